@@ -1,0 +1,42 @@
+// Builds the app process (tsc) and the page (vite) into dist/. Output goes to standard error so that
+// `npm start` keeps standard output for the one start-up line.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 2, 2] });
+  if (result.status !== 0) {
+    process.stderr.write(`Build step failed: ${path.basename(command)} ${args.join(' ')}\n`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+export async function build() {
+  run(process.execPath, [path.join(root, 'scripts', 'postinstall.mjs')]);
+  run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+  run(bin('vite'), ['build', '--logLevel', 'warn']);
+
+  const sharp = (await import('sharp')).default;
+  const icon = readFileSync(path.join(root, 'src', 'web', 'public', 'icon.svg'));
+  for (const size of [192, 512]) {
+    await sharp(icon, { density: 300 }).resize(size, size).png().toFile(path.join(root, 'dist', 'web', `icon-${size}.png`));
+  }
+
+  const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  // The build number counts minutes since 2024, so each build is newer than the one before.
+  const buildNumber = Math.floor((Date.now() - Date.UTC(2024, 0, 1)) / 60_000);
+  writeFileSync(
+    path.join(root, 'dist', 'build-info.json'),
+    JSON.stringify({ versionName: pkg.version, buildNumber, builtAt: new Date().toISOString() }),
+  );
+}
+
+if (path.resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
+  await build();
+}

@@ -1,0 +1,122 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { BackgroundService } from './platform/background_service.js';
+import { platformConfig, type PlatformConfig } from './platform/config.js';
+import { acquireInstanceLock } from './platform/instance_lock.js';
+import { log } from './platform/log.js';
+import { Notifications } from './platform/notifications.js';
+import { loadAccessToken } from './server/auth.js';
+import { buildServer } from './server/app.js';
+import { SettingsService } from './services/settings_service.js';
+import { UploadedService } from './services/uploaded_service.js';
+
+/** The foreground service's configuration: it runs the uploads in a process of its own. */
+export const FOREGROUND_SERVICE_OPTIONS = {
+  channelId: 'kivora_foreground',
+  channelName: 'Kivora Background Service',
+  channelDescription: 'Keeps Kivora running for background uploads',
+  channelImportance: 2,
+  priority: -1,
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  isSticky: true,
+  visibility: 1,
+  iconName: 'ic_launcher',
+  repeatIntervalMs: 500,
+  autoRunOnBoot: false,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: true,
+} as const;
+
+export interface RunningApp {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A start-up failure that names the file it concerns. */
+class StartupError extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+async function step<T>(file: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new StartupError(file, err);
+  }
+}
+
+const webRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
+
+/** The start-up sequence, each step awaited, then the server. */
+export async function startKivora(config: PlatformConfig = platformConfig()): Promise<RunningApp> {
+  const releaseLock = acquireInstanceLock(config.home);
+  try {
+    const settings = SettingsService.instance;
+    await step(path.join(config.home, 'settings.json'), () => settings.init());
+    await step(path.join(config.home, 'uploads.db'), () => UploadedService.instance.init());
+    await Notifications.instance.initialize();
+    BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
+
+    const token = loadAccessToken(config.home);
+    const { app } = await buildServer({ host: config.host, port: config.port, token, webRoot });
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE') {
+        throw new Error(`${config.host}:${config.port} is already in use (set KIVORA_PORT to another port)`);
+      }
+      throw err;
+    }
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return {
+      url: `http://${host}:${port}/?token=${token}`,
+      close: async () => {
+        await app.close();
+        releaseLock();
+      },
+    };
+  } catch (err) {
+    releaseLock();
+    throw err;
+  }
+}
+
+/** Runs the app: the start-up sequence, then the one line that says where it listens. */
+export async function main(): Promise<void> {
+  let running: RunningApp;
+  try {
+    running = await startKivora();
+  } catch (err) {
+    const reason = err instanceof StartupError ? `${err.file}: ${err.message}` : (err as Error).message;
+    process.stderr.write(`Kivora could not start: ${reason}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Kivora is running at ${running.url}\n`);
+  const shutdown = () => {
+    running.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log(`Shutdown failed: ${(err as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}

@@ -1,0 +1,84 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { log } from '../platform/log.js';
+import { installAuth } from './auth.js';
+import { EventHub } from './events.js';
+import { HttpError } from './route.js';
+import { registerRoutes } from './routes/index.js';
+
+export interface ServerOptions {
+  host: string;
+  port: number;
+  token: string;
+  /** Directory of the built web UI; none in API-only tests. */
+  webRoot?: string;
+  events?: EventHub;
+}
+
+export interface KivoraServer {
+  app: FastifyInstance;
+  events: EventHub;
+}
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Ionic sets inline styles on its components.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+export async function buildServer(options: ServerOptions): Promise<KivoraServer> {
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const events = options.events ?? new EventHub();
+
+  const allowedHosts = ['localhost', '127.0.0.1', '[::1]'];
+  if (!allowedHosts.includes(options.host)) allowedHosts.push(options.host);
+  installAuth(app, { token: options.token, allowedHosts });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', CSP);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
+    const status = error.statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: error.message });
+    }
+    log(`Request failed: ${error.stack ?? error.message}`);
+    return reply.code(500).send({ error: error.message || 'Internal error' });
+  });
+
+  app.get('/api/events', async (_request, reply) => events.attach(reply));
+  await registerRoutes(app, { events });
+
+  if (options.webRoot && existsSync(options.webRoot)) {
+    await app.register(fastifyStatic, { root: options.webRoot, index: ['index.html'], wildcard: false });
+    const indexFile = path.join(options.webRoot, 'index.html');
+    // Client-side routes ("/settings") load the same page.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/media/')) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', path.dirname(indexFile));
+      }
+      return reply.code(404).send({ error: 'Not found' });
+    });
+  }
+
+  return { app, events };
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { EventHub } from '../events.js';
+import { importRoutes } from './imports.js';
+import { notificationRoutes } from './notifications.js';
+
+export interface RouteContext {
+  events: EventHub;
+}
+
+/** Every area's routes; each area registers its own endpoints and event sources. */
+export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const areas: ((app: FastifyInstance, ctx: RouteContext) => Promise<void> | void)[] = [
+    importRoutes,
+    notificationRoutes,
+  ];
+  for (const area of areas) await area(app, ctx);
+}

@@ -1,0 +1,32 @@
+// Everything the app process pushes to the page over the event stream (/api/events).
+// Each area adds its own variant here.
+
+export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
+export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
+
+export interface NotificationItem {
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  importance: NotificationImportance;
+  priority: NotificationPriority;
+  ongoing: boolean;
+  /** Removed when the user taps it. */
+  autoCancel: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  /** Show the time it was shown. */
+  showWhen: boolean;
+  /** Progress bar, when the notification carries one. */
+  progress?: { max: number; value: number; indeterminate: boolean };
+  /** Milliseconds since the epoch when it was last shown. */
+  shownAt: number;
+}
+
+export interface NotificationsEvent {
+  type: 'notifications';
+  items: NotificationItem[];
+}
+
+export type AppEvent = NotificationsEvent;

@@ -1,0 +1,22 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+
+import { NotificationsTray } from './notifications_tray.js';
+import { GalleryScreen } from './screens/gallery/gallery_screen.js';
+import { SettingsScreen } from './screens/settings/settings_screen.js';
+
+/** The root of the page: the gallery as start page and the one named route, "/settings". */
+export function KivoraApp() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path="/" element={<GalleryScreen />} />
+          <Route path="/settings" element={<SettingsScreen />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <NotificationsTray />
+    </IonApp>
+  );
+}
