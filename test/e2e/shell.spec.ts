@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openKivora, removeDirs, startKivora, type RunningKivora } from './harness.js';
+
+describe('app shell', () => {
+  let app: RunningKivora;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startKivora();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (app) removeDirs(app.home, app.storageRoot);
+  });
+
+  it('opens the gallery from the printed address and reaches the settings', async () => {
+    const page = await openKivora(browser, app);
+    await expect.poll(() => page.title()).toBe('Kivora');
+    // The token is traded for a cookie and leaves the address bar.
+    expect(page.url()).not.toContain('token=');
+    await page.getByText('Kivora', { exact: true }).first().waitFor();
+    await page.getByRole('tab', { name: 'Local' }).or(page.getByText('Local', { exact: true })).first().waitFor();
+    await page.getByText('Cloud', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL(/\/settings$/);
+    await page.getByText('Settings', { exact: true }).first().waitFor();
+  });
+
+  it('refuses API requests without the token and requests for a foreign host', async () => {
+    const anonymous = await fetch(`${app.origin}/api/events`);
+    expect(anonymous.status).toBe(401);
+
+    const withToken = await fetch(`${app.origin}/api/no-such-call`, {
+      headers: { Authorization: `Bearer ${app.token}` },
+    });
+    expect(withToken.status).toBe(404);
+
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const url = new URL(app.origin);
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: '/api/events',
+          headers: { Host: 'evil.example:80', Authorization: `Bearer ${app.token}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it('refuses a second app process on the same home dir', async () => {
+    await expect(startKivora({ home: app.home, storageRoot: app.storageRoot })).rejects.toThrow(
+      /Kivora could not start: .*already running/,
+    );
+  });
+});
