@@ -1,0 +1,33 @@
+// Reading typed values out of decoded JSON. Files are decoded with lossless-json so that an integer
+// literal (60) can be told from a real one (60.0); objects that came through JSON.parse carry plain
+// numbers, where only the value can be looked at.
+import { isLosslessNumber, parse } from 'lossless-json';
+
+/** Decodes JSON text keeping every number literal as written. */
+export function parseJsonLossless(text: string): unknown {
+  return parse(text);
+}
+
+export function describeJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (isLosslessNumber(value)) return value.value;
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  return String(value);
+}
+
+/** The integer held by `value`, or undefined when it is not a JSON integer. */
+export function jsonInteger(value: unknown): number | undefined {
+  if (isLosslessNumber(value)) {
+    if (!/^-?\d+$/.test(value.value)) return undefined;
+    const n = Number(value.value);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  return undefined;
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
+}

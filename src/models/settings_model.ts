@@ -1,0 +1,243 @@
+import { LocalDateTime } from './date_time.js';
+import { describeJson, isJsonObject, jsonInteger, parseJsonLossless } from './json_value.js';
+
+/** How hard text recognition works; the engine arguments of each mode live with the OCR engine. */
+export enum OcrProcessingMode {
+  performance = 'performance',
+  balanced = 'balanced',
+  batterySaver = 'batterySaver',
+}
+
+/** The members in declaration order. */
+export const OCR_PROCESSING_MODES: readonly OcrProcessingMode[] = [
+  OcrProcessingMode.performance,
+  OcrProcessingMode.balanced,
+  OcrProcessingMode.batterySaver,
+];
+
+/** The mode stored under `name`; any other text, empty or unknown, is `balanced`. */
+export function ocrProcessingModeFromName(name: string): OcrProcessingMode {
+  if (name === 'performance') return OcrProcessingMode.performance;
+  if (name === 'batterySaver') return OcrProcessingMode.batterySaver;
+  return OcrProcessingMode.balanced;
+}
+
+export function printableOcrProcessingMode(mode: OcrProcessingMode): string {
+  return `OcrProcessingMode.${mode}`;
+}
+
+export interface SettingsFields {
+  botToken: string;
+  chatId: string;
+  wifiOnly: boolean;
+  includeSubfolders: boolean;
+  syncIntervalMinutes: number;
+  includeFoldersEnabled: boolean;
+  includeFolders: string[];
+  excludeFolders: string[];
+  autoSyncEnabled: boolean;
+  lastSyncTime: LocalDateTime | null;
+  ocrEnabled: boolean;
+  ocrLanguages: string[];
+  ocrTrainingFiles: string[];
+  ocrMode: string;
+  ocrConcurrency: number;
+}
+
+/** The settings file's keys, in the order they are written. */
+export const SETTINGS_KEYS = [
+  'botToken',
+  'chatId',
+  'wifiOnly',
+  'includeSubfolders',
+  'syncIntervalMinutes',
+  'includeFoldersEnabled',
+  'includeFolders',
+  'excludeFolders',
+  'autoSyncEnabled',
+  'lastSyncTime',
+  'ocrEnabled',
+  'ocrLanguages',
+  'ocrTrainingFiles',
+  'ocrMode',
+  'ocrConcurrency',
+] as const satisfies readonly (keyof SettingsFields)[];
+
+/** The settings as they are written to settings.json. */
+export interface SettingsJson {
+  botToken: string;
+  chatId: string;
+  wifiOnly: boolean;
+  includeSubfolders: boolean;
+  syncIntervalMinutes: number;
+  includeFoldersEnabled: boolean;
+  includeFolders: string[];
+  excludeFolders: string[];
+  autoSyncEnabled: boolean;
+  lastSyncTime: string | null;
+  ocrEnabled: boolean;
+  ocrLanguages: string[];
+  ocrTrainingFiles: string[];
+  ocrMode: string;
+  ocrConcurrency: number;
+}
+
+function wrongType(key: string, wanted: string, value: unknown): Error {
+  return new Error(`"${key}" must be ${wanted}, not ${describeJson(value)}`);
+}
+
+function readText(json: Record<string, unknown>, key: string, fallback: string): string {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw wrongType(key, 'a string', value);
+  return value;
+}
+
+function readBool(json: Record<string, unknown>, key: string, fallback: boolean): boolean {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') throw wrongType(key, 'true or false', value);
+  return value;
+}
+
+function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback;
+  const n = jsonInteger(value);
+  if (n === undefined) throw wrongType(key, 'an integer', value);
+  return n;
+}
+
+function readList(json: Record<string, unknown>, key: string, fallback: () => string[]): string[] {
+  const value = json[key];
+  if (value === undefined || value === null) return fallback();
+  if (!Array.isArray(value)) throw wrongType(key, 'a list of strings', value);
+  // Checked here rather than when an element is first used, so a bad file fails at load.
+  value.forEach((element, i) => {
+    if (typeof element !== 'string') throw wrongType(`${key}[${i}]`, 'a string', element);
+  });
+  return [...(value as string[])];
+}
+
+function readDateTime(json: Record<string, unknown>, key: string): LocalDateTime | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongType(key, 'a date-time text', value);
+  try {
+    return LocalDateTime.parseStrict(value);
+  } catch {
+    throw wrongType(key, 'an ISO 8601 date-time', value);
+  }
+}
+
+/** Every user setting of the program. */
+export class SettingsModel implements SettingsFields {
+  botToken: string;
+  chatId: string;
+  wifiOnly: boolean;
+  includeSubfolders: boolean;
+  syncIntervalMinutes: number;
+  includeFoldersEnabled: boolean;
+  includeFolders: string[];
+  excludeFolders: string[];
+  autoSyncEnabled: boolean;
+  lastSyncTime: LocalDateTime | null;
+  ocrEnabled: boolean;
+  ocrLanguages: string[];
+  ocrTrainingFiles: string[];
+  ocrMode: string;
+  ocrConcurrency: number;
+
+  constructor(fields: Partial<SettingsFields> = {}) {
+    this.botToken = fields.botToken ?? '';
+    this.chatId = fields.chatId ?? '';
+    this.wifiOnly = fields.wifiOnly ?? true;
+    this.includeSubfolders = fields.includeSubfolders ?? true;
+    this.syncIntervalMinutes = fields.syncIntervalMinutes ?? 60;
+    this.includeFoldersEnabled = fields.includeFoldersEnabled ?? false;
+    this.includeFolders = [...(fields.includeFolders ?? [])];
+    this.excludeFolders = [...(fields.excludeFolders ?? [])];
+    this.autoSyncEnabled = fields.autoSyncEnabled ?? false;
+    this.lastSyncTime = fields.lastSyncTime ?? null;
+    this.ocrEnabled = fields.ocrEnabled ?? false;
+    this.ocrLanguages = [...(fields.ocrLanguages ?? ['eng'])];
+    this.ocrTrainingFiles = [...(fields.ocrTrainingFiles ?? [])];
+    this.ocrMode = fields.ocrMode ?? OcrProcessingMode.balanced;
+    this.ocrConcurrency = fields.ocrConcurrency ?? 1;
+  }
+
+  /** The mode `ocrMode` names. */
+  get ocrProcessingMode(): OcrProcessingMode {
+    return ocrProcessingModeFromName(this.ocrMode);
+  }
+
+  toJson(): SettingsJson {
+    return {
+      botToken: this.botToken,
+      chatId: this.chatId,
+      wifiOnly: this.wifiOnly,
+      includeSubfolders: this.includeSubfolders,
+      syncIntervalMinutes: this.syncIntervalMinutes,
+      includeFoldersEnabled: this.includeFoldersEnabled,
+      includeFolders: [...this.includeFolders],
+      excludeFolders: [...this.excludeFolders],
+      autoSyncEnabled: this.autoSyncEnabled,
+      lastSyncTime: this.lastSyncTime ? this.lastSyncTime.toIsoLocal() : null,
+      ocrEnabled: this.ocrEnabled,
+      ocrLanguages: [...this.ocrLanguages],
+      ocrTrainingFiles: [...this.ocrTrainingFiles],
+      ocrMode: this.ocrMode,
+      ocrConcurrency: this.ocrConcurrency,
+    };
+  }
+
+  /**
+   * Reads a decoded settings object. Missing and null values take the defaults; a value of another
+   * type fails. Numbers may be lossless-json numbers (from a file) or plain numbers.
+   */
+  static fromJson(json: Record<string, unknown>): SettingsModel {
+    return new SettingsModel({
+      botToken: readText(json, 'botToken', ''),
+      chatId: readText(json, 'chatId', ''),
+      wifiOnly: readBool(json, 'wifiOnly', true),
+      includeSubfolders: readBool(json, 'includeSubfolders', true),
+      syncIntervalMinutes: readInt(json, 'syncIntervalMinutes', 60),
+      includeFoldersEnabled: readBool(json, 'includeFoldersEnabled', false),
+      includeFolders: readList(json, 'includeFolders', () => []),
+      excludeFolders: readList(json, 'excludeFolders', () => []),
+      autoSyncEnabled: readBool(json, 'autoSyncEnabled', false),
+      lastSyncTime: readDateTime(json, 'lastSyncTime'),
+      ocrEnabled: readBool(json, 'ocrEnabled', false),
+      ocrLanguages: readList(json, 'ocrLanguages', () => ['eng']),
+      ocrTrainingFiles: readList(json, 'ocrTrainingFiles', () => []),
+      ocrMode: readText(json, 'ocrMode', OcrProcessingMode.balanced),
+      ocrConcurrency: readInt(json, 'ocrConcurrency', 1),
+    });
+  }
+
+  /** The compact JSON text of settings.json. */
+  toJsonText(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  copy(): SettingsModel {
+    return new SettingsModel(this);
+  }
+}
+
+/**
+ * Reads the text of a settings file: JSON whose top level is an object, with the value rules of
+ * `SettingsModel.fromJson`. Throws an Error whose message says what is wrong.
+ */
+export function parseSettingsText(text: string): SettingsModel {
+  let decoded: unknown;
+  try {
+    decoded = parseJsonLossless(text);
+  } catch (err) {
+    throw new Error(`not valid JSON (${(err as Error).message})`);
+  }
+  if (!isJsonObject(decoded)) {
+    throw new Error(`the top level must be a JSON object, not ${describeJson(decoded)}`);
+  }
+  return SettingsModel.fromJson(decoded);
+}

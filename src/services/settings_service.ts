@@ -1,0 +1,81 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { parseSettingsText, SettingsModel } from '../models/settings_model.js';
+import { writeFileAtomic } from '../platform/atomic_file.js';
+import { documentsDir } from '../platform/config.js';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+/** A settings file that could not be loaded; the message names the file and the reason. */
+export class SettingsFileError extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`${file}: ${reason}`);
+    this.name = 'SettingsFileError';
+  }
+}
+
+export interface SettingsServiceOptions {
+  /** Application documents directory; asked of the platform at `init` when not given. */
+  documentsDir?: string;
+}
+
+/** Holds the current settings and their file. */
+export class SettingsService {
+  private static _instance: SettingsService | undefined;
+
+  static get instance(): SettingsService {
+    return (SettingsService._instance ??= new SettingsService());
+  }
+
+  /** The current settings; the defaults until `init` has loaded the file. */
+  settings = new SettingsModel();
+
+  private _file: string | undefined;
+  private readonly _documentsDir: string | undefined;
+
+  constructor(options: SettingsServiceOptions = {}) {
+    this._documentsDir = options.documentsDir;
+  }
+
+  /** The bound settings file, or undefined before `init`. */
+  get file(): string | undefined {
+    return this._file;
+  }
+
+  /** Loads settings.json, or writes the defaults when there is none. A second call fails. */
+  async init(): Promise<void> {
+    if (this._file !== undefined) {
+      throw new Error(`Settings are already bound to ${this._file}`);
+    }
+    const file = path.join(this._documentsDir ?? documentsDir(), SETTINGS_FILE_NAME);
+    this._file = file;
+    let text: string;
+    try {
+      text = await fsp.readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        await this.save();
+        return;
+      }
+      throw new SettingsFileError(file, `cannot be read (${(err as Error).message})`);
+    }
+    try {
+      this.settings = parseSettingsText(text);
+    } catch (err) {
+      throw new SettingsFileError(file, (err as Error).message);
+    }
+  }
+
+  /** Writes the settings as compact JSON; the file is replaced whole and readable by the owner only. */
+  async save(): Promise<void> {
+    if (this._file === undefined) {
+      throw new Error('Settings cannot be saved before they are loaded');
+    }
+    // The file holds the bot token.
+    await writeFileAtomic(this._file, this.settings.toJsonText(), { mode: 0o600 });
+  }
+}
