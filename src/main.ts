@@ -7,7 +7,7 @@ import { acquireInstanceLock } from './platform/instance_lock.js';
 import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
 import { loadAccessToken } from './server/auth.js';
-import { buildServer } from './server/app.js';
+import { buildServer, type KivoraServer } from './server/app.js';
 import { SettingsService } from './services/settings_service.js';
 import { UploadedService } from './services/uploaded_service.js';
 
@@ -56,34 +56,29 @@ async function step<T>(file: string, run: () => Promise<T>): Promise<T> {
 
 const webRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
-/** The start-up sequence, each step awaited, then the server. */
-export async function startKivora(config: PlatformConfig = platformConfig()): Promise<RunningApp> {
+export interface BootedKivora {
+  server: KivoraServer;
+  token: string;
+  /** Stops the server and gives up the home dir. */
+  close(): Promise<void>;
+}
+
+/** The start-up sequence, each step awaited, then the server (not yet listening). */
+export async function bootKivora(config: PlatformConfig = platformConfig()): Promise<BootedKivora> {
   const releaseLock = acquireInstanceLock(config.home);
   try {
-    const settings = SettingsService.instance;
-    await step(path.join(config.home, 'settings.json'), () => settings.init());
+    await step(path.join(config.home, 'settings.json'), () => SettingsService.instance.init());
     await step(path.join(config.home, 'uploads.db'), () => UploadedService.instance.init());
     await Notifications.instance.initialize();
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 
     const token = loadAccessToken(config.home);
-    const { app } = await buildServer({ host: config.host, port: config.port, token, webRoot });
-    try {
-      await app.listen({ host: config.host, port: config.port });
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EADDRINUSE') {
-        throw new Error(`${config.host}:${config.port} is already in use (set KIVORA_PORT to another port)`);
-      }
-      throw err;
-    }
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    const server = await buildServer({ host: config.host, port: config.port, token, webRoot });
     return {
-      url: `http://${host}:${port}/?token=${token}`,
+      server,
+      token,
       close: async () => {
-        await app.close();
+        await server.app.close();
         releaseLock();
       },
     };
@@ -91,6 +86,25 @@ export async function startKivora(config: PlatformConfig = platformConfig()): Pr
     releaseLock();
     throw err;
   }
+}
+
+/** Boots the app and listens; answers the address to open. */
+export async function startKivora(config: PlatformConfig = platformConfig()): Promise<RunningApp> {
+  const booted = await bootKivora(config);
+  const { app } = booted.server;
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await booted.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`${config.host}:${config.port} is already in use (set KIVORA_PORT to another port)`);
+    }
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { url: `http://${host}:${port}/?token=${booted.token}`, close: booted.close };
 }
 
 /** Runs the app: the start-up sequence, then the one line that says where it listens. */

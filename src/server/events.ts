@@ -11,10 +11,18 @@ type Snapshot = () => AppEvent | AppEvent[] | null | Promise<AppEvent | AppEvent
 export class EventHub {
   private readonly clients = new Set<FastifyReply>();
   private readonly snapshots: Snapshot[] = [];
+  private readonly listeners = new Set<(event: AppEvent) => void>();
 
   publish(event: AppEvent): void {
     const frame = `data: ${JSON.stringify(event)}\n\n`;
     for (const client of this.clients) client.raw.write(frame);
+    for (const listener of this.listeners) listener(event);
+  }
+
+  /** In-process listeners (tests drive the page's state classes this way). */
+  subscribe(listener: (event: AppEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   addSnapshot(snapshot: Snapshot): void {

@@ -1,6 +1,8 @@
 // Everything the app process pushes to the page over the event stream (/api/events).
 // Each area adds its own variant here.
 
+import type { UploadEvent } from './uploads.js';
+
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
 export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
 
@@ -29,4 +31,4 @@ export interface NotificationsEvent {
   items: NotificationItem[];
 }
 
-export type AppEvent = NotificationsEvent;
+export type AppEvent = NotificationsEvent | UploadEvent;
