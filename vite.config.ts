@@ -10,5 +10,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
     sourcemap: true,
+    // Icons are fetched by the icon component; as files they stay within the page's CSP (connect-src 'self').
+    assetsInlineLimit: 0,
   },
 });
