@@ -1,0 +1,537 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, promises as fsp, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { LocalDateTime } from '../models/date_time.js';
+import { UploadRecord } from '../models/upload_record.js';
+import { documentsDir } from '../platform/config.js';
+import { log } from '../platform/log.js';
+
+export const DATABASE_FILE_NAME = 'uploads.db';
+export const LEGACY_UPLOADED_FILE_NAME = 'uploaded.json';
+export const LIST_UPLOADED_PAGE_SIZE = 20;
+const SCHEMA_VERSION = 1;
+// The app and the upload service write the same file; a writer waits this long for the other.
+const BUSY_TIMEOUT_MS = 5000;
+// Well under SQLite's bound-parameter limit (999 in older builds).
+const PATHS_PER_STATEMENT = 500;
+
+const CREATE_SCRIPT = `
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  filename TEXT NOT NULL,
+  hash TEXT,
+  filepath TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
+  upload_status TEXT,
+  tgimage_id TEXT,
+  tgfile_id TEXT,
+  tgmessage_id INTEGER,
+  uploaded_at INTEGER,
+  modified_at INTEGER,
+  ocr_text TEXT,
+  ocr_langs TEXT,
+  ocr_done INTEGER DEFAULT 0
+);
+CREATE INDEX idx_uploads_filepath ON uploads(filepath);
+CREATE INDEX idx_uploads_tgimage ON uploads(tgimage_id);
+CREATE INDEX idx_uploads_status ON uploads(upload_status);
+CREATE INDEX idx_uploads_message ON uploads(tgmessage_id);
+CREATE TABLE IF NOT EXISTS thumbnails (
+  image_id TEXT PRIMARY KEY,
+  url TEXT,
+  local_path TEXT,
+  bytes INTEGER,
+  downloaded_at INTEGER,
+  expires_at INTEGER
+);
+`;
+
+const CREATE_THUMBNAILS = `CREATE TABLE thumbnails (
+  image_id TEXT PRIMARY KEY,
+  url TEXT,
+  local_path TEXT,
+  bytes INTEGER,
+  downloaded_at INTEGER,
+  expires_at INTEGER
+)`;
+
+export type DateTimeValue = LocalDateTime | Date;
+
+function toMs(value: DateTimeValue): number {
+  return value instanceof Date ? Math.floor(value.getTime()) : value.toEpochMs();
+}
+
+type Row = Record<string, unknown>;
+
+/** One photo file as the scanner saw it. */
+export interface ScannedFile {
+  filename: string;
+  filepath: string;
+  /** Modification time, whole milliseconds since the epoch. */
+  modifiedMs: number;
+  size: number;
+}
+
+interface KnownRow {
+  filename: string;
+  size: number;
+  modified_at: number | null;
+  upload_status: string | null;
+}
+
+export interface ThumbnailEntry {
+  imageId: string;
+  url: string | null;
+  localPath: string;
+  bytes: number;
+  downloadedAt: DateTimeValue;
+  expiresAt: DateTimeValue;
+}
+
+export interface UploadedServiceOptions {
+  /** Application documents directory; asked of the platform at `init` when not given. */
+  documentsDir?: string;
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+function placeholders(n: number): string {
+  return new Array<string>(n).fill('?').join(',');
+}
+
+/** The uploads database: one row per local photo file, and the cloud image cache's rows. */
+export class UploadedService {
+  private static _instance: UploadedService | undefined;
+
+  static get instance(): UploadedService {
+    return (UploadedService._instance ??= new UploadedService());
+  }
+
+  private _dbPath: string | undefined;
+  private _db: Database.Database | undefined;
+  private _statements = new Map<string, Database.Statement>();
+  private readonly _documentsDir: string | undefined;
+
+  constructor(options: UploadedServiceOptions = {}) {
+    this._documentsDir = options.documentsDir;
+  }
+
+  get isOpen(): boolean {
+    return this._db !== undefined;
+  }
+
+  /** Opens (or creates) uploads.db, upgrades its schema and, for a new file, takes over uploaded.json. */
+  async init(): Promise<void> {
+    const dir = this._documentsDir ?? documentsDir();
+    this._dbPath = path.join(dir, DATABASE_FILE_NAME);
+    const existed = existsSync(this._dbPath);
+    this._close();
+    this._db = this._open(this._dbPath, true);
+    this._ensureSchema();
+    if (!existed) await this._migrateLegacyFile(path.join(dir, LEGACY_UPLOADED_FILE_NAME));
+  }
+
+  /** Opens the database if it is not open. */
+  async reload(): Promise<void> {
+    if (!this._db) await this.init();
+  }
+
+  /** Closes the connection; operations are quiet until the next `init` or `reload`. */
+  close(): void {
+    this._close();
+  }
+
+  private _close(): void {
+    this._statements.clear();
+    const db = this._db;
+    this._db = undefined;
+    db?.close();
+  }
+
+  private _open(file: string, withCreateScript: boolean): Database.Database {
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db.pragma('journal_mode = WAL');
+      db.transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version === 0 && withCreateScript) db.exec(CREATE_SCRIPT);
+        if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }).immediate();
+      return db;
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  private _stmt(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db!.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Adds the columns and the table that older files lack. */
+  _ensureSchema(): void {
+    const db = this._db;
+    if (!db) return;
+    const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name.toLowerCase());
+    const has = (name: string) => columns.includes(name);
+    if (!has('tgmessage_id')) {
+      db.exec('ALTER TABLE uploads ADD COLUMN tgmessage_id INTEGER');
+      db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_message ON uploads(tgmessage_id)');
+    }
+    if (!has('ocr_text')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_text TEXT');
+    if (!has('ocr_langs')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_langs TEXT');
+    if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
+    const thumbnails = db
+      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
+      .get();
+    if (!thumbnails) db.exec(CREATE_THUMBNAILS);
+  }
+
+  private async _migrateLegacyFile(file: string): Promise<void> {
+    const db = this._db;
+    if (!db || !existsSync(file)) return;
+    try {
+      const text = await fsp.readFile(file, 'utf8');
+      if (text.trim() === '') return;
+      const paths: unknown = JSON.parse(text);
+      if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) {
+        throw new Error('not a JSON array of paths');
+      }
+      const insert = db.prepare(
+        "INSERT OR IGNORE INTO uploads (filename, filepath, size, upload_status) VALUES (?, ?, 0, 'uploaded')",
+      );
+      for (const p of paths as string[]) insert.run(path.basename(p), p);
+    } catch (err) {
+      log(`Migration of ${LEGACY_UPLOADED_FILE_NAME} stopped: ${(err as Error).message}`);
+    }
+  }
+
+  /** Records a file's name, size and modification time; upload and OCR columns stay as they are. */
+  async upsertFileMetadata(
+    filename: string,
+    filepath: string,
+    modified: DateTimeValue,
+    size: number,
+  ): Promise<void> {
+    if (!this._db) return;
+    const ms = toMs(modified);
+    this._stmt(
+      'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+    ).run(filename, filepath, size, ms);
+    this._stmt('UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?').run(
+      filename,
+      size,
+      ms,
+      filepath,
+    );
+  }
+
+  /**
+   * What the scanner does per photo (`upsertFileMetadata` then `isUploaded`), for a batch of files:
+   * one query per chunk, and writes only for rows that are new or changed, in one transaction.
+   * Answers the uploaded flag of each file, in order. Throws on a database error, having written nothing.
+   */
+  recordScan(files: readonly ScannedFile[]): boolean[] {
+    const db = this._db;
+    if (!db || files.length === 0) return files.map(() => false);
+    const known = new Map<string, KnownRow>();
+    for (const chunk of chunks(files, PATHS_PER_STATEMENT)) {
+      const rows = this._stmt(
+        `SELECT filepath, filename, size, modified_at, upload_status FROM uploads WHERE filepath IN (${placeholders(chunk.length)})`,
+      ).all(...chunk.map((f) => f.filepath)) as (KnownRow & { filepath: string })[];
+      for (const row of rows) known.set(row.filepath, row);
+    }
+    const changed = files.filter((f) => {
+      const row = known.get(f.filepath);
+      return !row || row.filename !== f.filename || row.size !== f.size || row.modified_at !== f.modifiedMs;
+    });
+    if (changed.length > 0) {
+      const insert = this._stmt(
+        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+      );
+      const update = this._stmt(
+        'UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?',
+      );
+      db.transaction(() => {
+        for (const f of changed) {
+          // A row may have appeared since the query (the upload service writes the same file).
+          if (
+            known.has(f.filepath) ||
+            insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0
+          ) {
+            update.run(f.filename, f.size, f.modifiedMs, f.filepath);
+          }
+        }
+      }).immediate();
+    }
+    return files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded');
+  }
+
+  async isUploaded(filepath: string): Promise<boolean> {
+    const record = await this.getByPath(filepath);
+    return record?.uploadStatus === 'uploaded';
+  }
+
+  /** Writes the outcome of an upload; identifiers that are not given stay as they are. */
+  async updateUploadStatus(
+    filepath: string,
+    hash: string | null | undefined,
+    tgfileId: string | null | undefined,
+    tgimageId: string | null | undefined,
+    tgmessageId: number | null | undefined,
+    options: { status?: string | null; uploadedAt?: DateTimeValue | null } = {},
+  ): Promise<void> {
+    if (!this._db) return;
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    if (options.status != null) {
+      sets.push('upload_status = ?');
+      values.push(options.status);
+    }
+    sets.push('hash = ?');
+    values.push(hash ?? null);
+    if (tgimageId != null) {
+      sets.push('tgimage_id = ?');
+      values.push(tgimageId);
+    }
+    if (tgfileId != null) {
+      sets.push('tgfile_id = ?');
+      values.push(tgfileId);
+    }
+    if (tgmessageId != null) {
+      sets.push('tgmessage_id = ?');
+      values.push(tgmessageId);
+    }
+    if (options.uploadedAt != null) {
+      sets.push('uploaded_at = ?');
+      values.push(toMs(options.uploadedAt));
+    }
+    this._stmt(`UPDATE uploads SET ${sets.join(', ')} WHERE filepath = ?`).run(...values, filepath);
+  }
+
+  async getByPath(filepath: string): Promise<UploadRecord | undefined> {
+    if (!this._db) return undefined;
+    const row = this._stmt('SELECT * FROM uploads WHERE filepath = ? LIMIT 1').get(filepath) as
+      Row | undefined;
+    return row ? UploadRecord.fromMap(row) : undefined;
+  }
+
+  async getByImageId(imageId: string): Promise<UploadRecord | undefined> {
+    if (!this._db) return undefined;
+    const row = this._stmt('SELECT * FROM uploads WHERE tgimage_id = ? LIMIT 1').get(imageId) as
+      Row | undefined;
+    return row ? UploadRecord.fromMap(row) : undefined;
+  }
+
+  private _batch<T>(columns: string, paths: readonly string[], value: (row: Row) => T): Map<string, T> {
+    const result = new Map<string, T>();
+    if (!this._db || paths.length === 0) return result;
+    for (const chunk of chunks(paths, PATHS_PER_STATEMENT)) {
+      const rows = this._stmt(
+        `SELECT filepath, ${columns} FROM uploads WHERE filepath IN (${placeholders(chunk.length)})`,
+      ).all(...chunk) as Row[];
+      for (const row of rows) result.set(row.filepath as string, value(row));
+    }
+    return result;
+  }
+
+  /** Path to true exactly when its row says "uploaded"; paths without a row have no entry. */
+  async getUploadStatusForPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
+    return this._batch('upload_status', paths, (row) => row.upload_status === 'uploaded');
+  }
+
+  async getOcrDoneForPaths(paths: readonly string[]): Promise<Map<string, boolean>> {
+    return this._batch('ocr_done', paths, (row) => row.ocr_done === 1);
+  }
+
+  async getOcrTextForPaths(paths: readonly string[]): Promise<Map<string, string | null>> {
+    return this._batch('ocr_text, ocr_done', paths, (row) => (row.ocr_text as string | null) ?? null);
+  }
+
+  /** Stores recognised text and marks the file done; a path without a row is not inserted. */
+  async saveOcrText(
+    filepath: string,
+    languages: readonly string[] | null | undefined,
+    text: string,
+  ): Promise<void> {
+    if (!this._db) return;
+    this._stmt('UPDATE uploads SET ocr_text = ?, ocr_langs = ?, ocr_done = 1 WHERE filepath = ?').run(
+      text,
+      languages ? languages.join(',') : '',
+      filepath,
+    );
+  }
+
+  /** One page of uploaded photos that have a Telegram photo, newest first. */
+  async listUploaded(offset: number): Promise<UploadRecord[]> {
+    if (!this._db) return [];
+    const rows = this._stmt(
+      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL " +
+        'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
+    ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
+    return rows.map((row) => UploadRecord.fromMap(row));
+  }
+
+  async deleteByImageId(imageId: string): Promise<void> {
+    if (!this._db) return;
+    this._stmt('DELETE FROM uploads WHERE tgimage_id = ?').run(imageId);
+  }
+
+  async deleteByPath(filepath: string): Promise<void> {
+    if (!this._db) return;
+    this._stmt('DELETE FROM uploads WHERE filepath = ?').run(filepath);
+  }
+
+  async upsertThumbnail(entry: ThumbnailEntry): Promise<void> {
+    if (!this._db) return;
+    this._stmt(
+      'INSERT OR REPLACE INTO thumbnails (image_id, url, local_path, bytes, downloaded_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
+      entry.imageId,
+      entry.url,
+      entry.localPath,
+      entry.bytes,
+      toMs(entry.downloadedAt),
+      toMs(entry.expiresAt),
+    );
+  }
+
+  async getThumbnail(imageId: string): Promise<Row | undefined> {
+    if (!this._db) return undefined;
+    return this._stmt('SELECT * FROM thumbnails WHERE image_id = ? LIMIT 1').get(imageId) as Row | undefined;
+  }
+
+  async deleteThumbnail(imageId: string): Promise<void> {
+    if (!this._db) return;
+    this._stmt('DELETE FROM thumbnails WHERE image_id = ?').run(imageId);
+  }
+
+  private _requirePath(): string {
+    if (this._dbPath === undefined) throw new Error('The uploads database has not been initialised');
+    return this._dbPath;
+  }
+
+  /**
+   * The path of the database file, whether or not it exists. Recent writes are moved from the
+   * write-ahead log into the file first, so that a copy of the file alone is complete.
+   */
+  getUploadedFile(): string {
+    const file = this._requirePath();
+    if (this._db) {
+      try {
+        this._db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch (err) {
+        log(`Checkpoint of ${DATABASE_FILE_NAME} failed: ${(err as Error).message}`);
+      }
+    }
+    return file;
+  }
+
+  /**
+   * Replaces the database with the file `file`. The file is checked first; one that is not an
+   * uploads database is refused and the current database stays open and unchanged. If installing or
+   * opening the new file fails, the previous file is put back and reopened.
+   */
+  async replaceDatabase(file: string): Promise<void> {
+    const dbPath = this._requirePath();
+    const suffix = `${process.pid}.${randomBytes(4).toString('hex')}`;
+    const incoming = `${dbPath}.incoming-${suffix}`;
+    // Checked on a private copy, which is also what gets installed, so the file cannot change between.
+    try {
+      try {
+        copyFileSync(file, incoming);
+      } catch (err) {
+        throw new Error(`${file} cannot be read: ${(err as Error).message}`);
+      }
+      checkUploadsDatabase(incoming, file);
+    } catch (err) {
+      removeDatabaseFiles(incoming);
+      throw err;
+    }
+
+    const previous = `${dbPath}.previous-${suffix}`;
+    const wasOpen = this._db !== undefined;
+    try {
+      if (this._db) {
+        this._db.pragma('wal_checkpoint(TRUNCATE)');
+        this._close();
+      }
+      moveDatabaseFiles(dbPath, previous);
+    } catch (err) {
+      removeDatabaseFiles(incoming);
+      if (wasOpen && !this._db) this._db = this._open(dbPath, false);
+      throw err;
+    }
+
+    try {
+      renameSync(incoming, dbPath);
+      this._db = this._open(dbPath, false);
+      this._ensureSchema();
+    } catch (err) {
+      this._close();
+      removeDatabaseFiles(dbPath);
+      removeDatabaseFiles(incoming);
+      moveDatabaseFiles(previous, dbPath);
+      if (wasOpen) {
+        this._db = this._open(dbPath, false);
+      }
+      throw err;
+    }
+    removeDatabaseFiles(previous);
+  }
+}
+
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
+
+function moveDatabaseFiles(from: string, to: string): void {
+  for (const side of ['', ...SIDE_FILES]) {
+    if (existsSync(from + side)) renameSync(from + side, to + side);
+  }
+}
+
+function removeDatabaseFiles(file: string): void {
+  for (const side of ['', ...SIDE_FILES]) rmSync(file + side, { force: true });
+}
+
+/** Throws a clear error unless `file` is an intact SQLite database with an `uploads` table. */
+function checkUploadsDatabase(file: string, shownAs: string): void {
+  const refuse = (reason: string) => new Error(`${shownAs} is not an uploads database: ${reason}`);
+  let db: Database.Database;
+  try {
+    db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
+  } catch (err) {
+    throw refuse((err as Error).message);
+  }
+  try {
+    let integrity: unknown;
+    try {
+      integrity = db.pragma('integrity_check', { simple: true });
+    } catch (err) {
+      throw refuse((err as Error).message);
+    }
+    if (integrity !== 'ok') throw refuse(`integrity check failed (${String(integrity)})`);
+    const table = db
+      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name = 'uploads' COLLATE NOCASE")
+      .get();
+    if (!table) throw refuse('it has no uploads table');
+    const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name.toLowerCase());
+    for (const wanted of ['filepath', 'filename']) {
+      if (!columns.includes(wanted)) throw refuse(`its uploads table has no ${wanted} column`);
+    }
+  } finally {
+    db.close();
+  }
+}
