@@ -1,0 +1,299 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createInflate } from 'node:zlib';
+
+import { Agent, type Dispatcher, request } from 'undici';
+
+import { platformConfig } from '../platform/config.js';
+import { Preferences } from '../platform/preferences.js';
+import { openWithSystem } from '../platform/system_open.js';
+import type { DownloadResultData, PersistedApk } from '../shared/updates.js';
+
+export type DownloadResult = DownloadResultData;
+export type ProgressListener = (fraction: number) => void;
+export type PreferenceStore = Pick<Preferences, 'getString' | 'getInt' | 'setString' | 'setInt' | 'remove'>;
+
+export const APK_PATH_KEY = 'updater_apk_path';
+export const APK_VERSION_KEY = 'updater_apk_version';
+export const APK_VERSION_CODE_KEY = 'updater_apk_version_code';
+
+const CONNECT_TIMEOUT_MS = 20_000;
+/** The longest wait for the response or for the next piece of data. */
+const RECEIVE_TIMEOUT_MS = 600_000;
+const MAX_REDIRECTS = 5;
+
+export interface DownloadServiceOptions {
+  /** HTTP dispatcher; by default an agent with the 20 s connect time-out. */
+  dispatcher?: Dispatcher;
+  receiveTimeoutMs?: number;
+  /** The app-specific external directories; the package goes under the first one's Kivora folder. */
+  externalDirs?: () => Promise<string[] | undefined>;
+  supportDir?: string;
+  preferences?: PreferenceStore;
+  /** Opens a file with the system's handler; answers whether it was opened. */
+  openFile?: (file: string) => Promise<boolean>;
+}
+
+interface RunningDownload {
+  url: string;
+  expectedSha256: string | undefined;
+  result: Promise<DownloadResult>;
+}
+
+/** Downloads, verifies, records and installs the update package. Lives in the app process. */
+export class DownloadService {
+  private static _instance: DownloadService | undefined;
+
+  static get instance(): DownloadService {
+    return (this._instance ??= new DownloadService());
+  }
+
+  private readonly _dispatcher: Dispatcher;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _externalDirs: () => Promise<string[] | undefined>;
+  private readonly _supportDir: string;
+  private readonly _preferences: PreferenceStore;
+  private readonly _openFile: (file: string) => Promise<boolean>;
+  private readonly _listeners = new Set<ProgressListener>();
+  private _running: RunningDownload | undefined;
+
+  constructor(options: DownloadServiceOptions = {}) {
+    this._dispatcher = options.dispatcher ?? new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS } });
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this._externalDirs = options.externalDirs ?? (() => Promise.resolve([platformConfig().externalDir]));
+    this._supportDir = options.supportDir ?? platformConfig().supportDir;
+    this._preferences = options.preferences ?? Preferences.instance;
+    this._openFile = options.openFile ?? ((file) => openWithSystem(file));
+  }
+
+  /** Hears the progress of every download, whoever started it; returns the unsubscribe function. */
+  onProgress(listener: ProgressListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get isDownloading(): boolean {
+    return this._running !== undefined;
+  }
+
+  /**
+   * Downloads the package into the one package file, checks its digest when one is given and records it.
+   * Two pages may ask at once: the same package joins the running download, another one waits for it,
+   * because both write the same file.
+   */
+  async downloadApk(
+    expectedSha256: string | undefined,
+    onProgress: ProgressListener,
+    url: string,
+    versionCode: number | undefined,
+    versionName: string,
+  ): Promise<DownloadResult> {
+    const running = this._running;
+    if (running && running.url === url && running.expectedSha256 === expectedSha256) {
+      const unsubscribe = this.onProgress(onProgress);
+      try {
+        return await running.result;
+      } finally {
+        unsubscribe();
+      }
+    }
+    if (running) await running.result.catch(() => undefined);
+
+    const result = this._download(expectedSha256, onProgress, url, versionCode, versionName);
+    const entry: RunningDownload = { url, expectedSha256, result };
+    this._running = entry;
+    try {
+      return await result;
+    } finally {
+      if (this._running === entry) this._running = undefined;
+    }
+  }
+
+  private async _download(
+    expectedSha256: string | undefined,
+    onProgress: ProgressListener,
+    url: string,
+    versionCode: number | undefined,
+    versionName: string,
+  ): Promise<DownloadResult> {
+    if (!url.toLowerCase().startsWith('https://')) {
+      return { success: false, error: 'Download URL must use HTTPS' };
+    }
+    // Folder or old file trouble is not a download failure; it reaches the caller.
+    const file = await this._targetFile();
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.rm(file, { force: true });
+
+    const report = (fraction: number) => {
+      onProgress(fraction);
+      for (const listener of this._listeners) listener(fraction);
+    };
+    try {
+      await this._fetchInto(url, file, report);
+      if (!(await exists(file))) return { success: false, error: 'File missing after download' };
+      if (expectedSha256 !== undefined) {
+        const actual = await this.computeSha256(file);
+        if (actual !== expectedSha256.toLowerCase()) {
+          await fsp.rm(file, { force: true }).catch(() => undefined);
+          return { success: false, error: 'SHA256 mismatch' };
+        }
+      }
+      await this._persistMetadata(file, versionName, versionCode);
+      report(1.0);
+      return { success: true, file };
+    } catch (err) {
+      await fsp.rm(file, { force: true }).catch(() => undefined);
+      return { success: false, error: `Download failed: ${errorText(err)}` };
+    }
+  }
+
+  /** Streams `url` into `file`, following up to five redirects, none of them away from HTTPS. */
+  private async _fetchInto(url: string, file: string, report: ProgressListener): Promise<void> {
+    let address = url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await request(address, {
+        method: 'GET',
+        dispatcher: this._dispatcher,
+        headers: { Accept: 'application/octet-stream', 'User-Agent': 'kivora-updater' },
+        headersTimeout: this._receiveTimeoutMs,
+        bodyTimeout: this._receiveTimeoutMs,
+      });
+      const { statusCode, headers, body } = response;
+      const location = header(headers, 'location');
+      if (statusCode >= 300 && statusCode < 400 && location !== undefined) {
+        await body.dump();
+        if (redirects >= MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects`);
+        address = new URL(location, address).href;
+        // The digest may be absent, so a hop to plain http would let anyone on the way swap the package.
+        if (!address.toLowerCase().startsWith('https://')) throw new Error('Redirect to a non-HTTPS address');
+        continue;
+      }
+      if (statusCode < 200 || statusCode > 299) {
+        await body.dump();
+        throw new Error(`HTTP status ${statusCode}`);
+      }
+
+      const encoding = (header(headers, 'content-encoding') ?? '').trim().toLowerCase();
+      const length = Number(header(headers, 'content-length'));
+      const compressed = ['gzip', 'x-gzip', 'deflate', 'compress'].includes(encoding);
+      const total = !compressed && Number.isSafeInteger(length) && length > 0 ? length : undefined;
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          received += chunk.length;
+          if (total !== undefined) report(received / total);
+          done(null, chunk);
+        },
+      });
+      const out = createWriteStream(file);
+      if (encoding === 'gzip' || encoding === 'x-gzip') await pipeline(body, counter, createGunzip(), out);
+      else if (encoding === 'deflate') await pipeline(body, counter, createInflate(), out);
+      else await pipeline(body, counter, out);
+      return;
+    }
+  }
+
+  /** SHA-256 of the file's bytes as lower-case hex. */
+  async computeSha256(file: string): Promise<string> {
+    return createHash('sha256')
+      .update(await fsp.readFile(file))
+      .digest('hex');
+  }
+
+  /** The stored package file; a record whose file has gone is cleared. */
+  async getPersistedApk(): Promise<string | undefined> {
+    const file = await this._preferences.getString(APK_PATH_KEY);
+    if (file === null) return undefined;
+    if (await exists(file)) return file;
+    await this.clearPersistedApk();
+    return undefined;
+  }
+
+  async getPersistedVersionName(): Promise<string | undefined> {
+    return (await this._preferences.getString(APK_VERSION_KEY)) ?? undefined;
+  }
+
+  async getPersistedVersionCode(): Promise<number | undefined> {
+    return (await this._preferences.getInt(APK_VERSION_CODE_KEY)) ?? undefined;
+  }
+
+  /** The whole stored record, read in the order the updater needs it. */
+  async persistedRecord(): Promise<PersistedApk> {
+    const record: PersistedApk = {};
+    const file = await this.getPersistedApk();
+    const versionName = await this.getPersistedVersionName();
+    const versionCode = await this.getPersistedVersionCode();
+    if (file !== undefined) record.file = file;
+    if (versionName !== undefined) record.versionName = versionName;
+    if (versionCode !== undefined) record.versionCode = versionCode;
+    return record;
+  }
+
+  async clearPersistedApk(): Promise<void> {
+    const file = await this._preferences.getString(APK_PATH_KEY);
+    if (file !== null && (await exists(file))) await fsp.rm(file, { force: true }).catch(() => undefined);
+    await this._preferences.remove(APK_PATH_KEY);
+    await this._preferences.remove(APK_VERSION_KEY);
+    await this._preferences.remove(APK_VERSION_CODE_KEY);
+  }
+
+  /** Hands the package to the system's installer; whether it was started. */
+  async installApk(file: string): Promise<boolean> {
+    return this._openFile(file);
+  }
+
+  /** Installs only the package this service downloaded and recorded, never another path. */
+  async installPersistedApk(file: string): Promise<boolean> {
+    const stored = await this.getPersistedApk();
+    if (stored === undefined || path.resolve(file) !== path.resolve(stored)) return false;
+    return this.installApk(stored);
+  }
+
+  async _resolveTargetDir(): Promise<string> {
+    try {
+      const dirs = await this._externalDirs();
+      if (dirs && dirs.length > 0) {
+        const dir = path.join(dirs[0], 'Kivora');
+        await fsp.mkdir(dir, { recursive: true });
+        return dir;
+      }
+    } catch {
+      // No usable external directory: the support directory serves.
+    }
+    return this._supportDir;
+  }
+
+  async _targetFile(): Promise<string> {
+    return path.join(await this._resolveTargetDir(), 'update.apk');
+  }
+
+  async _persistMetadata(file: string, versionName: string, versionCode: number | undefined): Promise<void> {
+    await this._preferences.setString(APK_PATH_KEY, file);
+    await this._preferences.setString(APK_VERSION_KEY, versionName);
+    if (versionCode === undefined) await this._preferences.remove(APK_VERSION_CODE_KEY);
+    else await this._preferences.setInt(APK_VERSION_CODE_KEY, versionCode);
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function errorText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause instanceof Error && err.cause.message ? ` (${err.cause.message})` : '';
+  return `${err.message}${cause}`;
+}
