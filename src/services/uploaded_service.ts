@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { LocalDateTime } from '../models/date_time.js';
+import type { LocalDateTime } from '../models/date_time.js';
 import { UploadRecord } from '../models/upload_record.js';
 import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
