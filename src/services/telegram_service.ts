@@ -1,0 +1,417 @@
+import { createWriteStream, openAsBlob, promises as fsp } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import { Agent, fetch, FormData } from 'undici';
+import type { Dispatcher, RequestInit, Response } from 'undici';
+
+import { platformConfig } from '../platform/config.js';
+import { log, redact } from '../platform/log.js';
+import { SettingsService } from './settings_service.js';
+
+/** The outcome of one photo upload (the photo and the original as a document). */
+export interface TelegramUploadResult {
+  /** Both the photo and the document reached the chat. */
+  success: boolean;
+  /** `file_id` of the largest size of the sent photo. */
+  photoFileId: string | null;
+  /** `file_id` of the sent document. */
+  documentFileId: string | null;
+  /** What went wrong, when `success` is false. */
+  error: string | null;
+  /** The document message's `message_id`, else the photo message's. */
+  messageId: number | null;
+}
+
+/** The answer of getFile. */
+export interface TelegramFileInfo {
+  filePath: string | null;
+}
+
+export interface TelegramCredentials {
+  botToken: string;
+  chatId: string;
+}
+
+export interface TelegramServiceOptions {
+  /** Bot API base for methods and file downloads, without a trailing slash. */
+  apiBase?: string;
+  /** Read at the start of every call, so a changed setting applies to the next one. */
+  credentials?: () => TelegramCredentials;
+  sleep?: (ms: number) => Promise<void>;
+  /** The HTTP client; by default one keep-alive agent for the whole service. */
+  dispatcher?: Dispatcher;
+}
+
+/** Telegram's limit for photos sent by a bot; larger files are skipped. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const ATTEMPTS = 3;
+const PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS = 1000;
+const PAUSES_AFTER_ATTEMPT_MS = [2000, 4000];
+/** Consecutive 429 answers to one request after which it counts as refused, so a flood wait cannot loop forever. */
+const MAX_RATE_LIMIT_WAITS = 5;
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** An error whose text is safe to show and log: it never holds the request address or the token. */
+export class TelegramError extends Error {
+  override name = 'TelegramError';
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string, what: string): Json {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new TelegramError(`${what} answer is not JSON: ${(err as Error).message}`);
+  }
+  if (!isObject(value)) throw new TelegramError(`${what} answer is not a JSON object`);
+  return value;
+}
+
+function optionalString(value: unknown, what: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TelegramError(`${what} is not a string`);
+  return value;
+}
+
+function optionalInteger(value: unknown, what: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TelegramError(`${what} is not a number`);
+  return Math.trunc(value);
+}
+
+function resultObject(answer: Json, what: string): Json {
+  if (!isObject(answer.result)) throw new TelegramError(`${what} answer has no result object`);
+  return answer.result;
+}
+
+function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // undici reports network failures as "fetch failed" with the real reason in the cause.
+  const parts = [err.message];
+  let cause: unknown = err.cause;
+  for (let depth = 0; cause instanceof Error && depth < 3; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    parts.push(
+      typeof code === 'string' && !cause.message.includes(code)
+        ? `${cause.message} (${code})`
+        : cause.message,
+    );
+    cause = cause.cause;
+  }
+  return parts.join(': ');
+}
+
+function failure(error: string): TelegramUploadResult {
+  return { success: false, photoFileId: null, documentFileId: null, error, messageId: null };
+}
+
+/** The only client of the Telegram Bot API. */
+export class TelegramService {
+  private static _instance: TelegramService | undefined;
+
+  static get instance(): TelegramService {
+    TelegramService._instance ??= new TelegramService();
+    return TelegramService._instance;
+  }
+
+  readonly _client: Dispatcher;
+  private readonly apiBase: string;
+  private readonly credentials: () => TelegramCredentials;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(options: TelegramServiceOptions = {}) {
+    this.apiBase = (options.apiBase ?? platformConfig().telegramApiUrl).replace(/\/+$/, '');
+    this.credentials =
+      options.credentials ??
+      (() => {
+        const { botToken, chatId } = SettingsService.instance.settings;
+        return { botToken, chatId };
+      });
+    this.sleep = options.sleep ?? defaultSleep;
+    // Uploads of 10 MiB over a slow line take long, so only connecting has a limit.
+    this._client =
+      options.dispatcher ??
+      new Agent({
+        connect: { timeout: 30_000 },
+        keepAliveTimeout: 20_000,
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+  }
+
+  /** Closes the kept-alive connections. */
+  async close(): Promise<void> {
+    await this._client.close();
+  }
+
+  /** Sends the file as a photo (the preview) and as a document (the original), with up to three attempts. */
+  async uploadPhotoAndDocument(file: string): Promise<TelegramUploadResult> {
+    const { botToken, chatId } = this.credentials();
+    if (!botToken || !chatId) return failure('Bot token or Chat ID is empty. Please check settings.');
+
+    const { size } = await fsp.stat(file);
+    if (size > MAX_UPLOAD_BYTES) return failure('FILE_TOO_LARGE');
+
+    let errorText = 'Unknown error';
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      try {
+        let photoMessageId: number | null = null;
+        let photoFileId: string | null = null;
+        const photo = await this._send(botToken, 'sendPhoto', () => this._fileRequest(chatId, 'photo', file));
+        if (photo.status === 200) {
+          const answer = parseObject(photo.text, 'Photo');
+          if (answer.ok === true) {
+            const result = resultObject(answer, 'Photo');
+            photoMessageId = optionalInteger(result.message_id, 'Photo message_id');
+            const sizes = result.photo;
+            if (sizes !== undefined && sizes !== null && !Array.isArray(sizes)) {
+              throw new TelegramError('Photo answer has a photo that is not a list');
+            }
+            const largest: unknown = sizes?.at(-1);
+            if (largest !== undefined) {
+              if (!isObject(largest))
+                throw new TelegramError('Photo answer has a photo size that is not an object');
+              photoFileId = optionalString(largest.file_id, 'Photo file_id');
+            }
+          } else {
+            errorText = `Photo error: ${String(answer.description ?? null)}`;
+          }
+        } else {
+          errorText = `Photo HTTP ${photo.status}: ${photo.text}`;
+        }
+
+        await this.sleep(PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS);
+
+        let documentMessageId: number | null = null;
+        let documentFileId: string | null = null;
+        const document = await this._send(botToken, 'sendDocument', () =>
+          this._fileRequest(chatId, 'document', file),
+        );
+        if (document.status === 200) {
+          const answer = parseObject(document.text, 'Document');
+          if (answer.ok === true) {
+            const result = resultObject(answer, 'Document');
+            documentMessageId = optionalInteger(result.message_id, 'Document message_id');
+            const doc = result.document;
+            if (doc !== undefined && doc !== null) {
+              if (!isObject(doc))
+                throw new TelegramError('Document answer has a document that is not an object');
+              documentFileId = optionalString(doc.file_id, 'Document file_id');
+            }
+          } else {
+            errorText = `Document error: ${String(answer.description ?? null)}`;
+          }
+        } else {
+          errorText = `Document HTTP ${document.status}: ${document.text}`;
+        }
+
+        if (photoFileId === null || documentFileId === null) throw new TelegramError(errorText);
+        return {
+          success: true,
+          photoFileId,
+          documentFileId,
+          error: null,
+          messageId: documentMessageId ?? photoMessageId,
+        };
+      } catch (err) {
+        const description =
+          err instanceof TelegramError ? err.message : this._scrub(describeError(err), botToken);
+        errorText = redact(`Upload attempt ${attempt} failed: ${description}`);
+        log(errorText);
+        if (attempt < ATTEMPTS - 1) await this.sleep(PAUSES_AFTER_ATTEMPT_MS[attempt]);
+      }
+    }
+    return failure(errorText);
+  }
+
+  /** Sends a file to the chat as a document under `filename`; true when the Bot API answered 200. */
+  async uploadDocument(file: string, filename: string): Promise<boolean> {
+    const { botToken, chatId } = this.credentials();
+    if (!botToken || !chatId) return false;
+    const answer = await this._send(botToken, 'sendDocument', () =>
+      this._fileRequest(chatId, 'document', file, filename),
+    );
+    return answer.status === 200;
+  }
+
+  async getFileInfo(fileId: string): Promise<TelegramFileInfo | null> {
+    const { botToken } = this.credentials();
+    if (!botToken) return null;
+    const query = new URLSearchParams({ file_id: fileId });
+    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
+    if (answer.status !== 200) return null;
+    const body = parseObject(answer.text, 'getFile');
+    if (body.ok !== true) return null;
+    return { filePath: optionalString(resultObject(body, 'getFile').file_path, 'getFile file_path') };
+  }
+
+  /**
+   * The download address of a file. It carries the bot token, so it stays in this process: it is
+   * never logged and never handed to a browser.
+   */
+  async getFileUrl(fileId: string): Promise<string | null> {
+    const { botToken } = this.credentials();
+    if (!botToken) return null;
+    const info = await this.getFileInfo(fileId);
+    if (!info?.filePath) return null;
+    const filePath = info.filePath.split('/').map(encodeURIComponent).join('/');
+    return `${this.apiBase}/file/bot${botToken}/${filePath}`;
+  }
+
+  /** Downloads a file into `savePath`, creating or replacing it; true when it was saved. */
+  async downloadFile(fileId: string, savePath: string): Promise<boolean> {
+    const url = await this.getFileUrl(fileId);
+    if (url === null) return false;
+    const { botToken } = this.credentials();
+    const response = await this._fetch(url, { method: 'GET' }, botToken);
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      return false;
+    }
+    try {
+      await this._writeFile(savePath, response.body as WebReadableStream<Uint8Array> | null);
+    } catch (err) {
+      // File system errors go to the caller as they are; a broken transfer is described without the address.
+      if ((err as NodeJS.ErrnoException).syscall) throw err;
+      throw new TelegramError(this._scrub(describeError(err), botToken));
+    }
+    return true;
+  }
+
+  async deleteMessage(messageId: number): Promise<boolean> {
+    return this._messageAction('deleteMessage', (chatId) => ({
+      chat_id: chatId,
+      message_id: String(messageId),
+    }));
+  }
+
+  async pinMessage(messageId: number): Promise<boolean> {
+    return this._messageAction('pinChatMessage', (chatId) => ({
+      chat_id: chatId,
+      message_id: String(messageId),
+      disable_notification: 'false',
+    }));
+  }
+
+  /** Forwards a message of the chat into the same chat, so a copy of it becomes the newest message. */
+  async forwardMessage(messageId: number): Promise<boolean> {
+    return this._messageAction('forwardMessage', (chatId) => ({
+      chat_id: chatId,
+      from_chat_id: chatId,
+      message_id: String(messageId),
+    }));
+  }
+
+  private async _messageAction(
+    method: string,
+    fields: (chatId: string) => Record<string, string>,
+  ): Promise<boolean> {
+    const { botToken, chatId } = this.credentials();
+    if (!botToken || !chatId) return false;
+    const answer = await this._send(botToken, method, () => ({
+      method: 'POST',
+      body: new URLSearchParams(fields(chatId)),
+    }));
+    if (answer.status !== 200) return false;
+    return parseObject(answer.text, method).ok === true;
+  }
+
+  private async _fileRequest(
+    chatId: string,
+    part: string,
+    file: string,
+    filename?: string,
+  ): Promise<RequestInit> {
+    const form = new FormData();
+    form.append('chat_id', chatId);
+    // A file-backed blob: the body is streamed from disk, never held whole in memory.
+    const blob = await openAsBlob(file, { type: 'application/octet-stream' });
+    form.append(part, blob, filename ?? path.basename(file));
+    return { method: 'POST', body: form };
+  }
+
+  /**
+   * Sends one Bot API request and reads the whole answer as text. A 429 answer with `retry_after`
+   * is waited out and the same request sent again, as the Bot API asks of its clients.
+   */
+  private async _send(
+    botToken: string,
+    methodAndQuery: string,
+    request: () => RequestInit | Promise<RequestInit>,
+  ): Promise<{ status: number; text: string }> {
+    const method = methodAndQuery.split('?')[0];
+    const url = `${this.apiBase}/bot${botToken}/${methodAndQuery}`;
+    for (let waits = 0; ; waits++) {
+      const response = await this._fetch(url, await request(), botToken);
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (err) {
+        throw new TelegramError(this._scrub(describeError(err), botToken));
+      }
+      text = this._scrubToken(text, botToken);
+      const retryAfter = response.status === 429 ? retryAfterSeconds(text) : null;
+      if (retryAfter === null || waits >= MAX_RATE_LIMIT_WAITS) return { status: response.status, text };
+      log(`Telegram asked to wait ${retryAfter} s before ${method} is sent again`);
+      await this.sleep(retryAfter * 1000);
+    }
+  }
+
+  private async _fetch(url: string, init: RequestInit, botToken: string): Promise<Response> {
+    try {
+      return await fetch(url, { ...init, dispatcher: this._client });
+    } catch (err) {
+      // The platform's description may name the address, which carries the token.
+      throw new TelegramError(this._scrub(describeError(err), botToken));
+    }
+  }
+
+  /** Leaves out addresses and the token from an error description. */
+  private _scrub(text: string, botToken: string): string {
+    return this._scrubToken(text.replace(/\b[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<address>'), botToken);
+  }
+
+  /** Answer texts end up in error texts, so the token is taken out of them too. */
+  private _scrubToken(text: string, botToken: string): string {
+    return redact(botToken ? text.split(botToken).join('<token>') : text);
+  }
+
+  private async _writeFile(savePath: string, body: WebReadableStream<Uint8Array> | null): Promise<void> {
+    const tmp = path.join(
+      path.dirname(savePath),
+      `.${path.basename(savePath)}.${process.pid}.${randomBytes(4).toString('hex')}.part`,
+    );
+    try {
+      const out = createWriteStream(tmp, { flush: true });
+      await pipeline(body ? Readable.fromWeb(body) : Readable.from([]), out);
+      await fsp.rename(tmp, savePath);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
+  }
+}
+
+function retryAfterSeconds(text: string): number | null {
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (!isObject(answer) || !isObject(answer.parameters)) return null;
+    const seconds = answer.parameters.retry_after;
+    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
+  } catch {
+    return null;
+  }
+}
