@@ -1,0 +1,256 @@
+import type { Dirent } from 'node:fs';
+import { constants, lstatSync, promises as fsp, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { LocalDateTime } from '../models/date_time.js';
+import { PhotoModel } from '../models/photo_model.js';
+import type { SettingsModel } from '../models/settings_model.js';
+import { documentsDir, platformConfig } from '../platform/config.js';
+import { SettingsService } from './settings_service.js';
+import type { ScannedFile } from './uploaded_service.js';
+import { UploadedService } from './uploaded_service.js';
+
+export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.webp',
+  '.heic',
+  '.heif',
+  '.gif',
+]);
+
+export const FIXED_ROOT_NAMES = ['DCIM', 'Pictures', 'Download', 'Screenshots'] as const;
+
+// Files recorded per database round; a directory's photos are written in batches of this size.
+const RECORD_BATCH = 1000;
+
+/** The lower-cased extension of a base name; a leading dot does not begin one. */
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+export function isImageName(name: string): boolean {
+  return IMAGE_EXTENSIONS.has(fileExtension(name));
+}
+
+function childPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isExcluded(filePath: string, excludes: readonly string[]): boolean {
+  const lower = filePath.toLowerCase();
+  return excludes.some((fragment) => lower.includes(fragment));
+}
+
+// Undated photos sort as midnight of 1 January of the year 0, local time.
+function undatedSortKey(): number {
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  d.setFullYear(0, 0, 1);
+  return d.getTime();
+}
+
+/** Sorts in place by modification time, newest first; undated photos come last. */
+export function sortNewestFirst(photos: PhotoModel[]): PhotoModel[] {
+  const undated = undatedSortKey();
+  const key = (p: PhotoModel) => (p.modified ? p.modified.toEpochMs() : undated);
+  return photos.sort((a, b) => key(b) - key(a));
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface StorageServiceOptions {
+  settings?: { settings: SettingsModel };
+  uploaded?: UploadedService;
+  /** Primary shared storage volume. */
+  storageRoot?: string;
+  /** Application documents directory, the download folder without storage access. */
+  documentsDir?: string;
+}
+
+/** Finds the local photos and names the folder that downloads from the chat go to. */
+export class StorageService {
+  private static _instance: StorageService | undefined;
+
+  static get instance(): StorageService {
+    return (StorageService._instance ??= new StorageService());
+  }
+
+  private readonly _options: StorageServiceOptions;
+
+  constructor(options: StorageServiceOptions = {}) {
+    this._options = options;
+  }
+
+  private get _settings(): SettingsModel {
+    return (this._options.settings ?? SettingsService.instance).settings;
+  }
+
+  private get _uploaded(): UploadedService {
+    return this._options.uploaded ?? UploadedService.instance;
+  }
+
+  get storageRoot(): string {
+    return this._options.storageRoot ?? platformConfig().storageRoot;
+  }
+
+  /** The camera, picture, download and screenshot folders, in scan order. */
+  get fixedRoots(): string[] {
+    return FIXED_ROOT_NAMES.map((name) => path.join(this.storageRoot, name));
+  }
+
+  /** True when shared storage can be read. */
+  async requestStoragePermission(): Promise<boolean> {
+    try {
+      await fsp.access(this.storageRoot, constants.R_OK | constants.X_OK);
+      return (await fsp.stat(this.storageRoot)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The folders a scan starts from, before missing ones are left out. */
+  _roots(settings: SettingsModel): string[] {
+    return settings.includeFoldersEnabled && settings.includeFolders.length > 0
+      ? [...settings.includeFolders]
+      : this.fixedRoots;
+  }
+
+  /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
+  async scanPhotos(): Promise<PhotoModel[]> {
+    if (!(await this.requestStoragePermission())) return [];
+    const settings = this._settings;
+    const results: PhotoModel[] = [];
+    for (const root of this._roots(settings)) {
+      if (!isDirectory(root)) continue;
+      await this._scanDirectory(root, results, settings);
+    }
+    return sortNewestFirst(results);
+  }
+
+  /**
+   * Appends the photos of `directory` (and, when subfolders are included, of its visible
+   * subdirectories, in listing order) to `results`. Symbolic links are not followed. A failure ends
+   * this directory only; what was appended stays.
+   */
+  async _scanDirectory(directory: string, results: PhotoModel[], settings: SettingsModel): Promise<void> {
+    // The walk uses synchronous calls, the cheapest there are; giving the loop a turn between
+    // directories keeps requests answered during a long scan.
+    await yieldToLoop();
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(directory, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const excludes = settings.excludeFolders.map((e) => e.toLowerCase());
+    let pending: ScannedFile[] = [];
+    const flush = (): boolean => {
+      if (pending.length === 0) return true;
+      const batch = pending;
+      pending = [];
+      let uploaded: boolean[];
+      try {
+        uploaded = this._uploaded.recordScan(batch);
+      } catch {
+        return false;
+      }
+      batch.forEach((f, i) => {
+        results.push(
+          new PhotoModel({
+            path: f.filepath,
+            size: f.size,
+            modified: new LocalDateTime(f.modifiedMs),
+            uploaded: uploaded[i],
+          }),
+        );
+      });
+      return true;
+    };
+
+    for (const entry of entries) {
+      const name = entry.name;
+      if (entry.isFile()) {
+        if (!isImageName(name)) continue;
+        const filepath = childPath(directory, name);
+        if (isExcluded(filepath, excludes)) continue;
+        let size: number;
+        let modifiedMs: number;
+        try {
+          const stats = statSync(filepath);
+          size = stats.size;
+          modifiedMs = Math.floor(stats.mtimeMs);
+        } catch {
+          flush();
+          return;
+        }
+        pending.push({ filename: name, filepath, modifiedMs, size });
+        if (pending.length >= RECORD_BATCH && !flush()) return;
+      } else if (entry.isDirectory()) {
+        if (!settings.includeSubfolders || name.startsWith('.')) continue;
+        if (!flush()) return;
+        await this._scanDirectory(childPath(directory, name), results, settings);
+      }
+    }
+    flush();
+  }
+
+  /**
+   * Whether a scan with the current settings would take the file at `filePath`: an image under one
+   * of the roots, reached through real directories that a scan enters, not excluded.
+   */
+  isScannablePath(filePath: string): boolean {
+    const settings = this._settings;
+    const name = filePath.slice(filePath.lastIndexOf('/') + 1);
+    if (!isImageName(name)) return false;
+    if (
+      isExcluded(
+        filePath,
+        settings.excludeFolders.map((e) => e.toLowerCase()),
+      )
+    )
+      return false;
+    for (const root of this._roots(settings)) {
+      const prefix = root.endsWith('/') ? root : `${root}/`;
+      if (root === '' || !filePath.startsWith(prefix)) continue;
+      const parts = filePath.slice(prefix.length).split('/');
+      if (parts.some((p) => p === '' || p === '.' || p === '..')) continue;
+      if (!settings.includeSubfolders && parts.length > 1) continue;
+      if (parts.slice(0, -1).some((p) => p.startsWith('.'))) continue;
+      if (!isDirectory(root)) continue;
+      try {
+        let current = root;
+        let ok = true;
+        for (const [i, part] of parts.entries()) {
+          current = childPath(current, part);
+          const stats = lstatSync(current);
+          if (i < parts.length - 1 ? !stats.isDirectory() : !stats.isFile()) {
+            ok = false;
+            break;
+          }
+        }
+        if (ok) return true;
+      } catch {
+        // Missing or unreadable: not a photo a scan would find.
+      }
+    }
+    return false;
+  }
+
+  /** <storage root>/Download/Kivora (created), or the documents directory without storage access. */
+  async getDownloadDirectory(): Promise<string> {
+    if (!(await this.requestStoragePermission())) return this._options.documentsDir ?? documentsDir();
+    const dir = path.join(this.storageRoot, 'Download', 'Kivora');
+    await fsp.mkdir(dir, { recursive: true });
+    return dir;
+  }
+}
