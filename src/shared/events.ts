@@ -1,6 +1,8 @@
 // Everything the app process pushes to the page over the event stream (/api/events).
 // Each area adds its own variant here.
 
+import type { SyncEvent } from './gallery.js';
+import type { UpdateProgressEvent } from './updates.js';
 import type { UploadEvent } from './uploads.js';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
@@ -31,4 +33,4 @@ export interface NotificationsEvent {
   items: NotificationItem[];
 }
 
-export type AppEvent = NotificationsEvent | UploadEvent;
+export type AppEvent = NotificationsEvent | UploadEvent | UpdateProgressEvent | SyncEvent;

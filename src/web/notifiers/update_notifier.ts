@@ -1,0 +1,241 @@
+import type { ApiClient } from '../../shared/api_client.js';
+import {
+  type DownloadResultData,
+  isReleaseNewer,
+  type PackageInfo,
+  type ReleaseInfoData,
+  updateEndpoints,
+  type UpdateInfo,
+} from '../../shared/updates.js';
+
+/** What the notifier needs from the app; the page's client implements it over the updater's endpoints. */
+export interface UpdateApi {
+  /** The installed package and the stored package record (a record whose file has gone comes back empty). */
+  updateInfo(): Promise<UpdateInfo>;
+  /** The latest release from the feed; rejects with the text to show. */
+  fetchLatestRelease(): Promise<ReleaseInfoData>;
+  /** Deletes the stored package file and its record. */
+  clearPersistedApk(): Promise<void>;
+  /** Downloads the given release in the app and answers when that has ended. */
+  downloadApk(release: ReleaseInfoData): Promise<DownloadResultData>;
+  /** Progress of the app's running download (0 to 1); returns the unsubscribe function. */
+  onDownloadProgress(listener: (fraction: number) => void): () => void;
+  /** Hands the stored package to the system's installer; whether it was started. */
+  installApk(file: string): Promise<boolean>;
+  /** Where installing needs a grant first; absent means it is always granted. */
+  installPermission?: InstallPermission;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied';
+
+export interface InstallPermission {
+  isGranted(): Promise<boolean>;
+  request(): Promise<PermissionAnswer>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface UpdateCheckResult {
+  hasUpdate: boolean;
+  release?: ReleaseInfoData;
+  error?: string;
+}
+
+/** Which action the card offers, in the order the card decides it. */
+export type UpdateCardAction = 'downloading' | 'install' | 'download' | 'checking' | 'check';
+
+export type UpdateListener = (notifier: UpdateNotifier) => void;
+
+/** The notifier's api over the app's client: the updater's endpoints and its progress events. */
+export function createUpdateApi(client: ApiClient): UpdateApi {
+  return {
+    updateInfo: () => client.call(updateEndpoints.info, {}),
+    async fetchLatestRelease() {
+      const answer = await client.call(updateEndpoints.check, {});
+      if ('error' in answer) throw new Error(answer.error);
+      return answer.release;
+    },
+    async clearPersistedApk() {
+      await client.call(updateEndpoints.clearPersisted, {});
+    },
+    downloadApk: (release) => client.call(updateEndpoints.download, { version: release.version }),
+    onDownloadProgress: (listener) =>
+      client.subscribe((event) => {
+        if (event.type === 'updateProgress') listener(event.fraction);
+      }),
+    async installApk(file) {
+      return (await client.call(updateEndpoints.install, { file })).started;
+    },
+  };
+}
+
+/** Address of a release rebuilt from the stored package record; never downloadable. */
+export const PERSISTED_URL = 'persisted://local';
+
+/** The updater's state for one opening of the settings screen; tells its listeners after every change. */
+export class UpdateNotifier {
+  isChecking = false;
+  isDownloading = false;
+  progress = 0;
+  error: string | undefined;
+  latestRelease: ReleaseInfoData | undefined;
+  packageInfo: PackageInfo | undefined;
+  downloadedFile: string | undefined;
+
+  private readonly _listeners = new Set<UpdateListener>();
+
+  constructor(private readonly _api: UpdateApi) {}
+
+  subscribe(listener: UpdateListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The screen has gone: nobody is told any more; work already started still completes. */
+  dispose(): void {
+    this._listeners.clear();
+  }
+
+  get hasPendingUpdate(): boolean {
+    return (
+      this.latestRelease !== undefined &&
+      this.packageInfo !== undefined &&
+      isReleaseNewer(this.packageInfo, this.latestRelease)
+    );
+  }
+
+  get cardAction(): UpdateCardAction {
+    if (this.isDownloading) return 'downloading';
+    if (this.downloadedFile !== undefined) return 'install';
+    if (this.hasPendingUpdate) return 'download';
+    if (this.isChecking) return 'checking';
+    return 'check';
+  }
+
+  /** Download progress as a whole percentage, for the card's "% downloaded" line. */
+  get progressPercent(): number {
+    return Math.round(Math.min(1, Math.max(0, this.progress)) * 100);
+  }
+
+  async initialize(): Promise<void> {
+    await this._loadPersistedApk();
+    this._notify();
+  }
+
+  async _loadPersistedApk(): Promise<void> {
+    const { packageInfo, persisted } = await this._api.updateInfo();
+    this.packageInfo ??= packageInfo;
+    const { file, versionName, versionCode } = persisted;
+    if (file === undefined || versionName === undefined) return;
+    const release: ReleaseInfoData = { version: versionName, downloadUrl: PERSISTED_URL };
+    if (versionCode !== undefined) release.versionCode = versionCode;
+    if (isReleaseNewer(this.packageInfo, release)) {
+      this.downloadedFile = file;
+      this.latestRelease ??= release;
+    } else {
+      // Not newer than what runs: it has most likely been installed.
+      await this._api.clearPersistedApk();
+    }
+  }
+
+  async checkForUpdate(): Promise<UpdateCheckResult> {
+    this.isChecking = true;
+    this.error = undefined;
+    this._notify();
+    try {
+      const release = await this._api.fetchLatestRelease();
+      this.latestRelease = release;
+      const packageInfo = await this._ensurePackageInfo();
+      const hasUpdate = isReleaseNewer(packageInfo, release);
+      this.isChecking = false;
+      this._notify();
+      return { hasUpdate, release };
+    } catch (err) {
+      const error = errorText(err);
+      this.error = error;
+      this.isChecking = false;
+      this._notify();
+      return { hasUpdate: false, error };
+    }
+  }
+
+  /** Whether a downloaded package is now ready to install. */
+  async startDownload(): Promise<boolean> {
+    const release = this.latestRelease;
+    if (release === undefined) return this._fail('No release selected');
+    if (!this.hasPendingUpdate) return this._fail('Latest release is not newer than installed version');
+
+    this.isDownloading = true;
+    this.progress = 0;
+    this.error = undefined;
+    this.downloadedFile = undefined;
+    this._notify();
+
+    const unsubscribe = this._api.onDownloadProgress((fraction) => {
+      // Pushed progress can arrive after the answer; it must not move a finished card.
+      if (!this.isDownloading) return;
+      this.progress = fraction;
+      this._notify();
+    });
+    let result: DownloadResultData;
+    try {
+      result = await this._api.downloadApk(release);
+    } catch (err) {
+      result = { success: false, error: `Download failed: ${errorText(err)}` };
+    } finally {
+      unsubscribe();
+    }
+
+    this.isDownloading = false;
+    const ok = result.success && result.file !== undefined;
+    if (ok) {
+      this.downloadedFile = result.file;
+      this.progress = 1;
+    } else {
+      this.error = result.error || 'Download failed';
+      this.progress = 0;
+    }
+    this._notify();
+    return ok;
+  }
+
+  /** Whether the installer was started. */
+  async installUpdate(): Promise<boolean> {
+    const file = this.downloadedFile;
+    if (file === undefined) return this._fail('No downloaded update to install');
+    if (!(await this._ensureInstallPermission())) return this._fail('Install permission denied');
+    const started = await this._api.installApk(file);
+    if (!started) {
+      this.error = 'Could not launch installer';
+      this._notify();
+    }
+    return started;
+  }
+
+  async _ensureInstallPermission(): Promise<boolean> {
+    const permission = this._api.installPermission;
+    if (permission === undefined || (await permission.isGranted())) return true;
+    const answer = await permission.request();
+    if (answer === 'granted') return true;
+    if (answer === 'permanentlyDenied') await permission.openAppSettings();
+    return false;
+  }
+
+  private async _ensurePackageInfo(): Promise<PackageInfo> {
+    this.packageInfo ??= (await this._api.updateInfo()).packageInfo;
+    return this.packageInfo;
+  }
+
+  private _fail(error: string): false {
+    this.error = error;
+    this._notify();
+    return false;
+  }
+
+  private _notify(): void {
+    for (const listener of this._listeners) listener(this);
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
