@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+
+import { _formatBytes, _greetingForNow, formatLastSync } from './gallery_format.js';
+
+describe('_formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [5 * 1048576 + 52429, '5.1 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.0 GB'],
+    [3.25 * 1073741824, '3.3 GB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(_formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('_greetingForNow', () => {
+  it.each([
+    [0, 0, 'Good night', 'dark_mode'],
+    [4, 59, 'Good night', 'dark_mode'],
+    [5, 0, 'Good morning', 'wb_sunny_outlined'],
+    [11, 59, 'Good morning', 'wb_sunny_outlined'],
+    [12, 0, 'Good afternoon', 'wb_sunny'],
+    [16, 59, 'Good afternoon', 'wb_sunny'],
+    [17, 0, 'Good evening', 'nightlight_round'],
+    [20, 59, 'Good evening', 'nightlight_round'],
+    [21, 0, 'Good night', 'dark_mode'],
+    [23, 59, 'Good night', 'dark_mode'],
+  ])('%d:%d is %s', (hour, minute, text, icon) => {
+    expect(_greetingForNow(new Date(2025, 5, 1, hour, minute))).toEqual({ text, icon });
+  });
+});
+
+describe('formatLastSync', () => {
+  it.each([
+    ['2024-03-05T09:07:00.000', '5/3/2024 9:07'],
+    ['2025-11-12T18:05:59.999', '12/11/2025 18:05'],
+    ['2025-02-01T07:00:00.000123', '1/2/2025 7:00'],
+    ['2025-12-31T00:00:00.000', '31/12/2025 0:00'],
+  ])('%s reads %s', (iso, text) => {
+    expect(formatLastSync(iso)).toBe(text);
+  });
+});

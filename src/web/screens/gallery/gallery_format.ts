@@ -1,0 +1,38 @@
+// Texts of the summary card.
+
+/** A byte count as "0 B", "1.5 KB", "12.0 MB" or "1.0 GB". */
+export function _formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${Math.trunc(bytes)} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
+}
+
+export type GreetingIcon = 'wb_sunny_outlined' | 'wb_sunny' | 'nightlight_round' | 'dark_mode';
+
+export interface Greeting {
+  text: string;
+  icon: GreetingIcon;
+}
+
+/** The greeting for the local hour of `now`. */
+export function _greetingForNow(now: Date = new Date()): Greeting {
+  const hour = now.getHours();
+  if (hour >= 5 && hour <= 11) return { text: 'Good morning', icon: 'wb_sunny_outlined' };
+  if (hour >= 12 && hour <= 16) return { text: 'Good afternoon', icon: 'wb_sunny' };
+  if (hour >= 17 && hour <= 20) return { text: 'Good evening', icon: 'nightlight_round' };
+  return { text: 'Good night', icon: 'dark_mode' };
+}
+
+const LOCAL_ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/;
+
+/**
+ * A stored local time ("2024-03-05T09:07:00.000") as day/month/year hour:minute, read from its
+ * fields without any time-zone conversion; only the minute is padded: "5/3/2024 9:07".
+ */
+export function formatLastSync(localIso: string): string {
+  const m = LOCAL_ISO.exec(localIso);
+  if (!m) return localIso;
+  const [, year, month, day, hour, minute] = m;
+  return `${Number(day)}/${Number(month)}/${Number(year)} ${Number(hour)}:${minute}`;
+}
