@@ -1,0 +1,284 @@
+import { promises as fsp } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import Tesseract from 'tesseract.js';
+
+import { log } from './log.js';
+
+/** The repository (or installed package) root: two levels above this module in both src/ and dist/. */
+const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Where the files that ship with the app live. */
+export const DEFAULT_ASSETS_DIR = path.join(PACKAGE_ROOT, 'assets');
+
+/** The engine argument map: model directory, page segmentation mode, interword spaces, engine mode. */
+export interface OcrEngineArgs {
+  readonly tessdata: string;
+  readonly psm: string;
+  readonly preserve_interword_spaces: string;
+  readonly oem: string;
+}
+
+export interface OcrEngineRequest {
+  imagePath: string;
+  /** Codes joined with "+". */
+  language: string;
+  /** The parent of the model directory. */
+  dataRoot: string;
+  args: OcrEngineArgs;
+}
+
+/** Recognises the text of one image file. */
+export interface OcrEngine {
+  recognize(request: OcrEngineRequest): Promise<string>;
+  /** Ends every engine worker; the engine can still be used afterwards. */
+  dispose(): Promise<void>;
+}
+
+// A code becomes a file name inside the model directory, so it may not name anything else.
+const MODEL_CODE = /^[A-Za-z0-9_-]+$/;
+
+export function isPlainModelCode(code: string): boolean {
+  return MODEL_CODE.test(code);
+}
+
+const warnedMissingAssets = new Set<string>();
+
+/**
+ * Copies every shipped model listed in <assets>/tessdata_config.json into the model directory,
+ * leaving files that are already there alone. A shipped file missing from the package is reported
+ * once and skipped, so recognition reports that language as not installed instead of failing.
+ */
+export async function installShippedModels(
+  tessdataDir: string,
+  assetsDir = DEFAULT_ASSETS_DIR,
+): Promise<void> {
+  await fsp.mkdir(tessdataDir, { recursive: true });
+  let files: string[];
+  try {
+    const config = JSON.parse(await fsp.readFile(path.join(assetsDir, 'tessdata_config.json'), 'utf8')) as {
+      files?: unknown;
+    };
+    files = Array.isArray(config.files) ? config.files.filter((f): f is string => typeof f === 'string') : [];
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  for (const file of files) {
+    if (path.basename(file) !== file) continue;
+    const target = path.join(tessdataDir, file);
+    if (await exists(target)) continue;
+    const source = path.join(assetsDir, 'tessdata', file);
+    if (!(await exists(source))) {
+      if (!warnedMissingAssets.has(source)) {
+        warnedMissingAssets.add(source);
+        log(`Shipped OCR model ${file} is missing from ${path.dirname(source)}; run "npm run postinstall"`);
+      }
+      continue;
+    }
+    // Copied under a temporary name first, so a crash never leaves half a model that looks installed.
+    const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    try {
+      await fsp.copyFile(source, temp);
+      if (!(await exists(target))) await fsp.rename(temp, target);
+    } finally {
+      await fsp.rm(temp, { force: true });
+    }
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const require = createRequire(import.meta.url);
+const WORKER_SCRIPT = require.resolve('tesseract.js/src/worker-script/node/index.js');
+
+// tesseract.js answers a failed engine start twice (a rejection, then a resolution that throws in
+// this thread and ends the process) and keeps the thread alive; it also prints the engine's
+// complaints on standard output, which carries only Kivora's start-up line. This thin entry script
+// drops the second answer, ends the thread after a failed start, and routes console output to
+// standard error.
+const WORKER_ENTRY = `
+import { parentPort } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+const rejected = new Set();
+const post = parentPort.postMessage.bind(parentPort);
+parentPort.postMessage = (message) => {
+  const key = message.action + '-' + message.jobId;
+  if (message.status === 'reject') {
+    rejected.add(key);
+    post(message);
+    if (message.action === 'initialize' || message.action === 'loadLanguage') setImmediate(() => process.exit(0));
+    return;
+  }
+  if (message.status === 'resolve' && rejected.has(key)) return;
+  post(message);
+};
+const toStderr = (...args) => { process.stderr.write(args.join(' ') + '\\n'); };
+console.log = toStderr;
+console.info = toStderr;
+console.warn = toStderr;
+console.debug = toStderr;
+createRequire(${JSON.stringify(WORKER_SCRIPT)})(${JSON.stringify(WORKER_SCRIPT)});
+`;
+const WORKER_URL = new URL(`data:text/javascript,${encodeURIComponent(WORKER_ENTRY)}`);
+
+interface PoolEntry {
+  key: string;
+  worker: Tesseract.Worker;
+  busy: boolean;
+  idleTimer?: NodeJS.Timeout;
+}
+
+export interface TesseractEngineOptions {
+  /** Most engine workers alive at once. */
+  maxWorkers?: number;
+  /** How long an unused worker is kept before it is ended. */
+  idleMs?: number;
+  assetsDir?: string;
+}
+
+/**
+ * The Tesseract binding: a small pool of engine workers keyed by language, engine mode and model
+ * file, reused across calls because starting one costs far more than a recognition. Models are read
+ * from the model directory only; nothing is ever fetched from a network.
+ */
+export class TesseractEngine implements OcrEngine {
+  readonly maxWorkers: number;
+  private readonly _idleMs: number;
+  private readonly _assetsDir: string;
+  private _entries: PoolEntry[] = [];
+  private _starting = 0;
+  private _waiters: (() => void)[] = [];
+  private _created = 0;
+
+  constructor(options: TesseractEngineOptions = {}) {
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? 4);
+    this._idleMs = options.idleMs ?? 60_000;
+    this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
+  }
+
+  /** Engine workers started so far (for benchmarks and diagnostics). */
+  get workersCreated(): number {
+    return this._created;
+  }
+
+  /** Engine workers alive now. */
+  get workerCount(): number {
+    return this._entries.length + this._starting;
+  }
+
+  async recognize({ imagePath, language, args }: OcrEngineRequest): Promise<string> {
+    const tessdata = args.tessdata;
+    await installShippedModels(tessdata, this._assetsDir);
+    const oem = Number(args.oem);
+    if (!Number.isInteger(oem) || oem < 0 || oem > 3) throw new Error(`Unknown engine mode ${args.oem}`);
+    const codes = language.split('+');
+    const signature: string[] = [];
+    for (const code of codes) {
+      if (!isPlainModelCode(code)) throw new Error(`Invalid language code "${code}"`);
+      const file = path.join(tessdata, `${code}.traineddata`);
+      const stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat?.isFile()) throw new Error(`No model file ${file}`);
+      signature.push(`${stat.size}:${stat.mtimeMs}`);
+    }
+    // A replaced model file gets a new worker; the old one ages out.
+    const key = JSON.stringify([tessdata, language, oem, signature]);
+    const entry = await this._acquire(key, () => this._createWorker(codes, oem, tessdata));
+    try {
+      await entry.worker.setParameters({
+        tessedit_pageseg_mode: args.psm as Tesseract.PSM,
+        preserve_interword_spaces: args.preserve_interword_spaces,
+      });
+      const result = await entry.worker.recognize(imagePath);
+      return result.data.text ?? '';
+    } finally {
+      this._release(entry);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const entries = this._entries;
+    this._entries = [];
+    for (const entry of entries) clearTimeout(entry.idleTimer);
+    await Promise.all(entries.map((entry) => entry.worker.terminate().catch(() => undefined)));
+  }
+
+  private async _createWorker(codes: string[], oem: number, tessdata: string): Promise<Tesseract.Worker> {
+    let failStart: (reason: Error) => void = () => undefined;
+    const startFailed = new Promise<never>((_, reject) => {
+      failStart = reject;
+    });
+    const worker = Tesseract.createWorker(codes, oem as Tesseract.OEM, {
+      // A URL is what node's Worker takes for an inline entry script; tesseract.js passes it on as is.
+      workerPath: WORKER_URL as unknown as string,
+      langPath: tessdata,
+      cachePath: tessdata,
+      // No cache: tesseract.js deletes the "cached" model file when a start fails, which here would be
+      // the user's installed model.
+      cacheMethod: 'none',
+      gzip: false,
+      logger: () => undefined,
+      errorHandler: (error: unknown) => failStart(new Error(String(error))),
+    });
+    this._created += 1;
+    return Promise.race([worker, startFailed]);
+  }
+
+  private async _acquire(key: string, create: () => Promise<Tesseract.Worker>): Promise<PoolEntry> {
+    for (;;) {
+      const idle = this._entries.find((e) => !e.busy && e.key === key);
+      if (idle) {
+        clearTimeout(idle.idleTimer);
+        idle.busy = true;
+        return idle;
+      }
+      if (this.workerCount >= this.maxWorkers) {
+        // Make room by ending an idle worker of another kind, else wait for one to be released.
+        const other = this._entries.find((e) => !e.busy);
+        if (other) this._end(other);
+      }
+      if (this.workerCount < this.maxWorkers) {
+        this._starting += 1;
+        try {
+          const worker = await create();
+          const entry: PoolEntry = { key, worker, busy: true };
+          this._entries.push(entry);
+          return entry;
+        } finally {
+          this._starting -= 1;
+          this._wakeOne();
+        }
+      }
+      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    }
+  }
+
+  private _release(entry: PoolEntry): void {
+    entry.busy = false;
+    if (this._entries.includes(entry)) {
+      entry.idleTimer = setTimeout(() => this._end(entry), this._idleMs);
+      entry.idleTimer.unref();
+    }
+    this._wakeOne();
+  }
+
+  private _end(entry: PoolEntry): void {
+    clearTimeout(entry.idleTimer);
+    this._entries = this._entries.filter((e) => e !== entry);
+    entry.worker.terminate().catch(() => undefined);
+    this._wakeOne();
+  }
+
+  private _wakeOne(): void {
+    this._waiters.shift()?.();
+  }
+}

@@ -1,0 +1,185 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import type { SettingsFields } from '../models/settings_model.js';
+import { OcrProcessingMode, ocrProcessingModeFromName } from '../models/settings_model.js';
+import { documentsDir } from '../platform/config.js';
+import type { OcrEngine, OcrEngineArgs } from '../platform/tesseract_engine.js';
+import {
+  DEFAULT_ASSETS_DIR,
+  installShippedModels,
+  isPlainModelCode,
+  TesseractEngine,
+} from '../platform/tesseract_engine.js';
+import { SettingsService } from './settings_service.js';
+
+export type { OcrEngine, OcrEngineArgs };
+
+export const TESSDATA_DIR_NAME = 'tessdata';
+
+/** The settings that text recognition reads. */
+export type OcrSettings = Pick<SettingsFields, 'ocrEnabled' | 'ocrLanguages' | 'ocrMode' | 'ocrConcurrency'>;
+
+export interface OcrLanguageCheck {
+  available: string[];
+  missing: string[];
+}
+
+/** Either codes to recognise with and no message, or no codes and the message to show instead. */
+export interface OcrLanguageResolution {
+  available: string[];
+  message: string | null;
+}
+
+export interface OcrServiceOptions {
+  /** Application documents directory; asked of the platform on every call when not given. */
+  documentsDir?: string;
+  engine?: OcrEngine;
+  settings?: () => OcrSettings;
+  assetsDir?: string;
+}
+
+const ARGS_BY_MODE: Record<OcrProcessingMode, Omit<OcrEngineArgs, 'tessdata'>> = {
+  [OcrProcessingMode.performance]: { psm: '3', preserve_interword_spaces: '1', oem: '2' },
+  [OcrProcessingMode.balanced]: { psm: '6', preserve_interword_spaces: '1', oem: '1' },
+  [OcrProcessingMode.batterySaver]: { psm: '7', preserve_interword_spaces: '0', oem: '0' },
+};
+
+/** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
+export class OcrService {
+  private static _instance: OcrService | undefined;
+
+  static get instance(): OcrService {
+    return (OcrService._instance ??= new OcrService());
+  }
+
+  private readonly _documentsDir: string | undefined;
+  private readonly _engine: OcrEngine;
+  private readonly _settings: () => OcrSettings;
+  private readonly _assetsDir: string;
+
+  constructor(options: OcrServiceOptions = {}) {
+    this._documentsDir = options.documentsDir;
+    this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
+    this._engine = options.engine ?? new TesseractEngine({ assetsDir: this._assetsDir });
+    this._settings = options.settings ?? (() => SettingsService.instance.settings);
+  }
+
+  private get _dataRoot(): string {
+    return this._documentsDir ?? documentsDir();
+  }
+
+  /**
+   * The model directory, created when missing. The shipped models are put in place here as well as
+   * before each recognition, so a fresh install already counts them as installed.
+   */
+  async _getTessdataDir(): Promise<string> {
+    const dir = path.join(this._dataRoot, TESSDATA_DIR_NAME);
+    await installShippedModels(dir, this._assetsDir);
+    return dir;
+  }
+
+  _argsForMode(tessdataPath: string, mode: OcrProcessingMode): OcrEngineArgs {
+    return { tessdata: tessdataPath, ...(ARGS_BY_MODE[mode] ?? ARGS_BY_MODE[OcrProcessingMode.balanced]) };
+  }
+
+  currentOcrMode(): OcrProcessingMode {
+    return ocrProcessingModeFromName(this._settings().ocrMode);
+  }
+
+  _mapCommonLanguageNames(code: string): string {
+    if (code === 'bangla' || code === 'bengali') return 'ben';
+    if (code === 'english') return 'eng';
+    return code;
+  }
+
+  /** The codes, normalised and without duplicates, split by whether their model file is installed. */
+  async verifyLanguages(codes: readonly string[]): Promise<OcrLanguageCheck> {
+    const normalised: string[] = [];
+    for (const raw of codes) {
+      const code = this._mapCommonLanguageNames(raw.trim().toLowerCase());
+      if (code !== '' && !normalised.includes(code)) normalised.push(code);
+    }
+    const result: OcrLanguageCheck = { available: [], missing: [] };
+    if (normalised.length === 0) return result;
+    const dir = await this._getTessdataDir();
+    for (const code of normalised) {
+      // A code that is no plain name cannot be a file of the model directory.
+      const installed = isPlainModelCode(code) && (await isFile(path.join(dir, `${code}.traineddata`)));
+      (installed ? result.available : result.missing).push(code);
+    }
+    return result;
+  }
+
+  /** The language check each recognising feature makes once before it starts. */
+  async resolveLanguages(): Promise<OcrLanguageResolution> {
+    const configured = this._settings().ocrLanguages;
+    const requested = configured.length > 0 ? [...configured] : ['eng'];
+    const { available, missing } = await this.verifyLanguages(requested);
+    if (available.length === 0) {
+      return {
+        available: [],
+        message: `No traineddata found for ${requested.join(', ')}. Add files in Settings.`,
+      };
+    }
+    if (missing.length > 0) {
+      return {
+        available: [],
+        message: `Missing traineddata for: ${missing.join(', ')}. Add files in Settings.`,
+      };
+    }
+    return { available, message: null };
+  }
+
+  /** The trimmed text of the image, or null for a missing file, no text or an engine failure. */
+  async extractText(
+    imagePath: string,
+    codes: readonly string[],
+    mode: OcrProcessingMode,
+  ): Promise<string | null> {
+    if (!(await isFile(imagePath))) return null;
+    const language = codes.length > 0 ? codes.join('+') : 'eng';
+    try {
+      const tessdata = await this._getTessdataDir();
+      const text = await this._engine.recognize({
+        imagePath,
+        language,
+        dataRoot: this._dataRoot,
+        args: this._argsForMode(tessdata, mode),
+      });
+      const trimmed = text.trim();
+      return trimmed === '' ? null : trimmed;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The image's text as one "[code]" block per language that found any, one engine call per language. */
+  async extractTextBlocks(
+    imagePath: string,
+    codes: readonly string[],
+    mode: OcrProcessingMode,
+    shouldStop?: () => boolean,
+  ): Promise<string> {
+    const blocks: string[] = [];
+    for (const code of codes) {
+      if (shouldStop?.()) break;
+      const text = await this.extractText(imagePath, [code], mode);
+      if (text) blocks.push(`[${code}]\n${text}`);
+    }
+    return blocks.join('\n\n');
+  }
+
+  /** Ends the engine's workers (tests and shutdown). */
+  async dispose(): Promise<void> {
+    await this._engine.dispose();
+  }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
