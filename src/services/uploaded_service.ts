@@ -17,6 +17,9 @@ const SCHEMA_VERSION = 1;
 const BUSY_TIMEOUT_MS = 5000;
 // Well under SQLite's bound-parameter limit (999 in older builds).
 const PATHS_PER_STATEMENT = 500;
+// SQLite's default, and the larger log allowed while a scan writes its rows.
+const AUTOCHECKPOINT_PAGES = 1000;
+const SCAN_AUTOCHECKPOINT_PAGES = 10_000;
 
 const CREATE_SCRIPT = `
 CREATE TABLE uploads (
@@ -259,23 +262,32 @@ export class UploadedService {
       return !row || row.filename !== f.filename || row.size !== f.size || row.modified_at !== f.modifiedMs;
     });
     if (changed.length > 0) {
+      // These rows are rebuilt by the next scan, so their commit need not wait for the disk, and
+      // the log is folded into the file by the next ordinary commit rather than during the scan.
       const insert = this._stmt(
         'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
       );
       const update = this._stmt(
         'UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?',
       );
-      db.transaction(() => {
-        for (const f of changed) {
-          // A row may have appeared since the query (the upload service writes the same file).
-          if (
-            known.has(f.filepath) ||
-            insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0
-          ) {
-            update.run(f.filename, f.size, f.modifiedMs, f.filepath);
+      db.pragma('synchronous = NORMAL');
+      db.pragma(`wal_autocheckpoint = ${SCAN_AUTOCHECKPOINT_PAGES}`);
+      try {
+        db.transaction(() => {
+          for (const f of changed) {
+            // A row may have appeared since the query (the upload service writes the same file).
+            if (
+              known.has(f.filepath) ||
+              insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0
+            ) {
+              update.run(f.filename, f.size, f.modifiedMs, f.filepath);
+            }
           }
-        }
-      }).immediate();
+        }).immediate();
+      } finally {
+        db.pragma('synchronous = FULL');
+        db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      }
     }
     return files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded');
   }
