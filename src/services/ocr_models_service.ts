@@ -1,0 +1,206 @@
+import { createWriteStream, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import type { Dispatcher } from 'undici';
+import { Agent, fetch } from 'undici';
+
+import type { OcrModelDownloadResult } from '../models/ocr_language_model.js';
+import { OcrLanguageModel } from '../models/ocr_language_model.js';
+import { DEFAULT_ASSETS_DIR, isPlainModelCode } from '../platform/tesseract_engine.js';
+import { OcrService } from './ocr_service.js';
+
+export type { OcrModelDownloadResult };
+export { OcrLanguageModel };
+
+export const CATALOG_ASSET = 'OCR.csv';
+export const CONNECT_TIMEOUT_MS = 20_000;
+/** The longest wait for the response or for the next piece of its body. */
+export const RECEIVE_TIMEOUT_MS = 300_000;
+export const MAX_REDIRECTS = 5;
+
+const MODEL_SUFFIX = '.traineddata';
+const REQUEST_HEADERS = { Accept: 'application/octet-stream', 'User-Agent': 'kivora-ocr-downloader' };
+
+export interface OcrModelsServiceOptions {
+  assetsDir?: string;
+  /** Gives the model directory, creating it when missing; the OCR engine adapter's rule by default. */
+  tessdataDir?: () => Promise<string>;
+  /** HTTP client; by default one with the connect and receive time-outs. */
+  dispatcher?: Dispatcher;
+  /** Extra certificate authority (PEM) for the default client; tests use their own. */
+  ca?: string;
+}
+
+/** The catalog of downloadable OCR models, and their installation into the model directory. */
+export class OcrModelsService {
+  private static _instance: OcrModelsService | undefined;
+
+  static get instance(): OcrModelsService {
+    return (OcrModelsService._instance ??= new OcrModelsService());
+  }
+
+  private readonly _assetsDir: string;
+  private readonly _tessdataDir: () => Promise<string>;
+  private readonly _dispatcher: Dispatcher;
+  private _models: OcrLanguageModel[] | undefined;
+
+  constructor(options: OcrModelsServiceOptions = {}) {
+    this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
+    this._tessdataDir = options.tessdataDir ?? (() => OcrService.instance._getTessdataDir());
+    this._dispatcher =
+      options.dispatcher ??
+      new Agent({
+        connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) },
+        headersTimeout: RECEIVE_TIMEOUT_MS,
+        bodyTimeout: RECEIVE_TIMEOUT_MS,
+      });
+  }
+
+  _getTessdataDir(): Promise<string> {
+    return this._tessdataDir();
+  }
+
+  /** Splits one catalog line at the commas outside double quotes; the quotes themselves are dropped. */
+  _splitCsvLine(line: string): string[] {
+    const fields: string[] = [];
+    let quoted = false;
+    let field = '';
+    for (const char of line) {
+      if (char === '"') quoted = !quoted;
+      else if (char === ',' && !quoted) {
+        fields.push(field);
+        field = '';
+      } else field += char;
+    }
+    fields.push(field);
+    return fields.map((f) => f.trim());
+  }
+
+  /** The catalog, read from the shipped asset on the first successful call and kept afterwards. */
+  async loadModels(): Promise<OcrLanguageModel[]> {
+    if (this._models) return this._models;
+    const text = await fsp.readFile(path.join(this._assetsDir, CATALOG_ASSET), 'utf8');
+    const models: OcrLanguageModel[] = [];
+    text.split(/\r\n|\r|\n/).forEach((raw, index) => {
+      const line = raw.trim();
+      if (line === '') return;
+      if (index === 0 && line.toLowerCase().startsWith('code,')) return;
+      const fields = this._splitCsvLine(line);
+      if (fields.length < 3) return;
+      const [code, name, url] = fields;
+      if (code === '' || url === '') return;
+      if (!url.toLowerCase().startsWith('https://')) return;
+      models.push(new OcrLanguageModel(code, name, url));
+    });
+    this._models = models;
+    return models;
+  }
+
+  /** The lower-cased codes of the models in the model directory. */
+  async listInstalledCodes(): Promise<Set<string>> {
+    const dir = await this._getTessdataDir();
+    const codes = new Set<string>();
+    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+      if (entry.isFile() && entry.name.toLowerCase().endsWith(MODEL_SUFFIX)) {
+        codes.add(entry.name.slice(0, -MODEL_SUFFIX.length).toLowerCase());
+      }
+    }
+    return codes;
+  }
+
+  /**
+   * Fetches the model into `<code>.traineddata.part` and moves it into place once it has arrived
+   * completely, so an installed model is replaced only by a whole new one. Failures are returned.
+   */
+  async downloadModel(
+    model: OcrLanguageModel,
+    onProgress?: (fraction: number) => void,
+  ): Promise<OcrModelDownloadResult> {
+    const dir = await this._getTessdataDir();
+    if (!isPlainModelCode(model.code)) {
+      return { success: false, error: `Download failed: "${model.code}" is not a model code` };
+    }
+    const target = path.join(dir, `${model.code}${MODEL_SUFFIX}`);
+    const temp = `${target}.part`;
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    try {
+      const response = await this._fetchFollowingRedirects(model.url);
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
+      }
+      const total = knownLength(response.headers);
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          received += chunk.length;
+          if (total !== undefined) onProgress?.(received / total);
+          callback(null, chunk);
+        },
+      });
+      const body = response.body
+        ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
+        : Readable.from([]);
+      await pipeline(body, counter, createWriteStream(temp));
+      if (!(await exists(temp))) return { success: false, error: 'File missing after download' };
+      await fsp.rename(temp, target);
+      onProgress?.(1.0);
+      return { success: true, fileName: path.basename(target) };
+    } catch (err) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      return { success: false, error: `Download failed: ${describeError(err)}` };
+    }
+  }
+
+  /** Removes an installed model; a code that is no plain name is refused. */
+  async deleteModel(code: string): Promise<void> {
+    if (!isPlainModelCode(code)) throw new Error(`"${code}" is not a model code`);
+    const file = path.join(await this._getTessdataDir(), `${code}${MODEL_SUFFIX}`);
+    if (await exists(file)) await fsp.rm(file).catch(() => undefined);
+  }
+
+  private async _fetchFollowingRedirects(address: string) {
+    let url = new URL(address);
+    for (let redirects = 0; ; redirects += 1) {
+      // Models are fetched over HTTPS only, also after a redirect.
+      if (url.protocol !== 'https:')
+        throw new Error(`refusing to fetch ${url.protocol} address ${url.origin}`);
+      const response = await fetch(url, {
+        headers: REQUEST_HEADERS,
+        redirect: 'manual',
+        dispatcher: this._dispatcher,
+      });
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status > 399 || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (redirects >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      url = new URL(location, url);
+    }
+  }
+}
+
+/** The body's length when the response gives one that counts the bytes as they arrive. */
+function knownLength(headers: { get(name: string): string | null }): number | undefined {
+  const encoding = (headers.get('content-encoding') ?? '').toLowerCase();
+  if (/\b(gzip|deflate|compress)\b/.test(encoding)) return undefined;
+  const length = Number(headers.get('content-length') ?? '');
+  return headers.get('content-length') !== null && Number.isFinite(length) && length > 0 ? length : undefined;
+}
+
+function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause instanceof Error ? err.cause.message : undefined;
+  return cause && cause !== err.message ? `${err.message} (${cause})` : err.message;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
