@@ -9,6 +9,8 @@ import { Notifications } from './platform/notifications.js';
 import { loadAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
 import { SettingsService } from './services/settings_service.js';
+import { SyncService } from './services/sync_service.js';
+import { UploadManager } from './services/upload_manager.js';
 import { UploadedService } from './services/uploaded_service.js';
 
 /** The foreground service's configuration: it runs the uploads in a process of its own. */
@@ -63,6 +65,16 @@ export interface BootedKivora {
   close(): Promise<void>;
 }
 
+/**
+ * The app process stands in for the home screen's timer: with automatic sync on at start-up, Sync
+ * runs every `syncIntervalMinutes` minutes for as long as the process runs, page or no page.
+ */
+function startAutoSync(): void {
+  const settings = SettingsService.instance.settings;
+  if (!settings.autoSyncEnabled) return;
+  UploadManager.instance.startAutoSync(settings.syncIntervalMinutes, () => SyncService.instance.sync());
+}
+
 /** The start-up sequence, each step awaited, then the server (not yet listening). */
 export async function bootKivora(config: PlatformConfig = platformConfig()): Promise<BootedKivora> {
   const releaseLock = acquireInstanceLock(config.home);
@@ -74,10 +86,12 @@ export async function bootKivora(config: PlatformConfig = platformConfig()): Pro
 
     const token = loadAccessToken(config.home);
     const server = await buildServer({ host: config.host, port: config.port, token, webRoot });
+    startAutoSync();
     return {
       server,
       token,
       close: async () => {
+        UploadManager.instance.stopAutoSync();
         await server.app.close();
         releaseLock();
       },

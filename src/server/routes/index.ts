@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { EventHub } from '../events.js';
+import { mediaRoutes } from '../media.js';
+import { galleryRoutes } from './gallery.js';
 import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
 
@@ -11,7 +13,9 @@ export interface RouteContext {
 /** Every area's routes; each area registers its own endpoints and event sources. */
 export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const areas: ((app: FastifyInstance, ctx: RouteContext) => Promise<void> | void)[] = [
+    galleryRoutes,
     importRoutes,
+    mediaRoutes,
     notificationRoutes,
   ];
   for (const area of areas) await area(app, ctx);

@@ -1,0 +1,132 @@
+import { createReadStream, promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+
+import { LocalPhotoService } from '../services/local_photo_service.js';
+import { ThumbnailService, UndecodableImageError } from '../services/thumbnail_service.js';
+import { photoQuery, thumbQuery } from '../shared/gallery.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+};
+
+// Thumbnail addresses carry the file's size and time, so a changed file gets a new address.
+const THUMB_CACHE = 'private, max-age=31536000, immutable';
+const PHOTO_CACHE = 'private, no-cache';
+
+function parse<S extends z.ZodType>(
+  schema: S,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): z.output<S> | null {
+  const parsed = schema.safeParse(request.query);
+  if (parsed.success) return parsed.data;
+  void reply.code(400).send({
+    error: `Invalid request: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
+  });
+  return null;
+}
+
+function notModified(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  return !!header && header.split(',').some((tag) => tag.trim() === etag);
+}
+
+/** One "bytes=" range of a file of `size` bytes: [start, end], 'invalid' when unsatisfiable, null for the whole file. */
+export function parseRange(header: string | undefined, size: number): [number, number] | 'invalid' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges at once are answered with the whole file, which the standard allows.
+  if (!m) return header.includes(',') ? null : 'invalid';
+  const [, from, to] = m;
+  if (from === '' && to === '') return 'invalid';
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return 'invalid';
+  return [start, end];
+}
+
+/**
+ * The photo bytes the page shows: thumbnails for the grid and the full file for the viewer, both only
+ * for photos the scanner found.
+ */
+export function mediaRoutes(app: FastifyInstance): void {
+  app.get('/media/thumb', async (request, reply) => {
+    const query = parse(thumbQuery, request, reply);
+    if (!query) return reply;
+    if (!(await LocalPhotoService.instance.isScannedPhoto(query.path))) {
+      return reply.code(404).send({ error: 'Not a scanned photo' });
+    }
+    let thumb;
+    try {
+      thumb = await ThumbnailService.instance.thumbnail(query.path, query.w);
+    } catch (err) {
+      if (err instanceof UndecodableImageError) return reply.code(415).send({ error: err.message });
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+        return reply.code(404).send({ error: 'Photo is gone' });
+      throw err;
+    }
+    reply.header('ETag', thumb.etag).header('Cache-Control', THUMB_CACHE);
+    if (notModified(request, thumb.etag)) return reply.code(304).send();
+    return reply.type(thumb.contentType).send(thumb.data);
+  });
+
+  app.get('/media/photo', async (request, reply) => {
+    const query = parse(photoQuery, request, reply);
+    if (!query) return reply;
+    const file = query.path;
+    if (!(await LocalPhotoService.instance.isScannedPhoto(file))) {
+      return reply.code(404).send({ error: 'Not a scanned photo' });
+    }
+    let stats;
+    try {
+      stats = await fsp.stat(file);
+    } catch {
+      return reply.code(404).send({ error: 'Photo is gone' });
+    }
+    const size = stats.size;
+    const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    reply
+      .header('ETag', etag)
+      .header('Last-Modified', stats.mtime.toUTCString())
+      .header('Cache-Control', PHOTO_CACHE)
+      .header('Accept-Ranges', 'bytes');
+    if (notModified(request, etag)) return reply.code(304).send();
+
+    const ifRange = request.headers['if-range'];
+    const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, size);
+    if (range === 'invalid') {
+      return reply
+        .code(416)
+        .header('Content-Range', `bytes */${size}`)
+        .send({ error: 'Range not satisfiable' });
+    }
+    reply.type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+    if (range) {
+      const [start, end] = range;
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${start}-${end}/${size}`)
+        .header('Content-Length', end - start + 1)
+        .send(createReadStream(file, { start, end }));
+    }
+    return reply.header('Content-Length', size).send(createReadStream(file));
+  });
+}

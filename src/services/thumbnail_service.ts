@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { writeFileAtomic } from '../platform/atomic_file.js';
+import { documentsDir } from '../platform/config.js';
+
+export const THUMBNAIL_DIR_NAME = 'thumbnails';
+const JPEG_QUALITY = 80;
+const WEBP_QUALITY = 80;
+
+/** The file could not be decoded as an image. */
+export class UndecodableImageError extends Error {
+  constructor(file: string, cause: unknown) {
+    super(`Cannot decode ${path.basename(file)}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'UndecodableImageError';
+  }
+}
+
+export interface Thumbnail {
+  data: Buffer;
+  /** The cached file. */
+  file: string;
+  contentType: 'image/jpeg' | 'image/webp';
+  /** Stable for the same source file state and width. */
+  etag: string;
+}
+
+export interface ThumbnailServiceOptions {
+  /** Where thumbnails are kept; <home>/thumbnails by default. */
+  cacheDir?: string;
+}
+
+/**
+ * Grid thumbnails: the photo decoded and scaled to the width a tile asks for, kept on disk under a
+ * key of path, size, modification time and width, so an edited file gets a new one.
+ */
+export class ThumbnailService {
+  private static _instance: ThumbnailService | undefined;
+
+  static get instance(): ThumbnailService {
+    return (ThumbnailService._instance ??= new ThumbnailService());
+  }
+
+  private readonly _cacheDir: string | undefined;
+  private readonly _inFlight = new Map<string, Promise<Thumbnail>>();
+
+  constructor(options: ThumbnailServiceOptions = {}) {
+    this._cacheDir = options.cacheDir;
+  }
+
+  get cacheDir(): string {
+    return this._cacheDir ?? path.join(documentsDir(), THUMBNAIL_DIR_NAME);
+  }
+
+  /**
+   * The thumbnail of `file` at `width` pixels (its own size when `width` is below 1). Throws
+   * `UndecodableImageError` when the file is not an image sharp can read.
+   */
+  async thumbnail(file: string, width: number): Promise<Thumbnail> {
+    const stats = await fsp.stat(file);
+    const w = width >= 1 ? Math.round(width) : 0;
+    const key = createHash('sha256')
+      .update(`${file}\0${stats.size}\0${Math.floor(stats.mtimeMs)}\0${w}`)
+      .digest('hex')
+      .slice(0, 40);
+    const running = this._inFlight.get(key);
+    if (running) return running;
+    const work = this._lookupOrMake(file, w, key).finally(() => this._inFlight.delete(key));
+    this._inFlight.set(key, work);
+    return work;
+  }
+
+  private async _lookupOrMake(file: string, width: number, key: string): Promise<Thumbnail> {
+    const dir = this.cacheDir;
+    for (const [ext, contentType] of [
+      ['jpg', 'image/jpeg'],
+      ['webp', 'image/webp'],
+    ] as const) {
+      const cached = path.join(dir, `${key}.${ext}`);
+      try {
+        return { data: await fsp.readFile(cached), file: cached, contentType, etag: `"${key}"` };
+      } catch {
+        // Not cached in this format.
+      }
+    }
+
+    let data: Buffer;
+    let alpha: boolean;
+    try {
+      const image = sharp(file, { failOn: 'error', animated: false });
+      const meta = await image.metadata();
+      alpha = meta.hasAlpha === true;
+      let pipeline = image.rotate();
+      if (width >= 1) pipeline = pipeline.resize({ width, withoutEnlargement: true, kernel: 'cubic' });
+      data = alpha
+        ? await pipeline.webp({ quality: WEBP_QUALITY }).toBuffer()
+        : await pipeline.jpeg({ quality: JPEG_QUALITY }).toBuffer();
+    } catch (err) {
+      throw new UndecodableImageError(file, err);
+    }
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const ext = alpha ? 'webp' : 'jpg';
+    const target = path.join(dir, `${key}.${ext}`);
+    await writeFileAtomic(target, data, { mode: 0o600 });
+    return { data, file: target, contentType: alpha ? 'image/webp' : 'image/jpeg', etag: `"${key}"` };
+  }
+}

@@ -1,0 +1,275 @@
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { configurePlatform } from '../../../platform/config.js';
+import type { ApiClient } from '../../../shared/api_client.js';
+import { makePhotos } from '../../../../test/fixtures/photos.js';
+import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
+import { formatLastSync } from './gallery_format.js';
+import {
+  _GalleryScreenState,
+  type ConfirmOptions,
+  type GalleryHost,
+  type ScrollView,
+} from './gallery_state.js';
+
+const PHOTO_COUNT = 6;
+
+interface FakeHost extends GalleryHost {
+  messages: string[];
+  dialogs: ConfirmOptions[];
+  answer: boolean;
+}
+
+function fakeHost(): FakeHost {
+  const host: FakeHost = {
+    messages: [],
+    dialogs: [],
+    answer: true,
+    showMessage: (text) => host.messages.push(text),
+    confirm: async (options) => {
+      host.dialogs.push(options);
+      return host.answer;
+    },
+    shareFiles: async () => {},
+    openPreview: async () => {},
+    afterNextFrame: (callback) => setTimeout(callback, 0),
+  };
+  return host;
+}
+
+/** The app's API, with the paths of the calls made through it. */
+function recording(api: ApiClient): { api: ApiClient; calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    api: {
+      call: (ep, input) => {
+        calls.push(ep.path);
+        return api.call(ep, input);
+      },
+      subscribe: (listener) => api.subscribe(listener),
+    },
+  };
+}
+
+describe('_GalleryScreenState against the app', () => {
+  let app: TestApp;
+  let files: string[];
+  let db: Database.Database;
+  let host: FakeHost;
+  let calls: string[];
+  let state: _GalleryScreenState;
+
+  const sql = (statement: string, ...params: unknown[]) => db.prepare(statement).run(...params);
+  const row = (file: string) =>
+    db.prepare('SELECT * FROM uploads WHERE filepath = ?').get(file) as Record<string, unknown> | undefined;
+
+  beforeAll(async () => {
+    app = await startTestApp({
+      prepare: async ({ storageRoot }) => {
+        // Newer numbers are newer files, so the scan lists IMG_0005 first.
+        files = await makePhotos(path.join(storageRoot, 'DCIM'), PHOTO_COUNT, {
+          mtime: (i) => new Date(2024, 0, 1 + i, 12, 0),
+        });
+      },
+    });
+    db = new Database(path.join(app.home, 'uploads.db'));
+  });
+
+  afterAll(async () => {
+    db?.close();
+    await app?.close();
+  });
+
+  beforeEach(() => {
+    host = fakeHost();
+    const recorded = recording(app.api);
+    calls = recorded.calls;
+    state = new _GalleryScreenState(recorded.api, host);
+  });
+
+  function show(): _GalleryScreenState {
+    // Mounted without initState: each test drives the operations itself.
+    (state as unknown as { _mounted: boolean })._mounted = true;
+    return state;
+  }
+
+  it('shows the spinner on the very first load only, then lists the scan newest first', async () => {
+    show();
+    const loadingSeen: boolean[] = [];
+    state.subscribe(() => loadingSeen.push(state._loading));
+    await state.refresh();
+    expect(loadingSeen[0]).toBe(true);
+    expect(state._loading).toBe(false);
+    expect(state._firstLoad).toBe(false);
+    expect(state._photos.map((p) => path.basename(p.path))).toEqual(
+      files.map((f) => path.basename(f)).reverse(),
+    );
+    expect(state._filteredIndices).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(state._totalPhotos).toBe(PHOTO_COUNT);
+    expect(state._totalBytes).toBe(files.reduce((sum, f) => sum + statSync(f).size, 0));
+    expect(state._uploadedCount).toBe(0);
+    expect(state._lastSyncText).toBe('Never');
+
+    loadingSeen.length = 0;
+    await state.refresh();
+    expect(loadingSeen).not.toContain(true);
+  });
+
+  it('clears the selection on refresh and puts the scroll view back, clamped to the new content', async () => {
+    show();
+    await state.refresh();
+    const jumps: number[] = [];
+    const view: ScrollView = { offset: 900, maxScrollExtent: 250, jumpTo: (offset) => jumps.push(offset) };
+    state._localScrollController.attach(view);
+    state._onTileLongPress(1);
+    state._onTileLongPress(3);
+    expect([...state._selected]).toEqual([1, 3]);
+    await state.refresh();
+    expect(state._selected.size).toBe(0);
+    await vi.waitFor(() => expect(jumps).toEqual([250]));
+  });
+
+  it('shows only the summary, all zero, without storage access', async () => {
+    show();
+    const config = configurePlatform({ ...app.config, storageRoot: path.join(app.home, 'no-such-volume') });
+    try {
+      await state.refresh();
+    } finally {
+      configurePlatform({ ...config, storageRoot: app.storageRoot });
+    }
+    expect(state._photos).toEqual([]);
+    expect(state._filteredIndices).toEqual([]);
+    expect([state._totalPhotos, state._uploadedCount, state._ocrDoneCount, state._totalBytes]).toEqual([
+      0, 0, 0, 0,
+    ]);
+    expect(state._lastSyncText).toBe('Never');
+  });
+
+  it('hydrates recognised text from the database and mends rows that hold text without their flag', async () => {
+    const [lostFlag, done, memoryOnly] = [files[0], files[1], files[2]];
+    show();
+    await state.refresh();
+    sql("UPDATE uploads SET ocr_text = '[eng]\ninvoice 2024', ocr_done = 0 WHERE filepath = ?", lostFlag);
+    sql("UPDATE uploads SET ocr_text = '[eng]\nreceipt', ocr_done = 1 WHERE filepath = ?", done);
+    const memory = state._photos.find((p) => p.path === memoryOnly)!;
+    memory.ocrText = 'held only in memory';
+
+    await state._hydrateOcrTextForPhotos();
+    const byPath = (file: string) => state._photos.find((p) => p.path === file)!;
+    expect(byPath(lostFlag)).toMatchObject({ ocrText: '[eng]\ninvoice 2024', ocrDone: true });
+    expect(byPath(done)).toMatchObject({ ocrText: '[eng]\nreceipt', ocrDone: true });
+    expect(memory.ocrText).toBeNull();
+    await vi.waitFor(() => expect(row(lostFlag)).toMatchObject({ ocr_done: 1, ocr_langs: 'eng' }));
+    expect(row(lostFlag)!.ocr_text).toBe('[eng]\ninvoice 2024');
+
+    // The text is searchable at once, with the selection kept across searches.
+    state._onTileLongPress(state._photos.indexOf(byPath(done)));
+    state._onSearchChanged('  invioce ');
+    expect(state._searchQuery).toBe('invioce');
+    expect(state._filteredIndices).toEqual([state._photos.indexOf(byPath(lostFlag))]);
+    state._onSearchChanged('');
+    expect(state._filteredIndices).toHaveLength(PHOTO_COUNT);
+    expect([...state._selected]).toEqual([state._photos.indexOf(byPath(done))]);
+
+    await state.loadSummary();
+    expect(state._ocrDoneCount).toBe(2);
+    sql('UPDATE uploads SET ocr_text = NULL, ocr_done = 0');
+  });
+
+  it('reloads the upload flags when an upload starts, and the summary and cloud list when it ends', async () => {
+    show();
+    await state.refresh();
+    const unsubscribe = app.api.subscribe((event) => {
+      if (event.type === 'upload') state._handleUploadEvent(event);
+    });
+    const cloud = vi.spyOn(state, '_loadCloudInitial');
+    try {
+      sql("UPDATE uploads SET upload_status = 'uploaded' WHERE filepath = ?", files[5]);
+      calls.length = 0;
+      app.booted.server.events.publish({
+        type: 'upload',
+        isUploading: true,
+        progress: 0,
+        statusText: 'Starting upload...',
+      });
+      expect(state._uploading).toBe(true);
+      expect(state._uploadStatus).toBe('Starting upload...');
+      await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true));
+      expect(calls).toEqual(['/api/gallery/upload-flags']);
+      expect(state._uploadedCount).toBe(0);
+      expect(cloud).not.toHaveBeenCalled();
+
+      app.booted.server.events.publish({
+        type: 'upload',
+        isUploading: false,
+        progress: 1,
+        statusText: 'Upload complete',
+      });
+      await vi.waitFor(() => expect(state._uploadedCount).toBe(1));
+      expect(calls).toContain('/api/gallery/summary');
+      expect(cloud).toHaveBeenCalledTimes(1);
+    } finally {
+      unsubscribe();
+      sql('UPDATE uploads SET upload_status = NULL');
+    }
+  });
+
+  it('stamps the last sync time even when every photo is uploaded already', async () => {
+    show();
+    await state.refresh();
+    sql("UPDATE uploads SET upload_status = 'uploaded'");
+    try {
+      const before = JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as {
+        lastSyncTime: string | null;
+      };
+      expect(before.lastSyncTime).toBeNull();
+      await state.syncNow();
+      const after = JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as {
+        lastSyncTime: string | null;
+      };
+      expect(after.lastSyncTime).not.toBeNull();
+      expect(state._lastSyncText).toBe(formatLastSync(after.lastSyncTime!));
+      expect(Math.abs(new Date(after.lastSyncTime!).getTime() - Date.now())).toBeLessThan(60_000);
+    } finally {
+      sql('UPDATE uploads SET upload_status = NULL');
+    }
+  });
+
+  it('asks before deleting, deletes from the highest index down and names the file that failed', async () => {
+    show();
+    await state.refresh();
+    host.answer = false;
+    state._onTileLongPress(0);
+    await state.deleteSelected();
+    expect(host.dialogs).toHaveLength(1);
+    expect(state._photos).toHaveLength(PHOTO_COUNT);
+
+    host.answer = true;
+    state._onTileLongPress(2);
+    state._onTileLongPress(1);
+    const [first, middle, last] = [0, 1, 2].map((i) => state._photos[i].path);
+    // The middle one vanished behind the app's back, so it cannot be deleted.
+    rmSync(middle);
+    await state.deleteSelected();
+
+    expect(host.dialogs[1]).toEqual({
+      title: 'Delete selected photos?',
+      message: 'This will delete 3 item(s) from device.',
+      cancelText: 'Cancel',
+      confirmText: 'Delete',
+    });
+    expect(host.messages).toEqual([`Failed to delete: ${path.basename(middle)}`]);
+    expect(state._photos.map((p) => p.path)).not.toContain(first);
+    expect(state._photos.map((p) => p.path)).not.toContain(last);
+    expect(state._photos.map((p) => p.path)).toContain(middle);
+    expect(state._selected.size).toBe(0);
+    expect(state._filteredIndices).toEqual([0, 1, 2, 3]);
+    expect([existsSync(first), existsSync(last)]).toEqual([false, false]);
+    expect([row(first), row(last)]).toEqual([undefined, undefined]);
+  });
+});

@@ -1,0 +1,539 @@
+// The home screen's state: every field and operation of the gallery, in plain TypeScript. The view
+// (gallery_screen.tsx) renders it and forwards input; the app does all file, database and network work.
+import type { ApiClient } from '../../../shared/api_client.js';
+import type { AppEvent } from '../../../shared/events.js';
+import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
+import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
+import { formatLastSync } from './gallery_format.js';
+import { SearchIndex } from './gallery_search.js';
+
+/** The app's API as the screen sees it. */
+export type Api = ApiClient;
+
+/** Pause between uploads when the gallery queues photos. */
+export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+/** What the screen asks of the page around it: dialogs, messages, the share sheet, the viewer, frames. */
+export interface GalleryHost {
+  /** A transient message at the bottom of the screen. */
+  showMessage(text: string): void;
+  /** Resolves true only when the confirming button was pressed. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The platform's share sheet with the photos' files. */
+  shareFiles(photos: readonly GalleryPhoto[]): Promise<void>;
+  /** Shows the local viewer over `photos` at `index`; resolves when it closes. */
+  openPreview(photos: GalleryPhoto[], index: number): Promise<void>;
+  /** Runs `callback` once the next frame has been laid out. */
+  afterNextFrame(callback: () => void): void;
+}
+
+/** A scroll view as the state sees it; the view attaches the real one. */
+export interface ScrollView {
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+}
+
+type Listener = () => void;
+
+class Listenable {
+  private readonly _listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+  }
+}
+
+export class ScrollController extends Listenable {
+  private _view: ScrollView | null = null;
+
+  get hasClients(): boolean {
+    return this._view !== null;
+  }
+
+  get offset(): number {
+    return this._view?.offset ?? 0;
+  }
+
+  get maxScrollExtent(): number {
+    return this._view?.maxScrollExtent ?? 0;
+  }
+
+  attach(view: ScrollView): void {
+    this._view = view;
+  }
+
+  detach(view: ScrollView): void {
+    if (this._view === view) this._view = null;
+  }
+
+  jumpTo(offset: number): void {
+    this._view?.jumpTo(offset);
+  }
+
+  /** The view calls this on every scroll. */
+  notifyScrolled(): void {
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._view = null;
+  }
+}
+
+export class TabController extends Listenable {
+  private _index = 0;
+
+  constructor(readonly length: number) {
+    super();
+  }
+
+  get index(): number {
+    return this._index;
+  }
+
+  /** Moves to `index` (the view animates the pages); swipes land here too. */
+  animateTo(index: number): void {
+    if (index < 0 || index >= this.length || index === this._index) return;
+    this._index = index;
+    this.notifyListeners();
+  }
+}
+
+export class TextController extends Listenable {
+  private _text = '';
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this.notifyListeners();
+  }
+}
+
+/** A cloud tile's image lookup, kept per image id so that tiles scrolled back to reuse it. */
+export interface _CachedImageFuture {
+  generation: number;
+  promise: Promise<string | null>;
+}
+
+/** One item of the Cloud tab. */
+export interface CloudPhotoModel {
+  imageId: string;
+  fileId: string;
+  filename: string;
+  url: string | null;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function baseName(file: string): string {
+  return file.slice(file.lastIndexOf('/') + 1);
+}
+
+function has(map: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+export class _GalleryScreenState {
+  _photos: GalleryPhoto[] = [];
+  _selected = new Set<number>();
+  _uploadSubscription: (() => void) | undefined = undefined;
+  _searchController = new TextController();
+  _searchQuery = '';
+  _filteredIndices: number[] = [];
+  _ocrRunning = false;
+  _ocrProgress = 0;
+  _ocrStatus = '';
+  _ocrCancelRequested = false;
+  _ocrNextIndex = 0;
+  _loading = false;
+  _firstLoad = true;
+  _uploading = false;
+  _uploadProgress = 0;
+  _uploadStatus = '';
+  _tabController: TabController | undefined = undefined;
+  _tabIndex = 0;
+  _localScrollController = new ScrollController();
+  _cloudScrollController = new ScrollController();
+  _cloudLoadedOnce = false;
+  _cloudPhotos: CloudPhotoModel[] = [];
+  _cloudSelected = new Set<number>();
+  _cloudLoading = false;
+  _cloudHasMore = true;
+  _cloudOffset = 0;
+  _cloudGeneration = 0;
+  _cloudImageFutures = new Map<string, _CachedImageFuture>();
+  _cloudThumbAttempts = new Map<string, number>();
+  _totalPhotos = 0;
+  _uploadedCount = 0;
+  _ocrDoneCount = 0;
+  _totalBytes = 0;
+  _lastSyncText = 'Never';
+
+  private readonly _searchIndex = new SearchIndex();
+  private _mounted = false;
+  private _disposed = false;
+  private _version = 0;
+  private _uploadEventSeen = false;
+  private readonly _rebuildListeners = new Set<Listener>();
+
+  constructor(
+    readonly api: Api,
+    readonly host: GalleryHost,
+  ) {}
+
+  /** True while the screen is shown. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Raised by every rebuild; the view re-renders when it changes. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** The view's subscription to rebuilds. */
+  subscribe = (listener: Listener): (() => void) => {
+    this._rebuildListeners.add(listener);
+    return () => this._rebuildListeners.delete(listener);
+  };
+
+  /** Applies `change` and rebuilds; skipped once the screen has gone away. */
+  setState(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this._version++;
+    for (const listener of [...this._rebuildListeners]) listener();
+  }
+
+  /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
+  run(work: Promise<unknown>): void {
+    work.catch((err: unknown) => {
+      if (this._mounted) this.host.showMessage(errorText(err));
+    });
+  }
+
+  // ---- lifecycle
+
+  initState(): void {
+    if (this._disposed) throw new Error('A disposed gallery state cannot be shown again');
+    this._mounted = true;
+    // An upload that was already running shows at once.
+    this.run(this._loadUploadState());
+    this.run(this.refresh());
+    this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
+    if (this._tabController) throw new Error('The tab controller is created only once');
+    const tabs = new TabController(2);
+    this._tabController = tabs;
+    tabs.addListener(() => {
+      if (tabs.index !== this._tabIndex) this.setState(() => (this._tabIndex = tabs.index));
+      if (this._tabIndex === 1 && !this._cloudLoadedOnce) this.run(this._loadCloudInitial());
+    });
+    this._cloudScrollController.addListener(this._onCloudScroll);
+    this.run(this._loadCloudInitial());
+    // Automatic sync runs in the app process, with or without a page open.
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._disposed = true;
+    this._uploadSubscription?.();
+    this._uploadSubscription = undefined;
+    this._tabController?.dispose();
+    this._localScrollController.dispose();
+    this._cloudScrollController.dispose();
+    this._searchController.dispose();
+    this._rebuildListeners.clear();
+  }
+
+  private _onAppEvent(event: AppEvent): void {
+    if (event.type === 'upload') {
+      this._uploadEventSeen = true;
+      this._handleUploadEvent(event);
+    } else if (event.type === 'sync') {
+      // The automatic sync stamped a new time.
+      if (this._mounted) this.run(this.loadSummary());
+    }
+  }
+
+  private async _loadUploadState(): Promise<void> {
+    const state = await this.api.call(uploadEndpoints.status, {});
+    // An event that arrived meanwhile is newer than this answer.
+    if (!this._mounted || this._uploadEventSeen) return;
+    this.setState(() => this._copyUploadState(state));
+  }
+
+  private _copyUploadState(state: UploadState): void {
+    this._uploading = state.isUploading;
+    this._uploadProgress = state.progress;
+    this._uploadStatus = state.statusText;
+  }
+
+  // ---- data loading
+
+  private _paths(photos: readonly GalleryPhoto[]): string[] {
+    return photos.map((photo) => photo.path);
+  }
+
+  async refresh(): Promise<void> {
+    const offset = this._localScrollController.hasClients ? this._localScrollController.offset : 0;
+    if (this._firstLoad && this._photos.length === 0) this.setState(() => (this._loading = true));
+    const { photos } = await this.api.call(galleryEndpoints.scan, {});
+    this._selected.clear();
+    if (!this._mounted) return;
+    this.setState(() => {
+      this._photos = photos;
+      this._loading = false;
+      this._firstLoad = false;
+      this._filteredIndices = photos.map((_, i) => i);
+    });
+    this._applyFilters();
+    this._restoreScrollPosition(this._localScrollController, offset);
+    this.run(this._hydrateOcrTextForPhotos());
+    await this.loadSummary();
+  }
+
+  async loadSummary(): Promise<void> {
+    const photos = this._photos;
+    this._totalPhotos = photos.length;
+    this._uploadedCount = photos.filter((photo) => photo.uploaded).length;
+    const { ocrDone, lastSyncTime } = await this.api.call(galleryEndpoints.summary, {
+      paths: this._paths(photos),
+    });
+    if (!this._mounted) return;
+    for (const photo of photos) if (has(ocrDone, photo.path)) photo.ocrDone = ocrDone[photo.path];
+    this._ocrDoneCount = Object.values(ocrDone).filter((done) => done).length;
+    this._totalBytes = photos.reduce((sum, photo) => sum + photo.size, 0);
+    this._lastSyncText = lastSyncTime ? formatLastSync(lastSyncTime) : 'Never';
+    this.setState();
+  }
+
+  async _hydrateOcrTextForPhotos(): Promise<void> {
+    const photos = this._photos;
+    if (photos.length === 0) return;
+    const { texts, ocrDone } = await this.api.call(galleryEndpoints.ocrTexts, { paths: this._paths(photos) });
+    if (!this._mounted) return;
+    const repair: string[] = [];
+    this.setState(() => {
+      for (const photo of photos) {
+        // Text held only in memory is dropped: the database is the truth.
+        photo.ocrText = has(texts, photo.path) ? texts[photo.path] : null;
+        if (has(ocrDone, photo.path)) photo.ocrDone = ocrDone[photo.path];
+        if (photo.ocrText && photo.ocrDone !== true) {
+          photo.ocrDone = true;
+          repair.push(photo.path);
+        }
+      }
+    });
+    // Rows that hold text but lost their flag get it back.
+    if (repair.length > 0) this.run(this.api.call(galleryEndpoints.repairOcrFlags, { paths: repair }));
+    this._applyFilters();
+  }
+
+  async _refreshUploadFlags(): Promise<void> {
+    const photos = this._photos;
+    const { uploaded } = await this.api.call(galleryEndpoints.uploadFlags, { paths: this._paths(photos) });
+    if (!this._mounted) return;
+    this.setState(() => {
+      for (const photo of photos) photo.uploaded = has(uploaded, photo.path) ? uploaded[photo.path] : false;
+    });
+  }
+
+  _handleUploadEvent(state: UploadState): void {
+    if (!this._mounted) return;
+    const wasUploading = this._uploading;
+    this.setState(() => this._copyUploadState(state));
+    this.run(this._refreshUploadFlags());
+    if (wasUploading && !this._uploading) {
+      this.run(this.loadSummary());
+      this.run(this._loadCloudInitial());
+    }
+  }
+
+  /** Queues every photo not uploaded yet and stamps the last sync time, also when nothing was queued. */
+  async syncNow(): Promise<void> {
+    await this.api.call(galleryEndpoints.sync, {});
+    if (!this._mounted) return;
+    this.setState();
+    await this.loadSummary();
+  }
+
+  async _uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
+    await this.api.call(uploadEndpoints.queue, {
+      paths: this._paths(photos),
+      delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
+    });
+    this.setState();
+  }
+
+  _restoreScrollPosition(controller: ScrollController, offset: number): void {
+    if (!controller.hasClients) return;
+    this.host.afterNextFrame(() => {
+      if (!controller.hasClients) return;
+      controller.jumpTo(Math.min(Math.max(offset, 0), controller.maxScrollExtent));
+    });
+  }
+
+  // ---- search
+
+  _onSearchChanged(text: string): void {
+    this._searchQuery = text.trim();
+    this._applyFilters();
+  }
+
+  _applyFilters(): void {
+    this._searchIndex.update(this._photos);
+    const kept = this._searchIndex.filter(this._searchQuery);
+    if (!this._mounted) return;
+    this.setState(() => (this._filteredIndices = kept));
+  }
+
+  // ---- tabs and bottom bar
+
+  /** The "Local" and "Cloud" buttons of the tab switch. */
+  _selectTab(index: number): void {
+    if (this._tabIndex !== index) this._tabController?.animateTo(index);
+    if (index === 1 && !this._cloudLoadedOnce) this.run(this._loadCloudInitial());
+  }
+
+  /** The "Refresh" action: the visible tab reloads. */
+  _refreshVisibleTab(): Promise<void> {
+    return this._tabIndex === 0 ? this.refresh() : this._loadCloudInitial();
+  }
+
+  /** The "Stop Upload" button. */
+  async _cancelUpload(): Promise<void> {
+    const state = await this.api.call(uploadEndpoints.cancel, {});
+    if (this._mounted && !this._uploadEventSeen) this.setState(() => this._copyUploadState(state));
+  }
+
+  // ---- cloud tab (its list arrives with the cloud views)
+
+  async _loadCloudInitial(): Promise<void> {
+    // Nothing is listed yet; the Cloud tab shows its empty state.
+  }
+
+  _onCloudScroll = (): void => {
+    // Paging starts with the cloud list.
+  };
+
+  // ---- text recognition
+
+  async _runOcrOnPendingPhotos(): Promise<void> {
+    if (this._ocrRunning) return;
+    const settings = await this.api.call(galleryEndpoints.settings, {});
+    if (!this._mounted) return;
+    if (!settings.ocrEnabled) {
+      this.host.showMessage('Enable OCR in settings first.');
+      return;
+    }
+  }
+
+  _cancelOcrIfPossible(): void {
+    if (!this._ocrRunning) return;
+    this.setState(() => (this._ocrCancelRequested = true));
+  }
+
+  // ---- local grid and selection
+
+  /** Tile k of the grid shows `_photos[_filteredIndices[k]]`. */
+  _onTileTap(index: number): void {
+    if (this._selected.size === 0) this.run(this.openPreview(index));
+    else this._toggleSelected(index);
+  }
+
+  _onTileLongPress(index: number): void {
+    this._toggleSelected(index);
+  }
+
+  private _toggleSelected(index: number): void {
+    this.setState(() => {
+      if (!this._selected.delete(index)) this._selected.add(index);
+    });
+  }
+
+  async openPreview(index: number): Promise<void> {
+    await this.host.openPreview(this._photos, index);
+    if (!this._mounted) return;
+    this.setState();
+    this._applyFilters();
+    await this.loadSummary();
+  }
+
+  private _selectedPhotos(): GalleryPhoto[] {
+    const photos = this._photos;
+    return [...this._selected].filter((i) => i >= 0 && i < photos.length).map((i) => photos[i]);
+  }
+
+  async shareSelected(): Promise<void> {
+    if (this._selected.size === 0) return;
+    const photos = this._selectedPhotos();
+    if (photos.length === 0) return;
+    try {
+      await this.host.shareFiles(photos);
+    } catch (err) {
+      if (this._mounted) this.host.showMessage(`Share failed: ${errorText(err)}`);
+    }
+  }
+
+  async deleteSelected(): Promise<void> {
+    if (this._selected.size === 0) return;
+    const confirmed = await this.host.confirm({
+      title: 'Delete selected photos?',
+      message: `This will delete ${this._selected.size} item(s) from device.`,
+      cancelText: 'Cancel',
+      confirmText: 'Delete',
+    });
+    if (confirmed !== true || !this._mounted) return;
+    // Highest index first, so a removal does not move the entries still to come.
+    const indices = [...this._selected].sort((a, b) => a - b);
+    const failed: string[] = [];
+    for (let k = indices.length - 1; k >= 0; k--) {
+      const index = indices[k];
+      if (index < 0 || index >= this._photos.length) continue;
+      const photo = this._photos[index];
+      try {
+        await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
+        const at = this._photos.indexOf(photo);
+        if (at >= 0) this._photos.splice(at, 1);
+      } catch {
+        failed.push(baseName(photo.path));
+      }
+    }
+    this._selected.clear();
+    this.setState();
+    this._applyFilters();
+    if (failed.length > 0 && this._mounted) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+  }
+
+  async backupSelected(): Promise<void> {
+    // Photos already uploaded are passed too; the upload run skips them.
+    await this._uploadList(this._selectedPhotos());
+  }
+}
