@@ -1,0 +1,178 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { CloudPhotoModel } from '../models/cloud_photo_model.js';
+import type {
+  CloudImageFile,
+  CloudOcrPrepared,
+  CloudOcrResult,
+  CloudPhotoData,
+  OriginalDownload,
+} from '../shared/cloud.js';
+import { cloudImageUrl } from '../shared/cloud.js';
+import { CloudImageCacheService } from './cloud_cache_service.js';
+import { CloudOcrCacheService } from './cloud_ocr_cache_service.js';
+import { OcrService } from './ocr_service.js';
+import { StorageService } from './storage_service.js';
+import { TelegramService } from './telegram_service.js';
+import { UploadedService } from './uploaded_service.js';
+
+export interface CloudServiceOptions {
+  uploaded?: () => UploadedService;
+  telegram?: () => TelegramService;
+  cache?: () => CloudImageCacheService;
+  storage?: () => StorageService;
+  ocr?: () => OcrService;
+  ocrCache?: () => CloudOcrCacheService;
+}
+
+/** A photo id that names no uploaded photo. */
+export class UnknownCloudItemError extends Error {
+  constructor() {
+    super('Not an uploaded photo');
+  }
+}
+
+/**
+ * Where a file from the chat is saved. Names come from the database (which a restore can replace),
+ * so only the last path segment is used and nothing can be written outside the download folder.
+ */
+export function downloadTarget(dir: string, filename: string, suffix = ''): string | null {
+  const name = path.basename(filename.replace(/\\/g, '/'));
+  if (name === '' || name === '.' || name === '..') return null;
+  return path.join(dir, name + suffix);
+}
+
+/**
+ * The app-side half of the cloud views: the photos they list, with their download addresses,
+ * which carry the bot token and stay in this process, and the work done per item.
+ */
+export class CloudService {
+  private static _instance: CloudService | undefined;
+
+  static get instance(): CloudService {
+    return (CloudService._instance ??= new CloudService());
+  }
+
+  /** The photos handed to pages, by photo id; a new listing makes new objects, forgetting addresses. */
+  private readonly _photos = new Map<string, CloudPhotoModel>();
+  private readonly _uploaded: () => UploadedService;
+  private readonly _telegram: () => TelegramService;
+  private readonly _cache: () => CloudImageCacheService;
+  private readonly _storage: () => StorageService;
+  private readonly _ocr: () => OcrService;
+  private readonly _ocrCache: () => CloudOcrCacheService;
+
+  constructor(options: CloudServiceOptions = {}) {
+    this._uploaded = options.uploaded ?? (() => UploadedService.instance);
+    this._telegram = options.telegram ?? (() => TelegramService.instance);
+    this._cache = options.cache ?? (() => CloudImageCacheService.instance);
+    this._storage = options.storage ?? (() => StorageService.instance);
+    this._ocr = options.ocr ?? (() => OcrService.instance);
+    this._ocrCache = options.ocrCache ?? (() => CloudOcrCacheService.instance);
+  }
+
+  /** One page of uploaded photos, every row read (those without a photo id as well). */
+  async listPage(offset: number): Promise<CloudPhotoData[]> {
+    const records = await this._uploaded().listUploaded(offset);
+    return records.map((record) => {
+      const photo = CloudPhotoModel.fromRecord(record);
+      if (photo.imageId !== '') this._photos.set(photo.imageId, photo);
+      return photo.toData();
+    });
+  }
+
+  /** The listed photo of the id, else the one its row describes. */
+  async photoFor(imageId: string): Promise<CloudPhotoModel> {
+    const known = this._photos.get(imageId);
+    if (known) return known;
+    const record = await this._uploaded().getByImageId(imageId);
+    if (!record) throw new UnknownCloudItemError();
+    const photo = CloudPhotoModel.fromRecord(record);
+    this._photos.set(imageId, photo);
+    return photo;
+  }
+
+  /** The photo's download address, asked of Telegram once per object (also when it had none). */
+  async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
+    if (photo.url) return photo.url;
+    photo.url = await this._telegram().getFileUrl(photo.imageId);
+    return photo.url;
+  }
+
+  /** The cached image file of the photo, or null when it has no address or cannot be downloaded. */
+  async imageFile(imageId: string): Promise<string | null> {
+    const photo = await this.photoFor(imageId);
+    const url = await this._resolveCloudUrl(photo);
+    if (!url) return null;
+    return this._cache().getImage(photo.imageId, async () => url);
+  }
+
+  /** The cached image as the page shows it. */
+  async image(imageId: string): Promise<CloudImageFile | null> {
+    const file = await this.imageFile(imageId);
+    if (!file) return null;
+    const stats = await fsp.stat(file);
+    return { src: cloudImageUrl(imageId, `${stats.size}-${Math.floor(stats.mtimeMs)}`), bytes: stats.size };
+  }
+
+  async downloadCompressed(imageId: string): Promise<boolean> {
+    const photo = await this.photoFor(imageId);
+    const target = downloadTarget(
+      await this._storage().getDownloadDirectory(),
+      photo.filename,
+      '_compressed.jpg',
+    );
+    if (!target) return false;
+    return this._telegram().downloadFile(photo.imageId, target);
+  }
+
+  async downloadOriginal(imageId: string): Promise<OriginalDownload> {
+    const photo = await this.photoFor(imageId);
+    let fileId = photo.fileId ?? '';
+    if (fileId === '') fileId = (await this._uploaded().getByImageId(imageId))?.tgfileId ?? '';
+    if (fileId === '') return 'unavailable';
+    const target = downloadTarget(await this._storage().getDownloadDirectory(), photo.filename);
+    if (!target) return 'failed';
+    return (await this._telegram().downloadFile(fileId, target)) ? 'downloaded' : 'failed';
+  }
+
+  /** Deletes the item's message from the chat and its rows; the local photo file stays. */
+  async deleteItem(imageId: string): Promise<void> {
+    const record = await this._uploaded().getByImageId(imageId);
+    if (record?.tgmessageId != null) {
+      // Telegram refuses to delete messages older than 48 hours, so the answer is not looked at.
+      await this._telegram().deleteMessage(record.tgmessageId);
+    }
+    await this._uploaded().deleteByImageId(imageId);
+    this._photos.delete(imageId);
+  }
+
+  async ocrPrepare(imageId: string): Promise<CloudOcrPrepared> {
+    const cache = this._ocrCache();
+    await cache.init();
+    const { available, message } = await this._ocr().resolveLanguages();
+    if (message !== null) return { message };
+    const cached = (await cache.get(imageId)) ?? null;
+    return { message: null, available, cached };
+  }
+
+  /** Recognises the photo's text; a non-empty result is stored in the cloud OCR cache. */
+  async ocrRecognize(imageId: string, codes: readonly string[]): Promise<CloudOcrResult> {
+    const file = await this.imageFile(imageId);
+    if (!file || !(await exists(file))) return { status: 'noImage' };
+    const ocr = this._ocr();
+    const text = await ocr.extractTextBlocks(file, codes, ocr.currentOcrMode());
+    if (text === '') return { status: 'empty' };
+    await this._ocrCache().save(imageId, codes, text);
+    return { status: 'text', text };
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}

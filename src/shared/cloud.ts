@@ -1,0 +1,83 @@
+import { z } from 'zod';
+
+import { endpoint } from './contract.js';
+
+/** Rows of the uploads database per page of the Cloud tab. */
+export const CLOUD_PAGE_SIZE = 20;
+
+/**
+ * One uploaded photo as the page holds it. The download address stays in the app process; the page
+ * gets the image through {@link cloudImageUrl}.
+ */
+export interface CloudPhotoData {
+  /** Telegram file id of the photo message; "" for a row without one. */
+  imageId: string;
+  /** Telegram file id of the document (the original file), when known. */
+  fileId: string | null;
+  filename: string;
+}
+
+export interface CloudPage {
+  /** Every row read, in order, rows without a photo id included (they count towards the offset). */
+  photos: CloudPhotoData[];
+}
+
+/** A cloud image that the app holds in its cache; `src` is the media address to show it. */
+export interface CloudImageFile {
+  src: string;
+  bytes: number;
+}
+
+/** Outcome of downloading one original. */
+export type OriginalDownload = 'downloaded' | 'failed' | 'unavailable';
+
+export interface CachedOcrText {
+  text: string;
+  langs: string;
+}
+
+/** The language check before recognising a cloud photo, and the cached text of the photo. */
+export type CloudOcrPrepared =
+  { message: string } | { message: null; available: string[]; cached: CachedOcrText | null };
+
+export type CloudOcrResult = { status: 'text'; text: string } | { status: 'empty' } | { status: 'noImage' };
+
+const imageId = z.string().min(1).max(1024);
+const item = z.object({ imageId });
+const languageCode = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a language code');
+
+export const cloudEndpoints = {
+  /** Up to 20 uploaded rows that have a photo id, newest first, from `offset`. */
+  page: endpoint<CloudPage>()(
+    'GET',
+    '/api/cloud/page',
+    z.object({ offset: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
+  ),
+  /** Resolves the photo's address and fetches it into the cache; null when it cannot be had. */
+  image: endpoint<{ file: CloudImageFile | null }>()('POST', '/api/cloud/image', item),
+  /** Saves the compressed photo into the download folder as "<filename>_compressed.jpg". */
+  downloadCompressed: endpoint<{ ok: boolean }>()('POST', '/api/cloud/download-compressed', item),
+  /** Saves the original document into the download folder as "<filename>". */
+  downloadOriginal: endpoint<{ result: OriginalDownload }>()('POST', '/api/cloud/download-original', item),
+  /** Deletes the item's message from the chat (where Telegram allows it) and its rows. */
+  delete: endpoint<{ deleted: true }>()('POST', '/api/cloud/delete', item),
+  ocrPrepare: endpoint<CloudOcrPrepared>()('POST', '/api/cloud/ocr/prepare', item),
+  /** Recognises the photo's text with the codes; non-empty text is kept for a day. */
+  ocrRecognize: endpoint<CloudOcrResult>()(
+    'POST',
+    '/api/cloud/ocr/recognize',
+    z.object({ imageId, codes: z.array(languageCode).min(1).max(64) }),
+  ),
+};
+
+/** Media address of a cloud photo's cached image; `v` changes with each download. */
+export function cloudImageUrl(id: string, version: string | number, width?: number): string {
+  const params = new URLSearchParams({ v: String(version) });
+  if (width !== undefined && width >= 1) params.set('w', String(Math.round(width)));
+  return `/media/cloud/${encodeURIComponent(id)}?${params.toString()}`;
+}
+
+export const cloudImageQuery = z.object({
+  w: z.coerce.number().int().min(0).max(8192).default(0),
+  v: z.string().max(200).optional(),
+});

@@ -1,0 +1,402 @@
+// The Cloud tab of the home screen in plain TypeScript: paging through the uploaded photos, the
+// image lookups of its tiles, the selection and its actions. The app holds the download addresses;
+// this side only ever names photos by their id.
+import type { ApiClient } from '../../../shared/api_client.js';
+import {
+  CLOUD_PAGE_SIZE,
+  cloudEndpoints,
+  type CloudImageFile,
+  type CloudPhotoData,
+} from '../../../shared/cloud.js';
+
+/** The page's form of one uploaded photo (the download address stays in the app). */
+export type CloudPhotoModel = CloudPhotoData;
+
+/** How near the end of the grid (in CSS pixels) the next page is asked for. */
+export const CLOUD_LOAD_MORE_EXTENT = 400;
+/** Lookups of one image per generation; a retry rebuild is scheduled only while fewer were made. */
+export const CLOUD_THUMB_MAX_ATTEMPTS = 3;
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+}
+
+/** The grid's scroll position as the tab reads it (the gallery's scroll controller). */
+export interface CloudScrollController {
+  readonly hasClients: boolean;
+  readonly offset: number;
+  readonly maxScrollExtent: number;
+  jumpTo(offset: number): void;
+}
+
+/** What the tab asks of the page around it. */
+export interface CloudHost {
+  showMessage(text: string): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  afterNextFrame(callback: () => void): void;
+  /** Pushes the cloud viewer over the list itself, at `index`; nobody waits for it. */
+  openCloudPreview(photos: CloudPhotoModel[], index: number): void;
+}
+
+/** The screen the tab lives in: its rebuilds, its lifetime and the app's API. */
+export interface CloudScreen {
+  readonly api: ApiClient;
+  readonly mounted: boolean;
+  /** Applies `change` and rebuilds the whole screen; skipped once it has gone away. */
+  setState(change?: () => void): void;
+  /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
+  run(work: Promise<unknown>): void;
+  _restoreScrollPosition(controller: CloudScrollController, offset: number): void;
+}
+
+/** One image lookup of a tile, shared by every tile of the same photo within a generation. */
+export interface _CachedImageFuture {
+  generation: number;
+  future: Promise<CloudImageFile | null>;
+}
+
+type TileStatus = 'waiting' | 'ready' | 'offline';
+
+/**
+ * The state of one grid cell. It is kept by the tab, not by the cell's element, so a cell that
+ * scrolls out of view and back keeps its image instead of looking it up again.
+ */
+export class _CloudTileState {
+  _future: Promise<CloudImageFile | null> | undefined;
+  _file: CloudImageFile | null = null;
+  status: TileStatus = 'waiting';
+  private _imageId = '';
+  private _generation = -1;
+  /** Answers that belong to an older lookup are ignored. */
+  private _ticket = 0;
+  private _onChange: (() => void) | null = null;
+  /** The lookup failed with an error: it is not asked again before the next reload. */
+  _errored = false;
+
+  /** The element showing this state, told when the lookup ends. */
+  listen(onChange: (() => void) | null): void {
+    this._onChange = onChange;
+  }
+
+  /**
+   * Brings the state up to the cell: a new photo or generation starts a new lookup. A cell that
+   * shows the offline cell asks again when `retryAllowed`, which the tab grants on its retry rebuild.
+   */
+  update(
+    photo: CloudPhotoModel,
+    generation: number,
+    loader: () => Promise<CloudImageFile | null>,
+    retryAllowed: boolean,
+  ): void {
+    const changed = photo.imageId !== this._imageId || generation !== this._generation;
+    if (changed) {
+      this._imageId = photo.imageId;
+      this._generation = generation;
+      this._file = null;
+      this._wait(loader);
+    } else if (this.status === 'offline' && this._file === null && retryAllowed) {
+      this._wait(loader);
+    }
+  }
+
+  /** Key of the current wait; a new generation starts a fresh one. */
+  get waitKey(): string {
+    return `${this._imageId}_${this._generation}_f`;
+  }
+
+  private _wait(loader: () => Promise<CloudImageFile | null>): void {
+    const ticket = ++this._ticket;
+    this.status = 'waiting';
+    this._errored = false;
+    const future = loader();
+    this._future = future;
+    future.then(
+      (file) => {
+        if (ticket !== this._ticket) return;
+        this._file = file;
+        this.status = file ? 'ready' : 'offline';
+        this._onChange?.();
+      },
+      () => {
+        if (ticket !== this._ticket) return;
+        this._errored = true;
+        this.status = 'offline';
+        this._onChange?.();
+      },
+    );
+  }
+}
+
+export class CloudTabState {
+  _cloudPhotos: CloudPhotoModel[] = [];
+  /** Indices into `_cloudPhotos`, in the order they were selected. */
+  _cloudSelected = new Set<number>();
+  _cloudLoading = false;
+  _cloudHasMore = true;
+  /** Rows read so far; lowered by each deleted item, so paging skips no photo after a delete. */
+  _cloudOffset = 0;
+  _cloudGeneration = 0;
+  _cloudLoadedOnce = false;
+  _cloudImageFutures = new Map<string, _CachedImageFuture>();
+  _cloudThumbAttempts = new Map<string, number>();
+  /** The cells' states by cell index, alive while the cells scroll out of view. */
+  readonly _tileStates = new Map<number, _CloudTileState>();
+  private _actionRunning = false;
+
+  constructor(
+    readonly screen: CloudScreen,
+    readonly host: CloudHost,
+    readonly _cloudScrollController: CloudScrollController,
+  ) {}
+
+  private get api(): ApiClient {
+    return this.screen.api;
+  }
+
+  // ---- paging
+
+  /** Reloads the list from the first page; the old items stay on screen until it arrives. */
+  async _loadCloudInitial(): Promise<void> {
+    if (this._cloudLoading) return;
+    const controller = this._cloudScrollController;
+    const offset = controller.hasClients ? controller.offset : 0;
+    this.screen.setState(() => {
+      this._cloudLoading = true;
+      this._cloudHasMore = true;
+      this._cloudOffset = 0;
+      this._cloudGeneration++;
+      this._cloudImageFutures.clear();
+      this._cloudThumbAttempts.clear();
+    });
+    let photos: CloudPhotoModel[];
+    try {
+      ({ photos } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
+    } catch (err) {
+      // Without this the tab would wait on its spinner for good.
+      this.screen.setState(() => (this._cloudLoading = false));
+      throw err;
+    }
+    if (!this.screen.mounted) return;
+    this.screen.setState(() => {
+      this._cloudPhotos = photos.filter((photo) => photo.imageId !== '');
+      this._cloudOffset = photos.length;
+      this._cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
+      this._cloudLoading = false;
+      this._cloudSelected.clear();
+      this._cloudLoadedOnce = true;
+    });
+    this.screen._restoreScrollPosition(controller, offset);
+  }
+
+  /** Appends the next page; only an empty page ends the paging. */
+  async _loadMoreCloud(): Promise<void> {
+    if (this._cloudLoading || !this._cloudHasMore) return;
+    this.screen.setState(() => (this._cloudLoading = true));
+    let photos: CloudPhotoModel[];
+    try {
+      ({ photos } = await this.api.call(cloudEndpoints.page, { offset: this._cloudOffset }));
+    } catch (err) {
+      this.screen.setState(() => (this._cloudLoading = false));
+      throw err;
+    }
+    if (photos.length === 0) {
+      this._cloudHasMore = false;
+      this._cloudLoading = false;
+      this.screen.setState();
+      return;
+    }
+    this._cloudPhotos.push(...photos.filter((photo) => photo.imageId !== ''));
+    this._cloudOffset += photos.length;
+    this._cloudLoading = false;
+    if (this.screen.mounted) this.screen.setState();
+  }
+
+  /** Listener of the grid's scroll controller: the next page when the end is near. */
+  _onCloudScroll = (): void => {
+    const controller = this._cloudScrollController;
+    if (!controller.hasClients) return;
+    if (controller.maxScrollExtent - CLOUD_LOAD_MORE_EXTENT <= controller.offset) {
+      this.screen.run(this._loadMoreCloud());
+    }
+  };
+
+  // ---- tile images
+
+  /** The image of a tile; tiles of the same photo share one lookup per generation. */
+  _getCloudImageFile(photo: CloudPhotoModel): Promise<CloudImageFile | null> {
+    const key = photo.imageId;
+    const cached = this._cloudImageFutures.get(key);
+    if (cached && cached.generation === this._cloudGeneration) return cached.future;
+    const attempts = (this._cloudThumbAttempts.get(key) ?? 0) + 1;
+    this._cloudThumbAttempts.set(key, attempts);
+    const retryAllowed = attempts < CLOUD_THUMB_MAX_ATTEMPTS;
+    const entry: _CachedImageFuture = { generation: this._cloudGeneration, future: Promise.resolve(null) };
+    entry.future = this._lookUpImage(photo, entry, retryAllowed);
+    this._cloudImageFutures.set(key, entry);
+    return entry.future;
+  }
+
+  private async _lookUpImage(
+    photo: CloudPhotoModel,
+    entry: _CachedImageFuture,
+    retryAllowed: boolean,
+  ): Promise<CloudImageFile | null> {
+    // The app resolves the address (remembering it on its own object) and asks its image cache.
+    const { file } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
+    if (!file) {
+      if (this._cloudImageFutures.get(photo.imageId) === entry) this._cloudImageFutures.delete(photo.imageId);
+      if (retryAllowed) this._scheduleCloudThumbRetry();
+      return null;
+    }
+    this._cloudThumbAttempts.delete(photo.imageId);
+    return file;
+  }
+
+  /** Whether a tile of this photo that shows the offline cell may ask again. */
+  _mayRetryThumb(photo: CloudPhotoModel): boolean {
+    const entry = this._cloudImageFutures.get(photo.imageId);
+    if (entry && entry.generation === this._cloudGeneration) return false;
+    return (this._cloudThumbAttempts.get(photo.imageId) ?? 0) < CLOUD_THUMB_MAX_ATTEMPTS;
+  }
+
+  /** Rebuilds the screen after the next frame. */
+  _scheduleCloudThumbRetry(): void {
+    if (!this.screen.mounted) return;
+    this.host.afterNextFrame(() => {
+      if (this.screen.mounted) this.screen.setState();
+    });
+  }
+
+  /** The kept state of cell `index`, brought up to its photo and the current generation. */
+  _tileState(index: number): _CloudTileState {
+    let state = this._tileStates.get(index);
+    if (!state) {
+      state = new _CloudTileState();
+      this._tileStates.set(index, state);
+    }
+    const photo = this._cloudPhotos[index];
+    if (photo) {
+      state.update(
+        photo,
+        this._cloudGeneration,
+        () => this._getCloudImageFile(photo),
+        !state._errored && this._mayRetryThumb(photo),
+      );
+    }
+    return state;
+  }
+
+  // ---- taps and selection
+
+  _onCloudTileTap(index: number): void {
+    if (this._cloudSelected.size === 0) this.openCloudPreview(index);
+    else this._toggleCloudSelected(index);
+  }
+
+  _onCloudTileLongPress(index: number): void {
+    this._toggleCloudSelected(index);
+  }
+
+  private _toggleCloudSelected(index: number): void {
+    this.screen.setState(() => {
+      if (!this._cloudSelected.delete(index)) this._cloudSelected.add(index);
+    });
+  }
+
+  openCloudPreview(index: number): void {
+    this.host.openCloudPreview(this._cloudPhotos, index);
+  }
+
+  private _selectedItems(): CloudPhotoModel[] {
+    const photos = this._cloudPhotos;
+    return [...this._cloudSelected].filter((i) => i >= 0 && i < photos.length).map((i) => photos[i]);
+  }
+
+  // ---- selection actions
+
+  /** Saves the compressed photos of the selection as "<filename>_compressed.jpg". */
+  async _downloadCloudCompressedSelected(): Promise<void> {
+    await this._downloadEach(
+      async (photo) =>
+        (await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId })).ok,
+      'Failed: ',
+      'Downloaded selected images',
+    );
+  }
+
+  /** Saves the original files of the selection under their own names. */
+  async _downloadCloudOriginalSelected(): Promise<void> {
+    await this._downloadEach(
+      async (photo) =>
+        (await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId })).result ===
+        'downloaded',
+      'Failed originals: ',
+      'Downloaded selected originals',
+    );
+  }
+
+  private async _downloadEach(
+    download: (photo: CloudPhotoModel) => Promise<boolean>,
+    failurePrefix: string,
+    success: string,
+  ): Promise<void> {
+    if (this._cloudSelected.size === 0 || this._actionRunning) return;
+    this._actionRunning = true;
+    const failed: string[] = [];
+    try {
+      for (const photo of this._selectedItems()) {
+        let saved = false;
+        try {
+          saved = await download(photo);
+        } catch {
+          // No network, say: this item failed, the others still go.
+        }
+        if (!saved) failed.push(photo.filename);
+      }
+    } finally {
+      this._actionRunning = false;
+    }
+    if (!this.screen.mounted) return;
+    this.host.showMessage(failed.length > 0 ? failurePrefix + failed.join(', ') : success);
+  }
+
+  /** Deletes the selected items from the chat and the database after confirmation. */
+  async _deleteCloudSelected(): Promise<void> {
+    if (this._cloudSelected.size === 0 || this._actionRunning) return;
+    const confirmed = await this.host.confirm({
+      title: 'Delete selected cloud items?',
+      message: 'This removes the messages from Telegram (if possible) and deletes the records locally.',
+      cancelText: 'Cancel',
+      confirmText: 'Delete',
+    });
+    if (confirmed !== true || !this.screen.mounted) return;
+    this._actionRunning = true;
+    const failed: string[] = [];
+    try {
+      // Highest index first, so each removal leaves the indices still to come valid.
+      const indices = [...this._cloudSelected].sort((a, b) => a - b);
+      for (let k = indices.length - 1; k >= 0; k--) {
+        const index = indices[k];
+        if (index < 0 || index >= this._cloudPhotos.length) continue;
+        const photo = this._cloudPhotos[index];
+        try {
+          await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
+          const at = this._cloudPhotos.indexOf(photo);
+          if (at >= 0) this._cloudPhotos.splice(at, 1);
+          // The row is gone from the database, so the rows after it move up by one.
+          this._cloudOffset = Math.max(0, this._cloudOffset - 1);
+        } catch {
+          failed.push(photo.filename);
+        }
+      }
+    } finally {
+      this._actionRunning = false;
+    }
+    this.screen.setState(() => this._cloudSelected.clear());
+    if (failed.length > 0 && this.screen.mounted)
+      this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+  }
+}
