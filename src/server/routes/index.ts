@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { EventHub } from '../events.js';
 import { mediaRoutes } from '../media.js';
+import { cloudRoutes } from './cloud.js';
 import { galleryRoutes } from './gallery.js';
 import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
@@ -13,6 +14,7 @@ export interface RouteContext {
 /** Every area's routes; each area registers its own endpoints and event sources. */
 export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const areas: ((app: FastifyInstance, ctx: RouteContext) => Promise<void> | void)[] = [
+    cloudRoutes,
     galleryRoutes,
     importRoutes,
     mediaRoutes,
