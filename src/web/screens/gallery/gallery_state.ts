@@ -4,6 +4,7 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import type { AppEvent } from '../../../shared/events.js';
 import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
+import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
 import { formatLastSync } from './gallery_format.js';
 import { SearchIndex } from './gallery_search.js';
 
@@ -32,6 +33,8 @@ export interface GalleryHost {
   openPreview(photos: GalleryPhoto[], index: number): Promise<void>;
   /** Runs `callback` once the next frame has been laid out. */
   afterNextFrame(callback: () => void): void;
+  /** Pushes the cloud viewer over the Cloud tab's list at `index`; nobody waits for it. */
+  openCloudPreview?(photos: CloudPhotoModel[], index: number): void;
 }
 
 /** A scroll view as the state sees it; the view attaches the real one. */
@@ -134,20 +137,6 @@ export class TextController extends Listenable {
   }
 }
 
-/** A cloud tile's image lookup, kept per image id so that tiles scrolled back to reuse it. */
-export interface _CachedImageFuture {
-  generation: number;
-  promise: Promise<string | null>;
-}
-
-/** One item of the Cloud tab. */
-export interface CloudPhotoModel {
-  imageId: string;
-  fileId: string;
-  filename: string;
-  url: string | null;
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -181,15 +170,8 @@ export class _GalleryScreenState {
   _tabIndex = 0;
   _localScrollController = new ScrollController();
   _cloudScrollController = new ScrollController();
-  _cloudLoadedOnce = false;
-  _cloudPhotos: CloudPhotoModel[] = [];
-  _cloudSelected = new Set<number>();
-  _cloudLoading = false;
-  _cloudHasMore = true;
-  _cloudOffset = 0;
-  _cloudGeneration = 0;
-  _cloudImageFutures = new Map<string, _CachedImageFuture>();
-  _cloudThumbAttempts = new Map<string, number>();
+  /** The Cloud tab: its list, paging, tile lookups, selection and actions. */
+  readonly cloud: CloudTabState;
   _totalPhotos = 0;
   _uploadedCount = 0;
   _ocrDoneCount = 0;
@@ -206,7 +188,26 @@ export class _GalleryScreenState {
   constructor(
     readonly api: Api,
     readonly host: GalleryHost,
-  ) {}
+  ) {
+    this.cloud = new CloudTabState(
+      this,
+      {
+        showMessage: (text) => host.showMessage(text),
+        confirm: (options) => host.confirm(options),
+        afterNextFrame: (callback) => host.afterNextFrame(callback),
+        openCloudPreview: (photos, index) => host.openCloudPreview?.(photos, index),
+      },
+      this._cloudScrollController,
+    );
+  }
+
+  get _cloudLoadedOnce(): boolean {
+    return this.cloud._cloudLoadedOnce;
+  }
+
+  get _cloudSelected(): Set<number> {
+    return this.cloud._cloudSelected;
+  }
 
   /** True while the screen is shown. */
   get mounted(): boolean {
@@ -433,15 +434,13 @@ export class _GalleryScreenState {
     if (this._mounted && !this._uploadEventSeen) this.setState(() => this._copyUploadState(state));
   }
 
-  // ---- cloud tab (its list arrives with the cloud views)
+  // ---- cloud tab
 
-  async _loadCloudInitial(): Promise<void> {
-    // Nothing is listed yet; the Cloud tab shows its empty state.
+  _loadCloudInitial(): Promise<void> {
+    return this.cloud._loadCloudInitial();
   }
 
-  _onCloudScroll = (): void => {
-    // Paging starts with the cloud list.
-  };
+  _onCloudScroll = (): void => this.cloud._onCloudScroll();
 
   // ---- text recognition
 
