@@ -104,8 +104,11 @@ class UploadController {
   private readonly _listeners = new Set<UploadListener>();
 
   add(): void {
+    // Only those listening now hear it; the stream keeps no history.
+    const listeners = [...this._listeners];
     queueMicrotask(() => {
-      for (const listener of [...this._listeners]) {
+      for (const listener of listeners) {
+        if (!this._listeners.has(listener)) continue;
         try {
           listener(true);
         } catch (err) {
@@ -242,7 +245,8 @@ export class UploadManager {
       // A service that a cancel is still stopping would count as running and swallow this start.
       await this._stopping;
       await this._service.start({ entry: this._taskEntry, title: SERVICE_TITLE, text: SERVICE_TEXT });
-      await this._registerReceivePort();
+      // The task looks the port up as it starts; replacing a working port now would lose its messages.
+      if (!this._receivePort) await this._registerReceivePort();
     } catch (err) {
       // Without a service nothing would ever end the run; the stored queue stays for the next try.
       this._cancelForegroundSyncTimer();
