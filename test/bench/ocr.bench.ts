@@ -1,0 +1,134 @@
+// Batch OCR throughput with reused engine workers (1 and 4 of them) against a fresh engine per image.
+// Run: npx tsx test/bench/ocr.bench.ts [images]
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { PhotoModel } from '../../src/models/photo_model.js';
+import { OcrProcessingMode } from '../../src/models/settings_model.js';
+import { Notifications } from '../../src/platform/notifications.js';
+import { TesseractEngine } from '../../src/platform/tesseract_engine.js';
+import { OcrBatchService } from '../../src/services/ocr_batch_service.js';
+import { OcrProgressNotifier } from '../../src/services/ocr_progress_notifier.js';
+import type { OcrSettings } from '../../src/services/ocr_service.js';
+import { OcrService } from '../../src/services/ocr_service.js';
+import { UploadedService } from '../../src/services/uploaded_service.js';
+import { emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
+import { renderTextImage } from '../fixtures/ocr_images.js';
+
+const IMAGES = Number(process.argv[2] ?? 40);
+const REUSE_BUDGET = 2;
+const FOUR_WORKERS_BUDGET = 2.5;
+
+const WORDS = [
+  'harbour',
+  'lantern',
+  'copper',
+  'kettle',
+  'velvet',
+  'meadow',
+  'silver',
+  'anchor',
+  'maple',
+  'river',
+];
+
+function line(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+function ocrService(home: string, settings: OcrSettings, engine: TesseractEngine): OcrService {
+  return new OcrService({ documentsDir: home, assetsDir: emptyAssets(), settings: () => settings, engine });
+}
+
+async function batchRun(home: string, files: string[], workers: number): Promise<number> {
+  const settings: OcrSettings = {
+    ocrEnabled: true,
+    ocrLanguages: ['eng'],
+    ocrMode: 'balanced',
+    ocrConcurrency: workers,
+  };
+  const engine = new TesseractEngine({ assetsDir: emptyAssets() });
+  const uploaded = new UploadedService({ documentsDir: home });
+  await uploaded.init();
+  try {
+    for (const file of files) await uploaded.upsertFileMetadata(path.basename(file), file, new Date(), 1);
+    const batch = new OcrBatchService({
+      ocr: ocrService(home, settings, engine),
+      settings: () => settings,
+      uploaded,
+      notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
+    });
+    const photos = files.map((file) => new PhotoModel({ path: file, size: 1 }));
+    const start = performance.now();
+    const result = await batch.start(photos);
+    if (!result.started)
+      throw new Error(`The batch run did not start: ${result.message ?? 'already running'}`);
+    await batch.whenIdle();
+    const seconds = (performance.now() - start) / 1000;
+    const empty = photos.filter((p) => !p.ocrText).length;
+    if (empty > 0) throw new Error(`${empty} images gave no text`);
+    return seconds;
+  } finally {
+    uploaded.close();
+    await engine.dispose();
+  }
+}
+
+async function freshEngineRun(home: string, files: string[]): Promise<number> {
+  const settings: OcrSettings = {
+    ocrEnabled: true,
+    ocrLanguages: ['eng'],
+    ocrMode: 'balanced',
+    ocrConcurrency: 1,
+  };
+  const start = performance.now();
+  for (const file of files) {
+    const engine = new TesseractEngine({ assetsDir: emptyAssets(), maxWorkers: 1 });
+    const text = await ocrService(home, settings, engine).extractTextBlocks(
+      file,
+      ['eng'],
+      OcrProcessingMode.balanced,
+    );
+    await engine.dispose();
+    if (!text) throw new Error(`${file} gave no text`);
+  }
+  return (performance.now() - start) / 1000;
+}
+
+async function main(): Promise<void> {
+  const home = homeWithModels(['eng']);
+  try {
+    const files: string[] = [];
+    // Photo-sized pages of a few lines each: a phone photo of a sign or a note, not a one-word strip.
+    for (let i = 0; i < IMAGES; i++) {
+      const lines = Array.from({ length: 8 }, (_, row) =>
+        [0, 1, 2, 3].map((j) => WORDS[(i * 7 + row * 4 + j) % WORDS.length]).join(' '),
+      );
+      lines.push(`photo number ${i}`);
+      files.push(
+        await renderTextImage(path.join(home, 'DCIM', `IMG_${i}.jpg`), lines, { width: 1200, fontSize: 44 }),
+      );
+    }
+    const fresh = await freshEngineRun(home, files);
+    const one = await batchRun(home, files, 1);
+    const four = await batchRun(home, files, 4);
+
+    const rate = (s: number) => `${(IMAGES / s).toFixed(1)} images/s`;
+    line(`ocr.fresh      ${IMAGES} images ${fresh.toFixed(3)} s  ${rate(fresh)}  (a new engine per image)`);
+    for (const [name, seconds, reference, budget, against] of [
+      ['ocr.batch.1', one, fresh, REUSE_BUDGET, 'fresh'],
+      ['ocr.batch.4', four, one, FOUR_WORKERS_BUDGET, 'batch.1'],
+    ] as const) {
+      const ratio = reference / seconds;
+      const verdict = ratio >= budget ? 'within budget' : 'OVER BUDGET';
+      line(
+        `${name.padEnd(14)} ${IMAGES} images ${seconds.toFixed(3)} s  ${rate(seconds)}  ${ratio.toFixed(2)}x ${against} (budget ${budget}x: ${verdict})`,
+      );
+    }
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+await main();
