@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { CloudPhotoModel } from '../models/cloud_photo_model.js';
 import type {
-  CloudImageFile,
+  CloudImageLookup,
   CloudOcrPrepared,
   CloudOcrResult,
   CloudPhotoData,
@@ -102,18 +102,23 @@ export class CloudService {
 
   /** The cached image file of the photo, or null when it has no address or cannot be downloaded. */
   async imageFile(imageId: string): Promise<string | null> {
-    const photo = await this.photoFor(imageId);
-    const url = await this._resolveCloudUrl(photo);
-    if (!url) return null;
-    return this._cache().getImage(photo.imageId, async () => url);
+    return (await this._lookUp(imageId)).file;
   }
 
-  /** The cached image as the page shows it. */
-  async image(imageId: string): Promise<CloudImageFile | null> {
-    const file = await this.imageFile(imageId);
-    if (!file) return null;
+  private async _lookUp(imageId: string): Promise<{ file: string | null; hasAddress: boolean }> {
+    const photo = await this.photoFor(imageId);
+    const url = await this._resolveCloudUrl(photo);
+    if (!url) return { file: null, hasAddress: false };
+    return { file: await this._cache().getImage(photo.imageId, async () => url), hasAddress: true };
+  }
+
+  /** The cached image as the page shows it, and whether the photo had an address at all. */
+  async image(imageId: string): Promise<CloudImageLookup> {
+    const { file, hasAddress } = await this._lookUp(imageId);
+    if (!file) return { file: null, hasAddress };
     const stats = await fsp.stat(file);
-    return { src: cloudImageUrl(imageId, `${stats.size}-${Math.floor(stats.mtimeMs)}`), bytes: stats.size };
+    const src = cloudImageUrl(imageId, `${stats.size}-${Math.floor(stats.mtimeMs)}`);
+    return { file: { src, bytes: stats.size }, hasAddress };
   }
 
   async downloadCompressed(imageId: string): Promise<boolean> {

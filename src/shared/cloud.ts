@@ -28,6 +28,12 @@ export interface CloudImageFile {
   bytes: number;
 }
 
+export interface CloudImageLookup {
+  file: CloudImageFile | null;
+  /** False when Telegram gave no address for the photo; the app asks again next time. */
+  hasAddress: boolean;
+}
+
 /** Outcome of downloading one original. */
 export type OriginalDownload = 'downloaded' | 'failed' | 'unavailable';
 
@@ -54,7 +60,7 @@ export const cloudEndpoints = {
     z.object({ offset: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
   ),
   /** Resolves the photo's address and fetches it into the cache; null when it cannot be had. */
-  image: endpoint<{ file: CloudImageFile | null }>()('POST', '/api/cloud/image', item),
+  image: endpoint<CloudImageLookup>()('POST', '/api/cloud/image', item),
   /** Saves the compressed photo into the download folder as "<filename>_compressed.jpg". */
   downloadCompressed: endpoint<{ ok: boolean }>()('POST', '/api/cloud/download-compressed', item),
   /** Saves the original document into the download folder as "<filename>". */

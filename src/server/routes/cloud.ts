@@ -33,7 +33,7 @@ export function cloudRoutes(app: FastifyInstance): void {
   const cloud = () => CloudService.instance;
 
   route(app, ep.page, async ({ offset }) => ({ photos: await cloud().listPage(offset) }));
-  route(app, ep.image, async ({ imageId }) => ({ file: await known(() => cloud().image(imageId)) }));
+  route(app, ep.image, async ({ imageId }) => known(() => cloud().image(imageId)));
   route(app, ep.downloadCompressed, async ({ imageId }) => ({
     ok: await known(() => cloud().downloadCompressed(imageId)),
   }));

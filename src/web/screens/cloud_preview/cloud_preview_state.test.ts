@@ -1,0 +1,213 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { startCloudTestApp, type CloudTestApp } from '../../../../test/fixtures/cloud_app.js';
+import { fakeTelegram, seedCloudRows, uploadIntoFakeChat } from '../../../../test/fixtures/cloud_seed.js';
+import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
+import { makePhoto } from '../../../../test/fixtures/photos.js';
+import { CloudOcrCacheService } from '../../../services/cloud_ocr_cache_service.js';
+import { OcrService } from '../../../services/ocr_service.js';
+import { SettingsService } from '../../../services/settings_service.js';
+import type { TelegramService } from '../../../services/telegram_service.js';
+import { UploadedService } from '../../../services/uploaded_service.js';
+import { cloudEndpoints, type CloudPhotoData } from '../../../shared/cloud.js';
+import { CloudPreviewState, type CloudPreviewHost } from './cloud_preview_state.js';
+
+let cloud: CloudTestApp;
+let telegram: TelegramService;
+
+beforeAll(async () => {
+  cloud = await startCloudTestApp({ ocrEnabled: true, ocrLanguages: ['eng'] });
+  telegram = fakeTelegram(cloud.bot);
+});
+afterAll(async () => {
+  await OcrService.instance.dispose();
+  await telegram.close();
+  await cloud.close();
+});
+
+beforeEach(() => {
+  cloud.clearRows();
+  cloud.calls.length = 0;
+  cloud.bot.clearControls();
+  cloud.bot.clearReceived();
+  rmSync(cloud.downloadDir, { recursive: true, force: true });
+  Object.assign(SettingsService.instance.settings, { ocrEnabled: true, ocrLanguages: ['eng'] });
+});
+
+/** Files sent into the fake chat, newest last; answers the Cloud tab's list of them, newest first. */
+async function upload(files: string[]): Promise<CloudPhotoData[]> {
+  await uploadIntoFakeChat(telegram, UploadedService.instance, files, Date.now());
+  return (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
+}
+
+async function photos(names: string[]): Promise<CloudPhotoData[]> {
+  const files: string[] = [];
+  for (const name of names) files.push(await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', name)));
+  return upload(files);
+}
+
+function viewer(list: CloudPhotoData[], index: number) {
+  const messages: string[] = [];
+  const sheets: string[] = [];
+  const frames: (() => void)[] = [];
+  const resets: string[] = [];
+  const host: CloudPreviewHost = {
+    showMessage: (text) => messages.push(text),
+    showOcrText: async (text) => void sheets.push(text),
+    afterNextFrame: (callback) => frames.push(callback),
+    resetZoom: (id) => resets.push(id),
+  };
+  const state = new CloudPreviewState(cloud.api, host, list, index);
+  state.initState();
+  const runFrames = () => frames.splice(0).forEach((callback) => callback());
+  return { state, messages, sheets, resets, runFrames };
+}
+
+const imageCalls = () => cloud.calls.filter((p) => p === cloudEndpoints.image.path).length;
+
+describe('paging and images', () => {
+  it('preloads the neighbours after the first frame and remembers each answer', async () => {
+    const list = await photos(['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg']);
+    const { state, runFrames, resets } = viewer(list, 0);
+    expect(state.title).toBe('1 / 3');
+    runFrames();
+    await vi.waitFor(() => expect(state._imageFiles.has(list[1].imageId)).toBe(true));
+    expect(imageCalls()).toBe(1);
+    const neighbour = await state._getImageFile(list[1]);
+    expect(neighbour?.src).toMatch(/^\/media\/cloud\//);
+    expect(imageCalls()).toBe(1);
+    state._onPageChanged(2);
+    expect(state.title).toBe('3 / 3');
+    runFrames();
+    expect(resets).toEqual([list[2].imageId]);
+  });
+
+  it('tries a page without an image again when it is shown anew, not while it stays', async () => {
+    const list = await photos(['IMG_1.jpg', 'IMG_2.jpg']);
+    const { state } = viewer(list, 0);
+    cloud.bot.control({ method: 'file', times: 1, refuse: { status: 404, description: 'Not Found' } });
+    expect(await state._getImageFile(list[0])).toBeNull();
+    state._onPageBuilt(0);
+    state._onPageBuilt(0);
+    expect(state.pageImage(0)).toBeUndefined();
+    expect(imageCalls()).toBe(1);
+
+    state._onPageChanged(1);
+    state._onPageChanged(0);
+    state._onPageBuilt(0);
+    state._onPageBuilt(0);
+    await vi.waitFor(() => expect(state.pageImage(0)).toBeDefined());
+    // Page 0 once more, and page 1 preloaded as its neighbour.
+    expect(imageCalls()).toBe(3);
+  });
+});
+
+describe('downloads', () => {
+  it('saves the original and the compressed copy under the photo name', async () => {
+    const list = await photos(['IMG_0001.png']);
+    const { state, messages } = viewer(list, 0);
+    await state._downloadCompressed();
+    await state._downloadOriginal();
+    expect(messages).toEqual(['Downloaded', 'Downloaded']);
+    expect(readdirSync(cloud.downloadDir).sort()).toEqual(['IMG_0001.png', 'IMG_0001.png_compressed.jpg']);
+    expect(state._downloadingCompressed || state._downloadingOriginal).toBe(false);
+  });
+
+  it("takes the record's document id when the photo has none, and says when there is none", async () => {
+    const file = await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', 'IMG_5.jpg'));
+    const result = await telegram.uploadPhotoAndDocument(file);
+    await seedCloudRows(UploadedService.instance, [
+      { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now() },
+    ]);
+    const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
+    expect(list[0].fileId).toBeNull();
+    const { state, messages } = viewer(list, 0);
+    await state._downloadOriginal();
+    expect(messages).toEqual(['Original file not available']);
+
+    await UploadedService.instance.updateUploadStatus(file, 'hash', result.documentFileId, null, null);
+    await state._downloadOriginal();
+    expect(messages.at(-1)).toBe('Downloaded');
+    expect(existsSync(path.join(cloud.downloadDir, 'IMG_5.jpg'))).toBe(true);
+
+    cloud.bot.control({
+      method: 'getFile',
+      refuse: { status: 400, description: 'Bad Request: invalid file_id' },
+    });
+    await state._downloadCompressed();
+    expect(messages.at(-1)).toBe('Download failed');
+  });
+});
+
+describe('text recognition', () => {
+  it.each([
+    ['eng,ben', ['eng'], true],
+    [' eng , ben ,', ['ben', 'eng'], true],
+    ['eng,ben', ['eng', 'deu'], false],
+    ['', ['eng'], false],
+    ['eng', [], false],
+  ])('a cached entry made with %j fits the codes %j: %s', (langs, codes, fits) => {
+    const { state } = viewer([], 0);
+    expect(state._cacheMatchesLangs({ text: 'x', langs }, codes)).toBe(fits);
+  });
+
+  it('recognises once, then shows the cached text; an entry for other languages is not used', async () => {
+    const list = await upload([ocrFixture('words')]);
+    const { state, sheets, messages } = viewer(list, 0);
+    await state._runOcrForCurrent();
+    expect(messages).toEqual([]);
+    expect(sheets).toHaveLength(1);
+    expect(sheets[0]).toMatch(/^\[eng\]\n/);
+    expect(sheets[0].toLowerCase()).toContain('harbour');
+    const cached = await CloudOcrCacheService.instance.get(list[0].imageId);
+    expect(cached).toEqual({ text: sheets[0], langs: 'eng' });
+
+    cloud.calls.length = 0;
+    await state._runOcrForCurrent();
+    expect(sheets[1]).toBe(sheets[0]);
+    expect(cloud.calls).not.toContain(cloudEndpoints.ocrRecognize.path);
+
+    // Made with more languages than now configured: still serves.
+    await CloudOcrCacheService.instance.save(list[0].imageId, ['eng', 'ben'], '[eng]\ncached');
+    await state._runOcrForCurrent();
+    expect(sheets[2]).toBe('[eng]\ncached');
+    expect(state._ocrRunning).toBe(false);
+  });
+
+  it('says when nothing was found and leaves the cache as it was', async () => {
+    const list = await upload([ocrFixture('blank')]);
+    const { state, sheets, messages } = viewer(list, 0);
+    await state._runOcrForCurrent();
+    expect(messages).toEqual(['No text detected.']);
+    expect(sheets).toEqual([]);
+    expect(await CloudOcrCacheService.instance.get(list[0].imageId)).toBeUndefined();
+  });
+
+  it.each([
+    ['OCR is off', { ocrEnabled: false }, 'Enable OCR in settings first.'],
+    [
+      'a language has no model',
+      { ocrLanguages: ['eng', 'zzz'] },
+      'Missing traineddata for: zzz. Add files in Settings.',
+    ],
+  ])('shows the reason when %s', async (_, settings, message) => {
+    const list = await photos(['IMG_1.jpg']);
+    Object.assign(SettingsService.instance.settings, settings);
+    const { state, messages } = viewer(list, 0);
+    await state._runOcrForCurrent();
+    expect(messages).toEqual([message]);
+  });
+
+  it('says the image is not available when the chat cannot give it', async () => {
+    await seedCloudRows(UploadedService.instance, [
+      { filepath: '/x/IMG_9.jpg', tgimageId: 'AgAC-unknown', tgfileId: 'doc', uploadedAt: Date.now() },
+    ]);
+    const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
+    const { state, messages } = viewer(list, 0);
+    await state._runOcrForCurrent();
+    expect(messages).toEqual(['Image not available for OCR.']);
+  });
+});

@@ -1,0 +1,241 @@
+// The cloud viewer's state in plain TypeScript: paging, the image of each page, the downloads and
+// the text recognition of the photo on screen. The app does the work; this side names photos by id.
+import type { ApiClient } from '../../../shared/api_client.js';
+import { cloudEndpoints, type CachedOcrText, type CloudImageFile } from '../../../shared/cloud.js';
+import { galleryEndpoints } from '../../../shared/gallery.js';
+import type { CloudPhotoModel } from '../gallery/cloud_state.js';
+
+/** What the viewer asks of the page around it. */
+export interface CloudPreviewHost {
+  showMessage(text: string): void;
+  /** The "Extracted Text" sheet; resolves when it closes. */
+  showOcrText(text: string): Promise<void>;
+  afterNextFrame(callback: () => void): void;
+  /** Puts the zoom of the photo's page back to scale 1. */
+  resetZoom(imageId: string): void;
+}
+
+type Listener = () => void;
+
+export class CloudPreviewState {
+  _currentIndex: number;
+  /** Results of `_getImageFile` by photo id; null records that the cache had no file. */
+  readonly _imageFiles = new Map<string, CloudImageFile | null>();
+  _ocrRunning = false;
+  _downloadingCompressed = false;
+  _downloadingOriginal = false;
+  /** Photos whose page has started a lookup while shown; cleared when the page is shown anew. */
+  private readonly _pageLookups = new Set<string>();
+  private _ocrStarting = false;
+  private _mounted = false;
+  private _version = 0;
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(
+    readonly api: ApiClient,
+    readonly host: CloudPreviewHost,
+    /** The Cloud tab's list itself. */
+    readonly photos: CloudPhotoModel[],
+    startIndex: number,
+  ) {
+    this._currentIndex = Math.min(Math.max(0, startIndex), Math.max(0, photos.length - 1));
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  setState(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  initState(): void {
+    this._mounted = true;
+    this.host.afterNextFrame(() => this._preloadAround(this._currentIndex));
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._listeners.clear();
+  }
+
+  /** The top bar's title, for example "3 / 40". */
+  get title(): string {
+    return `${this._currentIndex + 1} / ${this.photos.length}`;
+  }
+
+  get current(): CloudPhotoModel | undefined {
+    return this.photos[this._currentIndex];
+  }
+
+  // ---- images
+
+  /** The photo's image in the app's cache; a result is remembered, also when there was none. */
+  async _getImageFile(photo: CloudPhotoModel): Promise<CloudImageFile | null> {
+    const known = this._imageFiles.get(photo.imageId);
+    if (known !== undefined) return known;
+    const { file, hasAddress } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
+    // Without an address nothing is remembered, so a later call asks again.
+    if (hasAddress) this._imageFiles.set(photo.imageId, file);
+    return file;
+  }
+
+  /** What page `index` shows: the image, or undefined while it is not known (a spinner). */
+  pageImage(index: number): CloudImageFile | undefined {
+    const photo = this.photos[index];
+    return photo ? (this._imageFiles.get(photo.imageId) ?? undefined) : undefined;
+  }
+
+  /** A page being built starts the lookup of its image once per showing. */
+  _onPageBuilt(index: number): void {
+    const photo = this.photos[index];
+    if (!photo || this._imageFiles.get(photo.imageId) || this._pageLookups.has(photo.imageId)) return;
+    this._pageLookups.add(photo.imageId);
+    void this._getImageFile(photo).then(
+      () => this.setState(),
+      () => this.setState(),
+    );
+  }
+
+  /** Starts the lookups of the neighbours of `index` without waiting for them. */
+  _preloadAround(index: number): void {
+    for (const i of [index - 1, index + 1]) {
+      if (i < 0 || i >= this.photos.length) continue;
+      void this._getImageFile(this.photos[i]).then(
+        () => this.setState(),
+        () => {},
+      );
+    }
+  }
+
+  _onPageChanged(index: number): void {
+    if (index === this._currentIndex || index < 0 || index >= this.photos.length) return;
+    const photo = this.photos[index];
+    // A page that found no image tries once more when it is shown anew, never in a loop.
+    if (this._imageFiles.get(photo.imageId) === null) this._imageFiles.delete(photo.imageId);
+    this._pageLookups.delete(photo.imageId);
+    this.setState(() => (this._currentIndex = index));
+    this.host.afterNextFrame(() => this._resetZoomForCurrent());
+    this._preloadAround(index);
+  }
+
+  _resetZoomForCurrent(): void {
+    const photo = this.current;
+    if (photo && this._mounted) this.host.resetZoom(photo.imageId);
+  }
+
+  // ---- downloads
+
+  /** The "Original" chip: the document, saved under the photo's file name. */
+  async _downloadOriginal(): Promise<void> {
+    const photo = this.current;
+    if (this._downloadingOriginal || !photo) return;
+    this.setState(() => (this._downloadingOriginal = true));
+    try {
+      // The app takes the record's document id when the photo has none.
+      const { result } = await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId });
+      if (!this._mounted) return;
+      this.host.showMessage(
+        result === 'unavailable'
+          ? 'Original file not available'
+          : result === 'downloaded'
+            ? 'Downloaded'
+            : 'Download failed',
+      );
+    } catch {
+      // An unexpected error only ends the busy state.
+    } finally {
+      this.setState(() => (this._downloadingOriginal = false));
+    }
+  }
+
+  /** The "Compressed" chip: the photo, saved as "<filename>_compressed.jpg". */
+  async _downloadCompressed(): Promise<void> {
+    const photo = this.current;
+    if (this._downloadingCompressed || !photo) return;
+    this.setState(() => (this._downloadingCompressed = true));
+    try {
+      const { ok } = await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId });
+      if (this._mounted) this.host.showMessage(ok ? 'Downloaded' : 'Download failed');
+    } catch {
+      // An unexpected error only ends the busy state.
+    } finally {
+      this.setState(() => (this._downloadingCompressed = false));
+    }
+  }
+
+  // ---- text recognition
+
+  /** Whether a cached entry covers every code now available. */
+  _cacheMatchesLangs(entry: CachedOcrText, codes: readonly string[]): boolean {
+    const cached = entry.langs
+      .split(',')
+      .map((code) => code.trim())
+      .filter((code) => code !== '');
+    return codes.length > 0 && codes.every((code) => cached.includes(code));
+  }
+
+  /** The "OCR" chip: the cached text when it fits the languages, else a new recognition. */
+  async _runOcrForCurrent(): Promise<void> {
+    if (this._ocrRunning || this._ocrStarting || this.photos.length === 0) return;
+    const photo = this.current!;
+    this._ocrStarting = true;
+    let enabled: boolean;
+    try {
+      enabled = (await this.api.call(galleryEndpoints.settings, {})).ocrEnabled;
+    } finally {
+      this._ocrStarting = false;
+    }
+    if (!this._mounted) return;
+    if (!enabled) {
+      this.host.showMessage('Enable OCR in settings first.');
+      return;
+    }
+    this.setState(() => (this._ocrRunning = true));
+    try {
+      const prepared = await this.api.call(cloudEndpoints.ocrPrepare, { imageId: photo.imageId });
+      if (prepared.message !== null) {
+        if (this._mounted) this.host.showMessage(prepared.message);
+        return;
+      }
+      const codes = prepared.available;
+      if (prepared.cached && this._cacheMatchesLangs(prepared.cached, codes)) {
+        await this._showOcrText(prepared.cached.text);
+        return;
+      }
+      const file = await this._getImageFile(photo);
+      if (!file) {
+        if (this._mounted) this.host.showMessage('Image not available for OCR.');
+        return;
+      }
+      const result = await this.api.call(cloudEndpoints.ocrRecognize, { imageId: photo.imageId, codes });
+      if (result.status === 'text') await this._showOcrText(result.text);
+      else if (this._mounted) {
+        this.host.showMessage(
+          result.status === 'empty' ? 'No text detected.' : 'Image not available for OCR.',
+        );
+      }
+    } catch {
+      if (this._mounted) this.host.showMessage('OCR failed.');
+    } finally {
+      this.setState(() => (this._ocrRunning = false));
+    }
+  }
+
+  async _showOcrText(text: string): Promise<void> {
+    if (!this._mounted) return;
+    await this.host.showOcrText(text);
+  }
+}
