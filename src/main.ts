@@ -81,6 +81,7 @@ export async function bootKivora(config: PlatformConfig = platformConfig()): Pro
   try {
     await step(path.join(config.home, 'settings.json'), () => SettingsService.instance.init());
     await step(path.join(config.home, 'uploads.db'), () => UploadedService.instance.init());
+    await UploadManager.instance.init();
     await Notifications.instance.initialize();
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 

@@ -220,7 +220,11 @@ export class UploadManager {
     const port = await this._service.registerAppPort();
     if (!port) return;
     this._receivePort = port;
-    this._unlistenPort = port.onMessage((message) => this._handleServiceMessage(message));
+    // Messages that arrive together are handled one per turn of the loop, so that each one's event
+    // shows the values that message left, as with a port that delivers one message per task.
+    this._unlistenPort = port.onMessage((message) => {
+      setImmediate(() => this._handleServiceMessage(message));
+    });
   }
 
   /** Hands the photos to the upload service; ignored while a run is going or for an empty list. */

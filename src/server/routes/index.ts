@@ -6,6 +6,7 @@ import { cloudRoutes } from './cloud.js';
 import { galleryRoutes } from './gallery.js';
 import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
+import { uploadRoutes } from './uploads.js';
 
 export interface RouteContext {
   events: EventHub;
@@ -19,6 +20,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     importRoutes,
     mediaRoutes,
     notificationRoutes,
+    uploadRoutes,
   ];
   for (const area of areas) await area(app, ctx);
 }

@@ -1,0 +1,114 @@
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestApp, type TestApp } from '../../../test/fixtures/app_harness.js';
+import { type FakeBotApi, makeTestToken, startFakeBotApi } from '../../../test/fixtures/fake_bot_api.js';
+import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
+import { waitFor, withBotApiUrl } from '../../../test/fixtures/upload_run.js';
+import { BackgroundService } from '../../platform/background_service.js';
+import { SettingsService } from '../../services/settings_service.js';
+import { UploadManager } from '../../services/upload_manager.js';
+import type { AppEvent } from '../../shared/events.js';
+import { galleryEndpoints } from '../../shared/gallery.js';
+import { type UploadEvent, uploadEndpoints } from '../../shared/uploads.js';
+import { ApiError } from '../../shared/api_client.js';
+
+describe('upload routes', () => {
+  let app: TestApp;
+  let bot: FakeBotApi;
+  let photos: string[];
+  let unscanned: string;
+
+  beforeAll(async () => {
+    bot = await startFakeBotApi({ token: makeTestToken() });
+    app = await startTestApp({
+      telegramApiUrl: bot.url,
+      prepare: async ({ storageRoot }) => {
+        photos = await makePhotos(path.join(storageRoot, 'DCIM'), 2);
+      },
+    });
+    SettingsService.instance.settings.botToken = bot.token;
+    SettingsService.instance.settings.chatId = '42';
+    await SettingsService.instance.save();
+    await app.api.call(galleryEndpoints.scan, {});
+    // Appears after the scan, so the scanner has not recorded it.
+    unscanned = await makePhoto(path.join(app.storageRoot, 'DCIM', 'later.jpg'));
+  });
+
+  afterAll(async () => {
+    await BackgroundService.instance.stop();
+    await app?.close();
+    await bot?.close();
+  });
+
+  it.for([
+    { name: 'a file outside the scanned folders', file: () => '/etc/passwd' },
+    { name: 'a relative path', file: () => 'DCIM/IMG_0000.jpg' },
+    { name: 'a path with ..', file: () => path.join(app.storageRoot, 'DCIM') + '/../DCIM/IMG_0000.jpg' },
+    { name: 'a photo the scanner has not recorded', file: () => unscanned },
+  ])('refuses $name and queues nothing', async ({ file }) => {
+    const call = app.api.call(uploadEndpoints.queue, { paths: [photos[0], file()], delaySeconds: 0 });
+    await expect(call).rejects.toMatchObject({
+      status: 400,
+      message: expect.stringMatching(/^Not a scanned photo: /),
+    });
+    await expect(call).rejects.toBeInstanceOf(ApiError);
+    expect(UploadManager.instance.isUploading).toBe(false);
+    expect(await BackgroundService.instance.readString('uploadQueue')).toBe('');
+  });
+
+  it('uploads scanned photos and sends one event per change of the upload state', async () => {
+    const events: UploadEvent[] = [];
+    const stopEvents = app.api.subscribe((event: AppEvent) => {
+      if (event.type === 'upload') events.push(event);
+    });
+    let streamed = 0;
+    const stopStream = UploadManager.instance.uploadStream.listen(() => streamed++);
+    try {
+      const answer = await withBotApiUrl(bot.url, () =>
+        app.api.call(uploadEndpoints.queue, { paths: photos, delaySeconds: 0 }),
+      );
+      expect(answer.isUploading).toBe(true);
+      await waitFor('the run to end', () => events.some((e) => !e.isUploading));
+
+      expect(events[0]).toEqual({
+        type: 'upload',
+        isUploading: true,
+        progress: 0,
+        statusText: 'Starting upload...',
+      });
+      expect(events.at(-1)).toEqual({
+        type: 'upload',
+        isUploading: false,
+        progress: 1,
+        statusText: 'Upload complete',
+      });
+      expect(events.map((e) => e.statusText)).toContain('Uploaded 1/2');
+      expect(events).toHaveLength(streamed);
+      expect(await app.api.call(uploadEndpoints.status, {})).toEqual({
+        isUploading: false,
+        progress: 1,
+        statusText: 'Upload complete',
+      });
+      expect(bot.uploads.map((u) => u.fileName)).toEqual([
+        'IMG_0000.jpg',
+        'IMG_0000.jpg',
+        'IMG_0001.jpg',
+        'IMG_0001.jpg',
+      ]);
+      expect(JSON.stringify(events)).not.toContain(bot.token);
+    } finally {
+      stopEvents();
+      stopStream();
+    }
+  });
+
+  it('cancels', async () => {
+    expect(await app.api.call(uploadEndpoints.cancel, {})).toEqual({
+      isUploading: false,
+      progress: 1,
+      statusText: 'Cancelling...',
+    });
+  });
+});
