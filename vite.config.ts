@@ -5,6 +5,9 @@ export default defineConfig({
   root: 'src/web',
   publicDir: 'public',
   plugins: [react()],
+  // @ionic/react-router carries its own copy of @ionic/react; two copies do not share the router's
+  // context, and the outlet then renders its routes bare.
+  resolve: { dedupe: ['@ionic/react', 'react', 'react-dom', 'react-router', 'react-router-dom'] },
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
