@@ -1,50 +1,125 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { useState } from 'react';
+import 'swiper/css';
+import './gallery.css';
+
+import { IonAlert, IonPage, IonToast } from '@ionic/react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
+import type { Swiper as SwiperInstance } from 'swiper';
+import { Swiper, SwiperSlide } from 'swiper/react';
 
-import { icons } from '../../icons.js';
+import { api } from '../../api.js';
+import { CloudTab } from './cloud_tab.js';
+import { GalleryBottomBar } from './gallery_bottom_bar.js';
+import { GalleryFab } from './gallery_fab.js';
+import { sharePhotoFiles } from './gallery_share.js';
+import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
+import { GalleryTopBar } from './gallery_top_bar.js';
+import { LocalTab } from './local_tab.js';
+import { PhotoPreviewModal, type PreviewRequest } from './photo_preview_modal.js';
 
+/** How long a transient message stays at the bottom of the screen. */
+export const MESSAGE_DURATION_MS = 4000;
+
+interface Message {
+  id: number;
+  text: string;
+}
+
+interface DialogRequest {
+  options: ConfirmOptions;
+  resolve: (confirmed: boolean) => void;
+}
+
+const noSubscription = () => () => {};
+
+/** The home screen: the state object rendered, and the dialogs, messages and pages it asks for. */
 export function GalleryScreen() {
   const navigate = useNavigate();
-  const [tab, setTab] = useState<'local' | 'cloud'>('local');
+  const [message, setMessage] = useState<Message | null>(null);
+  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const [preview, setPreview] = useState<PreviewRequest | null>(null);
+  const [state, setState] = useState<_GalleryScreenState | null>(null);
+  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+
+  const host = useMemo<GalleryHost>(() => {
+    let nextId = 1;
+    return {
+      showMessage: (text) => setMessage({ id: nextId++, text }),
+      confirm: (options) => new Promise((resolve) => setDialog({ options, resolve })),
+      shareFiles: sharePhotoFiles,
+      openPreview: (photos, index) =>
+        new Promise<void>((resolve) => setPreview({ photos, index, onClosed: resolve })),
+      afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
+    };
+  }, []);
+
+  useEffect(() => {
+    const created = new _GalleryScreenState(api, host);
+    created.initState();
+    setState(created);
+    return () => created.dispose();
+  }, [host]);
+
+  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+
+  // The tab controller and the pager follow each other.
+  useEffect(() => {
+    const tabs = state?._tabController;
+    if (!tabs || !swiper) return;
+    const follow = () => {
+      if (!swiper.destroyed && swiper.activeIndex !== tabs.index) swiper.slideTo(tabs.index);
+    };
+    tabs.addListener(follow);
+    return () => tabs.removeListener(follow);
+  }, [state, swiper]);
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Kivora</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Settings" onClick={() => navigate('/settings')}>
-              <IonIcon slot="icon-only" src={icons.settings} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-      <IonFooter>
-        <IonToolbar>
-          <IonSegment value={tab} onIonChange={(e) => setTab(e.detail.value === 'cloud' ? 'cloud' : 'local')}>
-            <IonSegmentButton value="local">
-              <IonLabel>Local</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="cloud">
-              <IonLabel>Cloud</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-        </IonToolbar>
-      </IonFooter>
+    <IonPage className="kv-gallery">
+      {state && <GalleryTopBar state={state} onOpenSettings={() => navigate('/settings')} />}
+      <div className="kv-gallery-body">
+        {state && (
+          <Swiper
+            className="kv-pager"
+            onSwiper={setSwiper}
+            onSlideChange={(instance) => state._tabController?.animateTo(instance.activeIndex)}
+            resistanceRatio={0}
+            threshold={8}
+            touchAngle={30}
+          >
+            <SwiperSlide>
+              <LocalTab state={state} />
+            </SwiperSlide>
+            <SwiperSlide>
+              <CloudTab state={state} />
+            </SwiperSlide>
+          </Swiper>
+        )}
+        {state && <GalleryFab state={state} />}
+      </div>
+      {state && <GalleryBottomBar state={state} />}
+      <IonToast
+        key={message?.id}
+        isOpen={message !== null}
+        message={message?.text}
+        duration={MESSAGE_DURATION_MS}
+        position="bottom"
+        positionAnchor="kv-gallery-bottom-bar"
+        onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
+      />
+      <IonAlert
+        isOpen={dialog !== null}
+        header={dialog?.options.title}
+        message={dialog?.options.message}
+        buttons={[
+          { text: dialog?.options.cancelText ?? 'Cancel', role: 'cancel' },
+          { text: dialog?.options.confirmText ?? 'OK', role: 'confirm' },
+        ]}
+        onDidDismiss={(event) => {
+          dialog?.resolve(event.detail.role === 'confirm');
+          setDialog(null);
+        }}
+      />
+      <PhotoPreviewModal request={preview} />
     </IonPage>
   );
 }

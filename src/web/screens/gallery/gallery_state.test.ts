@@ -204,13 +204,15 @@ describe('_GalleryScreenState against the app', () => {
       expect(state._uploadedCount).toBe(0);
       expect(cloud).not.toHaveBeenCalled();
 
+      // The last file of the run lands just before the end.
+      sql("UPDATE uploads SET upload_status = 'uploaded' WHERE filepath = ?", files[4]);
       app.booted.server.events.publish({
         type: 'upload',
         isUploading: false,
         progress: 1,
         statusText: 'Upload complete',
       });
-      await vi.waitFor(() => expect(state._uploadedCount).toBe(1));
+      await vi.waitFor(() => expect(state._uploadedCount).toBe(2));
       expect(calls).toContain('/api/gallery/summary');
       expect(cloud).toHaveBeenCalledTimes(1);
     } finally {

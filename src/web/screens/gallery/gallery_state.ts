@@ -338,7 +338,9 @@ export class _GalleryScreenState {
   async _hydrateOcrTextForPhotos(): Promise<void> {
     const photos = this._photos;
     if (photos.length === 0) return;
-    const { texts, ocrDone } = await this.api.call(galleryEndpoints.ocrTexts, { paths: this._paths(photos) });
+    const { texts, ocrDone } = await this.api.call(galleryEndpoints.ocrTexts, {
+      paths: this._paths(photos),
+    });
     if (!this._mounted) return;
     const repair: string[] = [];
     this.setState(() => {
@@ -359,7 +361,9 @@ export class _GalleryScreenState {
 
   async _refreshUploadFlags(): Promise<void> {
     const photos = this._photos;
-    const { uploaded } = await this.api.call(galleryEndpoints.uploadFlags, { paths: this._paths(photos) });
+    const { uploaded } = await this.api.call(galleryEndpoints.uploadFlags, {
+      paths: this._paths(photos),
+    });
     if (!this._mounted) return;
     this.setState(() => {
       for (const photo of photos) photo.uploaded = has(uploaded, photo.path) ? uploaded[photo.path] : false;
@@ -370,10 +374,13 @@ export class _GalleryScreenState {
     if (!this._mounted) return;
     const wasUploading = this._uploading;
     this.setState(() => this._copyUploadState(state));
-    this.run(this._refreshUploadFlags());
+    const flags = this._refreshUploadFlags();
     if (wasUploading && !this._uploading) {
-      this.run(this.loadSummary());
+      // The summary counts the flags, so it waits for the fresh ones of the finished run.
+      this.run(flags.then(() => this.loadSummary()));
       this.run(this._loadCloudInitial());
+    } else {
+      this.run(flags);
     }
   }
 

@@ -1,0 +1,157 @@
+import { IonButton, IonFooter, IonIcon } from '@ionic/react';
+import { useEffect, useState } from 'react';
+
+import { icons, type IconName } from '../../icons.js';
+import type { _GalleryScreenState } from './gallery_state.js';
+
+/** How far the on-screen keyboard covers the bottom of the layout viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    update();
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+interface TabArgs {
+  icon: IconName;
+  label: string;
+  active: boolean;
+  onTap: () => void;
+}
+
+function buildTab({ icon, label, active, onTap }: TabArgs) {
+  return (
+    <button
+      key={label}
+      type="button"
+      role="tab"
+      aria-selected={active}
+      className={`kv-tab${active ? ' kv-tab-active' : ''}`}
+      onClick={onTap}
+    >
+      <IonIcon src={icons[icon]} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+interface IconActionArgs {
+  icon: IconName;
+  tooltip: string;
+  onTap: () => void;
+}
+
+function buildIconAction({ icon, tooltip, onTap }: IconActionArgs) {
+  return (
+    <IonButton
+      key={tooltip}
+      className="kv-icon-action"
+      shape="round"
+      fill="solid"
+      aria-label={tooltip}
+      title={tooltip}
+      onClick={onTap}
+    >
+      <IonIcon slot="icon-only" src={icons[icon]} />
+    </IonButton>
+  );
+}
+
+export interface GalleryBottomBarProps {
+  state: _GalleryScreenState;
+}
+
+/** The bottom bar: search (Local tab only), the tab switch and the main actions. */
+export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
+  const keyboardInset = useKeyboardInset();
+  const search = state._searchController;
+  const local = state._tabIndex === 0;
+  return (
+    <IonFooter
+      id="kv-gallery-bottom-bar"
+      className="kv-bottom-bar"
+      style={{ transform: `translateY(${-keyboardInset}px)` }}
+    >
+      <div className="kv-bottom-panel">
+        {local && (
+          <div className="kv-search">
+            <IonIcon className="kv-search-icon" src={icons.search} aria-hidden="true" />
+            <input
+              type="search"
+              enterKeyHint="search"
+              aria-label="Search by filename or OCR text"
+              placeholder="Search by filename or OCR text"
+              value={search.text}
+              onChange={(event) => {
+                search.text = event.target.value;
+                state._onSearchChanged(event.target.value);
+              }}
+            />
+            {state._searchQuery !== '' && (
+              <IonButton
+                className="kv-search-clear"
+                fill="clear"
+                shape="round"
+                aria-label="Clear search"
+                onClick={() => {
+                  search.text = '';
+                  state._onSearchChanged('');
+                }}
+              >
+                <IonIcon slot="icon-only" src={icons.clear} />
+              </IonButton>
+            )}
+          </div>
+        )}
+        <div className="kv-action-row">
+          <div className="kv-tabs" role="tablist" aria-label="Gallery">
+            {buildTab({
+              icon: 'photo_library_outlined',
+              label: 'Local',
+              active: state._tabIndex === 0,
+              onTap: () => state._selectTab(0),
+            })}
+            {buildTab({
+              icon: 'cloud_outlined',
+              label: 'Cloud',
+              active: state._tabIndex === 1,
+              onTap: () => state._selectTab(1),
+            })}
+          </div>
+          {buildIconAction({
+            icon: 'refresh',
+            tooltip: 'Refresh',
+            onTap: () => state.run(state._refreshVisibleTab()),
+          })}
+          {buildIconAction({
+            icon: 'cloud_upload_outlined',
+            tooltip: 'Sync',
+            onTap: () => state.run(state.syncNow()),
+          })}
+          {state._ocrRunning
+            ? buildIconAction({
+                icon: 'stop_circle_outlined',
+                tooltip: 'Stop OCR',
+                onTap: () => state._cancelOcrIfPossible(),
+              })
+            : buildIconAction({
+                icon: 'text_snippet_outlined',
+                tooltip: 'Run OCR',
+                onTap: () => state.run(state._runOcrOnPendingPhotos()),
+              })}
+        </div>
+      </div>
+    </IonFooter>
+  );
+}

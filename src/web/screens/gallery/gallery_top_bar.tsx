@@ -1,0 +1,100 @@
+import type { CSSProperties } from 'react';
+
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+
+import { icons, type IconName } from '../../icons.js';
+import type { _GalleryScreenState } from './gallery_state.js';
+
+/** Height of the top bar while tasks run: the title row and one line per task. */
+export function topBarHeight(taskLines: number): number {
+  return 68 + 32 * taskLines;
+}
+
+/** One running task: icon, label over status, and a bar that moves while the progress is unknown. */
+export function _taskIndicator(icon: IconName, label: string, text: string, progress: number) {
+  const determinate = progress > 0;
+  return (
+    <div key={label} className="kv-task" role="status" aria-label={label}>
+      <IonIcon className="kv-task-icon" src={icons[icon]} aria-hidden="true" />
+      <div className="kv-task-body">
+        <div className="kv-task-label">{label}</div>
+        <div className="kv-task-text">{text}</div>
+        <IonProgressBar
+          className="kv-task-bar"
+          type={determinate ? 'determinate' : 'indeterminate'}
+          value={determinate ? Math.min(Math.max(progress, 0), 1) : undefined}
+        />
+      </div>
+    </div>
+  );
+}
+
+export interface GalleryTopBarProps {
+  state: _GalleryScreenState;
+  onOpenSettings: () => void;
+}
+
+export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
+  const tasks = [];
+  if (state._uploading) {
+    tasks.push(
+      _taskIndicator(
+        'cloud_upload_outlined',
+        'Uploading',
+        state._uploadStatus || 'Uploading photos...',
+        state._uploadProgress,
+      ),
+    );
+  }
+  if (state._ocrRunning) {
+    tasks.push(
+      _taskIndicator(
+        'text_snippet_outlined',
+        'OCR',
+        state._ocrStatus || 'Recognizing text...',
+        state._ocrProgress,
+      ),
+    );
+  }
+  const height = tasks.length > 0 ? topBarHeight(tasks.length) : undefined;
+  return (
+    <IonHeader className="kv-top-bar">
+      <IonToolbar
+        style={
+          height ? ({ '--min-height': `${height}px`, height: `${height}px` } as CSSProperties) : undefined
+        }
+      >
+        {tasks.length === 0 ? (
+          <IonTitle className="kv-title">Kivora</IonTitle>
+        ) : (
+          <div className="kv-title-column" style={{ height: `${height}px` }}>
+            <div className="kv-title-text">Kivora</div>
+            {tasks}
+          </div>
+        )}
+        <IonButtons slot="end">
+          {state._uploading && (
+            <IonButton
+              aria-label="Stop Upload"
+              title="Stop Upload"
+              onClick={() => state.run(state._cancelUpload())}
+            >
+              <IonIcon slot="icon-only" src={icons.stop} />
+            </IonButton>
+          )}
+          <IonButton aria-label="Settings" onClick={onOpenSettings}>
+            <IonIcon slot="icon-only" src={icons.settings} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

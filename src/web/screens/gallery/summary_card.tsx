@@ -1,0 +1,52 @@
+import { IonIcon } from '@ionic/react';
+
+import { icons, type IconName } from '../../icons.js';
+import { _formatBytes, _greetingForNow } from './gallery_format.js';
+import type { _GalleryScreenState } from './gallery_state.js';
+
+type Tone = 'primary' | 'secondary' | 'tertiary';
+
+/** One figure of the card: a tinted box with its icon, the value in bold above the label. */
+export function _summaryChip(tone: Tone, icon: IconName, label: string, value: string) {
+  return (
+    <div className={`kv-chip kv-chip-${tone}`} role="group" aria-label={label}>
+      <span className="kv-chip-icon">
+        <IonIcon src={icons[icon]} aria-hidden="true" />
+      </span>
+      <span className="kv-chip-text">
+        <strong className="kv-chip-value">{value}</strong>
+        <span className="kv-chip-label">{label}</span>
+      </span>
+    </div>
+  );
+}
+
+/** The head of the Local tab: greeting, last sync time and the four figures. */
+export function SummaryCard({ state }: { state: _GalleryScreenState }) {
+  // The greeting follows the clock at every build.
+  const greeting = _greetingForNow(new Date());
+  return (
+    <section className="kv-summary" aria-label="Summary">
+      <header className="kv-summary-head">
+        <span className="kv-summary-greeting-icon">
+          <IonIcon src={icons[greeting.icon]} aria-hidden="true" />
+        </span>
+        <div>
+          <div className="kv-summary-greeting">{greeting.text}</div>
+          <div className="kv-summary-sync">
+            <IonIcon src={icons.schedule} aria-hidden="true" />
+            <span>Last sync: {state._lastSyncText}</span>
+          </div>
+        </div>
+      </header>
+      <div className="kv-summary-row">
+        {_summaryChip('primary', 'photo_library_outlined', 'Total Photos', String(state._totalPhotos))}
+        {_summaryChip('secondary', 'cloud_upload_outlined', 'Uploaded', String(state._uploadedCount))}
+      </div>
+      <div className="kv-summary-row">
+        {_summaryChip('tertiary', 'sd_storage_outlined', 'Size', _formatBytes(state._totalBytes))}
+        {_summaryChip('primary', 'text_snippet_outlined', 'OCR complete', String(state._ocrDoneCount))}
+      </div>
+    </section>
+  );
+}
