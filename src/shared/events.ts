@@ -2,6 +2,7 @@
 // Each area adds its own variant here.
 
 import type { SyncEvent } from './gallery.js';
+import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
 import type { UpdateProgressEvent } from './updates.js';
 import type { UploadEvent } from './uploads.js';
 
@@ -33,4 +34,5 @@ export interface NotificationsEvent {
   items: NotificationItem[];
 }
 
-export type AppEvent = NotificationsEvent | UploadEvent | UpdateProgressEvent | SyncEvent;
+export type AppEvent =
+  NotificationsEvent | UploadEvent | UpdateProgressEvent | SyncEvent | OcrBatchEvent | OcrModelProgressEvent;

@@ -6,6 +6,7 @@ import { cloudRoutes } from './cloud.js';
 import { galleryRoutes } from './gallery.js';
 import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
+import { ocrRoutes } from './ocr.js';
 import { uploadRoutes } from './uploads.js';
 
 export interface RouteContext {
@@ -20,6 +21,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     importRoutes,
     mediaRoutes,
     notificationRoutes,
+    ocrRoutes,
     uploadRoutes,
   ];
   for (const area of areas) await area(app, ctx);

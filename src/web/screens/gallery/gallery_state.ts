@@ -4,8 +4,10 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import type { AppEvent } from '../../../shared/events.js';
 import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
+import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
 import { formatLastSync } from './gallery_format.js';
+import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './gallery_search.js';
 
 /** The app's API as the screen sees it. */
@@ -35,6 +37,8 @@ export interface GalleryHost {
   afterNextFrame(callback: () => void): void;
   /** Pushes the cloud viewer over the Cloud tab's list at `index`; nobody waits for it. */
   openCloudPreview?(photos: CloudPhotoModel[], index: number): void;
+  /** Keeps the screen on while an OCR run goes; the browser's Screen Wake Lock by default. */
+  wakeLock?: WakeLockControl;
 }
 
 /** A scroll view as the state sees it; the view attaches the real one. */
@@ -172,6 +176,8 @@ export class _GalleryScreenState {
   _cloudScrollController = new ScrollController();
   /** The Cloud tab: its list, paging, tile lookups, selection and actions. */
   readonly cloud: CloudTabState;
+  /** The OCR run: started and stopped here, run by the app, followed through the event stream. */
+  readonly ocr: GalleryOcr;
   _totalPhotos = 0;
   _uploadedCount = 0;
   _ocrDoneCount = 0;
@@ -199,6 +205,7 @@ export class _GalleryScreenState {
       },
       this._cloudScrollController,
     );
+    this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
   }
 
   get _cloudLoadedOnce(): boolean {
@@ -247,6 +254,7 @@ export class _GalleryScreenState {
     this._mounted = true;
     // An upload that was already running shows at once.
     this.run(this._loadUploadState());
+    this.run(this.ocr._loadState());
     this.run(this.refresh());
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
     if (this._tabController) throw new Error('The tab controller is created only once');
@@ -266,6 +274,7 @@ export class _GalleryScreenState {
     this._disposed = true;
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
+    this.ocr.dispose();
     this._tabController?.dispose();
     this._localScrollController.dispose();
     this._cloudScrollController.dispose();
@@ -277,6 +286,8 @@ export class _GalleryScreenState {
     if (event.type === 'upload') {
       this._uploadEventSeen = true;
       this._handleUploadEvent(event);
+    } else if (event.type === 'ocrBatch') {
+      this.ocr._onBatchEvent(event);
     } else if (event.type === 'sync') {
       // The automatic sync stamped a new time.
       if (this._mounted) this.run(this.loadSummary());
@@ -451,19 +462,12 @@ export class _GalleryScreenState {
 
   // ---- text recognition
 
-  async _runOcrOnPendingPhotos(): Promise<void> {
-    if (this._ocrRunning) return;
-    const settings = await this.api.call(galleryEndpoints.settings, {});
-    if (!this._mounted) return;
-    if (!settings.ocrEnabled) {
-      this.host.showMessage('Enable OCR in settings first.');
-      return;
-    }
+  _runOcrOnPendingPhotos(): Promise<void> {
+    return this.ocr._runOcrOnPendingPhotos();
   }
 
   _cancelOcrIfPossible(): void {
-    if (!this._ocrRunning) return;
-    this.setState(() => (this._ocrCancelRequested = true));
+    this.run(this.ocr._cancelOcrIfPossible());
   }
 
   // ---- local grid and selection

@@ -1,0 +1,171 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
+import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
+import { SettingsModel } from '../../../models/settings_model.js';
+import { OcrBatchService } from '../../../services/ocr_batch_service.js';
+import { SettingsService } from '../../../services/settings_service.js';
+import type { OcrBatchStateData } from '../../../shared/ocr.js';
+import { _GalleryScreenState, type GalleryHost } from './gallery_state.js';
+
+interface Recorder extends GalleryHost {
+  messages: string[];
+  locks: string[];
+}
+
+function fakeHost(): Recorder {
+  const host: Recorder = {
+    messages: [],
+    locks: [],
+    showMessage: (text) => host.messages.push(text),
+    confirm: async () => true,
+    shareFiles: async () => {},
+    openPreview: async () => {},
+    afterNextFrame: (callback) => setTimeout(callback, 0),
+    wakeLock: {
+      acquire: async () => void host.locks.push('acquire'),
+      release: async () => void host.locks.push('release'),
+    },
+  };
+  return host;
+}
+
+describe('the gallery and the batch OCR run of the app', () => {
+  let app: TestApp;
+  let host: Recorder;
+  let state: _GalleryScreenState;
+  /** Every state the screen took on while a run was going, as it showed in the top bar. */
+  let seen: OcrBatchStateData[];
+
+  beforeAll(async () => {
+    app = await startTestApp({
+      prepare: ({ storageRoot }) => {
+        const pictures = path.join(storageRoot, 'Pictures');
+        mkdirSync(pictures, { recursive: true });
+        copyFileSync(ocrFixture('words'), path.join(pictures, 'harbour.png'));
+        copyFileSync(ocrFixture('twoLines'), path.join(pictures, 'alphabet.png'));
+        copyFileSync(ocrFixture('blank'), path.join(pictures, 'blank.png'));
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await OcrBatchService.instance.whenIdle();
+    await app?.close();
+  });
+
+  async function useSettings(fields: Record<string, unknown>): Promise<void> {
+    SettingsService.instance.settings = SettingsModel.fromJson({
+      ...SettingsService.instance.settings.toJson(),
+      ...fields,
+    });
+    await SettingsService.instance.save();
+  }
+
+  beforeEach(async () => {
+    await OcrBatchService.instance.whenIdle();
+    host = fakeHost();
+    state = new _GalleryScreenState(app.api, host);
+    state.initState();
+    await vi.waitFor(() => expect(state._photos.length).toBe(3));
+    seen = [];
+    state.subscribe(() => {
+      const last = seen.at(-1);
+      const now = { running: state._ocrRunning, progress: state._ocrProgress, status: state._ocrStatus };
+      if (!last || JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
+    });
+  });
+
+  /** Every photo pending again. */
+  function forgetTexts(): void {
+    const db = new Database(path.join(app.home, 'uploads.db'));
+    db.prepare('UPDATE uploads SET ocr_text = NULL, ocr_done = 0').run();
+    db.close();
+  }
+
+  const photo = (name: string) => state._photos.find((p) => path.basename(p.path) === name)!;
+
+  it.each([
+    { settings: { ocrEnabled: false }, message: 'Enable OCR in settings first.' },
+    {
+      settings: { ocrEnabled: true, ocrLanguages: ['eng', 'ben'] },
+      message: 'Missing traineddata for: ben. Add files in Settings.',
+    },
+  ])('reports "$message" and recognises nothing', async ({ settings, message }) => {
+    await useSettings(settings);
+    await state._runOcrOnPendingPhotos();
+    expect(host.messages).toEqual([message]);
+    expect(state._ocrRunning).toBe(false);
+    expect(photo('harbour.png').ocrText).toBeNull();
+    expect(host.locks).toEqual([]);
+    state.dispose();
+  });
+
+  it('mirrors the run, keeps the screen on, then searches the new texts and counts them', async () => {
+    await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 2 });
+    state._onSearchChanged('lantern');
+    expect(state._filteredIndices).toEqual([]);
+
+    // Two quick presses start one run.
+    await Promise.all([state._runOcrOnPendingPhotos(), state._runOcrOnPendingPhotos()]);
+    expect(state._ocrRunning).toBe(true);
+    await vi.waitFor(() => expect(state._ocrRunning).toBe(false), { timeout: 60_000 });
+
+    expect(seen.filter((s) => s.status === 'Preparing recognition...')).toHaveLength(1);
+    const lines = seen.filter((s) => s.running).map((s) => s.status);
+    expect(lines.some((line) => /^Recognizing \S+\.png \(3\/3\)$/.test(line))).toBe(true);
+    expect(state._ocrStatus).toBe('Recognition complete');
+    expect(host.locks).toEqual(['acquire', 'release']);
+
+    // The texts come from the database; the filter and the summary follow them.
+    await vi.waitFor(() => expect(state._ocrDoneCount).toBe(3));
+    expect(photo('harbour.png').ocrText).toMatch(/^\[eng\]\nHarbour lantern/);
+    expect(photo('blank.png')).toMatchObject({ ocrText: '', ocrDone: true });
+    expect(state._filteredIndices.map((i) => path.basename(state._photos[i].path))).toEqual(['harbour.png']);
+    // One typo still finds it.
+    state._onSearchChanged('lanturn');
+    expect(state._filteredIndices.map((i) => path.basename(state._photos[i].path))).toEqual(['harbour.png']);
+    state.dispose();
+  });
+
+  it('stops on "Stop OCR" with the photos still to come left without text', async () => {
+    await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 1 });
+    forgetTexts();
+    let pressed = false;
+    state.subscribe(() => {
+      if (!pressed && state._ocrStatus.startsWith('Recognizing')) {
+        pressed = true;
+        state._cancelOcrIfPossible();
+        expect(state._ocrStatus).toBe('Cancelling...');
+      }
+    });
+    await state._runOcrOnPendingPhotos();
+    await vi.waitFor(() => expect(state._ocrRunning).toBe(false), { timeout: 60_000 });
+    expect(state._ocrCancelRequested).toBe(true);
+    expect(state._ocrStatus).toBe('Recognition cancelled');
+    expect(host.locks).toEqual(['acquire', 'release']);
+    await vi.waitFor(() => expect(state._ocrDoneCount).toBe(0));
+    expect(state._photos.map((p) => p.ocrText)).toEqual([null, null, null]);
+    state.dispose();
+  });
+
+  it('shows a run that is already going when the screen opens, and lets go of the screen when it closes', async () => {
+    await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 1 });
+    forgetTexts();
+    await state._runOcrOnPendingPhotos();
+    state.dispose();
+    expect(host.locks).toEqual(['acquire', 'release']);
+
+    const second = fakeHost();
+    const reopened = new _GalleryScreenState(app.api, second);
+    reopened.initState();
+    await vi.waitFor(() => expect(reopened._ocrRunning || second.locks.length > 0).toBe(true));
+    await vi.waitFor(() => expect(reopened._ocrRunning).toBe(false), { timeout: 60_000 });
+    expect(second.locks).toEqual(['acquire', 'release']);
+    reopened.dispose();
+  });
+});
