@@ -1,17 +1,242 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
 
+import { api, uploadPickedFile } from '../../api.js';
+import { icons } from '../../icons.js';
+import { holdBackNavigation } from './back_guard.js';
+import {
+  BackupSection,
+  ConnectionSection,
+  ExcludeFoldersSection,
+  Footer,
+  IncludedFoldersSection,
+  OcrSection,
+  SectionTitle,
+  SettingsCard,
+  SyncSection,
+} from './settings_sections.js';
+import { type DiscardChoice, _SettingsScreenState, type SettingsScreenHost } from './settings_state.js';
+import { UpdatesCard } from './updates_card.js';
+import { useRedraw } from './use_redraw.js';
+
+import './settings.css';
+
+type AlertPresenter = ReturnType<typeof useIonAlert>[0];
+type ToastPresenter = ReturnType<typeof useIonToast>[0];
+
+function ask<T extends string>(
+  present: AlertPresenter,
+  options: { header: string; message: string; buttons: { text: string; role: T; filled?: boolean }[] },
+  dismissed: T,
+): Promise<T> {
+  return new Promise((resolve) => {
+    void present({
+      header: options.header,
+      message: options.message,
+      cssClass: 'kv-dialog',
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        cssClass: b.filled ? 'kv-dialog-filled' : 'kv-dialog-text',
+      })),
+      onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
+        const role = e.detail.role;
+        resolve(options.buttons.some((b) => b.role === role) ? (role as T) : dismissed);
+      },
+    });
+  });
+}
+
+/** Asks for one file of any type and has the app store it; null when the picker was closed. */
+function pickWith(input: HTMLInputElement): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    input.value = '';
+    input.onchange = () => {
+      const file = input.files?.[0];
+      if (!file) resolve(null);
+      else uploadPickedFile(file).then(resolve, reject);
+    };
+    input.oncancel = () => resolve(null);
+    input.click();
+  });
+}
+
+function launch(url: string): Promise<boolean> {
+  const opened = window.open(url, '_blank');
+  if (!opened) return Promise.resolve(false);
+  opened.opener = null;
+  return Promise.resolve(true);
+}
+
+/** The settings screen: edits a working copy of the settings and guards against leaving it unsaved. */
 export function SettingsScreen() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const leaving = useRef(false);
+
+  // The host's callbacks read the latest hooks through this ref.
+  const hooks = useRef({ navigate, presentToast, presentAlert, firstEntry: location.key === 'default' });
+  hooks.current = { navigate, presentToast, presentAlert, firstEntry: location.key === 'default' };
+
+  const [state, setState] = useState<_SettingsScreenState | null>(null);
+  const current = useRef<_SettingsScreenState | null>(null);
+  useRedraw(state);
+
+  const host = useMemo<SettingsScreenHost>(
+    () => ({
+      showSnack: (message) =>
+        void (hooks.current.presentToast as ToastPresenter)({
+          message,
+          duration: 4000,
+          position: 'bottom',
+          cssClass: 'kv-snack',
+        }),
+      leave: () => {
+        leaving.current = true;
+        // Opened straight from its address there is no gallery entry to go back to.
+        if (hooks.current.firstEntry) hooks.current.navigate('/', { replace: true });
+        else hooks.current.navigate(-1);
+      },
+      askDiscard: () =>
+        ask<DiscardChoice>(
+          hooks.current.presentAlert,
+          {
+            header: 'Discard unsaved changes?',
+            message: 'You have unsaved changes. Do you want to leave without saving?',
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              { text: 'Discard', role: 'discard' },
+              { text: 'Save & Leave', role: 'saveAndLeave', filled: true },
+            ],
+          },
+          'cancel',
+        ),
+      askDownload: async (header, message) =>
+        (await ask<'cancel' | 'download'>(
+          hooks.current.presentAlert,
+          {
+            header,
+            message,
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              { text: 'Download', role: 'download', filled: true },
+            ],
+          },
+          'cancel',
+        )) === 'download',
+      pickFile: () => (fileInput.current ? pickWith(fileInput.current) : Promise.resolve(null)),
+      launchUrl: launch,
+    }),
+    [],
+  );
+
+  // The outlet keeps a page it has left mounted, so each showing of the screen is one opening:
+  // a fresh working copy and updater, released when the screen is left.
+  const close = useCallback(() => {
+    current.current?.dispose();
+    current.current = null;
+  }, []);
+  const open = useCallback(() => {
+    close();
+    leaving.current = false;
+    const created = new _SettingsScreenState(api, host);
+    current.current = created;
+    setState(created);
+    void created.initState();
+  }, [close, host]);
+  useIonViewWillEnter(open);
+  useIonViewWillLeave(close);
+  useIonViewDidLeave(() => setState(null));
+  useEffect(() => close, [close]);
+
+  // The browser's own back navigation goes through the same check as the back arrow.
+  useEffect(() => {
+    if (!state) return;
+    const unsaved = () => !leaving.current && state.mounted && state._hasUnsavedChanges;
+    const release = holdBackNavigation(unsaved, () => void state._handleBackNavigation());
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!unsaved()) return;
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => {
+      release();
+      window.removeEventListener('beforeunload', onBeforeUnload);
+    };
+  }, [state]);
+
   return (
-    <IonPage>
+    <IonPage className="kv-settings">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonButton aria-label="Back" title="Back" onClick={() => void state?._handleBackNavigation()}>
+              <IonIcon slot="icon-only" src={icons.arrow_back} />
+            </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Save"
+              title="Save"
+              disabled={!state?.loaded}
+              onClick={() => void state?._save()}
+            >
+              <IonIcon slot="icon-only" src={icons.save} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <input ref={fileInput} type="file" hidden aria-hidden="true" tabIndex={-1} />
+        {state?.loaded ? (
+          <div className="kv-settings-body">
+            <ConnectionSection state={state} />
+            <SyncSection state={state} />
+            <IncludedFoldersSection state={state} />
+            <ExcludeFoldersSection state={state} />
+            <OcrSection state={state}>{/* The model catalog and training data groups go here. */}</OcrSection>
+            <SectionTitle>Updates</SectionTitle>
+            <SettingsCard label="Updates">
+              <UpdatesCard state={state} />
+            </SettingsCard>
+            <BackupSection state={state} />
+            <Footer state={state} packageInfo={state.packageInfo} />
+          </div>
+        ) : state?.loadError ? (
+          <div className="kv-settings-status">
+            <div className="kv-error">{state.loadError}</div>
+            <IonButton fill="outline" onClick={() => void state._loadForm()}>
+              <IonIcon slot="start" src={icons.refresh} />
+              Retry
+            </IonButton>
+          </div>
+        ) : (
+          <div className="kv-settings-status">
+            <IonSpinner aria-label="Loading settings" />
+          </div>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

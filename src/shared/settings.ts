@@ -1,0 +1,67 @@
+import { z } from 'zod';
+
+import { endpoint } from './contract.js';
+import type { PackageInfo } from './updates.js';
+
+// The settings screen's contract: its form (the one answer that carries the bot token), saving,
+// backing up into the chat and restoring from picked files.
+
+const text = z.string().max(10_000);
+const list = z.array(z.string().max(4096)).max(10_000);
+
+/** The modes in the order the drop-down lists them. */
+export const OCR_MODES = ['performance', 'balanced', 'batterySaver'] as const;
+export type OcrModeName = (typeof OCR_MODES)[number];
+
+/**
+ * What the screen edits: every setting except `syncIntervalMinutes` and `lastSyncTime`, which it
+ * neither shows nor writes.
+ */
+export const settingsFormSchema = z.object({
+  botToken: text,
+  chatId: text,
+  wifiOnly: z.boolean(),
+  includeSubfolders: z.boolean(),
+  autoSyncEnabled: z.boolean(),
+  includeFoldersEnabled: z.boolean(),
+  includeFolders: list,
+  excludeFolders: list,
+  ocrEnabled: z.boolean(),
+  ocrLanguages: list,
+  ocrTrainingFiles: list,
+  /** Any text when read (an imported file may hold another); one of the modes when saved. */
+  ocrMode: text,
+  ocrConcurrency: z.number().int(),
+});
+export type SettingsForm = z.infer<typeof settingsFormSchema>;
+
+const saveSchema = settingsFormSchema.extend({ ocrMode: z.enum(OCR_MODES) });
+
+/** A file the page's picker stored under the app's imports folder. */
+const importedPath = z.object({ path: z.string().min(1).max(4096) });
+
+/** A document sent into the chat, or why not; `error` only when sending raised instead of answering. */
+export interface BackupAnswer {
+  sent: boolean;
+  error?: string;
+}
+
+/** An import either took effect or failed with the text to show. */
+export type ImportAnswer = { imported: true } | { imported: false; error: string };
+
+export const settingsEndpoints = {
+  /** The stored settings as the form shows them, bot token included. */
+  form: endpoint<SettingsForm>()('GET', '/api/settings/form', z.object({})),
+  /** Writes the form's values into the settings and their file. */
+  save: endpoint<{ saved: true }>()('POST', '/api/settings/save', saveSchema),
+  /** The installed package's version name and build number. */
+  packageInfo: endpoint<PackageInfo>()('GET', '/api/settings/package', z.object({})),
+  /** Sends settings.json as it lies on disk into the chat. */
+  backupSettings: endpoint<BackupAnswer>()('POST', '/api/settings/backup-settings', z.object({})),
+  /** Sends uploads.db as it lies on disk into the chat. */
+  backupDatabase: endpoint<BackupAnswer>()('POST', '/api/settings/backup-db', z.object({})),
+  /** Replaces the settings with a picked settings file. */
+  importSettings: endpoint<ImportAnswer>()('POST', '/api/settings/import-settings', importedPath),
+  /** Replaces the uploads database with a picked database file. */
+  importDatabase: endpoint<ImportAnswer>()('POST', '/api/settings/import-db', importedPath),
+};

@@ -1,0 +1,473 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
+import { type FakeBotApi, startFakeBotApi } from '../../../../test/fixtures/fake_bot_api.js';
+import { startHttpsServer } from '../../../../test/fixtures/https_server.js';
+import { SettingsModel } from '../../../models/settings_model.js';
+import { Preferences } from '../../../platform/preferences.js';
+import { EventHub } from '../../../server/events.js';
+import { updateRoutes } from '../../../server/routes/updates.js';
+import { DownloadService } from '../../../services/download_service.js';
+import { UpdateBackend } from '../../../services/update_backend.js';
+import { UpdateService } from '../../../services/update_service.js';
+import { SettingsService } from '../../../services/settings_service.js';
+import { UploadedService } from '../../../services/uploaded_service.js';
+import { createApiClient } from '../../../shared/api_client.js';
+import type { ImportedFile } from '../../../shared/imports.js';
+import { createUpdateApi, type UpdateApi } from '../../notifiers/update_notifier.js';
+import { type DiscardChoice, _SettingsScreenState, type SettingsScreenHost } from './settings_state.js';
+
+/** The page around the screen: records what the screen shows and answers its dialogs and picker. */
+class FakeHost implements SettingsScreenHost {
+  snacks: string[] = [];
+  left = 0;
+  discardDialogs = 0;
+  discardAnswer: DiscardChoice = 'cancel';
+  picked: string | null = null;
+
+  showSnack(text: string): void {
+    this.snacks.push(text);
+  }
+  leave(): void {
+    this.left++;
+  }
+  askDiscard(): Promise<DiscardChoice> {
+    this.discardDialogs++;
+    return Promise.resolve(this.discardAnswer);
+  }
+  downloadDialogs: [string, string][] = [];
+  downloadAnswer = false;
+
+  askDownload(title: string, message: string): Promise<boolean> {
+    this.downloadDialogs.push([title, message]);
+    return Promise.resolve(this.downloadAnswer);
+  }
+  pickFile(): Promise<string | null> {
+    return Promise.resolve(this.picked);
+  }
+  launchUrl(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+
+let app: TestApp;
+let bot: FakeBotApi;
+
+beforeAll(async () => {
+  bot = await startFakeBotApi();
+  app = await startTestApp({ telegramApiUrl: bot.url });
+});
+afterAll(async () => {
+  await app?.close();
+  await bot?.close();
+});
+
+const settingsFile = () => path.join(app.home, 'settings.json');
+const stored = () => JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
+
+/** Stores these settings as if the app had started with them. */
+async function storeSettings(json: Record<string, unknown>): Promise<void> {
+  SettingsService.instance.settings = SettingsModel.fromJson(json);
+  await SettingsService.instance.save();
+}
+
+async function openScreen(updateApi?: UpdateApi): Promise<{ state: _SettingsScreenState; host: FakeHost }> {
+  const host = new FakeHost();
+  const state = new _SettingsScreenState(app.api, host, updateApi);
+  await state.initState();
+  return { state, host };
+}
+
+/** Stores a file the way the page's picker does and answers the path the picker "returns". */
+async function pick(name: string, content: string | Buffer): Promise<string> {
+  const response = await app.booted.server.app.inject({
+    method: 'POST',
+    url: `/api/imports?name=${encodeURIComponent(name)}`,
+    headers: {
+      host: '127.0.0.1',
+      authorization: `Bearer ${app.booted.token}`,
+      'content-type': 'application/octet-stream',
+    },
+    payload: content,
+  });
+  expect(response.statusCode).toBe(200);
+  return (response.json() as ImportedFile).path;
+}
+
+beforeEach(async () => {
+  bot.clearReceived();
+  await storeSettings({
+    botToken: bot.token,
+    chatId: '-1001',
+    ocrMode: 'turbo',
+    ocrLanguages: ['eng'],
+    syncIntervalMinutes: 15,
+    lastSyncTime: '2024-05-06T07:08:09.123456',
+  });
+});
+
+describe('settings working copy', () => {
+  it('saves an unknown mode as balanced, trims the connection fields and keeps the hidden keys', async () => {
+    const { state, host } = await openScreen();
+    expect(state._ocrMode).toBe('balanced');
+    state._botTokenController.text = `  ${bot.token}\t`;
+    state._chatIdController.text = ' -1002 ';
+    await state._save();
+
+    expect(stored()).toMatchObject({
+      botToken: bot.token,
+      chatId: '-1002',
+      ocrMode: 'balanced',
+      syncIntervalMinutes: 15,
+      lastSyncTime: '2024-05-06T07:08:09.123456',
+    });
+    expect(host.left).toBe(1);
+  });
+
+  it('writes "eng" when the last language is removed while no chip shows, and saves pending edits with it', async () => {
+    const { state, host } = await openScreen();
+    state._setSwitch('ocrEnabled', true);
+    state._chatIdController.text = '-1003';
+    await state._removeLanguage('eng');
+
+    expect(state._ocrLanguages).toEqual([]);
+    expect(stored()).toMatchObject({ ocrLanguages: ['eng'], ocrEnabled: true, chatId: '-1003' });
+    expect(state._hasUnsavedChanges).toBe(false);
+    await state._handleBackNavigation();
+    expect(host.discardDialogs).toBe(0);
+    expect(host.left).toBe(1);
+
+    // Saving with no chips writes the same.
+    const again = await openScreen();
+    again.state._ocrLanguages = [];
+    await again.state._save();
+    expect(stored().ocrLanguages).toEqual(['eng']);
+  });
+
+  it.each([
+    ['included', '_includeFolderController', '_addIncludeFolder', '_includeFolders'],
+    ['excluded', '_excludeFolderController', '_addExcludeFolder', '_excludeFolders'],
+  ] as const)(
+    'adds an %s folder once and leaves a duplicate in the field',
+    async (_kind, field, add, list) => {
+      const { state } = await openScreen();
+      state[field].text = '   ';
+      state[add]();
+      expect(state._hasUnsavedChanges).toBe(false);
+
+      state[field].text = ' /sdcard/DCIM ';
+      state[add]();
+      expect(state[list]).toEqual(['/sdcard/DCIM']);
+      expect(state[field].text).toBe('');
+
+      state[field].text = '/sdcard/DCIM ';
+      state[add]();
+      expect(state[list]).toEqual(['/sdcard/DCIM']);
+      expect(state[field].text).toBe('/sdcard/DCIM ');
+      // Exact comparison: another letter case is another folder.
+      state[field].text = '/sdcard/dcim';
+      state[add]();
+      expect(state[list]).toEqual(['/sdcard/DCIM', '/sdcard/dcim']);
+    },
+  );
+
+  it('splits the languages text at commas and marks a change even when nothing was new', async () => {
+    const { state } = await openScreen();
+    state._ocrLanguages = [];
+    state._languageController.text = ',eng,,deu';
+    state._addLanguages();
+    expect(state._ocrLanguages).toEqual(['eng', 'deu']);
+    expect(state._languageController.text).toBe('');
+
+    state._hasUnsavedChanges = false;
+    state._languageController.text = 'deu, ENG';
+    state._addLanguages();
+    expect(state._ocrLanguages).toEqual(['eng', 'deu', 'ENG']);
+
+    state._hasUnsavedChanges = false;
+    state._languageController.text = 'eng';
+    state._addLanguages();
+    expect(state._ocrLanguages).toEqual(['eng', 'deu', 'ENG']);
+    expect(state._languageController.text).toBe('');
+    expect(state._hasUnsavedChanges).toBe(true);
+
+    state._hasUnsavedChanges = false;
+    state._languageController.text = ' , ,';
+    state._addLanguages();
+    expect(state._hasUnsavedChanges).toBe(false);
+  });
+
+  it.each<[string, (state: _SettingsScreenState) => void, boolean]>([
+    ['no edit', () => undefined, false],
+    ['a cursor move in the token field', (s) => s._botTokenController.selectionChanged(), true],
+    ['a cursor move in the chat ID field', (s) => s._chatIdController.selectionChanged(), true],
+    ['typing in the folder row only', (s) => (s._includeFolderController.text = '/x'), false],
+    ['the OCR switch', (s) => s._setSwitch('ocrEnabled', true), true],
+    ['the slider', (s) => s._setOcrConcurrency(2.6), true],
+  ])('back after %s', async (_what, edit, asks) => {
+    const { state, host } = await openScreen();
+    edit(state);
+    await state._handleBackNavigation();
+    expect(host.discardDialogs).toBe(asks ? 1 : 0);
+    expect(host.left).toBe(asks ? 0 : 1);
+  });
+
+  it.each<[DiscardChoice, number, string]>([
+    ['cancel', 0, '-1001'],
+    ['discard', 1, '-1001'],
+    ['saveAndLeave', 1, '-1009'],
+  ])('the discard dialog answered %s', async (answer, left, chatId) => {
+    const { state, host } = await openScreen();
+    state._chatIdController.text = '-1009';
+    state._setOcrConcurrency(3.4);
+    host.discardAnswer = answer;
+    await state._handleBackNavigation();
+    expect(host.left).toBe(left);
+    expect(stored().chatId).toBe(chatId);
+    if (answer === 'saveAndLeave') expect(stored().ocrConcurrency).toBe(3);
+  });
+});
+
+describe('backup', () => {
+  it('sends the settings as last written and the database file', async () => {
+    const { state, host } = await openScreen();
+    state._chatIdController.text = '-1555';
+    await state._exportSettings();
+    await state._exportUploaded();
+    expect(host.snacks).toEqual([
+      'Settings exported successfully',
+      'Uploaded database exported successfully',
+    ]);
+
+    const [settingsDoc, dbDoc] = bot.uploads;
+    expect(settingsDoc).toMatchObject({ kind: 'document', chatId: '-1001', fileName: 'settings.json' });
+    // Unsaved edits are not part of the backup.
+    expect(JSON.parse(settingsDoc!.bytes.toString('utf8'))).toMatchObject({ chatId: '-1001' });
+    expect(dbDoc!.fileName).toBe('uploads.db');
+    expect(dbDoc!.bytes.subarray(0, 16).toString('latin1')).toBe('SQLite format 3\0');
+  });
+
+  it('answers "Export failed" and sends nothing without a chat ID', async () => {
+    await storeSettings({ botToken: bot.token, chatId: '' });
+    const { state, host } = await openScreen();
+    await state._exportSettings();
+    await state._exportUploaded();
+    expect(host.snacks).toEqual(['Export failed', 'Export failed']);
+    expect(bot.received).toEqual([]);
+  });
+});
+
+describe('Import', () => {
+  it.each([
+    ['a JSON list', 'list.json', '[1, 2]', 'Failed to import settings: Invalid format'],
+    ['no JSON at all', 'broken.json', '{"chatId": ', 'Failed to import settings: Invalid format'],
+    [
+      'a value of the wrong type',
+      'typed.json',
+      '{"wifiOnly": "yes"}',
+      'Failed to import settings: Invalid format',
+    ],
+    ['another ending', 'settings.txt', '{}', 'Please select a valid .json file'],
+  ])('refuses %s and changes nothing', async (_what, name, content, message) => {
+    const before = readFileSync(settingsFile(), 'utf8');
+    const { state, host } = await openScreen();
+    host.picked = await pick(name, content);
+    await state._importSettings();
+    expect(host.snacks).toEqual([message]);
+    expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
+    expect(state._chatIdController.text).toBe('-1001');
+    expect(state._hasUnsavedChanges).toBe(false);
+  });
+
+  it('resets the keys a partial file lacks to their defaults and refills the form', async () => {
+    const { state, host } = await openScreen();
+    host.picked = await pick('PARTIAL.JSON', JSON.stringify({ chatId: '-42', ocrEnabled: true }));
+    await state._importSettings();
+    expect(host.snacks).toEqual(['Settings imported successfully']);
+    expect(stored()).toEqual(new SettingsModel({ chatId: '-42', ocrEnabled: true }).toJson());
+    expect(state._botTokenController.text).toBe('');
+    expect(state._chatIdController.text).toBe('-42');
+    expect(state._ocrEnabled).toBe(true);
+    // The connection fields were set, which counts as editing them.
+    expect(state._hasUnsavedChanges).toBe(true);
+  });
+
+  it('restores an exported file, the keys the screen does not show included', async () => {
+    const { state, host } = await openScreen();
+    await state._exportSettings();
+    const exported = bot.uploads.at(-1)!.bytes;
+
+    await storeSettings({ botToken: 'other', syncIntervalMinutes: 5 });
+    host.picked = await pick('settings.json', exported);
+    await state._importSettings();
+    expect(host.snacks.at(-1)).toBe('Settings imported successfully');
+    expect(stored()).toMatchObject({
+      botToken: bot.token,
+      syncIntervalMinutes: 15,
+      lastSyncTime: '2024-05-06T07:08:09.123456',
+      ocrMode: 'turbo',
+    });
+    // Shown as the balanced entry.
+    expect(state._ocrMode).toBe('balanced');
+  });
+
+  it('refuses a path outside the picker folder', async () => {
+    const other = path.join(app.home, 'elsewhere.json');
+    writeFileSync(other, '{}');
+    const { state, host } = await openScreen();
+    host.picked = other;
+    await state._importSettings();
+    expect(host.snacks).toEqual(['Failed to import settings: Not a file picked in this app']);
+  });
+
+  it('refuses a text file named .db and keeps the current rows', async () => {
+    const uploaded = UploadedService.instance;
+    await uploaded.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
+    const { state, host } = await openScreen();
+    host.picked = await pick('notes.db', 'just some notes\n');
+    await state._importUploaded();
+    expect(host.snacks).toHaveLength(1);
+    expect(host.snacks[0]).toMatch(/^Failed to import database: notes\.db is not an uploads database: /);
+    expect(await uploaded.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
+
+    host.picked = await pick('uploads.sqlite', 'x');
+    await state._importUploaded();
+    expect(host.snacks.at(-1)).toBe('Please select a valid .db file');
+  });
+
+  it('installs a valid older database and brings its schema up to date', async () => {
+    const older = path.join(app.home, 'older.db');
+    const db = new Database(older);
+    db.exec(`CREATE TABLE uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, filename TEXT NOT NULL, hash TEXT,
+      filepath TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, upload_status TEXT, tgimage_id TEXT, tgfile_id TEXT,
+      uploaded_at INTEGER, modified_at INTEGER)`);
+    db.prepare(
+      "INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id) VALUES ('b.jpg', '/photos/b.jpg', 5, 'uploaded', 'IMG')",
+    ).run();
+    db.close();
+
+    const { state, host } = await openScreen();
+    host.picked = await pick('Backup.DB', readFileSync(older));
+    await state._importUploaded();
+    expect(host.snacks).toEqual(['Uploaded database imported successfully']);
+    const uploaded = UploadedService.instance;
+    expect(await uploaded.getByPath('/photos/a.jpg')).toBeUndefined();
+    expect(await uploaded.getByPath('/photos/b.jpg')).toMatchObject({ tgimageId: 'IMG', ocrDone: false });
+    await uploaded.saveOcrText('/photos/b.jpg', ['eng'], 'text');
+    expect(await uploaded.getByPath('/photos/b.jpg')).toMatchObject({ ocrText: 'text', ocrDone: true });
+  });
+});
+
+describe('updates card', () => {
+  const PACKAGE = randomBytes(300_000);
+  const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
+  let feed: { status: number; tag: string; body: string; digest: string };
+  let opened: string[];
+  let progress: number[];
+  let updateApi: UpdateApi;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
+    const server = await startHttpsServer((req, res) => {
+      if (req.url === '/repos/orvendel/kivora/releases/latest') {
+        const asset = { browser_download_url: `${server.url}/kivora.apk`, digest: feed.digest };
+        res.writeHead(feed.status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ tag_name: feed.tag, body: feed.body, assets: [asset] }));
+      } else {
+        res.writeHead(200, { 'content-length': PACKAGE.length });
+        for (let at = 0; at < PACKAGE.length; at += 60_000) res.write(PACKAGE.subarray(at, at + 60_000));
+        res.end();
+      }
+    });
+    // The updater's routes over a feed and package host this process trusts.
+    const backend = new UpdateBackend({
+      update: new UpdateService({ githubApiUrl: server.url, dispatcher: server.dispatcher }),
+      download: new DownloadService({
+        dispatcher: server.dispatcher,
+        supportDir: path.join(app.home, 'support'),
+        externalDirs: () => Promise.resolve([path.join(app.home, 'external')]),
+        preferences: new Preferences({ home: app.home }),
+        openFile: (file) => {
+          opened.push(file);
+          return Promise.resolve(true);
+        },
+      }),
+      packageInfo: () => ({ versionName: '1.0.0', buildNumber: '100' }),
+    });
+    const events = new EventHub();
+    const fastify = Fastify();
+    updateRoutes(fastify, { events }, backend);
+    events.subscribe((event) => event.type === 'updateProgress' && progress.push(event.fraction));
+    const client = createApiClient(
+      async ({ method, path: url, body }) => {
+        const response = await fastify.inject({
+          method: method as 'GET',
+          url,
+          ...(body === undefined ? {} : { payload: body as object }),
+        });
+        return { status: response.statusCode, body: response.json() as unknown };
+      },
+      (listener) => events.subscribe(listener),
+    );
+    updateApi = createUpdateApi(client);
+    close = async () => {
+      await fastify.close();
+      await server.close();
+    };
+  });
+  afterAll(() => close?.());
+
+  beforeEach(() => {
+    feed = { status: 200, tag: 'v1.1.0', body: 'versionCode: 101', digest: `sha256:${DIGEST}` };
+    opened = [];
+    progress = [];
+  });
+
+  it('offers a newer release, downloads it with progress on the event stream and installs it', async () => {
+    const { state, host } = await openScreen(updateApi);
+    await state._updateInitFuture;
+    host.downloadAnswer = true;
+    await state._handleCheckForUpdates();
+    expect(host.downloadDialogs).toEqual([
+      ['Update available: v1.1.0', 'A newer version (code 101) is available. Download now?'],
+    ]);
+    expect(state._updateNotifier.cardAction).toBe('install');
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
+
+    await state._handleInstallUpdate();
+    expect(opened).toEqual([path.join(app.home, 'external', 'Kivora', 'update.apk')]);
+    expect(host.snacks).toEqual([]);
+  });
+
+  it.each([
+    ['a failed check', { status: 500 }, false, 'Update check failed: GitHub API error: 500'],
+    ['a release that is not newer', { tag: 'v1.0.0', body: '' }, false, 'You are on the latest version.'],
+    ['a package whose digest differs', { digest: `sha256:${'0'.repeat(64)}` }, true, 'SHA256 mismatch'],
+  ])('reports %s', async (_what, change, answer, message) => {
+    Object.assign(feed, change);
+    const { state, host } = await openScreen(updateApi);
+    await state._updateInitFuture;
+    host.downloadAnswer = answer;
+    await state._handleCheckForUpdates();
+    expect(host.snacks).toEqual([message]);
+  });
+
+  it('asks without a code when the release states none, and "Cancel" downloads nothing', async () => {
+    Object.assign(feed, { tag: 'v2.0.0', body: 'Fixes.' });
+    const { state, host } = await openScreen(updateApi);
+    await state._updateInitFuture;
+    await state._handleCheckForUpdates();
+    expect(host.downloadDialogs).toEqual([
+      ['Update available: v2.0.0', 'A newer version is available. Download now?'],
+    ]);
+    expect(state._updateNotifier.cardAction).toBe('download');
+    expect(progress).toEqual([]);
+  });
+});

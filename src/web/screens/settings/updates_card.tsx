@@ -1,0 +1,69 @@
+import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
+
+import { icons } from '../../icons.js';
+import type { _SettingsScreenState } from './settings_state.js';
+import { useRedraw } from './use_redraw.js';
+
+/** The "Updates" card: the installed and latest versions, the last error and the one action that applies. */
+export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
+  const notifier = state._updateNotifier;
+  useRedraw(notifier);
+  const { packageInfo, latestRelease, error } = notifier;
+  const action = notifier.cardAction;
+
+  return (
+    <div className="kv-updates" aria-live="polite">
+      <div className="kv-label">In-app updater (Android)</div>
+      {packageInfo && <div className="kv-note">Current: v{packageInfo.versionName}</div>}
+      {latestRelease && (
+        <div className="kv-note">
+          Latest: {latestRelease.version}
+          {latestRelease.versionCode !== undefined && ` (code ${latestRelease.versionCode})`}
+        </div>
+      )}
+      {error !== undefined && <div className="kv-error">{error}</div>}
+      <div className="kv-updates-action">
+        {action === 'downloading' && (
+          <>
+            <IonProgressBar value={notifier.progressPercent / 100} />
+            <div className="kv-note">{notifier.progressPercent}% downloaded</div>
+          </>
+        )}
+        {action === 'install' && (
+          <>
+            <IonButton expand="block" onClick={() => void state._handleInstallUpdate()}>
+              <IonIcon slot="start" src={icons.install_mobile} />
+              Install Update
+            </IonButton>
+            <div className="kv-note">Ready to install. Stored in app files.</div>
+          </>
+        )}
+        {action === 'download' && (
+          <IonButton
+            expand="block"
+            disabled={notifier.isChecking}
+            onClick={() => void state._startDownloadFlow()}
+          >
+            <IonIcon slot="start" src={icons.download} />
+            Download Update
+          </IonButton>
+        )}
+        {action === 'checking' && (
+          <IonButton expand="block" disabled>
+            <IonIcon slot="start" src={icons.update} />
+            Checking...
+          </IonButton>
+        )}
+        {action === 'check' && (
+          <IonButton expand="block" onClick={() => void state._handleCheckForUpdates()}>
+            <IonIcon slot="start" src={icons.update} />
+            Check for Updates
+          </IonButton>
+        )}
+      </div>
+      {!notifier.isDownloading && notifier.downloadedFile === undefined && latestRelease === undefined && (
+        <div className="kv-note">Tap check to see if a newer APK is available.</div>
+      )}
+    </div>
+  );
+}
