@@ -1,0 +1,231 @@
+import 'swiper/css';
+import 'swiper/css/zoom';
+import './cloud_preview.css';
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { Swiper as SwiperInstance } from 'swiper';
+import { Zoom } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+
+import { api } from '../../api.js';
+import { icons, type IconName } from '../../icons.js';
+import type { CloudPhotoModel } from '../gallery/cloud_state.js';
+import { CloudPreviewState, type CloudPreviewHost } from './cloud_preview_state.js';
+
+const MESSAGE_DURATION_MS = 4000;
+/** Pages further than this from the current one render no image. */
+const RENDERED_NEIGHBOURS = 1;
+
+export interface CloudPreviewRequest {
+  photos: CloudPhotoModel[];
+  index: number;
+}
+
+interface ChipProps {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  icon: IconName;
+  tone: 'teal' | 'blue' | 'amber';
+  onPress: () => void;
+}
+
+function Chip({ label, busyLabel, busy, icon, tone, onPress }: ChipProps) {
+  return (
+    <button type="button" className={`kv-chip kv-chip-${tone}`} disabled={busy} onClick={onPress}>
+      {busy ? (
+        <IonSpinner name="circular" className="kv-chip-spinner" />
+      ) : (
+        <IonIcon src={icons[icon]} aria-hidden="true" />
+      )}
+      <span>{busy ? busyLabel : label}</span>
+    </button>
+  );
+}
+
+/** The cloud viewer, pushed as a full-screen page over the gallery. */
+export function CloudPreviewModal({
+  request,
+  onClosed,
+}: {
+  request: CloudPreviewRequest | null;
+  onClosed: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => setOpen(request !== null), [request]);
+  return (
+    <IonModal isOpen={open && request !== null} className="kv-cloud-preview" onDidDismiss={onClosed}>
+      {request && <CloudPreviewScreen request={request} onClose={() => setOpen(false)} />}
+    </IonModal>
+  );
+}
+
+const noSubscription = () => () => {};
+
+export function CloudPreviewScreen({
+  request,
+  onClose,
+}: {
+  request: CloudPreviewRequest;
+  onClose: () => void;
+}) {
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const [sheet, setSheet] = useState<{ text: string; closed: () => void } | null>(null);
+  const [state, setState] = useState<CloudPreviewState | null>(null);
+  const swiperRef = useRef<SwiperInstance | null>(null);
+
+  const host = useMemo<CloudPreviewHost>(() => {
+    let nextId = 1;
+    return {
+      showMessage: (text) => setMessage({ id: nextId++, text }),
+      showOcrText: (text) => new Promise<void>((resolve) => setSheet({ text, closed: resolve })),
+      afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
+      resetZoom: () => {
+        const swiper = swiperRef.current;
+        if (swiper && !swiper.destroyed && swiper.zoom.scale !== 1) swiper.zoom.out();
+      },
+    };
+  }, []);
+
+  useEffect(() => {
+    const created = new CloudPreviewState(api, host, request.photos, request.index);
+    created.initState();
+    setState(created);
+    return () => created.dispose();
+  }, [host, request]);
+
+  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+
+  const current = state?._currentIndex ?? request.index;
+  useEffect(() => {
+    if (!state) return;
+    for (let i = current - RENDERED_NEIGHBOURS; i <= current + RENDERED_NEIGHBOURS; i++) {
+      if (i === current) state._onPageBuilt(i);
+    }
+  }, [state, current, state?.version]);
+
+  const onDoubleTap = (swiper: SwiperInstance) => {
+    if (swiper.zoom.scale > 1.01) swiper.zoom.out();
+    else swiper.zoom.in(2.5);
+  };
+
+  return (
+    <>
+      <IonHeader className="kv-cloud-preview-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={onClose}>
+              <IonIcon slot="icon-only" src={icons.arrow_back} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{state?.title ?? ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="kv-cloud-preview-content" scrollY={false}>
+        {state && (
+          <Swiper
+            className="kv-cloud-pager"
+            modules={[Zoom]}
+            initialSlide={request.index}
+            spaceBetween={0}
+            slidesPerView={1}
+            zoom={{ maxRatio: 4, minRatio: 1, toggle: false }}
+            onSwiper={(swiper) => (swiperRef.current = swiper)}
+            onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
+            onDoubleTap={onDoubleTap}
+          >
+            {state.photos.map((photo, i) => {
+              const near = Math.abs(i - current) <= RENDERED_NEIGHBOURS;
+              const file = near ? state.pageImage(i) : undefined;
+              return (
+                <SwiperSlide key={`${photo.imageId}-${i}`} zoom className="kv-cloud-page">
+                  {file ? (
+                    <img
+                      className="kv-cloud-page-image"
+                      src={file.src}
+                      alt={photo.filename}
+                      draggable={false}
+                    />
+                  ) : (
+                    <IonSpinner
+                      name="circular"
+                      className="kv-cloud-page-spinner"
+                      aria-label="Loading photo"
+                    />
+                  )}
+                </SwiperSlide>
+              );
+            })}
+          </Swiper>
+        )}
+        {state && (
+          <div className="kv-cloud-actions">
+            <Chip
+              label="Compressed"
+              busyLabel="Downloading…"
+              busy={state._downloadingCompressed}
+              icon="download"
+              tone="teal"
+              onPress={() => void state._downloadCompressed()}
+            />
+            <Chip
+              label="Original"
+              busyLabel="Downloading…"
+              busy={state._downloadingOriginal}
+              icon="file_download"
+              tone="blue"
+              onPress={() => void state._downloadOriginal()}
+            />
+            <Chip
+              label="OCR"
+              busyLabel="OCR running…"
+              busy={state._ocrRunning}
+              icon="text_snippet_outlined"
+              tone="amber"
+              onPress={() => void state._runOcrForCurrent()}
+            />
+          </div>
+        )}
+      </IonContent>
+      <IonModal
+        isOpen={sheet !== null}
+        className="kv-ocr-sheet"
+        initialBreakpoint={0.5}
+        breakpoints={[0, 0.5, 0.9]}
+        onDidDismiss={() => {
+          sheet?.closed();
+          setSheet(null);
+        }}
+      >
+        <div className="kv-ocr-sheet-body">
+          <div className="kv-ocr-sheet-header">
+            <IonIcon src={icons.text_snippet_outlined} aria-hidden="true" />
+            <span>Extracted Text</span>
+          </div>
+          <div className="kv-ocr-sheet-text">{sheet?.text}</div>
+        </div>
+      </IonModal>
+      <IonToast
+        key={message?.id}
+        isOpen={message !== null}
+        message={message?.text}
+        duration={MESSAGE_DURATION_MS}
+        position="bottom"
+        positionAnchor={undefined}
+        onDidDismiss={() => setMessage((shown) => (shown?.id === message?.id ? null : shown))}
+      />
+    </>
+  );
+}
