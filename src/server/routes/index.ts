@@ -7,6 +7,8 @@ import { galleryRoutes } from './gallery.js';
 import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
 import { ocrRoutes } from './ocr.js';
+import { settingsRoutes } from './settings.js';
+import { updateRoutes } from './updates.js';
 import { uploadRoutes } from './uploads.js';
 
 export interface RouteContext {
@@ -22,6 +24,8 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     mediaRoutes,
     notificationRoutes,
     ocrRoutes,
+    settingsRoutes,
+    updateRoutes,
     uploadRoutes,
   ];
   for (const area of areas) await area(app, ctx);
