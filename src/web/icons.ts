@@ -15,7 +15,9 @@ import cloudUploadOutlined from '@material-symbols/svg-400/outlined/cloud_upload
 import code from '@material-symbols/svg-400/outlined/code.svg';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode-fill.svg';
 import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg';
+import cloudDownloadOutlined from '@material-symbols/svg-400/outlined/cloud_download.svg';
 import download from '@material-symbols/svg-400/outlined/download.svg';
+import downloadForOfflineOutlined from '@material-symbols/svg-400/outlined/download_for_offline.svg';
 import fileOpen from '@material-symbols/svg-400/outlined/file_open-fill.svg';
 import folderOff from '@material-symbols/svg-400/outlined/folder_off-fill.svg';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open-fill.svg';
@@ -63,7 +65,10 @@ export const icons = {
   code,
   dark_mode: darkMode,
   delete_outline: deleteOutline,
+  cloud_download_outlined: cloudDownloadOutlined,
   download,
+  download_for_offline_outlined: downloadForOfflineOutlined,
+  file_download: download,
   file_open: fileOpen,
   folder_off: folderOff,
   folder_open: folderOpen,

@@ -45,6 +45,21 @@ export function GalleryFab({ state }: { state: _GalleryScreenState }) {
       </div>
     );
   }
-  // The Cloud tab's selection buttons arrive with its list.
+  if (state._tabIndex === 1 && state.cloud._cloudSelected.size > 0) {
+    const cloud = state.cloud;
+    return (
+      <div className="kv-fab-column">
+        {smallFab('cloud_delete_selected', 'delete_outline', 'Delete Cloud Selected', () =>
+          state.run(cloud._deleteCloudSelected()),
+        )}
+        {smallFab('cloud_download_original', 'download_for_offline_outlined', 'Download Original', () =>
+          state.run(cloud._downloadCloudOriginalSelected()),
+        )}
+        {extendedFab('cloud_download_compressed', 'cloud_download_outlined', 'Download Images', () =>
+          state.run(cloud._downloadCloudCompressedSelected()),
+        )}
+      </div>
+    );
+  }
   return null;
 }

@@ -8,6 +8,7 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
+import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { GalleryFab } from './gallery_fab.js';
@@ -38,6 +39,7 @@ export function GalleryScreen() {
   const [message, setMessage] = useState<Message | null>(null);
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const [preview, setPreview] = useState<PreviewRequest | null>(null);
+  const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
   const [state, setState] = useState<_GalleryScreenState | null>(null);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
 
@@ -50,6 +52,7 @@ export function GalleryScreen() {
       openPreview: (photos, index) =>
         new Promise<void>((resolve) => setPreview({ photos, index, onClosed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
+      openCloudPreview: (photos, index) => setCloudPreview({ photos, index }),
     };
   }, []);
 
@@ -120,6 +123,7 @@ export function GalleryScreen() {
         }}
       />
       <PhotoPreviewModal request={preview} />
+      <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>
   );
 }
