@@ -7,6 +7,7 @@ import { galleryRoutes } from './gallery.js';
 import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
 import { ocrRoutes } from './ocr.js';
+import { previewRoutes } from './preview.js';
 import { settingsRoutes } from './settings.js';
 import { updateRoutes } from './updates.js';
 import { uploadRoutes } from './uploads.js';
@@ -24,6 +25,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     mediaRoutes,
     notificationRoutes,
     ocrRoutes,
+    previewRoutes,
     settingsRoutes,
     updateRoutes,
     uploadRoutes,

@@ -16,7 +16,7 @@ import { sharePhotoFiles } from './gallery_share.js';
 import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
 import { LocalTab } from './local_tab.js';
-import { PhotoPreviewModal, type PreviewRequest } from './photo_preview_modal.js';
+import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
 
 /** How long a transient message stays at the bottom of the screen. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -122,7 +122,7 @@ export function GalleryScreen() {
           setDialog(null);
         }}
       />
-      <PhotoPreviewModal request={preview} />
+      <PreviewScreen request={preview} />
       <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>
   );

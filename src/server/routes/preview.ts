@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+
+import { NotAScannedPhotoError } from '../../services/local_photo_service.js';
+import { PreviewService } from '../../services/preview_service.js';
+import { previewEndpoints as ep } from '../../shared/preview.js';
+import { HttpError, route } from '../route.js';
+
+const preview = () => PreviewService.instance;
+
+/** Only photos the scanner found are read, rewritten or deleted. */
+async function checked(file: string): Promise<string> {
+  try {
+    await preview().requirePhoto(file);
+  } catch (err) {
+    if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
+    throw err;
+  }
+  return file;
+}
+
+/** The local viewer: a photo's row, its details, delete, rotate, re-run OCR, pin and forward. */
+export function previewRoutes(app: FastifyInstance): void {
+  route(app, ep.status, async ({ path }) => ({ record: await preview().record(await checked(path)) }));
+
+  route(app, ep.details, async ({ path }) => {
+    await checked(path);
+    try {
+      return await preview().details(path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new HttpError(404, 'Image file is missing.');
+      throw err;
+    }
+  });
+
+  route(app, ep.deletePhoto, async ({ path }) => ({
+    fileDeleted: await preview().deletePhoto(await checked(path)),
+  }));
+
+  route(app, ep.forgetRecord, async ({ path }) => {
+    await preview().forgetRecord(await checked(path));
+    return { ok: true as const };
+  });
+
+  route(app, ep.rotate, async ({ path, quarterTurns }) =>
+    preview().rotate(await checked(path), quarterTurns),
+  );
+
+  route(app, ep.reRunOcr, async ({ path }) => preview().reRunOcr(await checked(path)));
+
+  route(app, ep.pin, async ({ path }) => ({ ok: await preview().pin(await checked(path)) }));
+
+  route(app, ep.forward, async ({ path }) => ({ ok: await preview().forward(await checked(path)) }));
+}

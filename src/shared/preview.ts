@@ -1,0 +1,66 @@
+import { z } from 'zod';
+
+import { endpoint } from './contract.js';
+
+/** One photo's upload row as the viewer sees it; never anything that carries the bot token. */
+export interface PreviewRecord {
+  filename: string;
+  hash: string | null;
+  size: number;
+  uploadStatus: string | null;
+  tgimageId: string | null;
+  tgfileId: string | null;
+  tgmessageId: number | null;
+  /** Milliseconds since the epoch. */
+  uploadedAt: number | null;
+  ocrText: string | null;
+  ocrDone: boolean;
+}
+
+export interface PreviewStatus {
+  record: PreviewRecord | null;
+}
+
+/** What the details sheet shows, gathered once when it opens. */
+export interface PhotoDetails {
+  /** Size in bytes, from the file's statistics. */
+  size: number;
+  /** Modification time of the file, milliseconds since the epoch. */
+  modifiedMs: number;
+  /** Pixel size of the decoded image, or null when it could not be read or decoded. */
+  width: number | null;
+  height: number | null;
+  record: PreviewRecord | null;
+}
+
+/** The rotated file's new state, or `rotated: false` when the file is missing or no image. */
+export type RotateResult = { rotated: true; size: number; modified: string } | { rotated: false };
+
+/** How a re-run of text recognition ended; a failure is an error answer. */
+export type ReRunOcrResult =
+  | { kind: 'disabled' }
+  | { kind: 'missing' }
+  | { kind: 'languages'; message: string }
+  | { kind: 'recognised'; text: string; languages: string[] };
+
+const onePath = z.object({ path: z.string().min(1).max(4096) });
+
+export const previewEndpoints = {
+  /** Opens the uploads database if needed and reads the photo's row. */
+  status: endpoint<PreviewStatus>()('GET', '/api/preview/status', onePath),
+  details: endpoint<PhotoDetails>()('GET', '/api/preview/details', onePath),
+  /** Deletes the photo's file (a failure to delete it is not an error) and then its row. */
+  deletePhoto: endpoint<{ fileDeleted: boolean }>()('POST', '/api/preview/delete', onePath),
+  /** Drops the photo's row so that it is sent again, the step before queueing it. */
+  forgetRecord: endpoint<{ ok: true }>()('POST', '/api/preview/forget', onePath),
+  /** Turns the file clockwise by whole quarter turns and writes it in place. */
+  rotate: endpoint<RotateResult>()(
+    'POST',
+    '/api/preview/rotate',
+    onePath.extend({ quarterTurns: z.number().int().min(1).max(3) }),
+  ),
+  reRunOcr: endpoint<ReRunOcrResult>()('POST', '/api/preview/ocr', onePath),
+  /** Pin or re-forward the photo's Telegram message; the app reads the message id from the row. */
+  pin: endpoint<{ ok: boolean }>()('POST', '/api/preview/pin', onePath),
+  forward: endpoint<{ ok: boolean }>()('POST', '/api/preview/forward', onePath),
+};

@@ -1,0 +1,470 @@
+import 'swiper/css';
+import 'swiper/css/virtual';
+import 'swiper/css/zoom';
+import './preview.css';
+
+import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { Swiper as SwiperInstance } from 'swiper';
+import { Virtual, Zoom } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+
+import { type GalleryPhoto, photoUrl, thumbnailUrl } from '../../../shared/gallery.js';
+import { api } from '../../api.js';
+import { sharePhotoFiles } from '../gallery/gallery_share.js';
+import { DetailsSheet } from './details_sheet.js';
+import { chipIcons, previewIcons } from './preview_icons.js';
+import {
+  createPreviewApi,
+  type DetailsSheetState,
+  DOUBLE_TAP_SCALE,
+  MAX_SCALE,
+  MIN_SCALE,
+  type PreviewHost,
+  _PreviewScreenState,
+  ShareUnavailableError,
+  type StatusChip,
+  type TextSheetState,
+} from './preview_state.js';
+import { TextSheet } from './text_sheet.js';
+
+/** What the gallery hands over: its own list, the tapped photo, and what to call once closed. */
+export interface PreviewRequest {
+  photos: GalleryPhoto[];
+  index: number;
+  onClosed: () => void;
+}
+
+const previewApi = createPreviewApi(api);
+// A second tap within this time is a double tap, so a single tap waits for it.
+const DOUBLE_TAP_MS = 260;
+const DRAG_SLOP_PX = 4;
+// Messages show just above the controls panel.
+const PANEL_ID = 'kv-viewer-panel';
+// Constant objects, so that a redraw never looks like a change of the pager's options.
+const PAGER_MODULES = [Virtual, Zoom];
+const PAGER_VIRTUAL = { enabled: true, addSlidesBefore: 1, addSlidesAfter: 1 };
+// Double taps are the viewer's own (2.5 at the touched point), so Zoom's toggle is off.
+const PAGER_ZOOM = { maxRatio: MAX_SCALE, minRatio: MIN_SCALE, toggle: false };
+
+function baseName(file: string): string {
+  return file.slice(file.lastIndexOf('/') + 1);
+}
+
+/** The full-screen local viewer, over the gallery's list; the gallery's page stays below it. */
+export function PreviewScreen({ request }: { request: PreviewRequest | null }) {
+  // The opening on screen; it outlives `open` until the closing animation has ended.
+  const [session, setSession] = useState<PreviewRequest | null>(null);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!request) return;
+    setSession(request);
+    setOpen(true);
+  }, [request]);
+  return (
+    <IonModal
+      isOpen={open}
+      className="kv-viewer-modal"
+      onDidDismiss={() => {
+        setOpen(false);
+        setSession(null);
+        session?.onClosed();
+      }}
+    >
+      {session && <PreviewBody request={session} close={() => setOpen(false)} />}
+    </IonModal>
+  );
+}
+
+interface SheetRequest<S> {
+  sheet: S;
+  resolve: () => void;
+}
+
+function PreviewBody({ request, close }: { request: PreviewRequest; close: () => void }) {
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [details, setDetails] = useState<SheetRequest<DetailsSheetState> | null>(null);
+  const [text, setText] = useState<SheetRequest<TextSheetState> | null>(null);
+  const swiperRef = useRef<SwiperInstance | null>(null);
+  const dialogOpen = useRef(false);
+
+  const host = useMemo<PreviewHost>(
+    () => ({
+      showMessage: (message) =>
+        void presentToast({ message, duration: 2500, position: 'bottom', positionAnchor: PANEL_ID }),
+      confirm: (header, message, cancelText, okText) =>
+        new Promise((resolve) => {
+          dialogOpen.current = true;
+          void presentAlert({
+            header,
+            message,
+            buttons: [
+              { text: cancelText, role: 'cancel' },
+              { text: okText, role: 'confirm', cssClass: 'kv-alert-danger' },
+            ],
+            onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+              dialogOpen.current = false;
+              resolve(event.detail.role === 'confirm');
+            },
+          });
+        }),
+      share: async (photo) => {
+        if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
+          throw new ShareUnavailableError();
+        }
+        await sharePhotoFiles([photo]);
+      },
+      showDetails: (sheet) => new Promise<void>((resolve) => setDetails({ sheet, resolve })),
+      showText: (sheet) => new Promise<void>((resolve) => setText({ sheet, resolve })),
+      jumpTo: (index) => {
+        const swiper = swiperRef.current;
+        if (swiper && !swiper.destroyed) swiper.slideTo(index, 0, false);
+      },
+      resetZoom: () => {
+        const swiper = swiperRef.current;
+        if (swiper && !swiper.destroyed && swiper.zoom.scale !== 1) {
+          swiper.zoom.out();
+          settleZoom(swiper);
+        }
+      },
+      close,
+    }),
+    // The host lives as long as this opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const [state, setState] = useState<_PreviewScreenState | null>(null);
+  useEffect(() => {
+    const created = new _PreviewScreenState(previewApi, host, request.photos, request.index);
+    setState(created);
+    void created.start();
+    return () => created.dispose();
+  }, [host, request]);
+
+  if (!state) return null;
+  return (
+    <PreviewView
+      state={state}
+      close={close}
+      swiperRef={swiperRef}
+      dialogOpen={dialogOpen}
+      details={details}
+      setDetails={setDetails}
+      text={text}
+      setText={setText}
+    />
+  );
+}
+
+interface PreviewViewProps {
+  state: _PreviewScreenState;
+  close: () => void;
+  swiperRef: React.RefObject<SwiperInstance | null>;
+  dialogOpen: React.RefObject<boolean>;
+  details: SheetRequest<DetailsSheetState> | null;
+  setDetails: (value: SheetRequest<DetailsSheetState> | null) => void;
+  text: SheetRequest<TextSheetState> | null;
+  setText: (value: SheetRequest<TextSheetState> | null) => void;
+}
+
+function PreviewView({
+  state,
+  close,
+  swiperRef,
+  dialogOpen,
+  details,
+  setDetails,
+  text,
+  setText,
+}: PreviewViewProps) {
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  useSyncExternalStore(subscribe, () => state.version);
+
+  // Hidden controls mean full screen, as far as the browser lets the page have it.
+  const immersive = state.immersive;
+  useEffect(() => {
+    if (immersive) {
+      document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
+    } else if (document.fullscreenElement) {
+      void document.exitFullscreen().catch(() => undefined);
+    }
+  }, [immersive]);
+  useEffect(
+    () => () => {
+      if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    },
+    [],
+  );
+
+  // Arrow keys page on desktop; Escape is the modal's own (it closes the top-most sheet first).
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (details || text || dialogOpen.current) return;
+      const swiper = swiperRef.current;
+      if (!swiper || swiper.destroyed) return;
+      if (event.key === 'ArrowLeft') swiper.slidePrev();
+      else if (event.key === 'ArrowRight') swiper.slideNext();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [details, text, swiperRef, dialogOpen]);
+
+  const photos = state.photos;
+  const count = photos.length;
+  const version = state._imageVersion;
+  // The slides change only with the list or the files; the pending turn is drawn by CSS.
+  const slides = useMemo(
+    () =>
+      photos.map((photo, index) => (
+        <SwiperSlide key={`${photo.path}-${version}`} virtualIndex={index} zoom>
+          <PreviewPage photo={photo} />
+        </SwiperSlide>
+      )),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [photos, count, version],
+  );
+
+  const tapTimer = useRef<number | undefined>(undefined);
+  const taps = useRef({ previous: -Infinity, last: -Infinity });
+  const turn = state._pendingTurn;
+  const visible = state._controlsVisible;
+  const uploadChip = state._uploadStatusChip();
+  const ocrChip = state._ocrStatusChip();
+
+  return (
+    <div
+      className={`kv-viewer${visible ? '' : ' kv-viewer-hidden'}${turn % 180 !== 0 ? ' kv-viewer-sideways' : ''}`}
+      style={{ '--kv-turn': `${turn}deg` } as React.CSSProperties}
+    >
+      <Swiper
+        className="kv-viewer-pager"
+        modules={PAGER_MODULES}
+        virtual={PAGER_VIRTUAL}
+        zoom={PAGER_ZOOM}
+        initialSlide={state._currentIndex}
+        slidesPerView={1}
+        spaceBetween={0}
+        onSwiper={(swiper) => (swiperRef.current = swiper)}
+        onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
+        onZoomChange={(_swiper, scale) => state._onZoomChanged(scale)}
+        onClick={(_swiper, event) => {
+          taps.current = { previous: taps.current.last, last: event.timeStamp };
+          window.clearTimeout(tapTimer.current);
+          tapTimer.current = window.setTimeout(() => state._toggleUiVisibility(), DOUBLE_TAP_MS);
+        }}
+        onDoubleTap={(swiper, event) => {
+          // The pager also counts the end of a swipe as a tap; only two real taps make a double tap.
+          if (taps.current.last - taps.current.previous > DOUBLE_TAP_MS) return;
+          taps.current = { previous: -Infinity, last: -Infinity };
+          window.clearTimeout(tapTimer.current);
+          onDoubleTap(state, swiper, event as PointerEvent);
+        }}
+      >
+        {slides}
+      </Swiper>
+
+      <header className="kv-viewer-top" aria-hidden={!visible}>
+        <IonButton fill="clear" className="kv-viewer-back" aria-label="Back" title="Back" onClick={close}>
+          <IonIcon slot="icon-only" src={previewIcons.arrowBack} />
+        </IonButton>
+        <h1 className="kv-viewer-title">{state.title}</h1>
+        <div className="kv-viewer-chips">
+          {uploadChip && <StatusPill chip={uploadChip} />}
+          {ocrChip && <StatusPill chip={ocrChip} />}
+        </div>
+      </header>
+
+      <ControlsPanel state={state} visible={visible} />
+
+      {details && (
+        <DetailsSheet
+          state={state}
+          sheet={details.sheet}
+          onClosed={() => {
+            details.resolve();
+            setDetails(null);
+          }}
+        />
+      )}
+      {text && (
+        <TextSheet
+          sheet={text.sheet}
+          onClosed={() => {
+            text.resolve();
+            setText(null);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Swiper animates zoom changes; the viewer's are immediate. */
+function settleZoom(swiper: SwiperInstance): void {
+  const slide = swiper.slidesEl.querySelector('.swiper-slide-active');
+  for (const el of slide?.querySelectorAll<HTMLElement>('.swiper-zoom-container, .kv-zoom-target') ?? []) {
+    el.style.transitionDuration = '0ms';
+  }
+}
+
+function onDoubleTap(state: _PreviewScreenState, swiper: SwiperInstance, event: PointerEvent): void {
+  const target = state._onImageDoubleTap(swiper.zoom.scale);
+  if (target === MIN_SCALE) {
+    swiper.zoom.out();
+  } else {
+    // Zoom's "in" goes to its largest ratio at the touched point; for this one call that is 2.5.
+    const container = swiper.slidesEl.querySelector<HTMLElement>(
+      '.swiper-slide-active .swiper-zoom-container',
+    );
+    container?.setAttribute('data-swiper-zoom', String(DOUBLE_TAP_SCALE));
+    swiper.zoom.in(event as unknown as number);
+    container?.removeAttribute('data-swiper-zoom');
+  }
+  settleZoom(swiper);
+}
+
+/** One photo, fitted and centred; formats the browser cannot decode come as a rendering made by the app. */
+const PreviewPage = memo(function PreviewPage({ photo }: { photo: GalleryPhoto }) {
+  const [phase, setPhase] = useState<'loading' | 'shown' | 'fallback' | 'broken'>('loading');
+  const src =
+    phase === 'fallback'
+      ? thumbnailUrl(photo, Math.min(4096, Math.round(window.innerWidth * (window.devicePixelRatio || 1))))
+      : photoUrl(photo);
+  return (
+    <div className="kv-turn">
+      <div className="kv-zoom-target swiper-zoom-target">
+        {phase !== 'broken' && (
+          <img
+            className="kv-viewer-image"
+            src={src}
+            alt={baseName(photo.path)}
+            draggable={false}
+            onLoad={() => setPhase('shown')}
+            onError={() => setPhase((p) => (p === 'loading' ? 'fallback' : 'broken'))}
+          />
+        )}
+        {(phase === 'loading' || phase === 'fallback') && <IonSpinner className="kv-viewer-spinner" />}
+        {phase === 'broken' && (
+          <IonIcon
+            className="kv-viewer-broken"
+            src={previewIcons.brokenImage}
+            aria-label="Cannot show this photo"
+          />
+        )}
+      </div>
+    </div>
+  );
+});
+
+/** A rounded chip in the state's colour with a spinner or an icon, then its label. */
+export function StatusPill({ chip }: { chip: StatusChip }) {
+  return (
+    <span className={`kv-pill kv-tone-${chip.tone}`} role="status">
+      {chip.spinner ? (
+        <IonSpinner name="crescent" className="kv-pill-spinner" />
+      ) : (
+        <IonIcon className="kv-pill-icon" src={chipIcons[chip.icon]} aria-hidden="true" />
+      )}
+      <span className="kv-pill-label">{chip.label}</span>
+    </span>
+  );
+}
+
+interface Drag {
+  pointerId: number;
+  lastY: number;
+  samples: { y: number; t: number }[];
+  captured: boolean;
+}
+
+/** The bottom panel: the arrow hint that follows an upward drag, and the six actions. */
+function ControlsPanel({ state, visible }: { state: _PreviewScreenState; visible: boolean }) {
+  const drag = useRef<Drag | null>(null);
+  const progress = state._dragProgress;
+
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      lastY: event.clientY,
+      samples: [{ y: event.clientY, t: event.timeStamp }],
+      captured: false,
+    };
+    state._onDetailsDragStart();
+  };
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    const dy = event.clientY - d.lastY;
+    if (!d.captured) {
+      if (Math.abs(event.clientY - d.samples[0]!.y) < DRAG_SLOP_PX) return;
+      // From here on it is a drag, not a press of the button below the finger.
+      d.captured = true;
+      event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    d.lastY = event.clientY;
+    d.samples.push({ y: event.clientY, t: event.timeStamp });
+    if (d.samples.length > 6) d.samples.shift();
+    state._onDetailsDragUpdate(dy);
+  };
+  const onPointerEnd = (event: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== event.pointerId) return;
+    drag.current = null;
+    if (!d.captured) return;
+    const first = d.samples[0]!;
+    const last = d.samples[d.samples.length - 1]!;
+    const seconds = (last.t - first.t) / 1000;
+    state._onDetailsDragEnd(seconds > 0 ? (last.y - first.y) / seconds : 0);
+  };
+
+  const actions: { label: string; icon: string; run: () => Promise<void>; disabled?: boolean }[] = [
+    { label: 'Details', icon: previewIcons.info, run: () => state._openDetailsSheet() },
+    {
+      label: 'Upload',
+      icon: previewIcons.cloudUpload,
+      run: () => state._uploadImage(),
+      disabled: state._uploadBusy,
+    },
+    { label: 'Share', icon: previewIcons.share, run: () => state._shareImage() },
+    { label: 'Rotate 90°', icon: previewIcons.rotate90, run: () => state._rotateImage() },
+    { label: 'Text', icon: previewIcons.textSnippet, run: () => state._showOcrText() },
+    { label: 'Delete', icon: previewIcons.delete, run: () => state._deleteImage() },
+  ];
+
+  return (
+    <div
+      id={PANEL_ID}
+      className="kv-viewer-panel"
+      aria-hidden={!visible}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <IonIcon
+        className="kv-viewer-hint"
+        src={previewIcons.keyboardArrowUp}
+        aria-hidden="true"
+        style={{ transform: `translateY(${-6 * progress}px)`, opacity: 0.4 + 0.6 * progress }}
+      />
+      <div className="kv-viewer-actions">
+        {actions.map((action) => (
+          <IonButton
+            key={action.label}
+            fill="clear"
+            className="kv-action"
+            aria-label={action.label}
+            title={action.label}
+            disabled={action.disabled}
+            onClick={() => void action.run()}
+          >
+            <IonIcon slot="icon-only" src={action.icon} />
+          </IonButton>
+        ))}
+      </div>
+    </div>
+  );
+}
