@@ -224,6 +224,46 @@ describe('preview state: list, chips and upload', () => {
   });
 });
 
+describe('preview state: zoom and the upward drag', () => {
+  it('opens the details past 80 px, by progress or speed at the end, and not while zoomed', async () => {
+    await makePhotos(dcim, 1);
+    const photos = await scan();
+    const { state, host } = await viewer(photos, 0);
+    const opened = () => host.details.length;
+
+    state._onDetailsDragStart();
+    state._onDetailsDragUpdate(-40);
+    expect(state._dragProgress).toBe(0.5);
+    state._onDetailsDragEnd(-100);
+    await Promise.resolve();
+    expect([opened(), state._dragProgress]).toEqual([0, 0]);
+
+    state._onDetailsDragStart();
+    state._onDetailsDragUpdate(-50);
+    state._onDetailsDragUpdate(-31);
+    await expect.poll(opened).toBe(1);
+    expect(state._dragProgress).toBe(0);
+
+    state._onDetailsDragStart();
+    state._onDetailsDragUpdate(-10);
+    state._onDetailsDragEnd(-601);
+    await expect.poll(opened).toBe(2);
+
+    // Zoomed: the drag does not move the hint; a fast fling at the end still opens the sheet.
+    expect(state._onImageDoubleTap(1)).toBe(2.5);
+    expect(state._zoomed).toBe(true);
+    state._onDetailsDragStart();
+    state._onDetailsDragUpdate(-200);
+    expect(state._dragProgress).toBe(0);
+    expect(opened()).toBe(2);
+    state._onDetailsDragEnd(-700);
+    await expect.poll(opened).toBe(3);
+
+    expect(state._onImageDoubleTap(1.5)).toBe(1);
+    expect(state._zoomed).toBe(false);
+  });
+});
+
 describe('details sheet', () => {
   it('a photo never uploaded shows "Not uploaded", no Telegram rows and the note', async () => {
     await makePhotos(dcim, 1);
