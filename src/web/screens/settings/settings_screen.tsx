@@ -20,6 +20,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { api, uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
 import { holdBackNavigation } from './back_guard.js';
+import { OcrModelsSection } from './ocr_models_section.js';
 import {
   BackupSection,
   ConnectionSection,
@@ -215,7 +216,9 @@ export function SettingsScreen() {
             <SyncSection state={state} />
             <IncludedFoldersSection state={state} />
             <ExcludeFoldersSection state={state} />
-            <OcrSection state={state}>{/* The model catalog and training data groups go here. */}</OcrSection>
+            <OcrSection state={state}>
+              <OcrModelsSection state={state.ocrModels} />
+            </OcrSection>
             <SectionTitle>Updates</SectionTitle>
             <SettingsCard label="Updates">
               <UpdatesCard state={state} />

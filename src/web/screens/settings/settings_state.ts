@@ -7,6 +7,7 @@ import {
 } from '../../../shared/settings.js';
 import type { PackageInfo } from '../../../shared/updates.js';
 import { createUpdateApi, type UpdateApi, UpdateNotifier } from '../../notifiers/update_notifier.js';
+import { OcrModelsState } from './ocr_models_state.js';
 
 /** The content of one text field; tells its listeners about every change the field reports. */
 export class TextFieldController {
@@ -114,6 +115,8 @@ export class _SettingsScreenState {
   packageInfo: PackageInfo | undefined;
 
   readonly _updateNotifier: UpdateNotifier;
+  /** The model catalog and training data groups of the OCR card. */
+  readonly ocrModels: OcrModelsState;
   _updateInitFuture: Promise<void> | undefined;
 
   /** The working copy has been filled from the stored settings. */
@@ -133,10 +136,12 @@ export class _SettingsScreenState {
     updateApi: UpdateApi = createUpdateApi(_api),
   ) {
     this._updateNotifier = new UpdateNotifier(updateApi);
+    this.ocrModels = new OcrModelsState(this, _api);
   }
 
   /** Opening the screen: package information, the working copy, the updater, the field listeners. */
   async initState(): Promise<void> {
+    void this.ocrModels._loadOcrModels();
     this._packageInfoFuture = this._api.call(settingsEndpoints.packageInfo, {}).then(
       (info) => info,
       () => undefined,
@@ -184,6 +189,7 @@ export class _SettingsScreenState {
       controller.dispose();
     }
     this._updateNotifier.dispose();
+    this.ocrModels.dispose();
     this._listeners.clear();
   }
 

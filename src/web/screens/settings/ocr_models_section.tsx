@@ -1,0 +1,199 @@
+import {
+  IonButton,
+  IonChip,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonProgressBar,
+  IonSpinner,
+  useIonAlert,
+} from '@ionic/react';
+import { useEffect, useRef } from 'react';
+
+import type { OcrModelData } from '../../../shared/ocr.js';
+import { uploadPickedFile } from '../../api.js';
+import { icons } from '../../icons.js';
+import type { OcrModelsState } from './ocr_models_state.js';
+
+import './ocr_models.css';
+
+type AlertPresenter = ReturnType<typeof useIonAlert>[0];
+
+/** Asks for several files of any type and has the app store each; none when the picker was closed. */
+function pickMany(input: HTMLInputElement): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    input.value = '';
+    input.onchange = () => {
+      const files = [...(input.files ?? [])];
+      // One after the other, in the order they were picked.
+      files
+        .reduce<Promise<string[]>>(
+          (done, file) => done.then(async (paths) => [...paths, await uploadPickedFile(file)]),
+          Promise.resolve([]),
+        )
+        .then(resolve, reject);
+    };
+    input.oncancel = () => resolve([]);
+    input.click();
+  });
+}
+
+function confirmRemove(present: AlertPresenter): Promise<boolean> {
+  return new Promise((resolve) => {
+    void present({
+      header: 'Remove training data?',
+      message: 'Deleting this model means you will need to download it again, which can take time.',
+      cssClass: 'kv-dialog',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', cssClass: 'kv-dialog-text' },
+        { text: 'Delete', role: 'delete', cssClass: 'kv-dialog-filled kv-dialog-danger' },
+      ],
+      onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'delete'),
+    });
+  });
+}
+
+function percent(fraction: number | undefined): number {
+  return Math.min(Math.max(fraction ?? 0, 0), 1);
+}
+
+function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData }) {
+  const installed = state._isInstalled(model);
+  const downloading = !installed && state._downloadingCodes.has(model.code);
+  const fraction = percent(state._downloadProgress.get(model.code));
+  const subtitle = installed
+    ? 'Installed'
+    : downloading
+      ? 'Downloading...'
+      : `Tap to download ${model.code}.traineddata`;
+  return (
+    <div className="kv-model-row" role="listitem" aria-label={model.code}>
+      <div className="kv-model-text">
+        <div className="kv-model-title">{`${model.name} (${model.code})`}</div>
+        <div className="kv-model-subtitle">{subtitle}</div>
+      </div>
+      {installed ? (
+        <IonIcon className="kv-model-installed" src={icons.check_circle} aria-label="Installed" />
+      ) : downloading ? (
+        <div className="kv-model-progress">
+          <IonProgressBar type="determinate" value={fraction} />
+          <span>{`${Math.round(fraction * 100)}%`}</span>
+        </div>
+      ) : (
+        <IonButton
+          className="kv-model-download"
+          fill="solid"
+          size="small"
+          aria-label={`Download ${model.code}`}
+          onClick={() => void state._downloadOcrModel(model)}
+        >
+          <IonIcon slot="start" src={icons.download} />
+          Download
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+function ModelCatalog({ state }: { state: OcrModelsState }) {
+  if (state._loadingModels) {
+    return (
+      <div className="kv-models-status">
+        <IonSpinner aria-label="Loading models" />
+      </div>
+    );
+  }
+  if (state._modelsError !== undefined) {
+    return (
+      <div className="kv-models-status">
+        <div className="kv-error">{state._modelsError}</div>
+        <IonButton fill="outline" onClick={() => void state._loadOcrModels()}>
+          <IonIcon slot="start" src={icons.refresh} />
+          Retry
+        </IonButton>
+      </div>
+    );
+  }
+  const models = state._filteredModels;
+  if (models.length === 0) return <div className="kv-note">No matches. Try another search.</div>;
+  return (
+    <div className="kv-model-list" role="list" aria-label="OCR models">
+      {models.map((model, i) => (
+        <ModelRow key={`${i}:${model.code}`} state={state} model={model} />
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The last groups of the OCR card: the model catalog with its downloads, and the model files the
+ * settings list, with import and removal. The owner's state redraws this on every change.
+ */
+export function OcrModelsSection({ state }: { state: OcrModelsState }) {
+  const [presentAlert] = useIonAlert();
+  const fileInput = useRef<HTMLInputElement>(null);
+  const alert = useRef(presentAlert);
+  alert.current = presentAlert;
+
+  useEffect(() => {
+    state.attachHost({
+      pickFiles: () => (fileInput.current ? pickMany(fileInput.current) : Promise.resolve([])),
+      confirmRemove: () => confirmRemove(alert.current),
+    });
+  }, [state]);
+
+  const files = state._ocrTrainingFiles;
+  return (
+    <>
+      <div className="kv-group" aria-label="Download OCR models">
+        <div className="kv-label">Download OCR models</div>
+        <IonInput
+          className="kv-input"
+          fill="outline"
+          labelPlacement="stacked"
+          label="Search language or code"
+          placeholder="eng, spa, Japanese..."
+          autocomplete="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={state._modelSearchQuery}
+          onIonInput={(e) => state._setModelSearchQuery(String(e.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" src={icons.search} aria-hidden="true" />
+        </IonInput>
+        <ModelCatalog state={state} />
+      </div>
+      <hr className="kv-divider kv-divider-thick" />
+      <div className="kv-group" aria-label="Training data (.traineddata)">
+        <div className="kv-label">Training data (.traineddata)</div>
+        <input ref={fileInput} type="file" multiple hidden aria-hidden="true" tabIndex={-1} />
+        <div className="kv-training-row">
+          <span className="kv-note">
+            {files.length === 0 ? 'No files selected' : `${files.length} file(s) ready`}
+          </span>
+          <IonButton onClick={() => void state._pickTrainingFiles()}>
+            <IonIcon slot="start" src={icons.folder_open} />
+            Select Files
+          </IonButton>
+        </div>
+        {files.length > 0 && (
+          <div className="kv-chips">
+            {files.map((entry) => (
+              <IonChip key={entry} className="kv-chip" outline>
+                <IonLabel>{entry}</IonLabel>
+                <button
+                  type="button"
+                  className="kv-chip-remove"
+                  aria-label={`Remove ${entry}`}
+                  onClick={() => void state._removeTrainingFile(entry)}
+                >
+                  <IonIcon src={icons.close} />
+                </button>
+              </IonChip>
+            ))}
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
