@@ -51,7 +51,7 @@ async function longPress(page: Page, tileName: string): Promise<void> {
 }
 
 const figure = (page: Page, label: string) =>
-  page.getByRole('group', { name: label, exact: true }).locator('.kv-chip-value');
+  page.getByRole('group', { name: label, exact: true }).locator('.kv-summary-chip-value');
 
 describe('home screen', () => {
   let bot: FakeBotApi;

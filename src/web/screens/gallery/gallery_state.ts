@@ -13,6 +13,9 @@ import { SearchIndex } from './gallery_search.js';
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
 
+// Building the search index over a large home takes a while; it waits until the grid has settled.
+const SEARCH_INDEX_WARMUP_MS = 1500;
+
 /** Pause between uploads when the gallery queues photos. */
 export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
 
@@ -185,6 +188,7 @@ export class _GalleryScreenState {
   _lastSyncText = 'Never';
 
   private readonly _searchIndex = new SearchIndex();
+  private _indexWarmup: ReturnType<typeof setTimeout> | undefined = undefined;
   private _mounted = false;
   private _disposed = false;
   private _version = 0;
@@ -272,6 +276,7 @@ export class _GalleryScreenState {
   dispose(): void {
     this._mounted = false;
     this._disposed = true;
+    clearTimeout(this._indexWarmup);
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
     this.ocr.dispose();
@@ -349,9 +354,7 @@ export class _GalleryScreenState {
   async _hydrateOcrTextForPhotos(): Promise<void> {
     const photos = this._photos;
     if (photos.length === 0) return;
-    const { texts, ocrDone } = await this.api.call(galleryEndpoints.ocrTexts, {
-      paths: this._paths(photos),
-    });
+    const { texts, ocrDone } = await this.api.call(galleryEndpoints.ocrTexts, { paths: this._paths(photos) });
     if (!this._mounted) return;
     const repair: string[] = [];
     this.setState(() => {
@@ -372,9 +375,7 @@ export class _GalleryScreenState {
 
   async _refreshUploadFlags(): Promise<void> {
     const photos = this._photos;
-    const { uploaded } = await this.api.call(galleryEndpoints.uploadFlags, {
-      paths: this._paths(photos),
-    });
+    const { uploaded } = await this.api.call(galleryEndpoints.uploadFlags, { paths: this._paths(photos) });
     if (!this._mounted) return;
     this.setState(() => {
       for (const photo of photos) photo.uploaded = has(uploaded, photo.path) ? uploaded[photo.path] : false;
@@ -427,10 +428,24 @@ export class _GalleryScreenState {
   }
 
   _applyFilters(): void {
-    this._searchIndex.update(this._photos);
-    const kept = this._searchIndex.filter(this._searchQuery);
+    let kept: number[];
+    if (this._searchQuery.trim() === '') {
+      // Everything matches; the index is built once the grid has painted, before the first keystroke.
+      kept = this._photos.map((_, i) => i);
+      this._warmSearchIndex();
+    } else {
+      this._searchIndex.update(this._photos);
+      kept = this._searchIndex.filter(this._searchQuery);
+    }
     if (!this._mounted) return;
     this.setState(() => (this._filteredIndices = kept));
+  }
+
+  private _warmSearchIndex(): void {
+    clearTimeout(this._indexWarmup);
+    this._indexWarmup = setTimeout(() => {
+      if (this._mounted) this._searchIndex.update(this._photos);
+    }, SEARCH_INDEX_WARMUP_MS);
   }
 
   // ---- tabs and bottom bar

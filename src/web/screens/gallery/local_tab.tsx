@@ -123,20 +123,22 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
                   columnGap: GRID_GAP,
                 }}
               >
-                {indices.slice(first, first + GRID_COLUMNS).map((i) => {
-                  const photo = state._photos[i];
-                  if (!photo) return null;
-                  return (
-                    <PhotoTile
-                      key={photo.path}
-                      photo={photo}
-                      selected={state._selected.has(i)}
-                      width={tileWidth}
-                      onTap={() => state._onTileTap(i)}
-                      onLongPress={() => state._onTileLongPress(i)}
-                    />
-                  );
-                })}
+                {/* Tiles wait for the measured width, so no thumbnail is asked for at the wrong size. */}
+                {tileWidth > 0 &&
+                  indices.slice(first, first + GRID_COLUMNS).map((i) => {
+                    const photo = state._photos[i];
+                    if (!photo) return null;
+                    return (
+                      <PhotoTile
+                        key={photo.path}
+                        photo={photo}
+                        selected={state._selected.has(i)}
+                        width={tileWidth}
+                        onTap={() => state._onTileTap(i)}
+                        onLongPress={() => state._onTileLongPress(i)}
+                      />
+                    );
+                  })}
               </div>
             );
           })}

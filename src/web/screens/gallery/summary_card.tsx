@@ -9,13 +9,13 @@ type Tone = 'primary' | 'secondary' | 'tertiary';
 /** One figure of the card: a tinted box with its icon, the value in bold above the label. */
 export function _summaryChip(tone: Tone, icon: IconName, label: string, value: string) {
   return (
-    <div className={`kv-chip kv-chip-${tone}`} role="group" aria-label={label}>
-      <span className="kv-chip-icon">
+    <div className={`kv-summary-chip kv-summary-chip-${tone}`} role="group" aria-label={label}>
+      <span className="kv-summary-chip-icon">
         <IonIcon src={icons[icon]} aria-hidden="true" />
       </span>
-      <span className="kv-chip-text">
-        <strong className="kv-chip-value">{value}</strong>
-        <span className="kv-chip-label">{label}</span>
+      <span className="kv-summary-chip-text">
+        <strong className="kv-summary-chip-value">{value}</strong>
+        <span className="kv-summary-chip-label">{label}</span>
       </span>
     </div>
   );
