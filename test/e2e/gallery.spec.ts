@@ -115,6 +115,22 @@ describe('home screen', () => {
     await expect.poll(() => page.locator('.kv-tile').count()).toBeGreaterThan(9);
     expect(await search.inputValue()).toBe('');
 
+    // The search field belongs to the Local tab; a swipe or the switch changes tabs and keeps its text.
+    await search.fill('img');
+    const cloudTab = page.getByRole('tab', { name: 'Cloud' });
+    const localTab = page.getByRole('tab', { name: 'Local' });
+    await page.mouse.move(360, 600);
+    await page.mouse.down();
+    await page.mouse.move(200, 605, { steps: 5 });
+    await page.mouse.move(40, 610, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => cloudTab.getAttribute('aria-selected')).toBe('true');
+    await search.waitFor({ state: 'detached' });
+    await page.getByText('No cloud items yet').or(page.locator('.kv-cloud-tile')).first().waitFor();
+    await localTab.click();
+    expect(await search.inputValue()).toBe('img');
+    await page.getByRole('button', { name: 'Clear search' }).click();
+
     expect(await page.getByText('Backup Selected').count()).toBe(0);
     await longPress(page, name(PHOTO_COUNT - 1));
     await page.getByText('Backup Selected').waitFor();
