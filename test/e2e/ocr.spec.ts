@@ -133,7 +133,10 @@ describe('text recognition in the page', () => {
     expect(existsSync(installed)).toBe(true);
 
     await group.getByRole('button', { name: 'Remove deu.traineddata' }).click();
-    await shot(page, 'remove-dialog');
+    if (SHOTS) {
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SHOTS, 'ocr-remove-dialog.png') });
+    }
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await group.getByText('No files selected').waitFor();
     await expect.poll(() => existsSync(installed)).toBe(false);
@@ -146,6 +149,10 @@ describe('text recognition in the page', () => {
     const catalog = page.getByLabel('Download OCR models', { exact: true });
     await catalog.locator('ion-input input').fill('english');
     await catalog.getByRole('listitem', { name: 'eng' }).getByText('Installed').waitFor();
+    if (SHOTS) {
+      await catalog.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(SHOTS, 'ocr-catalog.png') });
+    }
     await catalog.locator('ion-input input').fill('zzzz');
     await catalog.getByText('No matches. Try another search.').waitFor();
     await page.close();
