@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'coverage/**', '.kb_*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -31,6 +31,10 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
     languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['src/web/public/sw.js'],
+    languageOptions: { globals: globals.serviceworker },
   },
   {
     files: ['**/*.mjs', 'scripts/**', 'test/**'],

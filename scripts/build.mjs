@@ -24,7 +24,10 @@ export async function build() {
   const sharp = (await import('sharp')).default;
   const icon = readFileSync(path.join(root, 'src', 'web', 'public', 'icon.svg'));
   for (const size of [192, 512]) {
-    await sharp(icon, { density: 300 }).resize(size, size).png().toFile(path.join(root, 'dist', 'web', `icon-${size}.png`));
+    await sharp(icon, { density: 300 })
+      .resize(size, size)
+      .png()
+      .toFile(path.join(root, 'dist', 'web', `icon-${size}.png`));
   }
 
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));

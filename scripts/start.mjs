@@ -18,7 +18,10 @@ function newestSource(dir) {
 const sources = ['src', 'assets', 'package.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.build.json'];
 const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
 const newest = Math.max(
-  ...sources.map((name) => path.join(root, name)).filter(existsSync).map((p) => (statSync(p).isDirectory() ? newestSource(p) : statSync(p).mtimeMs)),
+  ...sources
+    .map((name) => path.join(root, name))
+    .filter(existsSync)
+    .map((p) => (statSync(p).isDirectory() ? newestSource(p) : statSync(p).mtimeMs)),
 );
 if (newest > built) {
   process.stderr.write('Building Kivora…\n');

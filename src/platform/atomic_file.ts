@@ -3,7 +3,10 @@ import { promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 function tempNameFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  return path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
 }
 
 /**
@@ -32,7 +35,11 @@ export async function writeFileAtomic(
 }
 
 /** Synchronous form of {@link writeFileAtomic}, for small stores written off the hot path. */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): void {
   const tmp = tempNameFor(file);
   try {
     writeFileSync(tmp, data, { mode: options.mode ?? 0o644 });

@@ -73,7 +73,11 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
     const indexFile = path.join(options.webRoot, 'index.html');
     // Client-side routes ("/settings") load the same page.
     app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/') && !request.url.startsWith('/media/')) {
+      if (
+        request.method === 'GET' &&
+        !request.url.startsWith('/api/') &&
+        !request.url.startsWith('/media/')
+      ) {
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html', path.dirname(indexFile));
       }
       return reply.code(404).send({ error: 'Not found' });

@@ -1,4 +1,9 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor, type Scheme } from '@material/material-color-utilities';
+import {
+  argbFromHex,
+  hexFromArgb,
+  themeFromSourceColor,
+  type Scheme,
+} from '@material/material-color-utilities';
 
 // Material 3 schemes from the seed colour blue, laid onto Ionic's variables.
 const SEED = '#2196f3';

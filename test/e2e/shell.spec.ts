@@ -24,7 +24,11 @@ describe('app shell', () => {
     // The token is traded for a cookie and leaves the address bar.
     expect(page.url()).not.toContain('token=');
     await page.getByText('Kivora', { exact: true }).first().waitFor();
-    await page.getByRole('tab', { name: 'Local' }).or(page.getByText('Local', { exact: true })).first().waitFor();
+    await page
+      .getByRole('tab', { name: 'Local' })
+      .or(page.getByText('Local', { exact: true }))
+      .first()
+      .waitFor();
     await page.getByText('Cloud', { exact: true }).first().waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL(/\/settings$/);
