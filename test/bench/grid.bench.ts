@@ -21,6 +21,21 @@ const THROUGHPUT_PHOTOS = 120;
 // A phone-wide page tall enough to show the first 30 tiles at once.
 const VIEWPORT = { width: 412, height: 1800 };
 
+// The page functions run in the browser; these are the few of its globals they touch.
+interface PageImage {
+  complete: boolean;
+  naturalWidth: number;
+}
+interface PageGlobals {
+  document: { querySelectorAll(selector: string): Iterable<PageImage> };
+  location: { origin: string };
+}
+interface ResourceTiming {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+}
+
 function line(text: string): void {
   process.stdout.write(`${text}\n`);
 }
@@ -28,7 +43,13 @@ function line(text: string): void {
 /** A 12-megapixel JPEG of about 4 MB, what a phone camera writes. */
 async function cameraJpeg(): Promise<Buffer> {
   return sharp({
-    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 20 } },
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 20 },
+    },
   })
     .jpeg({ quality: 85 })
     .toBuffer();
@@ -98,7 +119,9 @@ async function firstPaint(bytes: Buffer): Promise<void> {
       await page.goto(app.url);
       const painted = await page.waitForFunction(
         (count) => {
-          const images = [...document.querySelectorAll<HTMLImageElement>('.kv-tile img')].slice(0, count);
+          const images = [
+            ...(globalThis as unknown as PageGlobals).document.querySelectorAll('.kv-tile img'),
+          ].slice(0, count);
           if (images.length < count || !images.every((img) => img.complete && img.naturalWidth > 0))
             return null;
           return performance.now();
@@ -110,7 +133,7 @@ async function firstPaint(bytes: Buffer): Promise<void> {
       const listAt = await page.evaluate(() => {
         const entry = performance
           .getEntriesByType('resource')
-          .find((e) => e.name.includes('/api/gallery/scan')) as PerformanceResourceTiming | undefined;
+          .find((e) => e.name.includes('/api/gallery/scan')) as unknown as ResourceTiming | undefined;
         return entry?.responseEnd ?? NaN;
       });
       if (process.env.KIVORA_BENCH_DEBUG) {
@@ -120,8 +143,8 @@ async function firstPaint(bytes: Buffer): Promise<void> {
             .filter((e) => e.name.includes('/api/') || e.name.includes('/media/'))
             .slice(0, 50)
             .map((e) => {
-              const r = e as PerformanceResourceTiming;
-              return `${r.name.replace(location.origin, '').slice(0, 60)} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`;
+              const r = e as unknown as ResourceTiming;
+              return `${r.name.replace((globalThis as unknown as PageGlobals).location.origin, '').slice(0, 60)} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`;
             }),
         );
         line(entries.join('\n'));
