@@ -376,8 +376,10 @@ export class UploadManager {
     this._emit();
     void this._cancelNotifications();
     this._cancelForegroundSyncTimer();
+    // A notification the task was writing as it was stopped can land after the first removal.
     const stopping = this._service
       .stop()
+      .then(() => this._cancelNotifications())
       .catch((err: unknown) => log(`Could not stop the upload service: ${String(err)}`));
     this._stopping = stopping;
     void stopping.finally(() => {

@@ -2,7 +2,7 @@
 // its own settings, database and upload manager, reports to the app over the app's port and stops
 // the service when the queue is done.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -97,6 +97,13 @@ export async function _runUpload(
   const n = manager.queue.length;
   let failed = false;
   let stoppedAt = n;
+  // Progress notifications are board writes: they go in order, beside the uploads, not before them.
+  let notifications = Promise.resolve();
+  const notify = (show: () => Promise<void>): void => {
+    notifications = notifications
+      .then(show)
+      .catch((err: unknown) => log(`Could not show the progress notification: ${String(err)}`));
+  };
 
   for (let i = 0; i < n; i++) {
     if (manager.cancelRequested) {
@@ -116,11 +123,16 @@ export async function _runUpload(
       }
 
       manager.statusText = `Uploading ${number}`;
+      const status = manager.statusText;
       _sendProgress(manager, port, i, n, manager.statusText);
       service.updateNotificationText(manager.statusText);
-      await manager._showProgressNotification(manager.statusText, i, n);
-      const hash = await _computeHash(item.path);
+      notify(() => manager._showProgressNotification(status, i, n));
+      // The digest is read beside the transfer rather than before it: both only read the file, and
+      // the hashing then costs the run nothing while it waits on the network.
+      const hashing = _computeHash(item.path);
+      hashing.catch(() => undefined);
       const result = await telegram().uploadPhotoAndDocument(item.path);
+      const hash = await hashing;
 
       if (result.success) {
         item.uploaded = true;
@@ -179,9 +191,9 @@ export async function _runUpload(
     log(`Could not clear the queue: ${String(err)}`);
   }
   const finished = !failed && !manager.cancelRequested;
-  await manager
-    ._showProgressNotification(manager.statusText, finished ? n : stoppedAt, n)
-    .catch((err: unknown) => log(`Could not show the progress notification: ${String(err)}`));
+  const finalStatus = manager.statusText;
+  notify(() => manager._showProgressNotification(finalStatus, finished ? n : stoppedAt, n));
+  await notifications;
   // Also when no app is running to remove them on the completion message.
   manager._afterRun = sleep(NOTIFICATIONS_LINGER_MS).then(async () => {
     await manager._notifications.cancel(PROGRESS_NOTIFICATION_ID).catch(() => undefined);
@@ -202,8 +214,18 @@ async function isGone(file: string): Promise<boolean> {
 /** SHA-256 of the file's bytes as 64 lower-case hex digits, read as a stream. */
 export async function _computeHash(file: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES })) {
-    hash.update(chunk as Buffer);
+  // One buffer for the whole file: streaming 10 MiB in fresh chunks leaves garbage that the
+  // collector only takes back late, which shows as resident memory.
+  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const handle = await fsp.open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
   }
   return hash.digest('hex');
 }

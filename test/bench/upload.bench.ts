@@ -1,0 +1,274 @@
+// Upload run throughput and cost against the fake Bot API: 50 photos of 1 to 10 MiB.
+// Run: npx tsx test/bench/upload.bench.ts [photos]
+//
+// 1. The run in this process (the pause between photo and document set to zero through the client's
+//    sleep, no pause between uploads): photos per second, and the run's own time (hashing, database,
+//    messages, notifications) outside the HTTP transfers against the time of those transfers. Budget:
+//    under 10 %. Also the whole run against the same uploads made through the client alone.
+// 2. The real upload service process, on an empty queue and on a queue of the largest photos: the
+//    growth of its peak resident memory. Budget: under 50 MiB, whatever the size of the files.
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
+
+import { PhotoModel } from '../../src/models/photo_model.js';
+import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../src/platform/background_service.js';
+import { Notifications } from '../../src/platform/notifications.js';
+import { SettingsService } from '../../src/services/settings_service.js';
+import { MAX_UPLOAD_BYTES, TelegramService } from '../../src/services/telegram_service.js';
+import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from '../../src/services/upload_manager.js';
+import { _runUpload } from '../../src/services/upload_task.js';
+import { UploadedService } from '../../src/services/uploaded_service.js';
+import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
+
+const SERVE_FAKE = '--serve-fake';
+const PHOTOS = Number(process.argv[2] === SERVE_FAKE ? 0 : (process.argv[2] ?? 50));
+const PROCESS_PHOTOS = 4;
+const OVERHEAD_BUDGET = 0.1;
+const MEMORY_BUDGET_MIB = 50;
+const MIB = 1024 * 1024;
+const CHAT_ID = '-1001234567890';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function line(text: string): void {
+  process.stdout.write(`${text}\n`);
+}
+
+/** A real JPEG padded after its end marker to `size` bytes: decoders stop at the marker. */
+async function makeSizedPhotos(dir: string, n: number): Promise<string[]> {
+  mkdirSync(dir, { recursive: true });
+  const jpeg = await sharp({
+    create: { width: 640, height: 480, channels: 3, background: { r: 30, g: 90, b: 200 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const files: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const size = Math.min(MAX_UPLOAD_BYTES, Math.round((1 + (9 * i) / Math.max(1, n - 1)) * MIB));
+    const bytes = Buffer.alloc(size);
+    jpeg.copy(bytes);
+    randomFillSync(bytes, jpeg.length);
+    const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
+    writeFileSync(file, bytes);
+    files.push(file);
+  }
+  return files;
+}
+
+interface FakeServer {
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The fake Bot API in a process of its own, so that its parsing and image work do not run on the
+ * event loop of the run being measured (as Telegram's do not).
+ */
+async function startFakeServer(): Promise<FakeServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SERVE_FAKE], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const first = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The fake Bot API ended with ${code}`)));
+    child.stdout.once('data', (data: Buffer) => resolve(data.toString()));
+  });
+  const { url, token } = JSON.parse(first) as { url: string; token: string };
+  return {
+    url,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function serveFake(): Promise<void> {
+  const bot = await startFakeBotApi({ token: makeTestToken(), keepBytes: false });
+  process.stdout.write(`${JSON.stringify({ url: bot.url, token: bot.token })}\n`);
+  process.once('SIGTERM', () => {
+    void bot.close().then(() => process.exit(0));
+  });
+}
+
+async function writeSettings(home: string, token: string): Promise<SettingsService> {
+  const settings = new SettingsService({ documentsDir: home });
+  await settings.init();
+  settings.settings.botToken = token;
+  settings.settings.chatId = CHAT_ID;
+  await settings.save();
+  return settings;
+}
+
+async function inProcessRun(tmp: string, files: string[]): Promise<void> {
+  const bot = await startFakeServer();
+  const home = path.join(tmp, 'home-a');
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const settings = await writeSettings(home, bot.token);
+  const uploaded = new UploadedService({ documentsDir: home });
+  await uploaded.init();
+  const service = new BackgroundService({ home });
+  const client = new TelegramService({
+    apiBase: bot.url,
+    credentials: () => ({ botToken: bot.token, chatId: CHAT_ID }),
+    sleep: async () => undefined,
+  });
+  let httpMs = 0;
+  const timed = {
+    async uploadPhotoAndDocument(file: string) {
+      const start = performance.now();
+      try {
+        return await client.uploadPhotoAndDocument(file);
+      } finally {
+        httpMs += performance.now() - start;
+      }
+    },
+  } as TelegramService;
+  const manager = new UploadManager({
+    service,
+    notifications: new Notifications({ home }),
+    uploaded,
+    settings,
+    telegram: () => timed,
+  });
+  await manager.init({ isService: true });
+  // Messages go over a real app port, as they do from the service process.
+  const appPort = await service.registerAppPort();
+  let messages = 0;
+  appPort?.onMessage(() => messages++);
+  const port = await service.lookupAppPort();
+
+  const photos = files.map((file) => new PhotoModel({ path: file, size: 0 }));
+  const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
+
+  // The reference: the same uploads through the client alone.
+  const bareStart = performance.now();
+  for (const file of files) {
+    const result = await client.uploadPhotoAndDocument(file);
+    if (!result.success) throw new Error(`Reference upload failed: ${result.error}`);
+  }
+  const bareMs = performance.now() - bareStart;
+  httpMs = 0;
+
+  const start = performance.now();
+  await _runUpload(manager, 0, photos, port);
+  const totalMs = performance.now() - start;
+
+  if (manager.statusText !== 'Upload complete') throw new Error(`The run ended with "${manager.statusText}"`);
+  const overhead = (totalMs - httpMs) / httpMs;
+  line(
+    `upload run: ${files.length} photos, ${(bytes / MIB).toFixed(0)} MiB in ${(totalMs / 1000).toFixed(2)} s = ` +
+      `${((files.length * 1000) / totalMs).toFixed(2)} photos/s (${messages} messages)`,
+  );
+  line(
+    `run overhead: ${((totalMs - httpMs) / 1000).toFixed(2)} s over ${(httpMs / 1000).toFixed(2)} s of HTTP = ` +
+      `${(overhead * 100).toFixed(1)} % (budget < ${OVERHEAD_BUDGET * 100} %) ${overhead < OVERHEAD_BUDGET ? 'ok' : 'OVER BUDGET'}`,
+  );
+  line(
+    `run against the client alone: ${(totalMs / 1000).toFixed(2)} s vs ${(bareMs / 1000).toFixed(2)} s = ` +
+      `${(((totalMs - bareMs) / bareMs) * 100).toFixed(1)} % (the digest is read beside the transfer)`,
+  );
+  port?.close();
+  await manager.dispose();
+  await appPort?.close();
+  await client.close();
+  uploaded.close();
+  await bot.close();
+}
+
+function peakRssKiB(pid: number): number | null {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the real service process on `queue` and answers its peak resident memory in KiB. */
+async function serviceRun(home: string, entry: string, botUrl: string, queue: string): Promise<number> {
+  const service = new BackgroundService({ home });
+  service.configure(FOREGROUND_SERVICE_OPTIONS);
+  await service.saveValue('uploadQueue', queue);
+  await service.saveValue('delaySeconds', 0);
+  const port = await service.registerAppPort();
+  let completion: Record<string, unknown> | undefined;
+  port?.onMessage((message) => {
+    if (message.type === 'complete') completion = message;
+  });
+  process.env.KIVORA_TELEGRAM_API_URL = botUrl;
+  await service.start({ entry, title: SERVICE_TITLE, text: SERVICE_TEXT });
+  const pid = (JSON.parse(readFileSync(service.pidFile, 'utf8')) as { pid: number }).pid;
+  let peak = 0;
+  while (await service.isRunning()) {
+    peak = Math.max(peak, peakRssKiB(pid) ?? 0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await port?.close();
+  if (completion?.success !== true) {
+    throw new Error(`The service run did not succeed: ${JSON.stringify(completion)}`);
+  }
+  return peak;
+}
+
+async function processMemory(tmp: string, files: string[]): Promise<void> {
+  if (process.platform !== 'linux') {
+    line('service process memory: skipped (needs /proc)');
+    return;
+  }
+  // The built entry when the build is newer than the source (npm run bench builds first).
+  const built = path.join(root, 'dist', 'services', 'upload_task.js');
+  const source = path.join(root, 'src', 'services', 'upload_task.ts');
+  const entry = existsSync(built) && statSync(built).mtimeMs >= statSync(source).mtimeMs ? built : source;
+  const bot = await startFakeServer();
+  try {
+    const idleHome = path.join(tmp, 'home-idle');
+    const runHome = path.join(tmp, 'home-run');
+    for (const home of [idleHome, runHome]) {
+      mkdirSync(home, { recursive: true, mode: 0o700 });
+      await writeSettings(home, bot.token);
+    }
+    const largest = files.slice(-PROCESS_PHOTOS);
+    const idle = await serviceRun(idleHome, entry, bot.url, '[]');
+    const run = await serviceRun(
+      runHome,
+      entry,
+      bot.url,
+      JSON.stringify(largest.map((file) => new PhotoModel({ path: file, size: 0 }).toJson())),
+    );
+    const growthMiB = (run - idle) / 1024;
+    line(
+      `service process peak memory (${path.relative(root, entry)}): idle ${(idle / 1024).toFixed(1)} MiB, ` +
+        `${largest.length} photos of up to ${(MAX_UPLOAD_BYTES / MIB).toFixed(0)} MiB ${(run / 1024).toFixed(1)} MiB, ` +
+        `growth ${growthMiB.toFixed(1)} MiB (budget < ${MEMORY_BUDGET_MIB} MiB) ${growthMiB < MEMORY_BUDGET_MIB ? 'ok' : 'OVER BUDGET'}`,
+    );
+  } finally {
+    await bot.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
+  try {
+    const files = await makeSizedPhotos(path.join(tmp, 'storage', 'DCIM'), PHOTOS);
+    await inProcessRun(tmp, files);
+    await processMemory(tmp, files);
+  } finally {
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === SERVE_FAKE) await serveFake();
+else await main();
