@@ -38,21 +38,13 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-/** A start-up failure that names the file it concerns. */
-class StartupError extends Error {
-  constructor(
-    readonly file: string,
-    cause: unknown,
-  ) {
-    super(cause instanceof Error ? cause.message : String(cause));
-  }
-}
-
+/** Runs one start-up step; a failure names the file it concerns (once, even when its reason does too). */
 async function step<T>(file: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    throw new StartupError(file, err);
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(reason.startsWith(file) ? reason : `${file}: ${reason}`);
   }
 }
 
@@ -128,7 +120,7 @@ export async function main(): Promise<void> {
   try {
     running = await startKivora();
   } catch (err) {
-    const reason = err instanceof StartupError ? `${err.file}: ${err.message}` : (err as Error).message;
+    const reason = err instanceof Error ? err.message : String(err);
     process.stderr.write(`Kivora could not start: ${reason}\n`);
     process.exit(1);
   }

@@ -1,3 +1,7 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
@@ -64,6 +68,34 @@ describe('app shell', () => {
     });
     expect(status).toBe(421);
   });
+
+  it.each([
+    [
+      'a real number where an integer belongs',
+      '{"syncIntervalMinutes":60.0}',
+      /"syncIntervalMinutes" must be an integer/,
+    ],
+    ['text that is not JSON', '{"botToken":', /not valid JSON/],
+  ])(
+    'does not start on a settings file with %s, and leaves the file as it is',
+    async (_case, text, reason) => {
+      const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-home-'));
+      const file = path.join(home, 'settings.json');
+      writeFileSync(file, text);
+      try {
+        const failure = await startKivora({ home }).then(
+          () => null,
+          (err: Error) => err.message,
+        );
+        expect(failure).toMatch(/exited with 1/);
+        expect(failure).toContain(`Kivora could not start: ${file}: `);
+        expect(failure).toMatch(reason);
+        expect(readFileSync(file, 'utf8')).toBe(text);
+      } finally {
+        removeDirs(home);
+      }
+    },
+  );
 
   it('refuses a second app process on the same home dir', async () => {
     await expect(startKivora({ home: app.home, storageRoot: app.storageRoot })).rejects.toThrow(
