@@ -1,14 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useState } from 'react';
 
 import { thumbnailUrl, type GalleryPhoto } from '../../shared/gallery.js';
 import { icons } from '../icons.js';
 import './photo_tile.css';
-
-/** How long a press must last to count as a long press. */
-export const LONG_PRESS_MS = 500;
-// A finger that moves further than this is scrolling or swiping, not pressing.
-const MOVE_TOLERANCE_PX = 10;
+import { useTilePress } from './use_tile_press.js';
 
 export interface PhotoTileProps {
   photo: GalleryPhoto;
@@ -17,6 +13,25 @@ export interface PhotoTileProps {
   width: number;
   onTap: () => void;
   onLongPress: () => void;
+}
+
+/** A tile's image, or the broken-image sign once it failed to load. */
+export function TileImage({
+  className,
+  src,
+  broken,
+  onError,
+}: {
+  className: string;
+  src: string;
+  broken: boolean;
+  onError: () => void;
+}) {
+  return broken ? (
+    <IonIcon className="kv-tile-broken" src={icons.broken_image} aria-label="Cannot show this photo" />
+  ) : (
+    <img className={className} src={src} alt="" draggable={false} decoding="async" onError={onError} />
+  );
 }
 
 function baseName(file: string): string {
@@ -29,57 +44,9 @@ function baseName(file: string): string {
  */
 export function PhotoTile({ photo, selected, width, onTap, onLongPress }: PhotoTileProps) {
   const [broken, setBroken] = useState<string | null>(null);
-  const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
   const decodeWidth = Math.round(width * (window.devicePixelRatio || 1));
   const src = thumbnailUrl(photo, decodeWidth >= 1 ? decodeWidth : 0);
-
-  const cancelPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-  };
-
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    cancelPress();
-    const state = { x: event.clientX, y: event.clientY, long: false, timer: 0 };
-    state.timer = window.setTimeout(() => {
-      state.long = true;
-      onLongPress();
-    }, LONG_PRESS_MS);
-    press.current = state;
-  };
-
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const state = press.current;
-    if (!state || state.long) return;
-    if (Math.hypot(event.clientX - state.x, event.clientY - state.y) > MOVE_TOLERANCE_PX) {
-      cancelPress();
-      press.current = null;
-    }
-  };
-
-  const onPointerUp = () => {
-    const state = press.current;
-    press.current = null;
-    if (!state) return;
-    window.clearTimeout(state.timer);
-    if (!state.long) onTap();
-  };
-
-  const onPointerCancel = () => {
-    cancelPress();
-    press.current = null;
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Enter taps; the context-menu key or Shift+Enter stands in for a long press.
-    if (event.key === 'ContextMenu' || (event.key === 'Enter' && event.shiftKey)) {
-      event.preventDefault();
-      onLongPress();
-    } else if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onTap();
-    }
-  };
+  const pressHandlers = useTilePress(onTap, onLongPress);
 
   const name = baseName(photo.path);
   return (
@@ -90,26 +57,9 @@ export function PhotoTile({ photo, selected, width, onTap, onLongPress }: PhotoT
       aria-label={name}
       aria-pressed={selected}
       data-path={photo.path}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
-      onPointerLeave={onPointerCancel}
-      onContextMenu={(event) => event.preventDefault()}
-      onKeyDown={onKeyDown}
+      {...pressHandlers}
     >
-      {broken === src ? (
-        <IonIcon className="kv-tile-broken" src={icons.broken_image} aria-label="Cannot show this photo" />
-      ) : (
-        <img
-          className="kv-tile-image"
-          src={src}
-          alt=""
-          draggable={false}
-          decoding="async"
-          onError={() => setBroken(src)}
-        />
-      )}
+      <TileImage className="kv-tile-image" src={src} broken={broken === src} onError={() => setBroken(src)} />
       {selected && (
         <div className="kv-tile-selection">
           <IonIcon className="kv-tile-check" src={icons.check_circle} aria-hidden="true" />

@@ -1,12 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 import { icons } from '../../icons.js';
-import { LONG_PRESS_MS } from '../../widgets/photo_tile.js';
+import { TileImage } from '../../widgets/photo_tile.js';
+import { useTilePress } from '../../widgets/use_tile_press.js';
 import type { CloudPhotoModel, CloudTabState } from './cloud_state.js';
-
-// A finger that moves further than this is scrolling, not pressing.
-const MOVE_TOLERANCE_PX = 10;
 
 export interface CloudTileProps {
   tab: CloudTabState;
@@ -26,7 +24,6 @@ export function CloudTile({ tab, index, photo, selected, generation, width }: Cl
   const state = tab._tileState(index);
   const [, changed] = useReducer((n: number) => n + 1, 0);
   const [broken, setBroken] = useState<string | null>(null);
-  const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
 
   useEffect(() => {
     state.listen(changed);
@@ -37,37 +34,10 @@ export function CloudTile({ tab, index, photo, selected, generation, width }: Cl
   const file = state.status === 'ready' ? state._file : null;
   const src = file ? `${file.src}${decodeWidth >= 1 ? `&w=${decodeWidth}` : ''}` : null;
 
-  const cancelPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = null;
-  };
-  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    cancelPress();
-    const current = { x: event.clientX, y: event.clientY, long: false, timer: 0 };
-    current.timer = window.setTimeout(() => {
-      current.long = true;
-      tab._onCloudTileLongPress(index);
-    }, LONG_PRESS_MS);
-    press.current = current;
-  };
-  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
-    const current = press.current;
-    if (
-      current &&
-      !current.long &&
-      Math.hypot(event.clientX - current.x, event.clientY - current.y) > MOVE_TOLERANCE_PX
-    ) {
-      cancelPress();
-    }
-  };
-  const onPointerUp = () => {
-    const current = press.current;
-    press.current = null;
-    if (!current) return;
-    window.clearTimeout(current.timer);
-    if (!current.long) tab._onCloudTileTap(index);
-  };
+  const pressHandlers = useTilePress(
+    () => tab._onCloudTileTap(index),
+    () => tab._onCloudTileLongPress(index),
+  );
 
   return (
     <div
@@ -79,35 +49,15 @@ export function CloudTile({ tab, index, photo, selected, generation, width }: Cl
       data-image-id={photo.imageId}
       data-generation={generation}
       data-status={state.status}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
-      onContextMenu={(event) => event.preventDefault()}
-      onKeyDown={(event) => {
-        if (event.key === 'ContextMenu' || (event.key === 'Enter' && event.shiftKey)) {
-          event.preventDefault();
-          tab._onCloudTileLongPress(index);
-        } else if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          tab._onCloudTileTap(index);
-        }
-      }}
+      {...pressHandlers}
     >
       {src ? (
-        broken === src ? (
-          <IonIcon className="kv-tile-broken" src={icons.broken_image} aria-label="Cannot show this photo" />
-        ) : (
-          <img
-            className="kv-tile-image kv-cloud-image"
-            src={src}
-            alt=""
-            draggable={false}
-            decoding="async"
-            onError={() => setBroken(src)}
-          />
-        )
+        <TileImage
+          className="kv-tile-image kv-cloud-image"
+          src={src}
+          broken={broken === src}
+          onError={() => setBroken(src)}
+        />
       ) : (
         <div className="kv-cloud-cell" data-cell={state.status === 'offline' ? 'offline' : 'placeholder'}>
           <IonIcon
