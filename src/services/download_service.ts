@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGunzip, createInflate } from 'node:zlib';
 
-import { Agent, type Dispatcher, request } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 
 import { platformConfig } from '../platform/config.js';
+import { downloadHttps, type HttpsDownloadTexts } from '../platform/https_download.js';
 import { Preferences } from '../platform/preferences.js';
 import { openWithSystem } from '../platform/system_open.js';
 import type { DownloadResultData, PersistedApk } from '../shared/updates.js';
@@ -24,6 +22,12 @@ const CONNECT_TIMEOUT_MS = 20_000;
 /** The longest wait for the response or for the next piece of data. */
 const RECEIVE_TIMEOUT_MS = 600_000;
 const MAX_REDIRECTS = 5;
+const DOWNLOAD_TEXTS: HttpsDownloadTexts = {
+  tooManyRedirects: (max) => `More than ${max} redirects`,
+  // The digest may be absent, so a hop to plain http would let anyone on the way swap the package.
+  notHttps: () => 'Redirect to a non-HTTPS address',
+  badStatus: (status) => `HTTP status ${status}`,
+};
 
 export interface DownloadServiceOptions {
   /** HTTP dispatcher; by default an agent with the 20 s connect time-out. */
@@ -132,7 +136,14 @@ export class DownloadService {
       for (const listener of this._listeners) listener(fraction);
     };
     try {
-      await this._fetchInto(url, file, report);
+      await downloadHttps(url, file, {
+        dispatcher: this._dispatcher,
+        headers: { Accept: 'application/octet-stream', 'User-Agent': 'kivora-updater' },
+        maxRedirects: MAX_REDIRECTS,
+        receiveTimeoutMs: this._receiveTimeoutMs,
+        onProgress: report,
+        texts: DOWNLOAD_TEXTS,
+      });
       if (!(await exists(file))) return { success: false, error: 'File missing after download' };
       if (expectedSha256 !== undefined) {
         const actual = await this.computeSha256(file);
@@ -147,52 +158,6 @@ export class DownloadService {
     } catch (err) {
       await fsp.rm(file, { force: true }).catch(() => undefined);
       return { success: false, error: `Download failed: ${errorText(err)}` };
-    }
-  }
-
-  /** Streams `url` into `file`, following up to five redirects, none of them away from HTTPS. */
-  private async _fetchInto(url: string, file: string, report: ProgressListener): Promise<void> {
-    let address = url;
-    for (let redirects = 0; ; redirects++) {
-      const response = await request(address, {
-        method: 'GET',
-        dispatcher: this._dispatcher,
-        headers: { Accept: 'application/octet-stream', 'User-Agent': 'kivora-updater' },
-        headersTimeout: this._receiveTimeoutMs,
-        bodyTimeout: this._receiveTimeoutMs,
-      });
-      const { statusCode, headers, body } = response;
-      const location = header(headers, 'location');
-      if (statusCode >= 300 && statusCode < 400 && location !== undefined) {
-        await body.dump();
-        if (redirects >= MAX_REDIRECTS) throw new Error(`More than ${MAX_REDIRECTS} redirects`);
-        address = new URL(location, address).href;
-        // The digest may be absent, so a hop to plain http would let anyone on the way swap the package.
-        if (!address.toLowerCase().startsWith('https://')) throw new Error('Redirect to a non-HTTPS address');
-        continue;
-      }
-      if (statusCode < 200 || statusCode > 299) {
-        await body.dump();
-        throw new Error(`HTTP status ${statusCode}`);
-      }
-
-      const encoding = (header(headers, 'content-encoding') ?? '').trim().toLowerCase();
-      const length = Number(header(headers, 'content-length'));
-      const compressed = ['gzip', 'x-gzip', 'deflate', 'compress'].includes(encoding);
-      const total = !compressed && Number.isSafeInteger(length) && length > 0 ? length : undefined;
-      let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          if (total !== undefined) report(received / total);
-          done(null, chunk);
-        },
-      });
-      const out = createWriteStream(file);
-      if (encoding === 'gzip' || encoding === 'x-gzip') await pipeline(body, counter, createGunzip(), out);
-      else if (encoding === 'deflate') await pipeline(body, counter, createInflate(), out);
-      else await pipeline(body, counter, out);
-      return;
     }
   }
 
@@ -285,11 +250,6 @@ async function exists(file: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
 }
 
 function errorText(err: unknown): string {

@@ -1,14 +1,13 @@
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import type { Dispatcher } from 'undici';
-import { Agent, fetch } from 'undici';
+import { Agent } from 'undici';
 
 import type { OcrModelDownloadResult } from '../models/ocr_language_model.js';
 import { OcrLanguageModel } from '../models/ocr_language_model.js';
+import { downloadHttps, type HttpsDownloadTexts } from '../platform/https_download.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode } from '../platform/tesseract_engine.js';
 import { OcrService } from './ocr_service.js';
 
@@ -23,12 +22,18 @@ export const MAX_REDIRECTS = 5;
 
 const MODEL_SUFFIX = '.traineddata';
 const REQUEST_HEADERS = { Accept: 'application/octet-stream', 'User-Agent': 'kivora-ocr-downloader' };
+const DOWNLOAD_TEXTS: HttpsDownloadTexts = {
+  tooManyRedirects: (max) => `more than ${max} redirects`,
+  // Models are fetched over HTTPS only, also after a redirect.
+  notHttps: (url) => `refusing to fetch ${url.protocol} address ${url.origin}`,
+  badStatus: (status) => `HTTP ${status}${STATUS_CODES[status] ? ` ${STATUS_CODES[status]}` : ''}`,
+};
 
 export interface OcrModelsServiceOptions {
   assetsDir?: string;
   /** Gives the model directory, creating it when missing; the OCR engine adapter's rule by default. */
   tessdataDir?: () => Promise<string>;
-  /** HTTP client; by default one with the connect and receive time-outs. */
+  /** HTTP client; by default one with the connect time-out. */
   dispatcher?: Dispatcher;
   /** Extra certificate authority (PEM) for the default client; tests use their own. */
   ca?: string;
@@ -52,11 +57,7 @@ export class OcrModelsService {
     this._tessdataDir = options.tessdataDir ?? (() => OcrService.instance._getTessdataDir());
     this._dispatcher =
       options.dispatcher ??
-      new Agent({
-        connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) },
-        headersTimeout: RECEIVE_TIMEOUT_MS,
-        bodyTimeout: RECEIVE_TIMEOUT_MS,
-      });
+      new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) } });
   }
 
   _getTessdataDir(): Promise<string> {
@@ -127,24 +128,14 @@ export class OcrModelsService {
     const temp = `${target}.part`;
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     try {
-      const response = await this._fetchFollowingRedirects(model.url);
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`HTTP ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`);
-      }
-      const total = knownLength(response.headers);
-      let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          received += chunk.length;
-          if (total !== undefined) onProgress?.(received / total);
-          callback(null, chunk);
-        },
+      await downloadHttps(model.url, temp, {
+        dispatcher: this._dispatcher,
+        headers: REQUEST_HEADERS,
+        maxRedirects: MAX_REDIRECTS,
+        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        onProgress,
+        texts: DOWNLOAD_TEXTS,
       });
-      const body = response.body
-        ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)
-        : Readable.from([]);
-      await pipeline(body, counter, createWriteStream(temp));
       if (!(await exists(temp))) return { success: false, error: 'File missing after download' };
       await fsp.rename(temp, target);
       onProgress?.(1.0);
@@ -161,33 +152,6 @@ export class OcrModelsService {
     const file = path.join(await this._getTessdataDir(), `${code}${MODEL_SUFFIX}`);
     if (await exists(file)) await fsp.rm(file).catch(() => undefined);
   }
-
-  private async _fetchFollowingRedirects(address: string) {
-    let url = new URL(address);
-    for (let redirects = 0; ; redirects += 1) {
-      // Models are fetched over HTTPS only, also after a redirect.
-      if (url.protocol !== 'https:')
-        throw new Error(`refusing to fetch ${url.protocol} address ${url.origin}`);
-      const response = await fetch(url, {
-        headers: REQUEST_HEADERS,
-        redirect: 'manual',
-        dispatcher: this._dispatcher,
-      });
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status > 399 || location === null) return response;
-      await response.body?.cancel().catch(() => undefined);
-      if (redirects >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
-      url = new URL(location, url);
-    }
-  }
-}
-
-/** The body's length when the response gives one that counts the bytes as they arrive. */
-function knownLength(headers: { get(name: string): string | null }): number | undefined {
-  const encoding = (headers.get('content-encoding') ?? '').toLowerCase();
-  if (/\b(gzip|deflate|compress)\b/.test(encoding)) return undefined;
-  const length = Number(headers.get('content-length') ?? '');
-  return headers.get('content-length') !== null && Number.isFinite(length) && length > 0 ? length : undefined;
 }
 
 function describeError(err: unknown): string {

@@ -1,0 +1,83 @@
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip, createInflate } from 'node:zlib';
+
+import { type Dispatcher, request } from 'undici';
+
+/** The failure texts, which each caller words its own way. */
+export interface HttpsDownloadTexts {
+  tooManyRedirects(max: number): string;
+  notHttps(url: URL): string;
+  badStatus(status: number): string;
+}
+
+export interface HttpsDownloadOptions {
+  dispatcher: Dispatcher;
+  headers: Record<string, string>;
+  maxRedirects: number;
+  /** The longest wait for the response or for the next piece of its body. */
+  receiveTimeoutMs: number;
+  /** The fraction received so far; told only when the response gives a length that counts the bytes. */
+  onProgress?: (fraction: number) => void;
+  texts: HttpsDownloadTexts;
+}
+
+/**
+ * Streams `address` into `file`, following redirects up to the limit. Every address, the first and
+ * each hop, must be HTTPS: what arrives may not be checked afterwards, so nobody on the way may swap it.
+ * A gzip or deflate body is unpacked on the way. Throws on any failure, leaving the file to the caller.
+ */
+export async function downloadHttps(
+  address: string,
+  file: string,
+  options: HttpsDownloadOptions,
+): Promise<void> {
+  const { dispatcher, headers: requestHeaders, maxRedirects, receiveTimeoutMs, onProgress, texts } = options;
+  let url = new URL(address);
+  for (let redirects = 0; ; redirects++) {
+    if (url.protocol !== 'https:') throw new Error(texts.notHttps(url));
+    const { statusCode, headers, body } = await request(url, {
+      method: 'GET',
+      dispatcher,
+      headers: requestHeaders,
+      headersTimeout: receiveTimeoutMs,
+      bodyTimeout: receiveTimeoutMs,
+    });
+    const location = header(headers, 'location');
+    if (statusCode >= 300 && statusCode < 400 && location !== undefined) {
+      await body.dump();
+      if (redirects >= maxRedirects) throw new Error(texts.tooManyRedirects(maxRedirects));
+      url = new URL(location, url);
+      continue;
+    }
+    if (statusCode < 200 || statusCode > 299) {
+      await body.dump();
+      throw new Error(texts.badStatus(statusCode));
+    }
+
+    const encoding = (header(headers, 'content-encoding') ?? '').trim().toLowerCase();
+    const length = Number(header(headers, 'content-length'));
+    // A compressed body's length does not count the bytes written, so it is no known total.
+    const compressed = ['gzip', 'x-gzip', 'deflate', 'compress'].includes(encoding);
+    const total = !compressed && Number.isSafeInteger(length) && length > 0 ? length : undefined;
+    let received = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        if (total !== undefined) onProgress?.(received / total);
+        done(null, chunk);
+      },
+    });
+    const out = createWriteStream(file);
+    if (encoding === 'gzip' || encoding === 'x-gzip') await pipeline(body, counter, createGunzip(), out);
+    else if (encoding === 'deflate') await pipeline(body, counter, createInflate(), out);
+    else await pipeline(body, counter, out);
+    return;
+  }
+}
+
+function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
