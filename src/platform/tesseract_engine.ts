@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import Tesseract from 'tesseract.js';
 
+import { pathExists } from './path_exists.js';
 import { log } from './log.js';
 
 /** The repository (or installed package) root: two levels above this module in both src/ and dist/. */
@@ -69,9 +70,9 @@ export async function installShippedModels(
   for (const file of files) {
     if (path.basename(file) !== file) continue;
     const target = path.join(tessdataDir, file);
-    if (await exists(target)) continue;
+    if (await pathExists(target)) continue;
     const source = path.join(assetsDir, 'tessdata', file);
-    if (!(await exists(source))) {
+    if (!(await pathExists(source))) {
       if (!warnedMissingAssets.has(source)) {
         warnedMissingAssets.add(source);
         log(`Shipped OCR model ${file} is missing from ${path.dirname(source)}; run "npm run postinstall"`);
@@ -82,19 +83,10 @@ export async function installShippedModels(
     const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
     try {
       await fsp.copyFile(source, temp);
-      if (!(await exists(target))) await fsp.rename(temp, target);
+      if (!(await pathExists(target))) await fsp.rename(temp, target);
     } finally {
       await fsp.rm(temp, { force: true });
     }
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fsp.stat(file);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -6,6 +6,7 @@ import { Agent, type Dispatcher } from 'undici';
 
 import { platformConfig } from '../platform/config.js';
 import { downloadHttps, type HttpsDownloadTexts } from '../platform/https_download.js';
+import { pathExists } from '../platform/path_exists.js';
 import { Preferences } from '../platform/preferences.js';
 import { openWithSystem } from '../platform/system_open.js';
 import type { DownloadResultData, PersistedApk } from '../shared/updates.js';
@@ -144,7 +145,7 @@ export class DownloadService {
         onProgress: report,
         texts: DOWNLOAD_TEXTS,
       });
-      if (!(await exists(file))) return { success: false, error: 'File missing after download' };
+      if (!(await pathExists(file))) return { success: false, error: 'File missing after download' };
       if (expectedSha256 !== undefined) {
         const actual = await this.computeSha256(file);
         if (actual !== expectedSha256.toLowerCase()) {
@@ -172,7 +173,7 @@ export class DownloadService {
   async getPersistedApk(): Promise<string | undefined> {
     const file = await this._preferences.getString(APK_PATH_KEY);
     if (file === null) return undefined;
-    if (await exists(file)) return file;
+    if (await pathExists(file)) return file;
     await this.clearPersistedApk();
     return undefined;
   }
@@ -199,7 +200,7 @@ export class DownloadService {
 
   async clearPersistedApk(): Promise<void> {
     const file = await this._preferences.getString(APK_PATH_KEY);
-    if (file !== null && (await exists(file))) await fsp.rm(file, { force: true }).catch(() => undefined);
+    if (file !== null && (await pathExists(file))) await fsp.rm(file, { force: true }).catch(() => undefined);
     await this._preferences.remove(APK_PATH_KEY);
     await this._preferences.remove(APK_VERSION_KEY);
     await this._preferences.remove(APK_VERSION_CODE_KEY);
@@ -240,15 +241,6 @@ export class DownloadService {
     await this._preferences.setString(APK_VERSION_KEY, versionName);
     if (versionCode === undefined) await this._preferences.remove(APK_VERSION_CODE_KEY);
     else await this._preferences.setInt(APK_VERSION_CODE_KEY, versionCode);
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fsp.stat(file);
-    return true;
-  } catch {
-    return false;
   }
 }
 

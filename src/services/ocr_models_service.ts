@@ -8,6 +8,7 @@ import { Agent } from 'undici';
 import type { OcrModelDownloadResult } from '../models/ocr_language_model.js';
 import { OcrLanguageModel } from '../models/ocr_language_model.js';
 import { downloadHttps, type HttpsDownloadTexts } from '../platform/https_download.js';
+import { pathExists } from '../platform/path_exists.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode } from '../platform/tesseract_engine.js';
 import { OcrService } from './ocr_service.js';
 
@@ -136,7 +137,7 @@ export class OcrModelsService {
         onProgress,
         texts: DOWNLOAD_TEXTS,
       });
-      if (!(await exists(temp))) return { success: false, error: 'File missing after download' };
+      if (!(await pathExists(temp))) return { success: false, error: 'File missing after download' };
       await fsp.rename(temp, target);
       onProgress?.(1.0);
       return { success: true, fileName: path.basename(target) };
@@ -150,7 +151,7 @@ export class OcrModelsService {
   async deleteModel(code: string): Promise<void> {
     if (!isPlainModelCode(code)) throw new Error(`"${code}" is not a model code`);
     const file = path.join(await this._getTessdataDir(), `${code}${MODEL_SUFFIX}`);
-    if (await exists(file)) await fsp.rm(file).catch(() => undefined);
+    if (await pathExists(file)) await fsp.rm(file).catch(() => undefined);
   }
 }
 
@@ -158,13 +159,4 @@ function describeError(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const cause = err.cause instanceof Error ? err.cause.message : undefined;
   return cause && cause !== err.message ? `${err.message} (${cause})` : err.message;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fsp.stat(file);
-    return true;
-  } catch {
-    return false;
-  }
 }
