@@ -9,7 +9,8 @@ import { type Dispatcher, request } from 'undici';
 export interface HttpsDownloadTexts {
   tooManyRedirects(max: number): string;
   notHttps(url: URL): string;
-  badStatus(status: number): string;
+  /** `statusText` is the server's reason phrase, empty when it gave none. */
+  badStatus(status: number, statusText: string): string;
 }
 
 export interface HttpsDownloadOptions {
@@ -37,7 +38,7 @@ export async function downloadHttps(
   let url = new URL(address);
   for (let redirects = 0; ; redirects++) {
     if (url.protocol !== 'https:') throw new Error(texts.notHttps(url));
-    const { statusCode, headers, body } = await request(url, {
+    const { statusCode, statusText, headers, body } = await request(url, {
       method: 'GET',
       dispatcher,
       headers: requestHeaders,
@@ -53,7 +54,7 @@ export async function downloadHttps(
     }
     if (statusCode < 200 || statusCode > 299) {
       await body.dump();
-      throw new Error(texts.badStatus(statusCode));
+      throw new Error(texts.badStatus(statusCode, statusText));
     }
 
     const encoding = (header(headers, 'content-encoding') ?? '').trim().toLowerCase();

@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 
 import type { Dispatcher } from 'undici';
@@ -27,7 +26,7 @@ const DOWNLOAD_TEXTS: HttpsDownloadTexts = {
   tooManyRedirects: (max) => `more than ${max} redirects`,
   // Models are fetched over HTTPS only, also after a redirect.
   notHttps: (url) => `refusing to fetch ${url.protocol} address ${url.origin}`,
-  badStatus: (status) => `HTTP ${status}${STATUS_CODES[status] ? ` ${STATUS_CODES[status]}` : ''}`,
+  badStatus: (status, statusText) => `HTTP ${status}${statusText ? ` ${statusText}` : ''}`,
 };
 
 export interface OcrModelsServiceOptions {
