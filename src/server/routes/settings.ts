@@ -8,6 +8,7 @@ import { log, redact } from '../../platform/log.js';
 import { installedPackageInfo } from '../../platform/package_info.js';
 import { SettingsService } from '../../services/settings_service.js';
 import { TelegramService } from '../../services/telegram_service.js';
+import { UploadManager } from '../../services/upload_manager.js';
 import { UploadedService } from '../../services/uploaded_service.js';
 import {
   type BackupAnswer,
@@ -42,6 +43,15 @@ function requireImportedFile(file: string): string {
 
 async function removeQuietly(file: string): Promise<void> {
   await fsp.rm(file, { force: true }).catch(() => undefined);
+}
+
+/**
+ * The upload service keeps its own connection to uploads.db while it runs; replacing the file under
+ * it would let its writes land in the replaced file or corrupt the new one.
+ */
+async function uploadRunning(): Promise<boolean> {
+  const manager = UploadManager.instance;
+  return (await manager.deps.service.isRunning()) || manager.isUploading;
 }
 
 async function sendDocument(file: string | undefined, fileName: string): Promise<BackupAnswer> {
@@ -101,8 +111,10 @@ export function settingsRoutes(app: FastifyInstance): void {
 
   route(app, ep.importSettings, async ({ path: picked }): Promise<ImportAnswer> => {
     const file = requireImportedFile(picked);
-    if (!file.toLowerCase().endsWith('.json'))
+    if (!file.toLowerCase().endsWith('.json')) {
+      await removeQuietly(file);
       return { imported: false, error: 'Please select a valid .json file' };
+    }
     let model;
     try {
       model = parseSettingsText(await fsp.readFile(file, 'utf8'));
@@ -119,17 +131,26 @@ export function settingsRoutes(app: FastifyInstance): void {
     } catch (err) {
       // The file still holds the old settings, so the app keeps running on them.
       settings().settings = previous;
-      const error = withoutToken(errorText(err));
-      log(`Error during settings import: ${error}`);
-      return { imported: false, error: `Failed to import settings: ${error}` };
+      log(`Error during settings import: ${withoutToken(errorText(err))}`);
+      return { imported: false, error: 'Failed to import settings: Invalid format' };
     }
     return { imported: true };
   });
 
   route(app, ep.importDatabase, async ({ path: picked }): Promise<ImportAnswer> => {
     const file = requireImportedFile(picked);
-    if (!file.toLowerCase().endsWith('.db'))
+    if (!file.toLowerCase().endsWith('.db')) {
+      await removeQuietly(file);
       return { imported: false, error: 'Please select a valid .db file' };
+    }
+    // Checked last before the replacement, which runs without a pause, so no run can start between.
+    if (await uploadRunning()) {
+      await removeQuietly(file);
+      return {
+        imported: false,
+        error: 'Failed to import database: an upload is running. Import again when it has finished.',
+      };
+    }
     try {
       await UploadedService.instance.replaceDatabase(file);
     } catch (err) {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -17,9 +17,11 @@ import { DownloadService } from '../../../services/download_service.js';
 import { UpdateBackend } from '../../../services/update_backend.js';
 import { UpdateService } from '../../../services/update_service.js';
 import { SettingsService } from '../../../services/settings_service.js';
+import { UploadManager } from '../../../services/upload_manager.js';
 import { UploadedService } from '../../../services/uploaded_service.js';
-import { createApiClient } from '../../../shared/api_client.js';
+import { type ApiClient, createApiClient } from '../../../shared/api_client.js';
 import type { ImportedFile } from '../../../shared/imports.js';
+import { settingsEndpoints } from '../../../shared/settings.js';
 import { createUpdateApi, type UpdateApi } from '../../notifiers/update_notifier.js';
 import { type DiscardChoice, _SettingsScreenState, type SettingsScreenHost } from './settings_state.js';
 
@@ -218,6 +220,28 @@ describe('settings working copy', () => {
     expect(host.left).toBe(asks ? 0 : 1);
   });
 
+  it('fills the form on "Retry" after a failed first load without marking a change', async () => {
+    let failures = 1;
+    const flaky: ApiClient = {
+      call: (ep, input) =>
+        ep === settingsEndpoints.form && failures-- > 0
+          ? Promise.reject(new Error('Could not read the settings'))
+          : app.api.call(ep, input),
+      subscribe: (listener) => app.api.subscribe(listener),
+    };
+    const host = new FakeHost();
+    const state = new _SettingsScreenState(flaky, host);
+    await state.initState();
+    expect(state.loadError).toBe('Could not read the settings');
+
+    await state._loadForm();
+    expect(state._chatIdController.text).toBe('-1001');
+    expect(state._hasUnsavedChanges).toBe(false);
+    // The fields listen from now on.
+    state._chatIdController.selectionChanged();
+    expect(state._hasUnsavedChanges).toBe(true);
+  });
+
   it.each<[DiscardChoice, number, string]>([
     ['cancel', 0, '-1001'],
     ['discard', 1, '-1001'],
@@ -339,6 +363,31 @@ describe('Import', () => {
     host.picked = await pick('uploads.sqlite', 'x');
     await state._importUploaded();
     expect(host.snacks.at(-1)).toBe('Please select a valid .db file');
+  });
+
+  it('refuses a database while an upload runs, whose service holds the file open', async () => {
+    const uploaded = UploadedService.instance;
+    await uploaded.upsertFileMetadata('c.jpg', '/photos/c.jpg', new Date(1000), 10);
+    const other = path.join(app.home, 'other.db');
+    const db = new Database(other);
+    db.exec(
+      'CREATE TABLE uploads (id INTEGER PRIMARY KEY, filename TEXT NOT NULL, filepath TEXT NOT NULL UNIQUE, size INTEGER NOT NULL)',
+    );
+    db.close();
+
+    const { state, host } = await openScreen();
+    host.picked = await pick('other.db', readFileSync(other));
+    UploadManager.instance.isUploading = true;
+    try {
+      await state._importUploaded();
+    } finally {
+      UploadManager.instance.isUploading = false;
+    }
+    expect(host.snacks).toEqual([
+      'Failed to import database: an upload is running. Import again when it has finished.',
+    ]);
+    expect(await uploaded.getByPath('/photos/c.jpg')).toMatchObject({ filename: 'c.jpg' });
+    expect(existsSync(host.picked)).toBe(false);
   });
 
   it('installs a valid older database and brings its schema up to date', async () => {

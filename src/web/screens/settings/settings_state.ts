@@ -167,6 +167,8 @@ export class _SettingsScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._fill(form);
+        // A "Retry" fills the fields after their listeners are attached; that is no edit.
+        this._hasUnsavedChanges = false;
         this.loaded = true;
         this.loadError = undefined;
       });
