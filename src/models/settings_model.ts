@@ -63,54 +63,39 @@ export const SETTINGS_KEYS = [
   'ocrConcurrency',
 ] as const satisfies readonly (keyof SettingsFields)[];
 
-/** The settings as they are written to settings.json. */
-export interface SettingsJson {
-  botToken: string;
-  chatId: string;
-  wifiOnly: boolean;
-  includeSubfolders: boolean;
-  syncIntervalMinutes: number;
-  includeFoldersEnabled: boolean;
-  includeFolders: string[];
-  excludeFolders: string[];
-  autoSyncEnabled: boolean;
-  lastSyncTime: string | null;
-  ocrEnabled: boolean;
-  ocrLanguages: string[];
-  ocrTrainingFiles: string[];
-  ocrMode: string;
-  ocrConcurrency: number;
-}
+/** The settings as they are written to settings.json: the time as ISO 8601 text. */
+export type SettingsJson = Omit<SettingsFields, 'lastSyncTime'> & { lastSyncTime: string | null };
 
 function wrongType(key: string, wanted: string, value: unknown): Error {
   return new Error(`"${key}" must be ${wanted}, not ${describeJson(value)}`);
 }
 
-function readText(json: Record<string, unknown>, key: string, fallback: string): string {
+// A missing or null value reads as undefined, so the model's own default applies.
+function readText(json: Record<string, unknown>, key: string): string | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return fallback;
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw wrongType(key, 'a string', value);
   return value;
 }
 
-function readBool(json: Record<string, unknown>, key: string, fallback: boolean): boolean {
+function readBool(json: Record<string, unknown>, key: string): boolean | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return fallback;
+  if (value === undefined || value === null) return undefined;
   if (typeof value !== 'boolean') throw wrongType(key, 'true or false', value);
   return value;
 }
 
-function readInt(json: Record<string, unknown>, key: string, fallback: number): number {
+function readInt(json: Record<string, unknown>, key: string): number | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return fallback;
+  if (value === undefined || value === null) return undefined;
   const n = jsonInteger(value);
   if (n === undefined) throw wrongType(key, 'an integer', value);
   return n;
 }
 
-function readList(json: Record<string, unknown>, key: string, fallback: () => string[]): string[] {
+function readList(json: Record<string, unknown>, key: string): string[] | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return fallback();
+  if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw wrongType(key, 'a list of strings', value);
   // Checked here rather than when an element is first used, so a bad file fails at load.
   value.forEach((element, i) => {
@@ -197,21 +182,21 @@ export class SettingsModel implements SettingsFields {
    */
   static fromJson(json: Record<string, unknown>): SettingsModel {
     return new SettingsModel({
-      botToken: readText(json, 'botToken', ''),
-      chatId: readText(json, 'chatId', ''),
-      wifiOnly: readBool(json, 'wifiOnly', true),
-      includeSubfolders: readBool(json, 'includeSubfolders', true),
-      syncIntervalMinutes: readInt(json, 'syncIntervalMinutes', 60),
-      includeFoldersEnabled: readBool(json, 'includeFoldersEnabled', false),
-      includeFolders: readList(json, 'includeFolders', () => []),
-      excludeFolders: readList(json, 'excludeFolders', () => []),
-      autoSyncEnabled: readBool(json, 'autoSyncEnabled', false),
+      botToken: readText(json, 'botToken'),
+      chatId: readText(json, 'chatId'),
+      wifiOnly: readBool(json, 'wifiOnly'),
+      includeSubfolders: readBool(json, 'includeSubfolders'),
+      syncIntervalMinutes: readInt(json, 'syncIntervalMinutes'),
+      includeFoldersEnabled: readBool(json, 'includeFoldersEnabled'),
+      includeFolders: readList(json, 'includeFolders'),
+      excludeFolders: readList(json, 'excludeFolders'),
+      autoSyncEnabled: readBool(json, 'autoSyncEnabled'),
       lastSyncTime: readDateTime(json, 'lastSyncTime'),
-      ocrEnabled: readBool(json, 'ocrEnabled', false),
-      ocrLanguages: readList(json, 'ocrLanguages', () => ['eng']),
-      ocrTrainingFiles: readList(json, 'ocrTrainingFiles', () => []),
-      ocrMode: readText(json, 'ocrMode', OcrProcessingMode.balanced),
-      ocrConcurrency: readInt(json, 'ocrConcurrency', 1),
+      ocrEnabled: readBool(json, 'ocrEnabled'),
+      ocrLanguages: readList(json, 'ocrLanguages'),
+      ocrTrainingFiles: readList(json, 'ocrTrainingFiles'),
+      ocrMode: readText(json, 'ocrMode'),
+      ocrConcurrency: readInt(json, 'ocrConcurrency'),
     });
   }
 
