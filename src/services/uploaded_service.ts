@@ -21,6 +21,16 @@ const PATHS_PER_STATEMENT = 500;
 const AUTOCHECKPOINT_PAGES = 1000;
 const SCAN_AUTOCHECKPOINT_PAGES = 10_000;
 
+// Created with the database, and added to one made before the table existed.
+const THUMBNAILS_TABLE = `thumbnails (
+  image_id TEXT PRIMARY KEY,
+  url TEXT,
+  local_path TEXT,
+  bytes INTEGER,
+  downloaded_at INTEGER,
+  expires_at INTEGER
+)`;
+
 const CREATE_SCRIPT = `
 CREATE TABLE uploads (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -42,24 +52,8 @@ CREATE INDEX idx_uploads_filepath ON uploads(filepath);
 CREATE INDEX idx_uploads_tgimage ON uploads(tgimage_id);
 CREATE INDEX idx_uploads_status ON uploads(upload_status);
 CREATE INDEX idx_uploads_message ON uploads(tgmessage_id);
-CREATE TABLE IF NOT EXISTS thumbnails (
-  image_id TEXT PRIMARY KEY,
-  url TEXT,
-  local_path TEXT,
-  bytes INTEGER,
-  downloaded_at INTEGER,
-  expires_at INTEGER
-);
+CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
 `;
-
-const CREATE_THUMBNAILS = `CREATE TABLE thumbnails (
-  image_id TEXT PRIMARY KEY,
-  url TEXT,
-  local_path TEXT,
-  bytes INTEGER,
-  downloaded_at INTEGER,
-  expires_at INTEGER
-)`;
 
 export type DateTimeValue = LocalDateTime | Date;
 
@@ -200,7 +194,7 @@ export class UploadedService {
     const thumbnails = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
       .get();
-    if (!thumbnails) db.exec(CREATE_THUMBNAILS);
+    if (!thumbnails) db.exec(`CREATE TABLE ${THUMBNAILS_TABLE}`);
   }
 
   private async _migrateLegacyFile(file: string): Promise<void> {
