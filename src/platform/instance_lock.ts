@@ -1,13 +1,39 @@
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-function alive(pid: number): boolean {
+import { processIdentity } from './background_service.js';
+
+interface LockHolder {
+  pid: number;
+  /** Tells the holder apart from a later process that got the same pid; absent in older lock files. */
+  identity?: string;
+}
+
+function readHolder(file: string): LockHolder | null {
+  let text: string;
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    text = readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
   }
+  if (/^\d+$/.test(text)) return { pid: Number(text) };
+  try {
+    const value = JSON.parse(text) as Partial<LockHolder>;
+    if (!Number.isInteger(value.pid) || (value.pid as number) <= 0) return null;
+    return {
+      pid: value.pid as number,
+      identity: typeof value.identity === 'string' ? value.identity : undefined,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The holder is still the process that took the lock, not a later one that reuses its pid. */
+function holds(holder: LockHolder): boolean {
+  const identity = processIdentity(holder.pid);
+  if (identity === null) return false;
+  return holder.identity === undefined || holder.identity === identity;
 }
 
 /**
@@ -16,24 +42,25 @@ function alive(pid: number): boolean {
  */
 export function acquireInstanceLock(home: string): () => void {
   const file = path.join(home, 'app.lock');
+  const own = JSON.stringify({ pid: process.pid, identity: processIdentity(process.pid) ?? undefined });
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      try {
+        writeSync(fd, own);
+      } finally {
+        closeSync(fd);
+      }
       return () => {
-        try {
-          if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
-        } catch {
-          // already gone
-        }
+        if (readHolder(file)?.pid === process.pid) rmSync(file, { force: true });
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const pid = Number(readFileSync(file, 'utf8').trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        throw new Error(`another Kivora app process (pid ${pid}) is already running on ${home}`);
+      const holder = readHolder(file);
+      if (holder && holder.pid !== process.pid && holds(holder)) {
+        throw new Error(`another Kivora app process (pid ${holder.pid}) is already running on ${home}`);
       }
+      // Left behind by a process that has ended (a crash, a power cut).
       rmSync(file, { force: true });
     }
   }
