@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { BackgroundService } from './platform/background_service.js';
+import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from './platform/background_service.js';
 import { platformConfig, type PlatformConfig } from './platform/config.js';
 import { acquireInstanceLock } from './platform/instance_lock.js';
 import { log } from './platform/log.js';
@@ -12,26 +12,6 @@ import { SettingsService } from './services/settings_service.js';
 import { SyncService } from './services/sync_service.js';
 import { UploadManager } from './services/upload_manager.js';
 import { UploadedService } from './services/uploaded_service.js';
-
-/** The foreground service's configuration: it runs the uploads in a process of its own. */
-export const FOREGROUND_SERVICE_OPTIONS = {
-  channelId: 'kivora_foreground',
-  channelName: 'Kivora Background Service',
-  channelDescription: 'Keeps Kivora running for background uploads',
-  channelImportance: 2,
-  priority: -1,
-  enableVibration: false,
-  playSound: false,
-  showWhen: false,
-  isSticky: true,
-  visibility: 1,
-  iconName: 'ic_launcher',
-  repeatIntervalMs: 500,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-} as const;
 
 export interface RunningApp {
   url: string;
@@ -74,7 +54,7 @@ export async function bootKivora(config: PlatformConfig = platformConfig()): Pro
     await step(path.join(config.home, 'settings.json'), () => SettingsService.instance.init());
     await step(path.join(config.home, 'uploads.db'), () => UploadedService.instance.init());
     await UploadManager.instance.init();
-    await Notifications.instance.initialize();
+    await Notifications.instance.initialize({ defaultIcon: 'ic_launcher' });
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 
     const token = loadAccessToken(config.home);
