@@ -1,15 +1,12 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { UploadedService } from '../../src/services/uploaded_service.js';
-import { fakeTelegram, uploadIntoFakeChat } from '../fixtures/cloud_seed.js';
-import { FAKE_CHAT_ID } from '../fixtures/cloud_app.js';
-import { startFakeBotApi, type FakeBotApi } from '../fixtures/fake_bot_api.js';
+import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
 import { makePhotos } from '../fixtures/photos.js';
-import { launchBrowser, openKivora, removeDirs, startKivora, type RunningKivora } from './harness.js';
+import { CHAT_ID, longPress, openKivora, startWithBot, type RunningKivora } from './harness.js';
 
 const SHOTS = process.env.KIVORA_SHOTS_DIR;
 
@@ -17,52 +14,51 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function longPress(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
 describe('Cloud tab and viewer', () => {
   let bot: FakeBotApi;
   let app: RunningKivora;
   let browser: Browser;
+  let stop: (() => Promise<void>) | undefined;
   let files: string[];
 
   beforeAll(async () => {
-    bot = await startFakeBotApi({ chatId: FAKE_CHAT_ID });
-    app = await startKivora({
-      telegramApiUrl: bot.url,
-      prepare: async ({ home, storageRoot }) => {
-        writeFileSync(
-          path.join(home, 'settings.json'),
-          JSON.stringify({ botToken: bot.token, chatId: FAKE_CHAT_ID }),
-          { mode: 0o600 },
-        );
-        // What a finished backup of three photos leaves: the files in the chat and their rows.
-        files = await makePhotos(path.join(storageRoot, 'DCIM', 'Camera'), 3, { start: 1 });
-        const uploaded = new UploadedService({ documentsDir: home });
-        await uploaded.init();
-        const telegram = fakeTelegram(bot, FAKE_CHAT_ID);
-        await uploadIntoFakeChat(telegram, uploaded, files, Date.now() - 60_000);
-        await telegram.close();
-        uploaded.close();
+    ({ bot, app, browser, stop } = await startWithBot({
+      chatId: CHAT_ID,
+      prepare: async ({ storageRoot }) => {
+        files = await makePhotos(path.join(storageRoot, 'DCIM', 'Camera'), 3, {
+          start: 1,
+          mtime: (i) => Date.UTC(2024, 2, 1 + i),
+        });
       },
-    });
-    browser = await launchBrowser();
+    }));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await bot?.close();
-    if (app) removeDirs(app.home, app.storageRoot);
-  });
+  afterAll(() => stop?.());
 
-  it('shows the chat photos, opens one, downloads its original and deletes a selected item', async () => {
+  /** Backs the three photos up through the page, oldest first, so IMG_0003 is the newest upload. */
+  async function backUpThroughThePage(page: Page): Promise<void> {
+    const tile = (name: string) => page.getByRole('button', { name, exact: true });
+    await tile('IMG_0001.jpg').waitFor();
+    await longPress(page, tile('IMG_0001.jpg'));
+    await tile('IMG_0002.jpg').click();
+    await tile('IMG_0003.jpg').click();
+    await page.getByText('Backup Selected').click();
+    const line = page.getByRole('status', { name: 'Uploading' });
+    await line.waitFor();
+    await line.waitFor({ state: 'detached', timeout: 60_000 });
+    for (const name of ['IMG_0001.jpg', 'IMG_0002.jpg', 'IMG_0003.jpg']) {
+      await tile(name).getByLabel('Uploaded').waitFor();
+    }
+    expect(bot.uploads.filter((u) => u.kind === 'document').map((u) => u.fileName)).toEqual([
+      'IMG_0001.jpg',
+      'IMG_0002.jpg',
+      'IMG_0003.jpg',
+    ]);
+  }
+
+  it('shows a backup done in the page, opens a photo, downloads its original and deletes a selected item', async () => {
     const page = await openKivora(browser, app);
+    await backUpThroughThePage(page);
     await page.getByText('Cloud', { exact: true }).first().click();
 
     const tiles = page.locator('.kv-cloud-tile');
@@ -99,7 +95,15 @@ describe('Cloud tab and viewer', () => {
     await viewer.getByRole('button', { name: 'Back' }).click();
     await viewer.waitFor({ state: 'hidden' });
 
-    await longPress(page, '.kv-cloud-tile[aria-label="IMG_0002.jpg"]');
+    // The browser's own back closes the viewer too, and the page stays where it was.
+    await tiles.nth(1).click();
+    await viewer.getByText('2 / 3', { exact: true }).waitFor();
+    await page.goBack();
+    await viewer.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.getByRole('tab', { name: 'Cloud' }).and(page.locator('[aria-selected="true"]')).waitFor();
+
+    await longPress(page, page.locator('.kv-cloud-tile[aria-label="IMG_0002.jpg"]'));
     await page.locator('[data-tag="cloud_download_compressed"]').waitFor();
     await page.waitForTimeout(300);
     await shot(page, 'cloud-selected');

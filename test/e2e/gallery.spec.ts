@@ -5,10 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startFakeBotApi, type FakeBotApi } from '../fixtures/fake_bot_api.js';
-import { launchBrowser, openKivora, removeDirs, startKivora, type RunningKivora } from './harness.js';
+import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
+import { CHAT_ID, longPress as pressLong, openKivora, startWithBot, type RunningKivora } from './harness.js';
 
-const CHAT_ID = '-1001234567890';
 const PHOTO_COUNT = 30;
 const SHOTS = process.env.KIVORA_SHOTS_DIR;
 
@@ -40,15 +39,8 @@ async function shot(page: Page, label: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `gallery-${label}.png`) });
 }
 
-async function longPress(page: Page, tileName: string): Promise<void> {
-  const tile = page.getByRole('button', { name: tileName, exact: true });
-  await tile.scrollIntoViewIfNeeded();
-  const box = (await tile.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
+const longPress = (page: Page, tileName: string) =>
+  pressLong(page, page.getByRole('button', { name: tileName, exact: true }));
 
 const figure = (page: Page, label: string) =>
   page.getByRole('group', { name: label, exact: true }).locator('.kv-summary-chip-value');
@@ -57,32 +49,19 @@ describe('home screen', () => {
   let bot: FakeBotApi;
   let app: RunningKivora;
   let browser: Browser;
+  let stop: (() => Promise<void>) | undefined;
   let files: string[];
 
   beforeAll(async () => {
-    bot = await startFakeBotApi({ chatId: CHAT_ID });
-    app = await startKivora({
-      telegramApiUrl: bot.url,
-      prepare: async ({ home, storageRoot }) => {
-        writeFileSync(
-          path.join(home, 'settings.json'),
-          JSON.stringify({ botToken: bot.token, chatId: CHAT_ID }),
-          {
-            mode: 0o600,
-          },
-        );
+    ({ bot, app, browser, stop } = await startWithBot({
+      chatId: CHAT_ID,
+      prepare: async ({ storageRoot }) => {
         files = await makeHome(storageRoot);
       },
-    });
-    browser = await launchBrowser();
+    }));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await bot?.close();
-    if (app) removeDirs(app.home, app.storageRoot);
-  });
+  afterAll(() => stop?.());
 
   it('shows the summary and the tiles on a phone, narrows by search and selects by long press', async () => {
     const page = await openKivora(browser, app);

@@ -1,10 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+
+import { startFakeBotApi, type FakeBotApi, type FakeBotApiOptions } from '../fixtures/fake_bot_api.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -111,4 +113,90 @@ export async function openKivora(
   const page = await context.newPage();
   await page.goto(app.url);
   return page;
+}
+
+/** The chat the fake Bot API accepts in the tests that connect the app to it. */
+export const CHAT_ID = '-1001234567890';
+
+/** Holds a press on the middle of `target` long enough to count as a long press. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Writes `<home>/settings.json` as the settings screen leaves it (mode 0600). */
+export function writeSettings(home: string, values: Record<string, unknown>): void {
+  writeFileSync(path.join(home, 'settings.json'), JSON.stringify(values), { mode: 0o600 });
+}
+
+/** A started app with a browser for its pages. */
+export interface Session {
+  app: RunningKivora;
+  browser: Browser;
+  /** Closes the browser, stops the app (and the fake Bot API) and removes the app's dirs. */
+  stop(): Promise<void>;
+}
+
+export interface BotSession extends Session {
+  bot: FakeBotApi;
+}
+
+/** Starts the app on fresh dirs and a browser; a failure part way stops what had started. */
+export async function startSession(options: StartOptions = {}): Promise<Session> {
+  return startWith(options, async () => {});
+}
+
+export interface BotStartOptions extends Omit<StartOptions, 'telegramApiUrl'> {
+  /** The fake server's chat. When given, settings.json connects the app to it with the bot's token. */
+  chatId?: string;
+  bot?: Omit<FakeBotApiOptions, 'chatId'>;
+}
+
+/** Starts a fake Bot API, then the app pointed at it, and a browser. */
+export async function startWithBot(options: BotStartOptions = {}): Promise<BotSession> {
+  const { chatId, bot: botOptions, prepare, ...rest } = options;
+  const bot = await startFakeBotApi({ ...botOptions, chatId });
+  try {
+    const session = await startWith(
+      {
+        ...rest,
+        telegramApiUrl: bot.url,
+        prepare: async (dirs) => {
+          if (chatId !== undefined) writeSettings(dirs.home, { botToken: bot.token, chatId });
+          await prepare?.(dirs);
+        },
+      },
+      () => bot.close(),
+    );
+    return { ...session, bot };
+  } catch (err) {
+    await bot.close();
+    throw err;
+  }
+}
+
+async function startWith(options: StartOptions, after: () => Promise<void>): Promise<Session> {
+  const app = await startKivora(options);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    await app.stop();
+    removeDirs(app.home, app.storageRoot);
+    throw err;
+  }
+  return {
+    app,
+    browser,
+    async stop() {
+      await browser.close();
+      await app.stop();
+      await after();
+      removeDirs(app.home, app.storageRoot);
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SHIPPED_ENG } from '../fixtures/ocr_home.js';
 import { ocrFixture, type OcrFixtureName } from '../fixtures/ocr_images.js';
-import { launchBrowser, openKivora, removeDirs, startKivora, type RunningKivora } from './harness.js';
+import { openKivora, startSession, type RunningKivora } from './harness.js';
 
 const SHOTS = process.env.KIVORA_SHOTS_DIR;
 
@@ -27,9 +27,10 @@ async function shot(page: Page, label: string): Promise<void> {
 describe('text recognition in the page', () => {
   let app: RunningKivora;
   let browser: Browser;
+  let stop: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    app = await startKivora({
+    ({ app, browser, stop } = await startSession({
       prepare: ({ storageRoot }) => {
         const pictures = path.join(storageRoot, 'Pictures');
         mkdirSync(pictures, { recursive: true });
@@ -40,15 +41,10 @@ describe('text recognition in the page', () => {
           utimesSync(file, mtime, mtime);
         });
       },
-    });
-    browser = await launchBrowser();
+    }));
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (app) removeDirs(app.home, app.storageRoot);
-  });
+  afterAll(() => stop?.());
 
   const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
   const badges = (page: Page) => page.getByLabel('Text recognised', { exact: true });

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makePhotos } from '../fixtures/photos.js';
-import { launchBrowser, openKivora, removeDirs, startKivora, type RunningKivora } from './harness.js';
+import { openKivora, startSession, type RunningKivora } from './harness.js';
 
 // Screenshots for a look at the layout; kept outside the repository.
 const SHOTS = path.join(os.tmpdir(), 'kivora-preview-shots');
@@ -41,11 +41,12 @@ const activeSlide = (page: Page) => page.locator('.swiper-slide-active .kv-zoom-
 describe('local viewer', () => {
   let app: RunningKivora;
   let browser: Browser;
+  let stop: (() => Promise<void>) | undefined;
   let page: Page;
   let wide: string;
 
   beforeAll(async () => {
-    app = await startKivora({
+    ({ app, browser, stop } = await startSession({
       prepare: async ({ storageRoot }) => {
         const dcim = path.join(storageRoot, 'DCIM');
         mkdirSync(dcim, { recursive: true });
@@ -53,16 +54,11 @@ describe('local viewer', () => {
         await landscape(wide, Date.UTC(2024, 5, 2));
         await makePhotos(dcim, 3, { mtime: (i) => Date.UTC(2024, 5, 1, 12 - i) });
       },
-    });
-    browser = await launchBrowser();
+    }));
     page = await openKivora(browser, app);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (app) removeDirs(app.home, app.storageRoot);
-  });
+  afterAll(() => stop?.());
 
   it('opens a tile full screen and swipes to the next photo', async () => {
     await page.getByRole('button', { name: 'WIDE.png' }).click();
@@ -175,5 +171,40 @@ describe('local viewer', () => {
     await page.getByRole('button', { name: 'IMG_0000.jpg' }).waitFor();
     expect(await page.getByRole('button', { name: 'WIDE.png' }).count()).toBe(0);
     await shot(page, 'grid-after-delete');
+  });
+
+  it("closes the sheet, the dialog and then the viewer by the browser's back, and stays on the grid", async () => {
+    await page.getByRole('button', { name: 'IMG_0000.jpg' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('1 / 3');
+
+    await page.getByRole('button', { name: 'Details', exact: true }).click();
+    const sheet = page.locator('ion-modal.kv-details-sheet');
+    await sheet.getByText('Camera info').waitFor();
+    await page.goBack();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await title(page).textContent()).toBe('1 / 3');
+
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    const question = page.locator('ion-alert').getByText('Remove this photo from your device?');
+    await question.waitFor();
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    expect(await title(page).textContent()).toBe('1 / 3');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('.kv-viewer').count()).toBe(0);
+    await page.getByRole('button', { name: 'IMG_0000.jpg' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    // The dialog was answered as cancelled.
+    expect(existsSync(path.join(app.storageRoot, 'DCIM', 'IMG_0000.jpg'))).toBe(true);
+
+    // Closed by its own button, the viewer leaves no step behind: one back leaves the app, as it
+    // would had the viewer never been opened.
+    await page.getByRole('button', { name: 'IMG_0000.jpg' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('1 / 3');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.kv-viewer').count()).toBe(0);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
   });
 });

@@ -5,28 +5,22 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { type FakeBotApi, startFakeBotApi } from '../fixtures/fake_bot_api.js';
-import { launchBrowser, openKivora, removeDirs, startKivora, type RunningKivora } from './harness.js';
+import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
+import { openKivora, removeDirs, startWithBot, type RunningKivora } from './harness.js';
 
 describe('settings screen', () => {
   let app: RunningKivora;
   let bot: FakeBotApi;
   let browser: Browser;
+  let stop: (() => Promise<void>) | undefined;
   const settingsFile = () => path.join(app.home, 'settings.json');
   const stored = () => JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
 
   beforeAll(async () => {
-    bot = await startFakeBotApi();
-    app = await startKivora({ telegramApiUrl: bot.url });
-    browser = await launchBrowser();
+    ({ bot, app, browser, stop } = await startWithBot());
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await bot?.close();
-    if (app) removeDirs(app.home, app.storageRoot);
-  });
+  afterAll(() => stop?.());
 
   beforeEach(() => bot.clearReceived());
 

@@ -5,22 +5,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openKivora, removeDirs, startKivora, type RunningKivora } from './harness.js';
+import { openKivora, removeDirs, startKivora, startSession, type RunningKivora } from './harness.js';
 
 describe('app shell', () => {
   let app: RunningKivora;
   let browser: Browser;
+  let stop: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    app = await startKivora();
-    browser = await launchBrowser();
+    ({ app, browser, stop } = await startSession());
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (app) removeDirs(app.home, app.storageRoot);
-  });
+  afterAll(() => stop?.());
 
   it('opens the gallery from the printed address and reaches the settings', async () => {
     const page = await openKivora(browser, app);

@@ -21,6 +21,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
 import { icons, type IconName } from '../../icons.js';
+import { useBackToClose } from '../../use_back_to_close.js';
 import type { CloudPhotoModel } from '../gallery/cloud_state.js';
 import { CloudPreviewState, type CloudPreviewHost } from './cloud_preview_state.js';
 
@@ -65,8 +66,10 @@ export function CloudPreviewModal({
 }) {
   const [open, setOpen] = useState(false);
   useEffect(() => setOpen(request !== null), [request]);
+  const shown = open && request !== null;
+  useBackToClose(shown, () => setOpen(false));
   return (
-    <IonModal isOpen={open && request !== null} className="kv-cloud-preview" onDidDismiss={onClosed}>
+    <IonModal isOpen={shown} className="kv-cloud-preview" onDidDismiss={onClosed}>
       {request && <CloudPreviewScreen request={request} onClose={() => setOpen(false)} />}
     </IonModal>
   );
@@ -85,6 +88,8 @@ export function CloudPreviewScreen({
   const [sheet, setSheet] = useState<{ text: string; closed: () => void } | null>(null);
   const [state, setState] = useState<CloudPreviewState | null>(null);
   const swiperRef = useRef<SwiperInstance | null>(null);
+  const sheetRef = useRef<HTMLIonModalElement | null>(null);
+  useBackToClose(sheet !== null, () => void sheetRef.current?.dismiss());
 
   const host = useMemo<CloudPreviewHost>(() => {
     let nextId = 1;
@@ -200,6 +205,7 @@ export function CloudPreviewScreen({
         )}
       </IonContent>
       <IonModal
+        ref={sheetRef}
         isOpen={sheet !== null}
         className="kv-ocr-sheet"
         initialBreakpoint={0.5}

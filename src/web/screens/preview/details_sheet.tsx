@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 
+import { useBackToClose } from '../../use_back_to_close.js';
 import { previewIcons } from './preview_icons.js';
 import type { DetailRow, DetailsSheetState, _PreviewScreenState } from './preview_state.js';
 
@@ -28,6 +29,7 @@ export function DetailsSheet({
   onClosed: () => void;
 }) {
   const [open, setOpen] = useState(true);
+  useBackToClose(open, () => setOpen(false));
   return (
     <IonModal
       isOpen={open}

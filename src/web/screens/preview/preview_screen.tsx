@@ -11,6 +11,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { type GalleryPhoto, photoUrl, thumbnailUrl } from '../../../shared/gallery.js';
 import { api } from '../../api.js';
+import { useBackToClose } from '../../use_back_to_close.js';
 import { sharePhotoFiles } from '../gallery/gallery_share.js';
 import { DetailsSheet } from './details_sheet.js';
 import { chipIcons, previewIcons } from './preview_icons.js';
@@ -61,6 +62,7 @@ export function PreviewScreen({ request }: { request: PreviewRequest | null }) {
     setSession(request);
     setOpen(true);
   }, [request]);
+  useBackToClose(open, () => setOpen(false));
   return (
     <IonModal
       isOpen={open}
@@ -83,7 +85,9 @@ interface SheetRequest<S> {
 
 function PreviewBody({ request, close }: { request: PreviewRequest; close: () => void }) {
   const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const [confirming, setConfirming] = useState(false);
+  useBackToClose(confirming, () => void dismissAlert());
   const [details, setDetails] = useState<SheetRequest<DetailsSheetState> | null>(null);
   const [text, setText] = useState<SheetRequest<TextSheetState> | null>(null);
   const swiperRef = useRef<SwiperInstance | null>(null);
@@ -96,6 +100,7 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
       confirm: (header, message, cancelText, okText) =>
         new Promise((resolve) => {
           dialogOpen.current = true;
+          setConfirming(true);
           void presentAlert({
             header,
             message,
@@ -105,6 +110,7 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
             ],
             onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
               dialogOpen.current = false;
+              setConfirming(false);
               resolve(event.detail.role === 'confirm');
             },
           });

@@ -1,12 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 
+import { useBackToClose } from '../../use_back_to_close.js';
 import { previewIcons } from './preview_icons.js';
 import type { TextSheetState } from './preview_state.js';
 
 /** The recognised text of the photo on screen, selectable, with a copy button and the re-run. */
 export function TextSheet({ sheet, onClosed }: { sheet: TextSheetState; onClosed: () => void }) {
   const [open, setOpen] = useState(true);
+  useBackToClose(open, () => setOpen(false));
   const [copied, setCopied] = useState(false);
   const running = sheet.running;
   const text = sheet.text;
