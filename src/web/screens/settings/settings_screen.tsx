@@ -28,8 +28,7 @@ import {
   Footer,
   IncludedFoldersSection,
   OcrSection,
-  SectionTitle,
-  SettingsCard,
+  Section,
   SyncSection,
 } from './settings_sections.js';
 import { type DiscardChoice, _SettingsScreenState, type SettingsScreenHost } from './settings_state.js';
@@ -219,10 +218,9 @@ export function SettingsScreen() {
             <OcrSection state={state}>
               <OcrModelsSection state={state.ocrModels} />
             </OcrSection>
-            <SectionTitle>Updates</SectionTitle>
-            <SettingsCard label="Updates">
+            <Section title="Updates">
               <UpdatesCard state={state} />
-            </SettingsCard>
+            </Section>
             <BackupSection state={state} />
             <Footer state={state} packageInfo={state.packageInfo} />
           </div>

@@ -53,6 +53,16 @@ export function SettingsCard({ children, label }: { children: ReactNode; label?:
   );
 }
 
+/** A titled card; the title also names the card for assistive technology. */
+export function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <>
+      <SectionTitle>{title}</SectionTitle>
+      <SettingsCard label={title}>{children}</SettingsCard>
+    </>
+  );
+}
+
 export function Divider({ thick = false }: { thick?: boolean }) {
   return <hr className={thick ? 'kv-divider kv-divider-thick' : 'kv-divider'} />;
 }
@@ -196,108 +206,96 @@ function Note({ children }: { children: ReactNode }) {
 
 export function ConnectionSection({ state }: { state: _SettingsScreenState }) {
   return (
-    <>
-      <SectionTitle>Connection</SectionTitle>
-      <SettingsCard label="Connection">
-        <div className="kv-fields">
-          <InputField
-            controller={state._botTokenController}
-            label="Telegram Bot Token"
-            hint="123456:ABC-DEF..."
-            icon="key"
-            secret
-            reportCursor
-          />
-          <InputField
-            controller={state._chatIdController}
-            label="Chat ID"
-            hint="-1234567890"
-            icon="chat_bubble"
-            reportCursor
-          />
-        </div>
-      </SettingsCard>
-    </>
+    <Section title="Connection">
+      <div className="kv-fields">
+        <InputField
+          controller={state._botTokenController}
+          label="Telegram Bot Token"
+          hint="123456:ABC-DEF..."
+          icon="key"
+          secret
+          reportCursor
+        />
+        <InputField
+          controller={state._chatIdController}
+          label="Chat ID"
+          hint="-1234567890"
+          icon="chat_bubble"
+          reportCursor
+        />
+      </div>
+    </Section>
   );
 }
 
 export function SyncSection({ state }: { state: _SettingsScreenState }) {
   return (
-    <>
-      <SectionTitle>Sync Preferences</SectionTitle>
-      <SettingsCard label="Sync Preferences">
-        <SwitchTile
-          title="Wi-Fi only (not implemented)"
-          subtitle="Saved but not enforced yet"
-          value={state._wifiOnly}
-          onChanged={(v) => state._setSwitch('wifiOnly', v)}
-        />
-        <Divider />
-        <SwitchTile
-          title="Scan subfolders"
-          value={state._includeSubfolders}
-          onChanged={(v) => state._setSwitch('includeSubfolders', v)}
-        />
-        <Divider />
-        <SwitchTile
-          title="Auto sync"
-          subtitle="Automatically sync new photos periodically"
-          value={state._autoSyncEnabled}
-          onChanged={(v) => state._setSwitch('autoSyncEnabled', v)}
-        />
-      </SettingsCard>
-    </>
+    <Section title="Sync Preferences">
+      <SwitchTile
+        title="Wi-Fi only (not implemented)"
+        subtitle="Saved but not enforced yet"
+        value={state._wifiOnly}
+        onChanged={(v) => state._setSwitch('wifiOnly', v)}
+      />
+      <Divider />
+      <SwitchTile
+        title="Scan subfolders"
+        value={state._includeSubfolders}
+        onChanged={(v) => state._setSwitch('includeSubfolders', v)}
+      />
+      <Divider />
+      <SwitchTile
+        title="Auto sync"
+        subtitle="Automatically sync new photos periodically"
+        value={state._autoSyncEnabled}
+        onChanged={(v) => state._setSwitch('autoSyncEnabled', v)}
+      />
+    </Section>
   );
 }
 
 export function IncludedFoldersSection({ state }: { state: _SettingsScreenState }) {
   return (
-    <>
-      <SectionTitle>Included Folders</SectionTitle>
-      <SettingsCard label="Included Folders">
-        <SwitchTile
-          title="Only scan included folders"
-          subtitle="When enabled, Kivora scans only the folders you list below."
-          value={state._includeFoldersEnabled}
-          onChanged={(v) => state._setSwitch('includeFoldersEnabled', v)}
-        />
-        {state._includeFoldersEnabled && (
-          <>
-            <Divider />
-            <InputRow
-              controller={state._includeFolderController}
-              label="Folder path"
-              hint="/storage/emulated/0/DCIM/Camera"
-              icon="folder_open"
-              onAdd={() => state._addIncludeFolder()}
-            />
-            {state._includeFolders.length === 0 ? (
-              <Note>Add at least one folder path to scan.</Note>
-            ) : (
-              <Chips entries={state._includeFolders} onRemove={(e) => state._removeIncludeFolder(e)} />
-            )}
-          </>
-        )}
-      </SettingsCard>
-    </>
+    <Section title="Included Folders">
+      <SwitchTile
+        title="Only scan included folders"
+        subtitle="When enabled, Kivora scans only the folders you list below."
+        value={state._includeFoldersEnabled}
+        onChanged={(v) => state._setSwitch('includeFoldersEnabled', v)}
+      />
+      {state._includeFoldersEnabled && (
+        <>
+          <Divider />
+          <InputRow
+            controller={state._includeFolderController}
+            label="Folder path"
+            hint="/storage/emulated/0/DCIM/Camera"
+            icon="folder_open"
+            onAdd={() => state._addIncludeFolder()}
+          />
+          {state._includeFolders.length === 0 ? (
+            <Note>Add at least one folder path to scan.</Note>
+          ) : (
+            <Chips entries={state._includeFolders} onRemove={(e) => state._removeIncludeFolder(e)} />
+          )}
+        </>
+      )}
+    </Section>
   );
 }
 
 export function ExcludeFoldersSection({ state }: { state: _SettingsScreenState }) {
   return (
-    <>
-      <SectionTitle>Exclude Folders</SectionTitle>
-      <SettingsCard label="Exclude Folders">
-        <InputRow
-          controller={state._excludeFolderController}
-          label="Folder name or path"
-          hint="e.g., .cache or /storage/emulated/0/DCIM/.thumbnails"
-          icon="folder_off"
-          onAdd={() => state._addExcludeFolder()}
-        />
-        <Chips entries={state._excludeFolders} onRemove={(e) => state._removeExcludeFolder(e)} />
-      </SettingsCard>
-    </>
+    <Section title="Exclude Folders">
+      <InputRow
+        controller={state._excludeFolderController}
+        label="Folder name or path"
+        hint="e.g., .cache or /storage/emulated/0/DCIM/.thumbnails"
+        icon="folder_off"
+        onAdd={() => state._addExcludeFolder()}
+      />
+      <Chips entries={state._excludeFolders} onRemove={(e) => state._removeExcludeFolder(e)} />
+    </Section>
   );
 }
 
@@ -308,72 +306,69 @@ export function ExcludeFoldersSection({ state }: { state: _SettingsScreenState }
 export function OcrSection({ state, children }: { state: _SettingsScreenState; children?: ReactNode }) {
   const concurrency = state._ocrConcurrency;
   return (
-    <>
-      <SectionTitle>OCR (Tesseract)</SectionTitle>
-      <SettingsCard label="OCR (Tesseract)">
-        <SwitchTile
-          title="Enable OCR for local photos"
-          subtitle="Extract text on-device using Tesseract when scanning photos."
-          value={state._ocrEnabled}
-          onChanged={(v) => state._setSwitch('ocrEnabled', v)}
-        />
-        <Divider />
-        <div className="kv-group">
-          <div className="kv-label">Processing mode</div>
-          <IonSelect
-            className="kv-select"
-            aria-label="Processing mode"
-            interface="popover"
-            fill="solid"
-            value={state._ocrMode}
-            onIonChange={(e) => state._setOcrMode(e.detail.value as string | undefined)}
-          >
-            {OCR_MODE_ENTRIES.map((entry) => (
-              <IonSelectOption key={entry.value} value={entry.value}>
-                {entry.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        </div>
-        <Divider />
-        <div className="kv-group">
-          <div className="kv-label">Parallel OCR</div>
-          <div className="kv-slider-row">
-            <IonRange
-              aria-label="Parallel OCR"
-              min={MIN_OCR_CONCURRENCY}
-              max={MAX_OCR_CONCURRENCY}
-              step={1}
-              snaps
-              ticks
-              pin
-              value={Math.min(MAX_OCR_CONCURRENCY, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
-              onIonChange={(e) => state._setOcrConcurrency(Number(e.detail.value))}
-            />
-            <span className="kv-slider-value">{concurrency} at once</span>
-          </div>
-        </div>
-        <Divider />
-        <div className="kv-group">
-          <div className="kv-label">Languages</div>
-          <InputRow
-            controller={state._languageController}
-            label="Language code"
-            hint="e.g., eng, spa, deu"
-            icon="language"
-            onAdd={() => state._addLanguages()}
+    <Section title="OCR (Tesseract)">
+      <SwitchTile
+        title="Enable OCR for local photos"
+        subtitle="Extract text on-device using Tesseract when scanning photos."
+        value={state._ocrEnabled}
+        onChanged={(v) => state._setSwitch('ocrEnabled', v)}
+      />
+      <Divider />
+      <div className="kv-group">
+        <div className="kv-label">Processing mode</div>
+        <IonSelect
+          className="kv-select"
+          aria-label="Processing mode"
+          interface="popover"
+          fill="solid"
+          value={state._ocrMode}
+          onIonChange={(e) => state._setOcrMode(e.detail.value as string | undefined)}
+        >
+          {OCR_MODE_ENTRIES.map((entry) => (
+            <IonSelectOption key={entry.value} value={entry.value}>
+              {entry.label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </div>
+      <Divider />
+      <div className="kv-group">
+        <div className="kv-label">Parallel OCR</div>
+        <div className="kv-slider-row">
+          <IonRange
+            aria-label="Parallel OCR"
+            min={MIN_OCR_CONCURRENCY}
+            max={MAX_OCR_CONCURRENCY}
+            step={1}
+            snaps
+            ticks
+            pin
+            value={Math.min(MAX_OCR_CONCURRENCY, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
+            onIonChange={(e) => state._setOcrConcurrency(Number(e.detail.value))}
           />
-          <Note>Default: eng. Codes must match installed tessdata files.</Note>
-          <Chips entries={state._ocrLanguages} onRemove={(code) => void state._removeLanguage(code)} />
+          <span className="kv-slider-value">{concurrency} at once</span>
         </div>
-        {children && (
-          <>
-            <Divider thick />
-            {children}
-          </>
-        )}
-      </SettingsCard>
-    </>
+      </div>
+      <Divider />
+      <div className="kv-group">
+        <div className="kv-label">Languages</div>
+        <InputRow
+          controller={state._languageController}
+          label="Language code"
+          hint="e.g., eng, spa, deu"
+          icon="language"
+          onAdd={() => state._addLanguages()}
+        />
+        <Note>Default: eng. Codes must match installed tessdata files.</Note>
+        <Chips entries={state._ocrLanguages} onRemove={(code) => void state._removeLanguage(code)} />
+      </div>
+      {children && (
+        <>
+          <Divider thick />
+          {children}
+        </>
+      )}
+    </Section>
   );
 }
 
@@ -405,29 +400,26 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
     },
   ];
   return (
-    <>
-      <SectionTitle>Backup &amp; Restore</SectionTitle>
-      <SettingsCard label="Backup & Restore">
-        <IonButton expand="block" onClick={() => void state._launchUrl(PROJECT_URL)}>
-          <IonIcon slot="start" src={icons.open_in_browser} />
-          Website &amp; OCR Models
-        </IonButton>
-        <div className="kv-button-grid">
-          {buttons.map((b) => (
-            <IonButton
-              key={b.label}
-              fill="outline"
-              className="kv-grid-button"
-              aria-busy={b.busy}
-              onClick={() => void b.run()}
-            >
-              <IonIcon slot="start" src={icons[b.icon]} />
-              {b.label}
-            </IonButton>
-          ))}
-        </div>
-      </SettingsCard>
-    </>
+    <Section title="Backup & Restore">
+      <IonButton expand="block" onClick={() => void state._launchUrl(PROJECT_URL)}>
+        <IonIcon slot="start" src={icons.open_in_browser} />
+        Website &amp; OCR Models
+      </IonButton>
+      <div className="kv-button-grid">
+        {buttons.map((b) => (
+          <IonButton
+            key={b.label}
+            fill="outline"
+            className="kv-grid-button"
+            aria-busy={b.busy}
+            onClick={() => void b.run()}
+          >
+            <IonIcon slot="start" src={icons[b.icon]} />
+            {b.label}
+          </IonButton>
+        ))}
+      </div>
+    </Section>
   );
 }
 
