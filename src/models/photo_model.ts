@@ -1,15 +1,9 @@
+import type { GalleryPhoto } from '../shared/gallery.js';
 import { LocalDateTime } from './date_time.js';
 import { describeJson, jsonInteger } from './json_value.js';
 
-/** The JSON form of a photo; also the upload queue's item format. */
-export interface PhotoJson {
-  path: string;
-  size: number;
-  modified: string | null;
-  uploaded: boolean;
-  ocrText: string | null;
-  ocrDone: boolean;
-}
+/** The JSON form of a photo, as the page holds it; also the upload queue's item format. */
+export type PhotoJson = GalleryPhoto;
 
 export interface PhotoFields {
   path: string;
