@@ -1,4 +1,6 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -133,6 +135,24 @@ describe('requests', () => {
     });
     expect(await telegram.uploadDocument(file, 'settings.json')).toBe(false);
     expect(sleeps).toEqual([]);
+  });
+
+  it('a file of many chunks arrives byte for byte in both parts while the line backs up', async () => {
+    // Random bytes and a length off any chunk size, so a chunk overwritten before it left shows.
+    const file = await makeJpeg('IMG_0013.jpg', { width: 64, height: 48 });
+    const bytes = Buffer.concat([readFileSync(file), randomBytes(6 * 1024 * 1024 + 12_345)]);
+    writeFileSync(file, bytes);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const line = await stallingRelay(bot.url);
+    try {
+      expect((await service({}, line.url).uploadPhotoAndDocument(file)).success).toBe(true);
+    } finally {
+      await line.close();
+    }
+    expect(bot.received.map((r) => [r.files[0].field, r.files[0].size, r.files[0].sha256])).toEqual([
+      ['photo', bytes.length, sha256],
+      ['document', bytes.length, sha256],
+    ]);
   });
 
   it('resolves file ids to addresses and downloads byte for byte, replacing the target', async () => {
@@ -456,6 +476,42 @@ describe('the token stays out of texts', () => {
     expect(result.error).not.toContain(bot.token);
   });
 });
+
+const STALL_EVERY_BYTES = 3 * 1024 * 1024;
+const STALL_MS = 200;
+
+/**
+ * A TCP relay to `target` that stops reading from the client for a moment after every few MiB: the
+ * kernel's buffers fill up and the client's socket writes stay pending for a while.
+ */
+async function stallingRelay(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    let sinceStall = 0;
+    client.on('data', (chunk) => {
+      upstream.write(chunk);
+      sinceStall += chunk.length;
+      if (sinceStall < STALL_EVERY_BYTES) return;
+      sinceStall = 0;
+      client.pause();
+      setTimeout(() => client.resume(), STALL_MS);
+    });
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

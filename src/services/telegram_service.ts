@@ -1,11 +1,11 @@
-import { createWriteStream, openAsBlob, promises as fsp } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fsp } from 'node:fs';
+import { randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
-import { Agent, fetch, FormData } from 'undici';
+import { Agent, fetch } from 'undici';
 import type { Dispatcher, RequestInit, Response } from 'undici';
 
 import { platformConfig } from '../platform/config.js';
@@ -54,6 +54,12 @@ const PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS = 1000;
 const PAUSES_AFTER_ATTEMPT_MS = [2000, 4000];
 /** Consecutive 429 answers to one request after which it counts as refused, so a flood wait cannot loop forever. */
 const MAX_RATE_LIMIT_WAITS = 5;
+
+/**
+ * Bytes of a file sent per chunk. At least a socket's high-water mark (16 KiB, 64 KiB from Node 22),
+ * so every full chunk makes the write report back-pressure.
+ */
+const FILE_CHUNK_BYTES = 64 * 1024;
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -113,6 +119,69 @@ function describeError(err: unknown): string {
   }
   return parts.join(': ');
 }
+
+/**
+ * A multipart/form-data body of one text field and one file part, laid out as undici's FormData lays
+ * it out. The file is read into one buffer that is reused for every chunk: fresh chunks are external
+ * memory that V8 only frees after tens of MiB of them have piled up. Reuse is safe because a full
+ * chunk is never smaller than the socket's high-water mark, so undici waits for the socket to drain,
+ * which means it let go of the chunk, before it asks for the next one; only the last chunk can be
+ * shorter, and the buffer is not read into after it.
+ */
+class MultipartFileBody {
+  readonly contentType: string;
+  readonly length: number;
+  private readonly _head: Buffer;
+  private readonly _tail: Buffer;
+
+  constructor(
+    fieldName: string,
+    fieldValue: string,
+    partName: string,
+    private readonly _file: string,
+    fileName: string,
+    private readonly _size: number,
+  ) {
+    const boundary = `----formdata-undici-0${String(randomInt(1e11)).padStart(11, '0')}`;
+    const prefix = `--${boundary}\r\nContent-Disposition: form-data`;
+    const escape = (text: string) => text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+    const lines = (text: string) => text.replace(/\r?\n|\r/g, '\r\n');
+    this._head = Buffer.from(
+      `${prefix}; name="${escape(lines(fieldName))}"\r\n\r\n${lines(fieldValue)}\r\n` +
+        `${prefix}; name="${escape(lines(partName))}"; filename="${escape(fileName)}"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n',
+    );
+    this._tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+    this.contentType = `multipart/form-data; boundary=${boundary}`;
+    this.length = this._head.length + _size + this._tail.length;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Buffer> {
+    yield this._head;
+    const handle = await fsp.open(this._file, 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, this._size));
+      for (let position = 0; position < this._size;) {
+        // Fill the whole buffer, so that only the last chunk is short.
+        const end = Math.min(buffer.length, this._size - position);
+        for (let filled = 0; filled < end;) {
+          const { bytesRead } = await handle.read(buffer, filled, end - filled, position + filled);
+          if (bytesRead === 0) throw new TelegramError('The file changed while it was sent');
+          filled += bytesRead;
+        }
+        position += end;
+        yield buffer.subarray(0, end);
+      }
+      if ((await handle.stat()).size !== this._size)
+        throw new TelegramError('The file changed while it was sent');
+    } finally {
+      await handle.close();
+    }
+    yield this._tail;
+  }
+}
+
+type BotRequest = RequestInit | MultipartFileBody;
 
 function failure(error: string): TelegramUploadResult {
   return { success: false, photoFileId: null, documentFileId: null, error, messageId: null };
@@ -329,18 +398,15 @@ export class TelegramService {
     return parseObject(answer.text, method).ok === true;
   }
 
+  /** The body is streamed from disk, never held whole in memory. */
   private async _fileRequest(
     chatId: string,
     part: string,
     file: string,
     filename?: string,
-  ): Promise<RequestInit> {
-    const form = new FormData();
-    form.append('chat_id', chatId);
-    // A file-backed blob: the body is streamed from disk, never held whole in memory.
-    const blob = await openAsBlob(file, { type: 'application/octet-stream' });
-    form.append(part, blob, filename ?? path.basename(file));
-    return { method: 'POST', body: form };
+  ): Promise<MultipartFileBody> {
+    const { size } = await fsp.stat(file);
+    return new MultipartFileBody('chat_id', chatId, part, file, filename ?? path.basename(file), size);
   }
 
   /**
@@ -350,23 +416,55 @@ export class TelegramService {
   private async _send(
     botToken: string,
     methodAndQuery: string,
-    request: () => RequestInit | Promise<RequestInit>,
+    request: () => BotRequest | Promise<BotRequest>,
   ): Promise<{ status: number; text: string }> {
     const method = methodAndQuery.split('?')[0];
     const url = `${this.apiBase}/bot${botToken}/${methodAndQuery}`;
     for (let waits = 0; ; waits++) {
-      const response = await this._fetch(url, await request(), botToken);
-      let text: string;
-      try {
-        text = await response.text();
-      } catch (err) {
-        throw new TelegramError(this._scrub(describeError(err), botToken));
-      }
-      text = this._scrubToken(text, botToken);
-      const retryAfter = response.status === 429 ? retryAfterSeconds(text) : null;
-      if (retryAfter === null || waits >= MAX_RATE_LIMIT_WAITS) return { status: response.status, text };
+      const answer = await this._exchange(url, await request(), botToken);
+      const text = this._scrubToken(answer.text, botToken);
+      const retryAfter = answer.status === 429 ? retryAfterSeconds(text) : null;
+      if (retryAfter === null || waits >= MAX_RATE_LIMIT_WAITS) return { status: answer.status, text };
       log(`Telegram asked to wait ${retryAfter} s before ${method} is sent again`);
       await this.sleep(retryAfter * 1000);
+    }
+  }
+
+  private async _exchange(
+    url: string,
+    request: BotRequest,
+    botToken: string,
+  ): Promise<{ status: number; text: string }> {
+    if (request instanceof MultipartFileBody) return this._sendFile(url, request, botToken);
+    const response = await this._fetch(url, request, botToken);
+    try {
+      return { status: response.status, text: await response.text() };
+    } catch (err) {
+      throw new TelegramError(this._scrub(describeError(err), botToken));
+    }
+  }
+
+  /** Sent with the dispatcher itself: fetch would copy every chunk of the body into a fresh one. */
+  private async _sendFile(
+    url: string,
+    body: MultipartFileBody,
+    botToken: string,
+  ): Promise<{ status: number; text: string }> {
+    try {
+      // Inside the try: a bad address is described with the address, which carries the token.
+      const { origin, pathname, search } = new URL(url);
+      const response = await this._client.request({
+        origin,
+        path: pathname + search,
+        method: 'POST',
+        headers: { 'content-type': body.contentType, 'content-length': String(body.length) },
+        // undici takes an async iterable body chunk by chunk; its types do not list one.
+        body: body as unknown as Dispatcher.RequestOptions['body'],
+      });
+      return { status: response.statusCode, text: await response.body.text() };
+    } catch (err) {
+      // Described as fetch describes its failures, so every request's network errors read alike.
+      throw new TelegramError(this._scrub(`fetch failed: ${describeError(err)}`, botToken));
     }
   }
 
