@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { describe, expect, it, type TestContext } from 'vitest';
@@ -13,7 +13,7 @@ import {
   waitFor,
   withBotApiUrl,
 } from '../../test/fixtures/upload_run.js';
-import { SERVICE_TEXT, SERVICE_TITLE } from './upload_manager.js';
+import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
 import { _computeHash } from './upload_task.js';
 
 // Tests run side by side, so each one cleans up its own home.
@@ -103,6 +103,9 @@ describe.concurrent('the upload service process', () => {
     expect(await h.service.readString('uploadQueue')).toBe('');
     expect(await h.service.readInt('delaySeconds')).toBe(0);
     expect(await h.notifications.list()).toEqual([]);
+    // The service's own notification followed the status line to its end.
+    const serviceState = JSON.parse(readFileSync(path.join(h.service.serviceDir, 'service.json'), 'utf8'));
+    expect(serviceState).toMatchObject({ title: SERVICE_TITLE, text: 'Upload complete' });
   });
 
   it('ends a run as failed at the second of three and leaves the third untouched', async (ctx) => {
@@ -142,10 +145,19 @@ describe.concurrent('the upload service process', () => {
     },
   ])('ends at once for $name', async ({ queue, last }, ctx) => {
     const h = await newHome(ctx, 0);
+    // As the app leaves them when it starts the service; with no app left, the task takes them away.
+    const manager = new UploadManager({
+      service: h.service,
+      notifications: h.notifications,
+      uploaded: h.uploaded,
+    });
+    await manager._showStatusNotification();
+    await manager._showProgressNotification('Starting upload...', 0, 1);
     const messages = await runService(h, queue, null);
     expect(messages).toEqual([last]);
     expect(h.bot.received).toEqual([]);
     expect(await h.service.readString('uploadQueue')).toBe('');
+    expect(await h.notifications.list()).toEqual([]);
   });
 
   it('makes no request when every photo is uploaded already', async (ctx) => {
@@ -160,18 +172,25 @@ describe.concurrent('the upload service process', () => {
     expect(h.bot.received).toEqual([]);
   });
 
-  it('skips a photo deleted after it was queued and goes on with the next', async (ctx) => {
-    const h = await newHome(ctx, 2);
+  it('skips a photo deleted after it was queued and one over 10 MiB, and goes on with the next', async (ctx) => {
+    const h = await newHome(ctx, 3);
     const queue = queueOf(h);
     rmSync(h.files[0]);
-    const messages = await runService(h, queue, 0);
+    truncateSync(h.files[1], 10 * 1024 * 1024 + 1);
+    const messages = await runService(h, queue, 2);
     expect(messages).toEqual([
-      progress(0, 2, 'Skipped missing: IMG_0000.jpg'),
-      progress(1, 2, 'Uploading 2/2'),
-      progress(2, 2, 'Uploaded 2/2'),
+      progress(0, 3, 'Skipped missing: IMG_0000.jpg'),
+      // The size is the client's check, so the upload is announced before it is refused.
+      progress(1, 3, 'Uploading 2/3'),
+      progress(1, 3, 'Skipped >10MB: IMG_0001.jpg'),
+      progress(2, 3, 'Uploading 3/3'),
+      progress(3, 3, 'Uploaded 3/3'),
       complete(false, true, 'Upload complete'),
     ]);
     expect(await h.uploaded.getByPath(h.files[0])).toBeUndefined();
+    // The oversize file is known to the database but not uploaded, so every later run tries it again.
+    expect((await h.uploaded.getByPath(h.files[1]))?.uploadStatus).toBeNull();
+    expect(h.bot.uploads.map((u) => u.fileName)).toEqual(['IMG_0002.jpg', 'IMG_0002.jpg']);
   });
 });
 

@@ -62,6 +62,7 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
     if (!stored) {
       _sendCompletion(manager, port, true, false, 'No queue found');
       await manager._clearQueue();
+      manager._afterRun = removeNotificationsLater(manager);
     } else {
       await settings.init();
       await uploaded.init();
@@ -77,6 +78,8 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
     manager.statusText = status;
     _sendCompletion(manager, port, false, false, status);
     await manager._clearQueue().catch((e: unknown) => log(`Could not clear the queue: ${String(e)}`));
+    // The app showed them when it queued the run; no app may be left to take them away.
+    manager._afterRun = removeNotificationsLater(manager);
   }
   await manager._afterRun;
   await service.stop();
@@ -195,7 +198,11 @@ export async function _runUpload(
   notify(() => manager._showProgressNotification(finalStatus, finished ? n : stoppedAt, n));
   await notifications;
   // Also when no app is running to remove them on the completion message.
-  manager._afterRun = sleep(NOTIFICATIONS_LINGER_MS).then(async () => {
+  manager._afterRun = removeNotificationsLater(manager);
+}
+
+function removeNotificationsLater(manager: UploadManager): Promise<void> {
+  return manager.deps.sleep(NOTIFICATIONS_LINGER_MS).then(async () => {
     await manager._notifications.cancel(PROGRESS_NOTIFICATION_ID).catch(() => undefined);
     await manager._notifications.cancel(STATUS_NOTIFICATION_ID).catch(() => undefined);
   });
