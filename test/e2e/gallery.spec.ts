@@ -133,6 +133,18 @@ describe('home screen', () => {
       .locator('ion-toast')
       .getByText(/^Share failed: /)
       .waitFor();
+    // The message lifts the floating buttons instead of covering them.
+    const backup = page.getByRole('button', { name: 'Backup Selected' });
+    await expect
+      .poll(() =>
+        backup.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && button.contains(hit);
+        }),
+      )
+      .toBe(true);
+    await shot(page, 'phone-message');
 
     // Long press on a selected tile deselects it; the buttons go with the last one.
     await longPress(page, name(PHOTO_COUNT - 1));

@@ -2,7 +2,7 @@ import 'swiper/css';
 import './gallery.css';
 
 import { IonAlert, IonPage, IonToast } from '@ionic/react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -33,6 +33,19 @@ interface DialogRequest {
 
 const noSubscription = () => () => {};
 
+// Space kept between a message and the floating buttons it lifts.
+const FAB_MESSAGE_GAP_PX = 8;
+// The floating buttons' own distance from the bottom of the body (gallery.css).
+const FAB_BOTTOM_PX = 16;
+
+/** How far the floating buttons rise so that a message under them leaves them visible. */
+function fabLiftFor(toast: HTMLIonToastElement, body: HTMLElement | null): number {
+  const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+  if (!wrapper || !body) return 0;
+  const covered = body.getBoundingClientRect().bottom - wrapper.getBoundingClientRect().top;
+  return Math.max(0, Math.ceil(covered + FAB_MESSAGE_GAP_PX - FAB_BOTTOM_PX));
+}
+
 /** The home screen: the state object rendered, and the dialogs, messages and pages it asks for. */
 export function GalleryScreen() {
   const navigate = useNavigate();
@@ -42,6 +55,8 @@ export function GalleryScreen() {
   const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
   const [state, setState] = useState<_GalleryScreenState | null>(null);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+  const [fabLift, setFabLift] = useState(0);
+  const bodyRef = useRef<HTMLDivElement>(null);
 
   const host = useMemo<GalleryHost>(() => {
     let nextId = 1;
@@ -79,7 +94,11 @@ export function GalleryScreen() {
   return (
     <IonPage className="kv-gallery">
       {state && <GalleryTopBar state={state} onOpenSettings={() => navigate('/settings')} />}
-      <div className="kv-gallery-body">
+      <div
+        ref={bodyRef}
+        className="kv-gallery-body"
+        style={{ '--kv-fab-lift': `${fabLift}px` } as CSSProperties}
+      >
         {state && (
           <Swiper
             className="kv-pager"
@@ -107,6 +126,8 @@ export function GalleryScreen() {
         duration={MESSAGE_DURATION_MS}
         position="bottom"
         positionAnchor="kv-gallery-bottom-bar"
+        onDidPresent={(event) => setFabLift(fabLiftFor(event.target as HTMLIonToastElement, bodyRef.current))}
+        onWillDismiss={() => setFabLift(0)}
         onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
       />
       <IonAlert
