@@ -162,8 +162,8 @@ describe('BackgroundService processes', () => {
     const home = tempHome();
     const { service, messages, pid } = await startEcho(home, { mode: 'finish' });
     await waitFor('the service to end', async () => !(await service.isRunning()));
-
-    expect(processIdentity(pid)).toBeNull();
+    // The task removes its pid file as it exits; the process itself may take a moment longer.
+    await waitFor('the process to be gone', () => processIdentity(pid) === null);
     await waitFor('the completion message', () => messages.some((m) => m.type === 'complete'));
     expect(fs.existsSync(service.pidFile)).toBe(false);
     expect((await service.notifications.list()).map((n) => n.id)).not.toContain(SERVICE_NOTIFICATION_ID);
