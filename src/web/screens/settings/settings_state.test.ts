@@ -224,7 +224,7 @@ describe('settings working copy', () => {
     let failures = 1;
     const flaky: ApiClient = {
       call: (ep, input) =>
-        ep === settingsEndpoints.form && failures-- > 0
+        (ep as unknown) === settingsEndpoints.form && failures-- > 0
           ? Promise.reject(new Error('Could not read the settings'))
           : app.api.call(ep, input),
       subscribe: (listener) => app.api.subscribe(listener),
