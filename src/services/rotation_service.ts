@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { ThumbnailService } from './thumbnail_service.js';
 import { UploadedService } from './uploaded_service.js';
 
 export const ROTATING_SUFFIX = '.rotating';
@@ -30,7 +31,9 @@ export class RotationService {
   private static _instance: RotationService | undefined;
 
   static get instance(): RotationService {
-    return (RotationService._instance ??= new RotationService());
+    return (RotationService._instance ??= new RotationService({
+      onRewritten: (file) => ThumbnailService.instance.forget(file),
+    }));
   }
 
   private readonly _options: RotationServiceOptions;

@@ -46,6 +46,8 @@ export class ThumbnailService {
 
   private readonly _cacheDir: string | undefined;
   private readonly _inFlight = new Map<string, Promise<Thumbnail>>();
+  /** The cached files served for each photo since start, so a rewritten photo's can be dropped. */
+  private readonly _served = new Map<string, Set<string>>();
 
   constructor(options: ThumbnailServiceOptions = {}) {
     this._cacheDir = options.cacheDir;
@@ -68,9 +70,26 @@ export class ThumbnailService {
       .slice(0, 40);
     const running = this._inFlight.get(key);
     if (running) return running;
-    const work = this._lookupOrMake(file, w, key).finally(() => this._inFlight.delete(key));
+    const work = this._lookupOrMake(file, w, key)
+      .then((thumb) => {
+        let served = this._served.get(file);
+        if (!served) this._served.set(file, (served = new Set()));
+        served.add(thumb.file);
+        return thumb;
+      })
+      .finally(() => this._inFlight.delete(key));
     this._inFlight.set(key, work);
     return work;
+  }
+
+  /**
+   * Drops the thumbnails served for `file` since start, once the file was rewritten: their space goes,
+   * and a rewrite that kept the size within the file system's time resolution cannot meet them again.
+   */
+  async forget(file: string): Promise<void> {
+    const served = this._served.get(file);
+    this._served.delete(file);
+    await Promise.all([...(served ?? [])].map((cached) => fsp.rm(cached, { force: true })));
   }
 
   private async _lookupOrMake(file: string, width: number, key: string): Promise<Thumbnail> {

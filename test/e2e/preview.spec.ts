@@ -130,8 +130,25 @@ describe('local viewer', () => {
   it('rotates the photo and shows the file in its new orientation', async () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => title(page).textContent()).toBe('1 / 4');
+    // Linux Chromium has no share sheet: its message is on screen when the rotation's arrives.
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByText('Sharing is not available in this browser.').waitFor();
     await page.getByRole('button', { name: 'Rotate 90°', exact: true }).click();
     await page.getByText('Image rotated and saved.').waitFor();
+    // Escape reaches the viewer past the message on screen.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.kv-viewer').count()).toBe(0);
+    // The grid's tile shows the turned file, not a thumbnail of the old picture.
+    const tile = page.getByRole('button', { name: 'WIDE.png' }).locator('img');
+    await expect
+      .poll(() =>
+        tile.evaluate((img: HTMLImageElement) =>
+          img.complete && img.naturalWidth > 0 ? img.naturalHeight / img.naturalWidth : null,
+        ),
+      )
+      .toBe(2);
+    await page.getByRole('button', { name: 'WIDE.png' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('1 / 4');
     const size = () =>
       page
         .locator('.swiper-slide-active img.kv-viewer-image')

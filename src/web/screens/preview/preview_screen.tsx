@@ -3,7 +3,7 @@ import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 import './preview.css';
 
-import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, IonToast, useIonAlert } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
@@ -42,6 +42,7 @@ const DOUBLE_TAP_MS = 260;
 const DRAG_SLOP_PX = 4;
 // Messages show just above the controls panel.
 const PANEL_ID = 'kv-viewer-panel';
+const MESSAGE_DURATION_MS = 2500;
 // Constant objects, so that a redraw never looks like a change of the pager's options.
 const PAGER_MODULES = [Virtual, Zoom];
 const PAGER_VIRTUAL = { enabled: true, addSlidesBefore: 1, addSlidesAfter: 1 };
@@ -84,7 +85,9 @@ interface SheetRequest<S> {
 }
 
 function PreviewBody({ request, close }: { request: PreviewRequest; close: () => void }) {
-  const [presentToast] = useIonToast();
+  // The newest message replaces the one on screen; none is dropped while another shows.
+  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const nextMessage = useRef(1);
   const [presentAlert, dismissAlert] = useIonAlert();
   const [confirming, setConfirming] = useState(false);
   useBackToClose(confirming, () => void dismissAlert());
@@ -95,8 +98,7 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
 
   const host = useMemo<PreviewHost>(
     () => ({
-      showMessage: (message) =>
-        void presentToast({ message, duration: 2500, position: 'bottom', positionAnchor: PANEL_ID }),
+      showMessage: (text) => setMessage({ id: nextMessage.current++, text }),
       confirm: (header, message, cancelText, okText) =>
         new Promise((resolve) => {
           dialogOpen.current = true;
@@ -151,16 +153,27 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
 
   if (!state) return null;
   return (
-    <PreviewView
-      state={state}
-      close={close}
-      swiperRef={swiperRef}
-      dialogOpen={dialogOpen}
-      details={details}
-      setDetails={setDetails}
-      text={text}
-      setText={setText}
-    />
+    <>
+      <PreviewView
+        state={state}
+        close={close}
+        swiperRef={swiperRef}
+        dialogOpen={dialogOpen}
+        details={details}
+        setDetails={setDetails}
+        text={text}
+        setText={setText}
+      />
+      <IonToast
+        key={message?.id}
+        isOpen={message !== null}
+        message={message?.text}
+        duration={MESSAGE_DURATION_MS}
+        position="bottom"
+        positionAnchor={PANEL_ID}
+        onDidDismiss={() => setMessage((shown) => (shown?.id === message?.id ? null : shown))}
+      />
+    </>
   );
 }
 
@@ -205,6 +218,10 @@ function PreviewView({
   );
 
   // Arrow keys page on desktop; Escape is the modal's own (it closes the top-most sheet first).
+  useEffect(() => {
+    document.addEventListener('keydown', escapePastMessage);
+    return () => document.removeEventListener('keydown', escapePastMessage);
+  }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (details || text || dialogOpen.current) return;
@@ -254,7 +271,17 @@ function PreviewView({
         spaceBetween={0}
         onSwiper={(swiper) => (swiperRef.current = swiper)}
         onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
-        onZoomChange={(_swiper, scale) => state._onZoomChanged(scale)}
+        onZoomChange={(swiper, scale, imageEl) => {
+          // The pager stretches a pinch past its limits and springs back; the viewer stops at them.
+          const bounded = Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
+          if (bounded !== scale) {
+            queueMicrotask(() => {
+              swiper.zoom.scale = bounded;
+              imageEl.style.transform = `translate3d(0,0,0) scale(${bounded})`;
+            });
+          }
+          state._onZoomChanged(bounded);
+        }}
         onClick={(_swiper, event) => {
           taps.current = { previous: taps.current.last, last: event.timeStamp };
           window.clearTimeout(tapTimer.current);
@@ -305,6 +332,28 @@ function PreviewView({
       )}
     </div>
   );
+}
+
+type Overlay = HTMLElement & {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/**
+ * Ionic's Escape dismisses the top-most overlay, and a message on screen counts as one though
+ * Escape cannot dismiss it: the sheet, dialog or viewer under the message is closed instead.
+ */
+function escapePastMessage(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  const shown = [
+    ...document.querySelectorAll<Overlay>(
+      'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-toast',
+    ),
+  ].filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
+  if (shown.at(-1)?.tagName !== 'ION-TOAST') return;
+  const under = shown.filter((el) => el.tagName !== 'ION-TOAST').at(-1);
+  if (under?.backdropDismiss) void under.dismiss(undefined, 'backdrop');
 }
 
 /** Swiper animates zoom changes; the viewer's are immediate. */

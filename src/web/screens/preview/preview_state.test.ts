@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -11,7 +11,7 @@ import { OcrService } from '../../../services/ocr_service.js';
 import { SettingsService } from '../../../services/settings_service.js';
 import { TelegramService } from '../../../services/telegram_service.js';
 import { UploadedService } from '../../../services/uploaded_service.js';
-import { type GalleryPhoto, galleryEndpoints } from '../../../shared/gallery.js';
+import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
 import type { PreviewRecord } from '../../../shared/preview.js';
 import {
   createPreviewApi,
@@ -481,8 +481,21 @@ describe('rotation on real files', () => {
     await setStatus(file, 'uploaded');
     const { state, host } = await viewer(photos, 0);
     expect(state._uploadStatusChip()!.label).toBe('Uploaded');
+    const gridThumb = async (photo: GalleryPhoto) => {
+      const answer = await app.booted.server.app.inject({
+        url: thumbnailUrl(photo, 16),
+        headers: { host: '127.0.0.1', authorization: `Bearer ${app.booted.token}` },
+      });
+      return sharp(answer.rawPayload).metadata();
+    };
+    expect((await gridThumb(photos[0]!)).height).toBe(8);
+    const thumbDir = path.join(app.home, 'thumbnails');
+    const thumbsBefore = readdirSync(thumbDir);
 
     await state._rotateImage();
+    // The grid's thumbnail of the old picture is gone, and the new entry's is the turned one.
+    expect(readdirSync(thumbDir).filter((f) => thumbsBefore.includes(f))).toEqual([]);
+    expect((await gridThumb(photos[0]!)).height).toBe(32);
     const once = await pixels(file);
     expect([once.width, once.height]).toEqual([32, 64]);
     // Clockwise: the bottom-left (blue) quarter comes to the top left.
