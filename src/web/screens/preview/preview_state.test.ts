@@ -478,7 +478,7 @@ describe('rotation on real files', () => {
     await quarters(file, 'png');
     const before = await pixels(file);
     const photos = await scan();
-    await setStatus(file, 'uploaded');
+    await setStatus(file, 'uploaded', { messageId: 9, imageId: 'AgACphoto' });
     const { state, host } = await viewer(photos, 0);
     expect(state._uploadStatusChip()!.label).toBe('Uploaded');
     const gridThumb = async (photo: GalleryPhoto) => {
@@ -508,6 +508,9 @@ describe('rotation on real files', () => {
     expect(state._uploadStatusChip()!.label).toBe('Not uploaded');
     expect(await record(file)).toBeUndefined();
     expect(existsSync(`${file}.rotating`)).toBe(false);
+    await state._openDetailsSheet();
+    expect(host.details[0]!.uploadRows()).toEqual([{ label: 'Status', value: 'Not uploaded' }]);
+    expect(host.details[0]!.hasTelegramActions).toBe(false);
 
     // Pressed three times at once: the writes are queued, one after the other.
     await Promise.all([state._rotateImage(), state._rotateImage(), state._rotateImage()]);
