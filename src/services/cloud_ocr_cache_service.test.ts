@@ -5,7 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { CloudOcrCacheService, cacheMatchesLangs } from './cloud_ocr_cache_service.js';
+import { cacheMatchesLangs } from '../shared/cloud.js';
+import { CloudOcrCacheService } from './cloud_ocr_cache_service.js';
 
 const HOUR = 3_600_000;
 const opened: CloudOcrCacheService[] = [];

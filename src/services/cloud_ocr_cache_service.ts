@@ -25,15 +25,6 @@ export interface CloudOcrCacheServiceOptions {
   now?: () => number;
 }
 
-/**
- * Whether a cached entry was recognised with every language available now; an entry made with more
- * languages still serves.
- */
-export function cacheMatchesLangs(record: CloudOcrCacheRecord, available: readonly string[]): boolean {
-  const cached = record.langs.split(',').filter((code) => code !== '');
-  return cached.length > 0 && available.every((code) => cached.includes(code));
-}
-
 /** Text recognised in cloud photos, kept for a day in a database of its own. */
 export class CloudOcrCacheService {
   private static _instance: CloudOcrCacheService | undefined;

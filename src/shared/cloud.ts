@@ -42,6 +42,18 @@ export interface CachedOcrText {
   langs: string;
 }
 
+/**
+ * Whether cached text fits the languages available now: every code must be among the entry's
+ * `langs`, so an entry made with more languages still serves.
+ */
+export function cacheMatchesLangs(entry: CachedOcrText, codes: readonly string[]): boolean {
+  const cached = entry.langs
+    .split(',')
+    .map((code) => code.trim())
+    .filter((code) => code !== '');
+  return codes.length > 0 && codes.every((code) => cached.includes(code));
+}
+
 /** The language check before recognising a cloud photo, and the cached text of the photo. */
 export type CloudOcrPrepared =
   { message: string } | { message: null; available: string[]; cached: CachedOcrText | null };

@@ -22,12 +22,26 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { api } from '../../api.js';
 import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
+import { capPinchOvershoot, settleZoom, zoomAtPoint } from '../../widgets/pager_zoom.js';
 import type { CloudPhotoModel } from '../gallery/cloud_state.js';
-import { CloudPreviewState, type CloudPreviewHost } from './cloud_preview_state.js';
+import {
+  CloudPreviewState,
+  MAX_OVERSHOOT_SCALE,
+  MAX_SCALE,
+  MIN_OVERSHOOT_SCALE,
+  MIN_SCALE,
+  type CloudPreviewHost,
+} from './cloud_preview_state.js';
 
 const MESSAGE_DURATION_MS = 4000;
 /** Pages further than this from the current one render no image. */
 const RENDERED_NEIGHBOURS = 1;
+// Two taps within this time make a double tap.
+const DOUBLE_TAP_MS = 300;
+// Constant objects, so that a redraw never looks like a change of the pager's options.
+const PAGER_MODULES = [Zoom];
+// Double taps are the viewer's own (2.5 at the touched point), so Zoom's toggle is off.
+const PAGER_ZOOM = { maxRatio: MAX_SCALE, minRatio: MIN_SCALE, toggle: false };
 
 export interface CloudPreviewRequest {
   photos: CloudPhotoModel[];
@@ -99,7 +113,10 @@ export function CloudPreviewScreen({
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
       resetZoom: () => {
         const swiper = swiperRef.current;
-        if (swiper && !swiper.destroyed && swiper.zoom.scale !== 1) swiper.zoom.out();
+        if (swiper && !swiper.destroyed && swiper.zoom.scale !== 1) {
+          swiper.zoom.out();
+          settleZoom(swiper);
+        }
       },
     };
   }, []);
@@ -121,10 +138,15 @@ export function CloudPreviewScreen({
     }
   }, [state, current, state?.version]);
 
-  const onDoubleTap = (swiper: SwiperInstance) => {
-    if (swiper.zoom.scale > 1.01) swiper.zoom.out();
-    else swiper.zoom.in(2.5);
+  // The pager also counts the end of a swipe as a tap; only two real taps make a double tap.
+  const taps = useRef({ previous: -Infinity, last: -Infinity });
+  const onDoubleTap = (swiper: SwiperInstance, event: PointerEvent) => {
+    if (!state || taps.current.last - taps.current.previous > DOUBLE_TAP_MS) return;
+    taps.current = { previous: -Infinity, last: -Infinity };
+    zoomAtPoint(swiper, state._onImageDoubleTap(swiper.zoom.scale), event);
   };
+  const uncap = useRef<(() => void) | null>(null);
+  useEffect(() => () => uncap.current?.(), []);
 
   return (
     <>
@@ -142,14 +164,21 @@ export function CloudPreviewScreen({
         {state && (
           <Swiper
             className="kv-cloud-pager"
-            modules={[Zoom]}
+            modules={PAGER_MODULES}
             initialSlide={request.index}
             spaceBetween={0}
             slidesPerView={1}
-            zoom={{ maxRatio: 4, minRatio: 1, toggle: false }}
-            onSwiper={(swiper) => (swiperRef.current = swiper)}
+            zoom={PAGER_ZOOM}
+            onSwiper={(swiper) => {
+              swiperRef.current = swiper;
+              uncap.current?.();
+              uncap.current = capPinchOvershoot(swiper, MIN_OVERSHOOT_SCALE, MAX_OVERSHOOT_SCALE);
+            }}
             onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
-            onDoubleTap={onDoubleTap}
+            onClick={(_swiper, event) => {
+              taps.current = { previous: taps.current.last, last: event.timeStamp };
+            }}
+            onDoubleTap={(swiper, event) => onDoubleTap(swiper, event as PointerEvent)}
           >
             {state.photos.map((photo, i) => {
               const near = Math.abs(i - current) <= RENDERED_NEIGHBOURS;

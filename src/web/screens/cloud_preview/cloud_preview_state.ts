@@ -1,7 +1,12 @@
 // The cloud viewer's state in plain TypeScript: paging, the image of each page, the downloads and
 // the text recognition of the photo on screen. The app does the work; this side names photos by id.
 import type { ApiClient } from '../../../shared/api_client.js';
-import { cloudEndpoints, type CachedOcrText, type CloudImageFile } from '../../../shared/cloud.js';
+import {
+  cacheMatchesLangs,
+  cloudEndpoints,
+  type CachedOcrText,
+  type CloudImageFile,
+} from '../../../shared/cloud.js';
 import { galleryEndpoints } from '../../../shared/gallery.js';
 import type { CloudPhotoModel } from '../gallery/cloud_state.js';
 
@@ -16,6 +21,14 @@ export interface CloudPreviewHost {
 }
 
 type Listener = () => void;
+
+export const MIN_SCALE = 1;
+export const MAX_SCALE = 4;
+/** How far a pinch may go past the limits before it springs back. */
+export const MIN_OVERSHOOT_SCALE = 0.8;
+export const MAX_OVERSHOOT_SCALE = 4.8;
+export const DOUBLE_TAP_SCALE = 2.5;
+const ZOOMED_ABOVE = 1.01;
 
 export class CloudPreviewState {
   _currentIndex: number;
@@ -131,6 +144,11 @@ export class CloudPreviewState {
     this._preloadAround(index);
   }
 
+  /** The scale a double tap goes to: back to 1 from any zoom, else 2.5 at the touched point. */
+  _onImageDoubleTap(currentScale: number): number {
+    return currentScale > ZOOMED_ABOVE ? MIN_SCALE : DOUBLE_TAP_SCALE;
+  }
+
   _resetZoomForCurrent(): void {
     const photo = this.current;
     if (photo && this._mounted) this.host.resetZoom(photo.imageId);
@@ -180,11 +198,7 @@ export class CloudPreviewState {
 
   /** Whether a cached entry covers every code now available. */
   _cacheMatchesLangs(entry: CachedOcrText, codes: readonly string[]): boolean {
-    const cached = entry.langs
-      .split(',')
-      .map((code) => code.trim())
-      .filter((code) => code !== '');
-    return codes.length > 0 && codes.every((code) => cached.includes(code));
+    return cacheMatchesLangs(entry, codes);
   }
 
   /** The "OCR" chip: the cached text when it fits the languages, else a new recognition. */
