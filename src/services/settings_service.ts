@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseSettingsText, SettingsModel } from '../models/settings_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { documentsDir } from '../platform/config.js';
+import type { SettingsForm } from '../shared/settings.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -77,5 +78,38 @@ export class SettingsService {
     }
     // The file holds the bot token.
     await writeFileAtomic(this._file, this.settings.toJsonText(), { mode: 0o600 });
+  }
+
+  /** The settings as the settings screen shows them, bot token included. */
+  form(): SettingsForm {
+    const s = this.settings;
+    return {
+      botToken: s.botToken,
+      chatId: s.chatId,
+      wifiOnly: s.wifiOnly,
+      includeSubfolders: s.includeSubfolders,
+      autoSyncEnabled: s.autoSyncEnabled,
+      includeFoldersEnabled: s.includeFoldersEnabled,
+      includeFolders: [...s.includeFolders],
+      excludeFolders: [...s.excludeFolders],
+      ocrEnabled: s.ocrEnabled,
+      ocrLanguages: [...s.ocrLanguages],
+      ocrTrainingFiles: [...s.ocrTrainingFiles],
+      ocrMode: s.ocrMode,
+      ocrConcurrency: s.ocrConcurrency,
+    };
+  }
+
+  /** Writes the screen's values into the settings and their file. */
+  async saveForm(form: SettingsForm): Promise<void> {
+    // Changed in place: the sync interval and the last sync time keep their values.
+    Object.assign(this.settings, {
+      ...form,
+      includeFolders: [...form.includeFolders],
+      excludeFolders: [...form.excludeFolders],
+      ocrLanguages: [...form.ocrLanguages],
+      ocrTrainingFiles: [...form.ocrTrainingFiles],
+    });
+    await this.save();
   }
 }

@@ -10,8 +10,8 @@ import { OcrModelsService } from '../../services/ocr_models_service.js';
 import { StorageService } from '../../services/storage_service.js';
 import { UploadedService } from '../../services/uploaded_service.js';
 import { type OcrDownloadAnswer, type OcrImportAnswer, ocrEndpoints as ep } from '../../shared/ocr.js';
+import { ImportedFileService } from '../../services/imported_file_service.js';
 import { HttpError, route } from '../route.js';
-import { isImportedFile } from './imports.js';
 import type { RouteContext } from './index.js';
 
 const MODEL_SUFFIX = '.traineddata';
@@ -115,7 +115,7 @@ export function ocrRoutes(app: FastifyInstance, ctx: RouteContext, options: OcrR
 
   route(app, ep.importTraining, async ({ paths }): Promise<OcrImportAnswer> => {
     // Only files the page's picker stored are read; anything else is refused before a copy.
-    const foreign = paths.filter((file) => !isImportedFile(file));
+    const foreign = paths.filter((file) => !ImportedFileService.instance.isImportedFile(file));
     if (foreign.length > 0) {
       throw new HttpError(400, `Not a picked file: ${foreign.map((f) => path.basename(f)).join(', ')}`);
     }

@@ -1,0 +1,70 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { BackupService } from './backup_service.js';
+import { ImportedFileService } from './imported_file_service.js';
+import { SettingsService } from './settings_service.js';
+
+// A token of a shape the log's pattern does not know, so only the service's own scrubbing can hide it.
+const TOKEN = 'odd-token-shape';
+
+describe('BackupService', () => {
+  let home: string;
+  let settings: SettingsService;
+  let imports: ImportedFileService;
+
+  beforeEach(async () => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
+    settings = new SettingsService({ documentsDir: home });
+    await settings.init();
+    settings.settings.botToken = ` ${TOKEN} `;
+    settings.settings.chatId = '-1001';
+    await settings.save();
+    imports = new ImportedFileService({ documentsDir: home });
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+  function picked(name: string, content: string): string {
+    mkdirSync(imports.dir, { recursive: true });
+    const file = path.join(imports.dir, `0123456789ab-${name}`);
+    writeFileSync(file, content);
+    return file;
+  }
+
+  function service(overrides: ConstructorParameters<typeof BackupService>[0] = {}): BackupService {
+    return new BackupService({
+      settings: () => settings,
+      imports: () => imports,
+      uploadRunning: () => Promise.resolve(false),
+      ...overrides,
+    });
+  }
+
+  it('answers a failed send with its text, the bot token replaced', async () => {
+    const backup = service({
+      telegram: () => ({
+        uploadDocument: () => Promise.reject(new Error(`connect refused for /bot${TOKEN}/sendDocument`)),
+      }),
+    });
+    expect(await backup.backupSettings()).toEqual({
+      sent: false,
+      error: 'connect refused for /bot<token>/sendDocument',
+    });
+  });
+
+  it('keeps running on the old settings when the imported ones cannot be written', async () => {
+    const backup = service();
+    const file = picked('settings.json', JSON.stringify({ chatId: '-42' }));
+    const before = settings.settings;
+    settings.save = () => Promise.reject(new Error('disk full'));
+    expect(await backup.importSettings(file)).toEqual({
+      imported: false,
+      error: 'Failed to import settings: Invalid format',
+    });
+    expect(settings.settings).toBe(before);
+    expect(existsSync(file)).toBe(false);
+  });
+});
