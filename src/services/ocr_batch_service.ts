@@ -6,6 +6,7 @@ import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
 import { OcrService } from './ocr_service.js';
 import { SettingsService } from './settings_service.js';
+import { StorageService } from './storage_service.js';
 import { UploadedService } from './uploaded_service.js';
 
 /** Most recognitions in flight at once, whatever the settings say. */
@@ -33,6 +34,24 @@ export interface OcrBatchServiceOptions {
   settings?: () => OcrSettings;
   uploaded?: Pick<UploadedService, 'saveOcrText'>;
   notifier?: Pick<OcrProgressNotifier, 'ensureInitialized' | 'showProgress' | 'complete' | 'cancel'>;
+  /** The photos `startOverScan` goes over; by default a fresh scan with the texts and flags of the database. */
+  scan?: () => Promise<PhotoModel[]>;
+}
+
+/** What the scanner finds now, with the recognised texts the database holds for it. */
+async function scannedPhotosWithTexts(): Promise<PhotoModel[]> {
+  const uploaded = UploadedService.instance;
+  await uploaded.reload();
+  const photos = await StorageService.instance.scanPhotos();
+  const paths = photos.map((photo) => photo.path);
+  const texts = await uploaded.getOcrTextForPaths(paths);
+  const done = await uploaded.getOcrDoneForPaths(paths);
+  for (const photo of photos) {
+    photo.ocrText = texts.get(photo.path) ?? null;
+    // A row that holds text counts as done even when its flag was lost.
+    photo.ocrDone = done.get(photo.path) === true || !!photo.ocrText;
+  }
+  return photos;
 }
 
 /** A photo is recognised again unless it is marked done and holds text. */
@@ -66,6 +85,7 @@ export class OcrBatchService {
   private readonly _settings: () => OcrSettings;
   private readonly _uploaded: NonNullable<OcrBatchServiceOptions['uploaded']>;
   private readonly _notifier: NonNullable<OcrBatchServiceOptions['notifier']>;
+  private readonly _scan: () => Promise<PhotoModel[]>;
   private readonly _listeners = new Set<OcrBatchListener>();
   private _run: Promise<void> | undefined;
 
@@ -74,6 +94,7 @@ export class OcrBatchService {
     this._settings = options.settings ?? (() => SettingsService.instance.settings);
     this._uploaded = options.uploaded ?? UploadedService.instance;
     this._notifier = options.notifier ?? OcrProgressNotifier.instance;
+    this._scan = options.scan ?? scannedPhotosWithTexts;
   }
 
   get state(): OcrBatchState {
@@ -89,6 +110,11 @@ export class OcrBatchService {
   /** Resolves when no run is going (at once when none is). */
   async whenIdle(): Promise<void> {
     await this._run;
+  }
+
+  /** `start` over the photos the scanner finds now. */
+  async startOverScan(): Promise<OcrBatchStartResult> {
+    return this.start(await this._scan());
   }
 
   /**

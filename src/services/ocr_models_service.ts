@@ -9,6 +9,7 @@ import { OcrLanguageModel } from '../models/ocr_language_model.js';
 import { downloadHttps, type HttpsDownloadTexts } from '../platform/https_download.js';
 import { pathExists } from '../platform/path_exists.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode } from '../platform/tesseract_engine.js';
+import { ImportedFileService, NotAPickedFileError, pickedName } from './imported_file_service.js';
 import { OcrService } from './ocr_service.js';
 
 export type { OcrModelDownloadResult };
@@ -21,6 +22,8 @@ export const RECEIVE_TIMEOUT_MS = 300_000;
 export const MAX_REDIRECTS = 5;
 
 const MODEL_SUFFIX = '.traineddata';
+// A step smaller than this is not worth a report: the row shows whole percents.
+const PROGRESS_STEP = 0.005;
 const REQUEST_HEADERS = { Accept: 'application/octet-stream', 'User-Agent': 'kivora-ocr-downloader' };
 const DOWNLOAD_TEXTS: HttpsDownloadTexts = {
   tooManyRedirects: (max) => `more than ${max} redirects`,
@@ -28,6 +31,28 @@ const DOWNLOAD_TEXTS: HttpsDownloadTexts = {
   notHttps: (url) => `refusing to fetch ${url.protocol} address ${url.origin}`,
   badStatus: (status, statusText) => `HTTP ${status}${statusText ? ` ${statusText}` : ''}`,
 };
+
+/** A download asked for a code and address the catalog does not list together. */
+export class UnknownOcrModelError extends Error {
+  constructor(code: string) {
+    super(`No catalog entry ${code}`);
+    this.name = 'UnknownOcrModelError';
+  }
+}
+
+/** A name given as a model code that could not be a file of the model directory. */
+export class NotAModelCodeError extends Error {
+  constructor(code: string) {
+    super(`"${code}" is not a model code`);
+    this.name = 'NotAModelCodeError';
+  }
+}
+
+/** Names of picked model files, by what happened to them, in the order they were picked. */
+export interface OcrModelImportResult {
+  imported: string[];
+  skipped: string[];
+}
 
 export interface OcrModelsServiceOptions {
   assetsDir?: string;
@@ -37,6 +62,8 @@ export interface OcrModelsServiceOptions {
   dispatcher?: Dispatcher;
   /** Extra certificate authority (PEM) for the default client; tests use their own. */
   ca?: string;
+  /** The picker's store, whose files alone are imported. */
+  imports?: () => ImportedFileService;
 }
 
 /** The catalog of downloadable OCR models, and their installation into the model directory. */
@@ -50,7 +77,11 @@ export class OcrModelsService {
   private readonly _assetsDir: string;
   private readonly _tessdataDir: () => Promise<string>;
   private readonly _dispatcher: Dispatcher;
+  private readonly _imports: () => ImportedFileService;
   private _models: OcrLanguageModel[] | undefined;
+  // Two pages asking for the same model share one transfer: two writers of one ".part" file would
+  // spoil it.
+  private readonly _downloads = new Map<string, Promise<OcrModelDownloadResult>>();
 
   constructor(options: OcrModelsServiceOptions = {}) {
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
@@ -58,6 +89,7 @@ export class OcrModelsService {
     this._dispatcher =
       options.dispatcher ??
       new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) } });
+    this._imports = options.imports ?? (() => ImportedFileService.instance);
   }
 
   _getTessdataDir(): Promise<string> {
@@ -146,9 +178,72 @@ export class OcrModelsService {
     }
   }
 
+  /**
+   * Downloads the catalog's entry of `code` at `url`, or joins its transfer when one is running;
+   * progress is reported in steps of half a percent at least, and always at 0 and 1.
+   */
+  async downloadFromCatalog(
+    code: string,
+    url: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<OcrModelDownloadResult> {
+    const model = (await this.loadModels()).find((m) => m.code === code && m.url === url);
+    if (!model) throw new UnknownOcrModelError(code);
+    const key = model.code.toLowerCase();
+    const pending = this._downloads.get(key);
+    if (pending) return pending;
+    let last = -1;
+    const download = this.downloadModel(model, (fraction) => {
+      if (fraction > 0 && fraction < 1 && fraction >= last && fraction - last < PROGRESS_STEP) return;
+      last = fraction;
+      onProgress(fraction);
+    }).finally(() => this._downloads.delete(key));
+    this._downloads.set(key, download);
+    return download;
+  }
+
+  /**
+   * Copies picked `<code>.traineddata` files into the model directory; other files are skipped. Only
+   * files the picker stored are read: any other path refuses the whole list before a copy.
+   */
+  async importModelFiles(paths: readonly string[]): Promise<OcrModelImportResult> {
+    const imports = this._imports();
+    const foreign = paths.filter((file) => !imports.isImportedFile(file));
+    if (foreign.length > 0) {
+      throw new NotAPickedFileError(`Not a picked file: ${foreign.map((f) => path.basename(f)).join(', ')}`);
+    }
+    const dir = await this._getTessdataDir();
+    await fsp.mkdir(dir, { recursive: true });
+    const imported: string[] = [];
+    const skipped: string[] = [];
+    for (const file of paths) {
+      const name = pickedName(file);
+      const isModel =
+        name.toLowerCase().endsWith(MODEL_SUFFIX) &&
+        isPlainModelCode(name.slice(0, -MODEL_SUFFIX.length)) &&
+        (await fsp.stat(file).catch(() => undefined))?.isFile() === true;
+      if (!isModel) {
+        skipped.push(name);
+        continue;
+      }
+      // Copied beside the target and moved into place, so a worker never reads half a model.
+      const target = path.join(dir, name);
+      const temp = `${target}.part`;
+      try {
+        await fsp.copyFile(file, temp);
+        await fsp.rename(temp, target);
+      } catch (err) {
+        await fsp.rm(temp, { force: true }).catch(() => undefined);
+        throw err;
+      }
+      imported.push(name);
+    }
+    return { imported, skipped };
+  }
+
   /** Removes an installed model; a code that is no plain name is refused. */
   async deleteModel(code: string): Promise<void> {
-    if (!isPlainModelCode(code)) throw new Error(`"${code}" is not a model code`);
+    if (!isPlainModelCode(code)) throw new NotAModelCodeError(code);
     const file = path.join(await this._getTessdataDir(), `${code}${MODEL_SUFFIX}`);
     if (await pathExists(file)) await fsp.rm(file).catch(() => undefined);
   }
