@@ -36,6 +36,8 @@ import {
 const MESSAGE_DURATION_MS = 4000;
 /** Pages further than this from the current one render no image. */
 const RENDERED_NEIGHBOURS = 1;
+// Messages show just above the chips, which stay in reach.
+const ACTIONS_ID = 'kv-cloud-actions';
 // Two taps within this time make a double tap.
 const DOUBLE_TAP_MS = 300;
 // Constant objects, so that a redraw never looks like a change of the pager's options.
@@ -205,7 +207,7 @@ export function CloudPreviewScreen({
           </Swiper>
         )}
         {state && (
-          <div className="kv-cloud-actions">
+          <div id={ACTIONS_ID} className="kv-cloud-actions">
             <Chip
               label="Compressed"
               busyLabel="Downloading…"
@@ -258,7 +260,7 @@ export function CloudPreviewScreen({
         message={message?.text}
         duration={MESSAGE_DURATION_MS}
         position="bottom"
-        positionAnchor={undefined}
+        positionAnchor={ACTIONS_ID}
         onDidDismiss={() => setMessage((shown) => (shown?.id === message?.id ? null : shown))}
       />
     </>
