@@ -1,13 +1,20 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { LocalDateTime } from '../models/date_time.js';
+import { PhotoModel } from '../models/photo_model.js';
 import { StorageService } from './storage_service.js';
 import { UploadedService } from './uploaded_service.js';
 
-/** A path the page sent that does not name a photo the scanner found. */
+// A refusal of a long list names this many of its paths and counts the rest.
+const NAMES_IN_ERROR = 5;
+
+/** Paths the page sent that do not name photos the scanner found; the message names the first few. */
 export class NotAScannedPhotoError extends Error {
-  constructor(file: string) {
-    super(`Not a scanned photo: ${path.basename(file)}`);
+  constructor(files: string | readonly string[]) {
+    const names = (typeof files === 'string' ? [files] : files).map((file) => path.basename(file));
+    const more = names.length > NAMES_IN_ERROR ? ` and ${names.length - NAMES_IN_ERROR} more` : '';
+    super(`Not a scanned photo: ${names.slice(0, NAMES_IN_ERROR).join(', ')}${more}`);
     this.name = 'NotAScannedPhotoError';
   }
 }
@@ -65,6 +72,40 @@ export class LocalPhotoService {
   async requireScannedPhoto(file: string): Promise<string> {
     if (!(await this.isScannedPhoto(file))) throw new NotAScannedPhotoError(file);
     return file;
+  }
+
+  /**
+   * The photo records of an upload queue, from what the scanner recorded. Paths the scanner has no
+   * row for are refused as a whole, so nothing outside the scanned photos can be read and sent.
+   */
+  async photosForUpload(paths: readonly string[]): Promise<PhotoModel[]> {
+    const photos: PhotoModel[] = [];
+    const unknown: string[] = [];
+    for (const file of paths) {
+      const known =
+        path.isAbsolute(file) &&
+        path.normalize(file) === file &&
+        !file.includes('\0') &&
+        this._storage.isScannablePath(file);
+      const record = known ? await this._uploaded.getByPath(file) : undefined;
+      const stat = record ? await fsp.stat(file).catch(() => undefined) : undefined;
+      if (!record || !stat) {
+        unknown.push(file);
+        continue;
+      }
+      photos.push(
+        new PhotoModel({
+          path: file,
+          size: record.size,
+          modified: LocalDateTime.fromEpochMs(Math.floor(stat.mtimeMs)),
+          uploaded: record.uploadStatus === 'uploaded',
+          ocrText: record.ocrText,
+          ocrDone: record.ocrDone,
+        }),
+      );
+    }
+    if (unknown.length > 0) throw new NotAScannedPhotoError(unknown);
+    return photos;
   }
 
   /** Deletes the photo's file (never a directory) and then its upload row. */
