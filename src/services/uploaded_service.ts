@@ -8,10 +8,10 @@ import type { LocalDateTime } from '../models/date_time.js';
 import { UploadRecord } from '../models/upload_record.js';
 import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
+import { LIST_UPLOADED_PAGE_SIZE } from '../shared/uploads.js';
 
 export const DATABASE_FILE_NAME = 'uploads.db';
 export const LEGACY_UPLOADED_FILE_NAME = 'uploaded.json';
-export const LIST_UPLOADED_PAGE_SIZE = 20;
 const SCHEMA_VERSION = 1;
 // The app and the upload service write the same file; a writer waits this long for the other.
 const BUSY_TIMEOUT_MS = 5000;

@@ -1,9 +1,10 @@
 import { z } from 'zod';
 
 import { endpoint } from './contract.js';
+import { LIST_UPLOADED_PAGE_SIZE } from './uploads.js';
 
-/** Rows of the uploads database per page of the Cloud tab. */
-export const CLOUD_PAGE_SIZE = 20;
+/** Rows of the uploads database per page of the Cloud tab: one page of the uploaded list. */
+export const CLOUD_PAGE_SIZE = LIST_UPLOADED_PAGE_SIZE;
 
 /**
  * One uploaded photo as the page holds it. The download address stays in the app process; the page

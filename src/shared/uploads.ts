@@ -2,6 +2,9 @@ import { z } from 'zod';
 
 import { endpoint } from './contract.js';
 
+/** Uploaded rows per page of the uploaded list (the Cloud tab pages by it). */
+export const LIST_UPLOADED_PAGE_SIZE = 20;
+
 /** What the upload manager knows of the current run. */
 export interface UploadState {
   isUploading: boolean;
