@@ -1,6 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import { CloudPhotoModel } from '../models/cloud_photo_model.js';
 import type {
   CloudImageLookup,
@@ -25,6 +27,10 @@ export interface CloudServiceOptions {
   ocr?: () => OcrService;
   ocrCache?: () => CloudOcrCacheService;
 }
+
+/** A cached cloud image as the page's <img> gets it: a scaled copy, or the cached file itself. */
+export type CloudImageMedia =
+  { contentType: 'image/jpeg'; data: Buffer } | { contentType: string; file: string; size: number };
 
 /** A photo id that names no uploaded photo. */
 export class UnknownCloudItemError extends Error {
@@ -105,6 +111,36 @@ export class CloudService {
     return (await this._lookUp(imageId)).file;
   }
 
+  /**
+   * The cached image for the page, scaled to `width` pixels when above 0 (never enlarged). Null when
+   * it cannot be had; an unknown id is an `UnknownCloudItemError`.
+   */
+  async imageMedia(imageId: string, width: number): Promise<CloudImageMedia | null> {
+    let file: string | null;
+    try {
+      file = await this.imageFile(imageId);
+    } catch (err) {
+      if (err instanceof UnknownCloudItemError) throw err;
+      return null;
+    }
+    if (!file) return null;
+    let size: number;
+    try {
+      if (width > 0) {
+        const data = await sharp(file)
+          .rotate()
+          .resize({ width, withoutEnlargement: true })
+          .jpeg({ quality: 82 })
+          .toBuffer();
+        return { contentType: 'image/jpeg', data };
+      }
+      size = (await fsp.stat(file)).size;
+    } catch {
+      return null;
+    }
+    return { contentType: await sniffImageType(file), file, size };
+  }
+
   private async _lookUp(imageId: string): Promise<{ file: string | null; hasAddress: boolean }> {
     const photo = await this.photoFor(imageId);
     const url = await this._resolveCloudUrl(photo);
@@ -172,6 +208,22 @@ export class CloudService {
     await this._ocrCache().save(imageId, codes, text);
     return { status: 'text', text };
   }
+}
+
+/** Sniffs the cached bytes: Telegram serves photos as JPEG, but a cache file has no extension. */
+async function sniffImageType(file: string): Promise<string> {
+  const head = Buffer.alloc(12);
+  const handle = await fsp.open(file, 'r');
+  try {
+    await handle.read(head, 0, 12, 0);
+  } finally {
+    await handle.close();
+  }
+  if (head[0] === 0x89 && head[1] === 0x50) return 'image/png';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp';
+  if (head.subarray(0, 3).toString('latin1') === 'GIF') return 'image/gif';
+  return 'image/jpeg';
 }
 
 async function exists(file: string): Promise<boolean> {

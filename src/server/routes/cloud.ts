@@ -1,9 +1,8 @@
-import { createReadStream, promises as fsp } from 'node:fs';
+import { createReadStream } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 
-import { CloudService, UnknownCloudItemError } from '../../services/cloud_service.js';
+import { type CloudImageMedia, CloudService, UnknownCloudItemError } from '../../services/cloud_service.js';
 import { cloudEndpoints as ep, cloudImageQuery } from '../../shared/cloud.js';
 import { HttpError, route } from '../route.js';
 
@@ -17,15 +16,6 @@ async function known<T>(work: () => Promise<T>): Promise<T> {
     if (err instanceof UnknownCloudItemError) throw new HttpError(404, err.message);
     throw err;
   }
-}
-
-/** Sniffs the cached bytes: Telegram serves photos as JPEG, but a cache file has no extension. */
-function contentType(head: Buffer): string {
-  if (head[0] === 0x89 && head[1] === 0x50) return 'image/png';
-  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
-    return 'image/webp';
-  if (head.subarray(0, 3).toString('latin1') === 'GIF') return 'image/gif';
-  return 'image/jpeg';
 }
 
 /** The Cloud tab and the cloud viewer: paging, images through the app, downloads, delete, OCR. */
@@ -56,39 +46,16 @@ export function cloudRoutes(app: FastifyInstance): void {
     if (!parsed.success || imageId.length === 0 || imageId.length > 1024) {
       return reply.code(400).send({ error: 'Invalid request: bad cloud image address' });
     }
-    let file: string | null;
+    let media: CloudImageMedia | null;
     try {
-      file = await cloud().imageFile(imageId);
+      media = await cloud().imageMedia(imageId, parsed.data.w);
     } catch (err) {
       if (err instanceof UnknownCloudItemError) return reply.code(404).send({ error: err.message });
-      return reply.code(503).send({ error: 'Cloud image not available' });
+      throw err;
     }
-    if (!file) return reply.code(503).send({ error: 'Cloud image not available' });
-    let data: Buffer | null = null;
-    let size: number;
-    try {
-      if (parsed.data.w > 0) {
-        data = await sharp(file)
-          .rotate()
-          .resize({ width: parsed.data.w, withoutEnlargement: true })
-          .jpeg({ quality: 82 })
-          .toBuffer();
-        size = data.length;
-      } else {
-        size = (await fsp.stat(file)).size;
-      }
-    } catch {
-      return reply.code(503).send({ error: 'Cloud image not available' });
-    }
-    reply.header('Cache-Control', IMAGE_CACHE);
-    if (data) return reply.type('image/jpeg').send(data);
-    const handle = await fsp.open(file, 'r');
-    const head = Buffer.alloc(12);
-    try {
-      await handle.read(head, 0, 12, 0);
-    } finally {
-      await handle.close();
-    }
-    return reply.type(contentType(head)).header('Content-Length', size).send(createReadStream(file));
+    if (!media) return reply.code(503).send({ error: 'Cloud image not available' });
+    reply.header('Cache-Control', IMAGE_CACHE).type(media.contentType);
+    if ('data' in media) return reply.send(media.data);
+    return reply.header('Content-Length', media.size).send(createReadStream(media.file));
   });
 }
