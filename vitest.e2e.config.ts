@@ -2,7 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['test/e2e/**/*.spec.ts'],
+    // Every browser test file; the harness is their shared start-up.
+    include: ['test/e2e/*.ts'],
+    exclude: ['test/e2e/harness.ts', 'test/e2e/*.tmp.ts'],
     testTimeout: 90_000,
     hookTimeout: 90_000,
     pool: 'forks',

@@ -139,18 +139,21 @@ export class Notifications {
   }
 
   /** Shows the notification, replacing the one with the same id. */
-  async show(spec: NotificationSpec): Promise<void> {
-    const item = this._toItem(spec);
-    const channelFile = this._channelFile(spec.channelId);
+  async show(notification: NotificationSpec): Promise<void> {
+    const item = this._toItem(notification);
+    const channelFile = this._channelFile(notification.channelId);
     await fsp.mkdir(this._channelsDir, { recursive: true, mode: 0o700 });
     const hasChannel = await fsp.access(channelFile).then(
       () => true,
       () => false,
     );
     if (!hasChannel) {
-      await this.createChannel({ id: spec.channelId, name: spec.channelName ?? spec.channelId });
+      await this.createChannel({
+        id: notification.channelId,
+        name: notification.channelName ?? notification.channelId,
+      });
     }
-    await track(writeFileAtomic(this._itemFile(spec.id), JSON.stringify(item)));
+    await track(writeFileAtomic(this._itemFile(notification.id), JSON.stringify(item)));
   }
 
   /** Removes the notification; nothing happens when it is not shown. */
@@ -260,26 +263,26 @@ export class Notifications {
     };
   }
 
-  private _toItem(spec: NotificationSpec): NotificationItem {
-    if (!Number.isInteger(spec.id) || spec.id < -(2 ** 31) || spec.id >= 2 ** 31) {
-      throw new TypeError(`Notification id must be a 32-bit integer, not ${spec.id}`);
+  private _toItem(notification: NotificationSpec): NotificationItem {
+    if (!Number.isInteger(notification.id) || notification.id < -(2 ** 31) || notification.id >= 2 ** 31) {
+      throw new TypeError(`Notification id must be a 32-bit integer, not ${notification.id}`);
     }
     const item: NotificationItem = {
-      id: spec.id,
-      channelId: spec.channelId,
-      title: String(spec.title),
-      body: String(spec.body),
-      importance: spec.importance ?? 'default',
-      priority: spec.priority ?? 'default',
-      ongoing: spec.ongoing ?? false,
-      autoCancel: spec.autoCancel ?? true,
-      silent: spec.silent ?? false,
-      onlyAlertOnce: spec.onlyAlertOnce ?? false,
-      showWhen: spec.showWhen ?? true,
+      id: notification.id,
+      channelId: notification.channelId,
+      title: String(notification.title),
+      body: String(notification.body),
+      importance: notification.importance ?? 'default',
+      priority: notification.priority ?? 'default',
+      ongoing: notification.ongoing ?? false,
+      autoCancel: notification.autoCancel ?? true,
+      silent: notification.silent ?? false,
+      onlyAlertOnce: notification.onlyAlertOnce ?? false,
+      showWhen: notification.showWhen ?? true,
       shownAt: this._now(),
     };
-    if (spec.progress) {
-      const { max, value, indeterminate } = spec.progress;
+    if (notification.progress) {
+      const { max, value, indeterminate } = notification.progress;
       if (!Number.isFinite(max) || !Number.isFinite(value)) {
         throw new TypeError('Notification progress needs finite numbers');
       }
