@@ -82,3 +82,19 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
+
+/**
+ * Passes on download progress in steps of `step` at least, and always 0 and 1: a row or card that
+ * shows whole percents gains nothing from a report per received chunk.
+ */
+export function inProgressSteps(
+  report: (fraction: number) => void,
+  step = 0.005,
+): (fraction: number) => void {
+  let last = -1;
+  return (fraction) => {
+    if (fraction > 0 && fraction < 1 && fraction >= last && fraction - last < step) return;
+    last = fraction;
+    report(fraction);
+  };
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { LocalDateTime } from '../models/date_time.js';
 import { PhotoModel } from '../models/photo_model.js';
+import { SettingsService } from './settings_service.js';
 import { StorageService } from './storage_service.js';
 import { UploadedService } from './uploaded_service.js';
 
@@ -22,6 +23,7 @@ export class NotAScannedPhotoError extends Error {
 export interface LocalPhotoServiceOptions {
   storage?: StorageService;
   uploaded?: UploadedService;
+  settings?: SettingsService;
 }
 
 /**
@@ -48,6 +50,10 @@ export class LocalPhotoService {
     return this._options.storage ?? StorageService.instance;
   }
 
+  private get _settings(): SettingsService {
+    return this._options.settings ?? SettingsService.instance;
+  }
+
   private get _uploaded(): UploadedService {
     return this._options.uploaded ?? UploadedService.instance;
   }
@@ -66,6 +72,24 @@ export class LocalPhotoService {
 
   forgetWithoutRow(file: string): void {
     this._withoutRow.delete(file);
+  }
+
+  /**
+   * Marks as recognised the rows among `paths` that hold text but lost their done flag; the text is
+   * read from the database, never taken from the page. Answers how many rows were repaired.
+   */
+  async repairOcrFlags(paths: readonly string[]): Promise<number> {
+    const texts = await this._uploaded.getOcrTextForPaths(paths);
+    const done = await this._uploaded.getOcrDoneForPaths(paths);
+    const languages = this._settings.settings.ocrLanguages;
+    let repaired = 0;
+    for (const [file, text] of texts) {
+      if (text && done.get(file) !== true) {
+        await this._uploaded.saveOcrText(file, languages, text);
+        repaired++;
+      }
+    }
+    return repaired;
   }
 
   /** The path, when it names a scanned photo; throws `NotAScannedPhotoError` otherwise. */

@@ -6,7 +6,7 @@ import { Agent } from 'undici';
 
 import type { OcrModelDownloadResult } from '../models/ocr_language_model.js';
 import { OcrLanguageModel } from '../models/ocr_language_model.js';
-import { downloadHttps, type HttpsDownloadTexts } from '../platform/https_download.js';
+import { downloadHttps, type HttpsDownloadTexts, inProgressSteps } from '../platform/https_download.js';
 import { pathExists } from '../platform/path_exists.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode } from '../platform/tesseract_engine.js';
 import { ImportedFileService, NotAPickedFileError, pickedName } from './imported_file_service.js';
@@ -22,8 +22,6 @@ export const RECEIVE_TIMEOUT_MS = 300_000;
 export const MAX_REDIRECTS = 5;
 
 const MODEL_SUFFIX = '.traineddata';
-// A step smaller than this is not worth a report: the row shows whole percents.
-const PROGRESS_STEP = 0.005;
 const REQUEST_HEADERS = { Accept: 'application/octet-stream', 'User-Agent': 'kivora-ocr-downloader' };
 const DOWNLOAD_TEXTS: HttpsDownloadTexts = {
   tooManyRedirects: (max) => `more than ${max} redirects`,
@@ -192,12 +190,9 @@ export class OcrModelsService {
     const key = model.code.toLowerCase();
     const pending = this._downloads.get(key);
     if (pending) return pending;
-    let last = -1;
-    const download = this.downloadModel(model, (fraction) => {
-      if (fraction > 0 && fraction < 1 && fraction >= last && fraction - last < PROGRESS_STEP) return;
-      last = fraction;
-      onProgress(fraction);
-    }).finally(() => this._downloads.delete(key));
+    const download = this.downloadModel(model, inProgressSteps(onProgress)).finally(() =>
+      this._downloads.delete(key),
+    );
     this._downloads.set(key, download);
     return download;
   }

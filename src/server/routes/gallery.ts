@@ -55,19 +55,9 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       return { texts: Object.fromEntries(texts), ocrDone: flags(done) };
     });
 
-    route(scope, ep.repairOcrFlags, async ({ paths }) => {
-      const texts = await uploaded().getOcrTextForPaths(paths);
-      const done = await uploaded().getOcrDoneForPaths(paths);
-      const languages = SettingsService.instance.settings.ocrLanguages;
-      let repaired = 0;
-      for (const [file, text] of texts) {
-        if (text && done.get(file) !== true) {
-          await uploaded().saveOcrText(file, languages, text);
-          repaired++;
-        }
-      }
-      return { repaired };
-    });
+    route(scope, ep.repairOcrFlags, async ({ paths }) => ({
+      repaired: await LocalPhotoService.instance.repairOcrFlags(paths),
+    }));
 
     route(scope, ep.uploadFlags, async ({ paths }) => ({
       uploaded: flags(await uploaded().getUploadStatusForPaths(paths)),
