@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
 import { ocrFixture } from '../fixtures/ocr_images.js';
 import { makePhotos } from '../fixtures/photos.js';
-import { CHAT_ID, longPress, openKivora, startWithBot, type RunningKivora } from './harness.js';
+import {
+  CHAT_ID,
+  longPress,
+  openKivora,
+  pinch,
+  textAndDangerColour,
+  startWithBot,
+  type RunningKivora,
+} from './harness.js';
 
 const SHOTS = process.env.KIVORA_SHOTS_DIR;
 
@@ -119,6 +127,17 @@ describe('Cloud tab and viewer', () => {
     ).toBe('matrix(2.5, 0, 0, 2.5, 0, 0)');
     await page.mouse.dblclick(box.x + box.width / 3, box.y + box.height / 2);
     expect(await scale()).toBe(1);
+    // A pinch may stretch a little past 1 and 4, and springs back to them.
+    const image = viewer.locator('.swiper-slide-active img');
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const spread = await pinch(page, image, centre, 40, 440);
+    expect(Math.max(...spread.during)).toBeGreaterThan(4);
+    expect(Math.max(...spread.during)).toBeLessThanOrEqual(4.8);
+    expect(spread.after).toBe(4);
+    const close = await pinch(page, image, centre, 440, 40);
+    expect(Math.min(...close.during)).toBeLessThan(1);
+    expect(Math.min(...close.during)).toBeGreaterThanOrEqual(0.8);
+    expect(close.after).toBe(1);
 
     const download = path.join(app.storageRoot, 'Download', 'Kivora');
     await viewer.getByRole('button', { name: 'Original' }).click();
@@ -165,6 +184,8 @@ describe('Cloud tab and viewer', () => {
     await page.locator('[data-tag="cloud_delete_selected"]').click();
     const dialog = page.locator('ion-alert');
     await dialog.getByText('Delete selected cloud items?').waitFor();
+    const colours = await textAndDangerColour(dialog.getByRole('button', { name: 'Delete' }));
+    expect(colours.text).toBe(colours.danger);
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => tiles.count()).toBe(3);
     expect(await page.locator('.kv-cloud-tile[aria-label="IMG_0002.jpg"]').count()).toBe(0);

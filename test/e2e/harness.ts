@@ -200,3 +200,55 @@ async function startWith(options: StartOptions, after: () => Promise<void>): Pro
     },
   };
 }
+
+/**
+ * Two fingers about `centre`, one above the other, moving from `from` to `to` pixels apart in
+ * `steps` moves; returns the scale of `target`'s transform after each move and after the fingers
+ * lift, the last once any spring-back has run.
+ */
+export async function pinch(
+  page: Page,
+  target: Locator,
+  centre: { x: number; y: number },
+  from: number,
+  to: number,
+  steps = 12,
+): Promise<{ during: number[]; after: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (gap: number) => [
+    { x: centre.x, y: centre.y - gap / 2, id: 0 },
+    { x: centre.x, y: centre.y + gap / 2, id: 1 },
+  ];
+  const scale = async () =>
+    Number(/scale\(([^)]+)\)/.exec((await target.getAttribute('style')) ?? '')?.[1] ?? 1);
+  const during: number[] = [];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    for (let i = 1; i <= steps; i++) {
+      const gap = from + ((to - from) * i) / steps;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(gap) });
+      during.push(await scale());
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+  // Past the pager's spring-back.
+  await page.waitForTimeout(500);
+  return { during, after: await scale() };
+}
+
+/** The text colour of `target` and the theme's error colour, both as the browser computes them. */
+export async function textAndDangerColour(target: Locator): Promise<{ text: string; danger: string }> {
+  // Through the element's own document: this file is also type-checked without the DOM's names.
+  return target.evaluate((el) => {
+    const doc = el.ownerDocument;
+    const view = doc.defaultView!;
+    const probe = doc.createElement('span');
+    probe.style.color = 'var(--ion-color-danger)';
+    doc.body.append(probe);
+    const danger: string = view.getComputedStyle(probe).color;
+    probe.remove();
+    return { text: view.getComputedStyle(el).color as string, danger };
+  });
+}

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makePhotos } from '../fixtures/photos.js';
-import { openKivora, startSession, type RunningKivora } from './harness.js';
+import { openKivora, pinch, textAndDangerColour, startSession, type RunningKivora } from './harness.js';
 
 // Screenshots for a look at the layout; kept outside the repository.
 const SHOTS = path.join(os.tmpdir(), 'kivora-preview-shots');
@@ -105,6 +105,17 @@ describe('local viewer', () => {
     await expect.poll(() => page.locator('.kv-viewer-hidden').count()).toBe(0);
   });
 
+  it('a pinch stops at 4 and at 1, with no stretch past them', async () => {
+    const box = (await page.locator('.kv-viewer-pager').boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const spread = await pinch(page, activeSlide(page), centre, 40, 440);
+    expect(Math.max(...spread.during)).toBe(4);
+    expect(spread.after).toBe(4);
+    const close = await pinch(page, activeSlide(page), centre, 440, 40);
+    expect(Math.min(...close.during)).toBe(1);
+    expect(close.after).toBe(1);
+  });
+
   it('opens the details by the button and by dragging the panel up', async () => {
     await page.getByRole('button', { name: 'Details', exact: true }).click();
     const sheet = page.locator('ion-modal.kv-details-sheet');
@@ -179,6 +190,8 @@ describe('local viewer', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Remove this photo from your device?').waitFor();
+    const colours = await textAndDangerColour(alert.getByRole('button', { name: 'Delete' }));
+    expect(colours.text).toBe(colours.danger);
     await alert.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => title(page).textContent()).toBe('1 / 3');
     expect(existsSync(wide)).toBe(false);

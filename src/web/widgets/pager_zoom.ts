@@ -1,13 +1,28 @@
 // Zoom helpers for the photo pagers (Swiper with its Zoom module).
 import type { Swiper as SwiperInstance } from 'swiper';
+import type { ZoomOptions } from 'swiper/types';
+
+const CONTAINER = '.swiper-slide-active .swiper-zoom-container';
+// Zoom scales the first of these inside a slide's zoom container.
+const ZOOM_TARGETS = 'picture, img, svg, canvas, .swiper-zoom-target';
+
+/** The element Zoom scales on the page on screen. */
+function zoomTarget(swiper: SwiperInstance): HTMLElement | null {
+  return swiper.slidesEl.querySelector(CONTAINER)?.querySelector<HTMLElement>(ZOOM_TARGETS) ?? null;
+}
 
 /** Swiper animates zoom changes; the viewers' are immediate. */
 export function settleZoom(swiper: SwiperInstance): void {
-  const slide = swiper.slidesEl.querySelector('.swiper-slide-active');
-  for (const el of slide?.querySelectorAll<HTMLElement>(
-    '.swiper-zoom-container, .swiper-zoom-container > *',
-  ) ?? []) {
-    el.style.transitionDuration = '0ms';
+  for (const el of [swiper.slidesEl.querySelector<HTMLElement>(CONTAINER), zoomTarget(swiper)]) {
+    if (el) el.style.transitionDuration = '0ms';
+  }
+}
+
+/** Returns the page on screen to its fitted size at once, if it is zoomed. */
+export function resetPagerZoom(swiper: SwiperInstance | null): void {
+  if (swiper && !swiper.destroyed && swiper.zoom.scale !== 1) {
+    swiper.zoom.out();
+    settleZoom(swiper);
   }
 }
 
@@ -20,38 +35,62 @@ export function zoomAtPoint(swiper: SwiperInstance, scale: number, event: Pointe
     swiper.zoom.out();
   } else {
     // Zoom's "in" goes to its largest ratio at the touched point; for this one call that is `scale`.
-    const container = swiper.slidesEl.querySelector<HTMLElement>(
-      '.swiper-slide-active .swiper-zoom-container',
-    );
-    container?.setAttribute('data-swiper-zoom', String(scale));
-    swiper.zoom.in(event as unknown as number);
-    container?.removeAttribute('data-swiper-zoom');
-    // Zoom takes the ratio from the attribute as it stands, a text.
-    swiper.zoom.scale = scale;
+    // (Its per-slide attribute would do the same but hands the ratio on as a text.)
+    const params = swiper.params.zoom as ZoomOptions;
+    const maxRatio = params.maxRatio;
+    params.maxRatio = scale;
+    try {
+      swiper.zoom.in(event as unknown as number);
+    } finally {
+      params.maxRatio = maxRatio;
+    }
   }
   settleZoom(swiper);
 }
 
 /**
- * Caps how far a pinch may go past the zoom limits. Swiper lets a pinch run on past them with a
- * soft resistance and springs back at its end; this keeps the overshoot within [min, max].
- * Returns the function that removes the cap.
+ * Bounds a pinch to [min, max]. Swiper lets a pinch run on past its zoom limits with a soft
+ * resistance and springs back at its end: bounds beyond the limits keep that overshoot within
+ * them, bounds equal to the limits make the pinch stop at the limits.
+ * Returns the function that removes the bounds.
  */
-export function capPinchOvershoot(swiper: SwiperInstance, min: number, max: number): () => void {
+export function limitPinch(swiper: SwiperInstance, min: number, max: number): () => void {
   // Swiper scales in its capture-phase listeners on the wrapper, which may stop the event there;
   // a listener added later on the same element and phase still runs, and runs after them.
   const onMove = () => {
     const scale = swiper.zoom.scale;
     if (scale >= min && scale <= max) return;
-    const capped = Math.min(Math.max(scale, min), max);
-    const target = swiper.slidesEl.querySelector<HTMLElement>(
-      '.swiper-slide-active .swiper-zoom-container > *',
-    );
+    const bounded = Math.min(Math.max(scale, min), max);
+    const target = zoomTarget(swiper);
     if (!target) return;
-    swiper.zoom.scale = capped;
-    target.style.transform = `translate3d(0,0,0) scale(${capped})`;
+    swiper.zoom.scale = bounded;
+    target.style.transform = `translate3d(0,0,0) scale(${bounded})`;
   };
   const el = swiper.wrapperEl;
   el.addEventListener('pointermove', onMove, { capture: true });
   return () => el.removeEventListener('pointermove', onMove, { capture: true });
+}
+
+/**
+ * Tells the pager's double taps that follow two real taps from the rest: the pager also counts the
+ * end of a swipe as a tap, and a swipe's end plus one tap must not zoom.
+ */
+export class TapPair {
+  private previous = -Infinity;
+  private last = -Infinity;
+
+  constructor(private readonly withinMs: number) {}
+
+  /** Notes a real tap (the pager's click) at `timeStamp`. */
+  tap(timeStamp: number): void {
+    this.previous = this.last;
+    this.last = timeStamp;
+  }
+
+  /** Whether the last two taps make a double tap; a pair that does is used up. */
+  takeDoubleTap(): boolean {
+    if (!(this.last - this.previous <= this.withinMs)) return false;
+    this.previous = this.last = -Infinity;
+    return true;
+  }
 }

@@ -22,7 +22,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { api } from '../../api.js';
 import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
-import { capPinchOvershoot, settleZoom, zoomAtPoint } from '../../widgets/pager_zoom.js';
+import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
 import type { CloudPhotoModel } from '../gallery/cloud_state.js';
 import {
   CloudPreviewState,
@@ -113,13 +113,7 @@ export function CloudPreviewScreen({
       showMessage: (text) => setMessage({ id: nextId++, text }),
       showOcrText: (text) => new Promise<void>((resolve) => setSheet({ text, closed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
-      resetZoom: () => {
-        const swiper = swiperRef.current;
-        if (swiper && !swiper.destroyed && swiper.zoom.scale !== 1) {
-          swiper.zoom.out();
-          settleZoom(swiper);
-        }
-      },
+      resetZoom: () => resetPagerZoom(swiperRef.current),
     };
   }, []);
 
@@ -140,11 +134,9 @@ export function CloudPreviewScreen({
     }
   }, [state, current, state?.version]);
 
-  // The pager also counts the end of a swipe as a tap; only two real taps make a double tap.
-  const taps = useRef({ previous: -Infinity, last: -Infinity });
+  const [taps] = useState(() => new TapPair(DOUBLE_TAP_MS));
   const onDoubleTap = (swiper: SwiperInstance, event: PointerEvent) => {
-    if (!state || taps.current.last - taps.current.previous > DOUBLE_TAP_MS) return;
-    taps.current = { previous: -Infinity, last: -Infinity };
+    if (!state || !taps.takeDoubleTap()) return;
     zoomAtPoint(swiper, state._onImageDoubleTap(swiper.zoom.scale), event);
   };
   const uncap = useRef<(() => void) | null>(null);
@@ -174,12 +166,10 @@ export function CloudPreviewScreen({
             onSwiper={(swiper) => {
               swiperRef.current = swiper;
               uncap.current?.();
-              uncap.current = capPinchOvershoot(swiper, MIN_OVERSHOOT_SCALE, MAX_OVERSHOOT_SCALE);
+              uncap.current = limitPinch(swiper, MIN_OVERSHOOT_SCALE, MAX_OVERSHOOT_SCALE);
             }}
             onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
-            onClick={(_swiper, event) => {
-              taps.current = { previous: taps.current.last, last: event.timeStamp };
-            }}
+            onClick={(_swiper, event) => taps.tap(event.timeStamp)}
             onDoubleTap={(swiper, event) => onDoubleTap(swiper, event as PointerEvent)}
           >
             {state.photos.map((photo, i) => {

@@ -22,6 +22,8 @@ export interface ConfirmOptions {
   message: string;
   cancelText: string;
   confirmText: string;
+  /** The confirming button destroys something, so it shows in the error colour. */
+  destructive?: boolean;
 }
 
 /** The grid's scroll position as the tab reads it (the gallery's scroll controller). */
@@ -371,6 +373,7 @@ export class CloudTabState {
       message: 'This removes the messages from Telegram (if possible) and deletes the records locally.',
       cancelText: 'Cancel',
       confirmText: 'Delete',
+      destructive: true,
     });
     if (confirmed !== true || !this.screen.mounted) return;
     this._actionRunning = true;

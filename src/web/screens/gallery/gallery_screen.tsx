@@ -136,7 +136,11 @@ export function GalleryScreen() {
         message={dialog?.options.message}
         buttons={[
           { text: dialog?.options.cancelText ?? 'Cancel', role: 'cancel' },
-          { text: dialog?.options.confirmText ?? 'OK', role: 'confirm' },
+          {
+            text: dialog?.options.confirmText ?? 'OK',
+            role: 'confirm',
+            cssClass: dialog?.options.destructive ? 'kv-alert-danger' : undefined,
+          },
         ]}
         onDidDismiss={(event) => {
           dialog?.resolve(event.detail.role === 'confirm');

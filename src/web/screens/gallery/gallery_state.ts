@@ -24,6 +24,8 @@ export interface ConfirmOptions {
   message: string;
   cancelText: string;
   confirmText: string;
+  /** The confirming button destroys something, so it shows in the error colour. */
+  destructive?: boolean;
 }
 
 /** What the screen asks of the page around it: dialogs, messages, the share sheet, the viewer, frames. */

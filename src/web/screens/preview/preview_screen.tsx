@@ -12,13 +12,13 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { type GalleryPhoto, photoUrl, thumbnailUrl } from '../../../shared/gallery.js';
 import { api } from '../../api.js';
 import { useBackToClose } from '../../use_back_to_close.js';
+import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
 import { sharePhotoFiles } from '../gallery/gallery_share.js';
 import { DetailsSheet } from './details_sheet.js';
 import { chipIcons, previewIcons } from './preview_icons.js';
 import {
   createPreviewApi,
   type DetailsSheetState,
-  DOUBLE_TAP_SCALE,
   MAX_SCALE,
   MIN_SCALE,
   type PreviewHost,
@@ -129,13 +129,7 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
         const swiper = swiperRef.current;
         if (swiper && !swiper.destroyed) swiper.slideTo(index, 0, false);
       },
-      resetZoom: () => {
-        const swiper = swiperRef.current;
-        if (swiper && !swiper.destroyed && swiper.zoom.scale !== 1) {
-          swiper.zoom.out();
-          settleZoom(swiper);
-        }
-      },
+      resetZoom: () => resetPagerZoom(swiperRef.current),
       close,
     }),
     // The host lives as long as this opening.
@@ -250,7 +244,9 @@ function PreviewView({
   );
 
   const tapTimer = useRef<number | undefined>(undefined);
-  const taps = useRef({ previous: -Infinity, last: -Infinity });
+  const [taps] = useState(() => new TapPair(DOUBLE_TAP_MS));
+  const unlimit = useRef<(() => void) | null>(null);
+  useEffect(() => () => unlimit.current?.(), []);
   const turn = state._pendingTurn;
   const visible = state._controlsVisible;
   const uploadChip = state._uploadStatusChip();
@@ -269,30 +265,23 @@ function PreviewView({
         initialSlide={state._currentIndex}
         slidesPerView={1}
         spaceBetween={0}
-        onSwiper={(swiper) => (swiperRef.current = swiper)}
-        onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
-        onZoomChange={(swiper, scale, imageEl) => {
-          // The pager stretches a pinch past its limits and springs back; the viewer stops at them.
-          const bounded = Math.min(MAX_SCALE, Math.max(MIN_SCALE, scale));
-          if (bounded !== scale) {
-            queueMicrotask(() => {
-              swiper.zoom.scale = bounded;
-              imageEl.style.transform = `translate3d(0,0,0) scale(${bounded})`;
-            });
-          }
-          state._onZoomChanged(bounded);
+        onSwiper={(swiper) => {
+          swiperRef.current = swiper;
+          // The pager stretches a pinch past its limits and springs back; this viewer stops at them.
+          unlimit.current?.();
+          unlimit.current = limitPinch(swiper, MIN_SCALE, MAX_SCALE);
         }}
+        onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
+        onZoomChange={(_swiper, scale) => state._onZoomChanged(scale)}
         onClick={(_swiper, event) => {
-          taps.current = { previous: taps.current.last, last: event.timeStamp };
+          taps.tap(event.timeStamp);
           window.clearTimeout(tapTimer.current);
           tapTimer.current = window.setTimeout(() => state._toggleUiVisibility(), DOUBLE_TAP_MS);
         }}
         onDoubleTap={(swiper, event) => {
-          // The pager also counts the end of a swipe as a tap; only two real taps make a double tap.
-          if (taps.current.last - taps.current.previous > DOUBLE_TAP_MS) return;
-          taps.current = { previous: -Infinity, last: -Infinity };
+          if (!taps.takeDoubleTap()) return;
           window.clearTimeout(tapTimer.current);
-          onDoubleTap(state, swiper, event as PointerEvent);
+          zoomAtPoint(swiper, state._onImageDoubleTap(swiper.zoom.scale), event as PointerEvent);
         }}
       >
         {slides}
@@ -354,30 +343,6 @@ function escapePastMessage(event: KeyboardEvent): void {
   if (shown.at(-1)?.tagName !== 'ION-TOAST') return;
   const under = shown.filter((el) => el.tagName !== 'ION-TOAST').at(-1);
   if (under?.backdropDismiss) void under.dismiss(undefined, 'backdrop');
-}
-
-/** Swiper animates zoom changes; the viewer's are immediate. */
-function settleZoom(swiper: SwiperInstance): void {
-  const slide = swiper.slidesEl.querySelector('.swiper-slide-active');
-  for (const el of slide?.querySelectorAll<HTMLElement>('.swiper-zoom-container, .kv-zoom-target') ?? []) {
-    el.style.transitionDuration = '0ms';
-  }
-}
-
-function onDoubleTap(state: _PreviewScreenState, swiper: SwiperInstance, event: PointerEvent): void {
-  const target = state._onImageDoubleTap(swiper.zoom.scale);
-  if (target === MIN_SCALE) {
-    swiper.zoom.out();
-  } else {
-    // Zoom's "in" goes to its largest ratio at the touched point; for this one call that is 2.5.
-    const container = swiper.slidesEl.querySelector<HTMLElement>(
-      '.swiper-slide-active .swiper-zoom-container',
-    );
-    container?.setAttribute('data-swiper-zoom', String(DOUBLE_TAP_SCALE));
-    swiper.zoom.in(event as unknown as number);
-    container?.removeAttribute('data-swiper-zoom');
-  }
-  settleZoom(swiper);
 }
 
 /** One photo, fitted and centred; formats the browser cannot decode come as a rendering made by the app. */
