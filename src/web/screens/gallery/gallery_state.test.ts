@@ -264,6 +264,7 @@ describe('_GalleryScreenState against the app', () => {
       message: 'This will delete 3 item(s) from device.',
       cancelText: 'Cancel',
       confirmText: 'Delete',
+      destructive: true,
     });
     expect(host.messages).toEqual([`Failed to delete: ${path.basename(middle)}`]);
     expect(state._photos.map((p) => p.path)).not.toContain(first);

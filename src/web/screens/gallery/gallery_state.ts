@@ -536,6 +536,7 @@ export class _GalleryScreenState {
       message: `This will delete ${this._selected.size} item(s) from device.`,
       cancelText: 'Cancel',
       confirmText: 'Delete',
+      destructive: true,
     });
     if (confirmed !== true || !this._mounted) return;
     // Highest index first, so a removal does not move the entries still to come.
