@@ -78,7 +78,7 @@ export function NotificationsTray() {
       {permission === 'default' && (
         <IonButton
           size="small"
-          fill="clear"
+          fill="solid"
           onClick={() => void Notification.requestPermission().then(setPermission)}
         >
           <IonIcon slot="start" src={icons.notifications} />
