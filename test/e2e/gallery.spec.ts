@@ -127,6 +127,15 @@ describe('home screen', () => {
     await page.getByText('This will delete 2 item(s) from device.').waitFor({ state: 'detached' });
     expect(existsSync(files[PHOTO_COUNT - 1])).toBe(true);
 
+    // The browser's back answers the dialog with Cancel and stays on the page.
+    await page.getByRole('button', { name: 'Delete Selected' }).click();
+    await page.getByText('This will delete 2 item(s) from device.').waitFor();
+    await page.goBack();
+    await page.getByText('This will delete 2 item(s) from device.').waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(existsSync(files[PHOTO_COUNT - 1])).toBe(true);
+    expect(await page.locator('.kv-tile[aria-pressed="true"]').count()).toBe(2);
+
     // Headless Chromium has no share sheet for files; the message says why.
     await page.getByRole('button', { name: 'Share Selected' }).click();
     await page

@@ -14,6 +14,7 @@ import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { GalleryFab } from './gallery_fab.js';
 import { sharePhotoFiles } from './gallery_share.js';
 import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
+import { useBackToClose } from '../../use_back_to_close.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
 import { LocalTab } from './local_tab.js';
 import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
@@ -57,6 +58,9 @@ export function GalleryScreen() {
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
   const [fabLift, setFabLift] = useState(0);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const alertRef = useRef<HTMLIonAlertElement>(null);
+  // The browser's back answers an open dialog with Cancel instead of leaving the page.
+  useBackToClose(dialog !== null, () => void alertRef.current?.dismiss(undefined, 'cancel'));
 
   const host = useMemo<GalleryHost>(() => {
     let nextId = 1;
@@ -131,6 +135,7 @@ export function GalleryScreen() {
         onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
       />
       <IonAlert
+        ref={alertRef}
         isOpen={dialog !== null}
         header={dialog?.options.title}
         message={dialog?.options.message}
