@@ -8,6 +8,7 @@ import {
   type CloudImageFile,
   type CloudPhotoData,
 } from '../../../shared/cloud.js';
+import { type ConfirmOptions, removeSelected } from './selection.js';
 
 /** The page's form of one uploaded photo (the download address stays in the app). */
 export type CloudPhotoModel = CloudPhotoData;
@@ -16,15 +17,6 @@ export type CloudPhotoModel = CloudPhotoData;
 export const CLOUD_LOAD_MORE_EXTENT = 400;
 /** Lookups of one image per generation; a retry rebuild is scheduled only while fewer were made. */
 export const CLOUD_THUMB_MAX_ATTEMPTS = 3;
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  cancelText: string;
-  confirmText: string;
-  /** The confirming button destroys something, so it shows in the error colour. */
-  destructive?: boolean;
-}
 
 /** The grid's scroll position as the tab reads it (the gallery's scroll controller). */
 export interface CloudScrollController {
@@ -377,24 +369,14 @@ export class CloudTabState {
     });
     if (confirmed !== true || !this.screen.mounted) return;
     this._actionRunning = true;
-    const failed: string[] = [];
+    let failed: string[] = [];
     try {
-      // Highest index first, so each removal leaves the indices still to come valid.
-      const indices = [...this._cloudSelected].sort((a, b) => a - b);
-      for (let k = indices.length - 1; k >= 0; k--) {
-        const index = indices[k];
-        if (index < 0 || index >= this._cloudPhotos.length) continue;
-        const photo = this._cloudPhotos[index];
-        try {
-          await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
-          const at = this._cloudPhotos.indexOf(photo);
-          if (at >= 0) this._cloudPhotos.splice(at, 1);
-          // The row is gone from the database, so the rows after it move up by one.
-          this._cloudOffset = Math.max(0, this._cloudOffset - 1);
-        } catch {
-          failed.push(photo.filename);
-        }
-      }
+      const refused = await removeSelected(this._cloudPhotos, this._cloudSelected, async (photo) => {
+        await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
+        // The row is gone from the database, so the rows after it move up by one.
+        this._cloudOffset = Math.max(0, this._cloudOffset - 1);
+      });
+      failed = refused.map((photo) => photo.filename);
     } finally {
       this._actionRunning = false;
     }

@@ -6,6 +6,9 @@ import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js'
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
+import { type ConfirmOptions, removeSelected } from './selection.js';
+
+export type { ConfirmOptions } from './selection.js';
 import { formatLastSync } from './gallery_format.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './gallery_search.js';
@@ -18,15 +21,6 @@ const SEARCH_INDEX_WARMUP_MS = 1500;
 
 /** Pause between uploads when the gallery queues photos. */
 export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  cancelText: string;
-  confirmText: string;
-  /** The confirming button destroys something, so it shows in the error colour. */
-  destructive?: boolean;
-}
 
 /** What the screen asks of the page around it: dialogs, messages, the share sheet, the viewer, frames. */
 export interface GalleryHost {
@@ -539,21 +533,11 @@ export class _GalleryScreenState {
       destructive: true,
     });
     if (confirmed !== true || !this._mounted) return;
-    // Highest index first, so a removal does not move the entries still to come.
-    const indices = [...this._selected].sort((a, b) => a - b);
-    const failed: string[] = [];
-    for (let k = indices.length - 1; k >= 0; k--) {
-      const index = indices[k];
-      if (index < 0 || index >= this._photos.length) continue;
-      const photo = this._photos[index];
-      try {
+    const failed = (
+      await removeSelected(this._photos, this._selected, async (photo) => {
         await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
-        const at = this._photos.indexOf(photo);
-        if (at >= 0) this._photos.splice(at, 1);
-      } catch {
-        failed.push(baseName(photo.path));
-      }
-    }
+      })
+    ).map((photo) => baseName(photo.path));
     this._selected.clear();
     this.setState();
     this._applyFilters();

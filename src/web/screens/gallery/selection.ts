@@ -1,0 +1,35 @@
+// What the Local and Cloud tabs share about acting on their selection.
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelText: string;
+  confirmText: string;
+  /** The confirming button destroys something, so it shows in the error colour. */
+  destructive?: boolean;
+}
+
+/**
+ * Removes the selected entries of `list` through `remove`, highest index first so that each removal
+ * leaves the indices still to come valid. An entry whose removal throws stays; those are answered.
+ */
+export async function removeSelected<T>(
+  list: T[],
+  selected: ReadonlySet<number>,
+  remove: (item: T) => Promise<void>,
+): Promise<T[]> {
+  const indices = [...selected].sort((a, b) => b - a);
+  const failed: T[] = [];
+  for (const index of indices) {
+    if (index < 0 || index >= list.length) continue;
+    const item = list[index];
+    try {
+      await remove(item);
+      const at = list.indexOf(item);
+      if (at >= 0) list.splice(at, 1);
+    } catch {
+      failed.push(item);
+    }
+  }
+  return failed;
+}
