@@ -11,7 +11,6 @@ import {
   IonModal,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
@@ -20,6 +19,7 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
+import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
@@ -100,7 +100,8 @@ export function CloudPreviewScreen({
   request: CloudPreviewRequest;
   onClose: () => void;
 }) {
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
+  const messages = useTransientMessage();
+  const showMessage = messages.show;
   const [sheet, setSheet] = useState<{ text: string; closed: () => void } | null>(null);
   const [state, setState] = useState<CloudPreviewState | null>(null);
   const swiperRef = useRef<SwiperInstance | null>(null);
@@ -108,14 +109,13 @@ export function CloudPreviewScreen({
   useBackToClose(sheet !== null, () => void sheetRef.current?.dismiss());
 
   const host = useMemo<CloudPreviewHost>(() => {
-    let nextId = 1;
     return {
-      showMessage: (text) => setMessage({ id: nextId++, text }),
+      showMessage,
       showOcrText: (text) => new Promise<void>((resolve) => setSheet({ text, closed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
       resetZoom: () => resetPagerZoom(swiperRef.current),
     };
-  }, []);
+  }, [showMessage]);
 
   useEffect(() => {
     const created = new CloudPreviewState(api, host, request.photos, request.index);
@@ -244,15 +244,7 @@ export function CloudPreviewScreen({
           <div className="kv-ocr-sheet-text">{sheet?.text}</div>
         </div>
       </IonModal>
-      <IonToast
-        key={message?.id}
-        isOpen={message !== null}
-        message={message?.text}
-        duration={MESSAGE_DURATION_MS}
-        position="bottom"
-        positionAnchor={ACTIONS_ID}
-        onDidDismiss={() => setMessage((shown) => (shown?.id === message?.id ? null : shown))}
-      />
+      <TransientMessage state={messages} duration={MESSAGE_DURATION_MS} positionAnchor={ACTIONS_ID} />
     </>
   );
 }

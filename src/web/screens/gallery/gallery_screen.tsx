@@ -1,13 +1,14 @@
 import 'swiper/css';
 import './gallery.css';
 
-import { IonAlert, IonPage, IonToast } from '@ionic/react';
+import { IonAlert, IonPage } from '@ionic/react';
 import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
+import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
@@ -21,11 +22,6 @@ import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js
 
 /** How long a transient message stays at the bottom of the screen. */
 export const MESSAGE_DURATION_MS = 4000;
-
-interface Message {
-  id: number;
-  text: string;
-}
 
 interface DialogRequest {
   options: ConfirmOptions;
@@ -50,7 +46,8 @@ function fabLiftFor(toast: HTMLIonToastElement, body: HTMLElement | null): numbe
 /** The home screen: the state object rendered, and the dialogs, messages and pages it asks for. */
 export function GalleryScreen() {
   const navigate = useNavigate();
-  const [message, setMessage] = useState<Message | null>(null);
+  const messages = useTransientMessage();
+  const showMessage = messages.show;
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const [preview, setPreview] = useState<PreviewRequest | null>(null);
   const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
@@ -63,9 +60,8 @@ export function GalleryScreen() {
   useBackToClose(dialog !== null, () => void alertRef.current?.dismiss(undefined, 'cancel'));
 
   const host = useMemo<GalleryHost>(() => {
-    let nextId = 1;
     return {
-      showMessage: (text) => setMessage({ id: nextId++, text }),
+      showMessage,
       confirm: (options) => new Promise((resolve) => setDialog({ options, resolve })),
       shareFiles: sharePhotoFiles,
       openPreview: (photos, index) =>
@@ -73,7 +69,7 @@ export function GalleryScreen() {
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
       openCloudPreview: (photos, index) => setCloudPreview({ photos, index }),
     };
-  }, []);
+  }, [showMessage]);
 
   useEffect(() => {
     const created = new _GalleryScreenState(api, host);
@@ -123,16 +119,12 @@ export function GalleryScreen() {
         {state && <GalleryFab state={state} />}
       </div>
       {state && <GalleryBottomBar state={state} />}
-      <IonToast
-        key={message?.id}
-        isOpen={message !== null}
-        message={message?.text}
+      <TransientMessage
+        state={messages}
         duration={MESSAGE_DURATION_MS}
-        position="bottom"
         positionAnchor="kv-gallery-bottom-bar"
         onDidPresent={(event) => setFabLift(fabLiftFor(event.target as HTMLIonToastElement, bodyRef.current))}
         onWillDismiss={() => setFabLift(0)}
-        onDidDismiss={() => setMessage((current) => (current?.id === message?.id ? null : current))}
       />
       <IonAlert
         ref={alertRef}

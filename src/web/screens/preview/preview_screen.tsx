@@ -3,7 +3,7 @@ import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 import './preview.css';
 
-import { IonButton, IonIcon, IonModal, IonSpinner, IonToast, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
@@ -11,6 +11,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { type GalleryPhoto, photoUrl, thumbnailUrl } from '../../../shared/gallery.js';
 import { api } from '../../api.js';
+import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
 import { sharePhotoFiles } from '../gallery/gallery_share.js';
@@ -85,9 +86,8 @@ interface SheetRequest<S> {
 }
 
 function PreviewBody({ request, close }: { request: PreviewRequest; close: () => void }) {
-  // The newest message replaces the one on screen; none is dropped while another shows.
-  const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
-  const nextMessage = useRef(1);
+  const messages = useTransientMessage();
+  const showMessage = messages.show;
   const [presentAlert, dismissAlert] = useIonAlert();
   const [confirming, setConfirming] = useState(false);
   useBackToClose(confirming, () => void dismissAlert());
@@ -98,7 +98,7 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
 
   const host = useMemo<PreviewHost>(
     () => ({
-      showMessage: (text) => setMessage({ id: nextMessage.current++, text }),
+      showMessage,
       confirm: (header, message, cancelText, okText) =>
         new Promise((resolve) => {
           dialogOpen.current = true;
@@ -158,15 +158,7 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
         text={text}
         setText={setText}
       />
-      <IonToast
-        key={message?.id}
-        isOpen={message !== null}
-        message={message?.text}
-        duration={MESSAGE_DURATION_MS}
-        position="bottom"
-        positionAnchor={PANEL_ID}
-        onDidDismiss={() => setMessage((shown) => (shown?.id === message?.id ? null : shown))}
-      />
+      <TransientMessage state={messages} duration={MESSAGE_DURATION_MS} positionAnchor={PANEL_ID} />
     </>
   );
 }
