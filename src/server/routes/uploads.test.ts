@@ -31,7 +31,7 @@ describe('upload routes', () => {
     SettingsService.instance.settings.botToken = bot.token;
     SettingsService.instance.settings.chatId = '42';
     await SettingsService.instance.save();
-    await app.api.call(galleryEndpoints.scan, {});
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     // Appears after the scan, so the scanner has not recorded it.
     unscanned = await makePhoto(path.join(app.storageRoot, 'DCIM', 'later.jpg'));
   });

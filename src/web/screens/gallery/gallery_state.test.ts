@@ -163,7 +163,7 @@ describe('_GalleryScreenState against the app', () => {
     const byPath = (file: string) => state._photos.find((p) => p.path === file)!;
     expect(byPath(lostFlag)).toMatchObject({ ocrText: '[eng]\ninvoice 2024', ocrDone: true });
     expect(byPath(done)).toMatchObject({ ocrText: '[eng]\nreceipt', ocrDone: true });
-    expect(memory.ocrText).toBeNull();
+    expect(byPath(memoryOnly).ocrText).toBeNull();
     await vi.waitFor(() => expect(row(lostFlag)).toMatchObject({ ocr_done: 1, ocr_langs: 'eng' }));
     expect(row(lostFlag)!.ocr_text).toBe('[eng]\ninvoice 2024');
 
@@ -181,11 +181,12 @@ describe('_GalleryScreenState against the app', () => {
     sql('UPDATE uploads SET ocr_text = NULL, ocr_done = 0');
   });
 
-  it('reloads the upload flags when an upload starts, and the summary and cloud list when it ends', async () => {
+  it("takes new upload flags from the library's differences, and reloads the summary and cloud list when a run ends", async () => {
     show();
     await state.refresh();
     const unsubscribe = app.api.subscribe((event) => {
       if (event.type === 'upload') state._handleUploadEvent(event);
+      if (event.type === 'library') state._onLibraryEvent(event);
     });
     const cloud = vi.spyOn(state, '_loadCloudInitial');
     try {
@@ -200,8 +201,9 @@ describe('_GalleryScreenState against the app', () => {
       expect(state._uploading).toBe(true);
       expect(state._uploadStatus).toBe('Starting upload...');
       await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true));
-      expect(calls).toEqual(['/api/gallery/upload-flags']);
-      expect(state._uploadedCount).toBe(0);
+      // No list of paths goes back to the app: the change came over the event stream.
+      expect(calls).toEqual([]);
+      expect(state._uploadedCount).toBe(1);
       expect(cloud).not.toHaveBeenCalled();
 
       // The last file of the run lands just before the end.

@@ -1,0 +1,343 @@
+import { existsSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+import type { PhotoModel } from '../models/photo_model.js';
+import { writeFileAtomic } from '../platform/atomic_file.js';
+import { documentsDir } from '../platform/config.js';
+import { log } from '../platform/log.js';
+import type { LibraryEvent, LibraryListing } from '../shared/gallery.js';
+import {
+  encodePhotoList,
+  FLAG_OCR_DONE,
+  FLAG_UPLOADED,
+  type PhotoListEntry,
+  type PhotoListWire,
+  wireEntries,
+} from '../shared/photo_list_codec.js';
+import { LocalPhotoService } from './local_photo_service.js';
+import { StorageService } from './storage_service.js';
+import { ThumbnailService } from './thumbnail_service.js';
+import { UploadedService } from './uploaded_service.js';
+
+export const LIBRARY_FILE_NAME = 'library.json';
+const STORE_FORMAT = 1;
+// A page that opens again within this time does not start another rescan.
+const RESCAN_GAP_MS = 3000;
+// Flags change in bursts (an upload run, an OCR batch); they are read once per burst.
+const ROW_CHANGE_DELAY_MS = 300;
+// Beyond this many changed photos the page reloads the list instead of patching it.
+const MAX_DIFF_PHOTOS = 5000;
+// Fast and still small: the list is compressed once per change, not per request.
+const BROTLI_QUALITY = 5;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export type ListingEncoding = 'br' | 'gzip' | 'identity';
+
+interface ScanEntry {
+  path: string;
+  size: number;
+  modifiedMs: number | null;
+}
+
+interface Scan {
+  id: number;
+  entries: ScanEntry[];
+}
+
+interface LibraryView {
+  version: number;
+  scanId: number;
+  dbKey: string;
+  entries: PhotoListEntry[];
+  /** One answer buffer per encoding, shared by every request for this view. */
+  answers: Map<ListingEncoding, Promise<Buffer>>;
+}
+
+interface StoredLibrary {
+  format: number;
+  rules: string;
+  list: PhotoListWire;
+}
+
+export interface LibraryServiceOptions {
+  storage?: StorageService;
+  uploaded?: UploadedService;
+  thumbnails?: ThumbnailService;
+  /** Where library.json is kept; the documents directory by default. */
+  dir?: string;
+  now?: () => number;
+}
+
+function sameEntry(a: PhotoListEntry, b: PhotoListEntry): boolean {
+  return a.size === b.size && a.modifiedMs === b.modifiedMs && a.flags === b.flags && a.ocrText === b.ocrText;
+}
+
+function sameScan(a: readonly ScanEntry[], b: readonly ScanEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].path !== b[i].path || a[i].size !== b[i].size || a[i].modifiedMs !== b[i].modifiedMs)
+      return false;
+  }
+  return true;
+}
+
+/**
+ * The local library as the gallery lists it: the last scan (kept in library.json, so a page opens at
+ * once after a restart) joined with the upload and OCR columns of the database, encoded and
+ * compressed once per change. Concurrent listings share one scan and one answer buffer; the
+ * differences a background rescan or a change of rows brings go to `onChanged` listeners.
+ */
+export class LibraryService {
+  private static _instance: LibraryService | undefined;
+
+  static get instance(): LibraryService {
+    return (LibraryService._instance ??= new LibraryService());
+  }
+
+  private readonly _options: LibraryServiceOptions;
+  private _scan: Scan | null = null;
+  private _storedLoaded = false;
+  private _nextScanId = 1;
+  private _view: LibraryView | null = null;
+  private _scanning: Promise<void> | null = null;
+  private _lastScanEnd = Number.NEGATIVE_INFINITY;
+  private _rowTimer: ReturnType<typeof setTimeout> | undefined;
+  private _saving: Promise<void> = Promise.resolve();
+  private readonly _listeners = new Set<(event: LibraryEvent) => void>();
+  private readonly _stopAdopting: () => void;
+
+  constructor(options: LibraryServiceOptions = {}) {
+    this._options = options;
+    this._stopAdopting = this._storage.onScanned((photos) => this._adopt(photos));
+  }
+
+  private get _storage(): StorageService {
+    return this._options.storage ?? StorageService.instance;
+  }
+
+  private get _uploaded(): UploadedService {
+    return this._options.uploaded ?? UploadedService.instance;
+  }
+
+  private get _thumbnails(): ThumbnailService {
+    return this._options.thumbnails ?? ThumbnailService.instance;
+  }
+
+  private get _file(): string {
+    return path.join(this._options.dir ?? documentsDir(), LIBRARY_FILE_NAME);
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
+  }
+
+  onChanged(listener: (event: LibraryEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * The listing answer in `encoding`. From the known library when there is one (a rescan then runs
+   * in the background), after a scan when asked (`rescan`) or when nothing is known yet.
+   */
+  async listing(
+    encoding: ListingEncoding,
+    { rescan = false } = {},
+  ): Promise<{ body: Buffer; version: number }> {
+    await this._uploaded.reload();
+    if (!rescan) await this._loadStored();
+    if (rescan || !this._scan) await this.rescan();
+    else this._rescanInBackground();
+    const view = this._currentView();
+    let answer = view.answers.get(encoding);
+    if (!answer) {
+      answer = this._encode(view, encoding);
+      view.answers.set(encoding, answer);
+      answer.catch(() => view.answers.delete(encoding));
+    }
+    return { body: await answer, version: view.version };
+  }
+
+  /** Scans now, or joins the scan already running. */
+  rescan(): Promise<void> {
+    this._scanning ??= this._storage
+      .scanPhotos()
+      .then(() => undefined)
+      .finally(() => {
+        this._scanning = null;
+        this._lastScanEnd = this._now();
+      });
+    return this._scanning;
+  }
+
+  /** The database's rows changed (an upload, recognised text): pages get the new flags shortly. */
+  noteRowsChanged(): void {
+    if (this._rowTimer) return;
+    this._rowTimer = setTimeout(() => {
+      this._rowTimer = undefined;
+      if (this._scan && this._view) this._currentView();
+    }, ROW_CHANGE_DELAY_MS);
+    this._rowTimer.unref?.();
+  }
+
+  /** A photo the app removed from the device leaves the library at once. */
+  forget(file: string): void {
+    if (!this._scan) return;
+    const entries = this._scan.entries.filter((entry) => entry.path !== file);
+    if (entries.length === this._scan.entries.length) return;
+    this._scan = { id: this._nextScanId++, entries };
+    this._currentView();
+  }
+
+  /** Ends timers and listeners; waits for a store write in progress. */
+  async close(): Promise<void> {
+    clearTimeout(this._rowTimer);
+    this._rowTimer = undefined;
+    this._stopAdopting();
+    this._listeners.clear();
+    await this._saving;
+  }
+
+  private _rescanInBackground(): void {
+    if (this._scanning || this._now() - this._lastScanEnd < RESCAN_GAP_MS) return;
+    this.rescan().catch((err: unknown) => log(`Background scan failed: ${(err as Error).message}`));
+  }
+
+  /** Every completed scan, whoever ran it (a listing, Sync, the OCR batch), becomes the library. */
+  private _adopt(photos: readonly PhotoModel[]): void {
+    const entries = photos.map((photo) => ({
+      path: photo.path,
+      size: photo.size,
+      modifiedMs: photo.modified ? photo.modified.toEpochMs() : null,
+    }));
+    this._storedLoaded = true;
+    if (this._scan && sameScan(this._scan.entries, entries)) return;
+    this._scan = { id: this._nextScanId++, entries };
+    const rules = this._storage.scanRulesKey();
+    this._saving = this._saving.then(() => this._save(entries, rules));
+    if (this._view) this._currentView();
+    this._thumbnails.warm(entries.map((entry) => entry.path));
+  }
+
+  private async _loadStored(): Promise<void> {
+    if (this._storedLoaded) return;
+    this._storedLoaded = true;
+    const file = this._file;
+    if (!existsSync(file)) return;
+    try {
+      const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as StoredLibrary;
+      if (stored.format !== STORE_FORMAT || stored.rules !== this._storage.scanRulesKey()) return;
+      // A scan that finished while the file was read is newer.
+      if (this._scan) return;
+      const entries = wireEntries(stored.list).map(({ path: p, size, modifiedMs }) => ({
+        path: p,
+        size,
+        modifiedMs,
+      }));
+      this._scan = { id: this._nextScanId++, entries };
+    } catch (err) {
+      log(`The stored library is unreadable and will be rebuilt: ${(err as Error).message}`);
+    }
+  }
+
+  private async _save(entries: readonly ScanEntry[], rules: string): Promise<void> {
+    const list = encodePhotoList(entries.map((e) => ({ ...e, flags: 0, ocrText: null })));
+    const stored: StoredLibrary = { format: STORE_FORMAT, rules, list };
+    try {
+      await writeFileAtomic(this._file, JSON.stringify(stored), { mode: 0o600 });
+    } catch (err) {
+      log(`Cannot store the library: ${(err as Error).message}`);
+    }
+  }
+
+  /** The view of the current scan and rows, built when either changed; the change goes to listeners. */
+  private _currentView(): LibraryView {
+    const scan = this._scan!;
+    const dbKey = this._uploaded.changeKey();
+    const old = this._view;
+    if (old && old.scanId === scan.id && old.dbKey === dbKey) return old;
+    const entries = this._join(scan);
+    const view: LibraryView = {
+      version: (old?.version ?? 0) + 1,
+      scanId: scan.id,
+      dbKey,
+      entries,
+      answers: new Map(),
+    };
+    if (old) {
+      const event = this._diff(old, view);
+      if (!event) {
+        // Same content: keep the old answers and version, so pages that have it stay current.
+        old.scanId = scan.id;
+        old.dbKey = dbKey;
+        return old;
+      }
+      this._view = view;
+      for (const listener of this._listeners) listener(event);
+      return view;
+    }
+    this._view = view;
+    return view;
+  }
+
+  private _join(scan: Scan): PhotoListEntry[] {
+    const entries: PhotoListEntry[] = scan.entries.map((e) => ({ ...e, flags: 0, ocrText: null }));
+    const index = new Map<string, number>();
+    entries.forEach((entry, i) => index.set(entry.path, i));
+    const repair: string[] = [];
+    this._uploaded.forEachPhotoState((file, uploaded, ocrDone, text) => {
+      const i = index.get(file);
+      if (i === undefined) return;
+      const entry = entries[i];
+      entry.ocrText = text;
+      // A row that holds text but lost its flag counts as recognised, and gets the flag back.
+      if (text && !ocrDone) repair.push(file);
+      entry.flags = (uploaded ? FLAG_UPLOADED : 0) | (ocrDone || text ? FLAG_OCR_DONE : 0);
+    });
+    if (repair.length > 0) {
+      LocalPhotoService.instance
+        .repairOcrFlags(repair)
+        .catch((err: unknown) => log(`OCR flag repair failed: ${(err as Error).message}`));
+    }
+    return entries;
+  }
+
+  private _diff(old: LibraryView, next: LibraryView): LibraryEvent | null {
+    const before = new Map<string, PhotoListEntry>();
+    for (const entry of old.entries) before.set(entry.path, entry);
+    const upserted: PhotoListEntry[] = [];
+    for (const entry of next.entries) {
+      const previous = before.get(entry.path);
+      if (previous) before.delete(entry.path);
+      if (!previous || !sameEntry(previous, entry)) upserted.push(entry);
+    }
+    const removed = [...before.keys()];
+    if (upserted.length === 0 && removed.length === 0) return null;
+    const base = { type: 'library' as const, base: old.version, version: next.version };
+    if (upserted.length + removed.length > MAX_DIFF_PHOTOS) return { ...base, reload: true };
+    return { ...base, removed, upserted: encodePhotoList(upserted) };
+  }
+
+  private async _encode(view: LibraryView, encoding: ListingEncoding): Promise<Buffer> {
+    const listing: LibraryListing = { version: view.version, list: encodePhotoList(view.entries) };
+    const json = Buffer.from(JSON.stringify(listing));
+    switch (encoding) {
+      case 'br':
+        return brotli(json, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: json.length,
+          },
+        });
+      case 'gzip':
+        return gzipAsync(json);
+      case 'identity':
+        return json;
+    }
+  }
+}
