@@ -193,13 +193,18 @@ export class LibraryService {
     this._currentView();
   }
 
+  /** Waits until the last scan is stored. */
+  flush(): Promise<void> {
+    return this._saving;
+  }
+
   /** Ends timers and listeners; waits for a store write in progress. */
   async close(): Promise<void> {
     clearTimeout(this._rowTimer);
     this._rowTimer = undefined;
     this._stopAdopting();
     this._listeners.clear();
-    await this._saving;
+    await this.flush();
   }
 
   private _rescanInBackground(): void {

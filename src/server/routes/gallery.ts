@@ -40,6 +40,7 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     stopListening();
     stopDiffs();
     stopRows();
+    await library.flush();
   });
 
   await app.register(async (scope) => {
