@@ -17,7 +17,7 @@ function run(command, args) {
   }
 }
 
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt|map)$/;
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 
 /** Writes a .br and a .gz beside every text asset, so the app sends them without compressing per request. */
 function precompress(dir) {

@@ -104,6 +104,7 @@ export class LibraryService {
   private _nextScanId = 1;
   private _view: LibraryView | null = null;
   private _scanning: Promise<void> | null = null;
+  private _scanAgain = false;
   private _lastScanEnd = Number.NEGATIVE_INFINITY;
   private _rowTimer: ReturnType<typeof setTimeout> | undefined;
   private _saving: Promise<void> = Promise.resolve();
@@ -170,8 +171,25 @@ export class LibraryService {
       .finally(() => {
         this._scanning = null;
         this._lastScanEnd = this._now();
+        if (this._scanAgain) {
+          this._scanAgain = false;
+          this.checkForChanges();
+        }
       });
     return this._scanning;
+  }
+
+  /**
+   * Looks at the disk again in the background (the page came back into view); a change goes to the
+   * listeners. A scan already running may have passed the change, so one more follows it.
+   */
+  checkForChanges(): void {
+    if (!this._scan) return;
+    if (this._scanning) {
+      this._scanAgain = true;
+      return;
+    }
+    this.rescan().catch((err: unknown) => log(`Background scan failed: ${(err as Error).message}`));
   }
 
   /** The database's rows changed (an upload, recognised text): pages get the new flags shortly. */

@@ -65,6 +65,8 @@ export const galleryEndpoints = {
     '/api/gallery/library',
     z.object({ rescan: z.enum(['true', 'false']).optional() }),
   ),
+  /** Rescans in the background; what changed comes over the event stream as a `library` event. */
+  checkLibrary: endpoint<{ ok: true }>()('POST', '/api/gallery/library/check', z.object({})),
   summary: endpoint<SummaryData>()('GET', '/api/gallery/summary', z.object({})),
   /** Deletes one scanned photo file and its upload row. */
   deletePhoto: endpoint<{ deleted: true }>()('POST', '/api/gallery/delete', onePath),

@@ -52,6 +52,11 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       return reply.send(body) as never;
     });
 
+    route(scope, ep.checkLibrary, async () => {
+      library.checkForChanges();
+      return { ok: true as const };
+    });
+
     route(scope, ep.summary, async () => ({ lastSyncTime: lastSyncTime() }));
 
     route(scope, ep.deletePhoto, async ({ path: file }) => {

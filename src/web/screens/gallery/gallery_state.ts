@@ -356,6 +356,11 @@ export class _GalleryScreenState {
     await this.loadSummary();
   }
 
+  /** The page came back into view: the app looks for changes on the disk, which arrive as events. */
+  _checkLibrary(): void {
+    if (this._mounted && !this._firstLoad) this.run(this.api.call(galleryEndpoints.checkLibrary, {}));
+  }
+
   /** One difference of the library from the app's event stream. */
   _onLibraryEvent(event: LibraryEvent): void {
     if (!this._mounted || event.version <= this._libraryVersion) return;
