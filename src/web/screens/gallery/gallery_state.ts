@@ -350,6 +350,7 @@ export class _GalleryScreenState {
       this._photos = photos;
       this._loading = false;
       this._firstLoad = false;
+      this._countPhotos();
     });
     this._listChanged();
     this._restoreScrollPosition(this._localScrollController, offset);
