@@ -9,12 +9,16 @@ import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
 import type { LibraryEvent, LibraryListing } from '../shared/gallery.js';
 import {
+  columnPath,
+  decodeColumns,
+  encodeColumns,
   encodePhotoList,
   FLAG_OCR_DONE,
   FLAG_UPLOADED,
+  type PhotoColumns,
   type PhotoListEntry,
   type PhotoListWire,
-  wireEntries,
+  toColumns,
 } from '../shared/photo_list_codec.js';
 import { LocalPhotoService } from './local_photo_service.js';
 import { StorageService } from './storage_service.js';
@@ -37,22 +41,20 @@ const gzipAsync = promisify(gzip);
 
 export type ListingEncoding = 'br' | 'gzip' | 'identity';
 
-interface ScanEntry {
-  path: string;
-  size: number;
-  modifiedMs: number | null;
-}
-
-interface Scan {
+/** One scan as columns; a new id for every change. */
+interface Scan extends PhotoColumns {
   id: number;
-  entries: ScanEntry[];
+  folder: Uint32Array;
+  sizes: Float64Array;
+  modifiedMs: Float64Array;
 }
 
 interface LibraryView {
   version: number;
-  scanId: number;
+  scan: Scan;
   dbKey: string;
-  entries: PhotoListEntry[];
+  flags: Uint8Array;
+  texts: Map<number, string>;
   /** One answer buffer per encoding, shared by every request for this view. */
   answers: Map<ListingEncoding, Promise<Buffer>>;
 }
@@ -72,17 +74,28 @@ export interface LibraryServiceOptions {
   now?: () => number;
 }
 
-function sameEntry(a: PhotoListEntry, b: PhotoListEntry): boolean {
-  return a.size === b.size && a.modifiedMs === b.modifiedMs && a.flags === b.flags && a.ocrText === b.ocrText;
-}
-
-function sameScan(a: readonly ScanEntry[], b: readonly ScanEntry[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (a[i].path !== b[i].path || a[i].size !== b[i].size || a[i].modifiedMs !== b[i].modifiedMs)
+function sameScan(a: Scan, b: Scan): boolean {
+  const count = a.names.length;
+  if (count !== b.names.length) return false;
+  for (let i = 0; i < count; i++) {
+    if (
+      a.names[i] !== b.names[i] ||
+      a.sizes[i] !== b.sizes[i] ||
+      !Object.is(a.modifiedMs[i], b.modifiedMs[i]) ||
+      a.folders[a.folder[i]] !== b.folders[b.folder[i]]
+    ) {
       return false;
+    }
   }
   return true;
+}
+
+function pathsOf(scan: Scan): Iterable<string> {
+  return {
+    *[Symbol.iterator]() {
+      for (let i = 0; i < scan.names.length; i++) yield columnPath(scan, i);
+    },
+  };
 }
 
 /**
@@ -163,6 +176,23 @@ export class LibraryService {
     return { body: await answer, version: view.version };
   }
 
+  /**
+   * Makes the answer for the stored library ahead of the first page (at start-up), so that page
+   * opens at once. Nothing happens when no library is stored.
+   */
+  async prepare(): Promise<void> {
+    try {
+      await this._uploaded.reload();
+      await this._loadStored();
+      if (!this._scan) return;
+      const view = this._currentView();
+      if (!view.answers.has('br')) view.answers.set('br', this._encode(view, 'br'));
+      await view.answers.get('br');
+    } catch (err) {
+      log(`The stored library could not be prepared: ${(err as Error).message}`);
+    }
+  }
+
   /** Scans now, or joins the scan already running. */
   rescan(): Promise<void> {
     this._scanning ??= this._storage
@@ -204,11 +234,22 @@ export class LibraryService {
 
   /** A photo the app removed from the device leaves the library at once. */
   forget(file: string): void {
-    if (!this._scan) return;
-    const entries = this._scan.entries.filter((entry) => entry.path !== file);
-    if (entries.length === this._scan.entries.length) return;
-    this._scan = { id: this._nextScanId++, entries };
-    this._currentView();
+    const scan = this._scan;
+    if (!scan) return;
+    let at = -1;
+    for (let i = 0; i < scan.names.length && at < 0; i++) if (columnPath(scan, i) === file) at = i;
+    if (at < 0) return;
+    const without = <T extends Float64Array | Uint32Array>(column: T): T =>
+      column.filter((_, i) => i !== at) as T;
+    this._scan = {
+      id: this._nextScanId++,
+      folders: scan.folders,
+      folder: without(scan.folder),
+      names: scan.names.filter((_, i) => i !== at),
+      sizes: without(scan.sizes),
+      modifiedMs: without(scan.modifiedMs),
+    };
+    if (this._view) this._currentView();
   }
 
   /** Waits until the last scan is stored. */
@@ -232,18 +273,24 @@ export class LibraryService {
 
   /** Every completed scan, whoever ran it (a listing, Sync, the OCR batch), becomes the library. */
   private _adopt(photos: readonly PhotoModel[]): void {
-    const entries = photos.map((photo) => ({
-      path: photo.path,
-      size: photo.size,
-      modifiedMs: photo.modified ? photo.modified.toEpochMs() : null,
-    }));
+    const { folders, folder, names, sizes, modifiedMs } = toColumns(
+      photos.map((photo) => ({
+        path: photo.path,
+        size: photo.size,
+        modifiedMs: photo.modified ? photo.modified.toEpochMs() : null,
+        flags: 0,
+        ocrText: null,
+      })),
+    );
+    const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs };
     this._storedLoaded = true;
-    if (this._scan && sameScan(this._scan.entries, entries)) return;
-    this._scan = { id: this._nextScanId++, entries };
+    if (this._scan && sameScan(this._scan, scan)) return;
+    scan.id = this._nextScanId++;
+    this._scan = scan;
     const rules = this._storage.scanRulesKey();
-    this._saving = this._saving.then(() => this._save(entries, rules));
+    this._saving = this._saving.then(() => this._save(scan, rules));
     if (this._view) this._currentView();
-    this._thumbnails.warm(entries.map((entry) => entry.path));
+    this._thumbnails.warm(pathsOf(scan));
   }
 
   private async _loadStored(): Promise<void> {
@@ -256,19 +303,16 @@ export class LibraryService {
       if (stored.format !== STORE_FORMAT || stored.rules !== this._storage.scanRulesKey()) return;
       // A scan that finished while the file was read is newer.
       if (this._scan) return;
-      const entries = wireEntries(stored.list).map(({ path: p, size, modifiedMs }) => ({
-        path: p,
-        size,
-        modifiedMs,
-      }));
-      this._scan = { id: this._nextScanId++, entries };
+      const { folders, folder, names, sizes, modifiedMs } = decodeColumns(stored.list);
+      this._scan = { id: this._nextScanId++, folders, folder, names, sizes, modifiedMs };
     } catch (err) {
       log(`The stored library is unreadable and will be rebuilt: ${(err as Error).message}`);
     }
   }
 
-  private async _save(entries: readonly ScanEntry[], rules: string): Promise<void> {
-    const list = encodePhotoList(entries.map((e) => ({ ...e, flags: 0, ocrText: null })));
+  private async _save(scan: Scan, rules: string): Promise<void> {
+    const { folders, folder, names, sizes, modifiedMs } = scan;
+    const list = encodeColumns({ folders, folder, names, sizes, modifiedMs });
     const stored: StoredLibrary = { format: STORE_FORMAT, rules, list };
     try {
       await writeFileAtomic(this._file, JSON.stringify(stored), { mode: 0o600 });
@@ -282,20 +326,21 @@ export class LibraryService {
     const scan = this._scan!;
     const dbKey = this._uploaded.changeKey();
     const old = this._view;
-    if (old && old.scanId === scan.id && old.dbKey === dbKey) return old;
-    const entries = this._join(scan);
+    if (old && old.scan.id === scan.id && old.dbKey === dbKey) return old;
+    const { flags, texts } = this._join(scan);
     const view: LibraryView = {
       version: (old?.version ?? 0) + 1,
-      scanId: scan.id,
+      scan,
       dbKey,
-      entries,
+      flags,
+      texts,
       answers: new Map(),
     };
     if (old) {
       const event = this._diff(old, view);
       if (!event) {
         // Same content: keep the old answers and version, so pages that have it stay current.
-        old.scanId = scan.id;
+        old.scan = scan;
         old.dbKey = dbKey;
         return old;
       }
@@ -307,38 +352,65 @@ export class LibraryService {
     return view;
   }
 
-  private _join(scan: Scan): PhotoListEntry[] {
-    const entries: PhotoListEntry[] = scan.entries.map((e) => ({ ...e, flags: 0, ocrText: null }));
+  /** The upload and OCR columns of the scanned photos, from one pass over the rows. */
+  private _join(scan: Scan): { flags: Uint8Array; texts: Map<number, string> } {
+    const count = scan.names.length;
+    const flags = new Uint8Array(count);
+    const texts = new Map<number, string>();
     const index = new Map<string, number>();
-    entries.forEach((entry, i) => index.set(entry.path, i));
+    for (let i = 0; i < count; i++) index.set(columnPath(scan, i), i);
     const repair: string[] = [];
     this._uploaded.forEachPhotoState((file, uploaded, ocrDone, text) => {
       const i = index.get(file);
       if (i === undefined) return;
-      const entry = entries[i];
-      entry.ocrText = text;
+      if (text !== null) texts.set(i, text);
       // A row that holds text but lost its flag counts as recognised, and gets the flag back.
       if (text && !ocrDone) repair.push(file);
-      entry.flags = (uploaded ? FLAG_UPLOADED : 0) | (ocrDone || text ? FLAG_OCR_DONE : 0);
+      flags[i] = (uploaded ? FLAG_UPLOADED : 0) | (ocrDone || text ? FLAG_OCR_DONE : 0);
     });
     if (repair.length > 0) {
       LocalPhotoService.instance
         .repairOcrFlags(repair)
         .catch((err: unknown) => log(`OCR flag repair failed: ${(err as Error).message}`));
     }
-    return entries;
+    return { flags, texts };
+  }
+
+  private _entry(view: LibraryView, i: number): PhotoListEntry {
+    const ms = view.scan.modifiedMs[i];
+    return {
+      path: columnPath(view.scan, i),
+      size: view.scan.sizes[i],
+      modifiedMs: Number.isNaN(ms) ? null : ms,
+      flags: view.flags[i],
+      ocrText: view.texts.get(i) ?? null,
+    };
   }
 
   private _diff(old: LibraryView, next: LibraryView): LibraryEvent | null {
-    const before = new Map<string, PhotoListEntry>();
-    for (const entry of old.entries) before.set(entry.path, entry);
     const upserted: PhotoListEntry[] = [];
-    for (const entry of next.entries) {
-      const previous = before.get(entry.path);
-      if (previous) before.delete(entry.path);
-      if (!previous || !sameEntry(previous, entry)) upserted.push(entry);
+    const removed: string[] = [];
+    const sameRow = (i: number, j: number) =>
+      old.flags[i] === next.flags[j] && (old.texts.get(i) ?? null) === (next.texts.get(j) ?? null);
+    if (old.scan === next.scan) {
+      // Only rows changed: compared photo by photo, no paths built.
+      for (let i = 0; i < next.flags.length; i++) if (!sameRow(i, i)) upserted.push(this._entry(next, i));
+    } else {
+      const before = new Map<string, number>();
+      for (let i = 0; i < old.scan.names.length; i++) before.set(columnPath(old.scan, i), i);
+      for (let j = 0; j < next.scan.names.length; j++) {
+        const file = columnPath(next.scan, j);
+        const i = before.get(file);
+        if (i !== undefined) before.delete(file);
+        const same =
+          i !== undefined &&
+          old.scan.sizes[i] === next.scan.sizes[j] &&
+          Object.is(old.scan.modifiedMs[i], next.scan.modifiedMs[j]) &&
+          sameRow(i, j);
+        if (!same) upserted.push(this._entry(next, j));
+      }
+      removed.push(...before.keys());
     }
-    const removed = [...before.keys()];
     if (upserted.length === 0 && removed.length === 0) return null;
     const base = { type: 'library' as const, base: old.version, version: next.version };
     if (upserted.length + removed.length > MAX_DIFF_PHOTOS) return { ...base, reload: true };
@@ -346,7 +418,10 @@ export class LibraryService {
   }
 
   private async _encode(view: LibraryView, encoding: ListingEncoding): Promise<Buffer> {
-    const listing: LibraryListing = { version: view.version, list: encodePhotoList(view.entries) };
+    const listing: LibraryListing = {
+      version: view.version,
+      list: encodeColumns({ ...view.scan, flags: view.flags, texts: view.texts }),
+    };
     const json = Buffer.from(JSON.stringify(listing));
     switch (encoding) {
       case 'br':

@@ -67,6 +67,7 @@ export class ThumbnailService {
   /** The width the page asked for last: background thumbnails are made at it. */
   private _pageWidth = 0;
   private _warmRun = 0;
+  private _warmFiles: Iterable<string> = [];
   /** The cached files served for each photo since start, so a rewritten photo's can be dropped. */
   private readonly _served = new Map<string, Set<string>>();
 
@@ -86,7 +87,11 @@ export class ThumbnailService {
    */
   async thumbnail(file: string, width: number, request: ThumbnailRequest = {}): Promise<Thumbnail> {
     const w = width >= 1 ? Math.round(width) : 0;
-    if (!request.low && w >= 1) this._pageWidth = w;
+    if (!request.low && w >= 1 && w !== this._pageWidth) {
+      // The first request at a new tile width: the background thumbnails follow it.
+      this._pageWidth = w;
+      this.warm(this._warmFiles);
+    }
     const key = await this._key(file, w);
     let entry = this._inFlight.get(key);
     if (!entry) {
@@ -139,8 +144,9 @@ export class ThumbnailService {
    * Makes, in the background and newest first, the thumbnails of `files` that are not cached at the
    * width the page last asked for; a later call replaces the list. Page requests always go first.
    */
-  warm(files: readonly string[]): void {
+  warm(files: Iterable<string>): void {
     const run = ++this._warmRun;
+    this._warmFiles = files;
     const width = this._pageWidth;
     if (width < 1) return;
     void (async () => {

@@ -370,12 +370,18 @@ export class UploadedService {
     return this._batch('ocr_text, ocr_done', paths, (row) => (row.ocr_text as string | null) ?? null);
   }
 
-  /** Visits the upload and OCR columns of every row with one query (the gallery's flags of the whole library). */
+  /**
+   * Visits the upload and OCR columns of every row that has one set, with one query (the gallery's
+   * flags of the whole library); rows not visited are neither uploaded nor recognised.
+   */
   forEachPhotoState(
     visit: (filepath: string, uploaded: boolean, ocrDone: boolean, text: string | null) => void,
   ): void {
     if (!this._db) return;
-    const rows = this._stmt('SELECT filepath, upload_status, ocr_done, ocr_text FROM uploads')
+    const rows = this._stmt(
+      'SELECT filepath, upload_status, ocr_done, ocr_text FROM uploads ' +
+        "WHERE upload_status = 'uploaded' OR ocr_done = 1 OR ocr_text IS NOT NULL",
+    )
       .raw()
       .iterate() as Iterable<[string, string | null, number | null, string | null]>;
     for (const [filepath, status, done, text] of rows)

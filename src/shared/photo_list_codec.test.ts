@@ -65,11 +65,26 @@ describe('photo list encoding', () => {
     expect(JSON.stringify(wire).length).toBeLessThan(objects.length / 3);
   });
 
-  it('writes times in the same local form as the app', () => {
-    for (const ms of [t0, 0, Date.UTC(1999, 11, 31, 23, 59, 59, 999)]) {
-      expect(isoLocal(ms)).toBe(new LocalDateTime(ms).toIsoLocal());
-    }
-  });
+  it.each(['UTC', 'Europe/Berlin', 'America/St_Johns', 'Asia/Kathmandu'])(
+    'writes times in the same local form as the app, across a change of clocks, in %s',
+    (zone) => {
+      const saved = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        // Every 7 minutes over the night the clocks go back in Europe (27 October 2024).
+        const start = Date.UTC(2024, 9, 26, 22, 0, 0, 0);
+        const times = Array.from({ length: 60 }, (_, i) => start + i * 7 * 60_000 + i);
+        times.push(0, Date.UTC(1999, 11, 31, 23, 59, 59, 999));
+        const photos = decodePhotoList(
+          encodePhotoList(times.map((ms, i) => entry(`/a/${i}.jpg`, { modifiedMs: ms }))),
+        );
+        expect(photos.map((p) => p.modified)).toEqual(times.map((ms) => new LocalDateTime(ms).toIsoLocal()));
+        expect(isoLocal(t0)).toBe(new LocalDateTime(t0).toIsoLocal());
+      } finally {
+        process.env.TZ = saved;
+      }
+    },
+  );
 
   it('refuses columns of different lengths instead of shifting photos', () => {
     const wire = encodePhotoList([entry('/a/1.jpg'), entry('/a/2.jpg')]);

@@ -35,67 +35,135 @@ export interface PhotoListEntry {
   ocrText: string | null;
 }
 
-export function encodePhotoList(entries: Iterable<PhotoListEntry>): PhotoListWire {
-  const wire: PhotoListWire = {
-    folders: [],
-    folder: [],
-    names: [],
-    sizes: [],
-    modified: [],
-    undated: [],
-    flags: [],
-    textAt: [],
-    texts: [],
-  };
-  const folderIds = new Map<string, number>();
+/**
+ * Photos as columns: the app's compact form of a whole library. Photo i is
+ * `${folders[folder[i]]}/${names[i]}`; a NaN time means none.
+ */
+export interface PhotoColumns {
+  folders: string[];
+  folder: ArrayLike<number>;
+  names: string[];
+  sizes: ArrayLike<number>;
+  modifiedMs: ArrayLike<number>;
+  /** FLAG_* per photo; all clear when missing. */
+  flags?: ArrayLike<number>;
+  /** Recognised text by photo index. */
+  texts?: ReadonlyMap<number, string>;
+}
+
+/** Columns in typed arrays, as decoded or built here. */
+export interface PackedColumns extends PhotoColumns {
+  folder: Uint32Array;
+  sizes: Float64Array;
+  modifiedMs: Float64Array;
+  flags: Uint8Array;
+  texts: Map<number, string>;
+}
+
+export function encodeColumns(columns: PhotoColumns): PhotoListWire {
+  const count = columns.names.length;
+  const modified = new Array<number>(count);
+  const undated: number[] = [];
   let previous = 0;
-  let i = 0;
+  for (let i = 0; i < count; i++) {
+    const ms = columns.modifiedMs[i];
+    if (Number.isNaN(ms)) {
+      undated.push(i);
+      modified[i] = 0;
+    } else {
+      modified[i] = ms - previous;
+      previous = ms;
+    }
+  }
+  const textAt = [...(columns.texts?.keys() ?? [])].sort((a, b) => a - b);
+  return {
+    folders: columns.folders,
+    folder: Array.from(columns.folder),
+    names: columns.names,
+    sizes: Array.from(columns.sizes),
+    modified,
+    undated,
+    flags: columns.flags ? Array.from(columns.flags) : new Array<number>(count).fill(0),
+    textAt,
+    texts: textAt.map((i) => columns.texts!.get(i)!),
+  };
+}
+
+/** The columns of a wire list; the folder index and the time of each photo are checked. */
+export function decodeColumns(wire: PhotoListWire): PackedColumns {
+  const count = wire.names.length;
+  checkLengths(wire);
+  const folder = new Uint32Array(count);
+  const modifiedMs = new Float64Array(count);
+  const undated = new Set(wire.undated);
+  let time = 0;
+  for (let i = 0; i < count; i++) {
+    if (wire.folders[wire.folder[i]] === undefined)
+      throw new Error('The photo list is damaged: a folder is missing');
+    folder[i] = wire.folder[i];
+    if (undated.has(i)) modifiedMs[i] = Number.NaN;
+    else modifiedMs[i] = time += wire.modified[i];
+  }
+  const texts = new Map<number, string>();
+  wire.textAt.forEach((at, k) => texts.set(at, wire.texts[k]));
+  return {
+    folders: wire.folders,
+    folder,
+    names: wire.names,
+    sizes: Float64Array.from(wire.sizes),
+    modifiedMs,
+    flags: Uint8Array.from(wire.flags),
+    texts,
+  };
+}
+
+/** The path of photo `i` of `columns`. */
+export function columnPath(columns: PhotoColumns, i: number): string {
+  return `${columns.folders[columns.folder[i]]}/${columns.names[i]}`;
+}
+
+/** Splits photo entries into columns, each folder once. */
+export function toColumns(entries: Iterable<PhotoListEntry>): PackedColumns {
+  const folders: string[] = [];
+  const folderIds = new Map<string, number>();
+  const folder: number[] = [];
+  const names: string[] = [];
+  const sizes: number[] = [];
+  const modifiedMs: number[] = [];
+  const flags: number[] = [];
+  const texts = new Map<number, string>();
   for (const entry of entries) {
     const slash = entry.path.lastIndexOf('/');
     const dir = entry.path.slice(0, slash);
     let id = folderIds.get(dir);
     if (id === undefined) {
-      id = wire.folders.length;
+      id = folders.length;
       folderIds.set(dir, id);
-      wire.folders.push(dir);
+      folders.push(dir);
     }
-    wire.folder.push(id);
-    wire.names.push(entry.path.slice(slash + 1));
-    wire.sizes.push(entry.size);
-    if (entry.modifiedMs === null) {
-      wire.undated.push(i);
-      wire.modified.push(0);
-    } else {
-      wire.modified.push(entry.modifiedMs - previous);
-      previous = entry.modifiedMs;
-    }
-    wire.flags.push(entry.flags);
-    if (entry.ocrText !== null) {
-      wire.textAt.push(i);
-      wire.texts.push(entry.ocrText);
-    }
-    i++;
+    if (entry.ocrText !== null) texts.set(names.length, entry.ocrText);
+    folder.push(id);
+    names.push(entry.path.slice(slash + 1));
+    sizes.push(entry.size);
+    modifiedMs.push(entry.modifiedMs ?? Number.NaN);
+    flags.push(entry.flags);
   }
-  return wire;
+  return {
+    folders,
+    folder: Uint32Array.from(folder),
+    names,
+    sizes: Float64Array.from(sizes),
+    modifiedMs: Float64Array.from(modifiedMs),
+    flags: Uint8Array.from(flags),
+    texts,
+  };
 }
 
-const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
+export function encodePhotoList(entries: Iterable<PhotoListEntry>): PhotoListWire {
+  return encodeColumns(toColumns(entries));
 }
 
-/** The local ISO form the rest of the page knows ("2024-01-31T12:00:00.000"). */
-export function isoLocal(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` +
-    `T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-/** The photos of a wire list, in its order. Throws when the columns disagree in length. */
-export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
+function checkLengths(wire: PhotoListWire): void {
   const count = wire.names.length;
   if (
     wire.folder.length !== count ||
@@ -106,8 +174,62 @@ export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
   ) {
     throw new Error('The photo list is damaged: its columns differ in length');
   }
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n));
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+const DAY_MS = 86_400_000;
+// Offsets from UTC change only on quarter hours, so one lookup serves a quarter hour of photos.
+const QUARTER_MS = 900_000;
+
+/**
+ * Formats local times fast for long runs of photos: the zone's offset is looked up once per quarter
+ * hour and the date once per day; the rest is arithmetic.
+ */
+class LocalIsoFormatter {
+  private _quarter = Number.NaN;
+  private _offset = 0;
+  private _day = Number.NaN;
+  private _date = '';
+
+  format(ms: number): string {
+    const quarter = Math.floor(ms / QUARTER_MS);
+    if (quarter !== this._quarter) {
+      this._quarter = quarter;
+      this._offset = -new Date(ms).getTimezoneOffset() * 60_000;
+    }
+    const local = ms + this._offset;
+    const day = Math.floor(local / DAY_MS);
+    if (day !== this._day) {
+      this._day = day;
+      const d = new Date(day * DAY_MS);
+      this._date = `${pad(d.getUTCFullYear(), 4)}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}T`;
+    }
+    const inDay = local - day * DAY_MS;
+    const hours = Math.floor(inDay / 3_600_000);
+    const minutes = Math.floor(inDay / 60_000) % 60;
+    const seconds = Math.floor(inDay / 1000) % 60;
+    return `${this._date}${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(inDay % 1000)}`;
+  }
+}
+
+/** The local ISO form the rest of the page knows ("2024-01-31T12:00:00.000"). */
+export function isoLocal(ms: number): string {
+  return new LocalIsoFormatter().format(ms);
+}
+
+/** The photos of a wire list, in its order. Throws when the columns disagree in length. */
+export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
+  const count = wire.names.length;
+  checkLengths(wire);
   const undated = new Set(wire.undated);
   const photos = new Array<GalleryPhoto>(count);
+  const iso = new LocalIsoFormatter();
   let time = 0;
   for (let i = 0; i < count; i++) {
     const dir = wire.folders[wire.folder[i]];
@@ -115,7 +237,7 @@ export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
     let modified: string | null = null;
     if (!undated.has(i)) {
       time += wire.modified[i];
-      modified = isoLocal(time);
+      modified = iso.format(time);
     }
     const flags = wire.flags[i];
     photos[i] = {
@@ -136,21 +258,12 @@ export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
 
 /** The entries of a wire list, in its order, with absolute times (the app's side of decoding). */
 export function wireEntries(wire: PhotoListWire): PhotoListEntry[] {
-  const undated = new Set(wire.undated);
-  const texts = new Map<number, string>();
-  wire.textAt.forEach((at, k) => texts.set(at, wire.texts[k]));
-  const entries: PhotoListEntry[] = [];
-  let time = 0;
-  for (let i = 0; i < wire.names.length; i++) {
-    const dated = !undated.has(i);
-    if (dated) time += wire.modified[i];
-    entries.push({
-      path: `${wire.folders[wire.folder[i]]}/${wire.names[i]}`,
-      size: wire.sizes[i],
-      modifiedMs: dated ? time : null,
-      flags: wire.flags[i],
-      ocrText: texts.get(i) ?? null,
-    });
-  }
-  return entries;
+  const columns = decodeColumns(wire);
+  return columns.names.map((_, i) => ({
+    path: columnPath(columns, i),
+    size: columns.sizes[i],
+    modifiedMs: Number.isNaN(columns.modifiedMs[i]) ? null : columns.modifiedMs[i],
+    flags: columns.flags[i],
+    ocrText: columns.texts.get(i) ?? null,
+  }));
 }

@@ -36,6 +36,9 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   const stopRows = ctx.events.subscribe((event) => {
     if (event.type === 'upload' || event.type === 'ocrBatch') library.noteRowsChanged();
   });
+  app.addHook('onReady', async () => {
+    void library.prepare();
+  });
   app.addHook('onClose', async () => {
     stopListening();
     stopDiffs();
