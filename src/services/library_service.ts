@@ -113,7 +113,7 @@ export class LibraryService {
 
   private readonly _options: LibraryServiceOptions;
   private _scan: Scan | null = null;
-  private _storedLoaded = false;
+  private _storedLoad: Promise<void> | null = null;
   private _nextScanId = 1;
   private _view: LibraryView | null = null;
   private _scanning: Promise<void> | null = null;
@@ -283,7 +283,7 @@ export class LibraryService {
       })),
     );
     const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs };
-    this._storedLoaded = true;
+    this._storedLoad ??= Promise.resolve();
     if (this._scan && sameScan(this._scan, scan)) return;
     scan.id = this._nextScanId++;
     this._scan = scan;
@@ -293,9 +293,13 @@ export class LibraryService {
     this._thumbnails.warm(pathsOf(scan));
   }
 
-  private async _loadStored(): Promise<void> {
-    if (this._storedLoaded) return;
-    this._storedLoaded = true;
+  /** Reads library.json once; every caller waits for that one read. */
+  private _loadStored(): Promise<void> {
+    this._storedLoad ??= this._readStored();
+    return this._storedLoad;
+  }
+
+  private async _readStored(): Promise<void> {
     const file = this._file;
     if (!existsSync(file)) return;
     try {
