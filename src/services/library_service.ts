@@ -37,6 +37,7 @@ const MAX_DIFF_PHOTOS = 5000;
 const BROTLI_QUALITY = 5;
 
 const brotli = promisify(brotliCompress);
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const gzipAsync = promisify(gzip);
 
 export type ListingEncoding = 'br' | 'gzip' | 'identity';
@@ -185,7 +186,10 @@ export class LibraryService {
       await this._uploaded.reload();
       await this._loadStored();
       if (!this._scan) return;
+      // Between the steps the page's first requests (its HTML and scripts) are answered.
+      await yieldToLoop();
       const view = this._currentView();
+      await yieldToLoop();
       if (!view.answers.has('br')) view.answers.set('br', this._encode(view, 'br'));
       await view.answers.get('br');
     } catch (err) {
@@ -422,10 +426,9 @@ export class LibraryService {
   }
 
   private async _encode(view: LibraryView, encoding: ListingEncoding): Promise<Buffer> {
-    const listing: LibraryListing = {
-      version: view.version,
-      list: encodeColumns({ ...view.scan, flags: view.flags, texts: view.texts }),
-    };
+    const list = encodeColumns({ ...view.scan, flags: view.flags, texts: view.texts });
+    await yieldToLoop();
+    const listing: LibraryListing = { version: view.version, list };
     const json = Buffer.from(JSON.stringify(listing));
     switch (encoding) {
       case 'br':

@@ -231,6 +231,9 @@ export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
   const photos = new Array<GalleryPhoto>(count);
   const iso = new LocalIsoFormatter();
   let time = 0;
+  // Texts are ascending by photo index; each object is made whole at once, which is far cheaper
+  // than filling in a quarter of them afterwards.
+  let nextText = 0;
   for (let i = 0; i < count; i++) {
     const dir = wire.folders[wire.folder[i]];
     if (dir === undefined) throw new Error('The photo list is damaged: a folder is missing');
@@ -239,19 +242,17 @@ export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
       time += wire.modified[i];
       modified = iso.format(time);
     }
+    while (nextText < wire.textAt.length && wire.textAt[nextText] < i) nextText++;
+    const ocrText = wire.textAt[nextText] === i ? wire.texts[nextText] : null;
     const flags = wire.flags[i];
     photos[i] = {
       path: `${dir}/${wire.names[i]}`,
       size: wire.sizes[i],
       modified,
       uploaded: (flags & FLAG_UPLOADED) !== 0,
-      ocrText: null,
+      ocrText,
       ocrDone: (flags & FLAG_OCR_DONE) !== 0,
     };
-  }
-  for (let k = 0; k < wire.textAt.length; k++) {
-    const photo = photos[wire.textAt[k]];
-    if (photo) photo.ocrText = wire.texts[k];
   }
   return photos;
 }

@@ -221,6 +221,30 @@ async function openUntilCount(browser: Browser, app: RunningKivora, count: numbe
     { polling: 'raf', timeout: 300_000 },
   );
   const seconds = (performance.now() - start) / 1000;
+  if (process.env.KIVORA_BENCH_DEBUG) {
+    const steps = await page.evaluate(() => {
+      const entries = performance.getEntriesByType('resource') as unknown as {
+        name: string;
+        startTime: number;
+        responseStart: number;
+        responseEnd: number;
+      }[];
+      const nav = performance.getEntriesByType('navigation')[0] as unknown as {
+        domContentLoadedEventEnd: number;
+      };
+      return [
+        `dom ready ${nav.domContentLoadedEventEnd.toFixed(0)}`,
+        ...entries
+          .filter((e) => e.name.includes('/api/') || e.name.includes('/assets/'))
+          .map(
+            (e) =>
+              `${new URL(e.name).pathname} ${e.startTime.toFixed(0)}-${e.responseStart.toFixed(0)}-${e.responseEnd.toFixed(0)}`,
+          ),
+        `count at ${performance.now().toFixed(0)}`,
+      ];
+    });
+    line(steps.join('\n'));
+  }
   // What follows the count (summary, settings, the event stream's first frames) belongs to the open too.
   await sleep(1500);
   await cdp.detach();

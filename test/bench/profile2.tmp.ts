@@ -15,14 +15,36 @@ const gc = (globalThis as { gc?: () => void }).gc!;
 const mem = (label: string) => {
   gc();
   const m = process.memoryUsage();
-  console.log(label.padEnd(20), 'rss', (m.rss / 2 ** 20).toFixed(0), 'total', (m.heapTotal / 2 ** 20).toFixed(0), 'heap', (m.heapUsed / 2 ** 20).toFixed(0), 'ext', (m.external / 2 ** 20).toFixed(0), 'ab', (m.arrayBuffers / 2 ** 20).toFixed(0));
+  console.log(
+    label.padEnd(20),
+    'rss',
+    (m.rss / 2 ** 20).toFixed(0),
+    'total',
+    (m.heapTotal / 2 ** 20).toFixed(0),
+    'heap',
+    (m.heapUsed / 2 ** 20).toFixed(0),
+    'ext',
+    (m.external / 2 ** 20).toFixed(0),
+    'ab',
+    (m.arrayBuffers / 2 ** 20).toFixed(0),
+  );
 };
 mem('start');
 const uploaded = new UploadedService({ documentsDir: home });
 await uploaded.init();
 const make = () => {
-  const storage = new StorageService({ settings: { settings: new SettingsModel() }, uploaded, storageRoot: root, documentsDir: home });
-  return new LibraryService({ storage, uploaded, thumbnails: new ThumbnailService({ cacheDir: path.join(home, 't') }), dir: home });
+  const storage = new StorageService({
+    settings: { settings: new SettingsModel() },
+    uploaded,
+    storageRoot: root,
+    documentsDir: home,
+  });
+  return new LibraryService({
+    storage,
+    uploaded,
+    thumbnails: new ThumbnailService({ cacheDir: path.join(home, 't') }),
+    dir: home,
+  });
 };
 let lib = make();
 let t = performance.now();
@@ -39,4 +61,5 @@ mem('after restart');
 await new Promise((r) => setTimeout(r, 3000));
 mem('after bg scan');
 const v8 = await import('node:v8');
-for (const s of v8.getHeapSpaceStatistics()) console.log(s.space_name, (s.space_size / 2 ** 20).toFixed(1), (s.space_used_size / 2 ** 20).toFixed(1));
+for (const s of v8.getHeapSpaceStatistics())
+  console.log(s.space_name, (s.space_size / 2 ** 20).toFixed(1), (s.space_used_size / 2 ** 20).toFixed(1));

@@ -12,12 +12,25 @@ const gc = (globalThis as { gc?: () => void }).gc!;
 const mem = (label: string) => {
   gc();
   const m = process.memoryUsage();
-  console.log(label.padEnd(20), 'rss', (m.rss / 2 ** 20).toFixed(0), 'heap', (m.heapUsed / 2 ** 20).toFixed(0), 'total', (m.heapTotal / 2 ** 20).toFixed(0));
+  console.log(
+    label.padEnd(20),
+    'rss',
+    (m.rss / 2 ** 20).toFixed(0),
+    'heap',
+    (m.heapUsed / 2 ** 20).toFixed(0),
+    'total',
+    (m.heapTotal / 2 ** 20).toFixed(0),
+  );
 };
 mem('start');
 const uploaded = new UploadedService({ documentsDir: home });
 await uploaded.init();
-const storage = new StorageService({ settings: { settings: new SettingsModel() }, uploaded, storageRoot: root, documentsDir: home });
+const storage = new StorageService({
+  settings: { settings: new SettingsModel() },
+  uploaded,
+  storageRoot: root,
+  documentsDir: home,
+});
 let photos = await storage.scanPhotos();
 console.log(photos.length);
 mem('after scan 1');
@@ -30,5 +43,7 @@ mem('dropped');
 let n = 0;
 uploaded.forEachPhotoState(() => n++);
 mem('after iterate');
-const s = JSON.stringify(Array.from({ length: 100000 }, (_, i) => `/tmp/kivora-bench-library/DCIM/album-${i}/IMG_${i}.jpg`));
+const s = JSON.stringify(
+  Array.from({ length: 100000 }, (_, i) => `/tmp/kivora-bench-library/DCIM/album-${i}/IMG_${i}.jpg`),
+);
 mem('after json ' + s.length);

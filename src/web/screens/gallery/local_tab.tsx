@@ -8,6 +8,10 @@ import { GRID_COLUMNS, GRID_GAP, GRID_OVERSCAN_ROWS, GridRow } from './grid_row.
 import { SummaryCard } from './summary_card.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
+// Module level, so the virtualizer sees the same function at every render: a new one makes it
+// rebuild the measurements of every row, which at 100,000 photos costs frames during a scroll.
+const rowKey = (index: number) => (index === 0 ? 'summary' : `row-${index}`);
+
 /** The Local tab: pull to refresh, the summary card, then the photos in a virtualized grid. */
 export function LocalTab({ state }: { state: _GalleryScreenState }) {
   const showSpinner = state._loading && state._firstLoad;
@@ -26,7 +30,7 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
     // Item 0 is the summary card, measured once it is laid out.
     estimateSize: (index) => (index === 0 ? 240 : rowHeight),
     overscan: GRID_OVERSCAN_ROWS,
-    getItemKey: (index) => (index === 0 ? 'summary' : `row-${index}`),
+    getItemKey: rowKey,
   });
 
   useEffect(() => {
