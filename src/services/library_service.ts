@@ -29,8 +29,8 @@ export const LIBRARY_FILE_NAME = 'library.json';
 const STORE_FORMAT = 1;
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
-// Flags change in bursts (an upload run, an OCR batch); they are read once per burst.
-const ROW_CHANGE_DELAY_MS = 300;
+// Flags change in bursts (an upload run, an OCR batch); they are read at most once a second.
+const ROW_CHANGE_DELAY_MS = 1000;
 // Beyond this many changed photos the page reloads the list instead of patching it.
 const MAX_DIFF_PHOTOS = 5000;
 // Fast and still small: the list is compressed once per change, not per request.

@@ -229,7 +229,7 @@ async function openUntilCount(browser: Browser, app: RunningKivora, count: numbe
         responseStart: number;
         responseEnd: number;
       }[];
-      const nav = performance.getEntriesByType('navigation')[0] as unknown as {
+      const nav = performance.getEntriesByType('navigation' as 'resource')[0] as unknown as {
         domContentLoadedEventEnd: number;
       };
       return [
