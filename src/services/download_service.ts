@@ -18,6 +18,8 @@ export type PreferenceStore = Pick<Preferences, 'getString' | 'getInt' | 'setStr
 export const APK_PATH_KEY = 'updater_apk_path';
 export const APK_VERSION_KEY = 'updater_apk_version';
 export const APK_VERSION_CODE_KEY = 'updater_apk_version_code';
+/** The digest the package was verified against; absent when the release stated none. */
+export const APK_SHA256_KEY = 'updater_apk_sha256';
 
 const CONNECT_TIMEOUT_MS = 20_000;
 /** The longest wait for the response or for the next piece of data. */
@@ -154,6 +156,8 @@ export class DownloadService {
         }
       }
       await this._persistMetadata(file, versionName, versionCode);
+      if (expectedSha256 === undefined) await this._preferences.remove(APK_SHA256_KEY);
+      else await this._preferences.setString(APK_SHA256_KEY, expectedSha256.toLowerCase());
       report(1.0);
       return { success: true, file };
     } catch (err) {
@@ -186,6 +190,10 @@ export class DownloadService {
     return (await this._preferences.getInt(APK_VERSION_CODE_KEY)) ?? undefined;
   }
 
+  async getPersistedSha256(): Promise<string | undefined> {
+    return (await this._preferences.getString(APK_SHA256_KEY)) ?? undefined;
+  }
+
   /** The whole stored record, read in the order the updater needs it. */
   async persistedRecord(): Promise<PersistedApk> {
     const record: PersistedApk = {};
@@ -204,6 +212,7 @@ export class DownloadService {
     await this._preferences.remove(APK_PATH_KEY);
     await this._preferences.remove(APK_VERSION_KEY);
     await this._preferences.remove(APK_VERSION_CODE_KEY);
+    await this._preferences.remove(APK_SHA256_KEY);
   }
 
   /** Hands the package to the system's installer; whether it was started. */
@@ -211,11 +220,16 @@ export class DownloadService {
     return this._openFile(file);
   }
 
+  /** The stored package when it is the one named, never another path. */
+  async persistedApkNamed(file: string): Promise<string | undefined> {
+    const stored = await this.getPersistedApk();
+    return stored !== undefined && path.resolve(file) === path.resolve(stored) ? stored : undefined;
+  }
+
   /** Installs only the package this service downloaded and recorded, never another path. */
   async installPersistedApk(file: string): Promise<boolean> {
-    const stored = await this.getPersistedApk();
-    if (stored === undefined || path.resolve(file) !== path.resolve(stored)) return false;
-    return this.installApk(stored);
+    const stored = await this.persistedApkNamed(file);
+    return stored === undefined ? false : this.installApk(stored);
   }
 
   async _resolveTargetDir(): Promise<string> {

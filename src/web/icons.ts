@@ -21,6 +21,7 @@ import downloadForOfflineOutlined from '@material-symbols/svg-400/outlined/downl
 import fileOpen from '@material-symbols/svg-400/outlined/file_open-fill.svg';
 import folderOff from '@material-symbols/svg-400/outlined/folder_off-fill.svg';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open-fill.svg';
+import history from '@material-symbols/svg-400/outlined/history.svg';
 import imageOutlined from '@material-symbols/svg-400/outlined/image.svg';
 import key from '@material-symbols/svg-400/outlined/key-fill.svg';
 import language from '@material-symbols/svg-400/outlined/language.svg';
@@ -72,6 +73,7 @@ export const icons = {
   file_open: fileOpen,
   folder_off: folderOff,
   folder_open: folderOpen,
+  history,
   image_outlined: imageOutlined,
   install_mobile: installMobile,
   key,

@@ -436,7 +436,12 @@ describe('updates card', () => {
     });
     // The updater's routes over a feed and package host this process trusts.
     const backend = new UpdateBackend({
-      update: new UpdateService({ githubApiUrl: server.url, dispatcher: server.dispatcher }),
+      update: new UpdateService({
+        githubApiUrl: server.url,
+        dispatcher: server.dispatcher,
+        platform: 'android',
+      }),
+      installer: null,
       download: new DownloadService({
         dispatcher: server.dispatcher,
         supportDir: path.join(app.home, 'support'),

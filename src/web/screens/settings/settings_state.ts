@@ -521,4 +521,9 @@ export class _SettingsScreenState {
     const ok = await this._updateNotifier.installUpdate();
     if (!ok && this.mounted) this._showSnack(this._updateNotifier.error || 'Could not start installer');
   }
+
+  async _handleRollBack(): Promise<void> {
+    const ok = await this._updateNotifier.rollBack();
+    if (!ok && this.mounted) this._showSnack(this._updateNotifier.error || 'Roll back failed');
+  }
 }
