@@ -170,9 +170,7 @@ export class ReleaseInstaller {
   private async _npmRun(dir: string, args: string[], onLine: (line: string) => void): Promise<void> {
     const result = await runCommand(this._npm, args, { cwd: dir, env: this._env, onLine });
     if (result.code === 0) return;
-    // npm's first error line says why; the later ones are help and the log's whereabouts.
-    const first = result.lines.find((line) => /^npm (error|ERR!) \S/.test(line));
-    throw new Error(first?.replace(/^npm (error|ERR!) /, '') ?? `npm exited with ${result.code}`);
+    throw new Error(npmFailure(result.lines) ?? `npm exited with ${result.code}`);
   }
 
   private async _checkStarts(dir: string): Promise<void> {
@@ -214,6 +212,16 @@ async function step<T>(name: InstallStep, run: () => Promise<T>): Promise<T> {
   } catch (err) {
     throw err instanceof StepFailure ? err : new StepFailure(name, errorText(err));
   }
+}
+
+/**
+ * Why npm failed: the failing install script's own last words, else npm's first error line (the
+ * later ones are help and where its log is).
+ */
+function npmFailure(lines: string[]): string | undefined {
+  const own = lines.filter((line) => !/^(npm |> )/.test(line.trimStart()));
+  if (own.length > 0) return own.at(-1);
+  return lines.find((line) => /^npm (error|ERR!) \S/.test(line))?.replace(/^npm (error|ERR!) /, '');
 }
 
 async function readLock(dir: string): Promise<unknown> {

@@ -114,9 +114,10 @@ export class UpdateBackend {
       version,
       (step, line) => this._tellInstall(step, line),
     );
-    if (!outcome.success) return { started: false, error: outcome.error };
-    // Installed: the package file has done its work.
+    // Installed, the package has done its work; refused, it would only be refused again, and as the
+    // card offers nothing but "Install Update" while one is stored, it would block every later update.
     await this._download.clearPersistedApk();
+    if (!outcome.success) return { started: false, error: outcome.error };
     return this._restartInto(`v${installedPackageInfo(outcome.dir).versionName}`);
   }
 

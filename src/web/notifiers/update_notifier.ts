@@ -272,8 +272,14 @@ export class UpdateNotifier {
     }
     this.isInstalling = false;
     this.installLine = answer.note;
-    if (!answer.started) this.error = answer.error || fallbackError;
-    else if (answer.restarting) {
+    if (!answer.started) {
+      this.error = answer.error || fallbackError;
+      // A package the app refused to install is gone; the card then offers a new download.
+      const { persisted } = await this._api
+        .updateInfo()
+        .catch(() => ({ persisted: { file: this.downloadedFile } }));
+      if (persisted.file === undefined) this.downloadedFile = undefined;
+    } else if (answer.restarting) {
       this.isRestarting = true;
       void this._api.reloadWhenBack();
     }
