@@ -56,6 +56,8 @@ export const settingsEndpoints = {
   save: endpoint<{ saved: true }>()('POST', '/api/settings/save', saveSchema),
   /** The installed package's version name and build number. */
   packageInfo: endpoint<PackageInfo>()('GET', '/api/settings/package', z.object({})),
+  /** Whether this device can tell Wi-Fi from metered or mobile connections, which "Wi-Fi only" needs. */
+  connectionCheck: endpoint<{ available: boolean }>()('GET', '/api/settings/connection-check', z.object({})),
   /** Sends settings.json as it lies on disk into the chat. */
   backupSettings: endpoint<BackupAnswer>()('POST', '/api/settings/backup-settings', z.object({})),
   /** Sends uploads.db as it lies on disk into the chat. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { systemConnectionQuery } from '../../platform/connection_check.js';
 import { installedPackageInfo } from '../../platform/package_info.js';
 import { BackupService } from '../../services/backup_service.js';
 import { NotAPickedFileError } from '../../services/imported_file_service.js';
@@ -28,6 +29,7 @@ export function settingsRoutes(app: FastifyInstance): void {
     return { saved: true as const };
   });
   route(app, ep.packageInfo, async () => installedPackageInfo());
+  route(app, ep.connectionCheck, async () => ({ available: await systemConnectionQuery().available() }));
 
   route(app, ep.backupSettings, () => backup().backupSettings());
   route(app, ep.backupDatabase, () => backup().backupDatabase());

@@ -113,6 +113,8 @@ export class _SettingsScreenState {
   _packageInfoFuture: Promise<PackageInfo | undefined> | undefined;
   /** The answer of `_packageInfoFuture`, once it has come. */
   packageInfo: PackageInfo | undefined;
+  /** Whether "Wi-Fi only" can tell the connection here; undefined until the app has answered. */
+  _wifiOnlyAvailable: boolean | undefined;
 
   readonly _updateNotifier: UpdateNotifier;
   /** The model catalog and training data groups of the OCR card. */
@@ -149,6 +151,10 @@ export class _SettingsScreenState {
     void this._packageInfoFuture.then((info) => {
       if (info) this.setState(() => (this.packageInfo = info));
     });
+    void this._api.call(settingsEndpoints.connectionCheck, {}).then(
+      ({ available }) => this.setState(() => (this._wifiOnlyAvailable = available)),
+      () => undefined,
+    );
 
     await this._loadForm();
 
