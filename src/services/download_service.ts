@@ -42,6 +42,8 @@ export interface DownloadServiceOptions {
   preferences?: PreferenceStore;
   /** Opens a file with the system's handler; answers whether it was opened. */
   openFile?: (file: string) => Promise<boolean>;
+  /** The package file's name: Android's package, else Kivora's npm package. */
+  platform?: NodeJS.Platform;
 }
 
 interface RunningDownload {
@@ -64,6 +66,7 @@ export class DownloadService {
   private readonly _supportDir: string;
   private readonly _preferences: PreferenceStore;
   private readonly _openFile: (file: string) => Promise<boolean>;
+  private readonly _fileName: string;
   private readonly _listeners = new Set<ProgressListener>();
   private _running: RunningDownload | undefined;
 
@@ -74,6 +77,7 @@ export class DownloadService {
     this._supportDir = options.supportDir ?? platformConfig().supportDir;
     this._preferences = options.preferences ?? Preferences.instance;
     this._openFile = options.openFile ?? ((file) => openWithSystem(file));
+    this._fileName = (options.platform ?? process.platform) === 'android' ? 'update.apk' : 'update.tgz';
   }
 
   /** Hears the progress of every download, whoever started it; returns the unsubscribe function. */
@@ -247,7 +251,7 @@ export class DownloadService {
   }
 
   async _targetFile(): Promise<string> {
-    return path.join(await this._resolveTargetDir(), 'update.apk');
+    return path.join(await this._resolveTargetDir(), this._fileName);
   }
 
   async _persistMetadata(file: string, versionName: string, versionCode: number | undefined): Promise<void> {

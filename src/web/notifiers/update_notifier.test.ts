@@ -66,6 +66,7 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function makeBackend(dirs: { externalDirs: () => Promise<string[]>; supportDir?: string }) {
   const download = new DownloadService({
+    platform: 'android',
     dispatcher: server.dispatcher,
     supportDir: path.join(home, 'support'),
     preferences,

@@ -443,6 +443,7 @@ describe('updates card', () => {
       }),
       installer: null,
       download: new DownloadService({
+        platform: 'android',
         dispatcher: server.dispatcher,
         supportDir: path.join(app.home, 'support'),
         externalDirs: () => Promise.resolve([path.join(app.home, 'external')]),
