@@ -12,6 +12,11 @@ import { makeRelease, type ReleasePackage } from '../fixtures/release_packages.j
 import { CHAT_ID, openKivora, startWithBot, type BotSession } from './harness.js';
 
 const PHOTO_COUNT = 4;
+const SHOTS = process.env.KIVORA_SHOTS_DIR;
+
+async function shot(page: Page, label: string): Promise<void> {
+  if (SHOTS) await page.locator('.kv-updates').screenshot({ path: path.join(SHOTS, `updates-${label}.png`) });
+}
 
 /** A port nobody listens on now, so that the page finds the app again after it restarts. */
 async function freePort(): Promise<number> {
@@ -131,6 +136,7 @@ describe('updating Kivora from the settings', () => {
     const shown = page.locator('.kv-updates .kv-error');
     await shown.waitFor({ timeout: 60_000 });
     expect(await shown.textContent()).toMatch(error);
+    await shot(page, `failed-${offered.version}`);
     // Nothing half-installed, the package gone, the launcher untouched, the app still answering.
     expect(existsSync(path.join(versionsDir(), offered.version))).toBe(false);
     expect(existsSync(path.join(versionsDir(), 'launcher.json'))).toBe(false);
@@ -155,6 +161,8 @@ describe('updating Kivora from the settings', () => {
 
     const page = await openSettings();
     await downloadAndInstall(page, good);
+    await page.locator('.kv-install-line').waitFor();
+    await shot(page, 'installing');
     await page.getByText('Restarting Kivora…').waitFor({ timeout: 60_000 });
     // The page loads again from the restarted app.
     await expect.poll(() => footer(page).textContent(), { timeout: 30_000 }).toBe('Version 1.0.1 (2)');
@@ -176,6 +184,7 @@ describe('updating Kivora from the settings', () => {
     expect(bot.uploads.filter((u) => u.kind === 'document')).toHaveLength(PHOTO_COUNT);
 
     await page.getByText('Returns to v1.0.0, the version before this one.').waitFor();
+    await shot(page, 'roll-back');
     await page.getByRole('button', { name: 'Roll back' }).click();
     await expect.poll(() => footer(page).textContent(), { timeout: 30_000 }).toBe('Version 1.0.0 (1)');
     await page.context().close();

@@ -31,8 +31,8 @@ export interface UpdateApi {
   onInstallLine(listener: (step: InstallStep, line: string) => void): () => void;
   /** Returns to the previous version and restarts into it. */
   rollBack(): Promise<InstallAnswer>;
-  /** Waits for the app to stop and answer again, then loads the page it now serves. */
-  reloadWhenBack(): Promise<void>;
+  /** Waits until the app answers as another version than `before`, then loads the page it now serves. */
+  reloadWhenBack(before: PackageInfo | undefined): Promise<void>;
   /** Where installing needs a grant first; absent means it is always granted. */
   installPermission?: InstallPermission;
 }
@@ -80,14 +80,17 @@ export function createUpdateApi(client: ApiClient): UpdateApi {
         if (event.type === 'updateInstall') listener(event.step, event.line);
       }),
     rollBack: () => client.call(updateEndpoints.rollBack, {}),
-    async reloadWhenBack() {
-      // The app is gone once its answers fail; the one that answers next is the version switched to.
+    async reloadWhenBack(before) {
+      // The app that answers after a gap, or as another version, is the one switched to.
       let wentAway = false;
       for (;;) {
         await new Promise((resolve) => setTimeout(resolve, RESTART_POLL_MS));
         try {
-          await client.call(updateEndpoints.info, {});
-          if (wentAway) break;
+          const { packageInfo } = await client.call(updateEndpoints.info, {});
+          const changed =
+            packageInfo.versionName !== before?.versionName ||
+            packageInfo.buildNumber !== before?.buildNumber;
+          if (wentAway || changed) break;
         } catch {
           wentAway = true;
         }
@@ -281,7 +284,7 @@ export class UpdateNotifier {
       if (persisted.file === undefined) this.downloadedFile = undefined;
     } else if (answer.restarting) {
       this.isRestarting = true;
-      void this._api.reloadWhenBack();
+      void this._api.reloadWhenBack(this.packageInfo);
     }
     this._notify();
     return answer.started;
