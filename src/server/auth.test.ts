@@ -99,12 +99,12 @@ describe('access control', () => {
     },
     {
       name: 'upper-case hex',
-      spell: (p) => p.replace(/[mn]/, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`),
+      spell: (p) => p.replace(/[lmn]/, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`),
       routed: true,
     },
     {
       name: 'lower-case hex',
-      spell: (p) => p.replace(/[mn]/, (c) => `%${c.charCodeAt(0).toString(16)}`),
+      spell: (p) => p.replace(/[lmn]/, (c) => `%${c.charCodeAt(0).toString(16)}`),
       routed: true,
     },
     { name: 'slash encoded', spell: (p) => p.replace(/\/(?=[^/]*$)/, '%2F'), routed: false },

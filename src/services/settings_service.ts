@@ -110,19 +110,27 @@ export class SettingsService {
   }
 
   /**
-   * Writes the screen's values into the settings file, then into the live settings: a write that
-   * fails (a full disk) leaves the app on the settings it had.
+   * Applies `change` to a copy, writes the copy, and only then to the live settings (changed in
+   * place): a write that fails (a full disk) leaves the app on the settings it had.
    */
+  async update(change: (settings: SettingsModel) => void): Promise<void> {
+    const next = new SettingsModel({ ...this.settings });
+    change(next);
+    await this._write(next);
+    change(this.settings);
+  }
+
+  /** Writes the screen's values into the settings and their file. */
   async saveForm(form: SettingsForm): Promise<void> {
-    const changes = {
-      ...form,
-      includeFolders: [...form.includeFolders],
-      excludeFolders: [...form.excludeFolders],
-      ocrLanguages: [...form.ocrLanguages],
-      ocrTrainingFiles: [...form.ocrTrainingFiles],
-    };
-    await this._write(new SettingsModel({ ...this.settings, ...changes }));
-    // Changed in place: the sync interval and the last sync time keep their values.
-    Object.assign(this.settings, changes);
+    // The sync interval and the last sync time keep their values.
+    await this.update((settings) =>
+      Object.assign(settings, {
+        ...form,
+        includeFolders: [...form.includeFolders],
+        excludeFolders: [...form.excludeFolders],
+        ocrLanguages: [...form.ocrLanguages],
+        ocrTrainingFiles: [...form.ocrTrainingFiles],
+      }),
+    );
   }
 }
