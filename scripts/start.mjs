@@ -36,7 +36,10 @@ function targetDir() {
 let child;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   // The app stops on SIGTERM; a terminal's Ctrl+C reaches it too, and it stops only once.
-  process.on(signal, () => child?.kill('SIGTERM'));
+  process.on(signal, () => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    else process.exit(1);
+  });
 }
 
 for (;;) {
