@@ -197,8 +197,10 @@ export class ReleaseInstaller {
   /** The new version becomes current, the running one previous; older versions under app/ go. */
   private async _switchTo(dir: string): Promise<void> {
     await writeLauncher(this._home, { current: dir, previous: this._runningRoot });
+    // Switched: a folder that cannot be tidied away now goes at the next update.
     const versions = appVersionsDir(this._home);
-    for (const entry of await fsp.readdir(versions, { withFileTypes: true })) {
+    const entries = await fsp.readdir(versions, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
       const full = path.join(versions, entry.name);
       if (!entry.isDirectory() || full === dir || full === this._runningRoot) continue;
       await fsp.rm(full, { recursive: true, force: true }).catch(() => undefined);
