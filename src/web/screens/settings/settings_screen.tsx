@@ -143,6 +143,19 @@ export function SettingsScreen() {
           },
           'cancel',
         )) === 'download',
+      askConfirm: async (header, message, confirmText) =>
+        (await ask<'cancel' | 'confirm'>(
+          hooks.current.presentAlert,
+          {
+            header,
+            message,
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              { text: confirmText, role: 'confirm', filled: true },
+            ],
+          },
+          'cancel',
+        )) === 'confirm',
       pickFile: () => (fileInput.current ? pickWith(fileInput.current) : Promise.resolve(null)),
       launchUrl: launch,
     }),
