@@ -53,6 +53,7 @@ export function TransientMessage({
       {...toast}
       {...(action && {
         duration: ACTION_MESSAGE_DURATION_MS,
+        layout: 'stacked' as const,
         buttons: [{ text: action.text, handler: () => action.run() }],
       })}
     />
