@@ -64,6 +64,20 @@ function ask<T extends string>(
   });
 }
 
+/** "Cancel" and a filled `confirmText` button; true only when the latter was pressed. */
+async function askConfirm(
+  present: AlertPresenter,
+  header: string,
+  message: string,
+  confirmText: string,
+): Promise<boolean> {
+  const buttons = [
+    { text: 'Cancel', role: 'cancel' as const },
+    { text: confirmText, role: 'confirm' as const, filled: true },
+  ];
+  return (await ask(present, { header, message, buttons }, 'cancel')) === 'confirm';
+}
+
 /** Asks for one file of any type and has the app store it; null when the picker was closed. */
 function pickWith(input: HTMLInputElement): Promise<string | null> {
   return new Promise((resolve, reject) => {
@@ -127,32 +141,9 @@ export function SettingsScreen() {
           },
           'cancel',
         ),
-      askDownload: async (header, message) =>
-        (await ask<'cancel' | 'download'>(
-          hooks.current.presentAlert,
-          {
-            header,
-            message,
-            buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              { text: 'Download', role: 'download', filled: true },
-            ],
-          },
-          'cancel',
-        )) === 'download',
-      askConfirm: async (header, message, confirmText) =>
-        (await ask<'cancel' | 'confirm'>(
-          hooks.current.presentAlert,
-          {
-            header,
-            message,
-            buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              { text: confirmText, role: 'confirm', filled: true },
-            ],
-          },
-          'cancel',
-        )) === 'confirm',
+      askDownload: (header, message) => askConfirm(hooks.current.presentAlert, header, message, 'Download'),
+      askConfirm: (header, message, confirmText) =>
+        askConfirm(hooks.current.presentAlert, header, message, confirmText),
       pickFile: () => (fileInput.current ? pickWith(fileInput.current) : Promise.resolve(null)),
       launchUrl: launch,
     }),
