@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -436,6 +436,8 @@ describe('UploadedService.replaceDatabase', () => {
   it('keeps the replaced database as uploads.db.previous, the newest only, and an undo puts it back', async () => {
     await service.replaceDatabase(olderFile('first.db', '/p/first.jpg'));
     expect(service.hasPreviousDatabase()).toBe(true);
+    // The installed copy holds records: only the user may read it, whatever the picked file's mode.
+    expect(statSync(dbFile()).mode & 0o777).toBe(0o600);
     await service.replaceDatabase(olderFile('second.db', '/p/second.jpg'));
     // A refused file leaves the kept copy as it was.
     writeFileSync(path.join(dir, 'bad.db'), '');

@@ -451,7 +451,7 @@ describe('selection actions', () => {
     cloud.bot.clearReceived();
     await h.tab._deleteCloudSelected();
     expect(h.messages).toEqual([
-      "Telegram refused to delete 1 item: Bad Request: message can't be deleted. " +
+      "1 item could not be deleted in Telegram: Bad Request: message can't be deleted. " +
         "1 item has no message id in Kivora's records. " +
         'Delete them in Telegram, or remove them from Kivora only.',
     ]);

@@ -77,7 +77,9 @@ export function _keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
   const refusals = new Map<string, number>();
   for (const o of outcomes)
     if (o.status === 'refused') refusals.set(o.reason, (refusals.get(o.reason) ?? 0) + 1);
-  for (const [reason, n] of refusals) parts.push(`Telegram refused to delete ${items(n)}: ${reason}.`);
+  for (const [reason, n] of refusals) {
+    parts.push(`${items(n)} could not be deleted in Telegram: ${reason.replace(/\.$/, '')}.`);
+  }
   const noMessage = outcomes.filter((o) => o.status === 'noMessage').length;
   if (noMessage > 0) {
     parts.push(`${items(noMessage)} ${noMessage === 1 ? 'has' : 'have'} no message id in Kivora's records.`);
