@@ -1,6 +1,6 @@
 // The uploads database as a file on disk: its side files, and the checks a file from elsewhere
 // passes before it may become the app's database.
-import { chmodSync, copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
@@ -30,12 +30,10 @@ export function moveDatabaseFiles(from: string, to: string): void {
   }
 }
 
-/** Copies the file and its side files; the copies hold records, so only the user may read them. */
 export function copyDatabaseFiles(from: string, to: string): void {
-  for (const side of ['', ...SIDE_FILES]) {
-    if (side !== '' && !existsSync(from + side)) continue;
-    copyFileSync(from + side, to + side);
-    chmodSync(to + side, 0o600);
+  copyFileSync(from, to);
+  for (const side of SIDE_FILES) {
+    if (existsSync(from + side)) copyFileSync(from + side, to + side);
   }
 }
 
