@@ -151,7 +151,7 @@ export async function _runUpload(
           result.documentFileId,
           result.photoFileId,
           result.messageId,
-          { status: 'uploaded', uploadedAt: new Date(now()) },
+          { status: 'uploaded', uploadedAt: new Date(now()), photoMessageId: result.photoMessageId },
         );
         manager.progress = (i + 1) / n;
         manager.statusText = `Uploaded ${number}`;

@@ -44,6 +44,7 @@ import stopCircleOutlined from '@material-symbols/svg-400/outlined/stop_circle.s
 import storage from '@material-symbols/svg-400/outlined/storage.svg';
 import textSnippetOutlined from '@material-symbols/svg-400/outlined/text_snippet.svg';
 import update from '@material-symbols/svg-400/outlined/update.svg';
+import undo from '@material-symbols/svg-400/outlined/undo.svg';
 import uploadFile from '@material-symbols/svg-400/outlined/upload_file-fill.svg';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg';
@@ -96,6 +97,7 @@ export const icons = {
   stop_circle_outlined: stopCircleOutlined,
   storage,
   text_snippet_outlined: textSnippetOutlined,
+  undo,
   update,
   upload_file: uploadFile,
   visibility,

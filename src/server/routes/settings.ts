@@ -35,4 +35,6 @@ export function settingsRoutes(app: FastifyInstance): void {
   route(app, ep.backupDatabase, () => backup().backupDatabase());
   route(app, ep.importSettings, ({ path }) => picked(() => backup().importSettings(path)));
   route(app, ep.importDatabase, ({ path }) => picked(() => backup().importDatabase(path)));
+  route(app, ep.databaseUndo, async () => ({ available: backup().canUndoDatabaseImport() }));
+  route(app, ep.undoImportDatabase, () => backup().undoDatabaseImport());
 }

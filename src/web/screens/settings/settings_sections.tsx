@@ -426,6 +426,17 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
           </IonButton>
         ))}
       </div>
+      {state._canUndoDatabaseImport && (
+        <IonButton
+          fill="outline"
+          expand="block"
+          aria-busy={state.isBusy('undoImportUploaded')}
+          onClick={() => void state._undoImportUploaded()}
+        >
+          <IonIcon slot="start" src={icons.undo} />
+          Undo database import
+        </IonButton>
+      )}
     </Section>
   );
 }
