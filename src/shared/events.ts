@@ -3,7 +3,7 @@
 
 import type { LibraryEvent, SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
-import type { UpdateProgressEvent } from './updates.js';
+import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
 import type { UploadEvent } from './uploads.js';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
@@ -38,6 +38,7 @@ export type AppEvent =
   | NotificationsEvent
   | UploadEvent
   | UpdateProgressEvent
+  | UpdateInstallEvent
   | SyncEvent
   | LibraryEvent
   | OcrBatchEvent

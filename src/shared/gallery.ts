@@ -68,8 +68,8 @@ export const galleryEndpoints = {
   /** Rescans in the background; what changed comes over the event stream as a `library` event. */
   checkLibrary: endpoint<{ ok: true }>()('POST', '/api/gallery/library/check', z.object({})),
   summary: endpoint<SummaryData>()('GET', '/api/gallery/summary', z.object({})),
-  /** Deletes one scanned photo file and its upload row. */
-  deletePhoto: endpoint<{ deleted: true }>()('POST', '/api/gallery/delete', onePath),
+  /** Deletes one photo file and its upload row; `alreadyGone` when the file had gone before. */
+  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean }>()('POST', '/api/gallery/delete', onePath),
   /** Scans, queues every photo not uploaded yet and stamps the last sync time. */
   sync: endpoint<SyncResult>()('POST', '/api/gallery/sync', z.object({})),
   settings: endpoint<GallerySettings>()('GET', '/api/gallery/settings', z.object({})),
