@@ -121,7 +121,8 @@ describe('LibraryService', () => {
       db.close();
     }
     service.noteRowsChanged();
-    await vi.waitFor(() => expect(events).toHaveLength(1));
+    // Rows are reread at most once a second.
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 5000 });
     const event = events[0];
     if (event.reload) throw new Error('expected differences');
     expect(event).toMatchObject({ base: opened.version, removed: [] });

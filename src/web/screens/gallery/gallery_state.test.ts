@@ -200,7 +200,8 @@ describe('_GalleryScreenState against the app', () => {
       });
       expect(state._uploading).toBe(true);
       expect(state._uploadStatus).toBe('Starting upload...');
-      await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true));
+      // Rows are reread at most once a second.
+      await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true), { timeout: 5000 });
       // No list of paths goes back to the app: the change came over the event stream.
       expect(calls).toEqual([]);
       expect(state._uploadedCount).toBe(1);
@@ -214,7 +215,7 @@ describe('_GalleryScreenState against the app', () => {
         progress: 1,
         statusText: 'Upload complete',
       });
-      await vi.waitFor(() => expect(state._uploadedCount).toBe(2));
+      await vi.waitFor(() => expect(state._uploadedCount).toBe(2), { timeout: 5000 });
       expect(calls).toContain('/api/gallery/summary');
       expect(cloud).toHaveBeenCalledTimes(1);
     } finally {
