@@ -29,11 +29,6 @@ describe('the stored library', () => {
   it('follows photos added and removed on the disk without a reload, and sends its answers compressed', async () => {
     const { app, browser } = session;
     const page = await openKivora(browser, app);
-    const encodings: (string | null)[] = [];
-    page.on('response', (response) => {
-      if (response.url().includes('/api/gallery/library?'))
-        encodings.push(response.headers()['content-encoding'] ?? null);
-    });
     await expect.poll(() => figure(page, 'Total Photos').textContent()).toBe('12');
     await page.evaluate(() => ((window as unknown as { kvMarker: number }).kvMarker = 1));
 
@@ -55,8 +50,18 @@ describe('the stored library', () => {
     const first = await page.locator('.kv-tile').first().getAttribute('aria-label');
     expect(first).toBe('NEW_2.png');
 
-    expect(encodings.length).toBeGreaterThan(0);
-    expect(encodings.every((encoding) => encoding === 'br')).toBe(true);
+    // The list, the page and its script all travel compressed.
+    const script = await page.locator('script[type="module"]').getAttribute('src');
+    for (const address of ['/api/gallery/library?rescan=false', '/', script!]) {
+      const response = await page.request.get(new URL(address, app.origin).href, {
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect([address, response.status(), response.headers()['content-encoding']]).toEqual([
+        address,
+        200,
+        'br',
+      ]);
+    }
     await page.context().close();
   });
 });
