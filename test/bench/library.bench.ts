@@ -495,10 +495,15 @@ async function uncachedFling(browser: Browser): Promise<void> {
   const app = await startKivora({ storageRoot: root });
   try {
     const { page } = await openUntilCount(browser, app, CAMERA_PHOTOS);
+    let requests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/media/thumb')) requests++;
+    });
     await fling(page, FLING_MS, '.kv-tab-content');
     const painted = await visibleTilesPainted(page, 120_000);
     line(
-      `library.fling.uncached   ${CAMERA_PHOTOS} camera-sized photos, visible tiles painted ${painted.toFixed(3)} s after the fling  ` +
+      `library.fling.uncached   ${CAMERA_PHOTOS} camera-sized photos, visible tiles painted ${painted.toFixed(3)} s after the fling ` +
+        `(${requests} thumbnail requests during and after it)  ` +
         `budget ${BUDGET.uncachedPaintS} s  ${verdict(painted <= BUDGET.uncachedPaintS)}`,
     );
     await page.context().close();

@@ -1,7 +1,15 @@
 import { useEffect, useState } from 'react';
 
-// A tile asks only once it has stayed on screen this long, so a fling past it costs no request.
+// While the page scrolls, a tile asks only once no scroll has come for this long, so a fling past
+// it costs no request; a tile shown without a scroll asks at once.
 const SETTLE_MS = 90;
+
+let lastScrollAt = Number.NEGATIVE_INFINITY;
+
+/** A grid's scroll view moved; its scroll events do not leave the view's shadow root, so it tells here. */
+export function noteGridScrolled(): void {
+  lastScrollAt = performance.now();
+}
 
 export interface ThumbnailState {
   /** An object URL of the loaded image, or null while it loads or after it failed. */
@@ -23,7 +31,8 @@ export function useThumbnail(url: string): ThumbnailState {
   useEffect(() => {
     const controller = new AbortController();
     let objectUrl: string | null = null;
-    const timer = setTimeout(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () => {
       fetch(url, { signal: controller.signal, credentials: 'same-origin' })
         .then(async (response) => {
           if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -37,7 +46,13 @@ export function useThumbnail(url: string): ThumbnailState {
         .catch(() => {
           if (!controller.signal.aborted) setLoaded({ url, src: null, failed: true });
         });
-    }, SETTLE_MS);
+    };
+    const whenSettled = () => {
+      const quiet = performance.now() - lastScrollAt;
+      if (quiet >= SETTLE_MS) load();
+      else timer = setTimeout(whenSettled, SETTLE_MS - quiet);
+    };
+    whenSettled();
     return () => {
       clearTimeout(timer);
       controller.abort();
