@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-// While the page scrolls, a tile asks only once no scroll has come for this long, so a fling past
-// it costs no request; a tile shown without a scroll asks at once.
+// A tile asks once it has been on screen and no scroll has come for this long, so a fling past it
+// costs no request.
 const SETTLE_MS = 90;
 
 let lastScrollAt = Number.NEGATIVE_INFINITY;
@@ -52,7 +52,8 @@ export function useThumbnail(url: string): ThumbnailState {
       if (quiet >= SETTLE_MS) load();
       else timer = setTimeout(whenSettled, SETTLE_MS - quiet);
     };
-    whenSettled();
+    // Even without a scroll the first layout may still change the tile's width (and its address).
+    timer = setTimeout(whenSettled, SETTLE_MS);
     return () => {
       clearTimeout(timer);
       controller.abort();
