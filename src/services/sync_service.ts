@@ -4,6 +4,8 @@ import type { SettingsModel } from '../models/settings_model.js';
 import { SettingsService } from './settings_service.js';
 import { StorageService } from './storage_service.js';
 import { UploadManager } from './upload_manager.js';
+import type { UploadOutcomes } from './upload_outcomes.js';
+import { UploadedService } from './uploaded_service.js';
 
 /** Pause between uploads when Sync queues photos. */
 export const SYNC_DELAY_SECONDS = 2;
@@ -23,6 +25,7 @@ export interface SyncServiceOptions {
   storage?: { scanPhotos(): Promise<PhotoModel[]> };
   settings?: { settings: SettingsModel; save(): Promise<void> };
   uploader?: SyncUploader;
+  outcomes?: Pick<UploadOutcomes, 'heldBack'>;
   now?: () => number;
 }
 
@@ -61,7 +64,15 @@ export class SyncService {
 
   async sync(): Promise<SyncOutcome> {
     const photos = await (this._options.storage ?? StorageService.instance).scanPhotos();
-    const pending = photos.filter((photo) => photo.uploaded !== true);
+    // A photo that failed for good waits until its file changes or a retry is asked for.
+    const heldBack = (this._options.outcomes ?? UploadedService.instance.outcomes).heldBack(
+      photos.map((photo) => ({
+        path: photo.path,
+        size: photo.size,
+        modifiedMs: photo.modified?.toEpochMs() ?? -1,
+      })),
+    );
+    const pending = photos.filter((photo) => photo.uploaded !== true && !heldBack.has(photo.path));
     // The upload manager ignores an empty list and a list given while a run is going.
     await this._uploader.uploadList(pending, SYNC_DELAY_SECONDS);
     const settings = this._options.settings ?? SettingsService.instance;

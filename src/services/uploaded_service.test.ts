@@ -39,7 +39,7 @@ async function addUploaded(
 }
 
 describe('UploadedService schema', () => {
-  it('creates the tables, the four indices and version 1 in WAL mode', async () => {
+  it('creates the tables, the five indices and version 1 in WAL mode', async () => {
     await service.init();
     const db = raw();
     const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name);
@@ -53,6 +53,7 @@ describe('UploadedService schema', () => {
       'tgimage_id',
       'tgfile_id',
       'tgmessage_id',
+      'photo_message_id',
       'uploaded_at',
       'modified_at',
       'ocr_text',
@@ -64,6 +65,7 @@ describe('UploadedService schema', () => {
       .all();
     expect(indices.map((r) => (r as { name: string }).name)).toEqual([
       'idx_uploads_filepath',
+      'idx_uploads_hash',
       'idx_uploads_message',
       'idx_uploads_status',
       'idx_uploads_tgimage',
@@ -85,10 +87,20 @@ describe('UploadedService schema', () => {
     await service.init();
     const db = raw();
     const row = db.prepare('SELECT * FROM uploads').get() as Record<string, unknown>;
-    expect(row).toMatchObject({ tgmessage_id: null, ocr_text: null, ocr_langs: null, ocr_done: 0 });
+    expect(row).toMatchObject({
+      tgmessage_id: null,
+      photo_message_id: null,
+      ocr_text: null,
+      ocr_langs: null,
+      ocr_done: 0,
+    });
     expect(
-      db.prepare("SELECT name FROM sqlite_master WHERE name IN ('thumbnails','idx_uploads_message')").all(),
-    ).toHaveLength(2);
+      db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE name IN ('thumbnails','idx_uploads_message','upload_failures','upload_runs')",
+        )
+        .all(),
+    ).toHaveLength(4);
     db.close();
     expect((await service.getByPath('/p/a.jpg'))?.ocrDone).toBe(false);
   });
@@ -224,6 +236,19 @@ describe('UploadedService records', () => {
       '0.jpg',
       'undated.jpg',
     ]);
+  });
+
+  it('finds an uploaded twin by content, and lists the message two files share once', async () => {
+    await addUploaded('/p/a.jpg', 1000, 'img-shared');
+    await addUploaded('/p/copy-of-a.jpg', 2000, 'img-shared');
+    await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
+    await service.updateUploadStatus('/p/pending.jpg', 'h', null, null, null);
+
+    expect((await service.findUploadedByHash('h', '/p/new.jpg'))?.filename).toBe('a.jpg');
+    // Never the file itself, never a row that is not uploaded.
+    expect((await service.findUploadedByHash('h', '/p/a.jpg'))?.filename).toBe('copy-of-a.jpg');
+    expect(await service.findUploadedByHash('other', '/p/new.jpg')).toBeUndefined();
+    expect((await service.listUploaded(0)).map((r) => r.filename)).toEqual(['a.jpg']);
   });
 
   it('keeps thumbnail rows by image id, replacing on upsert', async () => {

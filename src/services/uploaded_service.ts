@@ -9,6 +9,7 @@ import { UploadRecord } from '../models/upload_record.js';
 import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../shared/uploads.js';
+import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 
 export const DATABASE_FILE_NAME = 'uploads.db';
 export const LEGACY_UPLOADED_FILE_NAME = 'uploaded.json';
@@ -42,6 +43,7 @@ CREATE TABLE uploads (
   tgimage_id TEXT,
   tgfile_id TEXT,
   tgmessage_id INTEGER,
+  photo_message_id INTEGER,
   uploaded_at INTEGER,
   modified_at INTEGER,
   ocr_text TEXT,
@@ -52,7 +54,9 @@ CREATE INDEX idx_uploads_filepath ON uploads(filepath);
 CREATE INDEX idx_uploads_tgimage ON uploads(tgimage_id);
 CREATE INDEX idx_uploads_status ON uploads(upload_status);
 CREATE INDEX idx_uploads_message ON uploads(tgmessage_id);
+CREATE INDEX idx_uploads_hash ON uploads(hash);
 CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
+${OUTCOME_TABLES}
 `;
 
 export type DateTimeValue = LocalDateTime | Date;
@@ -115,6 +119,8 @@ export class UploadedService {
   private _db: Database.Database | undefined;
   private _statements = new Map<string, Database.Statement>();
   private readonly _documentsDir: string | undefined;
+  /** Failure records and the last run's summary, on this connection. */
+  readonly outcomes = new UploadOutcomes(() => this._db);
 
   constructor(options: UploadedServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -191,6 +197,11 @@ export class UploadedService {
     if (!has('ocr_text')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_text TEXT');
     if (!has('ocr_langs')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_langs TEXT');
     if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
+    if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
+    // Duplicates are found by content before each upload.
+    if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
+    // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
+    db.exec(OUTCOME_TABLES);
     const thumbnails = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
       .get();
@@ -298,7 +309,11 @@ export class UploadedService {
     tgfileId: string | null | undefined,
     tgimageId: string | null | undefined,
     tgmessageId: number | null | undefined,
-    options: { status?: string | null; uploadedAt?: DateTimeValue | null } = {},
+    options: {
+      status?: string | null;
+      uploadedAt?: DateTimeValue | null;
+      photoMessageId?: number | null;
+    } = {},
   ): Promise<void> {
     if (!this._db) return;
     const sets: string[] = [];
@@ -321,6 +336,10 @@ export class UploadedService {
       sets.push('tgmessage_id = ?');
       values.push(tgmessageId);
     }
+    if (options.photoMessageId != null) {
+      sets.push('photo_message_id = ?');
+      values.push(options.photoMessageId);
+    }
     if (options.uploadedAt != null) {
       sets.push('uploaded_at = ?');
       values.push(toMs(options.uploadedAt));
@@ -332,6 +351,15 @@ export class UploadedService {
     if (!this._db) return undefined;
     const row = this._stmt('SELECT * FROM uploads WHERE filepath = ? LIMIT 1').get(filepath) as
       Row | undefined;
+    return row ? UploadRecord.fromMap(row) : undefined;
+  }
+
+  /** An uploaded row of another file with the same content, whose messages this file can share. */
+  async findUploadedByHash(hash: string, exceptPath: string): Promise<UploadRecord | undefined> {
+    if (!this._db) return undefined;
+    const row = this._stmt(
+      "SELECT * FROM uploads WHERE hash = ? AND upload_status = 'uploaded' AND filepath <> ? ORDER BY id LIMIT 1",
+    ).get(hash, exceptPath) as Row | undefined;
     return row ? UploadRecord.fromMap(row) : undefined;
   }
 
@@ -385,7 +413,9 @@ export class UploadedService {
   async listUploaded(offset: number): Promise<UploadRecord[]> {
     if (!this._db) return [];
     const rows = this._stmt(
-      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL " +
+      // Files with the same content share one message pair; the chat lists it once.
+      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL AND id IN " +
+        "(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL GROUP BY tgimage_id) " +
         'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));

@@ -3,7 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { PhotoModel } from '../../models/photo_model.js';
 import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
-import { type UploadState, uploadEndpoints as ep } from '../../shared/uploads.js';
+import { UploadedService } from '../../services/uploaded_service.js';
+import {
+  type UploadOutcomes,
+  type UploadState,
+  uploadEndpoints as ep,
+  uploadOutcomeEndpoints as outcomeEp,
+} from '../../shared/uploads.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';
 
@@ -51,4 +57,33 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   });
 
   route(app, ep.status, async () => stateOf(manager));
+
+  const outcomes = (): UploadOutcomes => {
+    const records = UploadedService.instance.outcomes;
+    return { lastRun: records.lastRun(), failures: records.list() };
+  };
+  route(app, outcomeEp.outcomes, async () => outcomes());
+  route(app, outcomeEp.clear, async () => {
+    UploadedService.instance.outcomes.forget();
+    return outcomes();
+  });
+  route(app, outcomeEp.retry, async ({ path: only }) => {
+    if (manager.isUploading) throw new HttpError(409, 'An upload is running; retry when it has finished.');
+    const records = UploadedService.instance.outcomes;
+    const paths = records
+      .list()
+      .map((failure) => failure.path)
+      .filter((p) => only === undefined || p === only);
+    if (only !== undefined && paths.length === 0) throw new HttpError(404, `${only} has no failure to retry`);
+    // Photos that are gone or no longer scanned are forgotten rather than queued.
+    const photos = await LocalPhotoService.instance.photosForUpload(paths).catch(async (err: unknown) => {
+      if (!(err instanceof NotAScannedPhotoError)) throw err;
+      const gone = new Set(err.paths);
+      for (const p of gone) records.forget(p);
+      return LocalPhotoService.instance.photosForUpload(paths.filter((p) => !gone.has(p)));
+    });
+    for (const photo of photos) records.forget(photo.path);
+    await manager.uploadList(photos, { delaySeconds: 1 });
+    return stateOf(manager);
+  });
 }
