@@ -57,8 +57,6 @@ async function makeJpeg(name: string, options: { width?: number; height?: number
 
 const methods = () => bot.received.map((r) => r.method);
 const logLines = () => stderr.join('').split('\n').filter(Boolean);
-const refusedBody = (description: string) => JSON.stringify({ ok: false, error_code: 400, description });
-
 beforeEach(async () => {
   bot = await startFakeBotApi({ token: makeTestToken(), chatId: CHAT_ID });
   dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
@@ -554,8 +552,4 @@ async function stallingRelay(target: string): Promise<{ url: string; close(): Pr
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

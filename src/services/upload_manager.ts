@@ -171,6 +171,9 @@ export class UploadManager {
   _syncCallback: (() => unknown) | null = null;
   _foregroundSyncTimer: TimerHandle | null = null;
 
+  /** The start of a resumed run, when `init` found one. */
+  _resuming: Promise<void> | undefined;
+
   /** The notifications' removal after a run in the service process, awaited before it stops. */
   _afterRun: Promise<void> | undefined;
 
@@ -248,7 +251,7 @@ export class UploadManager {
     }
     log(`Resuming the upload of ${photos.length} photos that an earlier run left`);
     // Not awaited: the app serves its pages while the service starts.
-    this.uploadList(photos, { delaySeconds }).catch((err: unknown) =>
+    this._resuming = this.uploadList(photos, { delaySeconds }).catch((err: unknown) =>
       log(`Could not resume the upload: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
@@ -282,15 +285,17 @@ export class UploadManager {
     try {
       await this._notifications.requestPermission();
       // Battery optimisations do not apply here: that permission is always granted.
+      // A service that a cancel is still stopping, or that finished its run and lingers, would
+      // count as running and swallow this start; it would also take the new notifications away.
+      await this._stopping;
+      await this._waitForFinishingService();
       await this._persistQueue(delaySeconds);
       await this._registerReceivePort();
       await this._showStatusNotification();
       await this._showProgressNotification('Starting upload...', 0, this.queue.length);
-      this._startForegroundSyncTimer();
-      // A service that a cancel is still stopping would count as running and swallow this start.
-      await this._stopping;
-      await this._waitForFinishingService();
       await this._service.start({ entry: this._taskEntry, title: SERVICE_TITLE, text: SERVICE_TEXT });
+      // Only now: a tick before the service runs would take the run for ended.
+      this._startForegroundSyncTimer();
       // The task looks the port up as it starts; replacing a working port now would lose its messages.
       if (!this._receivePort) await this._registerReceivePort();
     } catch (err) {
