@@ -40,7 +40,10 @@ export interface ItemContext {
   documentLimit: number;
   /** Where previews are written while they are sent. */
   previewDir: string;
-  /** Stored before each send, so that a resumed run knows what may have reached the chat. */
+  /**
+   * Stored before the item's first request, so that a resumed run knows what may have reached the
+   * chat; once its photo is recorded in the database, the document is what is in flight.
+   */
   markInFlight(file: string, part: FilePart): Promise<void>;
   /** The chat became a supergroup; its new id is in the settings. */
   chatMigrated(chatId: string): void;
@@ -48,15 +51,61 @@ export interface ItemContext {
   now(): number;
 }
 
+/** What an item needs before its first request: its digest and the file its photo message shows. */
+export interface PreparedItem {
+  hash: string;
+  /** The original, a preview made of it, or null when none can be made (a document only). */
+  photo: { file: string; fileName: string; original: boolean } | null;
+  /** Removes the preview. */
+  dispose(): Promise<void>;
+}
+
 /**
- * Backs up one file. A refusal of the file is its outcome; a refusal of the bot or the chat, and a
- * transient failure that outlived the retries, are thrown for the run to stop.
+ * Hashes the file and, when Telegram would not take it as a photo, makes its preview. The run
+ * prepares the next item this way while the current one is sent, so neither costs it time.
+ * `slot` keeps the previews of the two items apart.
  */
-export async function uploadItem(ctx: ItemContext, file: string, stamp: FileStamp): Promise<ItemOutcome> {
+export async function prepareItem(ctx: ItemContext, file: string, slot: number): Promise<PreparedItem> {
+  const { size } = await fsp.stat(file);
+  const preview = path.join(ctx.previewDir, `preview-${process.pid}-${slot}.jpg`);
+  const dispose = () => fsp.rm(preview, { force: true });
+  const photo = async (): Promise<PreparedItem['photo']> => {
+    if (size > ctx.documentLimit) return null;
+    if (await fitsAsPhoto(file, size)) return { file, fileName: path.basename(file), original: true };
+    return (await writePreview(file, preview))
+      ? { file: preview, fileName: previewName(file), original: false }
+      : null;
+  };
+  try {
+    const [hash, source] = await Promise.all([ctx.hash(file), photo()]);
+    return { hash, photo: source, dispose };
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+}
+
+const previewName = (file: string) => `${path.parse(file).name}.jpg`;
+
+async function writePreview(file: string, out: string): Promise<boolean> {
+  await fsp.mkdir(path.dirname(out), { recursive: true, mode: 0o700 });
+  if (await makePreview(file, out)) return true;
+  log(`No preview can be made of ${path.basename(file)}; it goes as a document only`);
+  return false;
+}
+
+/**
+ * Backs up one prepared file. A refusal of the file is its outcome; a refusal of the bot or the
+ * chat, and a transient failure that outlived the retries, are thrown for the run to stop.
+ */
+export async function uploadItem(
+  ctx: ItemContext,
+  file: string,
+  stamp: FileStamp,
+  prepared: PreparedItem,
+): Promise<ItemOutcome> {
   const { uploaded } = ctx;
-  const name = path.basename(file);
-  // Hashed before sending: the duplicate check needs it, and it costs far less than Telegram's pacing.
-  const hash = await ctx.hash(file);
+  const { hash } = prepared;
   const twin = await uploaded.findUploadedByHash(hash, file);
   if (twin) {
     await uploaded.updateUploadStatus(file, hash, twin.tgfileId, twin.tgimageId, twin.tgmessageId, {
@@ -74,8 +123,9 @@ export async function uploadItem(ctx: ItemContext, file: string, stamp: FileStam
     record?.tgimageId && record.hash === hash
       ? { fileId: record.tgimageId, messageId: record.photoMessageId }
       : null;
+  await ctx.markInFlight(file, photo ? 'document' : 'photo');
   if (!photo) {
-    photo = await sendPhotoPart(ctx, file, stamp.size);
+    photo = await sendPhotoPart(ctx, file, prepared);
     if (photo) {
       await uploaded.updateUploadStatus(file, hash, null, photo.fileId, null, {
         photoMessageId: photo.messageId,
@@ -86,7 +136,6 @@ export async function uploadItem(ctx: ItemContext, file: string, stamp: FileStam
 
   let document: SentFile;
   try {
-    await ctx.markInFlight(file, 'document');
     document = await send(ctx, 'document', file);
   } catch (err) {
     if (err instanceof TelegramRefusal && err.scope === 'item') {
@@ -100,7 +149,7 @@ export async function uploadItem(ctx: ItemContext, file: string, stamp: FileStam
     uploadedAt: new Date(ctx.now()),
     photoMessageId: photo?.messageId,
   });
-  log(`Backed up ${name}${photo ? '' : ' as a document only'}`);
+  if (!photo) log(`${path.basename(file)} was backed up as a document only`);
   return { kind: 'uploaded', duplicate: false };
 }
 
@@ -111,33 +160,45 @@ async function send(ctx: ItemContext, part: FilePart, file: string, fileName?: s
 }
 
 /**
- * The photo message: the original when Telegram takes it as a photo, else a preview; null when
- * neither can go (an image no one can decode), and the document then stands alone.
+ * The photo message: the prepared original or preview. An original that Telegram refuses as a
+ * photo after all is followed by a preview; null when no photo can go, and the document then
+ * stands alone.
  */
-async function sendPhotoPart(ctx: ItemContext, file: string, size: number): Promise<SentFile | null> {
-  const name = path.basename(file);
-  if (await fitsAsPhoto(file, size)) {
-    try {
-      await ctx.markInFlight(file, 'photo');
-      return await send(ctx, 'photo', file);
-    } catch (err) {
-      if (!(err instanceof TelegramRefusal && err.scope === 'item')) throw err;
-      log(`${name} was refused as a photo (${err.message}); sending a preview instead`);
-    }
-  }
-  const preview = path.join(ctx.previewDir, `preview-${process.pid}.jpg`);
+async function sendPhotoPart(
+  ctx: ItemContext,
+  file: string,
+  prepared: PreparedItem,
+): Promise<SentFile | null> {
+  const source = prepared.photo;
+  if (!source) return null;
+  const sent = await trySendPhoto(ctx, file, source);
+  if (sent !== 'refused') return sent;
+  if (!source.original) return null;
+  const preview = path.join(ctx.previewDir, `preview-${process.pid}-refused.jpg`);
   try {
-    if (!(await makePreview(file, preview))) {
-      log(`No preview can be made of ${name}; it goes as a document only`);
-      return null;
-    }
-    await ctx.markInFlight(file, 'photo');
-    return await send(ctx, 'photo', preview, `${path.parse(name).name}.jpg`);
-  } catch (err) {
-    if (!(err instanceof TelegramRefusal && err.scope === 'item')) throw err;
-    log(`The preview of ${name} was refused too (${err.message}); it goes as a document only`);
-    return null;
+    if (!(await writePreview(file, preview))) return null;
+    const again = await trySendPhoto(ctx, file, {
+      file: preview,
+      fileName: previewName(file),
+      original: false,
+    });
+    return again === 'refused' ? null : again;
   } finally {
     await fsp.rm(preview, { force: true });
+  }
+}
+
+async function trySendPhoto(
+  ctx: ItemContext,
+  file: string,
+  source: NonNullable<PreparedItem['photo']>,
+): Promise<SentFile | 'refused'> {
+  try {
+    return await send(ctx, 'photo', source.file, source.fileName);
+  } catch (err) {
+    if (!(err instanceof TelegramRefusal && err.scope === 'item')) throw err;
+    const what = source.original ? 'as a photo' : 'as a preview';
+    log(`${path.basename(file)} was refused ${what}: ${err.message}`);
+    return 'refused';
   }
 }

@@ -53,6 +53,12 @@ export const STATUS_CHANNEL: NotificationChannel = {
   audioUsage: 'notification',
 };
 
+/**
+ * The service makes previews with sharp, whose worker threads each grow a malloc arena of their
+ * own that glibc hardly ever gives back; one arena keeps the service's memory near its idle size.
+ */
+export const SERVICE_ENV: Record<string, string> = { MALLOC_ARENA_MAX: '1' };
+
 export const SERVICE_TITLE = 'Kivora Upload Service';
 export const SERVICE_TEXT = 'Uploading photos to Telegram...';
 export const RECONNECTING_TEXT = 'Reconnecting to background sync...';
@@ -293,7 +299,12 @@ export class UploadManager {
       await this._registerReceivePort();
       await this._showStatusNotification();
       await this._showProgressNotification('Starting upload...', 0, this.queue.length);
-      await this._service.start({ entry: this._taskEntry, title: SERVICE_TITLE, text: SERVICE_TEXT });
+      await this._service.start({
+        entry: this._taskEntry,
+        title: SERVICE_TITLE,
+        text: SERVICE_TEXT,
+        env: SERVICE_ENV,
+      });
       // Only now: a tick before the service runs would take the run for ended.
       this._startForegroundSyncTimer();
       // The task looks the port up as it starts; replacing a working port now would lose its messages.

@@ -17,7 +17,13 @@ import {
 } from '../platform/background_service.js';
 import { log, redact } from '../platform/log.js';
 import { TelegramError } from './telegram_service.js';
-import { type ItemContext, type ItemOutcome, uploadItem } from './upload_item.js';
+import {
+  type ItemContext,
+  type ItemOutcome,
+  type PreparedItem,
+  prepareItem,
+  uploadItem,
+} from './upload_item.js';
 import {
   DELAY_SECONDS_KEY,
   decodeQueue,
@@ -102,7 +108,11 @@ async function logInterruptedSend(manager: UploadManager): Promise<void> {
   const stored = await manager.deps.service.readString(IN_FLIGHT_KEY);
   if (!stored) return;
   try {
-    const { file, part } = JSON.parse(stored) as { file: string; part: string };
+    const { file, part: first } = JSON.parse(stored) as { file: string; part: string };
+    const record = await manager.deps.uploaded.getByPath(file);
+    // The mark stays until the next item's: a finished item had nothing in flight.
+    if (record?.uploadStatus === 'uploaded') return;
+    const part = record?.tgimageId ? 'document' : first;
     log(
       `Resuming a run that stopped while it sent the ${part} of ${path.basename(file)}: ` +
         'at most that one message may reach the chat twice',
@@ -156,6 +166,25 @@ export async function _runUpload(
     now,
   };
   const outcomes = uploaded.outcomes;
+  // The next item is hashed and its preview made while the current one is sent.
+  const prepared = new Map<number, Promise<PreparedItem>>();
+  const prepare = (index: number): Promise<PreparedItem> => {
+    let preparing = prepared.get(index);
+    if (!preparing) {
+      preparing = prepareItem(context, manager.queue[index].path, index % 2);
+      preparing.catch(() => undefined);
+      prepared.set(index, preparing);
+    }
+    return preparing;
+  };
+  const dispose = async (index: number): Promise<void> => {
+    const preparing = prepared.get(index);
+    prepared.delete(index);
+    await preparing?.then(
+      (item) => item.dispose(),
+      () => undefined,
+    );
+  };
 
   for (let i = 0; i < n; i++) {
     if (manager.cancelRequested) {
@@ -193,6 +222,7 @@ export async function _runUpload(
       continue;
     }
     if (await uploaded.isUploaded(item.path)) {
+      await dispose(i);
       counts.uploaded++;
       manager.progress = (i + 1) / n;
       _sendProgress(manager, port, i + 1, n, `Skipping uploaded ${number}`);
@@ -206,7 +236,9 @@ export async function _runUpload(
     notify(() => manager._showProgressNotification(status, i, n));
     let outcome: ItemOutcome;
     try {
-      outcome = await uploadItem(context, item.path, stamp);
+      const current = await prepare(i);
+      if (i + 1 < n) void prepare(i + 1);
+      outcome = await uploadItem(context, item.path, stamp, current);
     } catch (err) {
       if (await isGone(item.path)) {
         counts.skipped++;
@@ -229,7 +261,7 @@ export async function _runUpload(
       stoppedAt = i;
       break;
     } finally {
-      await service.saveValue(IN_FLIGHT_KEY, '').catch(() => undefined);
+      await dispose(i);
     }
     manager.progress = (i + 1) / n;
     if (outcome.kind === 'failed') {
@@ -250,6 +282,7 @@ export async function _runUpload(
     }
   }
 
+  await Promise.all([...prepared.keys()].map(dispose));
   const stopped = stopReason !== null;
   if (manager.cancelRequested) {
     manager.statusText = 'Upload cancelled';
