@@ -44,7 +44,7 @@ export interface ItemContext {
    * Stored before the item's first request, so that a resumed run knows what may have reached the
    * chat; once its photo is recorded in the database, the document is what is in flight.
    */
-  markInFlight(file: string, part: FilePart): Promise<void>;
+  markInFlight(file: string, part: FilePart): void;
   /** The chat became a supergroup; its new id is in the settings. */
   chatMigrated(chatId: string): void;
   hash(file: string): Promise<string>;
@@ -123,7 +123,7 @@ export async function uploadItem(
     record?.tgimageId && record.hash === hash
       ? { fileId: record.tgimageId, messageId: record.photoMessageId }
       : null;
-  await ctx.markInFlight(file, photo ? 'document' : 'photo');
+  ctx.markInFlight(file, photo ? 'document' : 'photo');
   if (!photo) {
     photo = await sendPhotoPart(ctx, file, prepared);
     if (photo) {

@@ -14,8 +14,6 @@ import { UploadedService } from './uploaded_service.js';
 
 export const UPLOAD_QUEUE_KEY = 'uploadQueue';
 export const DELAY_SECONDS_KEY = 'delaySeconds';
-/** The file and part the service is sending: `{"file":…,"part":…}`, or empty text. */
-export const IN_FLIGHT_KEY = 'uploadInFlight';
 /**
  * What became of the stored queue's run: running (handed over, so a service that is gone was
  * killed and the run resumes), stopped (by a refusal; the next Sync takes it up) or cancelled.
@@ -451,7 +449,6 @@ export class UploadManager {
     await this._service.saveValue(UPLOAD_QUEUE_KEY, '');
     await this._service.saveValue(DELAY_SECONDS_KEY, 0);
     await this._service.saveValue(RUN_STATE_KEY, '');
-    await this._service.saveValue(IN_FLIGHT_KEY, '');
   }
 
   /** Stops the service wherever its task is; the stored queue stays. */

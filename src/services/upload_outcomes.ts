@@ -16,6 +16,11 @@ CREATE TABLE IF NOT EXISTS upload_failures (
   modified_at INTEGER,
   failed_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS upload_in_flight (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  filepath TEXT NOT NULL,
+  part TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS upload_runs (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   total INTEGER NOT NULL,
@@ -99,6 +104,23 @@ export class UploadOutcomes {
       if (row && row.size === file.size && row.modified_at === file.modifiedMs) held.add(file.path);
     }
     return held;
+  }
+
+  /** The file whose part the service is about to send; kept until the next one or the run's end. */
+  markInFlight(filepath: string, part: string): void {
+    this._db()
+      ?.prepare('INSERT OR REPLACE INTO upload_in_flight (id, filepath, part) VALUES (1, ?, ?)')
+      .run(filepath, part);
+  }
+
+  inFlight(): { filepath: string; part: string } | null {
+    const row = this._db()?.prepare('SELECT filepath, part FROM upload_in_flight WHERE id = 1').get() as
+      { filepath: string; part: string } | undefined;
+    return row ?? null;
+  }
+
+  clearInFlight(): void {
+    this._db()?.prepare('DELETE FROM upload_in_flight').run();
   }
 
   saveRunSummary(summary: UploadRunSummary): void {

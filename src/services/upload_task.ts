@@ -27,7 +27,6 @@ import {
 import {
   DELAY_SECONDS_KEY,
   decodeQueue,
-  IN_FLIGHT_KEY,
   PROGRESS_NOTIFICATION_ID,
   RUN_STATE_KEY,
   RUN_STOPPED,
@@ -85,6 +84,7 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
       await uploaded.init();
       await manager.init({ isService: true });
       await logInterruptedSend(manager);
+      uploaded.outcomes.clearInFlight();
       await _runUpload(manager, delaySeconds, decodeQueue(stored), port);
     }
   } catch (err) {
@@ -105,21 +105,17 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
 
 /** A run that was killed while it sent something says so once it is resumed. */
 async function logInterruptedSend(manager: UploadManager): Promise<void> {
-  const stored = await manager.deps.service.readString(IN_FLIGHT_KEY);
-  if (!stored) return;
-  try {
-    const { file, part: first } = JSON.parse(stored) as { file: string; part: string };
-    const record = await manager.deps.uploaded.getByPath(file);
-    // The mark stays until the next item's: a finished item had nothing in flight.
-    if (record?.uploadStatus === 'uploaded') return;
-    const part = record?.tgimageId ? 'document' : first;
-    log(
-      `Resuming a run that stopped while it sent the ${part} of ${path.basename(file)}: ` +
-        'at most that one message may reach the chat twice',
-    );
-  } catch {
-    // Debris of an older format: nothing to say.
-  }
+  const { uploaded } = manager.deps;
+  const inFlight = uploaded.outcomes.inFlight();
+  if (!inFlight) return;
+  const record = await uploaded.getByPath(inFlight.filepath);
+  // The mark stays until the next item's: a finished item had nothing in flight.
+  if (record?.uploadStatus === 'uploaded') return;
+  const part = record?.tgimageId ? 'document' : inFlight.part;
+  log(
+    `Resuming a run that stopped while it sent the ${part} of ${path.basename(inFlight.filepath)}: ` +
+      'at most that one message may reach the chat twice',
+  );
 }
 
 interface RunCounts {
@@ -157,7 +153,8 @@ export async function _runUpload(
     telegram: client,
     documentLimit: manager.deps.documentLimit,
     previewDir: service.serviceDir,
-    markInFlight: (file, part) => service.saveValue(IN_FLIGHT_KEY, JSON.stringify({ file, part })),
+    // In the database: a record of the uploads, and far cheaper than a store write per photo.
+    markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),
     chatMigrated: (chatId) => {
       send(manager, port, { type: 'chatMigrated', chatId });
       notify(() => manager._showChatMigratedNotification(chatId));
@@ -303,8 +300,12 @@ export async function _runUpload(
   }
   try {
     // Before the completion message: the app may hand over the next queue as soon as it has it.
-    if (stopped) await service.saveValue(RUN_STATE_KEY, RUN_STOPPED);
-    else await manager._clearQueue();
+    if (stopped) {
+      await service.saveValue(RUN_STATE_KEY, RUN_STOPPED);
+    } else {
+      await manager._clearQueue();
+      outcomes.clearInFlight();
+    }
   } catch (err) {
     log(`Could not clear the queue: ${String(err)}`);
   }
