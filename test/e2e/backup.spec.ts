@@ -91,6 +91,34 @@ describe('a backup a user can trust', () => {
     await page.context().close();
   });
 
+  it('reports a photo refused for good after a reload, lists it with its reason and backs it up on Retry', async () => {
+    const { app, browser } = session;
+    await makePhotos(camera, 1, { start: 30 });
+    bot.control({
+      method: 'sendDocument',
+      fileName: 'IMG_0030.jpg',
+      times: 1,
+      refuse: { status: 400, description: 'Bad Request: DOCUMENT_INVALID' },
+    });
+    const page = await openKivora(browser, app);
+    await page.getByRole('button', { name: 'Sync' }).click();
+    await page.getByRole('status', { name: 'Uploading' }).waitFor();
+    await page.getByRole('status', { name: 'Uploading' }).waitFor({ state: 'detached', timeout: 60_000 });
+
+    await page.reload();
+    const line = page.getByRole('status', { name: 'Last backup' });
+    await line.getByText('1 photo could not be backed up').waitFor();
+    await line.getByRole('button', { name: 'Show' }).click();
+    const row = page.locator('ion-modal.kv-failures-sheet').getByRole('listitem', { name: 'IMG_0030.jpg' });
+    await row.getByText('Telegram refused the document: DOCUMENT_INVALID').waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'backup-failures.png') });
+    await row.getByRole('button', { name: 'Retry' }).click();
+    await line.getByText(/^Backed up 1 of 1 · \d\d:\d\d$/).waitFor({ timeout: 60_000 });
+    expect(countsInChat(bot).get('IMG_0030.jpg')).toBe('1+1');
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'backup-retried.png') });
+    await page.context().close();
+  });
+
   it('resumes a run whose service was killed once the app starts again, and the top bar shows it', async () => {
     const { app, browser } = session;
     await makePhotos(camera, 3, { start: 20 });

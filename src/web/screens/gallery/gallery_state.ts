@@ -10,6 +10,7 @@ import { type ConfirmOptions, removeSelected } from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
 import { formatLastSync } from './gallery_format.js';
+import { GalleryBackupStatus } from './gallery_backup_status.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './gallery_search.js';
 
@@ -177,6 +178,8 @@ export class _GalleryScreenState {
   readonly cloud: CloudTabState;
   /** The OCR run: started and stopped here, run by the app, followed through the event stream. */
   readonly ocr: GalleryOcr;
+  /** How the last backup ended and what it could not back up. */
+  readonly backup: GalleryBackupStatus;
   _totalPhotos = 0;
   _uploadedCount = 0;
   _ocrDoneCount = 0;
@@ -206,6 +209,7 @@ export class _GalleryScreenState {
       this._cloudScrollController,
     );
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
+    this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
   }
 
   get _cloudLoadedOnce(): boolean {
@@ -255,6 +259,7 @@ export class _GalleryScreenState {
     // An upload that was already running shows at once.
     this.run(this._loadUploadState());
     this.run(this.ocr._loadState());
+    this.run(this.backup.load());
     this.run(this.refresh());
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
     if (this._tabController) throw new Error('The tab controller is created only once');
@@ -382,6 +387,7 @@ export class _GalleryScreenState {
     if (!this._mounted) return;
     const wasUploading = this._uploading;
     this.setState(() => this._copyUploadState(state));
+    this.backup.onUploadState(this._uploading, wasUploading);
     const flags = this._refreshUploadFlags();
     if (wasUploading && !this._uploading) {
       // The summary counts the flags, so it waits for the fresh ones of the finished run.

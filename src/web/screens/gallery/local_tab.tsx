@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { PhotoTile } from '../../widgets/photo_tile.js';
 import type { _GalleryScreenState } from './gallery_state.js';
 import { GRID_COLUMNS, GRID_GAP, GRID_OVERSCAN_ROWS, GridRow } from './grid_row.js';
+import { BackupFailuresSheet, BackupStatusLine } from './backup_status.js';
 import { SummaryCard } from './summary_card.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
@@ -53,6 +54,7 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
       >
         <IonRefresherContent />
       </IonRefresher>
+      <BackupFailuresSheet status={state.backup} />
       <div ref={innerRef} className="kv-local-inner">
         <div className="kv-virtual" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
@@ -66,6 +68,7 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
                   <SummaryCard state={state} />
+                  <BackupStatusLine status={state.backup} />
                 </div>
               );
             }
