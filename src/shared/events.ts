@@ -1,6 +1,7 @@
 // Everything the app process pushes to the page over the event stream (/api/events).
 // Each area adds its own variant here.
 
+import type { ConnectionEvent } from './connection.js';
 import type { SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
 import type { UpdateProgressEvent } from './updates.js';
@@ -35,4 +36,10 @@ export interface NotificationsEvent {
 }
 
 export type AppEvent =
-  NotificationsEvent | UploadEvent | UpdateProgressEvent | SyncEvent | OcrBatchEvent | OcrModelProgressEvent;
+  | NotificationsEvent
+  | UploadEvent
+  | UpdateProgressEvent
+  | SyncEvent
+  | OcrBatchEvent
+  | OcrModelProgressEvent
+  | ConnectionEvent;

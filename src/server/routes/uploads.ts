@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { PhotoModel } from '../../models/photo_model.js';
+import { missingCredentials } from '../../services/connection_service.js';
 import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
+import { SettingsService } from '../../services/settings_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
+import { describeMissing } from '../../shared/connection.js';
 import { type UploadState, uploadEndpoints as ep } from '../../shared/uploads.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';
@@ -40,6 +43,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       options.bodyLimit = QUEUE_BODY_LIMIT;
     });
     route(scope, ep.queue, async ({ paths, delaySeconds }) => {
+      // Without both the run could only fail: it is not started, and the answer says what is missing.
+      const missing = missingCredentials(SettingsService.instance.settings);
+      if (missing.length > 0) throw new HttpError(409, describeMissing(missing));
       await manager.uploadList(await scannedPhotos(paths), { delaySeconds });
       return stateOf(manager);
     });
