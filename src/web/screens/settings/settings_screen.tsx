@@ -20,10 +20,10 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { api, uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
 import { holdBackNavigation } from './back_guard.js';
+import { ConnectionSection } from './connection_section.js';
 import { OcrModelsSection } from './ocr_models_section.js';
 import {
   BackupSection,
-  ConnectionSection,
   ExcludeFoldersSection,
   Footer,
   IncludedFoldersSection,
