@@ -40,7 +40,10 @@ describe('the Telegram connection against a Bot API', () => {
   });
 
   const stored = () =>
-    JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as { botToken: string; chatId: string };
+    JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as {
+      botToken: string;
+      chatId: string;
+    };
 
   const save = (botToken: string, chatId: string, checkConnection = true) =>
     app.api.call(settingsEndpoints.save, { ...form, botToken, chatId, ocrMode: 'balanced', checkConnection });
@@ -148,12 +151,18 @@ describe('the Telegram connection against a Bot API', () => {
         method: 'getUpdates',
         refuse: {
           status: 409,
-          description: "Conflict: can't use getUpdates method while webhook is active; use deleteWebhook to delete the webhook first",
+          description:
+            "Conflict: can't use getUpdates method while webhook is active; use deleteWebhook to delete the webhook first",
         },
       },
       outcome: 'webhook',
     },
-    { name: 'no answer', token: () => bot.token, rule: { method: 'getUpdates', drop: true }, outcome: 'unreachable' },
+    {
+      name: 'no answer',
+      token: () => bot.token,
+      rule: { method: 'getUpdates', drop: true },
+      outcome: 'unreachable',
+    },
   ])('says so when the chats cannot be read: $name', async ({ token, rule, outcome }) => {
     if (rule) bot.control(rule);
     const answer = await app.api.call(connectionEndpoints.findChats, { botToken: token() });

@@ -61,7 +61,9 @@ function fingerprint({ botToken, chatId }: Credentials): string {
 /** A chat's name as Telegram's own apps show it: its title, or the person's name for a private chat. */
 function chatName(chat: Json): string {
   const person = [text(chat.first_name), text(chat.last_name)].filter(Boolean).join(' ');
-  return text(chat.title) ?? (person || undefined) ?? (text(chat.username) ? `@${chat.username}` : String(chat.id));
+  return (
+    text(chat.title) ?? (person || undefined) ?? (text(chat.username) ? `@${chat.username}` : String(chat.id))
+  );
 }
 
 // Where an update carries its chat: messages, channel posts, and the bot's own membership changes
@@ -179,7 +181,10 @@ export class ConnectionService {
    * `checkConnection` is set, and nothing is written when Telegram does not accept it; without the
    * check the pair is written as it is and counts as unverified until a check accepts it.
    */
-  async saveForm(form: SettingsForm, checkConnection: boolean): Promise<{ saved: boolean; check: ConnectionCheck | null }> {
+  async saveForm(
+    form: SettingsForm,
+    checkConnection: boolean,
+  ): Promise<{ saved: boolean; check: ConnectionCheck | null }> {
     const next = { botToken: form.botToken, chatId: form.chatId };
     const before = this._stored();
     const changed = next.botToken !== before.botToken || next.chatId !== before.chatId;
@@ -208,7 +213,8 @@ export class ConnectionService {
   async checkStoredIfUnverified(): Promise<void> {
     if ((await this.status()).state !== 'unverified') return;
     const check = await this.checkStored();
-    if (check && check.outcome !== 'connected') log(`The saved Telegram connection is not verified: ${check.outcome}`);
+    if (check && check.outcome !== 'connected')
+      log(`The saved Telegram connection is not verified: ${check.outcome}`);
   }
 
   /** The chats the bot has seen in the updates Telegram keeps for it (the last 24 hours). */

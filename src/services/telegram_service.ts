@@ -64,9 +64,7 @@ const FILE_CHUNK_BYTES = 64 * 1024;
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A Bot API answer read whole: its result, or the refusal with Telegram's code and words. */
-export type BotAnswer =
-  | { ok: true; result: unknown }
-  | { ok: false; errorCode: number; description: string };
+export type BotAnswer = { ok: true; result: unknown } | { ok: false; errorCode: number; description: string };
 
 /** An error whose text is safe to show and log: it never holds the request address or the token. */
 export class TelegramError extends Error {

@@ -226,8 +226,11 @@ describe('_GalleryScreenState against the app', () => {
   });
 
   const lastSyncStored = () =>
-    (JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as { lastSyncTime: string | null })
-      .lastSyncTime;
+    (
+      JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as {
+        lastSyncTime: string | null;
+      }
+    ).lastSyncTime;
 
   it.for([
     { botToken: '', chatId: '', message: 'Add the bot token and chat ID in Settings first' },

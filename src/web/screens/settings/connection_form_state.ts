@@ -111,7 +111,11 @@ export class ConnectionFormState {
     }
     const connection = this._connection;
     if (connection?.state === 'verified') {
-      return { text: describeCheck({ outcome: 'connected', ...connection }), tone: 'ok', offerUnchecked: false };
+      return {
+        text: describeCheck({ outcome: 'connected', ...connection }),
+        tone: 'ok',
+        offerUnchecked: false,
+      };
     }
     if (connection?.state === 'unverified') {
       return {

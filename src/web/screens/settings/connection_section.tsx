@@ -60,7 +60,11 @@ export function ConnectionSection({ state }: { state: _SettingsScreenState }) {
         )}
         {saving && <div className="kv-connection-line kv-connection-note">Checking with Telegram…</div>}
         {!saving && line && (
-          <div className={`kv-connection-line kv-connection-${line.tone}`} role="status" aria-label="Connection">
+          <div
+            className={`kv-connection-line kv-connection-${line.tone}`}
+            role="status"
+            aria-label="Connection"
+          >
             <IonIcon
               src={line.tone === 'ok' ? icons.cloud_done : line.tone === 'error' ? icons.error : icons.info}
               aria-hidden="true"

@@ -157,7 +157,10 @@ describe('settings working copy', () => {
 
     await state.connection._saveUnchecked();
     expect(stored().botToken).toBe('12345:not-the-bots-token');
-    expect(state.connection.line).toMatchObject({ text: expect.stringMatching(/^Not verified/), tone: 'note' });
+    expect(state.connection.line).toMatchObject({
+      text: expect.stringMatching(/^Not verified/),
+      tone: 'note',
+    });
     // Editing the pair again drops the old answer.
     state._chatIdController.text = '-1009';
     expect(state.connection.line?.text).toBe('Save checks this token and chat ID with Telegram');
