@@ -51,7 +51,7 @@ describe('text recognition in the page', () => {
   const search = (page: Page) => page.getByPlaceholder('Search by filename or OCR text');
 
   async function openSettings(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.waitForURL(/\/settings$/);
     await page.getByText('Enable OCR for local photos').waitFor();
   }
