@@ -7,8 +7,8 @@ import { icons } from './icons.js';
 
 const canNotify = typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
 
-// The notifications of the upload and OCR runs: while a run goes, the gallery's top bar shows it as a
-// task line, and its end comes as an outcome card, so the tray does not repeat them.
+// The channels of the upload and OCR runs. While a run goes, the gallery's top bar shows it as a task
+// line, so their ongoing notifications are not repeated as cards.
 const RUN_CHANNELS = new Set(['kivora_uploads', 'kivora_status', 'kivora_foreground', 'kivora_ocr']);
 
 /** How long a card of something finished stays, unless dismissed sooner. */
@@ -21,6 +21,7 @@ interface Card {
   /** Goes by itself after a while; ongoing cards stay until their notification is cancelled. */
   finished: boolean;
   progress?: NotificationItem['progress'];
+  shownAt?: number;
 }
 
 /** What ended, from the change of a run's state in one event; null while nothing ended. */
@@ -52,16 +53,23 @@ async function notifySystem(kind: string, title: string, body: string): Promise<
   await registration.showNotification(title, { body, tag: `kivora-outcome-${kind}`, icon: '/icon-192.png' });
 }
 
-function boardCards(items: NotificationItem[]): Card[] {
+/** The board's cards: not what the top bar shows, nor a finished one that was already old when first seen. */
+function boardCards(items: NotificationItem[], firstSeen: Map<string, number>): Card[] {
+  const now = Date.now();
   return items
-    .filter((item) => !RUN_CHANNELS.has(item.channelId))
+    .filter((item) => !(item.ongoing && RUN_CHANNELS.has(item.channelId)))
     .map((item) => ({
       key: `board-${item.id}-${item.shownAt}`,
       title: item.title,
       body: item.body,
       finished: !item.ongoing,
       progress: item.progress,
-    }));
+      shownAt: item.shownAt,
+    }))
+    .filter((card) => {
+      if (!firstSeen.has(card.key)) firstSeen.set(card.key, now);
+      return !card.finished || card.shownAt > firstSeen.get(card.key)! - FINISHED_CARD_MS;
+    });
 }
 
 /**
@@ -77,14 +85,18 @@ export function NotificationsTray() {
 
   useEffect(() => {
     const runs = new RunOutcomes();
+    const firstSeen = new Map<string, number>();
     let next = 0;
     const unsubscribe = api.subscribe((event) => {
       if (event.type === 'notifications') {
-        setBoard(boardCards(event.items));
+        setBoard(boardCards(event.items, firstSeen));
         return;
       }
       const outcome = runs.take(event);
       if (!outcome) return;
+      void notifySystem(outcome.kind, outcome.title, outcome.body);
+      // The OCR run posts its own finished notification, which the board brings as a card.
+      if (outcome.kind === 'ocr') return;
       const kind = `outcome-${outcome.kind}-`;
       const card: Card = {
         key: `${kind}${next++}`,
@@ -94,7 +106,6 @@ export function NotificationsTray() {
       };
       // A new outcome of the same kind of run replaces the old card.
       setOutcomes((shown) => [...shown.filter((c) => !c.key.startsWith(kind)), card]);
-      void notifySystem(outcome.kind, outcome.title, outcome.body);
     });
     const pending = timers.current;
     return () => {

@@ -113,6 +113,11 @@ describe('notifications in the page', () => {
     const title = (await page.getByText('Kivora', { exact: true }).first().boundingBox())!;
     expect(title.y).toBeGreaterThanOrEqual(card.y + card.height);
     await tray.waitFor({ state: 'detached', timeout: 10_000 });
+    // Reloaded, the page does not bring back a finished card that was already old.
+    await page.reload();
+    await page.getByText('Cloud', { exact: true }).first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await tray.count()).toBe(0);
 
     await board.show({
       id: 3002,
