@@ -29,7 +29,7 @@ async function step<T>(file: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-const webRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
+const builtWebRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
 export interface BootedKivora {
   server: KivoraServer;
@@ -49,7 +49,10 @@ function startAutoSync(): void {
 }
 
 /** The start-up sequence, each step awaited, then the server (not yet listening). */
-export async function bootKivora(config: PlatformConfig = platformConfig()): Promise<BootedKivora> {
+export async function bootKivora(
+  config: PlatformConfig = platformConfig(),
+  { webRoot = builtWebRoot }: { webRoot?: string } = {},
+): Promise<BootedKivora> {
   const releaseLock = acquireInstanceLock(config.home);
   try {
     await step(path.join(config.home, 'settings.json'), () => SettingsService.instance.init());

@@ -10,8 +10,14 @@ function setup({
   uploading = false,
   uploaded = [false, true, false],
 } = {}) {
-  const settings = { settings: new SettingsModel({ botToken, chatId }), saves: 0, save: async () => {} };
-  settings.save = async () => void settings.saves++;
+  const settings = {
+    settings: new SettingsModel({ botToken, chatId }),
+    saves: 0,
+    update: async (change: (s: SettingsModel) => void) => {
+      change(settings.settings);
+      settings.saves++;
+    },
+  };
   const queued: string[][] = [];
   const photos = uploaded.map(
     (done, i) => new PhotoModel({ path: `/p/IMG_${i}.jpg`, size: 1, uploaded: done }),

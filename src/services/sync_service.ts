@@ -1,6 +1,5 @@
 import { LocalDateTime } from '../models/date_time.js';
 import type { PhotoModel } from '../models/photo_model.js';
-import type { SettingsModel } from '../models/settings_model.js';
 import type { ConnectionField } from '../shared/connection.js';
 import { missingCredentials } from './connection_service.js';
 import { SettingsService } from './settings_service.js';
@@ -31,7 +30,7 @@ type RanOutcome = Extract<SyncOutcome, { ran: true }>;
 
 export interface SyncServiceOptions {
   storage?: { scanPhotos(): Promise<PhotoModel[]> };
-  settings?: { settings: SettingsModel; save(): Promise<void> };
+  settings?: Pick<SettingsService, 'settings' | 'update'>;
   uploader?: SyncUploader;
   now?: () => number;
 }
@@ -84,8 +83,7 @@ export class SyncService {
     if (uploader.isUploading) return { ran: false, reason: 'busy' };
     await uploader.uploadList(pending, SYNC_DELAY_SECONDS);
     const stamp = LocalDateTime.now(this._options.now);
-    settings.settings.lastSyncTime = stamp;
-    await settings.save();
+    await settings.update((s) => (s.lastSyncTime = stamp));
     const outcome: RanOutcome = { ran: true, pending: pending.length, lastSyncTime: stamp };
     for (const listener of this._listeners) listener(outcome);
     return outcome;

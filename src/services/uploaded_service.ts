@@ -8,6 +8,7 @@ import type { LocalDateTime } from '../models/date_time.js';
 import { UploadRecord } from '../models/upload_record.js';
 import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
+import { makeDatabasePrivate } from '../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../shared/uploads.js';
 
 export const DATABASE_FILE_NAME = 'uploads.db';
@@ -153,6 +154,8 @@ export class UploadedService {
   }
 
   private _open(file: string, withCreateScript: boolean): Database.Database {
+    // The records name every photo and the chat's message ids.
+    makeDatabasePrivate(file);
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { PhotoModel } from '../../models/photo_model.js';
 import { missingCredentials } from '../../services/connection_service.js';
-import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
+import {
+  LocalPhotoService,
+  NotAScannedPhotoError,
+  type PhotosForUpload,
+} from '../../services/local_photo_service.js';
 import { SettingsService } from '../../services/settings_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
 import { describeMissing } from '../../shared/connection.js';
@@ -17,8 +20,8 @@ function stateOf(manager: UploadManager): UploadState {
   return { isUploading: manager.isUploading, progress: manager.progress, statusText: manager.statusText };
 }
 
-/** Only photos the scanner recorded are queued; any other path refuses the whole queue. */
-async function scannedPhotos(paths: readonly string[]): Promise<PhotoModel[]> {
+/** Only photos under the scan's rules are queued; any other path refuses the whole queue. */
+async function scannedPhotos(paths: readonly string[]): Promise<PhotosForUpload> {
   try {
     return await LocalPhotoService.instance.photosForUpload(paths);
   } catch (err) {
@@ -43,11 +46,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       options.bodyLimit = QUEUE_BODY_LIMIT;
     });
     route(scope, ep.queue, async ({ paths, delaySeconds }) => {
-      // Without both the run could only fail: it is not started, and the answer says what is missing.
-      const missing = missingCredentials(SettingsService.instance.settings);
-      if (missing.length > 0) throw new HttpError(409, describeMissing(missing));
-      await manager.uploadList(await scannedPhotos(paths), { delaySeconds });
-      return stateOf(manager);
+      const { photos, missing } = await scannedPhotos(paths);
+      // Without both the run could only fail: it is not started, and the answer says what is not set.
+      const unset = missingCredentials(SettingsService.instance.settings);
+      if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
+      // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
+      await manager.uploadList(photos, { delaySeconds });
+      return { ...stateOf(manager), missing };
     });
   });
 
