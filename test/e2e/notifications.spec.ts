@@ -134,9 +134,9 @@ describe('notifications in the page', () => {
 
   it('tells the outcome of a backup as a system notification while the page is hidden', async () => {
     const { context, page } = await open(true);
-    await page.getByRole('button', { name: 'Sync', exact: true }).click();
-    await page.getByRole('status', { name: 'Uploading' }).waitFor();
+    // Hidden from the start, so a run that ends quickly still ends out of sight.
     await page.evaluate(() => (window as unknown as { kvHide: (value: boolean) => void }).kvHide(true));
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
     await expect
       .poll(() => systemNotifications(page), { timeout: 60_000 })
       .toEqual(['Kivora backup: Upload complete']);
