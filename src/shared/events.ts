@@ -4,7 +4,7 @@
 import type { ConnectionEvent } from './connection.js';
 import type { SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
-import type { UpdateProgressEvent } from './updates.js';
+import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
 import type { UploadEvent } from './uploads.js';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
@@ -39,6 +39,7 @@ export type AppEvent =
   | NotificationsEvent
   | UploadEvent
   | UpdateProgressEvent
+  | UpdateInstallEvent
   | SyncEvent
   | OcrBatchEvent
   | OcrModelProgressEvent

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { systemConnectionQuery } from '../../platform/connection_check.js';
 import { installedPackageInfo } from '../../platform/package_info.js';
 import { BackupService } from '../../services/backup_service.js';
 import { ConnectionService } from '../../services/connection_service.js';
@@ -30,6 +31,7 @@ export function settingsRoutes(app: FastifyInstance): void {
     return { saved, check, connection: await connection().status() };
   });
   route(app, ep.packageInfo, async () => installedPackageInfo());
+  route(app, ep.connectionCheck, async () => ({ available: await systemConnectionQuery().available() }));
 
   route(app, ep.backupSettings, () => backup().backupSettings());
   route(app, ep.backupDatabase, () => backup().backupDatabase());
@@ -40,4 +42,6 @@ export function settingsRoutes(app: FastifyInstance): void {
     return answer;
   });
   route(app, ep.importDatabase, ({ path }) => picked(() => backup().importDatabase(path)));
+  route(app, ep.databaseUndo, async () => ({ available: backup().canUndoDatabaseImport() }));
+  route(app, ep.undoImportDatabase, () => backup().undoDatabaseImport());
 }

@@ -12,7 +12,7 @@ import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js'
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
-import { type ConfirmOptions, removeSelected } from './selection.js';
+import { type ConfirmOptions, type MessageAction, removeSelected } from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
@@ -33,8 +33,8 @@ export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
 
 /** What the screen asks of the page around it: dialogs, messages, the share sheet, the viewer, frames. */
 export interface GalleryHost {
-  /** A transient message at the bottom of the screen. */
-  showMessage(text: string): void;
+  /** A transient message at the bottom of the screen, with a button when `action` is given. */
+  showMessage(text: string, action?: MessageAction): void;
   /** Resolves true only when the confirming button was pressed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
   /** The platform's share sheet with the photos' files; answers the photos whose files went. */
@@ -215,7 +215,7 @@ export class _GalleryScreenState {
     this.cloud = new CloudTabState(
       this,
       {
-        showMessage: (text) => host.showMessage(text),
+        showMessage: (text, action) => host.showMessage(text, action),
         confirm: (options) => host.confirm(options),
         afterNextFrame: (callback) => host.afterNextFrame(callback),
         openCloudPreview: (photos, index) => host.openCloudPreview?.(photos, index),
