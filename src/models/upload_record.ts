@@ -12,8 +12,8 @@ export class UploadRecord {
     readonly uploadedAt: number | null,
     readonly ocrText: string | null,
     readonly ocrDone: boolean,
-    /** The photo message's `message_id` (the document's is `tgmessageId`). */
-    readonly photoMessageId: number | null = null,
+    /** The photo message's id; none for rows uploaded before it was kept. */
+    readonly photoMessageId: number | null,
   ) {}
 
   /** Builds the record from a row; a column holding another type than its own fails. */

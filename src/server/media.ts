@@ -65,20 +65,28 @@ export function parseRange(header: string | undefined, size: number): [number, n
 
 /**
  * The photo bytes the page shows: thumbnails for the grid and the full file for the viewer, both only
- * for photos the scanner found.
+ * for files the scan's rules take as photos.
  */
 export function mediaRoutes(app: FastifyInstance): void {
   app.get('/media/thumb', async (request, reply) => {
     const query = parse(thumbQuery, request, reply);
     if (!query) return reply;
-    if (!(await LocalPhotoService.instance.isScannedPhoto(query.path))) {
+    if (!(await LocalPhotoService.instance.isPhoto(query.path))) {
       return reply.code(404).send({ error: 'Not a scanned photo' });
     }
     let thumb;
     try {
       thumb = await ThumbnailService.instance.thumbnail(query.path, query.w);
     } catch (err) {
-      if (err instanceof UndecodableImageError) return reply.code(415).send({ error: err.message });
+      // No content rather than an error status: the tile shows its own "cannot show" face, and the
+      // browser prints no failed load to the console for it.
+      if (err instanceof UndecodableImageError) {
+        return reply
+          .code(204)
+          .header('X-Kivora-Reason', 'undecodable')
+          .header('Cache-Control', 'no-store')
+          .send();
+      }
       if ((err as NodeJS.ErrnoException).code === 'ENOENT')
         return reply.code(404).send({ error: 'Photo is gone' });
       throw err;
@@ -92,7 +100,7 @@ export function mediaRoutes(app: FastifyInstance): void {
     const query = parse(photoQuery, request, reply);
     if (!query) return reply;
     const file = query.path;
-    if (!(await LocalPhotoService.instance.isScannedPhoto(file))) {
+    if (!(await LocalPhotoService.instance.isPhoto(file))) {
       return reply.code(404).send({ error: 'Not a scanned photo' });
     }
     let stats;

@@ -24,7 +24,13 @@ export interface TelegramUploadResult {
   error: string | null;
   /** The document message's `message_id`, else the photo message's. */
   messageId: number | null;
+  /** The photo message's `message_id`. */
+  photoMessageId: number | null;
 }
+
+/** Telegram's answer to a delete: done, or refused with its error code and description. */
+export type TelegramDeleteResult =
+  { deleted: true } | { deleted: false; errorCode: number; description: string };
 
 /** The answer of getFile. */
 export interface TelegramFileInfo {
@@ -62,6 +68,10 @@ export interface SentFile {
 /** Telegram's limit for photos sent by a bot; larger files are skipped. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
+const EMPTY_CREDENTIALS = 'Bot token or Chat ID is empty. Please check settings.';
+// deleteMessage's answer for a message that no longer exists; deleteMessages skips those.
+const MESSAGE_ALREADY_GONE = /message to delete not found/i;
+
 const ATTEMPTS = 3;
 const PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS = 1000;
 const PAUSES_AFTER_ATTEMPT_MS = [2000, 4000];
@@ -77,6 +87,9 @@ export const MAX_RETRY_AFTER_SECONDS = 3600;
 const FILE_CHUNK_BYTES = 64 * 1024;
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A Bot API answer read whole: its result, or the refusal with Telegram's code and words. */
+export type BotAnswer = { ok: true; result: unknown } | { ok: false; errorCode: number; description: string };
 
 /** An error whose text is safe to show and log: it never holds the request address or the token. */
 export class TelegramError extends Error {
@@ -215,7 +228,14 @@ class MultipartFileBody {
 type BotRequest = RequestInit | MultipartFileBody;
 
 function failure(error: string): TelegramUploadResult {
-  return { success: false, photoFileId: null, documentFileId: null, error, messageId: null };
+  return {
+    success: false,
+    photoFileId: null,
+    documentFileId: null,
+    error,
+    messageId: null,
+    photoMessageId: null,
+  };
 }
 
 /** The only client of the Telegram Bot API. */
@@ -270,7 +290,7 @@ export class TelegramService {
    */
   async uploadPhotoAndDocument(file: string): Promise<TelegramUploadResult> {
     const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) return failure('Bot token or Chat ID is empty. Please check settings.');
+    if (!botToken || !chatId) return failure(EMPTY_CREDENTIALS);
 
     const { size } = await fsp.stat(file);
     if (size > MAX_UPLOAD_BYTES) return failure('FILE_TOO_LARGE');
@@ -285,6 +305,7 @@ export class TelegramService {
         documentFileId: document.fileId,
         error: null,
         messageId: document.messageId ?? photo.messageId,
+        photoMessageId: photo.messageId,
       };
     } catch (err) {
       if (err instanceof TelegramError) return failure(err.message);
@@ -409,6 +430,34 @@ export class TelegramService {
     }));
   }
 
+  /**
+   * Deletes the messages with one deleteMessages call; messages already gone are skipped, as
+   * Telegram skips them. Telegram refuses the call as a whole when one of them cannot be deleted.
+   * A server without the method gets one deleteMessage per id instead.
+   */
+  async deleteMessages(messageIds: readonly number[]): Promise<TelegramDeleteResult> {
+    const { botToken, chatId } = this.credentials();
+    if (!botToken || !chatId) return { deleted: false, errorCode: 0, description: EMPTY_CREDENTIALS };
+    const post = (fields: Record<string, string>) => () => ({
+      method: 'POST',
+      body: new URLSearchParams({ chat_id: chatId, ...fields }),
+    });
+    const answer = await this._send(
+      botToken,
+      'deleteMessages',
+      post({ message_ids: JSON.stringify(messageIds) }),
+    );
+    if (answer.status !== 404) return deleteResult(answer, 'deleteMessages');
+    for (const id of messageIds) {
+      const one = deleteResult(
+        await this._send(botToken, 'deleteMessage', post({ message_id: String(id) })),
+        'deleteMessage',
+      );
+      if (!one.deleted && !MESSAGE_ALREADY_GONE.test(one.description)) return one;
+    }
+    return { deleted: true };
+  }
+
   async pinMessage(messageId: number): Promise<boolean> {
     return this._messageAction('pinChatMessage', (chatId) => ({
       chat_id: chatId,
@@ -424,6 +473,36 @@ export class TelegramService {
       from_chat_id: chatId,
       message_id: String(messageId),
     }));
+  }
+
+  /**
+   * Calls a Bot API method with the token given, not the stored one: the settings form checks a pair
+   * before it is saved. A network failure or a time-out raises a TelegramError without the address.
+   */
+  async callWithToken(
+    botToken: string,
+    method: string,
+    fields: Record<string, string> = {},
+    timeoutMs = 15_000,
+  ): Promise<BotAnswer> {
+    const answer = await this._send(botToken, method, () => ({
+      method: 'POST',
+      body: new URLSearchParams(fields),
+      signal: AbortSignal.timeout(timeoutMs),
+    }));
+    let body: Json;
+    try {
+      body = parseObject(answer.text, method);
+    } catch (err) {
+      if (answer.status === 200) throw err;
+      return { ok: false, errorCode: answer.status, description: `HTTP ${answer.status}` };
+    }
+    if (body.ok === true) return { ok: true, result: body.result };
+    return {
+      ok: false,
+      errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
+      description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
+    };
   }
 
   private async _messageAction(
@@ -547,6 +626,25 @@ export class TelegramService {
       throw err;
     }
   }
+}
+
+function deleteResult(answer: { status: number; text: string }, method: string): TelegramDeleteResult {
+  if (answer.status === 200) {
+    const body = parseObject(answer.text, method);
+    if (body.ok === true) return { deleted: true };
+    return { deleted: false, errorCode: 200, description: String(body.description ?? 'not deleted') };
+  }
+  let body: Json = {};
+  try {
+    body = parseObject(answer.text, method);
+  } catch {
+    // An answer that is not the Bot API's JSON (a proxy's page, say) is described by its status.
+  }
+  return {
+    deleted: false,
+    errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
+    description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
+  };
 }
 
 function retryAfterSeconds(text: string): number | null {

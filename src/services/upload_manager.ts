@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { PhotoModel } from '../models/photo_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../platform/background_service.js';
 import { platformConfig } from '../platform/config.js';
+import { type ConnectionQuery, systemConnectionQuery } from '../platform/connection_check.js';
 import { log, redact } from '../platform/log.js';
 import { type NotificationChannel, Notifications } from '../platform/notifications.js';
 import { SettingsService } from './settings_service.js';
@@ -106,6 +107,7 @@ export interface UploadManagerOptions {
   now?: () => number;
   /** The largest document the Bot API server takes; by default that of the configured server. */
   documentLimit?: number;
+  connection?: ConnectionQuery;
 }
 
 /** What the run in the service process needs besides the manager's fields. */
@@ -118,6 +120,8 @@ export interface UploadManagerDeps {
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
   readonly documentLimit: number;
+  /** What "Wi-Fi only" asks before each upload. */
+  readonly connection: ConnectionQuery;
 }
 
 export type UploadListener = (event: true) => void;
@@ -198,6 +202,7 @@ export class UploadManager {
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
       documentLimit: options.documentLimit ?? documentLimitFor(platformConfig().telegramApiUrl),
+      connection: options.connection ?? systemConnectionQuery(),
     };
     this._taskEntry = options.taskEntry ?? defaultTaskEntry();
     this._timers = options.timers ?? realTimers;

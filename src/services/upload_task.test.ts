@@ -98,6 +98,7 @@ describe.concurrent('the upload service process', () => {
         tgimageId: photo.fileId,
         tgfileId: document.fileId,
         tgmessageId: document.messageId,
+        photoMessageId: photo.messageId,
         filename: path.basename(file),
         size: readFileSync(file).length,
       });
@@ -212,7 +213,10 @@ describe.concurrent('the upload service process', () => {
           storageRoot: h.storageRoot,
         }),
         settings: h.settings,
-        uploader: { uploadList: async (photos) => void queued.push(photos.map((p) => p.path)) },
+        uploader: {
+          isUploading: false,
+          uploadList: async (photos) => void queued.push(photos.map((p) => p.path)),
+        },
         outcomes: h.uploaded.outcomes,
       });
       await sync.sync();

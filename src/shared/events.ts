@@ -1,9 +1,10 @@
 // Everything the app process pushes to the page over the event stream (/api/events).
 // Each area adds its own variant here.
 
+import type { ConnectionEvent } from './connection.js';
 import type { SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
-import type { UpdateProgressEvent } from './updates.js';
+import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
 import type { UploadEvent } from './uploads.js';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
@@ -35,4 +36,11 @@ export interface NotificationsEvent {
 }
 
 export type AppEvent =
-  NotificationsEvent | UploadEvent | UpdateProgressEvent | SyncEvent | OcrBatchEvent | OcrModelProgressEvent;
+  | NotificationsEvent
+  | UploadEvent
+  | UpdateProgressEvent
+  | UpdateInstallEvent
+  | SyncEvent
+  | OcrBatchEvent
+  | OcrModelProgressEvent
+  | ConnectionEvent;

@@ -1,9 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { PhotoModel } from '../../models/photo_model.js';
-import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
+import { missingCredentials } from '../../services/connection_service.js';
+import {
+  LocalPhotoService,
+  NotAScannedPhotoError,
+  type PhotosForUpload,
+} from '../../services/local_photo_service.js';
+import { SettingsService } from '../../services/settings_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
 import { UploadedService } from '../../services/uploaded_service.js';
+import { describeMissing } from '../../shared/connection.js';
 import {
   type UploadOutcomes,
   type UploadState,
@@ -20,8 +26,8 @@ function stateOf(manager: UploadManager): UploadState {
   return { isUploading: manager.isUploading, progress: manager.progress, statusText: manager.statusText };
 }
 
-/** Only photos the scanner recorded are queued; any other path refuses the whole queue. */
-async function scannedPhotos(paths: readonly string[]): Promise<PhotoModel[]> {
+/** Only photos under the scan's rules are queued; any other path refuses the whole queue. */
+async function scannedPhotos(paths: readonly string[]): Promise<PhotosForUpload> {
   try {
     return await LocalPhotoService.instance.photosForUpload(paths);
   } catch (err) {
@@ -46,8 +52,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       options.bodyLimit = QUEUE_BODY_LIMIT;
     });
     route(scope, ep.queue, async ({ paths, delaySeconds }) => {
-      await manager.uploadList(await scannedPhotos(paths), { delaySeconds });
-      return stateOf(manager);
+      const { photos, missing } = await scannedPhotos(paths);
+      // Without both the run could only fail: it is not started, and the answer says what is not set.
+      const unset = missingCredentials(SettingsService.instance.settings);
+      if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
+      // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
+      await manager.uploadList(photos, { delaySeconds });
+      return { ...stateOf(manager), missing };
     });
   });
 
@@ -75,13 +86,18 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       .map((failure) => failure.path)
       .filter((p) => only === undefined || p === only);
     if (only !== undefined && paths.length === 0) throw new HttpError(404, `${only} has no failure to retry`);
+    const unset = missingCredentials(SettingsService.instance.settings);
+    if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
     // Photos that are gone or no longer scanned are forgotten rather than queued.
-    const photos = await LocalPhotoService.instance.photosForUpload(paths).catch(async (err: unknown) => {
-      if (!(err instanceof NotAScannedPhotoError)) throw err;
-      const gone = new Set(err.paths);
-      for (const p of gone) records.forget(p);
-      return LocalPhotoService.instance.photosForUpload(paths.filter((p) => !gone.has(p)));
-    });
+    const { photos, missing } = await LocalPhotoService.instance
+      .photosForUpload(paths)
+      .catch(async (err: unknown) => {
+        if (!(err instanceof NotAScannedPhotoError)) throw err;
+        const refused = new Set(err.paths);
+        for (const p of refused) records.forget(p);
+        return LocalPhotoService.instance.photosForUpload(paths.filter((p) => !refused.has(p)));
+      });
+    for (const p of missing) records.forget(p);
     for (const photo of photos) records.forget(photo.path);
     await manager.uploadList(photos, { delaySeconds: 1 });
     return stateOf(manager);

@@ -1,16 +1,22 @@
 // The home screen's state: every field and operation of the gallery, in plain TypeScript. The view
 // (gallery_screen.tsx) renders it and forwards input; the app does all file, database and network work.
 import type { ApiClient } from '../../../shared/api_client.js';
+import {
+  type ConnectionCheck,
+  connectionEndpoints,
+  type ConnectionState,
+  describeMissing,
+} from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
 import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
-import { type ConfirmOptions, removeSelected } from './selection.js';
+import { type ConfirmOptions, type MessageAction, removeSelected } from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
-import { formatLastSync } from './gallery_format.js';
 import { GalleryBackupStatus } from './gallery_backup_status.js';
+import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './gallery_search.js';
 
@@ -20,17 +26,20 @@ export type Api = ApiClient;
 // Building the search index over a large home takes a while; it waits until the grid has settled.
 const SEARCH_INDEX_WARMUP_MS = 1500;
 
+/** During a run the summary's figures follow it, at most this often. */
+export const LIVE_SUMMARY_PERIOD_MS = 1000;
+
 /** Pause between uploads when the gallery queues photos. */
 export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
 
 /** What the screen asks of the page around it: dialogs, messages, the share sheet, the viewer, frames. */
 export interface GalleryHost {
-  /** A transient message at the bottom of the screen. */
-  showMessage(text: string): void;
+  /** A transient message at the bottom of the screen, with a button when `action` is given. */
+  showMessage(text: string, action?: MessageAction): void;
   /** Resolves true only when the confirming button was pressed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** The platform's share sheet with the photos' files. */
-  shareFiles(photos: readonly GalleryPhoto[]): Promise<void>;
+  /** The platform's share sheet with the photos' files; answers the photos whose files went. */
+  shareFiles(photos: readonly GalleryPhoto[]): Promise<GalleryPhoto[]>;
   /** Shows the local viewer over `photos` at `index`; resolves when it closes. */
   openPreview(photos: GalleryPhoto[], index: number): Promise<void>;
   /** Runs `callback` once the next frame has been laid out. */
@@ -185,6 +194,11 @@ export class _GalleryScreenState {
   _ocrDoneCount = 0;
   _totalBytes = 0;
   _lastSyncText = 'Never';
+  /** The stored Telegram connection; null until the app has told it. */
+  _connection: ConnectionState | null = null;
+  /** The setup card's last "Check connection" answer. */
+  _connectionCheck: ConnectionCheck | null = null;
+  _checkingConnection = false;
 
   private readonly _searchIndex = new SearchIndex();
   private _indexWarmup: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -192,6 +206,9 @@ export class _GalleryScreenState {
   private _disposed = false;
   private _version = 0;
   private _uploadEventSeen = false;
+  private _connectionEventSeen = false;
+  private _liveSummaryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _liveSummaryAt = 0;
   private readonly _rebuildListeners = new Set<Listener>();
 
   constructor(
@@ -201,7 +218,7 @@ export class _GalleryScreenState {
     this.cloud = new CloudTabState(
       this,
       {
-        showMessage: (text) => host.showMessage(text),
+        showMessage: (text, action) => host.showMessage(text, action),
         confirm: (options) => host.confirm(options),
         afterNextFrame: (callback) => host.afterNextFrame(callback),
         openCloudPreview: (photos, index) => host.openCloudPreview?.(photos, index),
@@ -260,6 +277,7 @@ export class _GalleryScreenState {
     this.run(this._loadUploadState());
     this.run(this.ocr._loadState());
     this.run(this.backup.load());
+    this.run(this._loadConnection());
     this.run(this.refresh());
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
     if (this._tabController) throw new Error('The tab controller is created only once');
@@ -278,6 +296,7 @@ export class _GalleryScreenState {
     this._mounted = false;
     this._disposed = true;
     clearTimeout(this._indexWarmup);
+    clearTimeout(this._liveSummaryTimer);
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
     this.ocr.dispose();
@@ -297,7 +316,43 @@ export class _GalleryScreenState {
     } else if (event.type === 'sync') {
       // The automatic sync stamped a new time.
       if (this._mounted) this.run(this.loadSummary());
+    } else if (event.type === 'connection') {
+      this._connectionEventSeen = true;
+      const { type: _type, ...connection } = event;
+      this.setState(() => (this._connection = connection));
     }
+  }
+
+  private async _loadConnection(): Promise<void> {
+    const connection = await this.api.call(connectionEndpoints.status, {});
+    if (!this._mounted || this._connectionEventSeen) return;
+    this.setState(() => (this._connection = connection));
+  }
+
+  /** The setup card's "Check connection": the stored pair asked of Telegram again. */
+  async _checkConnection(): Promise<void> {
+    if (this._checkingConnection) return;
+    this.setState(() => (this._checkingConnection = true));
+    try {
+      const { check, connection } = await this.api.call(connectionEndpoints.check, {});
+      this.setState(() => {
+        this._connectionCheck = check;
+        this._connection = connection;
+      });
+    } finally {
+      this.setState(() => (this._checkingConnection = false));
+    }
+  }
+
+  /** While a run goes the summary's figures follow it, at most once a period. */
+  _scheduleLiveSummary(): void {
+    if (this._liveSummaryTimer !== undefined || !this._mounted) return;
+    const wait = Math.max(0, this._liveSummaryAt + LIVE_SUMMARY_PERIOD_MS - Date.now());
+    this._liveSummaryTimer = setTimeout(() => {
+      this._liveSummaryTimer = undefined;
+      this._liveSummaryAt = Date.now();
+      if (this._mounted) this.run(this.loadSummary());
+    }, wait);
   }
 
   private async _loadUploadState(): Promise<void> {
@@ -394,24 +449,35 @@ export class _GalleryScreenState {
       this.run(flags.then(() => this.loadSummary()));
       this.run(this._loadCloudInitial());
     } else {
-      this.run(flags);
+      this.run(flags.then(() => (this._uploading ? this._scheduleLiveSummary() : undefined)));
     }
   }
 
-  /** Queues every photo not uploaded yet and stamps the last sync time, also when nothing was queued. */
+  /**
+   * Queues every photo not uploaded yet and stamps the last sync time, also when nothing was queued.
+   * Without a bot token or chat ID, or while a run goes, nothing runs and one message says why.
+   */
   async syncNow(): Promise<void> {
-    await this.api.call(galleryEndpoints.sync, {});
+    const result = await this.api.call(galleryEndpoints.sync, {});
     if (!this._mounted) return;
+    if (!result.ran) {
+      this.host.showMessage(
+        result.reason === 'missing' ? describeMissing(result.missing) : 'A backup is already running',
+      );
+      return;
+    }
+    if (result.pending === 0) this.host.showMessage('Every photo is backed up already');
     this.setState();
     await this.loadSummary();
   }
 
   async _uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
-    await this.api.call(uploadEndpoints.queue, {
+    const { missing } = await this.api.call(uploadEndpoints.queue, {
       paths: this._paths(photos),
       delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
     });
     this.setState();
+    if (missing.length > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing));
   }
 
   _restoreScrollPosition(controller: ScrollController, offset: number): void {
@@ -523,7 +589,10 @@ export class _GalleryScreenState {
     const photos = this._selectedPhotos();
     if (photos.length === 0) return;
     try {
-      await this.host.shareFiles(photos);
+      const missing = await this.host.shareFiles(photos);
+      if (missing.length > 0 && this._mounted) {
+        this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
+      }
     } catch (err) {
       if (this._mounted) this.host.showMessage(`Share failed: ${errorText(err)}`);
     }
@@ -539,15 +608,19 @@ export class _GalleryScreenState {
       destructive: true,
     });
     if (confirmed !== true || !this._mounted) return;
+    const missing: string[] = [];
     const failed = (
       await removeSelected(this._photos, this._selected, async (photo) => {
-        await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
+        const answer = await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
+        if (answer.alreadyGone) missing.push(photo.path);
       })
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
     this.setState();
     this._applyFilters();
-    if (failed.length > 0 && this._mounted) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+    if (!this._mounted) return;
+    if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
+    if (failed.length > 0) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
   }
 
   async backupSelected(): Promise<void> {

@@ -2,11 +2,13 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import {
   OCR_MODES,
   type OcrModeName,
+  type SaveAnswer,
   type SettingsForm,
   settingsEndpoints,
 } from '../../../shared/settings.js';
 import type { PackageInfo } from '../../../shared/updates.js';
 import { createUpdateApi, type UpdateApi, UpdateNotifier } from '../../notifiers/update_notifier.js';
+import { ConnectionFormState } from './connection_form_state.js';
 import { OcrModelsState } from './ocr_models_state.js';
 
 /** The content of one text field; tells its listeners about every change the field reports. */
@@ -55,6 +57,8 @@ export interface SettingsScreenHost {
   askDiscard(): Promise<DiscardChoice>;
   /** A yes/no dialog with a "Download" action; dismissing it answers no. */
   askDownload(title: string, message: string): Promise<boolean>;
+  /** A dialog with "Cancel" and `confirmText`; true only when `confirmText` was pressed. */
+  askConfirm(title: string, message: string, confirmText: string): Promise<boolean>;
   /** One file of any type, stored by the app; its path there, or null when the picker was cancelled. */
   pickFile(): Promise<string | null>;
   /** Opens the address with the system's default handler; false when that failed. */
@@ -82,7 +86,8 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-type Busy = 'save' | 'exportSettings' | 'exportUploaded' | 'importSettings' | 'importUploaded';
+type Busy =
+  'save' | 'exportSettings' | 'exportUploaded' | 'importSettings' | 'importUploaded' | 'undoImportUploaded';
 
 /**
  * The settings screen's state: a working copy of the settings, written back only by saving and by
@@ -107,16 +112,23 @@ export class _SettingsScreenState {
   readonly _excludeFolderController = new TextFieldController();
   readonly _languageController = new TextFieldController();
 
+  /** The database from before the last import is kept, so "Undo database import" is offered. */
+  _canUndoDatabaseImport = false;
+
   /** The changed mark: the working copy differs from what was last written. */
   _hasUnsavedChanges = false;
 
   _packageInfoFuture: Promise<PackageInfo | undefined> | undefined;
   /** The answer of `_packageInfoFuture`, once it has come. */
   packageInfo: PackageInfo | undefined;
+  /** Whether "Wi-Fi only" can tell the connection here; undefined until the app has answered. */
+  _wifiOnlyAvailable: boolean | undefined;
 
   readonly _updateNotifier: UpdateNotifier;
   /** The model catalog and training data groups of the OCR card. */
   readonly ocrModels: OcrModelsState;
+  /** What Telegram said of the connection fields, and the chat finder. */
+  readonly connection: ConnectionFormState;
   _updateInitFuture: Promise<void> | undefined;
 
   /** The working copy has been filled from the stored settings. */
@@ -137,6 +149,7 @@ export class _SettingsScreenState {
   ) {
     this._updateNotifier = new UpdateNotifier(updateApi);
     this.ocrModels = new OcrModelsState(this, _api);
+    this.connection = new ConnectionFormState(this, _api);
   }
 
   /** Opening the screen: package information, the working copy, the updater, the field listeners. */
@@ -149,7 +162,12 @@ export class _SettingsScreenState {
     void this._packageInfoFuture.then((info) => {
       if (info) this.setState(() => (this.packageInfo = info));
     });
+    void this._api.call(settingsEndpoints.connectionCheck, {}).then(
+      ({ available }) => this.setState(() => (this._wifiOnlyAvailable = available)),
+      () => undefined,
+    );
 
+    void this._loadDatabaseUndo();
     await this._loadForm();
 
     this._updateInitFuture = this._updateNotifier.initialize().catch(() => undefined);
@@ -172,6 +190,7 @@ export class _SettingsScreenState {
         this.loaded = true;
         this.loadError = undefined;
       });
+      void this.connection._load(form);
     } catch (err) {
       if (this.mounted) this.setState(() => (this.loadError = errorText(err)));
     }
@@ -349,33 +368,50 @@ export class _SettingsScreenState {
     };
   }
 
-  /** Writes the working copy; false (with a message) when the file could not be written. */
-  private async _write(): Promise<boolean> {
+  /**
+   * Writes the working copy; with `checkConnection`, a changed token or chat ID is asked of Telegram
+   * first and not written when refused. The answer, or false with a message when the file could not
+   * be written.
+   */
+  private async _write(checkConnection: boolean): Promise<SaveAnswer | false> {
+    const form = this._formToWrite();
     try {
-      await this._api.call(settingsEndpoints.save, this._formToWrite());
-      return true;
+      const answer = await this._api.call(settingsEndpoints.save, { ...form, checkConnection });
+      if (this.mounted) this.setState(() => this.connection._onSaveAnswer(form, answer));
+      return answer;
     } catch (err) {
       this._showSnack(`Failed to save settings: ${errorText(err)}`);
       return false;
     }
   }
 
-  /** Writes the working copy and closes the screen; a failed write keeps it open. */
-  async _save(): Promise<boolean> {
+  /**
+   * Writes the working copy and closes the screen; a failed write keeps it open, and so does a
+   * changed connection, whose check the line under its fields then tells.
+   */
+  async _save(options: { leaveAfterCheck?: boolean } = {}): Promise<boolean> {
     if (this._busy.has('save')) return false;
     this._busy.add('save');
+    if (this.mounted) this.setState(() => undefined);
     try {
-      if (!(await this._write())) return false;
+      const answer = await this._write(true);
+      if (!answer || !answer.saved) return false;
+      if (answer.check && !options.leaveAfterCheck) {
+        if (this.mounted) this.setState(() => (this._hasUnsavedChanges = false));
+        return true;
+      }
       if (this.mounted) this._host.leave();
       return true;
     } finally {
       this._busy.delete('save');
+      if (this.mounted) this.setState(() => undefined);
     }
   }
 
-  /** Writes the working copy, clears the changed mark and stays. */
+  /** Writes the working copy without asking Telegram, clears the changed mark and stays. */
   async _persistSettingsSilently(): Promise<boolean> {
-    if (!(await this._write())) return false;
+    const answer = await this._write(false);
+    if (!answer) return false;
     if (this.mounted) this.setState(() => (this._hasUnsavedChanges = false));
     return true;
   }
@@ -395,7 +431,7 @@ export class _SettingsScreenState {
         this._host.leave();
         return;
       case 'saveAndLeave':
-        await this._save();
+        await this._save({ leaveAfterCheck: true });
         return;
     }
   }
@@ -483,9 +519,43 @@ export class _SettingsScreenState {
           return;
         }
         const answer = await this._api.call(settingsEndpoints.importDatabase, { path: file });
+        if (answer.imported && this.mounted) this.setState(() => (this._canUndoDatabaseImport = true));
         this._showSnack(answer.imported ? 'Uploaded database imported successfully' : answer.error);
       } catch (err) {
         this._showSnack(`Failed to import database: ${errorText(err)}`);
+      }
+    });
+  }
+
+  private async _loadDatabaseUndo(): Promise<void> {
+    try {
+      const { available } = await this._api.call(settingsEndpoints.databaseUndo, {});
+      if (this.mounted) this.setState(() => (this._canUndoDatabaseImport = available));
+    } catch {
+      // Without the answer the undo is not offered; an import offers it again.
+    }
+  }
+
+  /** "Undo database import": after a confirmation, puts back the database from before the import. */
+  _undoImportUploaded(): Promise<void> {
+    return this._guarded('undoImportUploaded', async () => {
+      const confirmed = await this._host.askConfirm(
+        'Undo database import?',
+        'This puts back the uploads database as it was before the last import. The records that the ' +
+          'import brought are removed from Kivora; nothing changes in Telegram or on this device.',
+        'Undo',
+      );
+      if (!confirmed || !this.mounted) return;
+      try {
+        const answer = await this._api.call(settingsEndpoints.undoImportDatabase, {});
+        if (!answer.restored) {
+          this._showSnack(answer.error);
+          return;
+        }
+        if (this.mounted) this.setState(() => (this._canUndoDatabaseImport = false));
+        this._showSnack('Database import undone');
+      } catch (err) {
+        this._showSnack(`Failed to undo the database import: ${errorText(err)}`);
       }
     });
   }
@@ -520,5 +590,10 @@ export class _SettingsScreenState {
   async _handleInstallUpdate(): Promise<void> {
     const ok = await this._updateNotifier.installUpdate();
     if (!ok && this.mounted) this._showSnack(this._updateNotifier.error || 'Could not start installer');
+  }
+
+  async _handleRollBack(): Promise<void> {
+    const ok = await this._updateNotifier.rollBack();
+    if (!ok && this.mounted) this._showSnack(this._updateNotifier.error || 'Roll back failed');
   }
 }
