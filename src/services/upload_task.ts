@@ -184,6 +184,15 @@ export async function _runUpload(
     );
   };
 
+  const skipMissing = (i: number, reason: string): void => {
+    const file = manager.queue[i].path;
+    counts.skipped++;
+    outcomes.recordFailure(file, 'skipped', reason, false, null, now());
+    manager.statusText = `Skipped missing: ${path.basename(file)}`;
+    manager.progress = (i + 1) / n;
+    _sendProgress(manager, port, i, n, manager.statusText);
+  };
+
   for (let i = 0; i < n; i++) {
     if (manager.cancelRequested) {
       stoppedAt = i;
@@ -205,18 +214,7 @@ export async function _runUpload(
         break;
       }
       // Deleted after it was queued: nothing left to back up.
-      counts.skipped++;
-      outcomes.recordFailure(
-        item.path,
-        'skipped',
-        'The file was deleted before it was backed up.',
-        false,
-        null,
-        now(),
-      );
-      manager.statusText = `Skipped missing: ${name}`;
-      manager.progress = (i + 1) / n;
-      _sendProgress(manager, port, i, n, manager.statusText);
+      skipMissing(i, 'The file was deleted before it was backed up.');
       continue;
     }
     if (await uploaded.isUploaded(item.path)) {
@@ -244,18 +242,7 @@ export async function _runUpload(
       outcome = await uploadItem(context, item.path, stamp, current);
     } catch (err) {
       if (await isGone(item.path)) {
-        counts.skipped++;
-        outcomes.recordFailure(
-          item.path,
-          'skipped',
-          'The file was deleted while it was backed up.',
-          false,
-          null,
-          now(),
-        );
-        manager.statusText = `Skipped missing: ${name}`;
-        manager.progress = (i + 1) / n;
-        _sendProgress(manager, port, i, n, manager.statusText);
+        skipMissing(i, 'The file was deleted while it was backed up.');
         continue;
       }
       // The bot, the chat or the line: every later photo would fail the same way.

@@ -130,7 +130,11 @@ describe('a first run, from no settings to a backup', () => {
     // While the run went, the tray showed nothing at all.
     expect((await trayTexts(page)).every((text) => text.startsWith('Kivora backup'))).toBe(true);
     await tray.waitFor({ state: 'detached', timeout: 10_000 });
-    expect(await uploaded.textContent()).toBe(`${PHOTO_COUNT}Uploaded`);
+    // The file no one can decode goes as a document only, so it is backed up too.
+    expect(await uploaded.textContent()).toBe(`${PHOTO_COUNT + 1}Uploaded`);
+    expect(session.bot.uploads.filter((u) => u.fileName === 'IMG_broken.jpg').map((u) => u.kind)).toEqual([
+      'document',
+    ]);
     const settings = JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as {
       lastSyncTime: string | null;
     };
