@@ -24,6 +24,10 @@ export interface OcrEngineArgs {
 
 export interface OcrEngineRequest {
   imagePath: string;
+  /** The image to read instead of the file's own bytes (an encoded image: PNG, JPEG, PNM). */
+  image?: Buffer;
+  /** Past this the recognition is abandoned: its worker is ended and `OcrTimeoutError` thrown. */
+  timeoutMs?: number;
   /** Codes joined with "+". */
   language: string;
   /** The parent of the model directory. */
@@ -43,6 +47,14 @@ const MODEL_CODE = /^[A-Za-z0-9_-]+$/;
 
 export function isPlainModelCode(code: string): boolean {
   return MODEL_CODE.test(code);
+}
+
+/** A recognition that ran past its time bound; its worker was ended. */
+export class OcrTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Recognition took longer than ${Math.round(timeoutMs / 1000)} s`);
+    this.name = 'OcrTimeoutError';
+  }
 }
 
 const warnedMissingAssets = new Set<string>();
@@ -168,7 +180,7 @@ export class TesseractEngine implements OcrEngine {
     return this._entries.length + this._starting;
   }
 
-  async recognize({ imagePath, language, args }: OcrEngineRequest): Promise<string> {
+  async recognize({ imagePath, image, timeoutMs, language, args }: OcrEngineRequest): Promise<string> {
     const tessdata = args.tessdata;
     await installShippedModels(tessdata, this._assetsDir);
     const oem = Number(args.oem);
@@ -185,14 +197,26 @@ export class TesseractEngine implements OcrEngine {
     // A replaced model file gets a new worker; the old one ages out.
     const key = JSON.stringify([tessdata, language, oem, signature]);
     const entry = await this._acquire(key, () => this._createWorker(codes, oem, tessdata));
+    let timer: NodeJS.Timeout | undefined;
     try {
       await entry.worker.setParameters({
         tessedit_pageseg_mode: args.psm as Tesseract.PSM,
         preserve_interword_spaces: args.preserve_interword_spaces,
       });
-      const result = await entry.worker.recognize(imagePath);
-      return result.data.text ?? '';
+      const recognition = entry.worker.recognize(image ?? imagePath);
+      if (timeoutMs === undefined) return (await recognition).data.text ?? '';
+      // The engine cannot be interrupted: past the bound its worker is ended, and the pool starts
+      // a fresh one for the next image.
+      const expired = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          this._end(entry);
+          reject(new OcrTimeoutError(timeoutMs));
+        }, timeoutMs);
+      });
+      recognition.catch(() => undefined);
+      return (await Promise.race([recognition, expired])).data.text ?? '';
     } finally {
+      clearTimeout(timer);
       this._release(entry);
     }
   }

@@ -268,6 +268,7 @@ describe('OcrBatchService workers', () => {
           if (file.endsWith('IMG_1.png')) throw new Error('disk I/O error');
           saved.push(file);
         },
+        saveOcrFailure: async () => undefined,
       },
     });
     expect(await service.start(models)).toEqual({ started: true });

@@ -1,10 +1,11 @@
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type { PhotoModel } from '../models/photo_model.js';
 import { log } from '../platform/log.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
-import { OcrService } from './ocr_service.js';
+import { OcrService, OcrTimeoutError } from './ocr_service.js';
 import { SettingsService } from './settings_service.js';
 import { StorageService } from './storage_service.js';
 import { UploadedService } from './uploaded_service.js';
@@ -32,10 +33,40 @@ export type OcrBatchListener = (state: OcrBatchState) => void;
 export interface OcrBatchServiceOptions {
   ocr?: Pick<OcrService, 'resolveLanguages' | 'currentOcrMode' | 'extractTextBlocks'>;
   settings?: () => OcrSettings;
-  uploaded?: Pick<UploadedService, 'saveOcrText'>;
+  uploaded?: Pick<UploadedService, 'saveOcrText' | 'saveOcrFailure'>;
   notifier?: Pick<OcrProgressNotifier, 'ensureInitialized' | 'showProgress' | 'complete' | 'cancel'>;
   /** The photos `startOverScan` goes over; by default a fresh scan with the texts and flags of the database. */
   scan?: () => Promise<PhotoModel[]>;
+  /** A run's bound of one image's time; by default ten times the run's median image, at least 8 s. */
+  timeBound?: () => RecognitionTimeBound;
+}
+
+/**
+ * The time one image's recognition may take in a run: a multiple of the median of the images done
+ * so far, never below a floor, and a generous fixed bound until a few images have set the median.
+ */
+export class RecognitionTimeBound {
+  private readonly _times: number[] = [];
+
+  constructor(
+    private readonly _options: { factor: number; minMs: number; initialMs: number; warmUp: number } = {
+      factor: 10,
+      minMs: 8_000,
+      initialMs: 60_000,
+      warmUp: 3,
+    },
+  ) {}
+
+  get timeoutMs(): number {
+    const { factor, minMs, initialMs, warmUp } = this._options;
+    if (this._times.length < warmUp) return initialMs;
+    const sorted = [...this._times].sort((a, b) => a - b);
+    return Math.max(minMs, factor * sorted[sorted.length >> 1]);
+  }
+
+  record(ms: number): void {
+    this._times.push(ms);
+  }
 }
 
 /** What the scanner finds now, with the recognised texts the database holds for it. */
@@ -86,6 +117,7 @@ export class OcrBatchService {
   private readonly _uploaded: NonNullable<OcrBatchServiceOptions['uploaded']>;
   private readonly _notifier: NonNullable<OcrBatchServiceOptions['notifier']>;
   private readonly _scan: () => Promise<PhotoModel[]>;
+  private readonly _timeBound: () => RecognitionTimeBound;
   private readonly _listeners = new Set<OcrBatchListener>();
   private _run: Promise<void> | undefined;
 
@@ -95,6 +127,7 @@ export class OcrBatchService {
     this._uploaded = options.uploaded ?? UploadedService.instance;
     this._notifier = options.notifier ?? OcrProgressNotifier.instance;
     this._scan = options.scan ?? scannedPhotosWithTexts;
+    this._timeBound = options.timeBound ?? (() => new RecognitionTimeBound());
   }
 
   get state(): OcrBatchState {
@@ -188,6 +221,7 @@ export class OcrBatchService {
 
     try {
       let processed = 0;
+      const bound = this._timeBound();
       this._notify(this._notifier.showProgress(0, 'Starting OCR...', total));
 
       const worker = async (): Promise<void> => {
@@ -203,12 +237,25 @@ export class OcrBatchService {
           this._emit();
           this._notify(this._notifier.showProgress(k + 1, this._ocrStatus, total));
           if (this._ocrCancelRequested) return;
-          const text = await this._ocr.extractTextBlocks(
-            photo.path,
-            available,
-            mode,
-            () => this._ocrCancelRequested,
-          );
+          const started = performance.now();
+          let text: string;
+          try {
+            text = await this._ocr.extractTextBlocks(
+              photo.path,
+              available,
+              mode,
+              () => this._ocrCancelRequested,
+              { timeoutMs: bound.timeoutMs },
+            );
+          } catch (err) {
+            if (!(err instanceof OcrTimeoutError)) throw err;
+            // Its worker was ended; the run goes on with the next photo.
+            log(`OCR gave up on ${path.basename(photo.path)}: ${err.message}`);
+            await this._uploaded.saveOcrFailure(photo.path, err.message);
+            processed += 1;
+            continue;
+          }
+          bound.record(performance.now() - started);
           if (this._ocrCancelRequested) return;
           photo.ocrText = text;
           photo.ocrDone = true;
