@@ -203,7 +203,8 @@ export class TesseractEngine implements OcrEngine {
         tessedit_pageseg_mode: args.psm as Tesseract.PSM,
         preserve_interword_spaces: args.preserve_interword_spaces,
       });
-      const recognition = entry.worker.recognize(image ?? imagePath);
+      // Handed over as bytes: the job is then posted to the worker before any timer can end it.
+      const recognition = entry.worker.recognize(image ?? (await fsp.readFile(imagePath)));
       if (timeoutMs === undefined) return (await recognition).data.text ?? '';
       // The engine cannot be interrupted: past the bound its worker is ended, and the pool starts
       // a fresh one for the next image.

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OcrProcessingMode } from '../models/settings_model.js';
 import type { OcrEngine, OcrEngineRequest } from '../platform/tesseract_engine.js';
 import { TesseractEngine } from '../platform/tesseract_engine.js';
-import { ocrFixture } from '../../test/fixtures/ocr_images.js';
+import { corpusImage, type CorpusGroup } from '../../test/fixtures/ocr_corpus.js';
+import { ocrFixture, renderTextImage } from '../../test/fixtures/ocr_images.js';
 import { emptyAssets, homeWithModels, requireShippedEng, tempHome } from '../../test/fixtures/ocr_home.js';
 import type { OcrSettings } from './ocr_service.js';
 import { OcrService } from './ocr_service.js';
@@ -88,6 +89,26 @@ describe('OcrService with the real engine', () => {
     );
   });
 
+  it.each<{ group: CorpusGroup; mode: OcrProcessingMode }>([
+    { group: 'screenDark', mode: OcrProcessingMode.balanced },
+    { group: 'photo', mode: OcrProcessingMode.balanced },
+  ])('reads the words of a generated $group image', async ({ group, mode }) => {
+    const home = homeWithModels(['eng']);
+    const image = await corpusImage(path.join(home, 'corpus'), group, 2);
+    const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
+    const words = new Set((await ocr.extractText(image.file, ['eng'], mode))?.toLowerCase().split(/[^a-z]+/));
+    // Light text on dark and text over a gradient: unprepared, the engine misses most of these.
+    expect(image.words.filter((word) => !words.has(word))).toEqual([]);
+  });
+
+  it('reads every line of a three-line page in batterySaver mode', async () => {
+    const home = homeWithModels(['eng']);
+    const lines = ['Harbour lantern', 'Copper kettle', 'Velvet meadow'];
+    const file = await renderTextImage(path.join(home, 'three.png'), lines);
+    const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
+    expect(await ocr.extractText(file, ['eng'], OcrProcessingMode.batterySaver)).toBe(lines.join('\n'));
+  });
+
   it('finds no block on an image without text', async () => {
     const ocr = new OcrService({ documentsDir: homeWithModels(['eng']), engine: real, settings: settings() });
     expect(await ocr.extractTextBlocks(ocrFixture('blank'), ['eng'], OcrProcessingMode.balanced)).toBe('');
@@ -98,7 +119,7 @@ describe('OcrService languages and arguments', () => {
   it.each([
     { mode: OcrProcessingMode.performance, psm: '3', pis: '1', oem: '2' },
     { mode: OcrProcessingMode.balanced, psm: '6', pis: '1', oem: '1' },
-    { mode: OcrProcessingMode.batterySaver, psm: '7', pis: '0', oem: '0' },
+    { mode: OcrProcessingMode.batterySaver, psm: '6', pis: '0', oem: '0' },
   ])('sends the $mode arguments to the engine', async ({ mode, psm, pis, oem }) => {
     const home = homeWithModels([], tempHome());
     const engine = scripted({ eng: 'x' });
