@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import Tesseract from 'tesseract.js';
 
+import { writeFileAtomic } from './atomic_file.js';
 import { pathExists } from './path_exists.js';
 import { log } from './log.js';
 
@@ -59,10 +60,36 @@ export class OcrTimeoutError extends Error {
 
 const warnedMissingAssets = new Set<string>();
 
+/** Beside the models: the shipped model files the user removed, which are never put back. */
+const REMOVED_SHIPPED_FILE = 'removed_shipped.json';
+
+async function readRemovedShipped(tessdataDir: string): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse(
+      await fsp.readFile(path.join(tessdataDir, REMOVED_SHIPPED_FILE), 'utf8'),
+    );
+    return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Records whether the user removed a model file (a removal) or put one in place (which ends an
+ * earlier removal), so that a removed shipped model stays removed.
+ */
+export async function recordModelRemoved(tessdataDir: string, file: string, removed: boolean): Promise<void> {
+  const list = await readRemovedShipped(tessdataDir);
+  const next = removed ? [...new Set([...list, file])] : list.filter((f) => f !== file);
+  if (next.length === list.length && next.every((f, i) => f === list[i])) return;
+  await writeFileAtomic(path.join(tessdataDir, REMOVED_SHIPPED_FILE), JSON.stringify(next));
+}
+
 /**
  * Copies every shipped model listed in <assets>/tessdata_config.json into the model directory,
- * leaving files that are already there alone. A shipped file missing from the package is reported
- * once and skipped, so recognition reports that language as not installed instead of failing.
+ * leaving files that are already there, and those the user removed, alone. A shipped file missing
+ * from the package is reported once and skipped, so recognition reports that language as not
+ * installed instead of failing.
  */
 export async function installShippedModels(
   tessdataDir: string,
@@ -79,8 +106,9 @@ export async function installShippedModels(
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
   }
+  const removed = await readRemovedShipped(tessdataDir);
   for (const file of files) {
-    if (path.basename(file) !== file) continue;
+    if (path.basename(file) !== file || removed.includes(file)) continue;
     const target = path.join(tessdataDir, file);
     if (await pathExists(target)) continue;
     const source = path.join(assetsDir, 'tessdata', file);

@@ -10,6 +10,7 @@ import { corpusImage, type CorpusGroup } from '../../test/fixtures/ocr_corpus.js
 import { ocrFixture, renderTextImage } from '../../test/fixtures/ocr_images.js';
 import { emptyAssets, homeWithModels, requireShippedEng, tempHome } from '../../test/fixtures/ocr_home.js';
 import type { OcrSettings } from './ocr_service.js';
+import { OcrModelsService } from './ocr_models_service.js';
 import { OcrService } from './ocr_service.js';
 
 function settings(fields: Partial<OcrSettings> = {}): () => OcrSettings {
@@ -285,7 +286,8 @@ describe('OcrService languages and arguments', () => {
     expect(engine.calls).toHaveLength(1);
   });
 
-  it('puts the shipped models into the model directory without overwriting', async () => {
+  /** An assets directory that ships eng and osd. */
+  function shippingAssets(): string {
     const assets = emptyAssets();
     writeFileSync(
       path.join(assets, 'tessdata_config.json'),
@@ -294,6 +296,41 @@ describe('OcrService languages and arguments', () => {
     mkdirSync(path.join(assets, 'tessdata'));
     writeFileSync(path.join(assets, 'tessdata', 'eng.traineddata'), 'shipped eng');
     writeFileSync(path.join(assets, 'tessdata', 'osd.traineddata'), 'shipped osd');
+    return assets;
+  }
+
+  it('keeps a shipped model the user removed removed, also after a restart', async () => {
+    const assets = shippingAssets();
+    const home = tempHome();
+    // Each start of the app makes its services anew.
+    const start = () => {
+      const ocr = new OcrService({
+        documentsDir: home,
+        engine: scripted({}),
+        settings: settings(),
+        assetsDir: assets,
+      });
+      return {
+        ocr,
+        models: new OcrModelsService({ assetsDir: assets, tessdataDir: () => ocr._getTessdataDir() }),
+      };
+    };
+    const first = start();
+    expect(await first.models.listInstalledCodes()).toEqual(new Set(['eng', 'osd']));
+    await first.models.deleteModel('eng');
+    expect(await first.models.listInstalledCodes()).toEqual(new Set(['osd']));
+
+    const second = start();
+    expect(await second.models.listInstalledCodes()).toEqual(new Set(['osd']));
+    expect(await second.ocr.resolveLanguages()).toEqual({
+      available: [],
+      message: 'No traineddata found for eng. Add files in Settings.',
+    });
+    expect(existsSync(path.join(home, 'tessdata', 'eng.traineddata'))).toBe(false);
+  });
+
+  it('puts the shipped models into the model directory without overwriting', async () => {
+    const assets = shippingAssets();
     const home = tempHome();
     mkdirSync(path.join(home, 'tessdata'));
     writeFileSync(path.join(home, 'tessdata', 'osd.traineddata'), 'user osd');
