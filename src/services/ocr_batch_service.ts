@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { PhotoModel } from '../models/photo_model.js';
 import { log } from '../platform/log.js';
+import { ocrWorkerLimit } from '../platform/ocr_parallelism.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
 import { OcrService, OcrTimeoutError } from './ocr_service.js';
@@ -10,8 +11,6 @@ import { SettingsService } from './settings_service.js';
 import { StorageService } from './storage_service.js';
 import { UploadedService } from './uploaded_service.js';
 
-/** Most recognitions in flight at once, whatever the settings say. */
-export const MAX_OCR_WORKERS = 4;
 /** Where the cursor goes on a cancel, so that no worker takes another photo. */
 const CANCELLED_CURSOR = 1073741824;
 
@@ -90,9 +89,10 @@ export function isOcrPending(photo: Pick<PhotoModel, 'ocrDone' | 'ocrText'>): bo
   return !(photo.ocrDone && (photo.ocrText ?? '') !== '');
 }
 
-export function clampOcrWorkers(concurrency: number): number {
+/** The workers of a run: the setting, within what pays off on this machine. */
+export function clampOcrWorkers(concurrency: number, limit = ocrWorkerLimit()): number {
   const whole = Number.isFinite(concurrency) ? Math.trunc(concurrency) : 1;
-  return Math.min(MAX_OCR_WORKERS, Math.max(1, whole));
+  return Math.min(limit, Math.max(1, whole));
 }
 
 /**

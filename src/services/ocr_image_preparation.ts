@@ -1,17 +1,21 @@
 import sharp from 'sharp';
 
 /**
- * Text smaller than this many pixels across the image reads poorly, so narrower images are scaled
- * up; larger ones are scaled down to the longest side below, which keeps a camera photo's
- * recognition time bounded.
+ * Images narrower than this hold small text (a crop, a thumbnail-sized screenshot), which reads
+ * poorly, so they are scaled up towards the target width. Wider ones keep their size: on the
+ * corpus, scaling them up cost more time than it gained words. Huge ones are scaled down to the
+ * longest side below, which keeps a camera photo's recognition time bounded.
  */
-const MIN_WIDTH = 1600;
-const MAX_UPSCALE = 3;
+const SMALL_WIDTH = 1000;
+const TARGET_WIDTH = 1600;
+const MAX_UPSCALE = 2;
 const MAX_SIDE = 3200;
 /** The local threshold's neighbourhood (a Gaussian's sigma, in pixels of the scaled image). */
 const LOCAL_SIGMA = 12;
-/** How much darker than its neighbourhood a pixel must be to count as ink (of 255). */
+/** How much darker than its neighbourhood a pixel must be to count as ink (of 255), at least. */
 const LOCAL_OFFSET = 12;
+/** On a noisy image, that many times the typical deviation of a pixel from its neighbourhood. */
+const NOISE_FACTOR = 3;
 
 /** The prepared image in memory, PNG-encoded (the engine's image reader takes no raw pixels). */
 export interface PreparedImage {
@@ -27,53 +31,97 @@ export interface PreparedImage {
  * light text on a dark ground comes out as dark text on white.
  */
 export async function prepareForRecognition(file: string): Promise<PreparedImage> {
-  const meta = await sharp(file, { failOn: 'none' }).metadata();
-  const upright = (meta.orientation ?? 1) >= 5;
-  const width = (upright ? meta.height : meta.width) ?? MIN_WIDTH;
-  const height = (upright ? meta.width : meta.height) ?? MIN_WIDTH;
-  const scale = Math.min(
-    Math.max(1, Math.min(MAX_UPSCALE, MIN_WIDTH / width)),
-    MAX_SIDE / Math.max(width, height),
-  );
-  const grey = await sharp(file, { failOn: 'none' })
+  // The sharp steps run on raw single-channel pixels: its colour-managed grey and contrast stretch
+  // cost several times the whole rest on a screenshot.
+  const decoded = await sharp(file, { failOn: 'none' })
     .rotate()
-    .greyscale()
-    .resize({
-      width: Math.max(1, Math.round(width * scale)),
-      height: Math.max(1, Math.round(height * scale)),
-      fit: 'fill',
-      kernel: scale > 1 ? 'cubic' : 'lanczos3',
-    })
-    .normalise()
+    .flatten({ background: '#ffffff' })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const { data } = grey;
-  const w = grey.info.width;
-  const h = grey.info.height;
-  // After a greyscale() the raw output may still carry an alpha channel; keep the first channel.
-  const pixels = grey.info.channels === 1 ? data : firstChannel(data, grey.info.channels);
-
-  const raw = { raw: { width: w, height: h, channels: 1 as const } };
+  let { width: w, height: h } = decoded.info;
+  let pixels = stretchContrast(toGrey(decoded.data, decoded.info.channels));
+  const scale = Math.min(
+    w < SMALL_WIDTH ? Math.min(MAX_UPSCALE, TARGET_WIDTH / w) : 1,
+    MAX_SIDE / Math.max(w, h),
+  );
+  if (scale !== 1) {
+    const width = Math.max(1, Math.round(w * scale));
+    const height = Math.max(1, Math.round(h * scale));
+    pixels = await greyPipeline(pixels, w, h)
+      .resize({ width, height, fit: 'fill', kernel: 'linear' })
+      .raw()
+      .toBuffer();
+    w = width;
+    h = height;
+  }
   const [smooth, local] = await Promise.all([
     // A light blur first, so that sensor noise and JPEG blocks do not turn into specks.
-    sharp(pixels, raw).median(3).blur(1.2).toColourspace('b-w').raw().toBuffer(),
-    sharp(pixels, raw).blur(LOCAL_SIGMA).toColourspace('b-w').raw().toBuffer(),
+    greyPipeline(pixels, w, h).median(3).blur(1.2).raw().toBuffer(),
+    // The neighbourhood's mean, computed at a quarter of the size: it is smooth anyway.
+    sharp(
+      await greyPipeline(pixels, w, h)
+        .resize({
+          width: Math.max(1, Math.round(w / 4)),
+          height: Math.max(1, Math.round(h / 4)),
+          fit: 'fill',
+        })
+        .blur(LOCAL_SIGMA / 4)
+        .raw()
+        .toBuffer(),
+      { raw: { width: Math.max(1, Math.round(w / 4)), height: Math.max(1, Math.round(h / 4)), channels: 1 } },
+    )
+      .resize({ width: w, height: h, fit: 'fill', kernel: 'linear' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer(),
   ]);
+  const offset = inkOffset(smooth, local);
   const out = Buffer.alloc(smooth.length);
   if (hasDarkGround(pixels)) {
-    for (let i = 0; i < out.length; i++) out[i] = smooth[i] > local[i] + LOCAL_OFFSET ? 0 : 255;
+    for (let i = 0; i < out.length; i++) out[i] = smooth[i] > local[i] + offset ? 0 : 255;
   } else {
-    for (let i = 0; i < out.length; i++) out[i] = smooth[i] < local[i] - LOCAL_OFFSET ? 0 : 255;
+    for (let i = 0; i < out.length; i++) out[i] = smooth[i] < local[i] - offset ? 0 : 255;
   }
-  // Fast compression: the PNG lives for one recognition only.
-  const png = await sharp(out, raw).toColourspace('b-w').png({ compressionLevel: 1 }).toBuffer();
+  const png = await greyPipeline(out, w, h).png({ compressionLevel: 1 }).toBuffer();
   return { data: png, width: w, height: h };
 }
 
-function firstChannel(data: Buffer, channels: number): Buffer {
-  const out = Buffer.alloc(data.length / channels);
-  for (let i = 0; i < out.length; i++) out[i] = data[i * channels];
+function greyPipeline(pixels: Buffer, width: number, height: number): sharp.Sharp {
+  // Without the colour space sharp would hand one-channel input back as three channels.
+  return sharp(pixels, { raw: { width, height, channels: 1 } }).toColourspace('b-w');
+}
+
+/** Luma of each pixel (Rec. 601 weights). */
+function toGrey(data: Buffer, channels: number): Buffer {
+  if (channels < 3) return channels === 1 ? data : everyNth(data, channels);
+  const grey = Buffer.alloc(data.length / channels);
+  for (let i = 0, j = 0; i < grey.length; i++, j += channels) {
+    grey[i] = (data[j] * 77 + data[j + 1] * 150 + data[j + 2] * 29) >> 8;
+  }
+  return grey;
+}
+
+function everyNth(data: Buffer, n: number): Buffer {
+  const out = Buffer.alloc(data.length / n);
+  for (let i = 0; i < out.length; i++) out[i] = data[i * n];
   return out;
+}
+
+/** Stretches the levels between the 1st and the 99th percentile over the whole range. */
+export function stretchContrast(pixels: Buffer): Buffer {
+  const histogram = new Uint32Array(256);
+  for (const p of pixels) histogram[p] += 1;
+  const cut = pixels.length / 100;
+  let low = 0;
+  for (let seen = 0; low < 255 && seen + histogram[low] <= cut; low++) seen += histogram[low];
+  let high = 255;
+  for (let seen = 0; high > 0 && seen + histogram[high] <= cut; high--) seen += histogram[high];
+  if (high <= low) return pixels;
+  const table = new Uint8Array(256);
+  for (let v = 0; v < 256; v++)
+    table[v] = Math.max(0, Math.min(255, Math.round(((v - low) * 255) / (high - low))));
+  for (let i = 0; i < pixels.length; i++) pixels[i] = table[pixels[i]];
+  return pixels;
 }
 
 /**
@@ -89,4 +137,20 @@ export function hasDarkGround(pixels: Uint8Array): boolean {
     if (seen * 2 >= pixels.length) return v < 128;
   }
   return false;
+}
+
+/**
+ * The ink threshold's distance from the neighbourhood mean. Most pixels are ground, so the median
+ * deviation measures the noise; a margin of a few times that keeps grain from turning into specks,
+ * which the engine would otherwise try to read one by one.
+ */
+function inkOffset(smooth: Buffer, local: Buffer): number {
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < smooth.length; i++) histogram[Math.abs(smooth[i] - local[i])] += 1;
+  let seen = 0;
+  for (let d = 0; d < 256; d++) {
+    seen += histogram[d];
+    if (seen * 2 >= smooth.length) return Math.max(LOCAL_OFFSET, NOISE_FACTOR * d);
+  }
+  return LOCAL_OFFSET;
 }

@@ -35,6 +35,11 @@ export const settingsFormSchema = z.object({
 });
 export type SettingsForm = z.infer<typeof settingsFormSchema>;
 
+/** The form as the app answers it, with the most workers "Parallel OCR" offers on this machine. */
+export interface SettingsFormAnswer extends SettingsForm {
+  ocrConcurrencyMax: number;
+}
+
 const saveSchema = settingsFormSchema.extend({ ocrMode: z.enum(OCR_MODES) });
 
 /** A file the page's picker stored under the app's imports folder. */
@@ -51,7 +56,7 @@ export type ImportAnswer = { imported: true } | { imported: false; error: string
 
 export const settingsEndpoints = {
   /** The stored settings as the form shows them, bot token included. */
-  form: endpoint<SettingsForm>()('GET', '/api/settings/form', z.object({})),
+  form: endpoint<SettingsFormAnswer>()('GET', '/api/settings/form', z.object({})),
   /** Writes the form's values into the settings and their file. */
   save: endpoint<{ saved: true }>()('POST', '/api/settings/save', saveSchema),
   /** The installed package's version name and build number. */

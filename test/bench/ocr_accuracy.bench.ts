@@ -2,7 +2,7 @@
 // stores, exact and within the search's typo tolerance, per group and mode, with the time per image
 // beside the same run without the preparation stage.
 // Run: npx tsx test/bench/ocr_accuracy.bench.ts [images per group] [parallel workers]
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -63,7 +63,9 @@ async function run(
     ocrConcurrency: WORKERS,
   };
   const engine = new TesseractEngine({ assetsDir: emptyAssets(), maxWorkers: WORKERS });
-  const uploaded = new UploadedService({ documentsDir: path.join(home, `${mode}-${prepared}`) });
+  const dbDir = path.join(home, `${mode}-${prepared ? 'prepared' : 'plain'}`);
+  mkdirSync(dbDir, { recursive: true });
+  const uploaded = new UploadedService({ documentsDir: dbDir });
   await uploaded.init();
   const times = new Map<string, number>();
   const service = new OcrService({
