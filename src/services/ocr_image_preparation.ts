@@ -16,6 +16,8 @@ const LOCAL_SIGMA = 12;
 const LOCAL_OFFSET = 12;
 /** On a noisy image, that many times the typical deviation of a pixel from its neighbourhood. */
 const NOISE_FACTOR = 3;
+/** A typical deviation above this (of 255) marks an image as noisy. */
+const NOISY = 4;
 
 /** The prepared image in memory, PNG-encoded (the engine's image reader takes no raw pixels). */
 export interface PreparedImage {
@@ -40,6 +42,7 @@ export async function prepareForRecognition(file: string): Promise<PreparedImage
     .toBuffer({ resolveWithObject: true });
   let { width: w, height: h } = decoded.info;
   let pixels = stretchContrast(toGrey(decoded.data, decoded.info.channels));
+  if (hasDarkGround(pixels)) for (let i = 0; i < pixels.length; i++) pixels[i] = 255 - pixels[i];
   const scale = Math.min(
     w < SMALL_WIDTH ? Math.min(MAX_UPSCALE, TARGET_WIDTH / w) : 1,
     MAX_SIDE / Math.max(w, h),
@@ -54,36 +57,32 @@ export async function prepareForRecognition(file: string): Promise<PreparedImage
     w = width;
     h = height;
   }
-  const [smooth, local] = await Promise.all([
-    // A light blur first, so that sensor noise and JPEG blocks do not turn into specks.
-    greyPipeline(pixels, w, h).median(3).blur(1.2).raw().toBuffer(),
-    // The neighbourhood's mean, computed at a quarter of the size: it is smooth anyway.
-    sharp(
-      await greyPipeline(pixels, w, h)
-        .resize({
-          width: Math.max(1, Math.round(w / 4)),
-          height: Math.max(1, Math.round(h / 4)),
-          fit: 'fill',
-        })
-        .blur(LOCAL_SIGMA / 4)
-        .raw()
-        .toBuffer(),
-      { raw: { width: Math.max(1, Math.round(w / 4)), height: Math.max(1, Math.round(h / 4)), channels: 1 } },
-    )
-      .resize({ width: w, height: h, fit: 'fill', kernel: 'linear' })
-      .toColourspace('b-w')
-      .raw()
-      .toBuffer(),
-  ]);
-  const offset = inkOffset(smooth, local);
+  const local = await neighbourhoodMean(pixels, w, h);
+  const noise = medianDeviation(pixels, local);
+  // Sensor grain and JPEG blocks would turn into specks: a noisy image is smoothed first. A clean
+  // one is not, as smoothing thickens small text until its letters touch.
+  const smooth =
+    noise > NOISY ? await greyPipeline(pixels, w, h).median(3).blur(1.2).raw().toBuffer() : pixels;
+  const offset = Math.max(LOCAL_OFFSET, NOISE_FACTOR * medianDeviation(smooth, local));
   const out = Buffer.alloc(smooth.length);
-  if (hasDarkGround(pixels)) {
-    for (let i = 0; i < out.length; i++) out[i] = smooth[i] > local[i] + offset ? 0 : 255;
-  } else {
-    for (let i = 0; i < out.length; i++) out[i] = smooth[i] < local[i] - offset ? 0 : 255;
-  }
+  for (let i = 0; i < out.length; i++) out[i] = smooth[i] < local[i] - offset ? 0 : 255;
   const png = await greyPipeline(out, w, h).png({ compressionLevel: 1 }).toBuffer();
   return { data: png, width: w, height: h };
+}
+
+/** Each pixel's neighbourhood mean, computed at a quarter of the size: it is smooth anyway. */
+async function neighbourhoodMean(pixels: Buffer, width: number, height: number): Promise<Buffer> {
+  const smallWidth = Math.max(1, Math.round(width / 4));
+  const smallHeight = Math.max(1, Math.round(height / 4));
+  const small = await greyPipeline(pixels, width, height)
+    .resize({ width: smallWidth, height: smallHeight, fit: 'fill' })
+    .blur(LOCAL_SIGMA / 4)
+    .raw()
+    .toBuffer();
+  return greyPipeline(small, smallWidth, smallHeight)
+    .resize({ width, height, fit: 'fill', kernel: 'linear' })
+    .raw()
+    .toBuffer();
 }
 
 function greyPipeline(pixels: Buffer, width: number, height: number): sharp.Sharp {
@@ -108,7 +107,7 @@ function everyNth(data: Buffer, n: number): Buffer {
 }
 
 /** Stretches the levels between the 1st and the 99th percentile over the whole range. */
-export function stretchContrast(pixels: Buffer): Buffer {
+function stretchContrast(pixels: Buffer): Buffer {
   const histogram = new Uint32Array(256);
   for (const p of pixels) histogram[p] += 1;
   const cut = pixels.length / 100;
@@ -128,29 +127,28 @@ export function stretchContrast(pixels: Buffer): Buffer {
  * Whether the text is light on a dark ground: text covers a small part of an image, so the median
  * pixel is the ground's, and after the contrast stretch a dark ground sits below the middle.
  */
-export function hasDarkGround(pixels: Uint8Array): boolean {
+function hasDarkGround(pixels: Buffer): boolean {
   const histogram = new Uint32Array(256);
   for (const p of pixels) histogram[p] += 1;
-  let seen = 0;
-  for (let v = 0; v < 256; v++) {
-    seen += histogram[v];
-    if (seen * 2 >= pixels.length) return v < 128;
-  }
-  return false;
+  return medianLevel(histogram, pixels.length) < 128;
 }
 
 /**
- * The ink threshold's distance from the neighbourhood mean. Most pixels are ground, so the median
- * deviation measures the noise; a margin of a few times that keeps grain from turning into specks,
+ * The typical distance of a pixel from its neighbourhood mean. Most pixels are ground, so this
+ * measures the noise; an ink threshold a few times beyond it keeps grain from turning into specks,
  * which the engine would otherwise try to read one by one.
  */
-function inkOffset(smooth: Buffer, local: Buffer): number {
+function medianDeviation(pixels: Buffer, local: Buffer): number {
   const histogram = new Uint32Array(256);
-  for (let i = 0; i < smooth.length; i++) histogram[Math.abs(smooth[i] - local[i])] += 1;
+  for (let i = 0; i < pixels.length; i++) histogram[Math.abs(pixels[i] - local[i])] += 1;
+  return medianLevel(histogram, pixels.length);
+}
+
+function medianLevel(histogram: Uint32Array, total: number): number {
   let seen = 0;
-  for (let d = 0; d < 256; d++) {
-    seen += histogram[d];
-    if (seen * 2 >= smooth.length) return Math.max(LOCAL_OFFSET, NOISE_FACTOR * d);
+  for (let v = 0; v < 255; v++) {
+    seen += histogram[v];
+    if (seen * 2 >= total) return v;
   }
-  return LOCAL_OFFSET;
+  return 255;
 }
