@@ -8,6 +8,7 @@ import Tesseract from 'tesseract.js';
 import { writeFileAtomic } from './atomic_file.js';
 import { pathExists } from './path_exists.js';
 import { log } from './log.js';
+import { ocrWorkerLimit } from './ocr_parallelism.js';
 
 /** The repository (or installed package) root: two levels above this module in both src/ and dist/. */
 const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -193,7 +194,7 @@ export class TesseractEngine implements OcrEngine {
   private _created = 0;
 
   constructor(options: TesseractEngineOptions = {}) {
-    this.maxWorkers = Math.max(1, options.maxWorkers ?? 4);
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? ocrWorkerLimit());
     this._idleMs = options.idleMs ?? 60_000;
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
   }

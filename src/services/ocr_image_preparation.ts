@@ -66,7 +66,9 @@ export async function prepareForRecognition(file: string): Promise<PreparedImage
   const offset = Math.max(LOCAL_OFFSET, NOISE_FACTOR * medianDeviation(smooth, local));
   const out = Buffer.alloc(smooth.length);
   for (let i = 0; i < out.length; i++) out[i] = smooth[i] < local[i] - offset ? 0 : 255;
-  const png = await greyPipeline(out, w, h).png({ compressionLevel: 1 }).toBuffer();
+  // What grain still passes the threshold goes too: the legacy engine spends seconds on specks.
+  const binary = noise > NOISY ? greyPipeline(out, w, h).median(5) : greyPipeline(out, w, h);
+  const png = await binary.png({ compressionLevel: 1 }).toBuffer();
   return { data: png, width: w, height: h };
 }
 

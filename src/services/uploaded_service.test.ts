@@ -58,6 +58,7 @@ describe('UploadedService schema', () => {
       'ocr_text',
       'ocr_langs',
       'ocr_done',
+      'ocr_error',
     ]);
     const indices = db
       .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")
