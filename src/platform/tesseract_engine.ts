@@ -26,7 +26,7 @@ export interface OcrEngineArgs {
 
 export interface OcrEngineRequest {
   imagePath: string;
-  /** The image to read instead of the file's own bytes (an encoded image: PNG, JPEG, PNM). */
+  /** The image to read instead of the file's own bytes (an encoded image such as a PNG). */
   image?: Buffer;
   /** Past this the recognition is abandoned: its worker is ended and `OcrTimeoutError` thrown. */
   timeoutMs?: number;

@@ -1,6 +1,7 @@
 // Batch OCR throughput with reused engine workers (1 and 4 of them) against a fresh engine per image,
 // then how throughput and memory grow with each further worker, which sets "Parallel OCR"'s limit.
 // Run: npx tsx test/bench/ocr.bench.ts [images]
+import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,7 @@ const FOUR_WORKERS_BUDGET = 2.5;
 /** A further worker must add this much throughput to pay off. */
 const WORKER_GAIN = 0.2;
 const WORKER_COUNTS = [1, 2, 3, 4, 5, 6, 8];
+const SCALING_FLAG = '--scaling-run';
 
 const WORDS = [
   'harbour',
@@ -116,7 +118,6 @@ async function scalingRun(
   };
   const engine = new TesseractEngine({ assetsDir: emptyAssets(), maxWorkers: workers });
   const ocr = ocrService(home, settings, engine);
-  global.gc?.();
   const base = process.memoryUsage().rss;
   let peak = base;
   const sampler = setInterval(() => {
@@ -149,7 +150,19 @@ async function workerScaling(home: string, files: string[]): Promise<void> {
   let previous: number | undefined;
   let useful = 1;
   for (const workers of WORKER_COUNTS.filter((n) => n <= cores)) {
-    const { rate, mib } = await scalingRun(home, files, workers);
+    // Each count in a process of its own: memory that ended workers leave behind stays counted in
+    // a process's resident size.
+    const child = spawnSync(
+      process.execPath,
+      [...process.execArgv, import.meta.filename, SCALING_FLAG, String(workers), home, ...files],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    if (child.status !== 0)
+      throw new Error(`The run with ${workers} workers failed (${child.status ?? child.signal})`);
+    const { rate, mib } = JSON.parse(child.stdout) as { rate: number; mib: number };
     const gain = previous === undefined ? undefined : rate / previous - 1;
     // Gain per added worker, so that a step of two is judged like two steps of one.
     const step = workers - (WORKER_COUNTS[WORKER_COUNTS.indexOf(workers) - 1] ?? 0);
@@ -207,4 +220,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[2] === SCALING_FLAG) {
+  const [workers, home, ...files] = process.argv.slice(3);
+  process.stdout.write(JSON.stringify(await scalingRun(home, files, Number(workers))));
+} else {
+  await main();
+}
