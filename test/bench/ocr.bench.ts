@@ -167,7 +167,8 @@ async function workerScaling(home: string, files: string[]): Promise<void> {
     // Gain per added worker, so that a step of two is judged like two steps of one.
     const step = workers - (WORKER_COUNTS[WORKER_COUNTS.indexOf(workers) - 1] ?? 0);
     const perWorker = gain === undefined ? undefined : (1 + gain) ** (1 / step) - 1;
-    if (perWorker !== undefined && perWorker >= WORKER_GAIN && useful === workers - step) useful = workers;
+    // The last count that still paid off: on a shared machine one step may dip by chance.
+    if (perWorker !== undefined && perWorker >= WORKER_GAIN) useful = workers;
     line(
       `ocr.workers.${workers}`.padEnd(15) +
         `${rate.toFixed(2)} images/s` +
