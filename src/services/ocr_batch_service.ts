@@ -2,6 +2,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { PhotoModel } from '../models/photo_model.js';
+import type { OcrProcessingMode } from '../models/settings_model.js';
 import { log } from '../platform/log.js';
 import { ocrWorkerLimit } from '../platform/ocr_parallelism.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
@@ -87,6 +88,14 @@ async function scannedPhotosWithTexts(): Promise<PhotoModel[]> {
 /** A photo is recognised again unless it is marked done and holds text. */
 export function isOcrPending(photo: Pick<PhotoModel, 'ocrDone' | 'ocrText'>): boolean {
   return !(photo.ocrDone && (photo.ocrText ?? '') !== '');
+}
+
+/**
+ * The task line while photos are being recognised: the names of those in flight now (in the order
+ * they were taken), how many run at once, and how many of the run are finished.
+ */
+export function recognisingStatus(names: readonly string[], finished: number, total: number): string {
+  return `Recognizing ${names.join(', ')} (${names.length} at once) · ${finished}/${total} done`;
 }
 
 /** The workers of a run: the setting, within what pays off on this machine. */
@@ -223,6 +232,15 @@ export class OcrBatchService {
       let processed = 0;
       const bound = this._timeBound();
       this._notify(this._notifier.showProgress(0, 'Starting OCR...', total));
+      // The photos being recognised now, by their place in the run.
+      const inFlight = new Map<number, string>();
+      const showInFlight = (): void => {
+        if (this._ocrCancelRequested || inFlight.size === 0) return;
+        this._ocrStatus = recognisingStatus([...inFlight.values()], processed, total);
+        this._ocrProgress = processed / total;
+        this._emit();
+        this._notify(this._notifier.showProgress(processed, this._ocrStatus, total));
+      };
 
       const worker = async (): Promise<void> => {
         for (;;) {
@@ -232,35 +250,22 @@ export class OcrBatchService {
           if (k >= total) return;
           this._ocrNextIndex = k + 1;
           const photo = pending[k];
-          this._ocrStatus = `Recognizing ${path.basename(photo.path)} (${k + 1}/${total})`;
-          this._ocrProgress = (k + 1) / total;
-          this._emit();
-          this._notify(this._notifier.showProgress(k + 1, this._ocrStatus, total));
+          inFlight.set(k, path.basename(photo.path));
+          showInFlight();
           if (this._ocrCancelRequested) return;
-          const started = performance.now();
-          let text: string;
           try {
-            text = await this._ocr.extractTextBlocks(
-              photo.path,
-              available,
-              mode,
-              () => this._ocrCancelRequested,
-              { timeoutMs: bound.timeoutMs },
-            );
-          } catch (err) {
-            if (!(err instanceof OcrTimeoutError)) throw err;
-            // Its worker was ended; the run goes on with the next photo.
-            log(`OCR gave up on ${path.basename(photo.path)}: ${err.message}`);
-            await this._uploaded.saveOcrFailure(photo.path, err.message);
+            const text = await this._recogniseWithin(bound, photo.path, available, mode);
+            if (this._ocrCancelRequested) return;
+            if (text !== null) {
+              photo.ocrText = text;
+              photo.ocrDone = true;
+              await this._uploaded.saveOcrText(photo.path, available, text);
+            }
             processed += 1;
-            continue;
+          } finally {
+            inFlight.delete(k);
           }
-          bound.record(performance.now() - started);
-          if (this._ocrCancelRequested) return;
-          photo.ocrText = text;
-          photo.ocrDone = true;
-          await this._uploaded.saveOcrText(photo.path, available, text);
-          processed += 1;
+          showInFlight();
         }
       };
 
@@ -282,6 +287,31 @@ export class OcrBatchService {
       this._emit();
     } finally {
       this._ocrNextIndex = 0;
+    }
+  }
+
+  /**
+   * The photo's text blocks, or null when its recognition ran past the run's bound: its worker was
+   * ended, and the photo is recorded as not recognised with the reason, pending for a later run.
+   */
+  private async _recogniseWithin(
+    bound: RecognitionTimeBound,
+    file: string,
+    codes: string[],
+    mode: OcrProcessingMode,
+  ): Promise<string | null> {
+    const started = performance.now();
+    try {
+      const text = await this._ocr.extractTextBlocks(file, codes, mode, () => this._ocrCancelRequested, {
+        timeoutMs: bound.timeoutMs,
+      });
+      bound.record(performance.now() - started);
+      return text;
+    } catch (err) {
+      if (!(err instanceof OcrTimeoutError)) throw err;
+      log(`OCR gave up on ${path.basename(file)}: ${err.message}`);
+      await this._uploaded.saveOcrFailure(file, err.message);
+      return null;
     }
   }
 

@@ -73,6 +73,9 @@ const FILE_CHUNK_BYTES = 64 * 1024;
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A Bot API answer read whole: its result, or the refusal with Telegram's code and words. */
+export type BotAnswer = { ok: true; result: unknown } | { ok: false; errorCode: number; description: string };
+
 /** An error whose text is safe to show and log: it never holds the request address or the token. */
 export class TelegramError extends Error {
   override name = 'TelegramError';
@@ -428,6 +431,36 @@ export class TelegramService {
       from_chat_id: chatId,
       message_id: String(messageId),
     }));
+  }
+
+  /**
+   * Calls a Bot API method with the token given, not the stored one: the settings form checks a pair
+   * before it is saved. A network failure or a time-out raises a TelegramError without the address.
+   */
+  async callWithToken(
+    botToken: string,
+    method: string,
+    fields: Record<string, string> = {},
+    timeoutMs = 15_000,
+  ): Promise<BotAnswer> {
+    const answer = await this._send(botToken, method, () => ({
+      method: 'POST',
+      body: new URLSearchParams(fields),
+      signal: AbortSignal.timeout(timeoutMs),
+    }));
+    let body: Json;
+    try {
+      body = parseObject(answer.text, method);
+    } catch (err) {
+      if (answer.status === 200) throw err;
+      return { ok: false, errorCode: answer.status, description: `HTTP ${answer.status}` };
+    }
+    if (body.ok === true) return { ok: true, result: body.result };
+    return {
+      ok: false,
+      errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
+      description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
+    };
   }
 
   private async _messageAction(

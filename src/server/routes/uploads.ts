@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
+import { missingCredentials } from '../../services/connection_service.js';
 import {
   LocalPhotoService,
   NotAScannedPhotoError,
   type PhotosForUpload,
 } from '../../services/local_photo_service.js';
+import { SettingsService } from '../../services/settings_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
+import { describeMissing } from '../../shared/connection.js';
 import { type UploadState, uploadEndpoints as ep } from '../../shared/uploads.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';
@@ -44,6 +47,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     });
     route(scope, ep.queue, async ({ paths, delaySeconds }) => {
       const { photos, missing } = await scannedPhotos(paths);
+      // Without both the run could only fail: it is not started, and the answer says what is not set.
+      const unset = missingCredentials(SettingsService.instance.settings);
+      if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
       // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
       await manager.uploadList(photos, { delaySeconds });
       return { ...stateOf(manager), missing };

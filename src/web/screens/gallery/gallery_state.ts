@@ -1,6 +1,12 @@
 // The home screen's state: every field and operation of the gallery, in plain TypeScript. The view
 // (gallery_screen.tsx) renders it and forwards input; the app does all file, database and network work.
 import type { ApiClient } from '../../../shared/api_client.js';
+import {
+  type ConnectionCheck,
+  connectionEndpoints,
+  type ConnectionState,
+  describeMissing,
+} from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
 import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
@@ -18,6 +24,9 @@ export type Api = ApiClient;
 
 // Building the search index over a large home takes a while; it waits until the grid has settled.
 const SEARCH_INDEX_WARMUP_MS = 1500;
+
+/** During a run the summary's figures follow it, at most this often. */
+export const LIVE_SUMMARY_PERIOD_MS = 1000;
 
 /** Pause between uploads when the gallery queues photos. */
 export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
@@ -182,6 +191,11 @@ export class _GalleryScreenState {
   _ocrDoneCount = 0;
   _totalBytes = 0;
   _lastSyncText = 'Never';
+  /** The stored Telegram connection; null until the app has told it. */
+  _connection: ConnectionState | null = null;
+  /** The setup card's last "Check connection" answer. */
+  _connectionCheck: ConnectionCheck | null = null;
+  _checkingConnection = false;
 
   private readonly _searchIndex = new SearchIndex();
   private _indexWarmup: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -189,6 +203,9 @@ export class _GalleryScreenState {
   private _disposed = false;
   private _version = 0;
   private _uploadEventSeen = false;
+  private _connectionEventSeen = false;
+  private _liveSummaryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _liveSummaryAt = 0;
   private readonly _rebuildListeners = new Set<Listener>();
 
   constructor(
@@ -255,6 +272,7 @@ export class _GalleryScreenState {
     // An upload that was already running shows at once.
     this.run(this._loadUploadState());
     this.run(this.ocr._loadState());
+    this.run(this._loadConnection());
     this.run(this.refresh());
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
     if (this._tabController) throw new Error('The tab controller is created only once');
@@ -273,6 +291,7 @@ export class _GalleryScreenState {
     this._mounted = false;
     this._disposed = true;
     clearTimeout(this._indexWarmup);
+    clearTimeout(this._liveSummaryTimer);
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
     this.ocr.dispose();
@@ -292,7 +311,43 @@ export class _GalleryScreenState {
     } else if (event.type === 'sync') {
       // The automatic sync stamped a new time.
       if (this._mounted) this.run(this.loadSummary());
+    } else if (event.type === 'connection') {
+      this._connectionEventSeen = true;
+      const { type: _type, ...connection } = event;
+      this.setState(() => (this._connection = connection));
     }
+  }
+
+  private async _loadConnection(): Promise<void> {
+    const connection = await this.api.call(connectionEndpoints.status, {});
+    if (!this._mounted || this._connectionEventSeen) return;
+    this.setState(() => (this._connection = connection));
+  }
+
+  /** The setup card's "Check connection": the stored pair asked of Telegram again. */
+  async _checkConnection(): Promise<void> {
+    if (this._checkingConnection) return;
+    this.setState(() => (this._checkingConnection = true));
+    try {
+      const { check, connection } = await this.api.call(connectionEndpoints.check, {});
+      this.setState(() => {
+        this._connectionCheck = check;
+        this._connection = connection;
+      });
+    } finally {
+      this.setState(() => (this._checkingConnection = false));
+    }
+  }
+
+  /** While a run goes the summary's figures follow it, at most once a period. */
+  _scheduleLiveSummary(): void {
+    if (this._liveSummaryTimer !== undefined || !this._mounted) return;
+    const wait = Math.max(0, this._liveSummaryAt + LIVE_SUMMARY_PERIOD_MS - Date.now());
+    this._liveSummaryTimer = setTimeout(() => {
+      this._liveSummaryTimer = undefined;
+      this._liveSummaryAt = Date.now();
+      if (this._mounted) this.run(this.loadSummary());
+    }, wait);
   }
 
   private async _loadUploadState(): Promise<void> {
@@ -388,14 +443,24 @@ export class _GalleryScreenState {
       this.run(flags.then(() => this.loadSummary()));
       this.run(this._loadCloudInitial());
     } else {
-      this.run(flags);
+      this.run(flags.then(() => (this._uploading ? this._scheduleLiveSummary() : undefined)));
     }
   }
 
-  /** Queues every photo not uploaded yet and stamps the last sync time, also when nothing was queued. */
+  /**
+   * Queues every photo not uploaded yet and stamps the last sync time, also when nothing was queued.
+   * Without a bot token or chat ID, or while a run goes, nothing runs and one message says why.
+   */
   async syncNow(): Promise<void> {
-    await this.api.call(galleryEndpoints.sync, {});
+    const result = await this.api.call(galleryEndpoints.sync, {});
     if (!this._mounted) return;
+    if (!result.ran) {
+      this.host.showMessage(
+        result.reason === 'missing' ? describeMissing(result.missing) : 'A backup is already running',
+      );
+      return;
+    }
+    if (result.pending === 0) this.host.showMessage('Every photo is backed up already');
     this.setState();
     await this.loadSummary();
   }

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { PhotoTile } from '../../widgets/photo_tile.js';
 import type { _GalleryScreenState } from './gallery_state.js';
 import { GRID_COLUMNS, GRID_GAP, GRID_OVERSCAN_ROWS, GridRow } from './grid_row.js';
-import { SummaryCard } from './summary_card.js';
+import { LocalHead } from './local_head.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
 /** The Local tab: pull to refresh, the summary card, then the photos in a virtualized grid. */
@@ -65,7 +65,7 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
                   className="kv-virtual-item"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <SummaryCard state={state} />
+                  <LocalHead state={state} />
                 </div>
               );
             }
