@@ -158,7 +158,9 @@ async function main(): Promise<void> {
       }
       const times = all(prepared);
       const slowest = Math.max(...times);
-      const ratio = mean(times) / mean(all(plain));
+      const plainTimes = all(plain);
+      const plainSlowest = Math.max(...plainTimes) / median(plainTimes);
+      const ratio = mean(times) / mean(plainTimes);
       const slowNote =
         mode === 'balanced'
           ? `  (budget ${SLOWEST_TO_MEDIAN_BUDGET}x: ${verdict(slowest <= SLOWEST_TO_MEDIAN_BUDGET * median(times))})`
@@ -169,7 +171,8 @@ async function main(): Promise<void> {
           : '';
       line(
         `ocr-accuracy.${mode}.slowest`.padEnd(38) +
-          `${slowest.toFixed(0)} ms, ${(slowest / median(times)).toFixed(2)}x the median image${slowNote}`,
+          `${slowest.toFixed(0)} ms, ${(slowest / median(times)).toFixed(2)}x the median image` +
+          ` (unprepared ${plainSlowest.toFixed(2)}x)${slowNote}`,
       );
       line(
         `ocr-accuracy.${mode}.mean`.padEnd(38) +
