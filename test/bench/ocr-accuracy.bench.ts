@@ -1,7 +1,7 @@
 // Recognition accuracy on a generated corpus with known words: recall from the text the batch run
 // stores, exact and within the search's typo tolerance, per group and mode, with the time per image
 // beside the same run without the preparation stage.
-// Run: npx tsx test/bench/ocr_accuracy.bench.ts [images per group] [parallel workers]
+// Run: npx tsx test/bench/ocr-accuracy.bench.ts [images per group] [parallel workers]
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
