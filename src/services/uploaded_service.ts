@@ -214,6 +214,8 @@ export class UploadedService {
     if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
     // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
     db.exec(OUTCOME_TABLES);
+    // Why the last recognition of the file failed, while it is pending again.
+    if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
     const thumbnails = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
       .get();
@@ -415,11 +417,21 @@ export class UploadedService {
     text: string,
   ): Promise<void> {
     if (!this._db) return;
-    this._stmt('UPDATE uploads SET ocr_text = ?, ocr_langs = ?, ocr_done = 1 WHERE filepath = ?').run(
-      text,
-      languages ? languages.join(',') : '',
-      filepath,
-    );
+    this._stmt(
+      'UPDATE uploads SET ocr_text = ?, ocr_langs = ?, ocr_done = 1, ocr_error = NULL WHERE filepath = ?',
+    ).run(text, languages ? languages.join(',') : '', filepath);
+  }
+
+  /** Records why the file's text could not be recognised; it stays pending for a later run. */
+  async saveOcrFailure(filepath: string, reason: string): Promise<void> {
+    if (!this._db) return;
+    this._stmt('UPDATE uploads SET ocr_error = ?, ocr_done = 0 WHERE filepath = ?').run(reason, filepath);
+  }
+
+  /** The reason recorded for each path whose recognition failed. */
+  async getOcrErrorsForPaths(paths: readonly string[]): Promise<Map<string, string>> {
+    const errors = await this._batch('ocr_error', paths, (row) => (row.ocr_error as string | null) ?? null);
+    return new Map([...errors].filter((entry): entry is [string, string] => entry[1] !== null));
   }
 
   /** One page of uploaded photos that have a Telegram photo, newest first. */
