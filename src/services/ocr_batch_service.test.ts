@@ -10,7 +10,7 @@ import { OcrProcessingMode } from '../models/settings_model.js';
 import { Notifications } from '../platform/notifications.js';
 import { TesseractEngine } from '../platform/tesseract_engine.js';
 import type { OcrBatchServiceOptions, OcrBatchState } from './ocr_batch_service.js';
-import { OcrBatchService } from './ocr_batch_service.js';
+import { OcrBatchService, RecognitionTimeBound } from './ocr_batch_service.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
 import { OcrService } from './ocr_service.js';
@@ -35,6 +35,8 @@ interface Setup {
   engineCalls: string[];
   /** Called as each engine call begins. */
   onEngineCall: (image: string) => void;
+  /** A time bound for the engine call of the named image, in place of the run's. */
+  boundOf: Record<string, number>;
   photos: PhotoModel[];
   states: OcrBatchState[];
   batch: (overrides?: OcrBatchServiceOptions) => OcrBatchService;
@@ -63,7 +65,7 @@ async function setup(
     ...settings,
   };
   const engineCalls: string[] = [];
-  const hooks = { onEngineCall: (_image: string) => {} };
+  const hooks = { onEngineCall: (_image: string) => {}, boundOf: {} as Record<string, number> };
   const ocr = new OcrService({
     documentsDir: home,
     assetsDir: emptyAssets(),
@@ -72,7 +74,8 @@ async function setup(
       recognize: (request) => {
         engineCalls.push(path.basename(request.imagePath));
         hooks.onEngineCall(path.basename(request.imagePath));
-        return engine.recognize(request);
+        const bound = hooks.boundOf[path.basename(request.imagePath)];
+        return engine.recognize(bound === undefined ? request : { ...request, timeoutMs: bound });
       },
       dispose: async () => undefined,
     },
@@ -113,7 +116,16 @@ async function boardIds(s: Setup): Promise<number[]> {
 describe('OcrBatchService', () => {
   it('recognises every pending photo, stores its text and ends with a notification', async () => {
     const s = await setup([['Harbour lantern'], [], ['Copper kettle']]);
-    const service = s.batch();
+    const saved: string[] = [];
+    const service = s.batch({
+      uploaded: {
+        saveOcrText: (file, languages, text) => {
+          saved.push(path.basename(file));
+          return s.uploaded.saveOcrText(file, languages, text);
+        },
+        saveOcrFailure: (file, reason) => s.uploaded.saveOcrFailure(file, reason),
+      },
+    });
     expect(await service.start(s.photos)).toEqual({ started: true });
     await service.whenIdle();
 
@@ -130,12 +142,17 @@ describe('OcrBatchService', () => {
       ['[eng]\nCopper kettle', true],
     ]);
     expect(s.states[0]).toEqual({ running: true, progress: 0, status: 'Preparing recognition...' });
-    // Progress counts photos started, in cursor order.
-    expect(s.states.filter((st) => st.status.startsWith('Recognizing'))).toEqual([
-      { running: true, progress: 1 / 3, status: 'Recognizing IMG_0.png (1/3)' },
-      { running: true, progress: 2 / 3, status: 'Recognizing IMG_1.png (2/3)' },
-      { running: true, progress: 1, status: 'Recognizing IMG_2.png (3/3)' },
+    // The line names the photos in flight now and counts the finished ones.
+    const lines = s.states.filter((st) => st.status.startsWith('Recognizing'));
+    expect(lines.slice(0, 2)).toEqual([
+      { running: true, progress: 0, status: 'Recognizing IMG_0.png (1 at once) · 0/3 done' },
+      { running: true, progress: 0, status: 'Recognizing IMG_0.png, IMG_1.png (2 at once) · 0/3 done' },
     ]);
+    // While the last photo runs, the line names it alone, not the one that was started last.
+    const last = lines.at(-1)!;
+    expect(last.status).toMatch(/^Recognizing IMG_\d\.png \(1 at once\) · 2\/3 done$/);
+    expect(last.progress).toBe(2 / 3);
+    expect(last.status).toContain(saved.at(-1));
     expect(service.state).toEqual({ running: false, progress: 0, status: 'Recognition complete' });
     await s.notifier.flush();
     expect(await s.notifications.list()).toMatchObject([
@@ -200,6 +217,35 @@ describe('OcrBatchService', () => {
     expect(await boardIds(s)).toEqual([]);
     // The cursor is back at the start for the next run.
     expect(service._ocrNextIndex).toBe(0);
+  });
+
+  it('ends a recognition past its time bound, records why, and goes on with the next photos', async () => {
+    const s = await setup([['Harbour lantern'], ['Copper kettle'], ['Velvet meadow']], {
+      settings: { ocrConcurrency: 1 },
+    });
+    s.boundOf['IMG_1.png'] = 1;
+    const service = s.batch();
+    expect(await service.start(s.photos)).toEqual({ started: true });
+    await service.whenIdle();
+
+    const paths = s.photos.map((p) => p.path);
+    const texts = await s.uploaded.getOcrTextForPaths(paths);
+    expect(paths.map((p) => texts.get(p))).toEqual(['[eng]\nHarbour lantern', null, '[eng]\nVelvet meadow']);
+    expect([...(await s.uploaded.getOcrErrorsForPaths(paths))]).toEqual([
+      [paths[1], 'Recognition took longer than 0 s'],
+    ]);
+    // Still pending: the next run tries it again.
+    expect((await s.uploaded.getOcrDoneForPaths(paths)).get(paths[1])).toBe(false);
+    expect(service.state.status).toBe('Recognition complete');
+  });
+
+  it('bounds each image by ten times the median of the run, never below the floor', () => {
+    const bound = new RecognitionTimeBound();
+    expect(bound.timeoutMs).toBe(60_000);
+    for (const ms of [400, 2_000, 500]) bound.record(ms);
+    expect(bound.timeoutMs).toBe(8_000);
+    for (const ms of [3_000, 4_000]) bound.record(ms);
+    expect(bound.timeoutMs).toBe(20_000);
   });
 
   it('two quick presses start one run', async () => {
@@ -268,6 +314,7 @@ describe('OcrBatchService workers', () => {
           if (file.endsWith('IMG_1.png')) throw new Error('disk I/O error');
           saved.push(file);
         },
+        saveOcrFailure: async () => undefined,
       },
     });
     expect(await service.start(models)).toEqual({ started: true });

@@ -10,6 +10,7 @@ import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
 import { makeDatabasePrivate } from '../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../shared/uploads.js';
+import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import {
   checkUploadsDatabase,
   copyDatabaseFiles,
@@ -62,7 +63,9 @@ CREATE INDEX idx_uploads_filepath ON uploads(filepath);
 CREATE INDEX idx_uploads_tgimage ON uploads(tgimage_id);
 CREATE INDEX idx_uploads_status ON uploads(upload_status);
 CREATE INDEX idx_uploads_message ON uploads(tgmessage_id);
+CREATE INDEX idx_uploads_hash ON uploads(hash);
 CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
+${OUTCOME_TABLES}
 `;
 
 export type DateTimeValue = LocalDateTime | Date;
@@ -127,6 +130,8 @@ export class UploadedService {
   /** Counts connections, so a reopened (or replaced) file never repeats an earlier change key. */
   private _generation = 0;
   private readonly _documentsDir: string | undefined;
+  /** Failure records and the last run's summary, on this connection. */
+  readonly outcomes = new UploadOutcomes(() => this._db);
 
   constructor(options: UploadedServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -208,6 +213,12 @@ export class UploadedService {
     if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
     // The photo message's id; rows uploaded before it was kept have only the document's.
     if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
+    // Duplicates are found by content before each upload.
+    if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
+    // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
+    db.exec(OUTCOME_TABLES);
+    // Why the last recognition of the file failed, while it is pending again.
+    if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
     const thumbnails = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
       .get();
@@ -361,6 +372,15 @@ export class UploadedService {
     return row ? UploadRecord.fromMap(row) : undefined;
   }
 
+  /** An uploaded row of another file with the same content, whose messages this file can share. */
+  async findUploadedByHash(hash: string, exceptPath: string): Promise<UploadRecord | undefined> {
+    if (!this._db) return undefined;
+    const row = this._stmt(
+      "SELECT * FROM uploads WHERE hash = ? AND upload_status = 'uploaded' AND filepath <> ? ORDER BY id LIMIT 1",
+    ).get(hash, exceptPath) as Row | undefined;
+    return row ? UploadRecord.fromMap(row) : undefined;
+  }
+
   async getByImageId(imageId: string): Promise<UploadRecord | undefined> {
     if (!this._db) return undefined;
     const row = this._stmt('SELECT * FROM uploads WHERE tgimage_id = ? LIMIT 1').get(imageId) as
@@ -429,18 +449,30 @@ export class UploadedService {
     text: string,
   ): Promise<void> {
     if (!this._db) return;
-    this._stmt('UPDATE uploads SET ocr_text = ?, ocr_langs = ?, ocr_done = 1 WHERE filepath = ?').run(
-      text,
-      languages ? languages.join(',') : '',
-      filepath,
-    );
+    this._stmt(
+      'UPDATE uploads SET ocr_text = ?, ocr_langs = ?, ocr_done = 1, ocr_error = NULL WHERE filepath = ?',
+    ).run(text, languages ? languages.join(',') : '', filepath);
+  }
+
+  /** Records why the file's text could not be recognised; it stays pending for a later run. */
+  async saveOcrFailure(filepath: string, reason: string): Promise<void> {
+    if (!this._db) return;
+    this._stmt('UPDATE uploads SET ocr_error = ?, ocr_done = 0 WHERE filepath = ?').run(reason, filepath);
+  }
+
+  /** The reason recorded for each path whose recognition failed. */
+  async getOcrErrorsForPaths(paths: readonly string[]): Promise<Map<string, string>> {
+    const errors = await this._batch('ocr_error', paths, (row) => (row.ocr_error as string | null) ?? null);
+    return new Map([...errors].filter((entry): entry is [string, string] => entry[1] !== null));
   }
 
   /** One page of uploaded photos that have a Telegram photo, newest first. */
   async listUploaded(offset: number): Promise<UploadRecord[]> {
     if (!this._db) return [];
     const rows = this._stmt(
-      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL " +
+      // Files with the same content share one message pair; the chat lists it once.
+      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL AND id IN " +
+        "(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL GROUP BY tgimage_id) " +
         'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));

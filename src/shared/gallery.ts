@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { ConnectionField } from './connection.js';
 import { endpoint } from './contract.js';
 import type { PhotoListWire } from './photo_list_codec.js';
 
@@ -47,11 +48,11 @@ export interface GallerySettings {
   lastSyncTime: string | null;
 }
 
-export interface SyncResult {
-  /** Photos found not uploaded yet; the upload manager ignores them while a run is going. */
-  pending: number;
-  lastSyncTime: string | null;
-}
+/** A sync that handed its queue over (or found nothing to upload) and stamped the time, or why it did not run. */
+export type SyncResult =
+  | { ran: true; pending: number; lastSyncTime: string }
+  | { ran: false; reason: 'missing'; missing: ConnectionField[] }
+  | { ran: false; reason: 'busy' };
 
 const onePath = z.object({ path: z.string().min(1).max(4096) });
 
@@ -70,7 +71,7 @@ export const galleryEndpoints = {
   summary: endpoint<SummaryData>()('GET', '/api/gallery/summary', z.object({})),
   /** Deletes one photo file and its upload row; `alreadyGone` when the file had gone before. */
   deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean }>()('POST', '/api/gallery/delete', onePath),
-  /** Scans, queues every photo not uploaded yet and stamps the last sync time. */
+  /** Scans, queues every photo not uploaded yet and stamps the last sync time; not without a token and chat ID. */
   sync: endpoint<SyncResult>()('POST', '/api/gallery/sync', z.object({})),
   settings: endpoint<GallerySettings>()('GET', '/api/gallery/settings', z.object({})),
 };

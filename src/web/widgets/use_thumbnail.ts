@@ -35,7 +35,8 @@ export function useThumbnail(url: string): ThumbnailState {
     const load = () => {
       fetch(url, { signal: controller.signal, credentials: 'same-origin' })
         .then(async (response) => {
-          if (!response.ok) throw new Error(`HTTP ${response.status}`);
+          // 204: the app could not decode the photo.
+          if (!response.ok || response.status === 204) throw new Error(`HTTP ${response.status}`);
           return response.blob();
         })
         .then((blob) => {

@@ -4,7 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { BackgroundService } from '../../../platform/background_service.js';
 import { configurePlatform } from '../../../platform/config.js';
+import { SettingsService } from '../../../services/settings_service.js';
+import { UploadManager } from '../../../services/upload_manager.js';
 import type { ApiClient } from '../../../shared/api_client.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
@@ -181,7 +184,7 @@ describe('_GalleryScreenState against the app', () => {
     sql('UPDATE uploads SET ocr_text = NULL, ocr_done = 0');
   });
 
-  it("takes new upload flags from the library's differences, and reloads the summary and cloud list when a run ends", async () => {
+  it('reloads the upload flags (as differences of the library) and the figures while an upload runs, and the cloud list when it ends', async () => {
     show();
     await state.refresh();
     const unsubscribe = app.api.subscribe((event) => {
@@ -202,9 +205,10 @@ describe('_GalleryScreenState against the app', () => {
       expect(state._uploadStatus).toBe('Starting upload...');
       // Rows are reread at most once a second.
       await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true), { timeout: 5000 });
+      // The figure follows the run; the cloud list waits for its end.
+      await vi.waitFor(() => expect(state._uploadedCount).toBe(1));
       // No list of paths goes back to the app: the change came over the event stream.
-      expect(calls).toEqual([]);
-      expect(state._uploadedCount).toBe(1);
+      expect(calls.filter((call) => call !== '/api/gallery/summary')).toEqual([]);
       expect(cloud).not.toHaveBeenCalled();
 
       // The last file of the run lands just before the end.
@@ -224,7 +228,33 @@ describe('_GalleryScreenState against the app', () => {
     }
   });
 
+  const lastSyncStored = () =>
+    (
+      JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as {
+        lastSyncTime: string | null;
+      }
+    ).lastSyncTime;
+
+  it.for([
+    { botToken: '', chatId: '', message: 'Add the bot token and chat ID in Settings first' },
+    { botToken: '', chatId: '-100123', message: 'Add the bot token in Settings first' },
+    { botToken: '123:abc', chatId: '', message: 'Add the chat ID in Settings first' },
+  ])('does not sync without a token and chat ID: "$message", once', async ({ botToken, chatId, message }) => {
+    Object.assign(SettingsService.instance.settings, { botToken, chatId });
+    await SettingsService.instance.save();
+    show();
+    await state.refresh();
+    await state.syncNow();
+    expect(host.messages).toEqual([message]);
+    expect(lastSyncStored()).toBeNull();
+    expect(state._lastSyncText).toBe('Never');
+    expect(UploadManager.instance.isUploading).toBe(false);
+    expect(await BackgroundService.instance.readString('uploadQueue')).toBeFalsy();
+  });
+
   it('stamps the last sync time even when every photo is uploaded already', async () => {
+    Object.assign(SettingsService.instance.settings, { botToken: '123:abc', chatId: '-100123' });
+    await SettingsService.instance.save();
     show();
     await state.refresh();
     sql("UPDATE uploads SET upload_status = 'uploaded'");
@@ -240,6 +270,7 @@ describe('_GalleryScreenState against the app', () => {
       expect(after.lastSyncTime).not.toBeNull();
       expect(state._lastSyncText).toBe(formatLastSync(after.lastSyncTime!));
       expect(Math.abs(new Date(after.lastSyncTime!).getTime() - Date.now())).toBeLessThan(60_000);
+      expect(host.messages).toEqual(['Every photo is backed up already']);
     } finally {
       sql('UPDATE uploads SET upload_status = NULL');
     }

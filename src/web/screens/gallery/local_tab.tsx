@@ -5,7 +5,8 @@ import { useEffect } from 'react';
 import { PhotoTile } from '../../widgets/photo_tile.js';
 import type { _GalleryScreenState } from './gallery_state.js';
 import { GRID_COLUMNS, GRID_GAP, GRID_OVERSCAN_ROWS, GridRow } from './grid_row.js';
-import { SummaryCard } from './summary_card.js';
+import { BackupFailuresSheet } from './backup_status.js';
+import { LocalHead } from './local_head.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
 // Module level, so the virtualizer sees the same function at every render: a new one makes it
@@ -57,6 +58,7 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
       >
         <IonRefresherContent />
       </IonRefresher>
+      <BackupFailuresSheet status={state.backup} />
       <div ref={innerRef} className="kv-local-inner">
         <div className="kv-virtual" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
@@ -69,7 +71,7 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
                   className="kv-virtual-item"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <SummaryCard state={state} />
+                  <LocalHead state={state} />
                 </div>
               );
             }

@@ -16,7 +16,6 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
 import {
-  MAX_OCR_CONCURRENCY,
   MIN_OCR_CONCURRENCY,
   OCR_MODE_ENTRIES,
   type _SettingsScreenState,
@@ -206,30 +205,6 @@ function Note({ children }: { children: ReactNode }) {
   return <div className="kv-note">{children}</div>;
 }
 
-export function ConnectionSection({ state }: { state: _SettingsScreenState }) {
-  return (
-    <Section title="Connection">
-      <div className="kv-fields">
-        <InputField
-          controller={state._botTokenController}
-          label="Telegram Bot Token"
-          hint="123456:ABC-DEF..."
-          icon="key"
-          secret
-          reportCursor
-        />
-        <InputField
-          controller={state._chatIdController}
-          label="Chat ID"
-          hint="-1234567890"
-          icon="chat_bubble"
-          reportCursor
-        />
-      </div>
-    </Section>
-  );
-}
-
 export function SyncSection({ state }: { state: _SettingsScreenState }) {
   return (
     <Section title="Sync Preferences">
@@ -345,12 +320,12 @@ export function OcrSection({ state, children }: { state: _SettingsScreenState; c
           <IonRange
             aria-label="Parallel OCR"
             min={MIN_OCR_CONCURRENCY}
-            max={MAX_OCR_CONCURRENCY}
+            max={state._ocrConcurrencyMax}
             step={1}
             snaps
             ticks
             pin
-            value={Math.min(MAX_OCR_CONCURRENCY, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
+            value={Math.min(state._ocrConcurrencyMax, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
             onIonChange={(e) => state._setOcrConcurrency(Number(e.detail.value))}
           />
           <span className="kv-slider-value">{concurrency} at once</span>

@@ -2,11 +2,14 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import {
   OCR_MODES,
   type OcrModeName,
+  type SaveAnswer,
   type SettingsForm,
+  type SettingsFormAnswer,
   settingsEndpoints,
 } from '../../../shared/settings.js';
 import type { PackageInfo } from '../../../shared/updates.js';
 import { createUpdateApi, type UpdateApi, UpdateNotifier } from '../../notifiers/update_notifier.js';
+import { ConnectionFormState } from './connection_form_state.js';
 import { OcrModelsState } from './ocr_models_state.js';
 
 /** The content of one text field; tells its listeners about every change the field reports. */
@@ -74,7 +77,6 @@ export const OCR_MODE_ENTRIES: readonly { label: string; value: OcrModeName }[] 
 ];
 
 export const MIN_OCR_CONCURRENCY = 1;
-export const MAX_OCR_CONCURRENCY = 4;
 
 export function _normalizeMode(value: string): OcrModeName {
   return (OCR_MODES as readonly string[]).includes(value) ? (value as OcrModeName) : 'balanced';
@@ -103,6 +105,8 @@ export class _SettingsScreenState {
   _ocrEnabled = false;
   _ocrMode: OcrModeName = 'balanced';
   _ocrConcurrency = 1;
+  /** The slider's end: as many workers as pay off on the app's machine. */
+  _ocrConcurrencyMax = 1;
   _ocrLanguages: string[] = ['eng'];
   _ocrTrainingFiles: string[] = [];
 
@@ -125,6 +129,8 @@ export class _SettingsScreenState {
   readonly _updateNotifier: UpdateNotifier;
   /** The model catalog and training data groups of the OCR card. */
   readonly ocrModels: OcrModelsState;
+  /** What Telegram said of the connection fields, and the chat finder. */
+  readonly connection: ConnectionFormState;
   _updateInitFuture: Promise<void> | undefined;
 
   /** The working copy has been filled from the stored settings. */
@@ -145,6 +151,7 @@ export class _SettingsScreenState {
   ) {
     this._updateNotifier = new UpdateNotifier(updateApi);
     this.ocrModels = new OcrModelsState(this, _api);
+    this.connection = new ConnectionFormState(this, _api);
   }
 
   /** Opening the screen: package information, the working copy, the updater, the field listeners. */
@@ -185,6 +192,7 @@ export class _SettingsScreenState {
         this.loaded = true;
         this.loadError = undefined;
       });
+      void this.connection._load(form);
     } catch (err) {
       if (this.mounted) this.setState(() => (this.loadError = errorText(err)));
     }
@@ -223,7 +231,7 @@ export class _SettingsScreenState {
     return this._busy.has(action);
   }
 
-  _fill(form: SettingsForm): void {
+  _fill(form: SettingsFormAnswer): void {
     this._botTokenController.text = form.botToken;
     this._chatIdController.text = form.chatId;
     this._wifiOnly = form.wifiOnly;
@@ -237,6 +245,7 @@ export class _SettingsScreenState {
     this._ocrTrainingFiles = [...form.ocrTrainingFiles];
     this._ocrMode = _normalizeMode(form.ocrMode);
     this._ocrConcurrency = form.ocrConcurrency;
+    this._ocrConcurrencyMax = form.ocrConcurrencyMax;
   }
 
   _markChanged(): void {
@@ -362,33 +371,50 @@ export class _SettingsScreenState {
     };
   }
 
-  /** Writes the working copy; false (with a message) when the file could not be written. */
-  private async _write(): Promise<boolean> {
+  /**
+   * Writes the working copy; with `checkConnection`, a changed token or chat ID is asked of Telegram
+   * first and not written when refused. The answer, or false with a message when the file could not
+   * be written.
+   */
+  private async _write(checkConnection: boolean): Promise<SaveAnswer | false> {
+    const form = this._formToWrite();
     try {
-      await this._api.call(settingsEndpoints.save, this._formToWrite());
-      return true;
+      const answer = await this._api.call(settingsEndpoints.save, { ...form, checkConnection });
+      if (this.mounted) this.setState(() => this.connection._onSaveAnswer(form, answer));
+      return answer;
     } catch (err) {
       this._showSnack(`Failed to save settings: ${errorText(err)}`);
       return false;
     }
   }
 
-  /** Writes the working copy and closes the screen; a failed write keeps it open. */
-  async _save(): Promise<boolean> {
+  /**
+   * Writes the working copy and closes the screen; a failed write keeps it open, and so does a
+   * changed connection, whose check the line under its fields then tells.
+   */
+  async _save(options: { leaveAfterCheck?: boolean } = {}): Promise<boolean> {
     if (this._busy.has('save')) return false;
     this._busy.add('save');
+    if (this.mounted) this.setState(() => undefined);
     try {
-      if (!(await this._write())) return false;
+      const answer = await this._write(true);
+      if (!answer || !answer.saved) return false;
+      if (answer.check && !options.leaveAfterCheck) {
+        if (this.mounted) this.setState(() => (this._hasUnsavedChanges = false));
+        return true;
+      }
       if (this.mounted) this._host.leave();
       return true;
     } finally {
       this._busy.delete('save');
+      if (this.mounted) this.setState(() => undefined);
     }
   }
 
-  /** Writes the working copy, clears the changed mark and stays. */
+  /** Writes the working copy without asking Telegram, clears the changed mark and stays. */
   async _persistSettingsSilently(): Promise<boolean> {
-    if (!(await this._write())) return false;
+    const answer = await this._write(false);
+    if (!answer) return false;
     if (this.mounted) this.setState(() => (this._hasUnsavedChanges = false));
     return true;
   }
@@ -408,7 +434,7 @@ export class _SettingsScreenState {
         this._host.leave();
         return;
       case 'saveAndLeave':
-        await this._save();
+        await this._save({ leaveAfterCheck: true });
         return;
     }
   }
