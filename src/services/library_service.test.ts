@@ -135,7 +135,7 @@ describe('LibraryService', () => {
   it('lets concurrent listings share one scan and one compressed answer', async () => {
     await makePhotos(path.join(root, 'DCIM'), 50);
     const { service, storage } = library();
-    const scans = vi.spyOn(storage, 'scanPhotos');
+    const scans = vi.spyOn(storage, 'scanPhotosFound');
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => service.listing('br', { rescan: i % 2 === 0 })),
     );

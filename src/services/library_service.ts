@@ -118,6 +118,8 @@ export class LibraryService {
   private _nextScanId = 1;
   private _view: LibraryView | null = null;
   private _scanning: Promise<void> | null = null;
+  /** Settles when the running scan has found its photos, before their rows are written. */
+  private _scanFound: Promise<void> = Promise.resolve();
   private _scanAgain = false;
   private _lastScanEnd = Number.NEGATIVE_INFINITY;
   private _rowTimer: ReturnType<typeof setTimeout> | undefined;
@@ -165,8 +167,13 @@ export class LibraryService {
   ): Promise<{ body: Buffer; version: number }> {
     await this._uploaded.reload();
     if (!rescan) await this._loadStored();
-    if (rescan || !this._scan) await this.rescan();
-    else this._rescanInBackground();
+    if (rescan || !this._scan) {
+      this.rescan().catch(() => {});
+      // The photos found are the answer; their rows are written meanwhile.
+      await this._scanFound;
+    } else {
+      this._rescanInBackground();
+    }
     const view = this._currentView();
     let answer = view.answers.get(encoding);
     if (!answer) {
@@ -199,9 +206,11 @@ export class LibraryService {
 
   /** Scans now, or joins the scan already running. */
   rescan(): Promise<void> {
-    this._scanning ??= this._storage
-      .scanPhotos()
-      .then(() => undefined)
+    if (this._scanning) return this._scanning;
+    const found = this._storage.scanPhotosFound();
+    this._scanFound = found.then(() => undefined);
+    this._scanning = found
+      .then(({ recorded }) => recorded)
       .finally(() => {
         this._scanning = null;
         this._lastScanEnd = this._now();

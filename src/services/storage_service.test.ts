@@ -146,7 +146,7 @@ describe('StorageService.scanPhotos', () => {
     db.close();
   });
 
-  it('ends only the directory whose recording fails', async () => {
+  it('lists the photos whose rows cannot be written and records every other row', async () => {
     await makePhotos(path.join(root, 'DCIM/Broken'), 3);
     await makePhotos(path.join(root, 'DCIM/Broken/Inner'), 2);
     const db = new Database(path.join(home, 'uploads.db'));
@@ -155,9 +155,13 @@ describe('StorageService.scanPhotos', () => {
     );
     db.close();
     const photos = await storage().scanPhotos();
-    expect(rel(photos)).toEqual(ALL);
+    const broken = ['IMG_0000', 'IMG_0001', 'IMG_0002'].map((n) => `DCIM/Broken/${n}.jpg`);
+    const inner = ['IMG_0000', 'IMG_0001'].map((n) => `DCIM/Broken/Inner/${n}.jpg`);
+    expect(rel(photos).sort()).toEqual([...ALL, ...broken, ...inner].sort());
     expect(await uploaded.getByPath(`${root}/DCIM/Broken/IMG_0000.jpg`)).toBeUndefined();
     expect(await uploaded.getByPath(`${root}/DCIM/Broken/Inner/IMG_0000.jpg`)).toBeUndefined();
+    for (const photo of photos.filter((p) => !p.path.includes('/Broken/')))
+      expect(await uploaded.getByPath(photo.path)).toBeDefined();
   });
 
   it('finds nothing and writes nothing without storage access', async () => {

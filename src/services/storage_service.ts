@@ -6,6 +6,7 @@ import { LocalDateTime } from '../models/date_time.js';
 import { PhotoModel } from '../models/photo_model.js';
 import type { SettingsModel } from '../models/settings_model.js';
 import { documentsDir, platformConfig } from '../platform/config.js';
+import { log } from '../platform/log.js';
 import { SettingsService } from './settings_service.js';
 import type { ScannedFile } from './uploaded_service.js';
 import { UploadedService } from './uploaded_service.js';
@@ -22,8 +23,10 @@ export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
 
 export const FIXED_ROOT_NAMES = ['DCIM', 'Pictures', 'Download', 'Screenshots'] as const;
 
-// Files recorded per database round; a directory's photos are written in batches of this size.
+// Files looked up per database round; a directory's photos are read in batches of this size.
 const RECORD_BATCH = 1000;
+// Rows written per transaction after a scan: large enough to be cheap, small enough to keep requests answered.
+const WRITE_BATCH = 5000;
 
 /** The lower-cased extension of a base name; a leading dot does not begin one. */
 export function fileExtension(name: string): string {
@@ -133,17 +136,52 @@ export class StorageService {
 
   /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
   async scanPhotos(): Promise<PhotoModel[]> {
+    const { photos, recorded } = await this.scanPhotosFound();
+    await recorded;
+    return photos;
+  }
+
+  /**
+   * `scanPhotos`, answering as soon as the photos are found: the rows of new and changed files are
+   * written after that (`recorded`), which on a first start is most of the scan's time. The flags
+   * answered do not depend on those writes: they touch only names, sizes and times.
+   */
+  async scanPhotosFound(): Promise<{ photos: PhotoModel[]; recorded: Promise<void> }> {
     const settings = this._settings;
     const results: PhotoModel[] = [];
+    const changed: ScannedFile[] = [];
     if (await this.requestStoragePermission()) {
       for (const root of this._roots(settings)) {
         if ((await this._realRoot(root)) === null) continue;
-        await this._scanDirectory(root, results, settings);
+        await this._scanDirectory(root, results, changed, settings);
       }
     }
     sortNewestFirst(results);
     for (const listener of this._scanListeners) listener(results);
-    return results;
+    return { photos: results, recorded: this._recordChanged(changed) };
+  }
+
+  /**
+   * Writes the rows in rounds, giving the loop a turn before each (the answer of the scan goes
+   * first). A round that fails is written row by row, so one bad row costs only itself.
+   */
+  private async _recordChanged(changed: readonly ScannedFile[]): Promise<void> {
+    for (let at = 0; at < changed.length; at += WRITE_BATCH) {
+      await yieldToLoop();
+      const round = changed.slice(at, at + WRITE_BATCH);
+      try {
+        this._uploaded.writeScan(round);
+      } catch {
+        for (const file of round) {
+          try {
+            this._uploaded.writeScan([file]);
+          } catch (err) {
+            // The next scan tries again.
+            log(`${file.filename} could not be recorded: ${(err as Error).message}`);
+          }
+        }
+      }
+    }
   }
 
   /** Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library keeps it). */
@@ -163,7 +201,12 @@ export class StorageService {
    * subdirectories, in listing order) to `results`. Symbolic links are not followed. A failure ends
    * this directory only; what was appended stays.
    */
-  async _scanDirectory(directory: string, results: PhotoModel[], settings: SettingsModel): Promise<void> {
+  async _scanDirectory(
+    directory: string,
+    results: PhotoModel[],
+    changed: ScannedFile[],
+    settings: SettingsModel,
+  ): Promise<void> {
     // The walk uses synchronous calls, the cheapest there are; giving the loop a turn between
     // directories keeps requests answered during a long scan.
     await yieldToLoop();
@@ -183,7 +226,9 @@ export class StorageService {
       pending = [];
       let uploaded: boolean[];
       try {
-        uploaded = this._uploaded.recordScan(batch);
+        const read = this._uploaded.readScan(batch);
+        uploaded = read.uploaded;
+        changed.push(...read.changed);
       } catch {
         return false;
       }
@@ -221,7 +266,7 @@ export class StorageService {
       } else if (entry.isDirectory()) {
         if (!settings.includeSubfolders || name.startsWith('.')) continue;
         if (!flush()) return;
-        await this._scanDirectory(childPath(directory, name), results, settings);
+        await this._scanDirectory(childPath(directory, name), results, changed, settings);
       }
     }
     flush();

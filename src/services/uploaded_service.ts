@@ -270,8 +270,18 @@ export class UploadedService {
    * Answers the uploaded flag of each file, in order. Throws on a database error, having written nothing.
    */
   recordScan(files: readonly ScannedFile[]): boolean[] {
+    const { uploaded, changed } = this.readScan(files);
+    this.writeScan(changed);
+    return uploaded;
+  }
+
+  /**
+   * The reading half of `recordScan`: the uploaded flag of each file, in order, and the files whose
+   * rows are missing or differ, for `writeScan`.
+   */
+  readScan(files: readonly ScannedFile[]): { uploaded: boolean[]; changed: ScannedFile[] } {
     const db = this._db;
-    if (!db || files.length === 0) return files.map(() => false);
+    if (!db || files.length === 0) return { uploaded: files.map(() => false), changed: [] };
     const known = new Map<string, KnownRow>();
     for (const chunk of chunks(files, PATHS_PER_STATEMENT)) {
       const rows = this._stmt(
@@ -283,35 +293,36 @@ export class UploadedService {
       const row = known.get(f.filepath);
       return !row || row.filename !== f.filename || row.size !== f.size || row.modified_at !== f.modifiedMs;
     });
-    if (changed.length > 0) {
-      // These rows are rebuilt by the next scan, so their commit need not wait for the disk, and
-      // the log is folded into the file by the next ordinary commit rather than during the scan.
-      const insert = this._stmt(
-        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
-      );
-      const update = this._stmt(
-        'UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?',
-      );
-      db.pragma('synchronous = NORMAL');
-      db.pragma(`wal_autocheckpoint = ${SCAN_AUTOCHECKPOINT_PAGES}`);
-      try {
-        db.transaction(() => {
-          for (const f of changed) {
-            // A row may have appeared since the query (the upload service writes the same file).
-            if (
-              known.has(f.filepath) ||
-              insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0
-            ) {
-              update.run(f.filename, f.size, f.modifiedMs, f.filepath);
-            }
+    return { uploaded: files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded'), changed };
+  }
+
+  /** The writing half of `recordScan`: the rows of `files`, in one transaction; nothing on an error. */
+  writeScan(files: readonly ScannedFile[]): void {
+    const db = this._db;
+    if (!db || files.length === 0) return;
+    // These rows are rebuilt by the next scan, so their commit need not wait for the disk, and
+    // the log is folded into the file by the next ordinary commit rather than during the scan.
+    const insert = this._stmt(
+      'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+    );
+    const update = this._stmt(
+      'UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?',
+    );
+    db.pragma('synchronous = NORMAL');
+    db.pragma(`wal_autocheckpoint = ${SCAN_AUTOCHECKPOINT_PAGES}`);
+    try {
+      db.transaction(() => {
+        for (const f of files) {
+          // The row may exist already, or have appeared since it was read (the upload service writes it too).
+          if (insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0) {
+            update.run(f.filename, f.size, f.modifiedMs, f.filepath);
           }
-        }).immediate();
-      } finally {
-        db.pragma('synchronous = FULL');
-        db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-      }
+        }
+      }).immediate();
+    } finally {
+      db.pragma('synchronous = FULL');
+      db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     }
-    return files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded');
   }
 
   async isUploaded(filepath: string): Promise<boolean> {

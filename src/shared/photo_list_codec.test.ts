@@ -8,6 +8,7 @@ import {
   FLAG_OCR_DONE,
   FLAG_UPLOADED,
   isoLocal,
+  listFigures,
   type PhotoListEntry,
   wireEntries,
 } from './photo_list_codec.js';
@@ -49,6 +50,13 @@ describe('photo list encoding', () => {
         ocrDone: (e.flags & FLAG_OCR_DONE) !== 0,
       })),
     );
+    expect(decodePhotoList(wire, 2)).toEqual(photos.slice(0, 2));
+    expect(listFigures(wire)).toEqual({
+      total: entries.length,
+      uploaded: photos.filter((p) => p.uploaded).length,
+      ocrDone: photos.filter((p) => p.ocrDone).length,
+      bytes: entries.reduce((sum, e) => sum + e.size, 0),
+    });
   });
 
   it('writes each folder once and times as small steps, far below one object per photo', () => {

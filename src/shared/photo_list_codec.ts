@@ -159,6 +159,24 @@ export function toColumns(entries: Iterable<PhotoListEntry>): PackedColumns {
   };
 }
 
+/** The figures of the summary card, straight from the columns (no photo objects needed). */
+export function listFigures(wire: PhotoListWire): {
+  total: number;
+  uploaded: number;
+  ocrDone: number;
+  bytes: number;
+} {
+  let uploaded = 0;
+  let ocrDone = 0;
+  let bytes = 0;
+  for (let i = 0; i < wire.flags.length; i++) {
+    if (wire.flags[i] & FLAG_UPLOADED) uploaded++;
+    if (wire.flags[i] & FLAG_OCR_DONE) ocrDone++;
+    bytes += wire.sizes[i];
+  }
+  return { total: wire.names.length, uploaded, ocrDone, bytes };
+}
+
 export function encodePhotoList(entries: Iterable<PhotoListEntry>): PhotoListWire {
   return encodeColumns(toColumns(entries));
 }
@@ -223,10 +241,13 @@ export function isoLocal(ms: number): string {
   return new LocalIsoFormatter().format(ms);
 }
 
-/** The photos of a wire list, in its order. Throws when the columns disagree in length. */
-export function decodePhotoList(wire: PhotoListWire): GalleryPhoto[] {
-  const count = wire.names.length;
+/**
+ * The photos of a wire list, in its order; only the first `limit` when given. Throws when the
+ * columns disagree in length.
+ */
+export function decodePhotoList(wire: PhotoListWire, limit = Number.POSITIVE_INFINITY): GalleryPhoto[] {
   checkLengths(wire);
+  const count = Math.min(wire.names.length, limit);
   const undated = new Set(wire.undated);
   const photos = new Array<GalleryPhoto>(count);
   const iso = new LocalIsoFormatter();

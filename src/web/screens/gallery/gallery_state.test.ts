@@ -11,6 +11,8 @@ import { UploadManager } from '../../../services/upload_manager.js';
 import type { ApiClient } from '../../../shared/api_client.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
+import { galleryEndpoints } from '../../../shared/gallery.js';
+import { encodePhotoList, FLAG_UPLOADED } from '../../../shared/photo_list_codec.js';
 import { formatLastSync } from './gallery_format.js';
 import {
   _GalleryScreenState,
@@ -306,5 +308,50 @@ describe('_GalleryScreenState against the app', () => {
     expect(state._filteredIndices).toEqual([0, 1, 2]);
     expect([existsSync(first), existsSync(last)]).toEqual([false, false]);
     expect([row(first), row(middle), row(last)]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('_GalleryScreenState opening a large library', () => {
+  it('shows the figures with the first photos at once, then the whole list', async () => {
+    const count = 1000;
+    const list = encodePhotoList(
+      Array.from({ length: count }, (_, i) => ({
+        path: `/s/DCIM/IMG_${i}.jpg`,
+        size: 10,
+        modifiedMs: Date.UTC(2024, 0, 1) - i * 1000,
+        flags: i % 2 === 0 ? FLAG_UPLOADED : 0,
+        ocrText: null,
+      })),
+    );
+    // A summary answered while only the first photos are made must not count those alone.
+    let answerSummary = () => {};
+    const summaryAnswered = new Promise<{ lastSyncTime: null }>(
+      (resolve) => (answerSummary = () => resolve({ lastSyncTime: null })),
+    );
+    const api = {
+      call: async (ep: { path: string }) => {
+        if (ep.path === galleryEndpoints.library.path) return { version: 1, list };
+        if (ep.path === galleryEndpoints.summary.path) return summaryAnswered;
+        throw new Error(`unexpected call to ${ep.path}`);
+      },
+      subscribe: () => () => {},
+    } as unknown as ApiClient;
+    const state = new _GalleryScreenState(api, fakeHost());
+    (state as unknown as { _mounted: boolean })._mounted = true;
+    const seen: [number, number, number][] = [];
+    state.subscribe(() => {
+      seen.push([state._photos.length, state._totalPhotos, state._uploadedCount]);
+      if (state._photos.length > 0 && state._photos.length < count) answerSummary();
+    });
+    const summary = state.loadSummary();
+    await state._loadLibrary(false);
+    await summary;
+    expect(seen.some(([photos]) => photos > 0 && photos < count)).toBe(true);
+    expect(seen.filter(([photos]) => photos > 0)).toEqual(
+      seen.filter(([photos]) => photos > 0).map(([photos]) => [photos, count, count / 2]),
+    );
+    expect(state._photos).toHaveLength(count);
+    expect(state._filteredIndices).toHaveLength(count);
+    expect(state._photos[count - 1].path).toBe(`/s/DCIM/IMG_${count - 1}.jpg`);
   });
 });

@@ -9,7 +9,7 @@ import {
 } from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
 import { galleryEndpoints, type GalleryPhoto, type LibraryEvent } from '../../../shared/gallery.js';
-import { decodePhotoList } from '../../../shared/photo_list_codec.js';
+import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
@@ -42,6 +42,9 @@ function cancelIdle(handle: IdleHandle): void {
 
 /** During a run the summary's figures follow it, at most this often. */
 export const LIVE_SUMMARY_PERIOD_MS = 1000;
+
+/** Photos made at once when a list arrives in an empty grid: more than its first screens hold. */
+const FIRST_PAINT_PHOTOS = 300;
 
 /** Pause between uploads when the gallery queues photos. */
 export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
@@ -214,6 +217,8 @@ export class _GalleryScreenState {
   private _indexStale = true;
   private _indexBuild: IdleHandle = undefined;
   private _libraryVersion = 0;
+  /** True while `_photos` holds only the first photos of the list that arrived. */
+  private _partialList = false;
   private _mounted = false;
   private _disposed = false;
   private _version = 0;
@@ -403,7 +408,26 @@ export class _GalleryScreenState {
     if (!this._mounted) return;
     // An event applied meanwhile may already have brought a newer list.
     if (version < this._libraryVersion) return;
+    if (this._photos.length === 0 && list.names.length > FIRST_PAINT_PHOTOS) {
+      // An empty grid shows the figures and the first screens of photos at once; the objects of the
+      // rest (100,000 at most a few hundred ms) are made after that frame is painted.
+      const figures = listFigures(list);
+      this.setState(() => {
+        this._photos = decodePhotoList(list, FIRST_PAINT_PHOTOS);
+        this._partialList = true;
+        this._loading = false;
+        this._firstLoad = false;
+        this._totalPhotos = figures.total;
+        this._uploadedCount = figures.uploaded;
+        this._ocrDoneCount = figures.ocrDone;
+        this._totalBytes = figures.bytes;
+      });
+      this._applyFilters();
+      await new Promise<void>((resolve) => this.host.afterNextFrame(resolve));
+      if (!this._mounted || version < this._libraryVersion) return;
+    }
     const photos = decodePhotoList(list);
+    this._partialList = false;
     this._libraryVersion = version;
     this._selected.clear();
     this.setState(() => {
@@ -442,6 +466,8 @@ export class _GalleryScreenState {
   }
 
   private _countPhotos(): void {
+    // The figures of a list still being made came from its columns.
+    if (this._partialList) return;
     const photos = this._photos;
     let uploaded = 0;
     let ocrDone = 0;
