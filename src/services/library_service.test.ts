@@ -50,6 +50,7 @@ function library(fields: Partial<SettingsFields> = {}): { service: LibraryServic
     uploaded,
     thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
     dir: home,
+    rescanDelayMs: 0,
   });
   services.push(service);
   return { service, storage };

@@ -7,6 +7,7 @@ import type { PhotoModel } from '../models/photo_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
+import { collectGarbage } from '../platform/memory.js';
 import type { LibraryEvent, LibraryListing } from '../shared/gallery.js';
 import {
   columnPath,
@@ -29,12 +30,14 @@ export const LIBRARY_FILE_NAME = 'library.json';
 const STORE_FORMAT = 1;
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
+const BACKGROUND_RESCAN_DELAY_MS = 1000;
 // Flags change in bursts (an upload run, an OCR batch); they are read at most once a second.
 const ROW_CHANGE_DELAY_MS = 1000;
 // Beyond this many changed photos the page reloads the list instead of patching it.
 const MAX_DIFF_PHOTOS = 5000;
-// Fast and still small: the list is compressed once per change, not per request.
-const BROTLI_QUALITY = 5;
+// The list is compressed once per change, not per request, but a page waits for it: at 100,000
+// photos quality 3 takes a third of the time of 5 for a tenth more bytes.
+const BROTLI_QUALITY = 3;
 
 const brotli = promisify(brotliCompress);
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -73,6 +76,8 @@ export interface LibraryServiceOptions {
   /** Where library.json is kept; the documents directory by default. */
   dir?: string;
   now?: () => number;
+  /** How long after a listing from the known library its rescan begins. */
+  rescanDelayMs?: number;
 }
 
 function sameScan(a: Scan, b: Scan): boolean {
@@ -123,6 +128,7 @@ export class LibraryService {
   private _scanAgain = false;
   private _lastScanEnd = Number.NEGATIVE_INFINITY;
   private _rowTimer: ReturnType<typeof setTimeout> | undefined;
+  private _rescanTimer: ReturnType<typeof setTimeout> | undefined;
   private _saving: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<(event: LibraryEvent) => void>();
   private readonly _stopAdopting: () => void;
@@ -214,6 +220,7 @@ export class LibraryService {
       .finally(() => {
         this._scanning = null;
         this._lastScanEnd = this._now();
+        collectGarbage();
         if (this._scanAgain) {
           this._scanAgain = false;
           this.checkForChanges();
@@ -274,14 +281,22 @@ export class LibraryService {
   async close(): Promise<void> {
     clearTimeout(this._rowTimer);
     this._rowTimer = undefined;
+    clearTimeout(this._rescanTimer);
+    this._rescanTimer = undefined;
     this._stopAdopting();
     this._listeners.clear();
     await this.flush();
   }
 
   private _rescanInBackground(): void {
-    if (this._scanning || this._now() - this._lastScanEnd < RESCAN_GAP_MS) return;
-    this.rescan().catch((err: unknown) => log(`Background scan failed: ${(err as Error).message}`));
+    if (this._scanning || this._rescanTimer || this._now() - this._lastScanEnd < RESCAN_GAP_MS) return;
+    // The answer goes first, and the page's next requests: a scan begun at once slows both.
+    this._rescanTimer = setTimeout(() => {
+      this._rescanTimer = undefined;
+      if (this._scanning) return;
+      this.rescan().catch((err: unknown) => log(`Background scan failed: ${(err as Error).message}`));
+    }, this._options.rescanDelayMs ?? BACKGROUND_RESCAN_DELAY_MS);
+    this._rescanTimer.unref?.();
   }
 
   /** Every completed scan, whoever ran it (a listing, Sync, the OCR batch), becomes the library. */
