@@ -227,7 +227,8 @@ describe('UploadedService records', () => {
     await addUploaded('/p/undated.jpg', null);
     await addUploaded('/p/no-ids.jpg', 9999);
     await addUploaded('/p/document-only.heic', 1010);
-    raw().exec(`UPDATE uploads SET tgimage_id = NULL WHERE filepath IN ('/p/no-ids.jpg', '/p/document-only.heic');
+    raw()
+      .exec(`UPDATE uploads SET tgimage_id = NULL WHERE filepath IN ('/p/no-ids.jpg', '/p/document-only.heic');
       UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg'`);
     await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
 

@@ -256,9 +256,7 @@ describe('Cloud tab and viewer', () => {
     await longPress(page, tile);
     await page.locator('[data-tag="cloud_delete_selected"]').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await expect
-      .poll(() => page.locator('.kv-cloud-tile[aria-label="IMG_broken.jpg"]').count())
-      .toBe(0);
+    await expect.poll(() => page.locator('.kv-cloud-tile[aria-label="IMG_broken.jpg"]').count()).toBe(0);
     expect(
       bot.messages.some((m) => (m.document as { file_name?: string })?.file_name === 'IMG_broken.jpg'),
     ).toBe(false);

@@ -11,7 +11,8 @@ import { galleryEndpoints } from '../../../shared/gallery.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../gallery/cloud_state.js';
 
 /** The OCR chip's answer for an item sent as a document only, which has no photo message. */
-export const NO_PREVIEW_OCR = 'This item has no preview to read text from: only its original file is in the chat.';
+export const NO_PREVIEW_OCR =
+  'This item has no preview to read text from: only its original file is in the chat.';
 
 /** What the viewer asks of the page around it. */
 export interface CloudPreviewHost {

@@ -543,7 +543,9 @@ describe('an item sent as a document only', () => {
     expect(chatHas(document.tgmessageId)).toBe(false);
     expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
     expect(await uploaded().getByImageId(document.tgfileId!)).toBeUndefined();
-    expect(await uploaded().getByPath(path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic'))).toBeUndefined();
+    expect(
+      await uploaded().getByPath(path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic')),
+    ).toBeUndefined();
     expect(h.messages).toHaveLength(2);
   });
 });
