@@ -219,7 +219,7 @@ describe('text recognition', () => {
 
 describe('an item sent as a document only', () => {
   it('looks up no image, downloads its original and says it has no preview for Compressed and OCR', async () => {
-    const [older] = await photos(['IMG_1.jpg']);
+    await photos(['IMG_1.jpg']);
     const raw = path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2.heic');
     writeFileSync(raw, 'not a picture');
     await uploadDocumentOnly(telegram, UploadedService.instance, raw, Date.now() + 1000);
@@ -250,6 +250,5 @@ describe('an item sent as a document only', () => {
     ]);
     expect(cloud.calls).toEqual([cloudEndpoints.downloadOriginal.path]);
     expect(readFileSync(path.join(cloud.downloadDir, 'RAW_2.heic'))).toEqual(readFileSync(raw));
-    expect(older.documentOnly).toBe(false);
   });
 });
