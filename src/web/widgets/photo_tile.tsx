@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { thumbnailUrl, type GalleryPhoto } from '../../shared/gallery.js';
 import { icons } from '../icons.js';
 import './photo_tile.css';
+import { useThumbnail } from './use_thumbnail.js';
 import { useTilePress } from './use_tile_press.js';
 
 export interface PhotoTileProps {
@@ -48,7 +49,7 @@ function baseName(file: string): string {
 export function PhotoTile({ photo, selected, width, onTap, onLongPress }: PhotoTileProps) {
   const [broken, setBroken] = useState<string | null>(null);
   const decodeWidth = Math.round(width * (window.devicePixelRatio || 1));
-  const src = thumbnailUrl(photo, decodeWidth >= 1 ? decodeWidth : 0);
+  const thumb = useThumbnail(thumbnailUrl(photo, decodeWidth >= 1 ? decodeWidth : 0));
   const pressHandlers = useTilePress(onTap, onLongPress);
 
   const name = baseName(photo.path);
@@ -62,7 +63,14 @@ export function PhotoTile({ photo, selected, width, onTap, onLongPress }: PhotoT
       data-path={photo.path}
       {...pressHandlers}
     >
-      <TileImage className="kv-tile-image" src={src} broken={broken === src} onError={() => setBroken(src)} />
+      {thumb.src !== null || thumb.failed ? (
+        <TileImage
+          className="kv-tile-image"
+          src={thumb.src ?? ''}
+          broken={thumb.failed || broken === thumb.src}
+          onError={() => setBroken(thumb.src)}
+        />
+      ) : null}
       {selected && (
         <div className="kv-tile-selection">
           <IonIcon className="kv-tile-check" src={icons.check_circle} aria-hidden="true" />

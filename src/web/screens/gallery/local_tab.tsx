@@ -9,6 +9,10 @@ import { BackupFailuresSheet } from './backup_status.js';
 import { LocalHead } from './local_head.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
+// Module level, so the virtualizer sees the same function at every render: a new one makes it
+// rebuild the measurements of every row, which at 100,000 photos costs frames during a scroll.
+const rowKey = (index: number) => (index === 0 ? 'summary' : `row-${index}`);
+
 /** The Local tab: pull to refresh, the summary card, then the photos in a virtualized grid. */
 export function LocalTab({ state }: { state: _GalleryScreenState }) {
   const showSpinner = state._loading && state._firstLoad;
@@ -27,7 +31,7 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
     // Item 0 is the summary card, measured once it is laid out.
     estimateSize: (index) => (index === 0 ? 240 : rowHeight),
     overscan: GRID_OVERSCAN_ROWS,
-    getItemKey: (index) => (index === 0 ? 'summary' : `row-${index}`),
+    getItemKey: rowKey,
   });
 
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { noteGridScrolled } from '../../widgets/use_thumbnail.js';
 import type { ScrollController, ScrollView } from './gallery_state.js';
 import { GRID_COLUMNS, GRID_GAP } from './grid_row.js';
 
@@ -45,10 +46,13 @@ export function usePhotoGrid(controller: ScrollController, { reportScroll, layou
       },
     };
     controller.attach(view);
-    const onScroll = () => controller.notifyScrolled();
-    if (reportScroll) scrollElement.addEventListener('scroll', onScroll, { passive: true });
+    const onScroll = () => {
+      noteGridScrolled();
+      if (reportScroll) controller.notifyScrolled();
+    };
+    scrollElement.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      if (reportScroll) scrollElement.removeEventListener('scroll', onScroll);
+      scrollElement.removeEventListener('scroll', onScroll);
       controller.detach(view);
     };
   }, [scrollElement, controller, reportScroll]);
