@@ -48,10 +48,15 @@ export function CloudTile({ tab, index, photo, selected, generation, width }: Cl
       aria-pressed={selected}
       data-image-id={photo.imageId}
       data-generation={generation}
-      data-status={state.status}
+      data-status={photo.documentOnly ? 'document' : state.status}
       {...pressHandlers}
     >
-      {src ? (
+      {photo.documentOnly ? (
+        <div className="kv-cloud-cell" data-cell="document">
+          <IonIcon src={icons.description} aria-hidden="true" />
+          <span>No preview</span>
+        </div>
+      ) : src ? (
         <TileImage
           className="kv-tile-image kv-cloud-image"
           src={src}
