@@ -25,8 +25,8 @@ export const FIXED_ROOT_NAMES = ['DCIM', 'Pictures', 'Download', 'Screenshots'] 
 
 // Files looked up per database round; a directory's photos are read in batches of this size.
 const RECORD_BATCH = 1000;
-// Rows written per transaction after a scan: large enough to be cheap, small enough to keep requests answered.
-const WRITE_BATCH = 5000;
+// Rows written per transaction after a scan: a round blocks the loop, so requests wait at most one.
+const WRITE_BATCH = 1000;
 
 /** The lower-cased extension of a base name; a leading dot does not begin one. */
 export function fileExtension(name: string): string {
