@@ -15,14 +15,26 @@ export class CloudPhotoModel {
     /** Telegram file id of the document (the original file). */
     readonly fileId: string | null,
     readonly filename: string,
+    /** Milliseconds since the epoch; null when the row has no time. */
+    readonly uploadedAt: number | null = null,
   ) {}
 
   static fromRecord(record: UploadRecord): CloudPhotoModel {
-    return new CloudPhotoModel(record.tgimageId ?? '', record.tgfileId, record.filename ?? '');
+    return new CloudPhotoModel(
+      record.tgimageId ?? '',
+      record.tgfileId,
+      record.filename ?? '',
+      record.uploadedAt,
+    );
   }
 
   /** What the page gets: everything but the address. */
   toData(): CloudPhotoData {
-    return { imageId: this.imageId, fileId: this.fileId, filename: this.filename };
+    return {
+      imageId: this.imageId,
+      fileId: this.fileId,
+      filename: this.filename,
+      uploadedAt: this.uploadedAt,
+    };
   }
 }

@@ -391,6 +391,15 @@ export class UploadedService {
     return rows.map((row) => UploadRecord.fromMap(row));
   }
 
+  /** How many rows `listUploaded` pages through. */
+  async countUploaded(): Promise<number> {
+    if (!this._db) return 0;
+    const row = this._stmt(
+      "SELECT COUNT(*) AS n FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL",
+    ).get() as { n: number };
+    return row.n;
+  }
+
   async deleteByImageId(imageId: string): Promise<void> {
     if (!this._db) return;
     this._stmt('DELETE FROM uploads WHERE tgimage_id = ?').run(imageId);

@@ -16,11 +16,15 @@ export interface CloudPhotoData {
   /** Telegram file id of the document (the original file), when known. */
   fileId: string | null;
   filename: string;
+  /** When the upload finished, in milliseconds since 1970; null when the row has no time. */
+  uploadedAt: number | null;
 }
 
 export interface CloudPage {
   /** Every row read, in order, rows without a photo id included (they count towards the offset). */
   photos: CloudPhotoData[];
+  /** How many uploaded photos the chat holds now, all pages together. */
+  total: number;
 }
 
 /** A cloud image that the app holds in its cache; `src` is the media address to show it. */

@@ -64,7 +64,7 @@ export function NotificationsTray() {
               aria-label="Dismiss"
               onClick={() => setHidden((h) => new Set(h).add(item.id))}
             >
-              <IonIcon slot="icon-only" src={icons.close} />
+              <IonIcon slot="icon-only" src={icons.close} aria-hidden="true" />
             </IonButton>
           )}
           {item.progress && (
@@ -81,7 +81,7 @@ export function NotificationsTray() {
           fill="solid"
           onClick={() => void Notification.requestPermission().then(setPermission)}
         >
-          <IonIcon slot="start" src={icons.notifications} />
+          <IonIcon slot="start" src={icons.notifications} aria-hidden="true" />
           Show as system notifications
         </IonButton>
       )}

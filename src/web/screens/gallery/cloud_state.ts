@@ -8,7 +8,15 @@ import {
   type CloudImageFile,
   type CloudPhotoData,
 } from '../../../shared/cloud.js';
-import { type ConfirmOptions, removeSelected } from './selection.js';
+import { type DateSections, dayKeyOfMs, groupByDay } from './date_sections.js';
+import {
+  type ConfirmOptions,
+  ListMemo,
+  removeSelected,
+  type TapModifiers,
+  tapSelection,
+  toggleSection,
+} from './selection.js';
 
 /** The page's form of one uploaded photo (the download address stays in the app). */
 export type CloudPhotoModel = CloudPhotoData;
@@ -31,8 +39,11 @@ export interface CloudHost {
   showMessage(text: string): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   afterNextFrame(callback: () => void): void;
-  /** Pushes the cloud viewer over the list itself, at `index`; nobody waits for it. */
-  openCloudPreview(photos: CloudPhotoModel[], index: number): void;
+  /**
+   * Pushes the cloud viewer over the list itself, at `index`, with the number of photos in the
+   * chat when known; nobody waits for it.
+   */
+  openCloudPreview(photos: CloudPhotoModel[], index: number, total: number | null): void;
 }
 
 /** The screen the tab lives in: its rebuilds, its lifetime and the app's API. */
@@ -138,6 +149,16 @@ export class CloudTabState {
   _cloudThumbAttempts = new Map<string, number>();
   /** The cells' states by cell index, alive while the cells scroll out of view. */
   readonly _tileStates = new Map<number, _CloudTileState>();
+  /** Where a Shift-click range starts: the item last toggled. */
+  _selectionAnchor: number | null = null;
+  /** Uploaded photos in the chat, as the last page read counted them; null until one was read. */
+  _cloudTotal: number | null = null;
+  private readonly _sections = new ListMemo((photos: readonly CloudPhotoModel[]) =>
+    groupByDay(
+      photos.map((_, i) => i),
+      (i) => dayKeyOfMs(photos[i]!.uploadedAt),
+    ),
+  );
   private _actionRunning = false;
 
   constructor(
@@ -166,8 +187,9 @@ export class CloudTabState {
       this._cloudThumbAttempts.clear();
     });
     let photos: CloudPhotoModel[];
+    let total: number;
     try {
-      ({ photos } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
+      ({ photos, total } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
     } catch (err) {
       // Without this the tab would wait on its spinner for good.
       this.screen.setState(() => (this._cloudLoading = false));
@@ -180,7 +202,9 @@ export class CloudTabState {
       this._cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
       this._cloudLoading = false;
       this._cloudSelected.clear();
+      this._selectionAnchor = null;
       this._cloudLoadedOnce = true;
+      this._cloudTotal = total;
     });
     this.screen._restoreScrollPosition(controller, offset);
   }
@@ -190,8 +214,9 @@ export class CloudTabState {
     if (this._cloudLoading || !this._cloudHasMore) return;
     this.screen.setState(() => (this._cloudLoading = true));
     let photos: CloudPhotoModel[];
+    let total: number;
     try {
-      ({ photos } = await this.api.call(cloudEndpoints.page, { offset: this._cloudOffset }));
+      ({ photos, total } = await this.api.call(cloudEndpoints.page, { offset: this._cloudOffset }));
     } catch (err) {
       this.screen.setState(() => (this._cloudLoading = false));
       throw err;
@@ -202,6 +227,7 @@ export class CloudTabState {
       this.screen.setState();
       return;
     }
+    this._cloudTotal = total;
     this._cloudPhotos.push(...photos.filter((photo) => photo.imageId !== ''));
     this._cloudOffset += photos.length;
     this._cloudLoading = false;
@@ -285,23 +311,45 @@ export class CloudTabState {
 
   // ---- taps and selection
 
-  _onCloudTileTap(index: number): void {
-    if (this._cloudSelected.size === 0) this.openCloudPreview(index);
-    else this._toggleCloudSelected(index);
+  /** The list under its upload-day headers, in the order the grid lays it out. */
+  get _cloudDateSections(): DateSections {
+    return this._sections.get(this._cloudPhotos);
+  }
+
+  _onCloudTileTap(index: number, mods: TapModifiers = {}): void {
+    const order = () => this._cloudDateSections.order;
+    const tap = tapSelection(this._cloudSelected, this._selectionAnchor, index, mods, order);
+    if (tap.outcome === 'open') this.openCloudPreview(index);
+    else this.screen.setState(() => (this._selectionAnchor = tap.anchor));
   }
 
   _onCloudTileLongPress(index: number): void {
-    this._toggleCloudSelected(index);
-  }
-
-  private _toggleCloudSelected(index: number): void {
     this.screen.setState(() => {
       if (!this._cloudSelected.delete(index)) this._cloudSelected.add(index);
+      this._selectionAnchor = index;
+    });
+  }
+
+  /** Selects every listed item. */
+  _selectAllCloud(): void {
+    this.screen.setState(() => this._cloudPhotos.forEach((_, i) => this._cloudSelected.add(i)));
+  }
+
+  /** A day header's checkbox. */
+  _toggleCloudSectionSelected(items: readonly number[]): void {
+    this.screen.setState(() => toggleSection(this._cloudSelected, items));
+  }
+
+  _clearCloudSelection(): void {
+    if (this._cloudSelected.size === 0 && this._selectionAnchor === null) return;
+    this.screen.setState(() => {
+      this._cloudSelected.clear();
+      this._selectionAnchor = null;
     });
   }
 
   openCloudPreview(index: number): void {
-    this.host.openCloudPreview(this._cloudPhotos, index);
+    this.host.openCloudPreview(this._cloudPhotos, index, this._cloudTotal);
   }
 
   private _selectedItems(): CloudPhotoModel[] {
@@ -370,17 +418,23 @@ export class CloudTabState {
     if (confirmed !== true || !this.screen.mounted) return;
     this._actionRunning = true;
     let failed: string[] = [];
+    let deleted = 0;
     try {
       const refused = await removeSelected(this._cloudPhotos, this._cloudSelected, async (photo) => {
         await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
         // The row is gone from the database, so the rows after it move up by one.
         this._cloudOffset = Math.max(0, this._cloudOffset - 1);
+        deleted++;
       });
       failed = refused.map((photo) => photo.filename);
     } finally {
       this._actionRunning = false;
     }
-    this.screen.setState(() => this._cloudSelected.clear());
+    this.screen.setState(() => {
+      this._cloudSelected.clear();
+      this._selectionAnchor = null;
+      if (this._cloudTotal !== null) this._cloudTotal = Math.max(0, this._cloudTotal - deleted);
+    });
     if (failed.length > 0 && this.screen.mounted)
       this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
   }

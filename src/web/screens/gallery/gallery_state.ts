@@ -6,7 +6,15 @@ import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js'
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
-import { type ConfirmOptions, removeSelected } from './selection.js';
+import { type DateSections, dayKeyOfIso, groupByDay } from './date_sections.js';
+import {
+  type ConfirmOptions,
+  ListMemo,
+  removeSelected,
+  type TapModifiers,
+  tapSelection,
+  toggleSection,
+} from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
 import { formatLastSync } from './gallery_format.js';
@@ -35,7 +43,7 @@ export interface GalleryHost {
   /** Runs `callback` once the next frame has been laid out. */
   afterNextFrame(callback: () => void): void;
   /** Pushes the cloud viewer over the Cloud tab's list at `index`; nobody waits for it. */
-  openCloudPreview?(photos: CloudPhotoModel[], index: number): void;
+  openCloudPreview?(photos: CloudPhotoModel[], index: number, total: number | null): void;
   /** Keeps the screen on while an OCR run goes; the browser's Screen Wake Lock by default. */
   wakeLock?: WakeLockControl;
 }
@@ -155,6 +163,10 @@ function has(map: object, key: string): boolean {
 export class _GalleryScreenState {
   _photos: GalleryPhoto[] = [];
   _selected = new Set<number>();
+  /** Where a Shift-click range starts: the photo last toggled. */
+  _selectionAnchor: number | null = null;
+  /** A backup of the selection was queued: the selection clears when that run ends. */
+  _clearSelectionAfterUpload = false;
   _uploadSubscription: (() => void) | undefined = undefined;
   _searchController = new TextController();
   _searchQuery = '';
@@ -184,6 +196,9 @@ export class _GalleryScreenState {
   _lastSyncText = 'Never';
 
   private readonly _searchIndex = new SearchIndex();
+  private readonly _sections = new ListMemo((indices: readonly number[]) =>
+    groupByDay(indices, (i) => dayKeyOfIso(this._photos[i]?.modified ?? null)),
+  );
   private _indexWarmup: ReturnType<typeof setTimeout> | undefined = undefined;
   private _mounted = false;
   private _disposed = false;
@@ -201,7 +216,7 @@ export class _GalleryScreenState {
         showMessage: (text) => host.showMessage(text),
         confirm: (options) => host.confirm(options),
         afterNextFrame: (callback) => host.afterNextFrame(callback),
-        openCloudPreview: (photos, index) => host.openCloudPreview?.(photos, index),
+        openCloudPreview: (photos, index, total) => host.openCloudPreview?.(photos, index, total),
       },
       this._cloudScrollController,
     );
@@ -319,6 +334,7 @@ export class _GalleryScreenState {
     if (this._firstLoad && this._photos.length === 0) this.setState(() => (this._loading = true));
     const { photos } = await this.api.call(galleryEndpoints.scan, {});
     this._selected.clear();
+    this._selectionAnchor = null;
     if (!this._mounted) return;
     this.setState(() => {
       this._photos = photos;
@@ -384,6 +400,10 @@ export class _GalleryScreenState {
     this.setState(() => this._copyUploadState(state));
     const flags = this._refreshUploadFlags();
     if (wasUploading && !this._uploading) {
+      if (this._clearSelectionAfterUpload) {
+        this._clearSelectionAfterUpload = false;
+        this._clearSelection();
+      }
       // The summary counts the flags, so it waits for the fresh ones of the finished run.
       this.run(flags.then(() => this.loadSummary()));
       this.run(this._loadCloudInitial());
@@ -483,10 +503,20 @@ export class _GalleryScreenState {
 
   // ---- local grid and selection
 
-  /** Tile k of the grid shows `_photos[_filteredIndices[k]]`. */
-  _onTileTap(index: number): void {
-    if (this._selected.size === 0) this.run(this.openPreview(index));
-    else this._toggleSelected(index);
+  /** The shown photos under their day headers, in the order the grid lays them out. */
+  get _dateSections(): DateSections {
+    return this._sections.get(this._filteredIndices);
+  }
+
+  /** A tap (or click) on the tile of `_photos[index]`. */
+  _onTileTap(index: number, mods: TapModifiers = {}): void {
+    const selected = this._selected;
+    const tap = tapSelection(selected, this._selectionAnchor, index, mods, () => this._dateSections.order);
+    if (tap.outcome === 'open') {
+      this.run(this.openPreview(index));
+      return;
+    }
+    this.setState(() => (this._selectionAnchor = tap.anchor));
   }
 
   _onTileLongPress(index: number): void {
@@ -496,6 +526,27 @@ export class _GalleryScreenState {
   private _toggleSelected(index: number): void {
     this.setState(() => {
       if (!this._selected.delete(index)) this._selected.add(index);
+      this._selectionAnchor = index;
+    });
+  }
+
+  /** Selects every photo the search shows. */
+  _selectAllShown(): void {
+    this.setState(() => {
+      for (const i of this._filteredIndices) this._selected.add(i);
+    });
+  }
+
+  /** A day header's checkbox. */
+  _toggleSectionSelected(items: readonly number[]): void {
+    this.setState(() => toggleSection(this._selected, items));
+  }
+
+  _clearSelection(): void {
+    if (this._selected.size === 0 && this._selectionAnchor === null) return;
+    this.setState(() => {
+      this._selected.clear();
+      this._selectionAnchor = null;
     });
   }
 
@@ -539,6 +590,7 @@ export class _GalleryScreenState {
       })
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
+    this._selectionAnchor = null;
     this.setState();
     this._applyFilters();
     if (failed.length > 0 && this._mounted) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
@@ -546,6 +598,9 @@ export class _GalleryScreenState {
 
   async backupSelected(): Promise<void> {
     // Photos already uploaded are passed too; the upload run skips them.
-    await this._uploadList(this._selectedPhotos());
+    const photos = this._selectedPhotos();
+    if (photos.length === 0) return;
+    await this._uploadList(photos);
+    this._clearSelectionAfterUpload = true;
   }
 }

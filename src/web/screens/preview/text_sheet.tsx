@@ -39,7 +39,7 @@ export function TextSheet({ sheet, onClosed }: { sheet: TextSheetState; onClosed
             {running ? (
               <IonSpinner slot="start" name="crescent" className="kv-button-spinner" />
             ) : (
-              <IonIcon slot="start" src={previewIcons.refresh} />
+              <IonIcon slot="start" src={previewIcons.refresh} aria-hidden="true" />
             )}
             {running ? 'Running…' : 'Re-run OCR'}
           </IonButton>
@@ -63,7 +63,7 @@ export function TextSheet({ sheet, onClosed }: { sheet: TextSheetState; onClosed
                 );
               }}
             >
-              <IonIcon slot="start" src={previewIcons.contentCopy} />
+              <IonIcon slot="start" src={previewIcons.contentCopy} aria-hidden="true" />
               {copied ? 'Copied' : 'Copy'}
             </IonButton>
           </>
