@@ -4,6 +4,8 @@ import { icons, type IconName } from '../../icons.js';
 import type { _GalleryScreenState } from './gallery_state.js';
 
 interface SelectionAction {
+  /** Tells the action apart from the others of the screen. */
+  tag: string;
   icon: IconName;
   label: string;
   /** Shown with its label where the bar is wide enough; icon-only buttons keep it as their name. */
@@ -14,20 +16,43 @@ interface SelectionAction {
 function actionsFor(state: _GalleryScreenState): SelectionAction[] {
   if (state._tabIndex === 0) {
     return [
-      { icon: 'delete_outline', label: 'Delete Selected', run: () => state.deleteSelected() },
-      { icon: 'share_outlined', label: 'Share Selected', run: () => state.shareSelected() },
-      { icon: 'upload_file', label: 'Backup Selected', primary: true, run: () => state.backupSelected() },
+      {
+        tag: 'delete_selected',
+        icon: 'delete_outline',
+        label: 'Delete Selected',
+        run: () => state.deleteSelected(),
+      },
+      {
+        tag: 'share_selected',
+        icon: 'share_outlined',
+        label: 'Share Selected',
+        run: () => state.shareSelected(),
+      },
+      {
+        tag: 'backup_selected',
+        icon: 'upload_file',
+        label: 'Backup Selected',
+        primary: true,
+        run: () => state.backupSelected(),
+      },
     ];
   }
   const cloud = state.cloud;
   return [
-    { icon: 'delete_outline', label: 'Delete Cloud Selected', run: () => cloud._deleteCloudSelected() },
     {
+      tag: 'cloud_delete_selected',
+      icon: 'delete_outline',
+      label: 'Delete Cloud Selected',
+      run: () => cloud._deleteCloudSelected(),
+    },
+    {
+      tag: 'cloud_download_original',
       icon: 'download_for_offline_outlined',
       label: 'Download Original',
       run: () => cloud._downloadCloudOriginalSelected(),
     },
     {
+      tag: 'cloud_download_compressed',
       icon: 'cloud_download_outlined',
       label: 'Download Images',
       primary: true,
@@ -79,7 +104,8 @@ export function SelectionBar({ state }: { state: _GalleryScreenState }) {
       {actionsFor(state).map((action) =>
         action.primary ? (
           <IonButton
-            key={action.label}
+            key={action.tag}
+            data-tag={action.tag}
             className="kv-selection-primary"
             shape="round"
             aria-label={action.label}
@@ -91,7 +117,8 @@ export function SelectionBar({ state }: { state: _GalleryScreenState }) {
           </IonButton>
         ) : (
           <IonButton
-            key={action.label}
+            key={action.tag}
+            data-tag={action.tag}
             fill="clear"
             aria-label={action.label}
             title={action.label}

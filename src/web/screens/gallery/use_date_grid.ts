@@ -5,8 +5,8 @@ import { type DateSection, type DateSections, mergeIntoMonths, sectionLabel } fr
 import { HEADER_HEIGHT, layoutGrid, MONTH_HEADERS_BELOW, rowAtOffset, tileWidthFor } from './grid_layout.js';
 import { useGridZoom } from './use_grid_zoom.js';
 
-// Rows kept rendered beyond the visible ones, so a fling does not show empty squares.
-const OVERSCAN_ROWS = 4;
+// Rows (headers count as rows) kept rendered beyond the visible ones, so a fling shows no empty squares.
+const OVERSCAN_ROWS = 8;
 
 /**
  * A tab's grid under date headers: the layout for the width and zoom, the virtualizer over its
