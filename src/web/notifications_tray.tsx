@@ -69,6 +69,7 @@ export function NotificationsTray() {
           )}
           {item.progress && (
             <IonProgressBar
+              aria-label={item.title}
               type={item.progress.indeterminate ? 'indeterminate' : 'determinate'}
               value={item.progress.max > 0 ? item.progress.value / item.progress.max : 0}
             />

@@ -29,6 +29,7 @@ export function _taskIndicator(icon: IconName, label: string, text: string, prog
         <div className="kv-task-label">{label}</div>
         <div className="kv-task-text">{text}</div>
         <IonProgressBar
+          aria-label={label}
           className="kv-task-bar"
           type={determinate ? 'determinate' : 'indeterminate'}
           value={determinate ? Math.min(Math.max(progress, 0), 1) : undefined}

@@ -44,7 +44,9 @@ export function TextSheet({ sheet, onClosed }: { sheet: TextSheetState; onClosed
             {running ? 'Running…' : 'Re-run OCR'}
           </IonButton>
         </div>
-        {running && <IonProgressBar type="indeterminate" className="kv-text-progress" />}
+        {running && (
+          <IonProgressBar type="indeterminate" className="kv-text-progress" aria-label="Recognizing text" />
+        )}
         {text === '' ? (
           <p className="kv-text-empty">No text extracted for this image yet.</p>
         ) : (

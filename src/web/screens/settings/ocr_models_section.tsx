@@ -77,7 +77,7 @@ function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData
         <IonIcon className="kv-model-installed" src={icons.check_circle} aria-label="Installed" />
       ) : downloading ? (
         <div className="kv-model-progress">
-          <IonProgressBar type="determinate" value={fraction} />
+          <IonProgressBar type="determinate" value={fraction} aria-label={`Downloading ${model.code}`} />
           <span>{`${Math.round(fraction * 100)}%`}</span>
         </div>
       ) : (
@@ -188,7 +188,7 @@ export function OcrModelsSection({ state }: { state: OcrModelsState }) {
                   aria-label={`Remove ${entry}`}
                   onClick={() => void state._removeTrainingFile(entry)}
                 >
-                  <IonIcon src={icons.close} />
+                  <IonIcon src={icons.close} aria-hidden="true" />
                 </button>
               </IonChip>
             ))}

@@ -192,7 +192,7 @@ export function Chips({ entries, onRemove }: { entries: string[]; onRemove: (ent
             aria-label={`Remove ${entry}`}
             onClick={() => onRemove(entry)}
           >
-            <IonIcon src={icons.close} />
+            <IonIcon src={icons.close} aria-hidden="true" />
           </button>
         </IonChip>
       ))}

@@ -27,7 +27,7 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
       <div className="kv-updates-action">
         {action === 'downloading' && (
           <>
-            <IonProgressBar value={notifier.progressPercent / 100} />
+            <IonProgressBar value={notifier.progressPercent / 100} aria-label="Update download" />
             <div className="kv-note">{notifier.progressPercent}% downloaded</div>
           </>
         )}
