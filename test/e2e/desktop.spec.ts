@@ -101,6 +101,31 @@ describe('gallery on a phone and on a desktop', () => {
     },
   );
 
+  it('zooms with Ctrl + wheel, groups by month when zoomed out, and remembers the size on this device', async () => {
+    const page = await openKivora(browser, app, DESKTOP);
+    await tile(page, name(0, 0)).waitFor();
+    const first = await gridShape(page);
+    await page.mouse.move(DESKTOP.width / 2, DESKTOP.height / 2);
+    // One notch out: one more column.
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 100);
+    await expect.poll(async () => (await gridShape(page)).columns).toBe(first.columns + 1);
+    // Far out, the tiles get small and the headers name months.
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 100);
+    await page.keyboard.up('Control');
+    await expect.poll(async () => (await gridShape(page)).headers[0]).toMatch(/^[A-Z][a-z]+ \d{4}$/);
+    const zoomed = await gridShape(page);
+    expect(zoomed.headers.length).toBeLessThan(DAYS.length);
+    const small = (await page.locator('.kv-tab-content .kv-tile').first().boundingBox())!;
+    expect(small.width).toBeGreaterThanOrEqual(64);
+    expect(small.width).toBeLessThan(100);
+
+    await page.reload();
+    await tile(page, name(0, 0)).waitFor();
+    expect((await gridShape(page)).columns).toBe(zoomed.columns);
+    await page.context().close();
+  });
+
   it('selects with the mouse: Ctrl-click, a Shift-click range, select all of the search, a day, Escape', async () => {
     const page = await openKivora(browser, app, DESKTOP);
     await tile(page, name(0, 0)).waitFor();

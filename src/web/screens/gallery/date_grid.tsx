@@ -123,11 +123,13 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
     >
       {stuck !== null && (
         <div className="kv-sticky-slot">
-          <DateHeader
-            label={labels[stuck] ?? ''}
-            checked={sectionChecked(stuck)}
-            onToggle={() => onToggleSection(shown[stuck]?.items ?? [])}
-          />
+          <div style={{ transform: `translateY(${stuck.shift}px)` }}>
+            <DateHeader
+              label={labels[stuck.section] ?? ''}
+              checked={sectionChecked(stuck.section)}
+              onToggle={() => onToggleSection(shown[stuck.section]?.items ?? [])}
+            />
+          </div>
         </div>
       )}
       {items.map((item) => {

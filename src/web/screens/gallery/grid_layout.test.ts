@@ -65,6 +65,7 @@ describe('grid layout', () => {
       top += row.height;
     }
     expect(layout.totalHeight).toBe(3 * HEADER_HEIGHT + 4 * tile);
+    expect(layout.sectionTops).toEqual([0, HEADER_HEIGHT + 2 * tile, 2 * HEADER_HEIGHT + 3 * tile]);
     expect(layout.rows[rowAtOffset(layout, HEADER_HEIGHT + tile + 1)]).toMatchObject({ start: 3 });
     expect(rowAtOffset(layout, -50)).toBe(0);
   });

@@ -86,6 +86,8 @@ export interface GridLayout {
   totalHeight: number;
   /** Display position of each section's first tile. */
   sectionStarts: number[];
+  /** Where each section's header row starts (its first tile row without headers). */
+  sectionTops: number[];
   /** Number of tiles. */
   count: number;
 }
@@ -101,10 +103,12 @@ export function layoutGrid(
   const rowHeight = tileWidth + GRID_GAP;
   const rows: GridRowSpec[] = [];
   const sectionStarts: number[] = [];
+  const sectionTops: number[] = [];
   let top = 0;
   let position = 0;
   sizes.forEach((size, section) => {
     sectionStarts.push(position);
+    sectionTops.push(top);
     if (size === 0) return;
     if (headers) {
       rows.push({ kind: 'header', section, top, height: HEADER_HEIGHT });
@@ -117,7 +121,7 @@ export function layoutGrid(
     }
     position += size;
   });
-  return { columns, tileWidth, rows, totalHeight: top, sectionStarts, count: position };
+  return { columns, tileWidth, rows, totalHeight: top, sectionStarts, sectionTops, count: position };
 }
 
 /** Index of the last row that starts at or above `offset` (0 for an offset above the grid). */

@@ -66,15 +66,22 @@ export function useDateGrid(scrollElement: HTMLElement | null, width: number, se
     virtualizer.measure();
   }, [layout, virtualizer]);
 
-  // The section whose header sticks at the top, once the grid's own first header has scrolled past.
-  const [stuck, setStuck] = useState<number | null>(null);
+  // The section whose header sticks at the top, once the grid's own first header has scrolled past,
+  // and how far the next section's header has pushed it up.
+  const [stuck, setStuck] = useState<{ section: number; shift: number } | null>(null);
   useEffect(() => {
     if (!scrollElement) return;
     const update = () => {
       const offset = scrollElement.scrollTop - scrollMargin;
-      setStuck(
-        offset <= 0 || rows.length === 0 ? null : (rows[rowAtOffset(layout, offset)]?.section ?? null),
-      );
+      const section =
+        offset <= 0 || rows.length === 0 ? undefined : rows[rowAtOffset(layout, offset)]?.section;
+      if (section === undefined) {
+        setStuck(null);
+        return;
+      }
+      const next = layout.sectionTops[section + 1];
+      const shift = next === undefined ? 0 : Math.min(0, next - offset - HEADER_HEIGHT);
+      setStuck((old) => (old?.section === section && old.shift === shift ? old : { section, shift }));
     };
     update();
     scrollElement.addEventListener('scroll', update, { passive: true });
