@@ -1,7 +1,7 @@
 // Builds the app process (tsc) and the page (vite) into dist/. Output goes to standard error so that
 // `npm start` keeps standard output for the one start-up line.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +14,30 @@ function run(command, args) {
     process.stderr.write(`Build step failed: ${path.basename(command)} ${args.join(' ')}\n`);
     process.exit(result.status ?? 1);
   }
+}
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Whether `dir` is a checkout whose build is missing or older than its sources; an installed release has no sources. */
+export function needsBuild(dir = root) {
+  if (!existsSync(path.join(dir, 'src'))) return false;
+  const stamp = path.join(dir, 'dist', 'build-info.json');
+  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
+  const sources = ['src', 'assets', 'package.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.build.json'];
+  const newest = Math.max(
+    ...sources
+      .map((name) => path.join(dir, name))
+      .filter(existsSync)
+      .map((p) => (statSync(p).isDirectory() ? newestSource(p) : statSync(p).mtimeMs)),
+  );
+  return newest > built;
 }
 
 export async function build() {
@@ -32,11 +56,10 @@ export async function build() {
 
   const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   mkdirSync(path.join(root, 'dist'), { recursive: true });
-  // The build number counts minutes since 2024, so each build is newer than the one before.
-  const buildNumber = Math.floor((Date.now() - Date.UTC(2024, 0, 1)) / 60_000);
+  // The stamp `npm start` compares with the sources; the build number is the release's, in package.json.
   writeFileSync(
     path.join(root, 'dist', 'build-info.json'),
-    JSON.stringify({ versionName: pkg.version, buildNumber, builtAt: new Date().toISOString() }),
+    JSON.stringify({ versionName: pkg.version, builtAt: new Date().toISOString() }),
   );
 }
 

@@ -1,33 +1,58 @@
-// `npm start`: builds what is not built yet (or is older than its sources), then runs the app.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// `npm start`: runs the version the launcher points at (an update installed from the app), else this
+// checkout's own one, built first when its build is missing or older than its sources. The app runs as
+// a child of this script so that it can restart into an update or a roll back: it exits with
+// RESTART_EXIT_CODE and the launcher, read again, names the version to run.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
+import envPaths from 'env-paths';
+
+import { build, needsBuild } from './build.mjs';
+
+const RESTART_EXIT_CODE = 75;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const stamp = path.join(root, 'dist', 'build-info.json');
 
-function newestSource(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : statSync(full).mtimeMs);
+/** The same data directory the app uses: KIVORA_HOME, else the per-user data dir. */
+function launcherFile() {
+  const home = path.resolve(process.env.KIVORA_HOME || envPaths('kivora', { suffix: '' }).data);
+  return path.join(home, 'app', 'launcher.json');
+}
+
+/** The version folder the launcher points at when it exists and holds a built app; else this checkout. */
+function targetDir() {
+  let current;
+  try {
+    current = JSON.parse(readFileSync(launcherFile(), 'utf8')).current;
+  } catch {
+    return root;
   }
-  return newest;
+  if (typeof current === 'string' && existsSync(path.join(current, 'dist', 'main.js'))) return current;
+  process.stderr.write(`The launcher points at a missing version (${current}); running ${root}\n`);
+  return root;
 }
 
-const sources = ['src', 'assets', 'package.json', 'vite.config.ts', 'tsconfig.json', 'tsconfig.build.json'];
-const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
-const newest = Math.max(
-  ...sources
-    .map((name) => path.join(root, name))
-    .filter(existsSync)
-    .map((p) => (statSync(p).isDirectory() ? newestSource(p) : statSync(p).mtimeMs)),
-);
-if (newest > built) {
-  process.stderr.write('Building Kivora…\n');
-  const { build } = await import('./build.mjs');
-  await build();
+let child;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  // The app stops on SIGTERM; a terminal's Ctrl+C reaches it too, and it stops only once.
+  process.on(signal, () => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    else process.exit(1);
+  });
 }
 
-const { main } = await import(pathToFileURL(path.join(root, 'dist', 'main.js')).href);
-await main();
+for (;;) {
+  const dir = targetDir();
+  if (dir === root && needsBuild(root)) {
+    process.stderr.write('Building Kivora…\n');
+    await build();
+  }
+  child = spawn(process.execPath, [path.join(dir, 'dist', 'main.js')], {
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  const code = await new Promise((resolve) => {
+    child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+  });
+  if (code !== RESTART_EXIT_CODE) process.exit(code);
+}

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from './platform/background_service.js';
 import { platformConfig, type PlatformConfig } from './platform/config.js';
 import { acquireInstanceLock } from './platform/instance_lock.js';
+import { onRestartRequest, RESTART_EXIT_CODE } from './platform/launcher.js';
 import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
 import { loadAccessToken } from './server/auth.js';
@@ -28,7 +29,7 @@ async function step<T>(file: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
-const webRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
+const builtWebRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'web');
 
 export interface BootedKivora {
   server: KivoraServer;
@@ -48,7 +49,10 @@ function startAutoSync(): void {
 }
 
 /** The start-up sequence, each step awaited, then the server (not yet listening). */
-export async function bootKivora(config: PlatformConfig = platformConfig()): Promise<BootedKivora> {
+export async function bootKivora(
+  config: PlatformConfig = platformConfig(),
+  { webRoot = builtWebRoot }: { webRoot?: string } = {},
+): Promise<BootedKivora> {
   const releaseLock = acquireInstanceLock(config.home);
   try {
     await step(path.join(config.home, 'settings.json'), () => SettingsService.instance.init());
@@ -105,17 +109,22 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
   process.stdout.write(`Kivora is running at ${running.url}\n`);
-  const shutdown = () => {
+  let stopping = false;
+  const shutdown = (exitCode: number) => {
+    // A terminal's Ctrl+C reaches both `npm start` and the app, which then asks again.
+    if (stopping) return;
+    stopping = true;
     running.close().then(
-      () => process.exit(0),
+      () => process.exit(exitCode),
       (err: unknown) => {
         log(`Shutdown failed: ${(err as Error).message}`);
         process.exit(1);
       },
     );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.on('SIGINT', () => shutdown(0));
+  process.on('SIGTERM', () => shutdown(0));
+  onRestartRequest(() => shutdown(RESTART_EXIT_CODE));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -3,9 +3,14 @@
 // numbers, where only the value can be looked at.
 import { isLosslessNumber, parse } from 'lossless-json';
 
-/** Decodes JSON text keeping every number literal as written. */
+/**
+ * Decodes JSON text keeping every number literal as written. As common decoders do, a leading
+ * byte-order mark (editors on Windows write one) is skipped and a repeated key takes its last value.
+ */
 export function parseJsonLossless(text: string): unknown {
-  return parse(text);
+  return parse(text.startsWith('\uFEFF') ? text.slice(1) : text, null, {
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
 }
 
 export function describeJson(value: unknown): string {

@@ -67,6 +67,16 @@ describe('SettingsModel', () => {
       },
     ],
     [
+      'a leading byte-order mark is skipped',
+      '\uFEFF{"chatId":"42"}',
+      (s: SettingsModel) => expect(s.chatId).toBe('42'),
+    ],
+    [
+      'a repeated key takes its last value',
+      '{"chatId":"1","wifiOnly":true,"chatId":"2"}',
+      (s: SettingsModel) => expect(s.chatId).toBe('2'),
+    ],
+    [
       'a missing lastSyncTime is none',
       '{"botToken":"x"}',
       (s: SettingsModel) => expect(s.lastSyncTime).toBeNull(),

@@ -12,6 +12,8 @@ export class UploadRecord {
     readonly uploadedAt: number | null,
     readonly ocrText: string | null,
     readonly ocrDone: boolean,
+    /** The photo message's id; none for rows uploaded before it was kept. */
+    readonly photoMessageId: number | null,
   ) {}
 
   /** Builds the record from a row; a column holding another type than its own fails. */
@@ -32,6 +34,7 @@ export class UploadRecord {
       integerColumn(row, 'uploaded_at'),
       textColumn(row, 'ocr_text'),
       integerColumn(row, 'ocr_done') === 1,
+      integerColumn(row, 'photo_message_id'),
     );
   }
 }

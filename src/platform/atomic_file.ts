@@ -2,6 +2,38 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of `file` left when their process died mid-write; those of
+ * other live processes (the upload service may be saving right now) stay. Called before this process
+ * writes `file`, so one named after its own id is a dead process's too (ids repeat in containers).
+ */
+export async function removeStaleTempFiles(file: string): Promise<void> {
+  const prefix = `.${path.basename(file)}.`;
+  const dir = path.dirname(file);
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const m = /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
+    const pid = m ? Number(m[1]) : undefined;
+    if (pid !== undefined && (pid === process.pid || !isRunning(pid)))
+      await fsp.rm(path.join(dir, name), { force: true });
+  }
+}
+
 function tempNameFor(file: string): string {
   return path.join(
     path.dirname(file),

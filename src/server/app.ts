@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -68,17 +68,29 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
   app.get('/api/events', async (_request, reply) => events.attach(reply));
   await registerRoutes(app, { events });
 
-  if (options.webRoot && existsSync(options.webRoot)) {
-    await app.register(fastifyStatic, { root: options.webRoot, index: ['index.html'], wildcard: false });
-    const indexFile = path.join(options.webRoot, 'index.html');
-    // Client-side routes ("/settings") load the same page.
+  const webRoot = options.webRoot;
+  if (webRoot && existsSync(webRoot)) {
+    // The page shell (page, built assets, manifest, service worker, icons) is all the browser may
+    // load before it has the session; every file is a route of its own (no wildcard), so nothing
+    // else on disk can be reached through it.
+    await app.register(async (shell) => {
+      shell.addHook('onRoute', (route) => {
+        route.config = { ...route.config, public: true };
+      });
+      await shell.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false });
+    });
+    const indexFile = path.join(webRoot, 'index.html');
+    // Client-side routes ("/settings") load the same page, once the session is there.
     app.setNotFoundHandler((request, reply) => {
       if (
         request.method === 'GET' &&
         !request.url.startsWith('/api/') &&
         !request.url.startsWith('/media/')
       ) {
-        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', path.dirname(indexFile));
+        return reply
+          .header('Cache-Control', 'no-cache')
+          .type('text/html; charset=utf-8')
+          .send(createReadStream(indexFile));
       }
       return reply.code(404).send({ error: 'Not found' });
     });

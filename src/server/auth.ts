@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -13,7 +13,11 @@ export function loadAccessToken(home: string): string {
   const file = path.join(home, 'access-token');
   if (existsSync(file)) {
     const token = readFileSync(file, 'utf8').trim();
-    if (/^[A-Za-z0-9_-]{43,}$/.test(token)) return token;
+    if (/^[A-Za-z0-9_-]{43,}$/.test(token)) {
+      // A token file copied in or made by an older build may be readable by others.
+      chmodSync(file, 0o600);
+      return token;
+    }
   }
   const token = randomBytes(32).toString('base64url');
   writeFileAtomicSync(file, token, { mode: 0o600 });
@@ -29,6 +33,13 @@ function sameSecret(a: string, b: string): boolean {
 /** The session cookie's value: derived from the token, so the token itself never sits in a cookie. */
 export function sessionValue(token: string): string {
   return createHash('sha256').update(`kivora-session:${token}`).digest('base64url');
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered without the session: the page shell, which the browser loads before it has the cookie. */
+    public?: boolean;
+  }
 }
 
 export interface AuthOptions {
@@ -48,7 +59,10 @@ function hostName(hostHeader: string): string {
 /**
  * Loopback apps are reachable from any page the user opens, so every request is checked:
  * the Host header (DNS rebinding), the Origin of state-changing requests, and the access token
- * or session cookie for the API and media.
+ * or session cookie for everything but the page shell. The shell is known by the route the router
+ * matched (its `public` config), never by how the address was spelled: a spelling the router maps
+ * onto an API route is that route, and one it maps onto nothing is a 404 that needs the session too.
+ * Addresses the router cannot decode are answered 400 by Fastify before any route runs.
  */
 export function installAuth(app: FastifyInstance, options: AuthOptions): void {
   const session = sessionValue(options.token);
@@ -75,30 +89,27 @@ export function installAuth(app: FastifyInstance, options: AuthOptions): void {
       }
     }
 
-    const url = request.url;
-    const query = url.indexOf('?');
-    const pathname = query >= 0 ? url.slice(0, query) : url;
-
-    // The first visit carries the token in the address; trade it for a session cookie and
-    // drop it from the address bar.
-    if (request.method === 'GET' && query >= 0 && !pathname.startsWith('/api/')) {
-      const params = new URLSearchParams(url.slice(query + 1));
-      const given = params.get('token');
-      if (given !== null) {
-        if (!sameSecret(given, options.token)) return refuse(reply, 401, 'Invalid access token');
-        params.delete('token');
-        const rest = params.toString();
-        return reply
-          .header(
-            'Set-Cookie',
-            `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
-          )
-          .header('Cache-Control', 'no-store')
-          .redirect(rest ? `${pathname}?${rest}` : pathname, 303);
+    const route = request.routeOptions;
+    if (route.config.public === true && route.url !== undefined) {
+      // The first visit carries the token in the address; trade it for a session cookie and
+      // drop it from the address bar. The way back is the matched route, not the spelled path.
+      const query = request.query as Record<string, unknown> | undefined;
+      const given = request.method === 'GET' ? query?.token : undefined;
+      if (given === undefined) return;
+      if (typeof given !== 'string' || !sameSecret(given, options.token)) {
+        return refuse(reply, 401, 'Invalid access token');
       }
+      const params = new URLSearchParams(request.url.slice(request.url.indexOf('?') + 1));
+      params.delete('token');
+      const rest = params.toString();
+      return reply
+        .header(
+          'Set-Cookie',
+          `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`,
+        )
+        .header('Cache-Control', 'no-store')
+        .redirect(rest ? `${route.url}?${rest}` : route.url, 303);
     }
-
-    if (!pathname.startsWith('/api/') && !pathname.startsWith('/media/')) return;
 
     const bearer = request.headers.authorization;
     if (bearer?.startsWith('Bearer ') && sameSecret(bearer.slice(7), options.token)) return;

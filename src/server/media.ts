@@ -65,13 +65,13 @@ export function parseRange(header: string | undefined, size: number): [number, n
 
 /**
  * The photo bytes the page shows: thumbnails for the grid and the full file for the viewer, both only
- * for photos the scanner found.
+ * for files the scan's rules take as photos.
  */
 export function mediaRoutes(app: FastifyInstance): void {
   app.get('/media/thumb', async (request, reply) => {
     const query = parse(thumbQuery, request, reply);
     if (!query) return reply;
-    if (!(await LocalPhotoService.instance.isScannedPhoto(query.path))) {
+    if (!(await LocalPhotoService.instance.isPhoto(query.path))) {
       return reply.code(404).send({ error: 'Not a scanned photo' });
     }
     let thumb;
@@ -92,7 +92,7 @@ export function mediaRoutes(app: FastifyInstance): void {
     const query = parse(photoQuery, request, reply);
     if (!query) return reply;
     const file = query.path;
-    if (!(await LocalPhotoService.instance.isScannedPhoto(file))) {
+    if (!(await LocalPhotoService.instance.isPhoto(file))) {
       return reply.code(404).send({ error: 'Not a scanned photo' });
     }
     let stats;

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 
 import { parseSettingsText } from '../models/settings_model.js';
 import { log, redact } from '../platform/log.js';
-import type { BackupAnswer, ImportAnswer } from '../shared/settings.js';
+import type { BackupAnswer, ImportAnswer, UndoImportAnswer } from '../shared/settings.js';
 import { ImportedFileService, pickedName } from './imported_file_service.js';
 import { SettingsService } from './settings_service.js';
 import { TelegramService } from './telegram_service.js';
@@ -12,11 +12,18 @@ import { UploadedService } from './uploaded_service.js';
 const NOT_PICKED = 'Not a file picked in this app';
 const INVALID_SETTINGS = 'Failed to import settings: Invalid format';
 const UPLOAD_RUNNING = 'Failed to import database: an upload is running. Import again when it has finished.';
+const UNDO_FAILED = 'Failed to undo the database import: ';
+const UNDO_UPLOAD_RUNNING = `${UNDO_FAILED}an upload is running. Undo again when it has finished.`;
+
+type UploadedFiles = Pick<
+  UploadedService,
+  'getUploadedFile' | 'replaceDatabase' | 'hasPreviousDatabase' | 'undoDatabaseImport'
+>;
 
 export interface BackupServiceOptions {
   settings?: () => SettingsService;
   telegram?: () => Pick<TelegramService, 'uploadDocument'>;
-  uploaded?: () => Pick<UploadedService, 'getUploadedFile' | 'replaceDatabase'>;
+  uploaded?: () => UploadedFiles;
   imports?: () => ImportedFileService;
   /** Whether an upload run is under way, in this process or in the upload service. */
   uploadRunning?: () => Promise<boolean>;
@@ -45,7 +52,7 @@ export class BackupService {
 
   private readonly _settings: () => SettingsService;
   private readonly _telegram: () => Pick<TelegramService, 'uploadDocument'>;
-  private readonly _uploaded: () => Pick<UploadedService, 'getUploadedFile' | 'replaceDatabase'>;
+  private readonly _uploaded: () => UploadedFiles;
   private readonly _imports: () => ImportedFileService;
   private readonly _uploadRunning: () => Promise<boolean>;
 
@@ -123,6 +130,23 @@ export class BackupService {
       await imports.remove(file);
     }
     return { imported: true };
+  }
+
+  /** Whether the database from before the last import is kept. */
+  canUndoDatabaseImport(): boolean {
+    return this._uploaded().hasPreviousDatabase();
+  }
+
+  /** Puts back the database from before the last import. */
+  async undoDatabaseImport(): Promise<UndoImportAnswer> {
+    if (await this._uploadRunning()) return { restored: false, error: UNDO_UPLOAD_RUNNING };
+    try {
+      await this._uploaded().undoDatabaseImport();
+    } catch (err) {
+      log(`Error during undo of the DB import: ${errorText(err)}`);
+      return { restored: false, error: UNDO_FAILED + errorText(err) };
+    }
+    return { restored: true };
   }
 
   private async _sendDocument(file: string | undefined, fileName: string): Promise<BackupAnswer> {

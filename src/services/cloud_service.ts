@@ -5,6 +5,7 @@ import sharp from 'sharp';
 
 import { CloudPhotoModel } from '../models/cloud_photo_model.js';
 import type {
+  CloudDeleteOutcome,
   CloudImageLookup,
   CloudOcrPrepared,
   CloudOcrResult,
@@ -16,7 +17,7 @@ import { CloudImageCacheService } from './cloud_cache_service.js';
 import { CloudOcrCacheService } from './cloud_ocr_cache_service.js';
 import { OcrService } from './ocr_service.js';
 import { StorageService } from './storage_service.js';
-import { TelegramService } from './telegram_service.js';
+import { type TelegramDeleteResult, TelegramService } from './telegram_service.js';
 import { UploadedService } from './uploaded_service.js';
 
 export interface CloudServiceOptions {
@@ -26,7 +27,14 @@ export interface CloudServiceOptions {
   storage?: () => StorageService;
   ocr?: () => OcrService;
   ocrCache?: () => CloudOcrCacheService;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
+
+/** Telegram lets bots delete a message only this long after it was sent. */
+const DELETE_WINDOW_MS = 48 * 60 * 60 * 1000;
+// Telegram's description of a message it will not delete, for age and for missing rights alike.
+const CANNOT_DELETE = /message can't be deleted/i;
 
 /** A cached cloud image as the page's <img> gets it: a scaled copy, or the cached file itself. */
 export type CloudImageMedia =
@@ -68,6 +76,7 @@ export class CloudService {
   private readonly _storage: () => StorageService;
   private readonly _ocr: () => OcrService;
   private readonly _ocrCache: () => CloudOcrCacheService;
+  private readonly _now: () => number;
 
   constructor(options: CloudServiceOptions = {}) {
     this._uploaded = options.uploaded ?? (() => UploadedService.instance);
@@ -76,6 +85,7 @@ export class CloudService {
     this._storage = options.storage ?? (() => StorageService.instance);
     this._ocr = options.ocr ?? (() => OcrService.instance);
     this._ocrCache = options.ocrCache ?? (() => CloudOcrCacheService.instance);
+    this._now = options.now ?? Date.now;
   }
 
   /** One page of uploaded photos, every row read (those without a photo id as well). */
@@ -183,15 +193,37 @@ export class CloudService {
     return (await this._telegram().downloadFile(fileId, target)) ? 'downloaded' : 'failed';
   }
 
-  /** Deletes the item's message from the chat and its rows; the local photo file stays. */
-  async deleteItem(imageId: string): Promise<void> {
+  /**
+   * Asks Telegram to delete the item's photo and document messages. Only when it has are the rows
+   * deleted, with every row that pointed at those messages; the local photo file stays.
+   */
+  async deleteItem(imageId: string): Promise<CloudDeleteOutcome> {
     const record = await this._uploaded().getByImageId(imageId);
-    if (record?.tgmessageId != null) {
-      // Telegram refuses to delete messages older than 48 hours, so the answer is not looked at.
-      await this._telegram().deleteMessage(record.tgmessageId);
-    }
+    if (!record) return { status: 'deleted', imageIds: [imageId] };
+    // Rows uploaded before the photo message's id was kept name only the document's.
+    const ids = [...new Set([record.photoMessageId, record.tgmessageId])].filter((id) => id !== null);
+    if (ids.length === 0) return { status: 'noMessage' };
+    const answer = await this._telegram().deleteMessages(ids);
+    if (!answer.deleted) return this._refusal(answer, record.uploadedAt);
+    const imageIds = await this._uploaded().deleteByImageIdAndMessages(imageId, ids);
+    for (const id of imageIds) this._photos.delete(id);
+    return { status: 'deleted', imageIds };
+  }
+
+  /** Forgets the item's rows; its messages stay in the chat. */
+  async forgetItem(imageId: string): Promise<void> {
     await this._uploaded().deleteByImageId(imageId);
     this._photos.delete(imageId);
+  }
+
+  /** Telegram gives the same refusal for age and for missing rights; the upload time tells which. */
+  private _refusal(
+    answer: Extract<TelegramDeleteResult, { deleted: false }>,
+    uploadedAt: number | null,
+  ): CloudDeleteOutcome {
+    const old = uploadedAt === null || this._now() - uploadedAt > DELETE_WINDOW_MS;
+    if (old && CANNOT_DELETE.test(answer.description)) return { status: 'tooOld' };
+    return { status: 'refused', reason: answer.description };
   }
 
   async ocrPrepare(imageId: string): Promise<CloudOcrPrepared> {

@@ -65,6 +65,7 @@ let opened: string[];
 
 function makeService(options: DownloadServiceOptions = {}) {
   return new DownloadService({
+    platform: 'android',
     dispatcher: server.dispatcher,
     externalDirs: () => Promise.resolve([path.join(home, 'external')]),
     supportDir: path.join(home, 'support'),

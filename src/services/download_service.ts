@@ -18,6 +18,8 @@ export type PreferenceStore = Pick<Preferences, 'getString' | 'getInt' | 'setStr
 export const APK_PATH_KEY = 'updater_apk_path';
 export const APK_VERSION_KEY = 'updater_apk_version';
 export const APK_VERSION_CODE_KEY = 'updater_apk_version_code';
+/** The digest the package was verified against; absent when the release stated none. */
+export const APK_SHA256_KEY = 'updater_apk_sha256';
 
 const CONNECT_TIMEOUT_MS = 20_000;
 /** The longest wait for the response or for the next piece of data. */
@@ -40,6 +42,8 @@ export interface DownloadServiceOptions {
   preferences?: PreferenceStore;
   /** Opens a file with the system's handler; answers whether it was opened. */
   openFile?: (file: string) => Promise<boolean>;
+  /** The package file's name: Android's package, else Kivora's npm package. */
+  platform?: NodeJS.Platform;
 }
 
 interface RunningDownload {
@@ -62,6 +66,7 @@ export class DownloadService {
   private readonly _supportDir: string;
   private readonly _preferences: PreferenceStore;
   private readonly _openFile: (file: string) => Promise<boolean>;
+  private readonly _fileName: string;
   private readonly _listeners = new Set<ProgressListener>();
   private _running: RunningDownload | undefined;
 
@@ -72,6 +77,7 @@ export class DownloadService {
     this._supportDir = options.supportDir ?? platformConfig().supportDir;
     this._preferences = options.preferences ?? Preferences.instance;
     this._openFile = options.openFile ?? ((file) => openWithSystem(file));
+    this._fileName = (options.platform ?? process.platform) === 'android' ? 'update.apk' : 'update.tgz';
   }
 
   /** Hears the progress of every download, whoever started it; returns the unsubscribe function. */
@@ -154,6 +160,8 @@ export class DownloadService {
         }
       }
       await this._persistMetadata(file, versionName, versionCode);
+      if (expectedSha256 === undefined) await this._preferences.remove(APK_SHA256_KEY);
+      else await this._preferences.setString(APK_SHA256_KEY, expectedSha256.toLowerCase());
       report(1.0);
       return { success: true, file };
     } catch (err) {
@@ -186,6 +194,10 @@ export class DownloadService {
     return (await this._preferences.getInt(APK_VERSION_CODE_KEY)) ?? undefined;
   }
 
+  async getPersistedSha256(): Promise<string | undefined> {
+    return (await this._preferences.getString(APK_SHA256_KEY)) ?? undefined;
+  }
+
   /** The whole stored record, read in the order the updater needs it. */
   async persistedRecord(): Promise<PersistedApk> {
     const record: PersistedApk = {};
@@ -204,6 +216,7 @@ export class DownloadService {
     await this._preferences.remove(APK_PATH_KEY);
     await this._preferences.remove(APK_VERSION_KEY);
     await this._preferences.remove(APK_VERSION_CODE_KEY);
+    await this._preferences.remove(APK_SHA256_KEY);
   }
 
   /** Hands the package to the system's installer; whether it was started. */
@@ -211,11 +224,16 @@ export class DownloadService {
     return this._openFile(file);
   }
 
+  /** The stored package when it is the one named, never another path. */
+  async persistedApkNamed(file: string): Promise<string | undefined> {
+    const stored = await this.getPersistedApk();
+    return stored !== undefined && path.resolve(file) === path.resolve(stored) ? stored : undefined;
+  }
+
   /** Installs only the package this service downloaded and recorded, never another path. */
   async installPersistedApk(file: string): Promise<boolean> {
-    const stored = await this.getPersistedApk();
-    if (stored === undefined || path.resolve(file) !== path.resolve(stored)) return false;
-    return this.installApk(stored);
+    const stored = await this.persistedApkNamed(file);
+    return stored === undefined ? false : this.installApk(stored);
   }
 
   async _resolveTargetDir(): Promise<string> {
@@ -233,7 +251,7 @@ export class DownloadService {
   }
 
   async _targetFile(): Promise<string> {
-    return path.join(await this._resolveTargetDir(), 'update.apk');
+    return path.join(await this._resolveTargetDir(), this._fileName);
   }
 
   async _persistMetadata(file: string, versionName: string, versionCode: number | undefined): Promise<void> {

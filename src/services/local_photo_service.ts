@@ -4,7 +4,7 @@ import path from 'node:path';
 import { LocalDateTime } from '../models/date_time.js';
 import { PhotoModel } from '../models/photo_model.js';
 import { SettingsService } from './settings_service.js';
-import { StorageService } from './storage_service.js';
+import { type PhotoPathState, StorageService } from './storage_service.js';
 import { UploadedService } from './uploaded_service.js';
 
 // A refusal of a long list names this many of its paths and counts the rest.
@@ -26,9 +26,16 @@ export interface LocalPhotoServiceOptions {
   settings?: SettingsService;
 }
 
+/** What `photosForUpload` found: the photos to send, and the paths whose files went since the scan. */
+export interface PhotosForUpload {
+  photos: PhotoModel[];
+  missing: string[];
+}
+
 /**
- * The gate between paths that come from the page and the files on the device: only photos the
- * scanner found (a row in uploads, an image under the current roots) are read or deleted.
+ * The gate between paths that come from the page and the files on the device: a path is a photo
+ * when the scan's own rules take it (`StorageService.photoPathState`), with or without a row in
+ * uploads; a row is a record, never a permit.
  */
 export class LocalPhotoService {
   private static _instance: LocalPhotoService | undefined;
@@ -38,9 +45,6 @@ export class LocalPhotoService {
   }
 
   private readonly _options: LocalPhotoServiceOptions;
-  // Scanned photos whose row the app itself removed (a rotation, a re-upload): they stay photos the
-  // page may ask for until a scan or an upload records them again.
-  private readonly _withoutRow = new Set<string>();
 
   constructor(options: LocalPhotoServiceOptions = {}) {
     this._options = options;
@@ -58,20 +62,13 @@ export class LocalPhotoService {
     return this._options.uploaded ?? UploadedService.instance;
   }
 
-  /** True when `file` is an absolute, normalised path of a photo the scanner recorded and would find again. */
-  async isScannedPhoto(file: string): Promise<boolean> {
-    if (!path.isAbsolute(file) || path.normalize(file) !== file || file.includes('\0')) return false;
-    if (!this._storage.isScannablePath(file)) return false;
-    return this._withoutRow.has(file) || (await this._uploaded.getByPath(file)) !== undefined;
+  photoState(file: string): Promise<PhotoPathState> {
+    return this._storage.photoPathState(file);
   }
 
-  /** Keeps a photo that passed `requireScannedPhoto` servable while the app has removed its row. */
-  keepWithoutRow(file: string): void {
-    this._withoutRow.add(file);
-  }
-
-  forgetWithoutRow(file: string): void {
-    this._withoutRow.delete(file);
+  /** True when `file` names a photo on disk that a scan with the current settings would take. */
+  async isPhoto(file: string): Promise<boolean> {
+    return (await this.photoState(file)) === 'photo';
   }
 
   /**
@@ -92,51 +89,61 @@ export class LocalPhotoService {
     return repaired;
   }
 
-  /** The path, when it names a scanned photo; throws `NotAScannedPhotoError` otherwise. */
-  async requireScannedPhoto(file: string): Promise<string> {
-    if (!(await this.isScannedPhoto(file))) throw new NotAScannedPhotoError(file);
-    return file;
-  }
-
   /**
-   * The photo records of an upload queue, from what the scanner recorded. Paths the scanner has no
-   * row for are refused as a whole, so nothing outside the scanned photos can be read and sent.
+   * The photo records of an upload queue, built from the files and, where there is one, their row;
+   * photos whose files went since the scan are answered as missing. A path that is no photo refuses
+   * the whole queue, so nothing else on the device can be read and sent.
    */
-  async photosForUpload(paths: readonly string[]): Promise<PhotoModel[]> {
+  async photosForUpload(paths: readonly string[]): Promise<PhotosForUpload> {
     const photos: PhotoModel[] = [];
-    const unknown: string[] = [];
+    const missing: string[] = [];
+    const refused: string[] = [];
     for (const file of paths) {
-      const known =
-        path.isAbsolute(file) &&
-        path.normalize(file) === file &&
-        !file.includes('\0') &&
-        this._storage.isScannablePath(file);
-      const record = known ? await this._uploaded.getByPath(file) : undefined;
-      const stat = record ? await fsp.stat(file).catch(() => undefined) : undefined;
-      if (!record || !stat) {
-        unknown.push(file);
+      const state = await this.photoState(file);
+      if (state === 'refused') {
+        refused.push(file);
         continue;
       }
+      const stat = state === 'photo' ? await fsp.stat(file).catch(() => undefined) : undefined;
+      if (!stat) {
+        missing.push(file);
+        continue;
+      }
+      const record = await this._uploaded.getByPath(file);
       photos.push(
         new PhotoModel({
           path: file,
-          size: record.size,
+          size: stat.size,
           modified: LocalDateTime.fromEpochMs(Math.floor(stat.mtimeMs)),
-          uploaded: record.uploadStatus === 'uploaded',
-          ocrText: record.ocrText,
-          ocrDone: record.ocrDone,
+          uploaded: record?.uploadStatus === 'uploaded',
+          ocrText: record?.ocrText ?? null,
+          ocrDone: record?.ocrDone ?? false,
         }),
       );
     }
-    if (unknown.length > 0) throw new NotAScannedPhotoError(unknown);
-    return photos;
+    if (refused.length > 0) throw new NotAScannedPhotoError(refused);
+    return { photos, missing };
   }
 
-  /** Deletes the photo's file (never a directory) and then its upload row. */
-  async deletePhoto(file: string): Promise<void> {
-    await this.requireScannedPhoto(file);
-    await fsp.unlink(file);
+  /**
+   * Deletes the photo's file (never a directory or a link) and then its row. A photo whose file is
+   * already gone, by another delete or outside the app, only loses its row, so every caller that
+   * asked for it gone hears success. Answers whether this call removed the file.
+   */
+  async deletePhoto(file: string): Promise<boolean> {
+    const state = await this.photoState(file);
+    if (state === 'refused') throw new NotAScannedPhotoError(file);
+    let removed = false;
+    if (state === 'photo') {
+      try {
+        await fsp.unlink(file);
+        removed = true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    await this._uploaded.reload();
     await this._uploaded.deleteByPath(file);
-    this._withoutRow.delete(file);
+    return removed;
   }
 }

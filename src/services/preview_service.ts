@@ -29,15 +29,6 @@ export function toPreviewRecord(record: UploadRecord | undefined): PreviewRecord
   };
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fsp.lstat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function isFile(file: string): Promise<boolean> {
   try {
     return (await fsp.stat(file)).isFile();
@@ -90,16 +81,11 @@ export class PreviewService {
   }
 
   /**
-   * Throws `NotAScannedPhotoError` unless the path names a photo the scanner found, either still
-   * there or recorded but gone since (the viewer then reports the file as missing).
+   * Throws `NotAScannedPhotoError` unless the path names a photo under the scan's rules, either still
+   * there or gone since (the viewer then reports the file as missing).
    */
   async requirePhoto(file: string): Promise<void> {
-    if (await this._photos.isScannedPhoto(file)) return;
-    if (path.isAbsolute(file) && path.normalize(file) === file && !(await exists(file))) {
-      await this._uploaded.reload();
-      if ((await this._uploaded.getByPath(file)) !== undefined) return;
-    }
-    throw new NotAScannedPhotoError(file);
+    if ((await this._photos.photoState(file)) === 'refused') throw new NotAScannedPhotoError(file);
   }
 
   async record(file: string): Promise<PreviewRecord | null> {
@@ -133,16 +119,14 @@ export class PreviewService {
 
   /** Deletes the file, ignoring a failure to do so, then its row; answers whether the file went. */
   async deletePhoto(file: string): Promise<boolean> {
-    let fileDeleted = true;
     try {
-      await fsp.unlink(file);
-    } catch {
-      fileDeleted = false;
+      return await this._photos.deletePhoto(file);
+    } catch (err) {
+      if (err instanceof NotAScannedPhotoError) throw err;
+      await this._uploaded.reload();
+      await this._uploaded.deleteByPath(file);
+      return false;
     }
-    await this._uploaded.reload();
-    await this._uploaded.deleteByPath(file);
-    this._photos.forgetWithoutRow(file);
-    return fileDeleted;
   }
 
   /**
@@ -167,8 +151,6 @@ export class PreviewService {
   }
 
   async rotate(file: string, quarterTurns: number): Promise<RotateResult> {
-    // Kept servable first: the row goes with the write, and the page reloads the file right after.
-    this._photos.keepWithoutRow(file);
     const rotated = await (this._options.rotation ?? RotationService.instance)._commitRotation(
       file,
       quarterTurns,

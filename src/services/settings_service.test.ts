@@ -1,8 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdtempSync,
+  promises as fsp,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  readdirSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LocalDateTime } from '../models/date_time.js';
 import { SettingsFileError, SettingsService } from './settings_service.js';
@@ -70,5 +79,36 @@ describe('SettingsService', () => {
     service.settings.chatId = 'changed';
     await expect(service.init()).rejects.toThrow(/already bound/);
     expect(service.settings.chatId).toBe('changed');
+  });
+
+  it('keeps the live settings and the file when a save cannot be written', async () => {
+    const service = new SettingsService({ documentsDir: dir });
+    await service.init();
+    await service.saveForm({ ...service.form(), chatId: 'before' });
+    const text = readFileSync(file, 'utf8');
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const open = vi.spyOn(fsp, 'open').mockRejectedValueOnce(full);
+    try {
+      await expect(service.saveForm({ ...service.form(), chatId: 'after', wifiOnly: false })).rejects.toThrow(
+        /ENOSPC/,
+      );
+    } finally {
+      open.mockRestore();
+    }
+    expect([service.settings.chatId, service.settings.wifiOnly]).toEqual(['before', true]);
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('removes at start-up the temporary files of saves that crashed, not those of running processes', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    const names = {
+      dead: `.settings.json.${dead}.0a1b2c3d.tmp`,
+      own: `.settings.json.${process.pid}.00ff00ff.tmp`,
+      live: `.settings.json.${process.ppid}.12345678.tmp`,
+      other: `.preferences.json.${dead}.0a1b2c3d.tmp`,
+    };
+    for (const name of Object.values(names)) writeFileSync(path.join(dir, name), '{"botToken":"123:x"}');
+    await new SettingsService({ documentsDir: dir }).init();
+    expect(readdirSync(dir).sort()).toEqual([names.other, names.live, 'settings.json'].sort());
   });
 });

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { parseSettingsText, SettingsModel } from '../models/settings_model.js';
-import { writeFileAtomic } from '../platform/atomic_file.js';
+import { removeStaleTempFiles, writeFileAtomic } from '../platform/atomic_file.js';
 import { documentsDir } from '../platform/config.js';
 import type { SettingsForm } from '../shared/settings.js';
 
@@ -47,13 +47,18 @@ export class SettingsService {
     return this._file;
   }
 
-  /** Loads settings.json, or writes the defaults when there is none. A second call fails. */
+  /**
+   * Loads settings.json, or writes the defaults when there is none, after removing what crashed saves
+   * left behind. A second call fails.
+   */
   async init(): Promise<void> {
     if (this._file !== undefined) {
       throw new Error(`Settings are already bound to ${this._file}`);
     }
     const file = path.join(this._documentsDir ?? documentsDir(), SETTINGS_FILE_NAME);
     this._file = file;
+    // A crash during a save leaves its temporary file, which may hold the bot token.
+    await removeStaleTempFiles(file);
     let text: string;
     try {
       text = await fsp.readFile(file, 'utf8');
@@ -73,11 +78,15 @@ export class SettingsService {
 
   /** Writes the settings as compact JSON; the file is replaced whole and readable by the owner only. */
   async save(): Promise<void> {
+    await this._write(this.settings);
+  }
+
+  private async _write(model: SettingsModel): Promise<void> {
     if (this._file === undefined) {
       throw new Error('Settings cannot be saved before they are loaded');
     }
     // The file holds the bot token.
-    await writeFileAtomic(this._file, this.settings.toJsonText(), { mode: 0o600 });
+    await writeFileAtomic(this._file, model.toJsonText(), { mode: 0o600 });
   }
 
   /** The settings as the settings screen shows them, bot token included. */
@@ -100,16 +109,28 @@ export class SettingsService {
     };
   }
 
+  /**
+   * Applies `change` to a copy, writes the copy, and only then to the live settings (changed in
+   * place): a write that fails (a full disk) leaves the app on the settings it had.
+   */
+  async update(change: (settings: SettingsModel) => void): Promise<void> {
+    const next = new SettingsModel({ ...this.settings });
+    change(next);
+    await this._write(next);
+    change(this.settings);
+  }
+
   /** Writes the screen's values into the settings and their file. */
   async saveForm(form: SettingsForm): Promise<void> {
-    // Changed in place: the sync interval and the last sync time keep their values.
-    Object.assign(this.settings, {
-      ...form,
-      includeFolders: [...form.includeFolders],
-      excludeFolders: [...form.excludeFolders],
-      ocrLanguages: [...form.ocrLanguages],
-      ocrTrainingFiles: [...form.ocrTrainingFiles],
-    });
-    await this.save();
+    // The sync interval and the last sync time keep their values.
+    await this.update((settings) =>
+      Object.assign(settings, {
+        ...form,
+        includeFolders: [...form.includeFolders],
+        excludeFolders: [...form.excludeFolders],
+        ocrLanguages: [...form.ocrLanguages],
+        ocrTrainingFiles: [...form.ocrTrainingFiles],
+      }),
+    );
   }
 }

@@ -183,29 +183,73 @@ describe('sortNewestFirst', () => {
   });
 });
 
-describe('StorageService.isScannablePath', () => {
+describe('StorageService.photoPathState', () => {
   beforeEach(makeTree);
 
-  it.each<[string, Partial<SettingsFields>, boolean]>([
-    ['DCIM/Camera/IMG_0002.jpeg', {}, true],
-    ['Screenshots/.pending-17-IMG.jpg', {}, true],
-    ['Download/notes.txt', {}, false],
-    ['DCIM/.thumbnails/thumb.jpg', {}, false],
-    ['Pictures/link.jpg', {}, false],
-    ['Pictures/linked-dir/IMG_0002.jpeg', {}, false],
-    ['DCIM/Camera/../IMG_0001.JPG', {}, false],
-    ['DCIM/Camera/missing.jpg', {}, false],
-    ['DCIM/Camera/IMG_0002.jpeg', { includeSubfolders: false }, false],
-    ['Pictures/Private/a.jpg', { excludeFolders: ['private'] }, false],
-    ['DCIM/IMG_0001.JPG', { includeFoldersEnabled: true, includeFolders: ['/elsewhere'] }, false],
-  ])('%s with %j is %s', (relative, fields, expected) => {
-    expect(storage(fields).isScannablePath(`${root}/${relative}`)).toBe(expected);
+  it.each<[string, Partial<SettingsFields>, string]>([
+    ['DCIM/Camera/IMG_0002.jpeg', {}, 'photo'],
+    ['Screenshots/.pending-17-IMG.jpg', {}, 'photo'],
+    ['Download/notes.txt', {}, 'refused'],
+    ['DCIM/.thumbnails/thumb.jpg', {}, 'refused'],
+    ['Pictures/link.jpg', {}, 'refused'],
+    ['Pictures/linked-dir/IMG_0002.jpeg', {}, 'refused'],
+    ['DCIM/Camera/../IMG_0001.JPG', {}, 'refused'],
+    ['DCIM/Camera/missing.jpg', {}, 'gone'],
+    ['DCIM/Gone/missing.jpg', {}, 'gone'],
+    ['DCIM/Camera/IMG_0002.jpeg', { includeSubfolders: false }, 'refused'],
+    ['Pictures/Private/a.jpg', { excludeFolders: ['private'] }, 'refused'],
+    ['DCIM/IMG_0001.JPG', { includeFoldersEnabled: true, includeFolders: ['/elsewhere'] }, 'refused'],
+  ])('%s with %j is %s', async (relative, fields, expected) => {
+    expect(await storage(fields).photoPathState(`${root}/${relative}`)).toBe(expected);
   });
 
-  it('refuses paths outside every root', () => {
+  it('refuses paths outside every root', async () => {
     writeFileSync(path.join(tmp, 'outside.jpg'), 'x');
-    expect(storage().isScannablePath(path.join(tmp, 'outside.jpg'))).toBe(false);
-    expect(storage().isScannablePath(`${root}/DCIM`)).toBe(false);
+    expect(await storage().photoPathState(path.join(tmp, 'outside.jpg'))).toBe('refused');
+    expect(await storage().photoPathState(`${root}/DCIM`)).toBe('refused');
+  });
+});
+
+describe('photo roots that lead elsewhere', () => {
+  let outside: string;
+
+  beforeEach(async () => {
+    outside = path.join(tmp, 'elsewhere');
+    await makePhoto(path.join(outside, 'secret.jpg'));
+    await makePhoto(path.join(root, 'DCIM/kept.jpg'));
+    // A fixed root that is itself a link, and an include folder reached through one.
+    symlinkSync(outside, path.join(root, 'Pictures'));
+    mkdirSync(path.join(root, 'Albums'));
+    symlinkSync(outside, path.join(root, 'Albums', 'linked'));
+  });
+
+  it.each<[string, Partial<SettingsFields>, string]>([
+    ['fixed root that is a link', {}, 'Pictures/secret.jpg'],
+    [
+      'include folder that resolves outside the storage root',
+      { includeFoldersEnabled: true, includeFolders: [] },
+      'Albums/linked/secret.jpg',
+    ],
+  ])('a %s is neither scanned nor a photo', async (_name, fields, relative) => {
+    const settings = fields.includeFoldersEnabled
+      ? { ...fields, includeFolders: [path.join(root, path.dirname(relative))] }
+      : fields;
+    const photos = await storage(settings).scanPhotos();
+    expect(photos.map((p) => path.basename(p.path))).not.toContain('secret.jpg');
+    expect(await storage(settings).photoPathState(path.join(root, relative))).toBe('refused');
+    expect(existsSync(path.join(outside, 'secret.jpg'))).toBe(true);
+  });
+
+  it('still scans the other roots', async () => {
+    expect(rel(await storage().scanPhotos())).toEqual(['DCIM/kept.jpg']);
+  });
+
+  it('follows a storage root that is itself reached through a link', async () => {
+    const alias = path.join(tmp, 'alias');
+    symlinkSync(root, alias);
+    const photos = await storage({}, alias).scanPhotos();
+    expect(photos.map((p) => p.path)).toEqual([path.join(alias, 'DCIM/kept.jpg')]);
+    expect(await storage({}, alias).photoPathState(path.join(alias, 'DCIM/kept.jpg'))).toBe('photo');
   });
 });
 

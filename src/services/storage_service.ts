@@ -1,5 +1,5 @@
 import type { Dirent } from 'node:fs';
-import { constants, lstatSync, promises as fsp, readdirSync, statSync } from 'node:fs';
+import { constants, promises as fsp, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { LocalDateTime } from '../models/date_time.js';
@@ -39,12 +39,9 @@ function childPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-function isDirectory(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
+/** True when `p` is `dir` or lies below it; both absolute and normalised. */
+function isInside(p: string, dir: string): boolean {
+  return p === dir || p.startsWith(dir.endsWith('/') ? dir : `${dir}/`);
 }
 
 function isExcluded(filePath: string, excludes: readonly string[]): boolean {
@@ -65,6 +62,9 @@ export function sortNewestFirst(photos: PhotoModel[]): PhotoModel[] {
   const key = (p: PhotoModel) => (p.modified ? p.modified.toEpochMs() : undated);
   return photos.sort((a, b) => key(b) - key(a));
 }
+
+/** What the scan's rules make of a path: a photo, one that went since, or no photo of this app's. */
+export type PhotoPathState = 'photo' | 'gone' | 'refused';
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -131,7 +131,7 @@ export class StorageService {
     const settings = this._settings;
     const results: PhotoModel[] = [];
     for (const root of this._roots(settings)) {
-      if (!isDirectory(root)) continue;
+      if ((await this._realRoot(root)) === null) continue;
       await this._scanDirectory(root, results, settings);
     }
     return sortNewestFirst(results);
@@ -205,20 +205,42 @@ export class StorageService {
   }
 
   /**
-   * Whether a scan with the current settings would take the file at `filePath`: an image under one
-   * of the roots, reached through real directories that a scan enters, not excluded.
+   * The real path of a root a scan may enter, or null: a root that is itself a symbolic link, is no
+   * directory, or resolves outside the storage root it is spelled under, is not followed.
    */
-  isScannablePath(filePath: string): boolean {
+  async _realRoot(root: string): Promise<string | null> {
+    try {
+      if (!(await fsp.lstat(root)).isDirectory()) return null;
+      const real = await fsp.realpath(root);
+      const storageRoot = this.storageRoot;
+      if (isInside(root, storageRoot) && !isInside(real, await fsp.realpath(storageRoot))) return null;
+      return real;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * How the scan's own rules see a path the page sent, whether or not the database has a row for
+   * it: `photo` when a scan with the current settings would take the file (an image under a current
+   * root, reached through real directories a scan enters, not excluded, its real path where it is
+   * spelled); `gone` when the rules would take it but nothing is there any more; `refused` otherwise.
+   * This is the one test of whether the app may read, rewrite, delete or send a file the page names.
+   */
+  async photoPathState(filePath: string): Promise<PhotoPathState> {
+    if (!path.isAbsolute(filePath) || path.normalize(filePath) !== filePath || filePath.includes('\0')) {
+      return 'refused';
+    }
     const settings = this._settings;
     const name = filePath.slice(filePath.lastIndexOf('/') + 1);
-    if (!isImageName(name)) return false;
+    if (!isImageName(name)) return 'refused';
     if (
       isExcluded(
         filePath,
         settings.excludeFolders.map((e) => e.toLowerCase()),
       )
     )
-      return false;
+      return 'refused';
     for (const root of this._roots(settings)) {
       const prefix = root.endsWith('/') ? root : `${root}/`;
       if (root === '' || !filePath.startsWith(prefix)) continue;
@@ -226,24 +248,26 @@ export class StorageService {
       if (parts.some((p) => p === '' || p === '.' || p === '..')) continue;
       if (!settings.includeSubfolders && parts.length > 1) continue;
       if (parts.slice(0, -1).some((p) => p.startsWith('.'))) continue;
-      if (!isDirectory(root)) continue;
+      let real: string;
       try {
-        let current = root;
-        let ok = true;
-        for (const [i, part] of parts.entries()) {
-          current = childPath(current, part);
-          const stats = lstatSync(current);
-          if (i < parts.length - 1 ? !stats.isDirectory() : !stats.isFile()) {
-            ok = false;
-            break;
-          }
-        }
-        if (ok) return true;
+        real = await fsp.realpath(filePath);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        // Nothing to read or remove: the page may still be told the photo went.
+        if (code === 'ENOENT' || code === 'ENOTDIR') return 'gone';
+        continue;
+      }
+      // Every step from the root down must be a real directory, and the file a real file, so the
+      // real path is the root's real path followed by the spelled steps.
+      const realRoot = await this._realRoot(root);
+      if (realRoot === null || real !== path.join(realRoot, ...parts)) continue;
+      try {
+        if ((await fsp.lstat(real)).isFile()) return 'photo';
       } catch {
-        // Missing or unreadable: not a photo a scan would find.
+        return 'gone';
       }
     }
-    return false;
+    return 'refused';
   }
 
   /** <storage root>/Download/Kivora (created), or the documents directory without storage access. */

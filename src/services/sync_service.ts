@@ -1,6 +1,5 @@
 import { LocalDateTime } from '../models/date_time.js';
 import type { PhotoModel } from '../models/photo_model.js';
-import type { SettingsModel } from '../models/settings_model.js';
 import { SettingsService } from './settings_service.js';
 import { StorageService } from './storage_service.js';
 import { UploadManager } from './upload_manager.js';
@@ -21,7 +20,7 @@ export interface SyncOutcome {
 
 export interface SyncServiceOptions {
   storage?: { scanPhotos(): Promise<PhotoModel[]> };
-  settings?: { settings: SettingsModel; save(): Promise<void> };
+  settings?: Pick<SettingsService, 'update'>;
   uploader?: SyncUploader;
   now?: () => number;
 }
@@ -66,8 +65,7 @@ export class SyncService {
     await this._uploader.uploadList(pending, SYNC_DELAY_SECONDS);
     const settings = this._options.settings ?? SettingsService.instance;
     const stamp = LocalDateTime.now(this._options.now);
-    settings.settings.lastSyncTime = stamp;
-    await settings.save();
+    await settings.update((s) => (s.lastSyncTime = stamp));
     const outcome: SyncOutcome = { pending: pending.length, lastSyncTime: stamp };
     for (const listener of this._listeners) listener(outcome);
     return outcome;

@@ -86,6 +86,7 @@ describe('requests', () => {
       documentFileId: document.fileId,
       error: null,
       messageId: document.messageId,
+      photoMessageId: photo.messageId,
     });
     const photoMessage = bot.messages.find((m) => m.message_id === photo.messageId)!;
     const sizes = photoMessage.photo as Array<{ file_id: string; width: number }>;
@@ -253,6 +254,65 @@ describe('requests', () => {
   });
 });
 
+describe('deleteMessages', () => {
+  /** Two notes in the chat, as an upload leaves a photo and its document; their message ids. */
+  async function twoMessages(telegram: TelegramService): Promise<number[]> {
+    const file = path.join(dir, 'note.txt');
+    writeFileSync(file, 'hello');
+    await telegram.uploadDocument(file, 'a.txt');
+    await telegram.uploadDocument(file, 'b.txt');
+    bot.clearReceived();
+    return bot.uploads.map((u) => u.messageId);
+  }
+
+  it('deletes both in one call, skipping a message that is already gone', async () => {
+    const telegram = service();
+    const ids = await twoMessages(telegram);
+    expect(await telegram.deleteMessages([...ids, 999])).toEqual({ deleted: true });
+    expect(bot.received).toHaveLength(1);
+    expect(bot.received[0]).toMatchObject({
+      method: 'deleteMessages',
+      fields: { chat_id: CHAT_ID, message_ids: JSON.stringify([...ids, 999]) },
+    });
+    expect(bot.messages).toEqual([]);
+  });
+
+  it('is refused as a whole when one message is older than 48 hours', async () => {
+    const telegram = service();
+    const [fresh, old] = await twoMessages(telegram);
+    bot.setMessageDate(old, Math.floor(Date.now() / 1000) - 49 * 3600);
+    expect(await telegram.deleteMessages([fresh, old])).toEqual({
+      deleted: false,
+      errorCode: 400,
+      description: "Bad Request: message can't be deleted",
+    });
+    expect(bot.messages.map((m) => m.message_id)).toEqual([fresh, old]);
+  });
+
+  it('falls back to deleteMessage per id where the server lacks the method', async () => {
+    const telegram = service();
+    const [first, second] = await twoMessages(telegram);
+    bot.control({ method: 'deleteMessages', refuse: { status: 404, description: 'Not Found' } });
+    await telegram.deleteMessage(first);
+    bot.clearReceived();
+    // The message deleted before counts as gone, as deleteMessages would count it.
+    expect(await telegram.deleteMessages([first, second])).toEqual({ deleted: true });
+    expect(methods()).toEqual(['deleteMessages', 'deleteMessage', 'deleteMessage']);
+    expect(bot.messages).toEqual([]);
+
+    const [third] = await twoMessages(telegram).then((ids) => ids.slice(2));
+    bot.control({
+      method: 'deleteMessage',
+      refuse: { status: 403, description: 'Forbidden: not enough rights' },
+    });
+    expect(await telegram.deleteMessages([third])).toEqual({
+      deleted: false,
+      errorCode: 403,
+      description: 'Forbidden: not enough rights',
+    });
+  });
+});
+
 describe('failed uploads', () => {
   it('a refused photo fails the attempt although the document arrived, and the next attempt sends both', async () => {
     const description = 'Bad Request: wrong file identifier/HTTP URL specified';
@@ -285,6 +345,7 @@ describe('failed uploads', () => {
       photoFileId: null,
       documentFileId: null,
       messageId: null,
+      photoMessageId: null,
       error: `Upload attempt 2 failed: Photo HTTP 400: ${refusedBody(description)}`,
     });
     expect(methods()).toEqual(Array(3).fill(['sendPhoto', 'sendDocument']).flat());
@@ -371,6 +432,7 @@ describe('failed uploads', () => {
         photoFileId: null,
         documentFileId: null,
         messageId: null,
+        photoMessageId: null,
         error: empty,
       });
       expect(await telegram.uploadDocument(file, 'x.jpg')).toBe(false);

@@ -24,7 +24,13 @@ export interface TelegramUploadResult {
   error: string | null;
   /** The document message's `message_id`, else the photo message's. */
   messageId: number | null;
+  /** The photo message's `message_id`. */
+  photoMessageId: number | null;
 }
+
+/** Telegram's answer to a delete: done, or refused with its error code and description. */
+export type TelegramDeleteResult =
+  { deleted: true } | { deleted: false; errorCode: number; description: string };
 
 /** The answer of getFile. */
 export interface TelegramFileInfo {
@@ -48,6 +54,10 @@ export interface TelegramServiceOptions {
 
 /** Telegram's limit for photos sent by a bot; larger files are skipped. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const EMPTY_CREDENTIALS = 'Bot token or Chat ID is empty. Please check settings.';
+// deleteMessage's answer for a message that no longer exists; deleteMessages skips those.
+const MESSAGE_ALREADY_GONE = /message to delete not found/i;
 
 const ATTEMPTS = 3;
 const PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS = 1000;
@@ -184,7 +194,14 @@ class MultipartFileBody {
 type BotRequest = RequestInit | MultipartFileBody;
 
 function failure(error: string): TelegramUploadResult {
-  return { success: false, photoFileId: null, documentFileId: null, error, messageId: null };
+  return {
+    success: false,
+    photoFileId: null,
+    documentFileId: null,
+    error,
+    messageId: null,
+    photoMessageId: null,
+  };
 }
 
 /** The only client of the Telegram Bot API. */
@@ -229,7 +246,7 @@ export class TelegramService {
   /** Sends the file as a photo (the preview) and as a document (the original), with up to three attempts. */
   async uploadPhotoAndDocument(file: string): Promise<TelegramUploadResult> {
     const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) return failure('Bot token or Chat ID is empty. Please check settings.');
+    if (!botToken || !chatId) return failure(EMPTY_CREDENTIALS);
 
     const { size } = await fsp.stat(file);
     if (size > MAX_UPLOAD_BYTES) return failure('FILE_TOO_LARGE');
@@ -294,6 +311,7 @@ export class TelegramService {
           documentFileId,
           error: null,
           messageId: documentMessageId ?? photoMessageId,
+          photoMessageId,
         };
       } catch (err) {
         const description =
@@ -365,6 +383,34 @@ export class TelegramService {
       chat_id: chatId,
       message_id: String(messageId),
     }));
+  }
+
+  /**
+   * Deletes the messages with one deleteMessages call; messages already gone are skipped, as
+   * Telegram skips them. Telegram refuses the call as a whole when one of them cannot be deleted.
+   * A server without the method gets one deleteMessage per id instead.
+   */
+  async deleteMessages(messageIds: readonly number[]): Promise<TelegramDeleteResult> {
+    const { botToken, chatId } = this.credentials();
+    if (!botToken || !chatId) return { deleted: false, errorCode: 0, description: EMPTY_CREDENTIALS };
+    const post = (fields: Record<string, string>) => () => ({
+      method: 'POST',
+      body: new URLSearchParams({ chat_id: chatId, ...fields }),
+    });
+    const answer = await this._send(
+      botToken,
+      'deleteMessages',
+      post({ message_ids: JSON.stringify(messageIds) }),
+    );
+    if (answer.status !== 404) return deleteResult(answer, 'deleteMessages');
+    for (const id of messageIds) {
+      const one = deleteResult(
+        await this._send(botToken, 'deleteMessage', post({ message_id: String(id) })),
+        'deleteMessage',
+      );
+      if (!one.deleted && !MESSAGE_ALREADY_GONE.test(one.description)) return one;
+    }
+    return { deleted: true };
   }
 
   async pinMessage(messageId: number): Promise<boolean> {
@@ -501,6 +547,25 @@ export class TelegramService {
       throw err;
     }
   }
+}
+
+function deleteResult(answer: { status: number; text: string }, method: string): TelegramDeleteResult {
+  if (answer.status === 200) {
+    const body = parseObject(answer.text, method);
+    if (body.ok === true) return { deleted: true };
+    return { deleted: false, errorCode: 200, description: String(body.description ?? 'not deleted') };
+  }
+  let body: Json = {};
+  try {
+    body = parseObject(answer.text, method);
+  } catch {
+    // An answer that is not the Bot API's JSON (a proxy's page, say) is described by its status.
+  }
+  return {
+    deleted: false,
+    errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
+    description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
+  };
 }
 
 function retryAfterSeconds(text: string): number | null {

@@ -21,8 +21,8 @@ export class UndecodableImageError extends Error {
 
 export interface Thumbnail {
   data: Buffer;
-  /** The cached file. */
-  file: string;
+  /** The cached file; null when it could not be written. */
+  file: string | null;
   contentType: 'image/jpeg' | 'image/webp';
   /** Stable for the same source file state and width. */
   etag: string;
@@ -72,6 +72,7 @@ export class ThumbnailService {
     if (running) return running;
     const work = this._lookupOrMake(file, w, key)
       .then((thumb) => {
+        if (thumb.file === null) return thumb;
         let served = this._served.get(file);
         if (!served) this._served.set(file, (served = new Set()));
         served.add(thumb.file);
@@ -120,10 +121,16 @@ export class ThumbnailService {
     } catch (err) {
       throw new UndecodableImageError(file, err);
     }
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const ext = alpha ? 'webp' : 'jpg';
     const target = path.join(dir, `${key}.${ext}`);
-    await writeFileAtomic(target, data, { mode: 0o600 });
-    return { data, file: target, contentType: alpha ? 'image/webp' : 'image/jpeg', etag: `"${key}"` };
+    let cached: string | null = target;
+    try {
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFileAtomic(target, data, { mode: 0o600 });
+    } catch {
+      // The cache only saves work: on a full disk or an unwritable cache the tile still gets its picture.
+      cached = null;
+    }
+    return { data, file: cached, contentType: alpha ? 'image/webp' : 'image/jpeg', etag: `"${key}"` };
   }
 }

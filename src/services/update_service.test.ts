@@ -21,7 +21,11 @@ beforeAll(async () => {
     res.writeHead(answer.status, { 'content-type': 'application/json' });
     res.end(answer.body);
   });
-  service = new UpdateService({ githubApiUrl: server.url, dispatcher: server.dispatcher });
+  service = new UpdateService({
+    githubApiUrl: server.url,
+    dispatcher: server.dispatcher,
+    platform: 'android',
+  });
 });
 afterAll(() => server.close());
 
@@ -128,6 +132,34 @@ describe('fetchLatestRelease', () => {
   ])('fails on $name', async ({ status, json, error }) => {
     feed(json, status);
     await expect(service.fetchLatestRelease()).rejects.toThrow(error);
+  });
+
+  describe("off Android, Kivora's npm package", () => {
+    const desktop = () =>
+      new UpdateService({ githubApiUrl: server.url, dispatcher: server.dispatcher, platform: 'linux' });
+
+    it('takes the first .tgz asset with its digest, passing over the .apk', async () => {
+      feed({
+        tag_name: 'v1.1.0',
+        assets: [
+          { browser_download_url: 'https://h/kivora.apk', digest: 'sha256:aa' },
+          { browser_download_url: 'https://h/kivora-1.1.0.TGZ', digest: 'sha256:BB' },
+          { browser_download_url: 'https://h/other.tgz', digest: 'sha256:cc' },
+        ],
+      });
+      const release = await desktop().fetchLatestRelease();
+      expect([release.downloadUrl, release.sha256]).toEqual(['https://h/kivora-1.1.0.TGZ', 'bb']);
+    });
+
+    it.each([
+      { name: 'only an .apk', assets: [{ browser_download_url: 'https://h/kivora.apk' }] },
+      { name: 'a package over plain http', assets: [{ browser_download_url: 'http://h/kivora.tgz' }] },
+    ])('fails on $name with the package wording', async ({ assets }) => {
+      feed({ tag_name: 'v9', assets });
+      await expect(desktop().fetchLatestRelease()).rejects.toThrow(
+        /^No HTTPS package asset found in latest release$/,
+      );
+    });
   });
 
   it('refuses a server whose certificate it does not trust', async () => {

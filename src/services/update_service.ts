@@ -12,7 +12,15 @@ export interface UpdateServiceOptions {
   githubApiUrl?: string;
   /** HTTP dispatcher; the default one when absent. Tests pass one that trusts their certificate. */
   dispatcher?: Dispatcher;
+  /** Which package the release check looks for: Android's, else Kivora's npm package. */
+  platform?: NodeJS.Platform;
 }
+
+/** The asset the release check takes, and how its failure names it. */
+const PACKAGE_KINDS = {
+  apk: { suffix: '.apk', missing: 'No HTTPS APK asset found in latest release' },
+  tgz: { suffix: '.tgz', missing: 'No HTTPS package asset found in latest release' },
+};
 
 /** Reads the latest published release from the release feed and decides whether it is newer. */
 export class UpdateService {
@@ -27,11 +35,13 @@ export class UpdateService {
   /** The release last read from the feed; the app downloads only this one. */
   lastRelease: ReleaseInfo | undefined;
   private readonly _dispatcher: Dispatcher | undefined;
+  private readonly _kind: (typeof PACKAGE_KINDS)[keyof typeof PACKAGE_KINDS];
 
   constructor(options: UpdateServiceOptions = {}) {
     const host = new URL(options.githubApiUrl ?? platformConfig().githubApiUrl).host;
     this.feedUrl = `https://${host}${RELEASE_PATH}`;
     this._dispatcher = options.dispatcher;
+    this._kind = (options.platform ?? process.platform) === 'android' ? PACKAGE_KINDS.apk : PACKAGE_KINDS.tgz;
   }
 
   /** The latest release; raises on every failure with the text to show. */
@@ -58,7 +68,7 @@ export class UpdateService {
     for (const item of assets) {
       if (!isObject(item)) throw new TypeError('Release asset is not an object');
       const url = item.browser_download_url;
-      if (typeof url === 'string' && url.toLowerCase().endsWith('.apk')) {
+      if (typeof url === 'string' && url.toLowerCase().endsWith(this._kind.suffix)) {
         asset = item;
         break;
       }
@@ -66,7 +76,7 @@ export class UpdateService {
     const downloadUrl = asset.browser_download_url;
     const sha256 = this._parseSha256(typeof asset.digest === 'string' ? asset.digest : undefined);
     if (typeof downloadUrl !== 'string' || !downloadUrl.toLowerCase().startsWith('https')) {
-      throw new Error('No HTTPS APK asset found in latest release');
+      throw new Error(this._kind.missing);
     }
     const version = stringOrUndefined(json.tag_name) ?? stringOrUndefined(json.name) ?? '0.0.0';
     const release = new ReleaseInfo({

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../models/photo_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../platform/background_service.js';
+import { type ConnectionQuery, systemConnectionQuery } from '../platform/connection_check.js';
 import { log, redact } from '../platform/log.js';
 import { type NotificationChannel, Notifications } from '../platform/notifications.js';
 import { SettingsService } from './settings_service.js';
@@ -84,6 +85,7 @@ export interface UploadManagerOptions {
   timers?: ManagerTimers;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  connection?: ConnectionQuery;
 }
 
 /** What the run in the service process needs besides the manager's fields. */
@@ -95,6 +97,8 @@ export interface UploadManagerDeps {
   readonly telegram: () => TelegramService;
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
+  /** What "Wi-Fi only" asks before each upload. */
+  readonly connection: ConnectionQuery;
 }
 
 export type UploadListener = (event: true) => void;
@@ -171,6 +175,7 @@ export class UploadManager {
       telegram: options.telegram ?? (() => TelegramService.instance),
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
+      connection: options.connection ?? systemConnectionQuery(),
     };
     this._taskEntry = options.taskEntry ?? defaultTaskEntry();
     this._timers = options.timers ?? realTimers;

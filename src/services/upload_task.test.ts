@@ -88,6 +88,7 @@ describe.concurrent('the upload service process', () => {
         tgimageId: photo.fileId,
         tgfileId: document.fileId,
         tgmessageId: document.messageId,
+        photoMessageId: photo.messageId,
         filename: path.basename(file),
         size: readFileSync(file).length,
       });

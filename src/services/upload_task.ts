@@ -13,6 +13,7 @@ import {
   type ServiceTaskHandler,
   type TaskPort,
 } from '../platform/background_service.js';
+import { WAITING_FOR_WIFI, waitForAllowedConnection } from '../platform/connection_check.js';
 import { log, redact } from '../platform/log.js';
 import {
   DELAY_SECONDS_KEY,
@@ -125,6 +126,11 @@ export async function _runUpload(
         continue;
       }
 
+      await _waitForWifi(manager, port, i, n);
+      if (manager.cancelRequested) {
+        stoppedAt = i;
+        break;
+      }
       manager.statusText = `Uploading ${number}`;
       const status = manager.statusText;
       _sendProgress(manager, port, i, n, manager.statusText);
@@ -145,7 +151,7 @@ export async function _runUpload(
           result.documentFileId,
           result.photoFileId,
           result.messageId,
-          { status: 'uploaded', uploadedAt: new Date(now()) },
+          { status: 'uploaded', uploadedAt: new Date(now()), photoMessageId: result.photoMessageId },
         );
         manager.progress = (i + 1) / n;
         manager.statusText = `Uploaded ${number}`;
@@ -205,6 +211,22 @@ function removeNotificationsLater(manager: UploadManager): Promise<void> {
   return manager.deps.sleep(NOTIFICATIONS_LINGER_MS).then(async () => {
     await manager._notifications.cancel(PROGRESS_NOTIFICATION_ID).catch(() => undefined);
     await manager._notifications.cancel(STATUS_NOTIFICATION_ID).catch(() => undefined);
+  });
+}
+
+/** With "Wi-Fi only" on, holds the run while the connection is metered or mobile. */
+async function _waitForWifi(manager: UploadManager, port: TaskPort | null, done: number, total: number) {
+  const { settings, connection, sleep, service } = manager.deps;
+  await waitForAllowedConnection({
+    wifiOnly: settings.settings.wifiOnly,
+    query: connection,
+    sleep,
+    onWaiting: () => {
+      manager.statusText = WAITING_FOR_WIFI;
+      _sendProgress(manager, port, done, total, WAITING_FOR_WIFI);
+      service.updateNotificationText(WAITING_FOR_WIFI);
+    },
+    stopped: () => manager.cancelRequested,
   });
 }
 

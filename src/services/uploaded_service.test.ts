@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +24,11 @@ afterEach(() => {
 function raw(file = dbFile()): Database.Database {
   return new Database(file);
 }
+
+/** `uploads` as the first databases had it: only the columns the schema upgrade cannot add. */
+const OLDEST_UPLOADS_TABLE = `CREATE TABLE uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, filename TEXT NOT NULL,
+  hash TEXT, filepath TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, upload_status TEXT, tgimage_id TEXT,
+  tgfile_id TEXT, uploaded_at INTEGER, modified_at INTEGER)`;
 
 /** Inserts an uploaded row with a photo id; uploadedAt null leaves the column empty. */
 async function addUploaded(
@@ -58,6 +63,7 @@ describe('UploadedService schema', () => {
       'ocr_text',
       'ocr_langs',
       'ocr_done',
+      'photo_message_id',
     ]);
     const indices = db
       .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")
@@ -74,18 +80,22 @@ describe('UploadedService schema', () => {
     db.close();
   });
 
-  it('upgrades a file made before the message id, OCR columns and thumbnails existed', async () => {
+  it('upgrades a file made before the message ids, OCR columns and thumbnails existed', async () => {
     const old = raw();
-    old.exec(`CREATE TABLE uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, filename TEXT NOT NULL, hash TEXT,
-      filepath TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, upload_status TEXT, tgimage_id TEXT, tgfile_id TEXT,
-      uploaded_at INTEGER, modified_at INTEGER);
+    old.exec(`${OLDEST_UPLOADS_TABLE};
       INSERT INTO uploads (filename, filepath, size, upload_status) VALUES ('a.jpg', '/p/a.jpg', 5, 'uploaded');
       PRAGMA user_version = 1;`);
     old.close();
     await service.init();
     const db = raw();
     const row = db.prepare('SELECT * FROM uploads').get() as Record<string, unknown>;
-    expect(row).toMatchObject({ tgmessage_id: null, ocr_text: null, ocr_langs: null, ocr_done: 0 });
+    expect(row).toMatchObject({
+      tgmessage_id: null,
+      ocr_text: null,
+      ocr_langs: null,
+      ocr_done: 0,
+      photo_message_id: null,
+    });
     expect(
       db.prepare("SELECT name FROM sqlite_master WHERE name IN ('thumbnails','idx_uploads_message')").all(),
     ).toHaveLength(2);
@@ -341,10 +351,27 @@ describe('UploadedService.replaceDatabase', () => {
     await addUploaded('/p/kept.jpg', 1);
   });
 
+  const previousFile = () => `${dbFile()}.previous`;
+  const leftovers = () =>
+    readdirSync(dir).filter((n) => n.includes('.incoming-') || n.includes('.replaced-'));
+
   async function expectOldRecordsKept(): Promise<void> {
     expect(service.isOpen).toBe(true);
     expect(await service.isUploaded('/p/kept.jpg')).toBe(true);
-    expect(readdirSync(dir).filter((n) => n.includes('.incoming-') || n.includes('.previous-'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+    expect(existsSync(previousFile())).toBe(false);
+  }
+
+  /** An older database file holding one row for `filepath`. */
+  function olderFile(name: string, filepath: string): string {
+    const file = path.join(dir, name);
+    const db = raw(file);
+    db.exec(OLDEST_UPLOADS_TABLE);
+    db.prepare(
+      "INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id) VALUES (?, ?, 1, 'uploaded', ?)",
+    ).run(path.basename(filepath), filepath, `img-${filepath}`);
+    db.close();
+    return file;
   }
 
   it.each([
@@ -356,27 +383,34 @@ describe('UploadedService.replaceDatabase', () => {
     ['an empty file', (f: string) => writeFileSync(f, ''), /no uploads table/],
     ['a database without uploads', (f: string) => raw(f).exec('CREATE TABLE other (x)'), /no uploads table/],
     [
-      'an uploads table without filename',
-      (f: string) => raw(f).exec('CREATE TABLE uploads (filepath TEXT)'),
-      /no filename column/,
+      'a thin uploads table',
+      (f: string) => raw(f).exec('CREATE TABLE uploads (filepath TEXT UNIQUE, filename TEXT)'),
+      /has no id, hash, size, upload_status, tgimage_id, tgfile_id, uploaded_at, modified_at columns$/,
+    ],
+    [
+      'a table whose paths are not unique',
+      (f: string) => raw(f).exec(OLDEST_UPLOADS_TABLE.replace('NOT NULL UNIQUE', 'NOT NULL')),
+      /filepath column is not unique/,
+    ],
+    [
+      'a row the app cannot read',
+      (f: string) =>
+        raw(f).exec(
+          `${OLDEST_UPLOADS_TABLE}; INSERT INTO uploads (filename, filepath, size) VALUES ('a.jpg', '/p/a.jpg', 'big')`,
+        ),
+      /size must hold an integer/,
+    ],
+    [
+      'a schema that cannot be brought up to date',
+      // A view where the thumbnails table belongs.
+      (f: string) => raw(f).exec(`${OLDEST_UPLOADS_TABLE}; CREATE VIEW thumbnails AS SELECT 1`),
+      /thumbnails/,
     ],
     ['a missing file', () => undefined, /cannot be read/],
   ])('refuses %s and keeps the old records', async (_name, make, message) => {
     const candidate = path.join(dir, 'candidate.db');
     make(candidate);
     await expect(service.replaceDatabase(candidate)).rejects.toThrow(message);
-    await expectOldRecordsKept();
-  });
-
-  it('puts the previous file back when the new one cannot be opened into shape', async () => {
-    const candidate = path.join(dir, 'candidate.db');
-    const db = raw(candidate);
-    // A view where the thumbnails table belongs makes the schema upgrade fail after the copy.
-    db.exec(
-      'CREATE TABLE uploads (filename TEXT NOT NULL, filepath TEXT NOT NULL UNIQUE, size INTEGER); CREATE VIEW thumbnails AS SELECT 1',
-    );
-    db.close();
-    await expect(service.replaceDatabase(candidate)).rejects.toThrow(/thumbnails/);
     await expectOldRecordsKept();
   });
 
@@ -396,6 +430,27 @@ describe('UploadedService.replaceDatabase', () => {
     const db = raw();
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     db.close();
-    expect(readdirSync(dir).filter((n) => n.includes('.incoming-') || n.includes('.previous-'))).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the replaced database as uploads.db.previous, the newest only, and an undo puts it back', async () => {
+    await service.replaceDatabase(olderFile('first.db', '/p/first.jpg'));
+    expect(service.hasPreviousDatabase()).toBe(true);
+    // The installed copy holds records: only the user may read it, whatever the picked file's mode.
+    expect(statSync(dbFile()).mode & 0o777).toBe(0o600);
+    await service.replaceDatabase(olderFile('second.db', '/p/second.jpg'));
+    // A refused file leaves the kept copy as it was.
+    writeFileSync(path.join(dir, 'bad.db'), '');
+    await expect(service.replaceDatabase(path.join(dir, 'bad.db'))).rejects.toThrow();
+    expect(await service.getByPath('/p/second.jpg')).toBeDefined();
+
+    await service.undoDatabaseImport();
+    expect(await service.getByPath('/p/first.jpg')).toBeDefined();
+    expect(await service.getByPath('/p/second.jpg')).toBeUndefined();
+    expect(await service.getByPath('/p/kept.jpg')).toBeUndefined();
+    expect(service.hasPreviousDatabase()).toBe(false);
+    await expect(service.undoDatabaseImport()).rejects.toThrow(/no database from before an import/);
+    expect(await service.getByPath('/p/first.jpg')).toBeDefined();
+    expect(leftovers()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, promises as fsp, renameSync, rmSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -8,10 +8,20 @@ import type { LocalDateTime } from '../models/date_time.js';
 import { UploadRecord } from '../models/upload_record.js';
 import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
+import { makeDatabasePrivate } from '../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../shared/uploads.js';
+import {
+  checkUploadsDatabase,
+  copyDatabaseFiles,
+  moveDatabaseFiles,
+  notAnUploadsDatabase,
+  removeDatabaseFiles,
+} from './uploads_database_file.js';
 
 export const DATABASE_FILE_NAME = 'uploads.db';
 export const LEGACY_UPLOADED_FILE_NAME = 'uploaded.json';
+/** uploads.db as it was before the last import. */
+export const PREVIOUS_DATABASE_SUFFIX = '.previous';
 const SCHEMA_VERSION = 1;
 // The app and the upload service write the same file; a writer waits this long for the other.
 const BUSY_TIMEOUT_MS = 5000;
@@ -153,6 +163,8 @@ export class UploadedService {
   }
 
   private _open(file: string, withCreateScript: boolean): Database.Database {
+    // The records name every photo and the chat's message ids.
+    makeDatabasePrivate(file);
     const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -191,6 +203,8 @@ export class UploadedService {
     if (!has('ocr_text')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_text TEXT');
     if (!has('ocr_langs')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_langs TEXT');
     if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
+    // The photo message's id; rows uploaded before it was kept have only the document's.
+    if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
     const thumbnails = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
       .get();
@@ -298,7 +312,12 @@ export class UploadedService {
     tgfileId: string | null | undefined,
     tgimageId: string | null | undefined,
     tgmessageId: number | null | undefined,
-    options: { status?: string | null; uploadedAt?: DateTimeValue | null } = {},
+    options: {
+      status?: string | null;
+      uploadedAt?: DateTimeValue | null;
+      /** The photo message's id, kept beside `tgmessageId` (the document's) so both can be deleted. */
+      photoMessageId?: number | null;
+    } = {},
   ): Promise<void> {
     if (!this._db) return;
     const sets: string[] = [];
@@ -320,6 +339,10 @@ export class UploadedService {
     if (tgmessageId != null) {
       sets.push('tgmessage_id = ?');
       values.push(tgmessageId);
+    }
+    if (options.photoMessageId != null) {
+      sets.push('photo_message_id = ?');
+      values.push(options.photoMessageId);
     }
     if (options.uploadedAt != null) {
       sets.push('uploaded_at = ?');
@@ -405,6 +428,23 @@ export class UploadedService {
     this._stmt('DELETE FROM uploads WHERE tgimage_id = ?').run(imageId);
   }
 
+  /**
+   * Deletes the rows of a photo whose messages are gone from the chat: those of its image id, and
+   * every row that pointed at one of the messages. Answers the photo ids of the rows deleted.
+   */
+  async deleteByImageIdAndMessages(imageId: string, messageIds: readonly number[]): Promise<string[]> {
+    if (!this._db) return [];
+    const ids = placeholders(messageIds.length);
+    const byMessage =
+      messageIds.length > 0 ? ` OR tgmessage_id IN (${ids}) OR photo_message_id IN (${ids})` : '';
+    const rows = this._stmt(`DELETE FROM uploads WHERE tgimage_id = ?${byMessage} RETURNING tgimage_id`).all(
+      imageId,
+      ...messageIds,
+      ...messageIds,
+    ) as { tgimage_id: string | null }[];
+    return [...new Set(rows.flatMap((row) => row.tgimage_id ?? []))];
+  }
+
   async deleteByPath(filepath: string): Promise<void> {
     if (!this._db) return;
     this._stmt('DELETE FROM uploads WHERE filepath = ?').run(filepath);
@@ -455,36 +495,95 @@ export class UploadedService {
     return file;
   }
 
+  /** Where the database as it was before the last import is kept, until the next import or an undo. */
+  get previousDatabaseFile(): string {
+    return this._requirePath() + PREVIOUS_DATABASE_SUFFIX;
+  }
+
+  /** Whether an import can be undone. */
+  hasPreviousDatabase(): boolean {
+    return this._dbPath !== undefined && existsSync(this.previousDatabaseFile);
+  }
+
   /**
-   * Replaces the database with the file `file`. The file is checked first; one that is not an
-   * uploads database is refused and the current database stays open and unchanged. If installing or
-   * opening the new file fails, the previous file is put back and reopened.
+   * Replaces the database with the file `file`. The file is checked on a private copy first: one
+   * that lacks a column the upgrade cannot add, or that cannot answer the app's own queries, is
+   * refused, and the current database stays open and unchanged. The current database is kept as
+   * uploads.db.previous. If installing or opening the new file fails, the previous file is put back.
    */
   async replaceDatabase(file: string): Promise<void> {
-    const dbPath = this._requirePath();
-    const suffix = `${process.pid}.${randomBytes(4).toString('hex')}`;
-    const incoming = `${dbPath}.incoming-${suffix}`;
-    // Checked on a private copy, which is also what gets installed, so the file cannot change between.
+    const incoming = await this._checkedCopy(file, file);
+    this._install(incoming, true);
+  }
+
+  /** Puts back the database as it was before the last import; the imported records are dropped. */
+  async undoDatabaseImport(): Promise<void> {
+    const previous = this.previousDatabaseFile;
+    if (!existsSync(previous)) throw new Error('There is no database from before an import to put back');
+    const incoming = await this._checkedCopy(previous, path.basename(previous));
+    this._install(incoming, false);
+    removeDatabaseFiles(previous);
+  }
+
+  /** A private copy of `file` beside the database, checked; what gets installed, so it cannot change between. */
+  private async _checkedCopy(file: string, shownAs: string): Promise<string> {
+    const incoming = `${this._requirePath()}.incoming-${uniqueSuffix()}`;
     try {
       try {
-        copyFileSync(file, incoming);
+        copyDatabaseFiles(file, incoming);
       } catch (err) {
-        throw new Error(`${file} cannot be read: ${(err as Error).message}`);
+        throw new Error(`${shownAs} cannot be read: ${(err as Error).message}`);
       }
-      checkUploadsDatabase(incoming, file);
+      checkUploadsDatabase(incoming, shownAs, BUSY_TIMEOUT_MS);
+      await UploadedService._answersAppQueries(incoming, shownAs);
     } catch (err) {
       removeDatabaseFiles(incoming);
       throw err;
     }
+    return incoming;
+  }
 
-    const previous = `${dbPath}.previous-${suffix}`;
+  /**
+   * Opens the copy as the app would, upgrades its schema and runs the queries of the gallery, the
+   * Cloud tab and the viewers on it; any failure refuses the file.
+   */
+  private static async _answersAppQueries(file: string, shownAs: string): Promise<void> {
+    const probe = new UploadedService();
+    try {
+      probe._dbPath = file;
+      probe._db = probe._open(file, false);
+      probe._ensureSchema();
+      for (const row of probe._db.prepare('SELECT * FROM uploads').iterate())
+        UploadRecord.fromMap(row as Row);
+      await probe.listUploaded(0);
+      const paths = probe._db
+        .prepare('SELECT filepath FROM uploads LIMIT ?')
+        .pluck()
+        .all(PATHS_PER_STATEMENT) as string[];
+      await probe.getUploadStatusForPaths(paths);
+      await probe.getOcrTextForPaths(paths);
+      await probe.getOcrDoneForPaths(paths);
+    } catch (err) {
+      throw notAnUploadsDatabase(shownAs, (err as Error).message);
+    } finally {
+      probe._close();
+    }
+  }
+
+  /**
+   * Makes the checked copy the database. With `keepPrevious` the database it replaces becomes
+   * uploads.db.previous (only the newest is kept), else it is dropped.
+   */
+  private _install(incoming: string, keepPrevious: boolean): void {
+    const dbPath = this._requirePath();
+    const replaced = `${dbPath}.replaced-${uniqueSuffix()}`;
     const wasOpen = this._db !== undefined;
     try {
       if (this._db) {
         this._db.pragma('wal_checkpoint(TRUNCATE)');
         this._close();
       }
-      moveDatabaseFiles(dbPath, previous);
+      moveDatabaseFiles(dbPath, replaced);
     } catch (err) {
       removeDatabaseFiles(incoming);
       if (wasOpen && !this._db) this._db = this._open(dbPath, false);
@@ -492,61 +591,29 @@ export class UploadedService {
     }
 
     try {
-      renameSync(incoming, dbPath);
+      moveDatabaseFiles(incoming, dbPath);
       this._db = this._open(dbPath, false);
       this._ensureSchema();
     } catch (err) {
       this._close();
       removeDatabaseFiles(dbPath);
       removeDatabaseFiles(incoming);
-      moveDatabaseFiles(previous, dbPath);
+      moveDatabaseFiles(replaced, dbPath);
       if (wasOpen) {
         this._db = this._open(dbPath, false);
       }
       throw err;
     }
-    removeDatabaseFiles(previous);
-  }
-}
-
-const SIDE_FILES = ['-wal', '-shm', '-journal'];
-
-function moveDatabaseFiles(from: string, to: string): void {
-  for (const side of ['', ...SIDE_FILES]) {
-    if (existsSync(from + side)) renameSync(from + side, to + side);
-  }
-}
-
-function removeDatabaseFiles(file: string): void {
-  for (const side of ['', ...SIDE_FILES]) rmSync(file + side, { force: true });
-}
-
-/** Throws a clear error unless `file` is an intact SQLite database with an `uploads` table. */
-function checkUploadsDatabase(file: string, shownAs: string): void {
-  const refuse = (reason: string) => new Error(`${shownAs} is not an uploads database: ${reason}`);
-  let db: Database.Database;
-  try {
-    db = new Database(file, { fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
-  } catch (err) {
-    throw refuse((err as Error).message);
-  }
-  try {
-    let integrity: unknown;
-    try {
-      integrity = db.pragma('integrity_check', { simple: true });
-    } catch (err) {
-      throw refuse((err as Error).message);
+    if (keepPrevious && existsSync(replaced)) {
+      const previous = this.previousDatabaseFile;
+      removeDatabaseFiles(previous);
+      moveDatabaseFiles(replaced, previous);
+    } else {
+      removeDatabaseFiles(replaced);
     }
-    if (integrity !== 'ok') throw refuse(`integrity check failed (${String(integrity)})`);
-    const table = db
-      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name = 'uploads' COLLATE NOCASE")
-      .get();
-    if (!table) throw refuse('it has no uploads table');
-    const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name.toLowerCase());
-    for (const wanted of ['filepath', 'filename']) {
-      if (!columns.includes(wanted)) throw refuse(`its uploads table has no ${wanted} column`);
-    }
-  } finally {
-    db.close();
   }
+}
+
+function uniqueSuffix(): string {
+  return `${process.pid}.${randomBytes(4).toString('hex')}`;
 }

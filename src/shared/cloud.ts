@@ -39,6 +39,20 @@ export interface CloudImageLookup {
   hasAddress: boolean;
 }
 
+/**
+ * What a cloud delete did. Only `deleted` removes the record; otherwise the messages and the
+ * record stay, and the page offers to remove the item from Kivora only.
+ */
+export type CloudDeleteOutcome =
+  /** The photo ids of every row that went: this item's, and any other that named the same messages. */
+  | { status: 'deleted'; imageIds: string[] }
+  /** Telegram refused: bots may delete only messages newer than 48 hours. */
+  | { status: 'tooOld' }
+  /** Telegram refused for another reason (no rights, say), given in its own words. */
+  | { status: 'refused'; reason: string }
+  /** The record names no message, so there was nothing to ask Telegram to delete. */
+  | { status: 'noMessage' };
+
 /** Outcome of downloading one original. */
 export type OriginalDownload = 'downloaded' | 'failed' | 'unavailable';
 
@@ -82,8 +96,10 @@ export const cloudEndpoints = {
   downloadCompressed: endpoint<{ ok: boolean }>()('POST', '/api/cloud/download-compressed', item),
   /** Saves the original document into the download folder as "<filename>". */
   downloadOriginal: endpoint<{ result: OriginalDownload }>()('POST', '/api/cloud/download-original', item),
-  /** Deletes the item's message from the chat (where Telegram allows it) and its rows. */
-  delete: endpoint<{ deleted: true }>()('POST', '/api/cloud/delete', item),
+  /** Asks Telegram to delete the item's photo and document messages; the rows go once it has. */
+  delete: endpoint<CloudDeleteOutcome>()('POST', '/api/cloud/delete', item),
+  /** Forgets the item's rows and leaves its messages in the chat. */
+  forget: endpoint<{ forgotten: true }>()('POST', '/api/cloud/forget', item),
   ocrPrepare: endpoint<CloudOcrPrepared>()('POST', '/api/cloud/ocr/prepare', item),
   /** Recognises the photo's text with the codes; non-empty text is kept for a day. */
   ocrRecognize: endpoint<CloudOcrResult>()(

@@ -3,7 +3,7 @@
 
 import type { SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
-import type { UpdateProgressEvent } from './updates.js';
+import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
 import type { UploadEvent } from './uploads.js';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
@@ -35,4 +35,10 @@ export interface NotificationsEvent {
 }
 
 export type AppEvent =
-  NotificationsEvent | UploadEvent | UpdateProgressEvent | SyncEvent | OcrBatchEvent | OcrModelProgressEvent;
+  | NotificationsEvent
+  | UploadEvent
+  | UpdateProgressEvent
+  | UpdateInstallEvent
+  | SyncEvent
+  | OcrBatchEvent
+  | OcrModelProgressEvent;

@@ -64,8 +64,8 @@ export const galleryEndpoints = {
   /** Marks done the rows that hold recognised text but lost their flag; answers how many. */
   repairOcrFlags: endpoint<{ repaired: number }>()('POST', '/api/gallery/ocr-repair', paths),
   uploadFlags: endpoint<{ uploaded: PathFlags }>()('POST', '/api/gallery/upload-flags', paths),
-  /** Deletes one scanned photo file and its upload row. */
-  deletePhoto: endpoint<{ deleted: true }>()('POST', '/api/gallery/delete', onePath),
+  /** Deletes one photo file and its upload row; `alreadyGone` when the file had gone before. */
+  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean }>()('POST', '/api/gallery/delete', onePath),
   /** Scans, queues every photo not uploaded yet and stamps the last sync time. */
   sync: endpoint<SyncResult>()('POST', '/api/gallery/sync', z.object({})),
   settings: endpoint<GallerySettings>()('GET', '/api/gallery/settings', z.object({})),

@@ -49,6 +49,9 @@ export interface BackupAnswer {
 /** An import either took effect or failed with the text to show. */
 export type ImportAnswer = { imported: true } | { imported: false; error: string };
 
+/** An undo of the database import either put the earlier database back or failed with the text to show. */
+export type UndoImportAnswer = { restored: true } | { restored: false; error: string };
+
 export const settingsEndpoints = {
   /** The stored settings as the form shows them, bot token included. */
   form: endpoint<SettingsForm>()('GET', '/api/settings/form', z.object({})),
@@ -56,12 +59,18 @@ export const settingsEndpoints = {
   save: endpoint<{ saved: true }>()('POST', '/api/settings/save', saveSchema),
   /** The installed package's version name and build number. */
   packageInfo: endpoint<PackageInfo>()('GET', '/api/settings/package', z.object({})),
+  /** Whether this device can tell Wi-Fi from metered or mobile connections, which "Wi-Fi only" needs. */
+  connectionCheck: endpoint<{ available: boolean }>()('GET', '/api/settings/connection-check', z.object({})),
   /** Sends settings.json as it lies on disk into the chat. */
   backupSettings: endpoint<BackupAnswer>()('POST', '/api/settings/backup-settings', z.object({})),
   /** Sends uploads.db as it lies on disk into the chat. */
   backupDatabase: endpoint<BackupAnswer>()('POST', '/api/settings/backup-db', z.object({})),
   /** Replaces the settings with a picked settings file. */
   importSettings: endpoint<ImportAnswer>()('POST', '/api/settings/import-settings', importedPath),
-  /** Replaces the uploads database with a picked database file. */
+  /** Replaces the uploads database with a picked database file, keeping the current one for an undo. */
   importDatabase: endpoint<ImportAnswer>()('POST', '/api/settings/import-db', importedPath),
+  /** Whether the database from before the last import is kept, so that the import can be undone. */
+  databaseUndo: endpoint<{ available: boolean }>()('GET', '/api/settings/import-db/undo', z.object({})),
+  /** Puts back the database from before the last import. */
+  undoImportDatabase: endpoint<UndoImportAnswer>()('POST', '/api/settings/import-db/undo', z.object({})),
 };

@@ -26,7 +26,12 @@ export const persistedApkSchema = z.object({
 });
 export type PersistedApk = z.infer<typeof persistedApkSchema>;
 
-export const updateInfoSchema = z.object({ packageInfo: packageInfoSchema, persisted: persistedApkSchema });
+export const updateInfoSchema = z.object({
+  packageInfo: packageInfoSchema,
+  persisted: persistedApkSchema,
+  /** The version a roll back returns to, while it is on disk. */
+  previousVersion: z.string().optional(),
+});
 export type UpdateInfo = z.infer<typeof updateInfoSchema>;
 
 /** A release check either reads a release or fails with the text to show. */
@@ -52,8 +57,19 @@ export type DownloadRequest = z.infer<typeof downloadRequestSchema>;
 
 /** The app installs only its own stored package; the page passes the path it was told, checked against it. */
 export const installRequestSchema = z.object({ file: z.string() });
-export const installAnswerSchema = z.object({ started: z.boolean() });
+export const installAnswerSchema = z.object({
+  started: z.boolean(),
+  /** Why it did not install, naming the step that failed. */
+  error: z.string().optional(),
+  /** The app is stopping to start again as the installed version. */
+  restarting: z.boolean().optional(),
+  /** What to do next when the app cannot restart itself. */
+  note: z.string().optional(),
+});
 export type InstallAnswer = z.infer<typeof installAnswerSchema>;
+
+/** The steps of installing a release package off Android, in their order. */
+export type InstallStep = 'verify' | 'unpack' | 'dependencies' | 'startCheck' | 'switch';
 
 export const updateEndpoints = {
   /** Installed package and the stored package record (a record whose file is gone is cleared first). */
@@ -62,7 +78,10 @@ export const updateEndpoints = {
   /** Runs the download to its end; progress goes out as `updateProgress` events meanwhile. */
   download: endpoint<DownloadResultData>()('POST', '/api/updates/download', downloadRequestSchema),
   clearPersisted: endpoint<Record<string, never>>()('POST', '/api/updates/clear', z.object({})),
+  /** Installs the stored package; off Android its steps go out as `updateInstall` events meanwhile. */
   install: endpoint<InstallAnswer>()('POST', '/api/updates/install', installRequestSchema),
+  /** Returns to the previous version and restarts into it. */
+  rollBack: endpoint<InstallAnswer>()('POST', '/api/updates/rollback', z.object({})),
 };
 
 /** Pushed on the event stream after every piece of a running package download. */
@@ -70,6 +89,13 @@ export interface UpdateProgressEvent {
   type: 'updateProgress';
   /** 0 to 1. */
   fraction: number;
+}
+
+/** Pushed for every line of a running install: the step and what it printed. */
+export interface UpdateInstallEvent {
+  type: 'updateInstall';
+  step: InstallStep;
+  line: string;
 }
 
 /** Trims the text and drops one leading lower-case "v". */

@@ -18,9 +18,14 @@ export interface UploadEvent extends UploadState {
   type: 'upload';
 }
 
+/** The queue call's answer: the state, and the paths left out because their files went since the scan. */
+export interface QueueResult extends UploadState {
+  missing: string[];
+}
+
 export const uploadEndpoints = {
   /** Queues photos the scanner found, by path; the app builds the photo records itself. */
-  queue: endpoint<UploadState>()(
+  queue: endpoint<QueueResult>()(
     'POST',
     '/api/uploads/queue',
     z.object({

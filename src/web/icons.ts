@@ -23,6 +23,7 @@ import downloadForOfflineOutlined from '@material-symbols/svg-400/outlined/downl
 import fileOpen from '@material-symbols/svg-400/outlined/file_open-fill.svg';
 import folderOff from '@material-symbols/svg-400/outlined/folder_off-fill.svg';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open-fill.svg';
+import history from '@material-symbols/svg-400/outlined/history.svg';
 import imageOutlined from '@material-symbols/svg-400/outlined/image.svg';
 import key from '@material-symbols/svg-400/outlined/key-fill.svg';
 import language from '@material-symbols/svg-400/outlined/language.svg';
@@ -47,6 +48,7 @@ import stopCircleOutlined from '@material-symbols/svg-400/outlined/stop_circle.s
 import storage from '@material-symbols/svg-400/outlined/storage.svg';
 import textSnippetOutlined from '@material-symbols/svg-400/outlined/text_snippet.svg';
 import update from '@material-symbols/svg-400/outlined/update.svg';
+import undo from '@material-symbols/svg-400/outlined/undo.svg';
 import uploadFile from '@material-symbols/svg-400/outlined/upload_file-fill.svg';
 import visibility from '@material-symbols/svg-400/outlined/visibility.svg';
 import visibilityOff from '@material-symbols/svg-400/outlined/visibility_off.svg';
@@ -78,6 +80,7 @@ export const icons = {
   file_open: fileOpen,
   folder_off: folderOff,
   folder_open: folderOpen,
+  history,
   image_outlined: imageOutlined,
   install_mobile: installMobile,
   key,
@@ -102,6 +105,7 @@ export const icons = {
   stop_circle_outlined: stopCircleOutlined,
   storage,
   text_snippet_outlined: textSnippetOutlined,
+  undo,
   update,
   upload_file: uploadFile,
   visibility,

@@ -1,10 +1,16 @@
 import { IonToast } from '@ionic/react';
 import { type ComponentProps, useCallback, useState } from 'react';
 
+import type { MessageAction } from './screens/gallery/selection.js';
+
 interface Message {
   id: number;
   text: string;
+  action?: MessageAction;
 }
+
+/** A message with a button stays long enough to be read and acted on. */
+const ACTION_MESSAGE_DURATION_MS = 10_000;
 
 let nextId = 1;
 
@@ -14,11 +20,14 @@ let nextId = 1;
  */
 export function useTransientMessage(): {
   message: Message | null;
-  show: (text: string) => void;
+  show: (text: string, action?: MessageAction) => void;
   dismissed: (id: number | undefined) => void;
 } {
   const [message, setMessage] = useState<Message | null>(null);
-  const show = useCallback((text: string) => setMessage({ id: nextId++, text }), []);
+  const show = useCallback(
+    (text: string, action?: MessageAction) => setMessage({ id: nextId++, text, action }),
+    [],
+  );
   const dismissed = useCallback(
     (id: number | undefined) => setMessage((shown) => (shown?.id === id ? null : shown)),
     [],
@@ -33,6 +42,7 @@ export function TransientMessage({
   ...toast
 }: { state: ReturnType<typeof useTransientMessage> } & ToastProps) {
   const { message, dismissed } = state;
+  const action = message?.action;
   return (
     <IonToast
       key={message?.id}
@@ -41,6 +51,11 @@ export function TransientMessage({
       position="bottom"
       onDidDismiss={() => dismissed(message?.id)}
       {...toast}
+      {...(action && {
+        duration: ACTION_MESSAGE_DURATION_MS,
+        layout: 'stacked' as const,
+        buttons: [{ text: action.text, handler: () => action.run() }],
+      })}
     />
   );
 }

@@ -26,6 +26,12 @@ export interface StartOptions {
   storageRoot?: string;
   telegramApiUrl?: string;
   githubApiUrl?: string;
+  /** Start through `npm start`'s launcher (scripts/start.mjs) instead of dist/main.js. */
+  launcher?: boolean;
+  /** A fixed port, for a page that must find the app again after it restarts; a free one when absent. */
+  port?: number;
+  /** More environment, such as Node's own NODE_EXTRA_CA_CERTS. */
+  env?: Record<string, string>;
   /** Called with the fresh dirs before the app starts (write settings, make photos). */
   prepare?: (dirs: { home: string; storageRoot: string }) => Promise<void> | void;
 }
@@ -40,11 +46,15 @@ export async function startKivora(options: StartOptions = {}): Promise<RunningKi
     KIVORA_HOME: home,
     KIVORA_STORAGE_ROOT: storageRoot,
     KIVORA_HOST: '127.0.0.1',
-    KIVORA_PORT: '0',
+    KIVORA_PORT: String(options.port ?? 0),
     KIVORA_TELEGRAM_API_URL: options.telegramApiUrl ?? 'http://127.0.0.1:9',
     KIVORA_GITHUB_API_URL: options.githubApiUrl ?? 'https://127.0.0.1:9',
+    ...options.env,
   };
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
+  const entry = options.launcher
+    ? path.join(root, 'scripts', 'start.mjs')
+    : path.join(root, 'dist', 'main.js');
+  const child = spawn(process.execPath, [entry], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

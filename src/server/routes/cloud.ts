@@ -33,9 +33,10 @@ export function cloudRoutes(app: FastifyInstance): void {
   route(app, ep.downloadOriginal, async ({ imageId }) => ({
     result: await known(() => cloud().downloadOriginal(imageId)),
   }));
-  route(app, ep.delete, async ({ imageId }) => {
-    await cloud().deleteItem(imageId);
-    return { deleted: true as const };
+  route(app, ep.delete, async ({ imageId }) => cloud().deleteItem(imageId));
+  route(app, ep.forget, async ({ imageId }) => {
+    await cloud().forgetItem(imageId);
+    return { forgotten: true as const };
   });
   route(app, ep.ocrPrepare, async ({ imageId }) => cloud().ocrPrepare(imageId));
   route(app, ep.ocrRecognize, async ({ imageId, codes }) =>

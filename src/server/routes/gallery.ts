@@ -63,15 +63,17 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       uploaded: flags(await uploaded().getUploadStatusForPaths(paths)),
     }));
 
+    // Parallel deletes of one photo all succeed: once the file is gone, asking again is no failure.
     route(scope, ep.deletePhoto, async ({ path: file }) => {
+      let removed: boolean;
       try {
-        await LocalPhotoService.instance.deletePhoto(file);
+        removed = await LocalPhotoService.instance.deletePhoto(file);
       } catch (err) {
         if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
         const code = (err as NodeJS.ErrnoException).code;
         throw new HttpError(409, `Cannot delete ${path.basename(file)}${code ? ` (${code})` : ''}`);
       }
-      return { deleted: true as const };
+      return { deleted: true as const, alreadyGone: !removed };
     });
 
     route(scope, ep.sync, async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { systemConnectionQuery } from '../../platform/connection_check.js';
 import { installedPackageInfo } from '../../platform/package_info.js';
 import { BackupService } from '../../services/backup_service.js';
 import { NotAPickedFileError } from '../../services/imported_file_service.js';
@@ -28,9 +29,12 @@ export function settingsRoutes(app: FastifyInstance): void {
     return { saved: true as const };
   });
   route(app, ep.packageInfo, async () => installedPackageInfo());
+  route(app, ep.connectionCheck, async () => ({ available: await systemConnectionQuery().available() }));
 
   route(app, ep.backupSettings, () => backup().backupSettings());
   route(app, ep.backupDatabase, () => backup().backupDatabase());
   route(app, ep.importSettings, ({ path }) => picked(() => backup().importSettings(path)));
   route(app, ep.importDatabase, ({ path }) => picked(() => backup().importDatabase(path)));
+  route(app, ep.databaseUndo, async () => ({ available: backup().canUndoDatabaseImport() }));
+  route(app, ep.undoImportDatabase, () => backup().undoDatabaseImport());
 }

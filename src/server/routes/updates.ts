@@ -11,8 +11,12 @@ export function updateRoutes(app: FastifyInstance, ctx: RouteContext, backend = 
   const publish = (fraction: number) => ctx.events.publish({ type: 'updateProgress', fraction });
   let report = inProgressSteps(publish);
   const stopListening = backend.onProgress((fraction) => report(fraction));
+  const stopInstallLines = backend.onInstall((step, line) =>
+    ctx.events.publish({ type: 'updateInstall', step, line }),
+  );
   app.addHook('onClose', async () => {
     stopListening();
+    stopInstallLines();
   });
 
   route(app, ep.info, () => backend.info());
@@ -23,4 +27,5 @@ export function updateRoutes(app: FastifyInstance, ctx: RouteContext, backend = 
   });
   route(app, ep.clearPersisted, () => backend.clearPersisted());
   route(app, ep.install, (request) => backend.install(request));
+  route(app, ep.rollBack, () => backend.rollBack());
 }

@@ -32,8 +32,9 @@ describe('upload routes', () => {
     SettingsService.instance.settings.chatId = '42';
     await SettingsService.instance.save();
     await app.api.call(galleryEndpoints.scan, {});
-    // Appears after the scan, so the scanner has not recorded it.
+    // Appears after the scan, so the database has no row for it.
     unscanned = await makePhoto(path.join(app.storageRoot, 'DCIM', 'later.jpg'));
+    await makePhoto(path.join(app.storageRoot, 'DCIM', '.hidden', 'a.jpg'));
   });
 
   afterAll(async () => {
@@ -46,7 +47,10 @@ describe('upload routes', () => {
     { name: 'a file outside the scanned folders', file: () => '/etc/passwd' },
     { name: 'a relative path', file: () => 'DCIM/IMG_0000.jpg' },
     { name: 'a path with ..', file: () => path.join(app.storageRoot, 'DCIM') + '/../DCIM/IMG_0000.jpg' },
-    { name: 'a photo the scanner has not recorded', file: () => unscanned },
+    {
+      name: 'a photo in a hidden folder',
+      file: () => path.join(app.storageRoot, 'DCIM', '.hidden', 'a.jpg'),
+    },
   ])('refuses $name and queues nothing', async ({ file }) => {
     const call = app.api.call(uploadEndpoints.queue, { paths: [photos[0], file()], delaySeconds: 0 });
     await expect(call).rejects.toMatchObject({
@@ -58,7 +62,8 @@ describe('upload routes', () => {
     expect(await BackgroundService.instance.readString('uploadQueue')).toBe('');
   });
 
-  it('uploads scanned photos and sends one event per change of the upload state', async () => {
+  it('uploads the photos, rowless ones too, names those gone since the scan, and sends one event per change', async () => {
+    const gone = path.join(app.storageRoot, 'DCIM', 'deleted-since.jpg');
     const events: UploadEvent[] = [];
     const stopEvents = app.api.subscribe((event: AppEvent) => {
       if (event.type === 'upload') events.push(event);
@@ -67,9 +72,9 @@ describe('upload routes', () => {
     const stopStream = UploadManager.instance.uploadStream.listen(() => streamed++);
     try {
       const answer = await withBotApiUrl(bot.url, () =>
-        app.api.call(uploadEndpoints.queue, { paths: photos, delaySeconds: 0 }),
+        app.api.call(uploadEndpoints.queue, { paths: [...photos, gone, unscanned], delaySeconds: 0 }),
       );
-      expect(answer.isUploading).toBe(true);
+      expect(answer).toMatchObject({ isUploading: true, missing: [gone] });
       await waitFor('the run to end', () => events.some((e) => !e.isUploading));
 
       expect(events[0]).toEqual({
@@ -84,7 +89,7 @@ describe('upload routes', () => {
         progress: 1,
         statusText: 'Upload complete',
       });
-      expect(events.map((e) => e.statusText)).toContain('Uploaded 1/2');
+      expect(events.map((e) => e.statusText)).toContain('Uploaded 1/3');
       expect(events).toHaveLength(streamed);
       expect(await app.api.call(uploadEndpoints.status, {})).toEqual({
         isUploading: false,
@@ -96,6 +101,8 @@ describe('upload routes', () => {
         'IMG_0000.jpg',
         'IMG_0001.jpg',
         'IMG_0001.jpg',
+        'later.jpg',
+        'later.jpg',
       ]);
       expect(JSON.stringify(events)).not.toContain(bot.token);
     } finally {

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { PhotoModel } from '../../models/photo_model.js';
-import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
+import {
+  LocalPhotoService,
+  NotAScannedPhotoError,
+  type PhotosForUpload,
+} from '../../services/local_photo_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
 import { type UploadState, uploadEndpoints as ep } from '../../shared/uploads.js';
 import { HttpError, route } from '../route.js';
@@ -14,8 +17,8 @@ function stateOf(manager: UploadManager): UploadState {
   return { isUploading: manager.isUploading, progress: manager.progress, statusText: manager.statusText };
 }
 
-/** Only photos the scanner recorded are queued; any other path refuses the whole queue. */
-async function scannedPhotos(paths: readonly string[]): Promise<PhotoModel[]> {
+/** Only photos under the scan's rules are queued; any other path refuses the whole queue. */
+async function scannedPhotos(paths: readonly string[]): Promise<PhotosForUpload> {
   try {
     return await LocalPhotoService.instance.photosForUpload(paths);
   } catch (err) {
@@ -40,8 +43,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       options.bodyLimit = QUEUE_BODY_LIMIT;
     });
     route(scope, ep.queue, async ({ paths, delaySeconds }) => {
-      await manager.uploadList(await scannedPhotos(paths), { delaySeconds });
-      return stateOf(manager);
+      const { photos, missing } = await scannedPhotos(paths);
+      // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
+      await manager.uploadList(photos, { delaySeconds });
+      return { ...stateOf(manager), missing };
     });
   });
 

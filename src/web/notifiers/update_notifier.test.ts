@@ -66,6 +66,7 @@ afterEach(() => rmSync(home, { recursive: true, force: true }));
 
 function makeBackend(dirs: { externalDirs: () => Promise<string[]>; supportDir?: string }) {
   const download = new DownloadService({
+    platform: 'android',
     dispatcher: server.dispatcher,
     supportDir: path.join(home, 'support'),
     preferences,
@@ -75,8 +76,13 @@ function makeBackend(dirs: { externalDirs: () => Promise<string[]>; supportDir?:
     },
     ...dirs,
   });
-  const update = new UpdateService({ githubApiUrl: server.url, dispatcher: server.dispatcher });
-  return new UpdateBackend({ update, download, packageInfo: () => installed });
+  // Android's flow: the system's installer takes the package.
+  const update = new UpdateService({
+    githubApiUrl: server.url,
+    dispatcher: server.dispatcher,
+    platform: 'android',
+  });
+  return new UpdateBackend({ update, download, packageInfo: () => installed, installer: null });
 }
 
 /** The page's client over the app's updater, in process; answers go through JSON as on the wire. */

@@ -1,6 +1,8 @@
 import type { ApiClient } from '../../shared/api_client.js';
 import {
   type DownloadResultData,
+  type InstallAnswer,
+  type InstallStep,
   isReleaseNewer,
   type PackageInfo,
   type ReleaseInfoData,
@@ -20,8 +22,17 @@ export interface UpdateApi {
   downloadApk(release: ReleaseInfoData): Promise<DownloadResultData>;
   /** Progress of the app's running download (0 to 1); returns the unsubscribe function. */
   onDownloadProgress(listener: (fraction: number) => void): () => void;
-  /** Hands the stored package to the system's installer; whether it was started. */
-  installApk(file: string): Promise<boolean>;
+  /**
+   * Installs the stored package: on Android hands it to the system's installer, elsewhere installs it
+   * beside the running version and restarts into it.
+   */
+  installApk(file: string): Promise<InstallAnswer>;
+  /** Lines of the app's running install; returns the unsubscribe function. */
+  onInstallLine(listener: (step: InstallStep, line: string) => void): () => void;
+  /** Returns to the previous version and restarts into it. */
+  rollBack(): Promise<InstallAnswer>;
+  /** Waits until the app answers as another version than `before`, then loads the page it now serves. */
+  reloadWhenBack(before: PackageInfo | undefined): Promise<void>;
   /** Where installing needs a grant first; absent means it is always granted. */
   installPermission?: InstallPermission;
 }
@@ -41,7 +52,8 @@ export interface UpdateCheckResult {
 }
 
 /** Which action the card offers, in the order the card decides it. */
-export type UpdateCardAction = 'downloading' | 'install' | 'download' | 'checking' | 'check';
+export type UpdateCardAction =
+  'restarting' | 'installing' | 'downloading' | 'install' | 'download' | 'checking' | 'check';
 
 export type UpdateListener = (notifier: UpdateNotifier) => void;
 
@@ -62,11 +74,33 @@ export function createUpdateApi(client: ApiClient): UpdateApi {
       client.subscribe((event) => {
         if (event.type === 'updateProgress') listener(event.fraction);
       }),
-    async installApk(file) {
-      return (await client.call(updateEndpoints.install, { file })).started;
+    installApk: (file) => client.call(updateEndpoints.install, { file }),
+    onInstallLine: (listener) =>
+      client.subscribe((event) => {
+        if (event.type === 'updateInstall') listener(event.step, event.line);
+      }),
+    rollBack: () => client.call(updateEndpoints.rollBack, {}),
+    async reloadWhenBack(before) {
+      // The app that answers after a gap, or as another version, is the one switched to.
+      let wentAway = false;
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, RESTART_POLL_MS));
+        try {
+          const { packageInfo } = await client.call(updateEndpoints.info, {});
+          const changed =
+            packageInfo.versionName !== before?.versionName ||
+            packageInfo.buildNumber !== before?.buildNumber;
+          if (wentAway || changed) break;
+        } catch {
+          wentAway = true;
+        }
+      }
+      window.location.reload();
     },
   };
 }
+
+const RESTART_POLL_MS = 500;
 
 /** Address of a release rebuilt from the stored package record; never downloadable. */
 export const PERSISTED_URL = 'persisted://local';
@@ -80,6 +114,13 @@ export class UpdateNotifier {
   latestRelease: ReleaseInfoData | undefined;
   packageInfo: PackageInfo | undefined;
   downloadedFile: string | undefined;
+  /** The version a roll back returns to, while it is on disk. */
+  previousVersion: string | undefined;
+  isInstalling = false;
+  /** The last line of the running install, or what to do after it. */
+  installLine: string | undefined;
+  /** The app is restarting into another version; the page reloads when it is back. */
+  isRestarting = false;
 
   private readonly _listeners = new Set<UpdateListener>();
 
@@ -104,6 +145,8 @@ export class UpdateNotifier {
   }
 
   get cardAction(): UpdateCardAction {
+    if (this.isRestarting) return 'restarting';
+    if (this.isInstalling) return 'installing';
     if (this.isDownloading) return 'downloading';
     if (this.downloadedFile !== undefined) return 'install';
     if (this.hasPendingUpdate) return 'download';
@@ -122,8 +165,9 @@ export class UpdateNotifier {
   }
 
   async _loadPersistedApk(): Promise<void> {
-    const { packageInfo, persisted } = await this._api.updateInfo();
+    const { packageInfo, persisted, previousVersion } = await this._api.updateInfo();
     this.packageInfo ??= packageInfo;
+    this.previousVersion = previousVersion;
     const { file, versionName, versionCode } = persisted;
     if (file === undefined || versionName === undefined) return;
     const release: ReleaseInfoData = { version: versionName, downloadUrl: PERSISTED_URL };
@@ -198,17 +242,52 @@ export class UpdateNotifier {
     return ok;
   }
 
-  /** Whether the installer was started. */
+  /** Whether the installer was started (off Android: the update installed). */
   async installUpdate(): Promise<boolean> {
     const file = this.downloadedFile;
     if (file === undefined) return this._fail('No downloaded update to install');
     if (!(await this._ensureInstallPermission())) return this._fail('Install permission denied');
-    const started = await this._api.installApk(file);
-    if (!started) {
-      this.error = 'Could not launch installer';
+    return this._runInstall(() => this._api.installApk(file), 'Could not launch installer');
+  }
+
+  /** Whether the app is returning to the previous version. */
+  async rollBack(): Promise<boolean> {
+    return this._runInstall(() => this._api.rollBack(), 'Roll back failed');
+  }
+
+  private async _runInstall(run: () => Promise<InstallAnswer>, fallbackError: string): Promise<boolean> {
+    this.isInstalling = true;
+    this.error = undefined;
+    this.installLine = undefined;
+    this._notify();
+    const unsubscribe = this._api.onInstallLine((_step, line) => {
+      if (!this.isInstalling) return;
+      this.installLine = line;
       this._notify();
+    });
+    let answer: InstallAnswer;
+    try {
+      answer = await run();
+    } catch (err) {
+      answer = { started: false, error: errorText(err) };
+    } finally {
+      unsubscribe();
     }
-    return started;
+    this.isInstalling = false;
+    this.installLine = answer.note;
+    if (!answer.started) {
+      this.error = answer.error || fallbackError;
+      // A package the app refused to install is gone; the card then offers a new download.
+      const { persisted } = await this._api
+        .updateInfo()
+        .catch(() => ({ persisted: { file: this.downloadedFile } }));
+      if (persisted.file === undefined) this.downloadedFile = undefined;
+    } else if (answer.restarting) {
+      this.isRestarting = true;
+      void this._api.reloadWhenBack(this.packageInfo);
+    }
+    this._notify();
+    return answer.started;
   }
 
   async _ensureInstallPermission(): Promise<boolean> {

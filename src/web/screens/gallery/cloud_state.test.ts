@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startCloudTestApp, type CloudTestApp } from '../../../../test/fixtures/cloud_app.js';
 import {
@@ -16,6 +16,7 @@ import type { TelegramService } from '../../../services/telegram_service.js';
 import { UploadedService } from '../../../services/uploaded_service.js';
 import { cloudEndpoints } from '../../../shared/cloud.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
+import type { MessageAction } from './selection.js';
 
 let cloud: CloudTestApp;
 let telegram: TelegramService;
@@ -32,6 +33,8 @@ afterAll(async () => {
 interface Harness {
   tab: CloudTabState;
   messages: string[];
+  /** The button of each message, by the message's index. */
+  actions: (MessageAction | undefined)[];
   frames: (() => void)[];
   opened: number[];
   confirms: string[];
@@ -43,6 +46,7 @@ interface Harness {
 
 function harness(shownTiles: number[] = []): Harness {
   const messages: string[] = [];
+  const actions: (MessageAction | undefined)[] = [];
   const frames: (() => void)[] = [];
   const opened: number[] = [];
   const confirms: string[] = [];
@@ -60,7 +64,10 @@ function harness(shownTiles: number[] = []): Harness {
     _restoreScrollPosition: () => {},
   };
   const host: CloudHost = {
-    showMessage: (text) => messages.push(text),
+    showMessage: (text, action) => {
+      messages.push(text);
+      actions.push(action);
+    },
     confirm: async (options) => {
       confirms.push(`${options.title}|${options.message}|${options.cancelText}|${options.confirmText}`);
       return answer.value;
@@ -72,6 +79,7 @@ function harness(shownTiles: number[] = []): Harness {
   return {
     tab,
     messages,
+    actions,
     frames,
     opened,
     confirms,
@@ -95,11 +103,21 @@ async function seed(rows: CloudRow[]): Promise<void> {
 }
 
 /** Real photos sent into the fake chat; IMG_<n>.jpg, the last one newest. */
-async function uploadPhotos(names: string[]): Promise<CloudRow[]> {
+async function uploadPhotos(names: string[], uploadedAt = Date.now()): Promise<CloudRow[]> {
   const files: string[] = [];
   for (const name of names) files.push(await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', name)));
-  return uploadIntoFakeChat(telegram, uploaded(), files, Date.now());
+  return uploadIntoFakeChat(telegram, uploaded(), files, uploadedAt);
 }
+
+const HOUR_MS = 3600 * 1000;
+
+/** Dates the row's photo and document messages three days back, past Telegram's 48 hours. */
+function makeOld(row: CloudRow): void {
+  const date = Math.floor((Date.now() - 72 * HOUR_MS) / 1000);
+  for (const id of [row.photoMessageId!, row.tgmessageId!]) cloud.bot.setMessageDate(id, date);
+}
+
+const chatHas = (id: number | null | undefined) => cloud.bot.messages.some((m) => m.message_id === id);
 
 const pageCalls = () => cloud.calls.filter((p) => p === cloudEndpoints.page.path).length;
 
@@ -349,43 +367,107 @@ describe('selection actions', () => {
     expect(existsSync(path.join(cloud.app.storageRoot, 'Download', 'escaped.jpg'))).toBe(false);
   });
 
-  it('deletes the selection from the highest index down, also where Telegram refuses', async () => {
-    const rows = await uploadPhotos(['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg']);
+  it('deletes both messages of a fresh item, keeps items too old for Telegram until removed from Kivora only', async () => {
+    const rows = await uploadPhotos(
+      ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg', 'IMG_4.jpg'],
+      Date.now() - 72 * HOUR_MS,
+    );
+    makeOld(rows[0]);
+    makeOld(rows[1]);
     const h = harness();
     await h.tab._loadCloudInitial();
-    h.tab._onCloudTileLongPress(0);
-    h.tab._onCloudTileLongPress(2);
+    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual([
+      'IMG_4.jpg',
+      'IMG_3.jpg',
+      'IMG_2.jpg',
+      'IMG_1.jpg',
+    ]);
+    for (const i of [0, 2, 3]) h.tab._onCloudTileLongPress(i);
 
     h.answer.value = false;
     await h.tab._deleteCloudSelected();
-    expect(h.tab._cloudPhotos).toHaveLength(3);
+    expect(h.tab._cloudPhotos).toHaveLength(4);
     expect(h.confirms[0]).toBe(
-      'Delete selected cloud items?|This removes the messages from Telegram (if possible) and deletes the records locally.|Cancel|Delete',
+      "Delete selected cloud items?|Kivora asks Telegram to delete each item's photo and file messages from the chat, " +
+        'and removes the item from Kivora once they are deleted. Telegram only lets bots delete messages newer ' +
+        'than 48 hours: older items stay, and you can then remove them from Kivora only. The photos on this ' +
+        'device are not touched.|Cancel|Delete',
     );
 
     h.answer.value = true;
+    cloud.bot.clearReceived();
+    await h.tab._deleteCloudSelected();
+    // One call per item with both of its messages, from the highest index down.
+    expect(cloud.bot.received.map((r) => [r.method, r.status, r.fields.message_ids])).toEqual(
+      [rows[0], rows[1], rows[3]].map((row, i) => [
+        'deleteMessages',
+        i < 2 ? 400 : 200,
+        JSON.stringify([row.photoMessageId, row.tgmessageId]),
+      ]),
+    );
+    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
+    expect(h.tab._cloudSelected.size).toBe(0);
+    expect(chatHas(rows[3].photoMessageId) || chatHas(rows[3].tgmessageId)).toBe(false);
+    expect(await uploaded().getByImageId(rows[3].tgimageId!)).toBeUndefined();
+    expect(h.messages).toEqual([
+      '2 items are older than 48 hours: Telegram only lets bots delete newer messages. ' +
+        'Delete them in Telegram, or remove them from Kivora only.',
+    ]);
+    for (const row of rows.slice(0, 2)) expect(await uploaded().getByImageId(row.tgimageId!)).toBeDefined();
+
+    expect(h.actions[0]?.text).toBe('Remove from Kivora only');
+    h.actions[0]!.run();
+    await vi.waitFor(() => expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg']));
+    for (const row of rows.slice(0, 2)) {
+      expect(await uploaded().getByImageId(row.tgimageId!)).toBeUndefined();
+      // Forgotten by Kivora only: the messages stay in the chat, the photo on the device.
+      expect(chatHas(row.photoMessageId) && chatHas(row.tgmessageId)).toBe(true);
+      expect(existsSync(row.filepath)).toBe(true);
+    }
+    expect(h.tab._cloudOffset).toBe(1);
+  });
+
+  it('says what Telegram refused and which items name no message, and forgets rows of a deleted message', async () => {
+    const [fresh] = await uploadPhotos(['IMG_1.jpg']);
+    const now = Date.now();
+    await seed([
+      // From before the photo message id was kept; another row points at the same message.
+      { filepath: '/x/OLD.jpg', tgimageId: 'AgAC-old', tgmessageId: 900, uploadedAt: now + 1000 },
+      { filepath: '/y/OLD.jpg', tgimageId: 'AgAC-copy', tgmessageId: 900, uploadedAt: 1 },
+      { filepath: '/x/NO_ID.jpg', tgimageId: 'AgAC-noid', uploadedAt: now + 2000 },
+    ]);
+    const h = harness();
+    await h.tab._loadCloudInitial();
+    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual([
+      'NO_ID.jpg',
+      'OLD.jpg',
+      'IMG_1.jpg',
+      'OLD.jpg',
+    ]);
+    for (const i of [0, 1, 2]) h.tab._onCloudTileLongPress(i);
+    // A channel where the bot may not delete: Telegram answers as it does for old messages.
     cloud.bot.control({
-      method: 'deleteMessage',
+      method: 'deleteMessages',
       times: 1,
       refuse: { status: 400, description: "Bad Request: message can't be deleted" },
     });
-    const messagesBefore = cloud.bot.messages.length;
+    cloud.bot.clearReceived();
     await h.tab._deleteCloudSelected();
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_2.jpg']);
-    expect(h.tab._cloudSelected.size).toBe(0);
-    expect(h.messages).toEqual([]);
-    // IMG_1.jpg (index 2) went first and its message was refused; IMG_3.jpg's was deleted.
-    const deletes = cloud.bot.received.filter((r) => r.method === 'deleteMessage');
-    expect(deletes.map((r) => Number(r.fields.message_id))).toEqual([
-      rows[0].tgmessageId,
-      rows[2].tgmessageId,
+    expect(h.messages).toEqual([
+      "1 item could not be deleted in Telegram: Bad Request: message can't be deleted. " +
+        "1 item has no message id in Kivora's records. " +
+        'Delete them in Telegram, or remove them from Kivora only.',
     ]);
-    expect(cloud.bot.messages.length).toBe(messagesBefore - 1);
-    expect(await uploaded().getByImageId(rows[0].tgimageId!)).toBeUndefined();
-    expect(await uploaded().getByImageId(rows[2].tgimageId!)).toBeUndefined();
-    expect(await uploaded().getByImageId(rows[1].tgimageId!)).toBeDefined();
-    // The local photo files stay.
-    expect(existsSync(rows[0].filepath)).toBe(true);
+    expect(cloud.bot.received.map((r) => r.fields.message_ids)).toEqual([
+      JSON.stringify([fresh.photoMessageId, fresh.tgmessageId]),
+      JSON.stringify([900]),
+    ]);
+    // The other row of message 900 went too, and so did its tile.
+    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['NO_ID.jpg', 'IMG_1.jpg']);
+    expect(h.tab._cloudOffset).toBe(2);
+    expect(await uploaded().getByImageId('AgAC-old')).toBeUndefined();
+    expect(await uploaded().getByImageId('AgAC-copy')).toBeUndefined();
+    expect(await uploaded().getByImageId(fresh.tgimageId!)).toBeDefined();
   });
 
   it('reports an item whose delete failed and keeps it', async () => {
@@ -394,9 +476,10 @@ describe('selection actions', () => {
     await h.tab._loadCloudInitial();
     h.tab._onCloudTileLongPress(0);
     h.tab._onCloudTileLongPress(1);
-    cloud.bot.control({ method: 'deleteMessage', drop: true, times: 1 });
+    cloud.bot.control({ method: 'deleteMessages', drop: true, times: 1 });
     await h.tab._deleteCloudSelected();
     expect(h.messages).toEqual(['Failed to delete: IMG_1.jpg']);
+    expect(h.actions).toEqual([undefined]);
     expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
   });
 

@@ -4,6 +4,7 @@
 import type { ApiClient } from '../../../shared/api_client.js';
 import {
   CLOUD_PAGE_SIZE,
+  type CloudDeleteOutcome,
   cloudEndpoints,
   type CloudImageFile,
   type CloudPhotoData,
@@ -12,6 +13,7 @@ import { type DateSections, dayKeyOfMs, groupByDay } from './date_sections.js';
 import {
   type ConfirmOptions,
   ListMemo,
+  type MessageAction,
   removeSelected,
   type TapModifiers,
   tapSelection,
@@ -36,7 +38,7 @@ export interface CloudScrollController {
 
 /** What the tab asks of the page around it. */
 export interface CloudHost {
-  showMessage(text: string): void;
+  showMessage(text: string, action?: MessageAction): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   afterNextFrame(callback: () => void): void;
   /**
@@ -64,6 +66,43 @@ export interface _CachedImageFuture {
 }
 
 type TileStatus = 'waiting' | 'ready' | 'offline';
+
+/** Why an item's messages stayed in the chat, and with them its record. */
+export type KeptOutcome = Exclude<CloudDeleteOutcome, { status: 'deleted' }>;
+
+export const REMOVE_FROM_KIVORA_ONLY = 'Remove from Kivora only';
+
+/** "1 item" or "2 items". */
+function items(n: number): string {
+  return n === 1 ? '1 item' : `${n} items`;
+}
+
+/** What the user reads about items whose messages Telegram did not delete, grouped by reason. */
+export function _keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
+  const parts: string[] = [];
+  const tooOld = outcomes.filter((o) => o.status === 'tooOld').length;
+  if (tooOld > 0) {
+    parts.push(
+      `${items(tooOld)} ${tooOld === 1 ? 'is' : 'are'} older than 48 hours: Telegram only lets bots delete newer messages.`,
+    );
+  }
+  const refusals = new Map<string, number>();
+  for (const o of outcomes)
+    if (o.status === 'refused') refusals.set(o.reason, (refusals.get(o.reason) ?? 0) + 1);
+  for (const [reason, n] of refusals) {
+    parts.push(`${items(n)} could not be deleted in Telegram: ${reason.replace(/\.$/, '')}.`);
+  }
+  const noMessage = outcomes.filter((o) => o.status === 'noMessage').length;
+  if (noMessage > 0) {
+    parts.push(`${items(noMessage)} ${noMessage === 1 ? 'has' : 'have'} no message id in Kivora's records.`);
+  }
+  parts.push(
+    outcomes.length === 1
+      ? 'Delete it in Telegram, or remove it from Kivora only.'
+      : 'Delete them in Telegram, or remove them from Kivora only.',
+  );
+  return parts.join(' ');
+}
 
 /**
  * The state of one grid cell. It is kept by the tab, not by the cell's element, so a cell that
@@ -405,12 +444,20 @@ export class CloudTabState {
     this.host.showMessage(failed.length > 0 ? failurePrefix + failed.join(', ') : success);
   }
 
-  /** Deletes the selected items from the chat and the database after confirmation. */
+  /**
+   * Asks Telegram to delete the selected items' messages after confirmation. An item goes once
+   * Telegram has deleted them; the others stay, and the message says why and offers to remove
+   * them from Kivora only.
+   */
   async _deleteCloudSelected(): Promise<void> {
     if (this._cloudSelected.size === 0 || this._actionRunning) return;
     const confirmed = await this.host.confirm({
       title: 'Delete selected cloud items?',
-      message: 'This removes the messages from Telegram (if possible) and deletes the records locally.',
+      message:
+        "Kivora asks Telegram to delete each item's photo and file messages from the chat, and removes " +
+        'the item from Kivora once they are deleted. Telegram only lets bots delete messages newer than ' +
+        '48 hours: older items stay, and you can then remove them from Kivora only. The photos on this ' +
+        'device are not touched.',
       cancelText: 'Cancel',
       confirmText: 'Delete',
       destructive: true,
@@ -418,24 +465,84 @@ export class CloudTabState {
     if (confirmed !== true || !this.screen.mounted) return;
     this._actionRunning = true;
     let failed: string[] = [];
-    let deleted = 0;
+    const kept: { photo: CloudPhotoModel; outcome: KeptOutcome }[] = [];
+    const gone = new Set<string>();
     try {
       const refused = await removeSelected(this._cloudPhotos, this._cloudSelected, async (photo) => {
-        await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
+        const outcome = await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
+        if (outcome.status !== 'deleted') {
+          kept.push({ photo, outcome });
+          return false;
+        }
+        for (const id of outcome.imageIds) gone.add(id);
         // The row is gone from the database, so the rows after it move up by one.
         this._cloudOffset = Math.max(0, this._cloudOffset - 1);
-        deleted++;
+        this._dropFromTotal(1);
+        return true;
       });
       failed = refused.map((photo) => photo.filename);
+      // Other tiles whose rows named the same messages went with them; taken out once the
+      // selected indices have all been used.
+      this._removeTiles((photo) => gone.has(photo.imageId));
     } finally {
       this._actionRunning = false;
     }
     this.screen.setState(() => {
       this._cloudSelected.clear();
       this._selectionAnchor = null;
-      if (this._cloudTotal !== null) this._cloudTotal = Math.max(0, this._cloudTotal - deleted);
+    });
+    if (!this.screen.mounted) return;
+    const texts: string[] = [];
+    if (kept.length > 0) texts.push(_keptInChatMessage(kept.map((k) => k.outcome)));
+    if (failed.length > 0) texts.push(`Failed to delete: ${failed.join(', ')}`);
+    if (texts.length === 0) return;
+    const keptPhotos = kept.map((k) => k.photo);
+    this.host.showMessage(
+      texts.join(' '),
+      keptPhotos.length > 0
+        ? { text: REMOVE_FROM_KIVORA_ONLY, run: () => this.screen.run(this._forgetCloudItems(keptPhotos)) }
+        : undefined,
+    );
+  }
+
+  /** Takes the matching items out of the list; each was one row read, so the offset follows. */
+  private _removeTiles(matches: (photo: CloudPhotoModel) => boolean): void {
+    const before = this._cloudPhotos.length;
+    this._cloudPhotos = this._cloudPhotos.filter((photo) => !matches(photo));
+    this._cloudOffset = Math.max(0, this._cloudOffset - (before - this._cloudPhotos.length));
+    this._dropFromTotal(before - this._cloudPhotos.length);
+  }
+
+  /** Rows that left the database leave the chat's count too. */
+  private _dropFromTotal(rows: number): void {
+    if (this._cloudTotal !== null) this._cloudTotal = Math.max(0, this._cloudTotal - rows);
+  }
+
+  /** "Remove from Kivora only": forgets the items' records and leaves their messages in the chat. */
+  async _forgetCloudItems(photos: readonly CloudPhotoModel[]): Promise<void> {
+    if (this._actionRunning) return;
+    this._actionRunning = true;
+    const failed: string[] = [];
+    try {
+      for (const photo of photos) {
+        try {
+          await this.api.call(cloudEndpoints.forget, { imageId: photo.imageId });
+        } catch {
+          failed.push(photo.filename);
+          continue;
+        }
+        // Found by id: the list may have been reloaded or shortened since the delete.
+        this._removeTiles((p) => p.imageId === photo.imageId);
+      }
+    } finally {
+      this._actionRunning = false;
+    }
+    // Removals moved the indices the selection holds.
+    this.screen.setState(() => {
+      this._cloudSelected.clear();
+      this._selectionAnchor = null;
     });
     if (failed.length > 0 && this.screen.mounted)
-      this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+      this.host.showMessage(`Failed to remove: ${failed.join(', ')}`);
   }
 }

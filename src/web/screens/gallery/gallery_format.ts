@@ -1,4 +1,4 @@
-// Texts of the summary card.
+// Texts of the summary card and of the selection's actions.
 
 /** A byte count as "0 B", "1.5 KB", "12.0 MB" or "1.0 GB". */
 export function _formatBytes(bytes: number): string {
@@ -35,4 +35,17 @@ export function formatLastSync(localIso: string): string {
   if (!m) return localIso;
   const [, year, month, day, hour, minute] = m;
   return `${Number(day)}/${Number(month)}/${Number(year)} ${Number(hour)}:${minute}`;
+}
+
+// A report of missing photos names this many of them and counts the rest.
+const NAMES_IN_REPORT = 5;
+
+/** "1 photo no longer exists and was skipped: a.jpg", or the plural for more. */
+export function missingPhotosMessage(paths: readonly string[]): string {
+  const names = paths.map((p) => p.slice(p.lastIndexOf('/') + 1));
+  const more = names.length > NAMES_IN_REPORT ? ` and ${names.length - NAMES_IN_REPORT} more` : '';
+  const listed = `${names.slice(0, NAMES_IN_REPORT).join(', ')}${more}`;
+  return names.length === 1
+    ? `1 photo no longer exists and was skipped: ${listed}`
+    : `${names.length} photos no longer exist and were skipped: ${listed}`;
 }

@@ -34,7 +34,7 @@ function fakeHost(): FakeHost {
       host.dialogs.push(options);
       return host.answer;
     },
-    shareFiles: async () => {},
+    shareFiles: async () => [],
     openPreview: async () => {},
     afterNextFrame: (callback) => setTimeout(callback, 0),
   };
@@ -279,7 +279,7 @@ describe('_GalleryScreenState against the app', () => {
     }
   });
 
-  it('asks before deleting, deletes from the highest index down and names the file that failed', async () => {
+  it('asks before deleting, deletes from the highest index down and names the file already gone', async () => {
     show();
     await state.refresh();
     host.answer = false;
@@ -292,7 +292,7 @@ describe('_GalleryScreenState against the app', () => {
     state._onTileLongPress(2);
     state._onTileLongPress(1);
     const [first, middle, last] = [0, 1, 2].map((i) => state._photos[i].path);
-    // The middle one vanished behind the app's back, so it cannot be deleted.
+    // The middle one vanished behind the app's back: it is skipped, and leaves the grid too.
     rmSync(middle);
     await state.deleteSelected();
 
@@ -303,13 +303,11 @@ describe('_GalleryScreenState against the app', () => {
       confirmText: 'Delete',
       destructive: true,
     });
-    expect(host.messages).toEqual([`Failed to delete: ${path.basename(middle)}`]);
-    expect(state._photos.map((p) => p.path)).not.toContain(first);
-    expect(state._photos.map((p) => p.path)).not.toContain(last);
-    expect(state._photos.map((p) => p.path)).toContain(middle);
+    expect(host.messages).toEqual([`1 photo no longer exists and was skipped: ${path.basename(middle)}`]);
+    for (const gone of [first, middle, last]) expect(state._photos.map((p) => p.path)).not.toContain(gone);
     expect(state._selected.size).toBe(0);
-    expect(state._filteredIndices).toEqual([0, 1, 2, 3]);
+    expect(state._filteredIndices).toEqual([0, 1, 2]);
     expect([existsSync(first), existsSync(last)]).toEqual([false, false]);
-    expect([row(first), row(last)]).toEqual([undefined, undefined]);
+    expect([row(first), row(middle), row(last)]).toEqual([undefined, undefined, undefined]);
   });
 });

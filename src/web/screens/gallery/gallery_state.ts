@@ -10,6 +10,7 @@ import { type DateSections, dayKeyOfIso, groupByDay } from './date_sections.js';
 import {
   type ConfirmOptions,
   ListMemo,
+  type MessageAction,
   removeSelected,
   type TapModifiers,
   tapSelection,
@@ -17,7 +18,7 @@ import {
 } from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
-import { formatLastSync } from './gallery_format.js';
+import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './gallery_search.js';
 
@@ -32,12 +33,12 @@ export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
 
 /** What the screen asks of the page around it: dialogs, messages, the share sheet, the viewer, frames. */
 export interface GalleryHost {
-  /** A transient message at the bottom of the screen. */
-  showMessage(text: string): void;
+  /** A transient message at the bottom of the screen, with a button when `action` is given. */
+  showMessage(text: string, action?: MessageAction): void;
   /** Resolves true only when the confirming button was pressed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** The platform's share sheet with the photos' files. */
-  shareFiles(photos: readonly GalleryPhoto[]): Promise<void>;
+  /** The platform's share sheet with the photos' files; answers the photos whose files went. */
+  shareFiles(photos: readonly GalleryPhoto[]): Promise<GalleryPhoto[]>;
   /** Shows the local viewer over `photos` at `index`; resolves when it closes. */
   openPreview(photos: GalleryPhoto[], index: number): Promise<void>;
   /** Runs `callback` once the next frame has been laid out. */
@@ -213,7 +214,7 @@ export class _GalleryScreenState {
     this.cloud = new CloudTabState(
       this,
       {
-        showMessage: (text) => host.showMessage(text),
+        showMessage: (text, action) => host.showMessage(text, action),
         confirm: (options) => host.confirm(options),
         afterNextFrame: (callback) => host.afterNextFrame(callback),
         openCloudPreview: (photos, index, total) => host.openCloudPreview?.(photos, index, total),
@@ -421,11 +422,12 @@ export class _GalleryScreenState {
   }
 
   async _uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
-    await this.api.call(uploadEndpoints.queue, {
+    const { missing } = await this.api.call(uploadEndpoints.queue, {
       paths: this._paths(photos),
       delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
     });
     this.setState();
+    if (missing.length > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing));
   }
 
   _restoreScrollPosition(controller: ScrollController, offset: number): void {
@@ -568,7 +570,10 @@ export class _GalleryScreenState {
     const photos = this._selectedPhotos();
     if (photos.length === 0) return;
     try {
-      await this.host.shareFiles(photos);
+      const missing = await this.host.shareFiles(photos);
+      if (missing.length > 0 && this._mounted) {
+        this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
+      }
     } catch (err) {
       if (this._mounted) this.host.showMessage(`Share failed: ${errorText(err)}`);
     }
@@ -584,16 +589,20 @@ export class _GalleryScreenState {
       destructive: true,
     });
     if (confirmed !== true || !this._mounted) return;
+    const missing: string[] = [];
     const failed = (
       await removeSelected(this._photos, this._selected, async (photo) => {
-        await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
+        const answer = await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
+        if (answer.alreadyGone) missing.push(photo.path);
       })
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
     this._selectionAnchor = null;
     this.setState();
     this._applyFilters();
-    if (failed.length > 0 && this._mounted) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+    if (!this._mounted) return;
+    if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
+    if (failed.length > 0) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
   }
 
   async backupSelected(): Promise<void> {

@@ -39,6 +39,9 @@ class FakeHost implements SettingsScreenHost {
   askDownload(): Promise<boolean> {
     return Promise.resolve(false);
   }
+  askConfirm(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
   pickFile(): Promise<string | null> {
     return Promise.resolve(null);
   }

@@ -9,7 +9,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
   useIonViewDidLeave,
   useIonViewWillEnter,
   useIonViewWillLeave,
@@ -19,6 +18,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 
 import { api, uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
+import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { holdBackNavigation } from './back_guard.js';
 import { OcrModelsSection } from './ocr_models_section.js';
 import {
@@ -37,8 +37,9 @@ import { useRedraw } from './use_redraw.js';
 
 import './settings.css';
 
+const MESSAGE_DURATION_MS = 4000;
+
 type AlertPresenter = ReturnType<typeof useIonAlert>[0];
-type ToastPresenter = ReturnType<typeof useIonToast>[0];
 
 function ask<T extends string>(
   present: AlertPresenter,
@@ -61,6 +62,20 @@ function ask<T extends string>(
       },
     });
   });
+}
+
+/** "Cancel" and a filled `confirmText` button; true only when the latter was pressed. */
+async function askConfirm(
+  present: AlertPresenter,
+  header: string,
+  message: string,
+  confirmText: string,
+): Promise<boolean> {
+  const buttons = [
+    { text: 'Cancel', role: 'cancel' as const },
+    { text: confirmText, role: 'confirm' as const, filled: true },
+  ];
+  return (await ask(present, { header, message, buttons }, 'cancel')) === 'confirm';
 }
 
 /** Asks for one file of any type and has the app store it; null when the picker was closed. */
@@ -88,14 +103,15 @@ function launch(url: string): Promise<boolean> {
 export function SettingsScreen() {
   const navigate = useNavigate();
   const location = useLocation();
-  const [presentToast] = useIonToast();
+  const messages = useTransientMessage();
   const [presentAlert] = useIonAlert();
   const fileInput = useRef<HTMLInputElement>(null);
   const leaving = useRef(false);
 
   // The host's callbacks read the latest hooks through this ref.
-  const hooks = useRef({ navigate, presentToast, presentAlert, firstEntry: location.key === 'default' });
-  hooks.current = { navigate, presentToast, presentAlert, firstEntry: location.key === 'default' };
+  const showMessage = messages.show;
+  const hooks = useRef({ navigate, showMessage, presentAlert, firstEntry: location.key === 'default' });
+  hooks.current = { navigate, showMessage, presentAlert, firstEntry: location.key === 'default' };
 
   const [state, setState] = useState<_SettingsScreenState | null>(null);
   const current = useRef<_SettingsScreenState | null>(null);
@@ -103,13 +119,8 @@ export function SettingsScreen() {
 
   const host = useMemo<SettingsScreenHost>(
     () => ({
-      showSnack: (message) =>
-        void (hooks.current.presentToast as ToastPresenter)({
-          message,
-          duration: 4000,
-          position: 'bottom',
-          cssClass: 'kv-snack',
-        }),
+      // One message at a time, the newest replacing the one shown: a second toast would be dropped.
+      showSnack: (message) => hooks.current.showMessage(message),
       leave: () => {
         leaving.current = true;
         // Opened straight from its address there is no gallery entry to go back to.
@@ -130,19 +141,9 @@ export function SettingsScreen() {
           },
           'cancel',
         ),
-      askDownload: async (header, message) =>
-        (await ask<'cancel' | 'download'>(
-          hooks.current.presentAlert,
-          {
-            header,
-            message,
-            buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              { text: 'Download', role: 'download', filled: true },
-            ],
-          },
-          'cancel',
-        )) === 'download',
+      askDownload: (header, message) => askConfirm(hooks.current.presentAlert, header, message, 'Download'),
+      askConfirm: (header, message, confirmText) =>
+        askConfirm(hooks.current.presentAlert, header, message, confirmText),
       pickFile: () => (fileInput.current ? pickWith(fileInput.current) : Promise.resolve(null)),
       launchUrl: launch,
     }),
@@ -238,6 +239,7 @@ export function SettingsScreen() {
           </div>
         )}
       </IonContent>
+      <TransientMessage state={messages} duration={MESSAGE_DURATION_MS} cssClass="kv-snack" />
     </IonPage>
   );
 }

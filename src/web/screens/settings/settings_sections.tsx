@@ -72,11 +72,13 @@ export function SwitchTile(props: {
   subtitle?: string;
   value: boolean;
   onChanged: (value: boolean) => void;
+  disabled?: boolean;
 }) {
   return (
     <IonToggle
       className="kv-switch-tile"
       checked={props.value}
+      disabled={props.disabled}
       justify="space-between"
       labelPlacement="start"
       onIonChange={(e) => props.onChanged(e.detail.checked)}
@@ -232,8 +234,13 @@ export function SyncSection({ state }: { state: _SettingsScreenState }) {
   return (
     <Section title="Sync Preferences">
       <SwitchTile
-        title="Wi-Fi only (not implemented)"
-        subtitle="Saved but not enforced yet"
+        title="Wi-Fi only"
+        subtitle={
+          state._wifiOnlyAvailable === false
+            ? 'Not available on this device'
+            : 'Uploads wait while the connection is metered or mobile'
+        }
+        disabled={state._wifiOnlyAvailable === false}
         value={state._wifiOnly}
         onChanged={(v) => state._setSwitch('wifiOnly', v)}
       />
@@ -419,6 +426,17 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
           </IonButton>
         ))}
       </div>
+      {state._canUndoDatabaseImport && (
+        <IonButton
+          fill="outline"
+          expand="block"
+          aria-busy={state.isBusy('undoImportUploaded')}
+          onClick={() => void state._undoImportUploaded()}
+        >
+          <IonIcon slot="start" src={icons.undo} />
+          Undo database import
+        </IonButton>
+      )}
     </Section>
   );
 }

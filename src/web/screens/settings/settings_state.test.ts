@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
 import { type FakeBotApi, startFakeBotApi } from '../../../../test/fixtures/fake_bot_api.js';
@@ -20,6 +20,7 @@ import { SettingsService } from '../../../services/settings_service.js';
 import { UploadManager } from '../../../services/upload_manager.js';
 import { UploadedService } from '../../../services/uploaded_service.js';
 import { type ApiClient, createApiClient } from '../../../shared/api_client.js';
+import { cloudEndpoints } from '../../../shared/cloud.js';
 import type { ImportedFile } from '../../../shared/imports.js';
 import { settingsEndpoints } from '../../../shared/settings.js';
 import { createUpdateApi, type UpdateApi } from '../../notifiers/update_notifier.js';
@@ -49,6 +50,13 @@ class FakeHost implements SettingsScreenHost {
   askDownload(title: string, message: string): Promise<boolean> {
     this.downloadDialogs.push([title, message]);
     return Promise.resolve(this.downloadAnswer);
+  }
+  confirmDialogs: string[] = [];
+  confirmAnswer = true;
+
+  askConfirm(title: string): Promise<boolean> {
+    this.confirmDialogs.push(title);
+    return Promise.resolve(this.confirmAnswer);
   }
   pickFile(): Promise<string | null> {
     return Promise.resolve(this.picked);
@@ -390,26 +398,90 @@ describe('Import', () => {
     expect(existsSync(host.picked)).toBe(false);
   });
 
-  it('installs a valid older database and brings its schema up to date', async () => {
-    const older = path.join(app.home, 'older.db');
-    const db = new Database(older);
-    db.exec(`CREATE TABLE uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, filename TEXT NOT NULL, hash TEXT,
-      filepath TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, upload_status TEXT, tgimage_id TEXT, tgfile_id TEXT,
-      uploaded_at INTEGER, modified_at INTEGER)`);
-    db.prepare(
-      "INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id) VALUES ('b.jpg', '/photos/b.jpg', 5, 'uploaded', 'IMG')",
-    ).run();
+  /** A database file made by `sql`, as the picker stores it. */
+  async function pickDatabase(name: string, sql: string): Promise<string> {
+    const file = path.join(app.home, `made-${name}`);
+    const db = new Database(file);
+    db.exec(sql);
     db.close();
+    const picked = await pick(name, readFileSync(file));
+    rmSync(file);
+    return picked;
+  }
 
+  const OLDER_UPLOADS = `CREATE TABLE uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, filename TEXT NOT NULL,
+    hash TEXT, filepath TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, upload_status TEXT, tgimage_id TEXT,
+    tgfile_id TEXT, uploaded_at INTEGER, modified_at INTEGER)`;
+  const previousFile = () => path.join(app.home, 'uploads.db.previous');
+
+  it.each([
+    [
+      'a thin uploads table',
+      'thin.db',
+      "CREATE TABLE uploads (filepath TEXT, filename TEXT); INSERT INTO uploads VALUES ('/photos/x.jpg', 'x.jpg')",
+      'Failed to import database: thin.db is not an uploads database: its uploads table has no id, hash, ' +
+        'size, upload_status, tgimage_id, tgfile_id, uploaded_at, modified_at columns',
+    ],
+    [
+      "another app's database",
+      'notes.db',
+      `CREATE TABLE uploads (id INTEGER PRIMARY KEY, filename TEXT, filepath TEXT UNIQUE, size INTEGER,
+        hash TEXT, bucket TEXT, etag TEXT, created_at TEXT)`,
+      'Failed to import database: notes.db is not an uploads database: its uploads table has no ' +
+        'upload_status, tgimage_id, tgfile_id, uploaded_at, modified_at columns',
+    ],
+  ])(
+    'refuses %s and leaves the records and the kept copy as they were',
+    async (_what, name, sql, message) => {
+      const uploaded = UploadedService.instance;
+      await uploaded.upsertFileMetadata('d.jpg', '/photos/d.jpg', new Date(1000), 10);
+      const keptBefore = existsSync(previousFile()) ? readFileSync(previousFile()) : null;
+      const { state, host } = await openScreen();
+      host.picked = await pickDatabase(name, sql);
+      await state._importUploaded();
+      expect(host.snacks).toEqual([message]);
+      expect(await uploaded.getByPath('/photos/d.jpg')).toMatchObject({ filename: 'd.jpg' });
+      expect(await uploaded.getByPath('/photos/x.jpg')).toBeUndefined();
+      expect(existsSync(previousFile()) ? readFileSync(previousFile()) : null).toEqual(keptBefore);
+      // The app's own queries still answer.
+      expect(await app.api.call(cloudEndpoints.page, { offset: 0 })).toBeDefined();
+    },
+  );
+
+  it('installs a valid older database, keeps the one it replaced and undoes the import', async () => {
+    const uploaded = UploadedService.instance;
+    await uploaded.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
     const { state, host } = await openScreen();
-    host.picked = await pick('Backup.DB', readFileSync(older));
+    host.picked = await pickDatabase(
+      'Backup.DB',
+      `${OLDER_UPLOADS}; INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id)
+        VALUES ('b.jpg', '/photos/b.jpg', 5, 'uploaded', 'IMG')`,
+    );
     await state._importUploaded();
     expect(host.snacks).toEqual(['Uploaded database imported successfully']);
-    const uploaded = UploadedService.instance;
+    expect(state._canUndoDatabaseImport).toBe(true);
     expect(await uploaded.getByPath('/photos/a.jpg')).toBeUndefined();
     expect(await uploaded.getByPath('/photos/b.jpg')).toMatchObject({ tgimageId: 'IMG', ocrDone: false });
     await uploaded.saveOcrText('/photos/b.jpg', ['eng'], 'text');
     expect(await uploaded.getByPath('/photos/b.jpg')).toMatchObject({ ocrText: 'text', ocrDone: true });
+    const { photos } = await app.api.call(cloudEndpoints.page, { offset: 0 });
+    expect(photos.map((p) => p.filename)).toEqual(['b.jpg']);
+
+    // Offered on the next opening too, and asked before it acts.
+    const again = await openScreen();
+    await vi.waitFor(() => expect(again.state._canUndoDatabaseImport).toBe(true));
+    again.host.confirmAnswer = false;
+    await again.state._undoImportUploaded();
+    expect(again.host.confirmDialogs).toEqual(['Undo database import?']);
+    expect(await uploaded.getByPath('/photos/b.jpg')).toBeDefined();
+
+    again.host.confirmAnswer = true;
+    await again.state._undoImportUploaded();
+    expect(again.host.snacks).toEqual(['Database import undone']);
+    expect(again.state._canUndoDatabaseImport).toBe(false);
+    expect(await uploaded.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
+    expect(await uploaded.getByPath('/photos/b.jpg')).toBeUndefined();
+    expect(existsSync(previousFile())).toBe(false);
   });
 });
 
@@ -436,8 +508,14 @@ describe('updates card', () => {
     });
     // The updater's routes over a feed and package host this process trusts.
     const backend = new UpdateBackend({
-      update: new UpdateService({ githubApiUrl: server.url, dispatcher: server.dispatcher }),
+      update: new UpdateService({
+        githubApiUrl: server.url,
+        dispatcher: server.dispatcher,
+        platform: 'android',
+      }),
+      installer: null,
       download: new DownloadService({
+        platform: 'android',
         dispatcher: server.dispatcher,
         supportDir: path.join(app.home, 'support'),
         externalDirs: () => Promise.resolve([path.join(app.home, 'external')]),

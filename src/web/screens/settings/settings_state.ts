@@ -55,6 +55,8 @@ export interface SettingsScreenHost {
   askDiscard(): Promise<DiscardChoice>;
   /** A yes/no dialog with a "Download" action; dismissing it answers no. */
   askDownload(title: string, message: string): Promise<boolean>;
+  /** A dialog with "Cancel" and `confirmText`; true only when `confirmText` was pressed. */
+  askConfirm(title: string, message: string, confirmText: string): Promise<boolean>;
   /** One file of any type, stored by the app; its path there, or null when the picker was cancelled. */
   pickFile(): Promise<string | null>;
   /** Opens the address with the system's default handler; false when that failed. */
@@ -82,7 +84,8 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-type Busy = 'save' | 'exportSettings' | 'exportUploaded' | 'importSettings' | 'importUploaded';
+type Busy =
+  'save' | 'exportSettings' | 'exportUploaded' | 'importSettings' | 'importUploaded' | 'undoImportUploaded';
 
 /**
  * The settings screen's state: a working copy of the settings, written back only by saving and by
@@ -107,12 +110,17 @@ export class _SettingsScreenState {
   readonly _excludeFolderController = new TextFieldController();
   readonly _languageController = new TextFieldController();
 
+  /** The database from before the last import is kept, so "Undo database import" is offered. */
+  _canUndoDatabaseImport = false;
+
   /** The changed mark: the working copy differs from what was last written. */
   _hasUnsavedChanges = false;
 
   _packageInfoFuture: Promise<PackageInfo | undefined> | undefined;
   /** The answer of `_packageInfoFuture`, once it has come. */
   packageInfo: PackageInfo | undefined;
+  /** Whether "Wi-Fi only" can tell the connection here; undefined until the app has answered. */
+  _wifiOnlyAvailable: boolean | undefined;
 
   readonly _updateNotifier: UpdateNotifier;
   /** The model catalog and training data groups of the OCR card. */
@@ -149,7 +157,12 @@ export class _SettingsScreenState {
     void this._packageInfoFuture.then((info) => {
       if (info) this.setState(() => (this.packageInfo = info));
     });
+    void this._api.call(settingsEndpoints.connectionCheck, {}).then(
+      ({ available }) => this.setState(() => (this._wifiOnlyAvailable = available)),
+      () => undefined,
+    );
 
+    void this._loadDatabaseUndo();
     await this._loadForm();
 
     this._updateInitFuture = this._updateNotifier.initialize().catch(() => undefined);
@@ -483,9 +496,43 @@ export class _SettingsScreenState {
           return;
         }
         const answer = await this._api.call(settingsEndpoints.importDatabase, { path: file });
+        if (answer.imported && this.mounted) this.setState(() => (this._canUndoDatabaseImport = true));
         this._showSnack(answer.imported ? 'Uploaded database imported successfully' : answer.error);
       } catch (err) {
         this._showSnack(`Failed to import database: ${errorText(err)}`);
+      }
+    });
+  }
+
+  private async _loadDatabaseUndo(): Promise<void> {
+    try {
+      const { available } = await this._api.call(settingsEndpoints.databaseUndo, {});
+      if (this.mounted) this.setState(() => (this._canUndoDatabaseImport = available));
+    } catch {
+      // Without the answer the undo is not offered; an import offers it again.
+    }
+  }
+
+  /** "Undo database import": after a confirmation, puts back the database from before the import. */
+  _undoImportUploaded(): Promise<void> {
+    return this._guarded('undoImportUploaded', async () => {
+      const confirmed = await this._host.askConfirm(
+        'Undo database import?',
+        'This puts back the uploads database as it was before the last import. The records that the ' +
+          'import brought are removed from Kivora; nothing changes in Telegram or on this device.',
+        'Undo',
+      );
+      if (!confirmed || !this.mounted) return;
+      try {
+        const answer = await this._api.call(settingsEndpoints.undoImportDatabase, {});
+        if (!answer.restored) {
+          this._showSnack(answer.error);
+          return;
+        }
+        if (this.mounted) this.setState(() => (this._canUndoDatabaseImport = false));
+        this._showSnack('Database import undone');
+      } catch (err) {
+        this._showSnack(`Failed to undo the database import: ${errorText(err)}`);
       }
     });
   }
@@ -520,5 +567,10 @@ export class _SettingsScreenState {
   async _handleInstallUpdate(): Promise<void> {
     const ok = await this._updateNotifier.installUpdate();
     if (!ok && this.mounted) this._showSnack(this._updateNotifier.error || 'Could not start installer');
+  }
+
+  async _handleRollBack(): Promise<void> {
+    const ok = await this._updateNotifier.rollBack();
+    if (!ok && this.mounted) this._showSnack(this._updateNotifier.error || 'Roll back failed');
   }
 }

@@ -25,6 +25,18 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
       )}
       {error !== undefined && <div className="kv-error">{error}</div>}
       <div className="kv-updates-action">
+        {action === 'restarting' && (
+          <>
+            <IonProgressBar type="indeterminate" />
+            <div className="kv-note">Restarting Kivora…</div>
+          </>
+        )}
+        {action === 'installing' && (
+          <>
+            <IonProgressBar type="indeterminate" />
+            <div className="kv-note kv-install-line">{notifier.installLine ?? 'Installing…'}</div>
+          </>
+        )}
         {action === 'downloading' && (
           <>
             <IonProgressBar value={notifier.progressPercent / 100} aria-label="Update download" />
@@ -63,6 +75,18 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
           </IonButton>
         )}
       </div>
+      {action !== 'installing' && action !== 'restarting' && notifier.installLine !== undefined && (
+        <div className="kv-note">{notifier.installLine}</div>
+      )}
+      {notifier.previousVersion !== undefined && action !== 'installing' && action !== 'restarting' && (
+        <>
+          <IonButton expand="block" fill="outline" onClick={() => void state._handleRollBack()}>
+            <IonIcon slot="start" src={icons.history} />
+            Roll back
+          </IonButton>
+          <div className="kv-note">Returns to v{notifier.previousVersion}, the version before this one.</div>
+        </>
+      )}
       {!notifier.isDownloading && notifier.downloadedFile === undefined && latestRelease === undefined && (
         <div className="kv-note">{texts.updateCheckNote}</div>
       )}
