@@ -128,13 +128,38 @@ export async function openKivora(
 /** The chat the fake Bot API accepts in the tests that connect the app to it. */
 export const CHAT_ID = '-1001234567890';
 
-/** Holds a press on the middle of `target` long enough to count as a long press. */
+/**
+ * Holds a press on the middle of `target` long enough to count as a long press: past 700 ms and
+ * until the tile's selection has changed (at most 5 s more). On a busy machine the page's timer
+ * can run late, and a release that comes first is a tap.
+ */
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  // Into view (this also waits for the pager of the tabs to settle), then to the middle of its tab,
+  // clear of what floats at the edges (the notification tray).
   await target.scrollIntoViewIfNeeded();
+  await target.evaluate(async (el) => {
+    const content = el.closest('ion-content') as unknown as {
+      getScrollElement(): Promise<HTMLElement>;
+    } | null;
+    if (!content) return;
+    const scroller = await content.getScrollElement();
+    const box = el.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    scroller.scrollTop += box.top + box.height / 2 - (view.top + view.height / 2);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
   const box = (await target.boundingBox())!;
+  const before = await target.getAttribute('aria-pressed');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
+  for (
+    let waited = 0;
+    waited < 5000 && (await target.getAttribute('aria-pressed')) === before;
+    waited += 50
+  ) {
+    await page.waitForTimeout(50);
+  }
   await page.mouse.up();
 }
 
