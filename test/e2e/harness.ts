@@ -137,16 +137,17 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   // Into view (this also waits for the pager of the tabs to settle), then to the middle of its tab,
   // clear of what floats at the edges (the notification tray).
   await target.scrollIntoViewIfNeeded();
+  // Through the element's own document: this file is also type-checked without the DOM's names.
   await target.evaluate(async (el) => {
-    const content = el.closest('ion-content') as unknown as {
-      getScrollElement(): Promise<HTMLElement>;
-    } | null;
+    type Scroller = { scrollTop: number; getBoundingClientRect(): { top: number; height: number } };
+    const content = el.closest('ion-content') as unknown as { getScrollElement(): Promise<Scroller> } | null;
     if (!content) return;
     const scroller = await content.getScrollElement();
     const box = el.getBoundingClientRect();
     const view = scroller.getBoundingClientRect();
     scroller.scrollTop += box.top + box.height / 2 - (view.top + view.height / 2);
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const frame = el.ownerDocument.defaultView!;
+    await new Promise((resolve) => frame.requestAnimationFrame(() => frame.requestAnimationFrame(resolve)));
   });
   const box = (await target.boundingBox())!;
   const before = await target.getAttribute('aria-pressed');

@@ -86,7 +86,7 @@ export interface GridLayout {
   totalHeight: number;
   /** Display position of each section's first tile. */
   sectionStarts: number[];
-  /** Where each section's header row starts (its first tile row without headers). */
+  /** Where each section's header row starts. */
   sectionTops: number[];
   /** Number of tiles. */
   count: number;
@@ -110,10 +110,8 @@ export function layoutGrid(
     sectionStarts.push(position);
     sectionTops.push(top);
     if (size === 0) return;
-    if (headers) {
-      rows.push({ kind: 'header', section, top, height: HEADER_HEIGHT });
-      top += HEADER_HEIGHT;
-    }
+    rows.push({ kind: 'header', section, top, height: HEADER_HEIGHT });
+    top += HEADER_HEIGHT;
     for (let first = 0; first < size; first += columns) {
       const count = Math.min(columns, size - first);
       rows.push({ kind: 'tiles', section, start: position + first, count, top, height: rowHeight });
