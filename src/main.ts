@@ -9,6 +9,7 @@ import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
 import { loadAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
+import { ConnectionService } from './services/connection_service.js';
 import { SettingsService } from './services/settings_service.js';
 import { SyncService } from './services/sync_service.js';
 import { UploadManager } from './services/upload_manager.js';
@@ -92,6 +93,10 @@ export async function startKivora(config: PlatformConfig = platformConfig()): Pr
     }
     throw err;
   }
+  // A pair saved while offline gets its check once Kivora runs again; the setup card goes once it passes.
+  ConnectionService.instance
+    .checkStoredIfUnverified()
+    .catch((err: unknown) => log(`Could not check the Telegram connection: ${String(err)}`));
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -129,6 +129,8 @@ export interface StartRequest {
   entry: string;
   title: string;
   text: string;
+  /** Variables the task's process needs besides the app's own environment. */
+  env?: Record<string, string>;
 }
 
 export interface BackgroundServiceOptions {
@@ -363,7 +365,7 @@ export class BackgroundService {
       child = spawn(process.execPath, args, {
         detached: true,
         stdio: ['ignore', out, out, 'ipc'],
-        env: { ...process.env, KIVORA_HOME: this.home },
+        env: { ...process.env, ...request.env, KIVORA_HOME: this.home },
       });
     } finally {
       closeSync(out);

@@ -91,10 +91,11 @@ describe('media routes', () => {
     expect((await thumb(big, 120)).headers.etag).not.toBe(etag);
   });
 
-  it('answers 415 for a file that cannot be decoded, and 404 for paths the scanner did not find', async () => {
+  it('answers no content for a file that cannot be decoded, and 404 for paths the scanner did not find', async () => {
     const undecodable = await thumb(broken, 100);
-    expect(undecodable.statusCode).toBe(415);
-    expect(undecodable.json().error).toMatch(/Cannot decode broken\.jpg/);
+    expect(undecodable.statusCode).toBe(204);
+    expect(undecodable.headers['x-kivora-reason']).toBe('undecodable');
+    expect(undecodable.body).toBe('');
     for (const file of [
       outside,
       path.join(app.home, 'settings.json'),

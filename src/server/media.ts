@@ -78,7 +78,15 @@ export function mediaRoutes(app: FastifyInstance): void {
     try {
       thumb = await ThumbnailService.instance.thumbnail(query.path, query.w);
     } catch (err) {
-      if (err instanceof UndecodableImageError) return reply.code(415).send({ error: err.message });
+      // No content rather than an error status: the tile shows its own "cannot show" face, and the
+      // browser prints no failed load to the console for it.
+      if (err instanceof UndecodableImageError) {
+        return reply
+          .code(204)
+          .header('X-Kivora-Reason', 'undecodable')
+          .header('Cache-Control', 'no-store')
+          .send();
+      }
       if ((err as NodeJS.ErrnoException).code === 'ENOENT')
         return reply.code(404).send({ error: 'Photo is gone' });
       throw err;

@@ -12,11 +12,15 @@ const NAMES_IN_ERROR = 5;
 
 /** Paths the page sent that do not name photos the scanner found; the message names the first few. */
 export class NotAScannedPhotoError extends Error {
+  readonly paths: readonly string[];
+
   constructor(files: string | readonly string[]) {
-    const names = (typeof files === 'string' ? [files] : files).map((file) => path.basename(file));
+    const paths = typeof files === 'string' ? [files] : files;
+    const names = paths.map((file) => path.basename(file));
     const more = names.length > NAMES_IN_ERROR ? ` and ${names.length - NAMES_IN_ERROR} more` : '';
     super(`Not a scanned photo: ${names.slice(0, NAMES_IN_ERROR).join(', ')}${more}`);
     this.name = 'NotAScannedPhotoError';
+    this.paths = paths;
   }
 }
 

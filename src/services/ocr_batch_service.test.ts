@@ -113,7 +113,15 @@ async function boardIds(s: Setup): Promise<number[]> {
 describe('OcrBatchService', () => {
   it('recognises every pending photo, stores its text and ends with a notification', async () => {
     const s = await setup([['Harbour lantern'], [], ['Copper kettle']]);
-    const service = s.batch();
+    const saved: string[] = [];
+    const service = s.batch({
+      uploaded: {
+        saveOcrText: (file, languages, text) => {
+          saved.push(path.basename(file));
+          return s.uploaded.saveOcrText(file, languages, text);
+        },
+      },
+    });
     expect(await service.start(s.photos)).toEqual({ started: true });
     await service.whenIdle();
 
@@ -130,12 +138,17 @@ describe('OcrBatchService', () => {
       ['[eng]\nCopper kettle', true],
     ]);
     expect(s.states[0]).toEqual({ running: true, progress: 0, status: 'Preparing recognition...' });
-    // Progress counts photos started, in cursor order.
-    expect(s.states.filter((st) => st.status.startsWith('Recognizing'))).toEqual([
-      { running: true, progress: 1 / 3, status: 'Recognizing IMG_0.png (1/3)' },
-      { running: true, progress: 2 / 3, status: 'Recognizing IMG_1.png (2/3)' },
-      { running: true, progress: 1, status: 'Recognizing IMG_2.png (3/3)' },
+    // The line names the photos in flight now and counts the finished ones.
+    const lines = s.states.filter((st) => st.status.startsWith('Recognizing'));
+    expect(lines.slice(0, 2)).toEqual([
+      { running: true, progress: 0, status: 'Recognizing IMG_0.png (1 at once) · 0/3 done' },
+      { running: true, progress: 0, status: 'Recognizing IMG_0.png, IMG_1.png (2 at once) · 0/3 done' },
     ]);
+    // While the last photo runs, the line names it alone, not the one that was started last.
+    const last = lines.at(-1)!;
+    expect(last.status).toMatch(/^Recognizing IMG_\d\.png \(1 at once\) · 2\/3 done$/);
+    expect(last.progress).toBe(2 / 3);
+    expect(last.status).toContain(saved.at(-1));
     expect(service.state).toEqual({ running: false, progress: 0, status: 'Recognition complete' });
     await s.notifier.flush();
     expect(await s.notifications.list()).toMatchObject([

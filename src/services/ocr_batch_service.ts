@@ -59,6 +59,14 @@ export function isOcrPending(photo: Pick<PhotoModel, 'ocrDone' | 'ocrText'>): bo
   return !(photo.ocrDone && (photo.ocrText ?? '') !== '');
 }
 
+/**
+ * The task line while photos are being recognised: the names of those in flight now (in the order
+ * they were taken), how many run at once, and how many of the run are finished.
+ */
+export function recognisingStatus(names: readonly string[], finished: number, total: number): string {
+  return `Recognizing ${names.join(', ')} (${names.length} at once) · ${finished}/${total} done`;
+}
+
 export function clampOcrWorkers(concurrency: number): number {
   const whole = Number.isFinite(concurrency) ? Math.trunc(concurrency) : 1;
   return Math.min(MAX_OCR_WORKERS, Math.max(1, whole));
@@ -189,6 +197,15 @@ export class OcrBatchService {
     try {
       let processed = 0;
       this._notify(this._notifier.showProgress(0, 'Starting OCR...', total));
+      // The photos being recognised now, by their place in the run.
+      const inFlight = new Map<number, string>();
+      const showInFlight = (): void => {
+        if (this._ocrCancelRequested || inFlight.size === 0) return;
+        this._ocrStatus = recognisingStatus([...inFlight.values()], processed, total);
+        this._ocrProgress = processed / total;
+        this._emit();
+        this._notify(this._notifier.showProgress(processed, this._ocrStatus, total));
+      };
 
       const worker = async (): Promise<void> => {
         for (;;) {
@@ -198,22 +215,25 @@ export class OcrBatchService {
           if (k >= total) return;
           this._ocrNextIndex = k + 1;
           const photo = pending[k];
-          this._ocrStatus = `Recognizing ${path.basename(photo.path)} (${k + 1}/${total})`;
-          this._ocrProgress = (k + 1) / total;
-          this._emit();
-          this._notify(this._notifier.showProgress(k + 1, this._ocrStatus, total));
+          inFlight.set(k, path.basename(photo.path));
+          showInFlight();
           if (this._ocrCancelRequested) return;
-          const text = await this._ocr.extractTextBlocks(
-            photo.path,
-            available,
-            mode,
-            () => this._ocrCancelRequested,
-          );
-          if (this._ocrCancelRequested) return;
-          photo.ocrText = text;
-          photo.ocrDone = true;
-          await this._uploaded.saveOcrText(photo.path, available, text);
-          processed += 1;
+          try {
+            const text = await this._ocr.extractTextBlocks(
+              photo.path,
+              available,
+              mode,
+              () => this._ocrCancelRequested,
+            );
+            if (this._ocrCancelRequested) return;
+            photo.ocrText = text;
+            photo.ocrDone = true;
+            await this._uploaded.saveOcrText(photo.path, available, text);
+            processed += 1;
+          } finally {
+            inFlight.delete(k);
+          }
+          showInFlight();
         }
       };
 

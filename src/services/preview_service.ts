@@ -108,12 +108,18 @@ export class PreviewService {
     } catch {
       // No resolution row for a file that cannot be decoded.
     }
+    const record = await this.record(file);
+    const failure =
+      record?.uploadStatus === 'uploaded'
+        ? undefined
+        : this._uploaded.outcomes.list().find((f) => f.path === file);
     return {
       size: stats.size,
       modifiedMs: Math.floor(stats.mtimeMs),
       width,
       height,
-      record: await this.record(file),
+      record,
+      failureReason: failure?.reason ?? null,
     };
   }
 

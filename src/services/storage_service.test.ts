@@ -260,4 +260,15 @@ describe('StorageService.getDownloadDirectory', () => {
     expect(dir).toBe(path.join(root, 'Download', 'Kivora'));
     expect(existsSync(dir)).toBe(true);
   });
+
+  it('never scans or queues what the app downloaded there, also through an include folder', async () => {
+    await makePhoto(path.join(root, 'Download/Kivora/saved.jpg'));
+    await makePhoto(path.join(root, 'Download/Kivora/old/saved2.jpg'));
+    await makePhoto(path.join(root, 'Download/mine.jpg'));
+    const include = { includeFoldersEnabled: true, includeFolders: [`${root}/Download/`] };
+    for (const fields of [{}, include]) {
+      expect(rel(await storage(fields).scanPhotos())).toEqual(['Download/mine.jpg']);
+      expect(await storage(fields).photoPathState(`${root}/Download/Kivora/saved.jpg`)).toBe('refused');
+    }
+  });
 });

@@ -103,6 +103,11 @@ export class StorageService {
     return this._options.storageRoot ?? platformConfig().storageRoot;
   }
 
+  /** Where downloads from the chat go; never scanned. */
+  get ownDownloadDirectory(): string {
+    return path.join(this.storageRoot, 'Download', 'Kivora');
+  }
+
   /** The camera, picture, download and screenshot folders, in scan order. */
   get fixedRoots(): string[] {
     return FIXED_ROOT_NAMES.map((name) => path.join(this.storageRoot, name));
@@ -152,6 +157,8 @@ export class StorageService {
     } catch {
       return;
     }
+    // The app's own downloads are copies of what the chat holds already.
+    if (directory === this.ownDownloadDirectory) return;
     const excludes = settings.excludeFolders.map((e) => e.toLowerCase());
     let pending: ScannedFile[] = [];
     const flush = (): boolean => {
@@ -234,6 +241,7 @@ export class StorageService {
     const settings = this._settings;
     const name = filePath.slice(filePath.lastIndexOf('/') + 1);
     if (!isImageName(name)) return 'refused';
+    if (filePath.startsWith(`${this.ownDownloadDirectory}/`)) return 'refused';
     if (
       isExcluded(
         filePath,
@@ -273,7 +281,7 @@ export class StorageService {
   /** <storage root>/Download/Kivora (created), or the documents directory without storage access. */
   async getDownloadDirectory(): Promise<string> {
     if (!(await this.requestStoragePermission())) return this._options.documentsDir ?? documentsDir();
-    const dir = path.join(this.storageRoot, 'Download', 'Kivora');
+    const dir = this.ownDownloadDirectory;
     await fsp.mkdir(dir, { recursive: true });
     return dir;
   }

@@ -13,7 +13,12 @@ import {
   makeTestToken,
   startFakeBotApi,
 } from '../../test/fixtures/fake_bot_api.js';
-import { type TelegramCredentials, TelegramService } from './telegram_service.js';
+import {
+  type TelegramCredentials,
+  TelegramError,
+  TelegramRefusal,
+  TelegramService,
+} from './telegram_service.js';
 
 const CHAT_ID = '-1001234567890';
 const LIMIT = 10 * 1024 * 1024;
@@ -52,8 +57,6 @@ async function makeJpeg(name: string, options: { width?: number; height?: number
 
 const methods = () => bot.received.map((r) => r.method);
 const logLines = () => stderr.join('').split('\n').filter(Boolean);
-const refusedBody = (description: string) => JSON.stringify({ ok: false, error_code: 400, description });
-
 beforeEach(async () => {
   bot = await startFakeBotApi({ token: makeTestToken(), chatId: CHAT_ID });
   dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
@@ -314,111 +317,149 @@ describe('deleteMessages', () => {
 });
 
 describe('failed uploads', () => {
-  it('a refused photo fails the attempt although the document arrived, and the next attempt sends both', async () => {
-    const description = 'Bad Request: wrong file identifier/HTTP URL specified';
-    bot.control({ method: 'sendPhoto', times: 1, refuse: { status: 400, description } });
-    const file = await makeJpeg('IMG_0003.jpg');
-
-    const result = await service().uploadPhotoAndDocument(file);
-
-    expect(result.success).toBe(true);
-    expect(methods()).toEqual(['sendPhoto', 'sendDocument', 'sendPhoto', 'sendDocument']);
-    expect(bot.uploads.map((u) => u.kind)).toEqual(['document', 'photo', 'document']);
-    expect(result.documentFileId).toBe(bot.uploads[2].fileId);
-    expect(sleeps).toEqual([1000, 2000, 1000]);
-    expect(logLines()).toEqual([
-      expect.stringMatching(
-        new RegExp(`Upload attempt 0 failed: Photo HTTP 400: ${escape(refusedBody(description))}$`),
-      ),
-    ]);
+  // Each rule applies to every request of its method.
+  const TOKEN = 'Telegram refused the bot token. Check it in Settings, then press Sync.';
+  const KICKED = 'The bot is not in this chat any more. Add it again, then press Sync.';
+  const transient = (pattern: RegExp) => ({
+    scope: 'transient',
+    message: pattern,
+    requests: 3,
+    pauses: [2000, 4000],
   });
-
-  it('three failed attempts pause 2 s and 4 s and end with the last attempt error', async () => {
-    const description = 'Bad Request: PHOTO_INVALID_DIMENSIONS';
-    bot.control({ method: 'sendPhoto', refuse: { status: 400, description } });
-    const file = await makeJpeg('IMG_0004.jpg');
-
-    const result = await service().uploadPhotoAndDocument(file);
-
-    expect(result).toEqual({
-      success: false,
-      photoFileId: null,
-      documentFileId: null,
-      messageId: null,
-      photoMessageId: null,
-      error: `Upload attempt 2 failed: Photo HTTP 400: ${refusedBody(description)}`,
-    });
-    expect(methods()).toEqual(Array(3).fill(['sendPhoto', 'sendDocument']).flat());
-    expect(sleeps).toEqual([1000, 2000, 1000, 4000, 1000]);
-    expect(logLines().map((l) => /Upload attempt (\d) failed/.exec(l)?.[1])).toEqual(['0', '1', '2']);
-  });
-
-  // Each rule applies to every request, so the final error shows what the last attempt saw. An answer
-  // that cannot be read ends its attempt at once, without the document and its pause.
-  const full = [1000, 2000, 1000, 4000, 1000];
-  const photoOnly = [2000, 4000];
-  it.each<[string, FakeControlRule, string | RegExp, number[]]>([
+  it.each<
+    [string, FakeControlRule, { scope: string; message: string | RegExp; requests: number; pauses: number[] }]
+  >([
     [
-      'photo answered ok:false',
-      { method: 'sendPhoto', respond: { status: 200, body: { ok: false, description: 'not today' } } },
-      'Upload attempt 2 failed: Photo error: not today',
-      full,
+      'a photo of dimensions Telegram refuses',
+      { method: 'sendPhoto', refuse: { status: 400, description: 'Bad Request: PHOTO_INVALID_DIMENSIONS' } },
+      {
+        scope: 'item',
+        message: 'Telegram refused the photo: PHOTO_INVALID_DIMENSIONS',
+        requests: 1,
+        pauses: [],
+      },
     ],
     [
-      'photo answered ok:false without a description',
-      { method: 'sendPhoto', respond: { status: 200, body: { ok: false } } },
-      'Upload attempt 2 failed: Photo error: null',
-      full,
+      'a request too large for the server',
+      { method: 'sendPhoto', refuse: { status: 413, description: 'Request Entity Too Large' } },
+      {
+        scope: 'item',
+        message: 'Telegram refused the photo: Request Entity Too Large',
+        requests: 1,
+        pauses: [],
+      },
     ],
     [
-      'document answered ok:false',
-      { method: 'sendDocument', respond: { status: 200, body: { ok: false, description: 'no' } } },
-      'Upload attempt 2 failed: Document error: no',
-      full,
+      'a wrong token',
+      { method: 'sendPhoto', refuse: { status: 401, description: 'Unauthorized' } },
+      { scope: 'run', message: TOKEN, requests: 1, pauses: [] },
     ],
     [
-      'document refused with 500',
-      { method: 'sendDocument', respond: { status: 500, body: 'Internal Server Error' } },
-      'Upload attempt 2 failed: Document HTTP 500: Internal Server Error',
-      full,
+      'a bot kicked from the group',
+      {
+        method: 'sendPhoto',
+        refuse: { status: 403, description: 'Forbidden: bot was kicked from the supergroup chat' },
+      },
+      { scope: 'run', message: KICKED, requests: 1, pauses: [] },
     ],
     [
-      // The kept error text of the earlier attempt is the only problem there is to report.
-      'photo answered with an empty size list',
+      'a chat that does not exist',
+      { method: 'sendPhoto', refuse: { status: 400, description: 'Bad Request: chat not found' } },
+      {
+        scope: 'run',
+        message: 'Telegram cannot find this chat. Check the chat id in Settings, then press Sync.',
+        requests: 1,
+        pauses: [],
+      },
+    ],
+    [
+      'a flood wait longer than an hour',
+      { method: 'sendPhoto', retryAfter: 7200 },
+      {
+        scope: 'run',
+        message: 'Telegram asked Kivora to wait 2 hours before sending more. Press Sync again later.',
+        requests: 1,
+        pauses: [],
+      },
+    ],
+    [
+      'a server error',
+      {
+        method: 'sendPhoto',
+        respond: { status: 500, body: { ok: false, error_code: 500, description: 'Internal Server Error' } },
+      },
+      transient(/^Photo could not be sent after 3 attempts: Telegram answered 500: Internal Server Error$/),
+    ],
+    [
+      'a cut connection',
+      { method: 'sendPhoto', drop: true },
+      transient(/^Photo could not be sent after 3 attempts: fetch failed: \w+/),
+    ],
+    [
+      'a page that is not JSON',
+      { method: 'sendPhoto', respond: { status: 200, body: '<html>Bad gateway</html>' } },
+      transient(/^Photo could not be sent after 3 attempts: Photo answer is not JSON: /),
+    ],
+    [
+      'an answer with an empty size list',
       {
         method: 'sendPhoto',
         respond: { status: 200, body: { ok: true, result: { message_id: 5, photo: [] } } },
       },
-      'Upload attempt 2 failed: Upload attempt 1 failed: Upload attempt 0 failed: Unknown error',
-      full,
+      transient(/^Photo could not be sent after 3 attempts: Photo answer has no file_id$/),
     ],
-    [
-      'photo answered with a page that is not JSON',
-      { method: 'sendPhoto', respond: { status: 200, body: '<html>Bad gateway</html>' } },
-      /^Upload attempt 2 failed: Photo answer is not JSON: /,
-      photoOnly,
-    ],
-    [
-      'photo answered with a result that is not a message',
-      { method: 'sendPhoto', respond: { status: 200, body: { ok: true, result: [1, 2] } } },
-      'Upload attempt 2 failed: Photo answer has no result object',
-      photoOnly,
-    ],
-    [
-      'document connection dropped',
-      { method: 'sendDocument', drop: true },
-      /^Upload attempt 2 failed: fetch failed: \w+/,
-      full,
-    ],
-  ])('%s', async (_name, rule, expected, pauses) => {
+  ])('sendFile sorts %s', async (_name, rule, expected) => {
     bot.control(rule);
-    const result = await service().uploadPhotoAndDocument(
-      await makeJpeg('IMG_0005.jpg', { width: 64, height: 48 }),
-    );
-    expect(result.success).toBe(false);
-    expect(result.error).toEqual(typeof expected === 'string' ? expected : expect.stringMatching(expected));
-    expect(result.error).not.toContain('http://');
-    expect(sleeps).toEqual(pauses);
+    const file = await makeJpeg('IMG_0005.jpg', { width: 64, height: 48 });
+    const error = await service()
+      .sendFile('photo', file)
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(error).toBeInstanceOf(TelegramError);
+    const scope = error instanceof TelegramRefusal ? error.scope : 'transient';
+    expect({ scope, message: (error as Error).message }).toEqual({
+      scope: expected.scope,
+      message:
+        typeof expected.message === 'string' ? expected.message : expect.stringMatching(expected.message),
+    });
+    // Plain words: never the answer's JSON body.
+    expect((error as Error).message).not.toMatch(/[{}]/);
+    expect(bot.received).toHaveLength(expected.requests);
+    expect(sleeps).toEqual(expected.pauses);
+  });
+
+  it('a part that failed on the line is sent again alone; the part that arrived is not repeated', async () => {
+    bot.control({ method: 'sendDocument', times: 1, drop: true });
+    const result = await service().uploadPhotoAndDocument(await makeJpeg('IMG_0004.jpg'));
+    expect(result.success).toBe(true);
+    expect(methods()).toEqual(['sendPhoto', 'sendDocument', 'sendDocument']);
+    expect(bot.uploads.map((u) => u.kind)).toEqual(['photo', 'document']);
+    expect(sleeps).toEqual([1000, 2000]);
+  });
+
+  it('follows a group that became a supergroup: the new id is kept and the part lands there', async () => {
+    const newChat = '-1009876543210';
+    bot.migrateChat(CHAT_ID, newChat);
+    let chatId = CHAT_ID;
+    const telegram = new TelegramService({
+      apiBase: bot.url,
+      credentials: () => ({ botToken: bot.token, chatId }),
+      sleep: async () => undefined,
+      onChatMigrated: async (id) => {
+        chatId = id;
+      },
+    });
+    services.push(telegram);
+    const sent = await telegram.sendFile('photo', await makeJpeg('IMG_0003.jpg'));
+    expect(sent.migratedTo).toBe(newChat);
+    expect(chatId).toBe(newChat);
+    expect(bot.uploads.map((u) => [u.kind, u.chatId])).toEqual([['photo', newChat]]);
+    expect(bot.received.map((r) => r.fields.chat_id)).toEqual([CHAT_ID, newChat]);
+    // The next part goes to the new chat at once.
+    await telegram.sendFile('document', await makeJpeg('IMG_0013.jpg'));
+    expect(bot.received.at(-1)?.fields.chat_id).toBe(newChat);
   });
 
   it('a missing setting or an oversize file fails before any request', async () => {
@@ -486,7 +527,7 @@ describe('flood control', () => {
       await makeJpeg('IMG_0010.jpg', { width: 64, height: 48 }),
     );
 
-    expect(result.error).toMatch(/^Upload attempt 2 failed: Photo HTTP 429: .*"retry_after":1/);
+    expect(result.error).toBe('Telegram keeps asking Kivora to slow down. Press Sync again later.');
     const photos = methods().filter((m) => m === 'sendPhoto').length;
     expect(photos).toBeGreaterThan(3);
     expect(photos).toBeLessThan(100);
@@ -509,7 +550,7 @@ describe('the token stays out of texts', () => {
     // A port out of range makes the platform's error quote the whole address.
     const unreachable = service({}, 'http://127.0.0.1:99999');
     const result = await unreachable.uploadPhotoAndDocument(file);
-    expect(result.error).toMatch(/^Upload attempt 2 failed: /);
+    expect(result.error).toMatch(/^Photo could not be sent after 3 attempts: /);
     expect(result.error).not.toContain(bot.token);
     expect(result.error).not.toContain('127.0.0.1:99999/');
 
@@ -534,8 +575,7 @@ describe('the token stays out of texts', () => {
     const result = await service().uploadPhotoAndDocument(
       await makeJpeg('IMG_0012.jpg', { width: 64, height: 48 }),
     );
-    expect(result.error).toMatch(/^Upload attempt 2 failed: Photo HTTP 400: /);
-    expect(result.error).not.toContain(bot.token);
+    expect(result.error).toBe('Telegram refused the photo: token <token>');
   });
 });
 
@@ -573,8 +613,4 @@ async function stallingRelay(target: string): Promise<{ url: string; close(): Pr
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

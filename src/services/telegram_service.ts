@@ -50,6 +50,19 @@ export interface TelegramServiceOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The HTTP client; by default one keep-alive agent for the whole service. */
   dispatcher?: Dispatcher;
+  /** Keeps a chat id that Telegram says replaced the configured one; by default in the settings. */
+  onChatMigrated?: (chatId: string) => Promise<void>;
+}
+
+export type FilePart = 'photo' | 'document';
+
+/** One part of an upload that reached the chat. */
+export interface SentFile {
+  messageId: number | null;
+  /** The document's `file_id`, or the largest photo size's. */
+  fileId: string;
+  /** Set when the chat had become a supergroup: the id the part went to, now in the settings. */
+  migratedTo?: string;
 }
 
 /** Telegram's limit for photos sent by a bot; larger files are skipped. */
@@ -64,6 +77,8 @@ const PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS = 1000;
 const PAUSES_AFTER_ATTEMPT_MS = [2000, 4000];
 /** Consecutive 429 answers to one request after which it counts as refused, so a flood wait cannot loop forever. */
 const MAX_RATE_LIMIT_WAITS = 5;
+/** The longest flood wait taken; a longer one counts as refused, and no timer is ever set beyond it. */
+export const MAX_RETRY_AFTER_SECONDS = 3600;
 
 /**
  * Bytes of a file sent per chunk. At least a socket's high-water mark (16 KiB, 64 KiB from Node 22),
@@ -73,9 +88,28 @@ const FILE_CHUNK_BYTES = 64 * 1024;
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A Bot API answer read whole: its result, or the refusal with Telegram's code and words. */
+export type BotAnswer = { ok: true; result: unknown } | { ok: false; errorCode: number; description: string };
+
 /** An error whose text is safe to show and log: it never holds the request address or the token. */
 export class TelegramError extends Error {
   override name = 'TelegramError';
+}
+
+/**
+ * Telegram refused a request for good: sending it again as it is would be refused again. `item`
+ * concerns the file sent (the run goes on with the next one); `run` concerns the bot or the chat,
+ * so every later request would fail too. The message is plain words for the user.
+ */
+export class TelegramRefusal extends TelegramError {
+  override name = 'TelegramRefusal';
+
+  constructor(
+    readonly scope: 'item' | 'run',
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 type Json = Record<string, unknown>;
@@ -217,6 +251,7 @@ export class TelegramService {
   private readonly apiBase: string;
   private readonly credentials: () => TelegramCredentials;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly onChatMigrated: (chatId: string) => Promise<void>;
 
   constructor(options: TelegramServiceOptions = {}) {
     this.apiBase = (options.apiBase ?? platformConfig().telegramApiUrl).replace(/\/+$/, '');
@@ -227,6 +262,12 @@ export class TelegramService {
         return { botToken, chatId };
       });
     this.sleep = options.sleep ?? defaultSleep;
+    this.onChatMigrated =
+      options.onChatMigrated ??
+      (async (chatId) => {
+        SettingsService.instance.settings.chatId = chatId;
+        await SettingsService.instance.save();
+      });
     // Uploads of 10 MiB over a slow line take long, so only connecting has a limit.
     this._client =
       options.dispatcher ??
@@ -243,7 +284,10 @@ export class TelegramService {
     await this._client.close();
   }
 
-  /** Sends the file as a photo (the preview) and as a document (the original), with up to three attempts. */
+  /**
+   * Sends the file as a photo (the preview) and as a document (the original). Each part is sent
+   * once and tried again only after a transient failure, so a part that arrived is not sent twice.
+   */
   async uploadPhotoAndDocument(file: string): Promise<TelegramUploadResult> {
     const { botToken, chatId } = this.credentials();
     if (!botToken || !chatId) return failure(EMPTY_CREDENTIALS);
@@ -251,77 +295,78 @@ export class TelegramService {
     const { size } = await fsp.stat(file);
     if (size > MAX_UPLOAD_BYTES) return failure('FILE_TOO_LARGE');
 
-    let errorText = 'Unknown error';
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    try {
+      const photo = await this.sendFile('photo', file);
+      await this.pauseBetweenParts();
+      const document = await this.sendFile('document', file);
+      return {
+        success: true,
+        photoFileId: photo.fileId,
+        documentFileId: document.fileId,
+        error: null,
+        messageId: document.messageId ?? photo.messageId,
+        photoMessageId: photo.messageId,
+      };
+    } catch (err) {
+      if (err instanceof TelegramError) return failure(err.message);
+      throw err;
+    }
+  }
+
+  /** The pause between a photo and its document, which keeps a run inside Telegram's pacing. */
+  pauseBetweenParts(): Promise<void> {
+    return this.sleep(PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS);
+  }
+
+  /**
+   * Sends one part of an upload: `file` as the chat's photo or as a document, under `fileName`.
+   * Network errors, time-outs and 5xx answers are tried again, up to three attempts; a refusal
+   * is thrown as a `TelegramRefusal` that says whether it concerns this file or the whole run.
+   * A chat that became a supergroup is followed: the new id is saved and the part sent there.
+   */
+  async sendFile(part: FilePart, file: string, fileName = path.basename(file)): Promise<SentFile> {
+    const { botToken } = this.credentials();
+    let { chatId } = this.credentials();
+    if (!botToken || !chatId) {
+      throw new TelegramRefusal('run', 'The bot token or the chat id is not set. Add them in Settings.');
+    }
+    const what = part === 'photo' ? 'Photo' : 'Document';
+    const method = part === 'photo' ? 'sendPhoto' : 'sendDocument';
+    let migratedTo: string | undefined;
+    let lastError = 'Unknown error';
+    for (let attempt = 0; attempt < ATTEMPTS;) {
       try {
-        let photoMessageId: number | null = null;
-        let photoFileId: string | null = null;
-        const photo = await this._send(botToken, 'sendPhoto', () => this._fileRequest(chatId, 'photo', file));
-        if (photo.status === 200) {
-          const answer = parseObject(photo.text, 'Photo');
-          if (answer.ok === true) {
-            const result = resultObject(answer, 'Photo');
-            photoMessageId = optionalInteger(result.message_id, 'Photo message_id');
-            const sizes = result.photo;
-            if (sizes !== undefined && sizes !== null && !Array.isArray(sizes)) {
-              throw new TelegramError('Photo answer has a photo that is not a list');
-            }
-            const largest: unknown = sizes?.at(-1);
-            if (largest !== undefined) {
-              if (!isObject(largest))
-                throw new TelegramError('Photo answer has a photo size that is not an object');
-              photoFileId = optionalString(largest.file_id, 'Photo file_id');
-            }
-          } else {
-            errorText = `Photo error: ${String(answer.description ?? null)}`;
-          }
-        } else {
-          errorText = `Photo HTTP ${photo.status}: ${photo.text}`;
-        }
-
-        await this.sleep(PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS);
-
-        let documentMessageId: number | null = null;
-        let documentFileId: string | null = null;
-        const document = await this._send(botToken, 'sendDocument', () =>
-          this._fileRequest(chatId, 'document', file),
+        const answer = await this._send(botToken, method, () =>
+          this._fileRequest(chatId, part, file, fileName),
         );
-        if (document.status === 200) {
-          const answer = parseObject(document.text, 'Document');
-          if (answer.ok === true) {
-            const result = resultObject(answer, 'Document');
-            documentMessageId = optionalInteger(result.message_id, 'Document message_id');
-            const doc = result.document;
-            if (doc !== undefined && doc !== null) {
-              if (!isObject(doc))
-                throw new TelegramError('Document answer has a document that is not an object');
-              documentFileId = optionalString(doc.file_id, 'Document file_id');
-            }
-          } else {
-            errorText = `Document error: ${String(answer.description ?? null)}`;
-          }
-        } else {
-          errorText = `Document HTTP ${document.status}: ${document.text}`;
+        const body = answer.status === 200 ? parseObject(answer.text, what) : parseAnswer(answer.text);
+        if (answer.status === 200 && body?.ok === true) {
+          return { ...sentFile(part, resultObject(body, what)), migratedTo };
         }
-
-        if (photoFileId === null || documentFileId === null) throw new TelegramError(errorText);
-        return {
-          success: true,
-          photoFileId,
-          documentFileId,
-          error: null,
-          messageId: documentMessageId ?? photoMessageId,
-          photoMessageId,
-        };
+        const newChat = migrateTarget(body);
+        if (newChat !== null && migratedTo === undefined) {
+          // Not an attempt: the same part goes to the chat the group became, once.
+          await this.onChatMigrated(newChat);
+          migratedTo = newChat;
+          chatId = newChat;
+          continue;
+        }
+        const refusal = classifyRefusal(answer.status, body, part);
+        if (refusal) throw refusal;
+        throw new TelegramError(`Telegram answered ${answer.status}: ${describeAnswer(body, answer.text)}`);
       } catch (err) {
+        if (err instanceof TelegramRefusal) throw err;
         const description =
           err instanceof TelegramError ? err.message : this._scrub(describeError(err), botToken);
-        errorText = redact(`Upload attempt ${attempt} failed: ${description}`);
-        log(errorText);
+        lastError = redact(description);
+        log(
+          `Sending the ${part} of ${fileName} failed (attempt ${attempt + 1} of ${ATTEMPTS}): ${lastError}`,
+        );
         if (attempt < ATTEMPTS - 1) await this.sleep(PAUSES_AFTER_ATTEMPT_MS[attempt]);
+        attempt++;
       }
     }
-    return failure(errorText);
+    throw new TelegramError(`${what} could not be sent after ${ATTEMPTS} attempts: ${lastError}`);
   }
 
   /** Sends a file to the chat as a document under `filename`; true when the Bot API answered 200. */
@@ -430,6 +475,36 @@ export class TelegramService {
     }));
   }
 
+  /**
+   * Calls a Bot API method with the token given, not the stored one: the settings form checks a pair
+   * before it is saved. A network failure or a time-out raises a TelegramError without the address.
+   */
+  async callWithToken(
+    botToken: string,
+    method: string,
+    fields: Record<string, string> = {},
+    timeoutMs = 15_000,
+  ): Promise<BotAnswer> {
+    const answer = await this._send(botToken, method, () => ({
+      method: 'POST',
+      body: new URLSearchParams(fields),
+      signal: AbortSignal.timeout(timeoutMs),
+    }));
+    let body: Json;
+    try {
+      body = parseObject(answer.text, method);
+    } catch (err) {
+      if (answer.status === 200) throw err;
+      return { ok: false, errorCode: answer.status, description: `HTTP ${answer.status}` };
+    }
+    if (body.ok === true) return { ok: true, result: body.result };
+    return {
+      ok: false,
+      errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
+      description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
+    };
+  }
+
   private async _messageAction(
     method: string,
     fields: (chatId: string) => Record<string, string>,
@@ -471,6 +546,10 @@ export class TelegramService {
       const text = this._scrubToken(answer.text, botToken);
       const retryAfter = answer.status === 429 ? retryAfterSeconds(text) : null;
       if (retryAfter === null || waits >= MAX_RATE_LIMIT_WAITS) return { status: answer.status, text };
+      if (retryAfter > MAX_RETRY_AFTER_SECONDS) {
+        log(`Telegram asked to wait ${retryAfter} s before ${method} is sent again; that counts as refused`);
+        return { status: answer.status, text };
+      }
       log(`Telegram asked to wait ${retryAfter} s before ${method} is sent again`);
       await this.sleep(retryAfter * 1000);
     }
@@ -577,4 +656,99 @@ function retryAfterSeconds(text: string): number | null {
   } catch {
     return null;
   }
+}
+
+function parseAnswer(text: string): Json | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Bot API's description, else the start of the answer's text; never the JSON body itself. */
+function describeAnswer(body: Json | null, text: string): string {
+  if (typeof body?.description === 'string' && body.description) return body.description;
+  const plain = text.trim().slice(0, 200);
+  return plain || 'no description';
+}
+
+function sentFile(part: FilePart, result: Json): SentFile {
+  const what = part === 'photo' ? 'Photo' : 'Document';
+  const messageId = optionalInteger(result.message_id, `${what} message_id`);
+  let fileId: string | null = null;
+  if (part === 'photo') {
+    const sizes = result.photo;
+    if (sizes !== undefined && sizes !== null && !Array.isArray(sizes)) {
+      throw new TelegramError('Photo answer has a photo that is not a list');
+    }
+    const largest: unknown = sizes?.at(-1);
+    if (largest !== undefined) {
+      if (!isObject(largest)) throw new TelegramError('Photo answer has a photo size that is not an object');
+      fileId = optionalString(largest.file_id, 'Photo file_id');
+    }
+  } else if (result.document !== undefined && result.document !== null) {
+    if (!isObject(result.document))
+      throw new TelegramError('Document answer has a document that is not an object');
+    fileId = optionalString(result.document.file_id, 'Document file_id');
+  }
+  if (fileId === null) throw new TelegramError(`${what} answer has no file_id`);
+  return { messageId, fileId };
+}
+
+function migrateTarget(body: Json | null): string | null {
+  const id = isObject(body?.parameters) ? body.parameters.migrate_to_chat_id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : null;
+}
+
+// Answers about the bot or the chat, not the file: every later request would get the same.
+const CHAT_REFUSALS: Array<[RegExp, string]> = [
+  [/blocked by the user/i, 'The bot was blocked in this chat. Unblock it, then press Sync.'],
+  [
+    /not enough rights|have no rights|CHAT_WRITE_FORBIDDEN|CHAT_SEND_\w+_FORBIDDEN/i,
+    'The bot may not send photos and files in this chat. Give it that right, then press Sync.',
+  ],
+  [
+    /chat not found|PEER_ID_INVALID|CHAT_ID_INVALID/i,
+    'Telegram cannot find this chat. Check the chat id in Settings, then press Sync.',
+  ],
+  [
+    /kicked|not a member|deactivated|bot can't initiate|chat was deleted/i,
+    'The bot is not in this chat any more. Add it again, then press Sync.',
+  ],
+];
+const TOKEN_REFUSED = 'Telegram refused the bot token. Check it in Settings, then press Sync.';
+
+/** Sorts a refusal: the bot or the chat (the run stops), the file (the run goes on), or none (transient). */
+export function classifyRefusal(status: number, body: Json | null, part: FilePart): TelegramRefusal | null {
+  const description = typeof body?.description === 'string' ? body.description : '';
+  if (status === 401 || status === 404) return new TelegramRefusal('run', TOKEN_REFUSED);
+  if (status === 429) {
+    const wait = isObject(body?.parameters) ? body.parameters.retry_after : undefined;
+    const long = typeof wait === 'number' && wait > MAX_RETRY_AFTER_SECONDS;
+    return new TelegramRefusal(
+      'run',
+      long
+        ? `Telegram asked Kivora to wait ${Math.ceil(wait / 3600)} hours before sending more. Press Sync again later.`
+        : 'Telegram keeps asking Kivora to slow down. Press Sync again later.',
+    );
+  }
+  if (status === 400 || status === 403) {
+    for (const [pattern, message] of CHAT_REFUSALS) {
+      if (pattern.test(description)) return new TelegramRefusal('run', message);
+    }
+    if (status === 403)
+      return new TelegramRefusal(
+        'run',
+        'The bot is not in this chat any more. Add it again, then press Sync.',
+      );
+  }
+  if (status === 400 || status === 413) {
+    const reason =
+      description.replace(/^Bad Request:\s*/i, '') ||
+      (status === 413 ? 'file is too big' : 'no reason given');
+    return new TelegramRefusal('item', `Telegram refused the ${part}: ${reason}`);
+  }
+  return null;
 }

@@ -205,6 +205,7 @@ describe('UploadManager.init without a running service', () => {
     const queue = JSON.stringify([new PhotoModel({ path: '/p/a.jpg', size: 1 }).toJson()]);
     await service.saveValue('uploadQueue', queue);
     await service.saveValue('delaySeconds', 2);
+    await service.saveValue('uploadRun', 'cancelled');
     const seen = record(manager);
     await manager.init();
     await settle();
@@ -390,6 +391,45 @@ describe.concurrent('UploadManager with the upload service', () => {
     expect(await h.service.readString('uploadQueue')).not.toBe('');
     await waitFor('the notifications to go', async () => (await h.notifications.list()).length === 0);
     expect(await allUploaded(h, h.files)).toBe(false);
+  });
+
+  it('runs a list handed over 0.3 s after a run ended, while that service still lingers', async (ctx) => {
+    const h = await uploadHome(ctx, 2);
+    const manager = appManager(ctx, h);
+    await manager.init();
+    await withBotApiUrl(h.bot.url, () => manager.uploadList(h.photos().slice(0, 1), { delaySeconds: 0 }));
+    await waitFor('the first run to end', () => !manager.isUploading);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await h.service.isRunning()).toBe(true);
+
+    await withBotApiUrl(h.bot.url, () => manager.uploadList(h.photos().slice(1), { delaySeconds: 0 }));
+    await waitFor('the second run to end', () => !manager.isUploading);
+    expect(manager.statusText).toBe('Upload complete');
+    expect(await allUploaded(h, h.files)).toBe(true);
+  });
+
+  it('resumes a run whose service was killed when the next app starts, sending nothing twice', async (ctx) => {
+    const h = await uploadHome(ctx, 3);
+    const before = appManager(ctx, h);
+    await before.init();
+    await withBotApiUrl(h.bot.url, () => before.uploadList(h.photos(), { delaySeconds: 2 }));
+    await waitFor('the first photo', () => before.statusText === 'Uploaded 1/3');
+    const pid = Number(JSON.parse(fs.readFileSync(h.service.pidFile, 'utf8')).pid);
+    process.kill(pid, 'SIGKILL');
+    await waitFor('the service to die', async () => !(await h.service.isRunning()));
+    await before.dispose();
+
+    const after = appManager(ctx, h);
+    await withBotApiUrl(h.bot.url, async () => {
+      await after.init();
+      expect(after.isUploading).toBe(true);
+      await after._resuming;
+    });
+    await waitFor('the resumed run to end', () => !after.isUploading);
+    expect(after.statusText).toBe('Upload complete');
+    expect(await allUploaded(h, h.files)).toBe(true);
+    const documents = h.bot.uploads.filter((u) => u.kind === 'document').map((u) => u.fileName);
+    expect(documents).toEqual(h.files.map((f) => path.basename(f)));
   });
 
   it('reconnects a restarted app to the run and follows it to the end by polling', async (ctx) => {

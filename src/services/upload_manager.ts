@@ -3,16 +3,27 @@ import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../models/photo_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../platform/background_service.js';
+import { platformConfig } from '../platform/config.js';
 import { type ConnectionQuery, systemConnectionQuery } from '../platform/connection_check.js';
 import { log, redact } from '../platform/log.js';
 import { type NotificationChannel, Notifications } from '../platform/notifications.js';
 import { SettingsService } from './settings_service.js';
 import { TelegramService } from './telegram_service.js';
+import { documentLimitFor } from './upload_item.js';
 import { runFromBackground } from './upload_task.js';
 import { UploadedService } from './uploaded_service.js';
 
 export const UPLOAD_QUEUE_KEY = 'uploadQueue';
 export const DELAY_SECONDS_KEY = 'delaySeconds';
+/**
+ * What became of the stored queue's run: running (handed over, so a service that is gone was
+ * killed and the run resumes), stopped (by a refusal; the next Sync takes it up) or cancelled.
+ */
+export const RUN_STATE_KEY = 'uploadRun';
+export const RUN_RUNNING = 'running';
+export const RUN_STOPPED = 'stopped';
+export const RUN_CANCELLED = 'cancelled';
+export const CHAT_MIGRATED_NOTIFICATION_ID = 1002;
 
 export const PROGRESS_NOTIFICATION_ID = 1;
 export const STATUS_NOTIFICATION_ID = 1001;
@@ -41,11 +52,20 @@ export const STATUS_CHANNEL: NotificationChannel = {
   audioUsage: 'notification',
 };
 
+/**
+ * The service makes previews with sharp, whose worker threads each grow a malloc arena of their
+ * own that glibc hardly ever gives back; one arena keeps the service's memory near its idle size.
+ */
+export const SERVICE_ENV: Record<string, string> = { MALLOC_ARENA_MAX: '1' };
+
 export const SERVICE_TITLE = 'Kivora Upload Service';
 export const SERVICE_TEXT = 'Uploading photos to Telegram...';
 export const RECONNECTING_TEXT = 'Reconnecting to background sync...';
 
 const POLL_PERIOD_MS = 2000;
+// A service that sent its completion lingers about 2 s to take its notifications away.
+const FINISHING_SERVICE_WAIT_MS = 10_000;
+const FINISHING_SERVICE_POLL_MS = 50;
 const MINUTE_MS = 60_000;
 
 export type TimerHandle = unknown;
@@ -85,6 +105,8 @@ export interface UploadManagerOptions {
   timers?: ManagerTimers;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** The largest document the Bot API server takes; by default that of the configured server. */
+  documentLimit?: number;
   connection?: ConnectionQuery;
 }
 
@@ -97,6 +119,7 @@ export interface UploadManagerDeps {
   readonly telegram: () => TelegramService;
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
+  readonly documentLimit: number;
   /** What "Wi-Fi only" asks before each upload. */
   readonly connection: ConnectionQuery;
 }
@@ -156,6 +179,9 @@ export class UploadManager {
   _syncCallback: (() => unknown) | null = null;
   _foregroundSyncTimer: TimerHandle | null = null;
 
+  /** The start of a resumed run, when `init` found one. */
+  _resuming: Promise<void> | undefined;
+
   /** The notifications' removal after a run in the service process, awaited before it stops. */
   _afterRun: Promise<void> | undefined;
 
@@ -175,6 +201,7 @@ export class UploadManager {
       telegram: options.telegram ?? (() => TelegramService.instance),
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
+      documentLimit: options.documentLimit ?? documentLimitFor(platformConfig().telegramApiUrl),
       connection: options.connection ?? systemConnectionQuery(),
     };
     this._taskEntry = options.taskEntry ?? defaultTaskEntry();
@@ -210,11 +237,32 @@ export class UploadManager {
       return;
     }
     const stored = await this._service.readString(UPLOAD_QUEUE_KEY);
-    // A queue left behind by a cancelled run stays; nothing is resumed.
-    if (stored) return;
+    if (stored) {
+      // A run handed over and never finished: its service was killed or the machine stopped.
+      // A cancelled or stopped run's queue stays for the next Sync.
+      if ((await this._service.readString(RUN_STATE_KEY)) === RUN_RUNNING) {
+        this._resume(stored, (await this._service.readInt(DELAY_SECONDS_KEY)) ?? 1);
+      }
+      return;
+    }
     await this._clearQueue();
     await this._service.stop();
     this.isUploading = false;
+  }
+
+  private _resume(stored: string, delaySeconds: number): void {
+    let photos: PhotoModel[];
+    try {
+      photos = decodeQueue(stored);
+    } catch (err) {
+      log(`Error recovering queue: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    log(`Resuming the upload of ${photos.length} photos that an earlier run left`);
+    // Not awaited: the app serves its pages while the service starts.
+    this._resuming = this.uploadList(photos, { delaySeconds }).catch((err: unknown) =>
+      log(`Could not resume the upload: ${err instanceof Error ? err.message : String(err)}`),
+    );
   }
 
   async _registerReceivePort(): Promise<void> {
@@ -246,14 +294,22 @@ export class UploadManager {
     try {
       await this._notifications.requestPermission();
       // Battery optimisations do not apply here: that permission is always granted.
+      // A service that a cancel is still stopping, or that finished its run and lingers, would
+      // count as running and swallow this start; it would also take the new notifications away.
+      await this._stopping;
+      await this._waitForFinishingService();
       await this._persistQueue(delaySeconds);
       await this._registerReceivePort();
       await this._showStatusNotification();
       await this._showProgressNotification('Starting upload...', 0, this.queue.length);
+      await this._service.start({
+        entry: this._taskEntry,
+        title: SERVICE_TITLE,
+        text: SERVICE_TEXT,
+        env: SERVICE_ENV,
+      });
+      // Only now: a tick before the service runs would take the run for ended.
       this._startForegroundSyncTimer();
-      // A service that a cancel is still stopping would count as running and swallow this start.
-      await this._stopping;
-      await this._service.start({ entry: this._taskEntry, title: SERVICE_TITLE, text: SERVICE_TEXT });
       // The task looks the port up as it starts; replacing a working port now would lose its messages.
       if (!this._receivePort) await this._registerReceivePort();
     } catch (err) {
@@ -270,6 +326,23 @@ export class UploadManager {
   async _persistQueue(delaySeconds: number): Promise<void> {
     await this._service.saveValue(UPLOAD_QUEUE_KEY, JSON.stringify(this.queue.map((p) => p.toJson())));
     await this._service.saveValue(DELAY_SECONDS_KEY, delaySeconds);
+    await this._service.saveValue(RUN_STATE_KEY, RUN_RUNNING);
+  }
+
+  /**
+   * A service that still runs while this manager is idle has finished its run and only lingers;
+   * a start now would find it running and start nothing. Waits for it to end, and ends it if it
+   * does not.
+   */
+  private async _waitForFinishingService(): Promise<void> {
+    const deadline = this.deps.now() + FINISHING_SERVICE_WAIT_MS;
+    while (await this._service.isRunning()) {
+      if (this.deps.now() > deadline) {
+        await this._service.stop();
+        return;
+      }
+      await this.deps.sleep(FINISHING_SERVICE_POLL_MS);
+    }
   }
 
   /** Turns a message of the service task into the manager's fields. */
@@ -285,6 +358,14 @@ export class UploadManager {
         this.statusText = typeof map.status === 'string' ? map.status : '';
         this._emit();
         if (this._foregroundSyncTimer === null) this._startForegroundSyncTimer();
+        return;
+      }
+      case 'chatMigrated': {
+        // The service saved the new id; this process's settings must not write the old one back.
+        if (typeof map.chatId !== 'string' || map.chatId === '') return;
+        const settings = this.deps.settings;
+        settings.settings.chatId = map.chatId;
+        settings.save().catch((err: unknown) => log(`Could not save the new chat id: ${String(err)}`));
         return;
       }
       case 'complete':
@@ -372,6 +453,7 @@ export class UploadManager {
   async _clearQueue(): Promise<void> {
     await this._service.saveValue(UPLOAD_QUEUE_KEY, '');
     await this._service.saveValue(DELAY_SECONDS_KEY, 0);
+    await this._service.saveValue(RUN_STATE_KEY, '');
   }
 
   /** Stops the service wherever its task is; the stored queue stays. */
@@ -383,7 +465,9 @@ export class UploadManager {
     this._cancelForegroundSyncTimer();
     // A notification the task was writing as it was stopped can land after the first removal.
     const stopping = this._service
-      .stop()
+      // The queue stays, but the next start of the app must not take it up again.
+      .saveValue(RUN_STATE_KEY, RUN_CANCELLED)
+      .then(() => this._service.stop())
       .then(() => this._cancelNotifications())
       .catch((err: unknown) => log(`Could not stop the upload service: ${String(err)}`));
     this._stopping = stopping;
@@ -433,6 +517,19 @@ export class UploadManager {
       onlyAlertOnce: false,
       showWhen: true,
       progress: { max: total, value: done, indeterminate: false },
+    });
+  }
+
+  async _showChatMigratedNotification(chatId: string): Promise<void> {
+    await this._notifications.createChannel(UPLOADS_CHANNEL);
+    await this._notifications.show({
+      id: CHAT_MIGRATED_NOTIFICATION_ID,
+      channelId: UPLOADS_CHANNEL.id,
+      channelName: UPLOADS_CHANNEL.name,
+      title: 'Chat id changed',
+      body: `The group became a supergroup; Kivora now sends to chat ${chatId}.`,
+      importance: 'low',
+      priority: 'low',
     });
   }
 

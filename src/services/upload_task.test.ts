@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import sharp from 'sharp';
 
 import { describe, expect, it, type TestContext } from 'vitest';
 
@@ -13,12 +15,20 @@ import {
   waitFor,
   withBotApiUrl,
 } from '../../test/fixtures/upload_run.js';
+import { makeTestToken } from '../../test/fixtures/fake_bot_api.js';
+import { SettingsService } from './settings_service.js';
+import { StorageService } from './storage_service.js';
+import { SyncService } from './sync_service.js';
 import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
 import { _computeHash } from './upload_task.js';
 
 // Tests run side by side, so each one cleans up its own home.
-async function newHome(ctx: TestContext, count: number): Promise<UploadHome> {
-  const home = await makeUploadHome(count);
+async function newHome(
+  ctx: TestContext,
+  count: number,
+  options?: { chatOnly?: boolean },
+): Promise<UploadHome> {
+  const home = await makeUploadHome(count, options);
   ctx.onTestFinished(() => home.close());
   return home;
 }
@@ -109,31 +119,187 @@ describe.concurrent('the upload service process', () => {
     expect(serviceState).toMatchObject({ title: SERVICE_TITLE, text: 'Upload complete' });
   });
 
-  it('ends a run as failed at the second of three and leaves the third untouched', async (ctx) => {
-    const h = await newHome(ctx, 3);
-    h.bot.control({ method: 'sendPhoto', times: 1 });
-    h.bot.control({
-      method: 'sendPhoto',
-      refuse: { status: 400, description: 'Bad Request: PHOTO_INVALID_DIMENSIONS' },
-    });
+  it('backs up a panorama and a 12 MiB photo with previews and every original byte for byte, in one run', async (ctx) => {
+    const h = await newHome(ctx, 5);
+    // Telegram refuses both as photos: sides summing over 10000, and over 10 MiB.
+    const panorama = await sharp({
+      create: { width: 10400, height: 400, channels: 3, background: { r: 10, g: 120, b: 60 } },
+    })
+      .jpeg()
+      .toBuffer();
+    writeFileSync(h.files[1], panorama);
+    truncateSync(h.files[3], 12 * 1024 * 1024);
     const messages = await runService(h, queueOf(h), 0);
 
-    const last = messages.at(-1)!;
-    expect(last).toMatchObject({ type: 'complete', cancelled: false, success: false });
-    expect(String(last.status)).toMatch(/^Upload attempt 2 failed: Photo HTTP 400: /);
-    expect(messages.slice(0, 3)).toEqual([
-      progress(0, 3, 'Uploading 1/3'),
-      progress(1, 3, 'Uploaded 1/3'),
-      progress(1, 3, 'Uploading 2/3'),
-    ]);
-    expect(messages[3]).toEqual(progress(1, 3, String(last.status)));
-    expect(messages).toHaveLength(5);
-    expect(String(last.status)).not.toContain(h.bot.token);
+    expect(messages.at(-1)).toEqual(complete(false, true, 'Upload complete'));
+    const photos = h.bot.uploads.filter((u) => u.kind === 'photo');
+    const documents = h.bot.uploads.filter((u) => u.kind === 'document');
+    expect(photos.map((u) => u.fileName)).toEqual(h.files.map((f) => path.basename(f)));
+    expect(documents.map((u) => u.sha256)).toEqual(h.files.map(sha256));
+    // The originals went as the photos of the others; the two refused ones got a JPEG made to fit.
+    expect(photos.map((u, i) => u.sha256 === sha256(h.files[i]))).toEqual([true, false, true, false, true]);
+    for (const index of [1, 3]) {
+      const { width, height } = await sharp(photos[index].bytes).metadata();
+      expect(Math.max(width!, height!)).toBeLessThanOrEqual(2560);
+      expect(Math.max(width!, height!) / Math.min(width!, height!)).toBeLessThanOrEqual(20);
+    }
+    for (const [i, file] of h.files.entries()) {
+      expect(await h.uploaded.getByPath(file)).toMatchObject({
+        uploadStatus: 'uploaded',
+        hash: sha256(file),
+        tgimageId: photos[i].fileId,
+        tgfileId: documents[i].fileId,
+        tgmessageId: documents[i].messageId,
+        photoMessageId: photos[i].messageId,
+      });
+    }
+    // No part was ever refused into a repeat.
+    expect(h.bot.received).toHaveLength(10);
+    expect(h.uploaded.outcomes.lastRun()).toMatchObject({
+      total: 5,
+      uploaded: 5,
+      failed: 0,
+      stopReason: null,
+    });
+  });
 
-    expect((await h.uploaded.getByPath(h.files[1]))?.uploadStatus).toBeNull();
-    expect(await h.uploaded.getByPath(h.files[2])).toBeUndefined();
-    expect(h.bot.received.some((r) => r.files.some((f) => f.fileName === 'IMG_0002.jpg'))).toBe(false);
-    expect(await h.service.readString('uploadQueue')).toBe('');
+  it.for([
+    {
+      name: 'a document the server refuses',
+      prepare: (h: UploadHome) =>
+        h.bot.control({
+          method: 'sendDocument',
+          fileName: 'IMG_0001.jpg',
+          refuse: { status: 400, description: 'Bad Request: DOCUMENT_INVALID' },
+        }),
+      reason: 'Telegram refused the document: DOCUMENT_INVALID',
+    },
+    {
+      name: 'a file over the document limit',
+      prepare: (h: UploadHome) => truncateSync(h.files[1], 51 * 1024 * 1024),
+      reason: "larger than 50 MB, Telegram's limit for bots",
+    },
+  ])(
+    'records $name as failed, goes on with the next, and Sync leaves it until it changes',
+    async ({ prepare, reason }, ctx) => {
+      const h = await newHome(ctx, 3);
+      prepare(h);
+      const messages = await runService(h, queueOf(h), 0);
+
+      expect(messages).toContainEqual(progress(2, 3, `Could not back up IMG_0001.jpg: ${reason}`));
+      expect(messages.at(-1)).toEqual(
+        complete(false, true, 'Upload complete; 1 of 3 could not be backed up'),
+      );
+      expect(await h.uploaded.isUploaded(h.files[2])).toBe(true);
+      expect(h.uploaded.outcomes.list()).toEqual([
+        expect.objectContaining({ path: h.files[1], kind: 'failed', reason, permanent: true }),
+      ]);
+      expect(h.uploaded.outcomes.lastRun()).toMatchObject({
+        total: 3,
+        uploaded: 2,
+        failed: 1,
+        stopReason: null,
+      });
+      // The refused document was tried once; the run was not stopped by it.
+      expect(h.bot.received.filter((r) => r.method === 'sendDocument')).toHaveLength(
+        reason.startsWith('larger') ? 2 : 3,
+      );
+
+      const queued: string[][] = [];
+      const sync = new SyncService({
+        storage: new StorageService({
+          settings: h.settings,
+          uploaded: h.uploaded,
+          storageRoot: h.storageRoot,
+        }),
+        settings: h.settings,
+        uploader: {
+          isUploading: false,
+          uploadList: async (photos) => void queued.push(photos.map((p) => p.path)),
+        },
+        outcomes: h.uploaded.outcomes,
+      });
+      await sync.sync();
+      expect(queued).toEqual([[]]);
+      // A changed file is tried again.
+      appendFileSync(h.files[1], 'edited');
+      await sync.sync();
+      expect(queued[1]).toEqual([h.files[1]]);
+    },
+  );
+
+  it.for([
+    {
+      name: 'a wrong token',
+      prepare: async (h: UploadHome) => {
+        h.settings.settings.botToken = makeTestToken();
+        await h.settings.save();
+      },
+      status: 'Telegram refused the bot token. Check it in Settings, then press Sync.',
+    },
+    {
+      name: 'a bot kicked from the chat',
+      prepare: async (h: UploadHome) =>
+        h.bot.control({
+          method: 'sendPhoto',
+          refuse: { status: 403, description: 'Forbidden: bot was kicked from the supergroup chat' },
+        }),
+      status: 'The bot is not in this chat any more. Add it again, then press Sync.',
+    },
+    {
+      name: 'a chat that does not exist',
+      prepare: async (h: UploadHome) => {
+        h.settings.settings.chatId = '-1000000000001';
+        await h.settings.save();
+      },
+      status: 'Telegram cannot find this chat. Check the chat id in Settings, then press Sync.',
+    },
+  ])('stops at once for $name, keeps the queue and says what to do', async ({ prepare, status }, ctx) => {
+    const h = await newHome(ctx, 2, { chatOnly: true });
+    await prepare(h);
+    const queue = queueOf(h);
+    const messages = await runService(h, queue, 0);
+
+    expect(h.bot.received).toHaveLength(1);
+    expect(messages.at(-1)).toEqual(complete(false, false, `Stopped at 0 of 2: ${status}`));
+    expect(await h.service.readString('uploadQueue')).toBe(queue);
+    expect(await h.service.readString('uploadRun')).toBe('stopped');
+    expect(h.uploaded.outcomes.lastRun()).toMatchObject({ total: 2, uploaded: 0, stopReason: status });
+    expect(h.uploaded.outcomes.list()).toEqual([]);
+  });
+
+  it('follows a group that became a supergroup into the settings and sends there', async (ctx) => {
+    const h = await newHome(ctx, 2);
+    const newChat = '-1005555555555';
+    h.bot.migrateChat(h.chatId, newChat);
+    const messages = await runService(h, queueOf(h), 0);
+
+    expect(messages).toContainEqual({ type: 'chatMigrated', chatId: newChat });
+    expect(messages.at(-1)).toEqual(complete(false, true, 'Upload complete'));
+    expect(h.bot.uploads.map((u) => u.chatId)).toEqual(Array(4).fill(newChat));
+    const saved = new SettingsService({ documentsDir: h.home });
+    await saved.init();
+    expect(saved.settings.chatId).toBe(newChat);
+  });
+
+  it('sends two files of the same content once and records both as uploaded', async (ctx) => {
+    const h = await newHome(ctx, 3);
+    copyFileSync(h.files[0], h.files[2]);
+    await runService(h, queueOf(h), 0);
+
+    expect(h.bot.uploads.map((u) => `${u.kind} ${u.fileName}`)).toEqual([
+      'photo IMG_0000.jpg',
+      'document IMG_0000.jpg',
+      'photo IMG_0001.jpg',
+      'document IMG_0001.jpg',
+    ]);
+    const [first, copy] = [await h.uploaded.getByPath(h.files[0]), await h.uploaded.getByPath(h.files[2])];
+    expect(copy).toMatchObject({
+      uploadStatus: 'uploaded',
+      tgimageId: first!.tgimageId,
+      tgfileId: first!.tgfileId,
+      tgmessageId: first!.tgmessageId,
+    });
   });
 
   it.for([
@@ -173,25 +339,22 @@ describe.concurrent('the upload service process', () => {
     expect(h.bot.received).toEqual([]);
   });
 
-  it('skips a photo deleted after it was queued and one over 10 MiB, and goes on with the next', async (ctx) => {
-    const h = await newHome(ctx, 3);
+  it('skips a photo deleted after it was queued, records why and goes on with the next', async (ctx) => {
+    const h = await newHome(ctx, 2);
     const queue = queueOf(h);
     rmSync(h.files[0]);
-    truncateSync(h.files[1], 10 * 1024 * 1024 + 1);
     const messages = await runService(h, queue, 2);
     expect(messages).toEqual([
-      progress(0, 3, 'Skipped missing: IMG_0000.jpg'),
-      // The size is the client's check, so the upload is announced before it is refused.
-      progress(1, 3, 'Uploading 2/3'),
-      progress(1, 3, 'Skipped >10MB: IMG_0001.jpg'),
-      progress(2, 3, 'Uploading 3/3'),
-      progress(3, 3, 'Uploaded 3/3'),
+      progress(0, 2, 'Skipped missing: IMG_0000.jpg'),
+      progress(1, 2, 'Uploading 2/2'),
+      progress(2, 2, 'Uploaded 2/2'),
       complete(false, true, 'Upload complete'),
     ]);
     expect(await h.uploaded.getByPath(h.files[0])).toBeUndefined();
-    // The oversize file is known to the database but not uploaded, so every later run tries it again.
-    expect((await h.uploaded.getByPath(h.files[1]))?.uploadStatus).toBeNull();
-    expect(h.bot.uploads.map((u) => u.fileName)).toEqual(['IMG_0002.jpg', 'IMG_0002.jpg']);
+    expect(h.uploaded.outcomes.list()).toEqual([
+      expect.objectContaining({ path: h.files[0], kind: 'skipped', permanent: false }),
+    ]);
+    expect(h.bot.uploads.map((u) => u.fileName)).toEqual(['IMG_0001.jpg', 'IMG_0001.jpg']);
   });
 });
 

@@ -6,6 +6,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import sharp from 'sharp';
+
 import type { PhotoModel } from '../models/photo_model.js';
 import {
   type PortMessage,
@@ -15,14 +17,25 @@ import {
 } from '../platform/background_service.js';
 import { WAITING_FOR_WIFI, waitForAllowedConnection } from '../platform/connection_check.js';
 import { log, redact } from '../platform/log.js';
+import { TelegramError } from './telegram_service.js';
+import {
+  type ItemContext,
+  type ItemOutcome,
+  type PreparedItem,
+  prepareItem,
+  uploadItem,
+} from './upload_item.js';
 import {
   DELAY_SECONDS_KEY,
   decodeQueue,
   PROGRESS_NOTIFICATION_ID,
+  RUN_STATE_KEY,
+  RUN_STOPPED,
   STATUS_NOTIFICATION_ID,
   UPLOAD_QUEUE_KEY,
   UploadManager,
 } from './upload_manager.js';
+import type { FileStamp } from './upload_outcomes.js';
 
 /** How long the progress and status notifications stay after a run. */
 const NOTIFICATIONS_LINGER_MS = 2000;
@@ -30,6 +43,9 @@ const HASH_CHUNK_BYTES = 1024 * 1024;
 
 /** The service's entry point: installs the upload task as the service's task handler. */
 export function uploadTaskCallback(): Promise<void> {
+  // Previews of camera-sized photos are made one at a time, without keeping decoded images around.
+  sharp.cache(false);
+  sharp.concurrency(1);
   return runServiceTask(new _UploadTaskHandler());
 }
 
@@ -61,13 +77,15 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
     const stored = await service.readString(UPLOAD_QUEUE_KEY);
     const delaySeconds = (await service.readInt(DELAY_SECONDS_KEY)) ?? 1;
     if (!stored) {
-      _sendCompletion(manager, port, true, false, 'No queue found');
       await manager._clearQueue();
+      _sendCompletion(manager, port, true, false, 'No queue found');
       manager._afterRun = removeNotificationsLater(manager);
     } else {
       await settings.init();
       await uploaded.init();
       await manager.init({ isService: true });
+      await logInterruptedSend(manager);
+      uploaded.outcomes.clearInFlight();
       await _runUpload(manager, delaySeconds, decodeQueue(stored), port);
     }
   } catch (err) {
@@ -77,13 +95,34 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
     log(`The upload run failed: ${status}`);
     manager.isUploading = false;
     manager.statusText = status;
-    _sendCompletion(manager, port, false, false, status);
     await manager._clearQueue().catch((e: unknown) => log(`Could not clear the queue: ${String(e)}`));
+    _sendCompletion(manager, port, false, false, status);
     // The app showed them when it queued the run; no app may be left to take them away.
     manager._afterRun = removeNotificationsLater(manager);
   }
   await manager._afterRun;
   await service.stop();
+}
+
+/** A run that was killed while it sent something says so once it is resumed. */
+async function logInterruptedSend(manager: UploadManager): Promise<void> {
+  const { uploaded } = manager.deps;
+  const inFlight = uploaded.outcomes.inFlight();
+  if (!inFlight) return;
+  const record = await uploaded.getByPath(inFlight.filepath);
+  // The mark stays until the next item's: a finished item had nothing in flight.
+  if (record?.uploadStatus === 'uploaded') return;
+  const part = record?.tgimageId ? 'document' : inFlight.part;
+  log(
+    `Resuming a run that stopped while it sent the ${part} of ${path.basename(inFlight.filepath)}: ` +
+      'at most that one message may reach the chat twice',
+  );
+}
+
+interface RunCounts {
+  uploaded: number;
+  failed: number;
+  skipped: number;
 }
 
 /** Uploads the photos one after the other, writes the outcomes and reports progress. */
@@ -99,7 +138,8 @@ export async function _runUpload(
   manager.progress = 0;
   manager.statusText = 'Starting upload...';
   const n = manager.queue.length;
-  let failed = false;
+  const counts: RunCounts = { uploaded: 0, failed: 0, skipped: 0 };
+  let stopReason: string | null = null;
   let stoppedAt = n;
   // Progress notifications are board writes: they go in order, beside the uploads, not before them.
   let notifications = Promise.resolve();
@@ -107,6 +147,50 @@ export async function _runUpload(
     notifications = notifications
       .then(show)
       .catch((err: unknown) => log(`Could not show the progress notification: ${String(err)}`));
+  };
+  const client = telegram();
+  const context: ItemContext = {
+    uploaded,
+    telegram: client,
+    documentLimit: manager.deps.documentLimit,
+    previewDir: service.serviceDir,
+    // In the database: a record of the uploads, and far cheaper than a store write per photo.
+    markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),
+    chatMigrated: (chatId) => {
+      send(manager, port, { type: 'chatMigrated', chatId });
+      notify(() => manager._showChatMigratedNotification(chatId));
+    },
+    hash: _computeHash,
+    now,
+  };
+  const outcomes = uploaded.outcomes;
+  // The next item is hashed and its preview made while the current one is sent.
+  const prepared = new Map<number, Promise<PreparedItem>>();
+  const prepare = (index: number): Promise<PreparedItem> => {
+    let preparing = prepared.get(index);
+    if (!preparing) {
+      preparing = prepareItem(context, manager.queue[index].path, index % 2);
+      preparing.catch(() => undefined);
+      prepared.set(index, preparing);
+    }
+    return preparing;
+  };
+  const dispose = async (index: number): Promise<void> => {
+    const preparing = prepared.get(index);
+    prepared.delete(index);
+    await preparing?.then(
+      (item) => item.dispose(),
+      () => undefined,
+    );
+  };
+
+  const skipMissing = (i: number, reason: string): void => {
+    const file = manager.queue[i].path;
+    counts.skipped++;
+    outcomes.recordFailure(file, 'skipped', reason, false, null, now());
+    manager.statusText = `Skipped missing: ${path.basename(file)}`;
+    manager.progress = (i + 1) / n;
+    _sendProgress(manager, port, i, n, manager.statusText);
   };
 
   for (let i = 0; i < n; i++) {
@@ -117,89 +201,110 @@ export async function _runUpload(
     const item = manager.queue[i];
     const number = `${i + 1}/${n}`;
     const name = path.basename(item.path);
+    let stamp: FileStamp;
     try {
       const stat = await fsp.stat(item.path);
+      stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
       await uploaded.upsertFileMetadata(name, item.path, stat.mtime, stat.size);
-      if (await uploaded.isUploaded(item.path)) {
-        manager.progress = (i + 1) / n;
-        _sendProgress(manager, port, i + 1, n, `Skipping uploaded ${number}`);
-        continue;
-      }
-
-      await _waitForWifi(manager, port, i, n);
-      if (manager.cancelRequested) {
-        stoppedAt = i;
-        break;
-      }
-      manager.statusText = `Uploading ${number}`;
-      const status = manager.statusText;
-      _sendProgress(manager, port, i, n, manager.statusText);
-      service.updateNotificationText(manager.statusText);
-      notify(() => manager._showProgressNotification(status, i, n));
-      // The digest is read beside the transfer rather than before it: both only read the file, and
-      // the hashing then costs the run nothing while it waits on the network.
-      const hashing = _computeHash(item.path);
-      hashing.catch(() => undefined);
-      const result = await telegram().uploadPhotoAndDocument(item.path);
-      const hash = await hashing;
-
-      if (result.success) {
-        item.uploaded = true;
-        await uploaded.updateUploadStatus(
-          item.path,
-          hash,
-          result.documentFileId,
-          result.photoFileId,
-          result.messageId,
-          { status: 'uploaded', uploadedAt: new Date(now()), photoMessageId: result.photoMessageId },
-        );
-        manager.progress = (i + 1) / n;
-        manager.statusText = `Uploaded ${number}`;
-        _sendProgress(manager, port, i + 1, n, manager.statusText);
-        if (delaySeconds > 0 && i + 1 < n && !manager.cancelRequested) await sleep(delaySeconds * 1000);
-      } else if (result.error === 'FILE_TOO_LARGE') {
-        manager.statusText = `Skipped >10MB: ${name}`;
-        _sendProgress(manager, port, i, n, manager.statusText);
-        manager.progress = (i + 1) / n;
-      } else {
-        manager.statusText = result.error ?? 'Upload failed';
-        _sendProgress(manager, port, i, n, manager.statusText);
-        failed = true;
-        stoppedAt = i;
-        break;
-      }
     } catch (err) {
-      if (await isGone(item.path)) {
-        // Deleted after it was queued: nothing left to back up.
-        manager.statusText = `Skipped missing: ${name}`;
-        _sendProgress(manager, port, i, n, manager.statusText);
-        manager.progress = (i + 1) / n;
-        continue;
+      if (!(await isGone(item.path))) {
+        stopReason = errorText(err);
+        log(`The run stopped at ${name}: ${stopReason}`);
+        stoppedAt = i;
+        break;
       }
-      manager.statusText = errorText(err);
-      log(`Upload of ${name} failed: ${manager.statusText}`);
-      _sendProgress(manager, port, i, n, manager.statusText);
-      failed = true;
+      // Deleted after it was queued: nothing left to back up.
+      skipMissing(i, 'The file was deleted before it was backed up.');
+      continue;
+    }
+    if (await uploaded.isUploaded(item.path)) {
+      await dispose(i);
+      counts.uploaded++;
+      manager.progress = (i + 1) / n;
+      _sendProgress(manager, port, i + 1, n, `Skipping uploaded ${number}`);
+      continue;
+    }
+
+    await _waitForWifi(manager, port, i, n);
+    if (manager.cancelRequested) {
       stoppedAt = i;
       break;
     }
+    manager.statusText = `Uploading ${number}`;
+    const status = manager.statusText;
+    _sendProgress(manager, port, i, n, manager.statusText);
+    service.updateNotificationText(manager.statusText);
+    notify(() => manager._showProgressNotification(status, i, n));
+    let outcome: ItemOutcome;
+    try {
+      const current = await prepare(i);
+      if (i + 1 < n) void prepare(i + 1);
+      outcome = await uploadItem(context, item.path, stamp, current);
+    } catch (err) {
+      if (await isGone(item.path)) {
+        skipMissing(i, 'The file was deleted while it was backed up.');
+        continue;
+      }
+      // The bot, the chat or the line: every later photo would fail the same way.
+      stopReason = err instanceof TelegramError ? err.message : errorText(err);
+      log(`The run stopped at ${name}: ${stopReason}`);
+      stoppedAt = i;
+      break;
+    } finally {
+      await dispose(i);
+    }
+    manager.progress = (i + 1) / n;
+    if (outcome.kind === 'failed') {
+      counts.failed++;
+      outcomes.recordFailure(item.path, 'failed', outcome.reason, true, stamp, now());
+      manager.statusText = `Could not back up ${name}: ${outcome.reason}`;
+      log(manager.statusText);
+      _sendProgress(manager, port, i + 1, n, manager.statusText);
+      continue;
+    }
+    counts.uploaded++;
+    item.uploaded = true;
+    outcomes.forget(item.path);
+    manager.statusText = `Uploaded ${number}`;
+    _sendProgress(manager, port, i + 1, n, manager.statusText);
+    if (!outcome.duplicate && delaySeconds > 0 && i + 1 < n && !manager.cancelRequested) {
+      await sleep(delaySeconds * 1000);
+    }
   }
 
+  await Promise.all([...prepared.keys()].map(dispose));
+  const stopped = stopReason !== null;
   if (manager.cancelRequested) {
     manager.statusText = 'Upload cancelled';
-  } else if (!failed) {
-    manager.statusText = 'Upload complete';
+  } else if (stopped) {
+    manager.statusText = `Stopped at ${stoppedAt} of ${n}: ${stopReason}`;
+  } else {
+    manager.statusText =
+      counts.failed > 0
+        ? `Upload complete; ${counts.failed} of ${n} could not be backed up`
+        : 'Upload complete';
     manager.progress = 1;
   }
   manager.isUploading = false;
-  _sendCompletion(manager, port, manager.cancelRequested, !failed, manager.statusText);
-  service.updateNotificationText(manager.statusText);
   try {
-    await manager._clearQueue();
+    outcomes.saveRunSummary({ total: n, ...counts, stopReason, finishedAt: now() });
+  } catch (err) {
+    log(`Could not record the run's outcome: ${String(err)}`);
+  }
+  try {
+    // Before the completion message: the app may hand over the next queue as soon as it has it.
+    if (stopped) {
+      await service.saveValue(RUN_STATE_KEY, RUN_STOPPED);
+    } else {
+      await manager._clearQueue();
+      outcomes.clearInFlight();
+    }
   } catch (err) {
     log(`Could not clear the queue: ${String(err)}`);
   }
-  const finished = !failed && !manager.cancelRequested;
+  _sendCompletion(manager, port, manager.cancelRequested, !stopped, manager.statusText);
+  service.updateNotificationText(manager.statusText);
+  const finished = !stopped && !manager.cancelRequested;
   const finalStatus = manager.statusText;
   notify(() => manager._showProgressNotification(finalStatus, finished ? n : stoppedAt, n));
   await notifications;

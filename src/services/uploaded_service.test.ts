@@ -44,7 +44,7 @@ async function addUploaded(
 }
 
 describe('UploadedService schema', () => {
-  it('creates the tables, the four indices and version 1 in WAL mode', async () => {
+  it('creates the tables, the five indices and version 1 in WAL mode', async () => {
     await service.init();
     const db = raw();
     const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name);
@@ -70,6 +70,7 @@ describe('UploadedService schema', () => {
       .all();
     expect(indices.map((r) => (r as { name: string }).name)).toEqual([
       'idx_uploads_filepath',
+      'idx_uploads_hash',
       'idx_uploads_message',
       'idx_uploads_status',
       'idx_uploads_tgimage',
@@ -97,8 +98,12 @@ describe('UploadedService schema', () => {
       photo_message_id: null,
     });
     expect(
-      db.prepare("SELECT name FROM sqlite_master WHERE name IN ('thumbnails','idx_uploads_message')").all(),
-    ).toHaveLength(2);
+      db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE name IN ('thumbnails','idx_uploads_message','upload_failures','upload_runs')",
+        )
+        .all(),
+    ).toHaveLength(4);
     db.close();
     expect((await service.getByPath('/p/a.jpg'))?.ocrDone).toBe(false);
   });
@@ -234,6 +239,19 @@ describe('UploadedService records', () => {
       '0.jpg',
       'undated.jpg',
     ]);
+  });
+
+  it('finds an uploaded twin by content, and lists the message two files share once', async () => {
+    await addUploaded('/p/a.jpg', 1000, 'img-shared');
+    await addUploaded('/p/copy-of-a.jpg', 2000, 'img-shared');
+    await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
+    await service.updateUploadStatus('/p/pending.jpg', 'h', null, null, null);
+
+    expect((await service.findUploadedByHash('h', '/p/new.jpg'))?.filename).toBe('a.jpg');
+    // Never the file itself, never a row that is not uploaded.
+    expect((await service.findUploadedByHash('h', '/p/a.jpg'))?.filename).toBe('copy-of-a.jpg');
+    expect(await service.findUploadedByHash('other', '/p/new.jpg')).toBeUndefined();
+    expect((await service.listUploaded(0)).map((r) => r.filename)).toEqual(['a.jpg']);
   });
 
   it('keeps thumbnail rows by image id, replacing on upsert', async () => {

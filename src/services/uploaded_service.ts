@@ -10,6 +10,7 @@ import { documentsDir } from '../platform/config.js';
 import { log } from '../platform/log.js';
 import { makeDatabasePrivate } from '../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../shared/uploads.js';
+import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import {
   checkUploadsDatabase,
   copyDatabaseFiles,
@@ -62,7 +63,9 @@ CREATE INDEX idx_uploads_filepath ON uploads(filepath);
 CREATE INDEX idx_uploads_tgimage ON uploads(tgimage_id);
 CREATE INDEX idx_uploads_status ON uploads(upload_status);
 CREATE INDEX idx_uploads_message ON uploads(tgmessage_id);
+CREATE INDEX idx_uploads_hash ON uploads(hash);
 CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
+${OUTCOME_TABLES}
 `;
 
 export type DateTimeValue = LocalDateTime | Date;
@@ -125,6 +128,8 @@ export class UploadedService {
   private _db: Database.Database | undefined;
   private _statements = new Map<string, Database.Statement>();
   private readonly _documentsDir: string | undefined;
+  /** Failure records and the last run's summary, on this connection. */
+  readonly outcomes = new UploadOutcomes(() => this._db);
 
   constructor(options: UploadedServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -205,6 +210,10 @@ export class UploadedService {
     if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
     // The photo message's id; rows uploaded before it was kept have only the document's.
     if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
+    // Duplicates are found by content before each upload.
+    if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
+    // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
+    db.exec(OUTCOME_TABLES);
     const thumbnails = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
       .get();
@@ -358,6 +367,15 @@ export class UploadedService {
     return row ? UploadRecord.fromMap(row) : undefined;
   }
 
+  /** An uploaded row of another file with the same content, whose messages this file can share. */
+  async findUploadedByHash(hash: string, exceptPath: string): Promise<UploadRecord | undefined> {
+    if (!this._db) return undefined;
+    const row = this._stmt(
+      "SELECT * FROM uploads WHERE hash = ? AND upload_status = 'uploaded' AND filepath <> ? ORDER BY id LIMIT 1",
+    ).get(hash, exceptPath) as Row | undefined;
+    return row ? UploadRecord.fromMap(row) : undefined;
+  }
+
   async getByImageId(imageId: string): Promise<UploadRecord | undefined> {
     if (!this._db) return undefined;
     const row = this._stmt('SELECT * FROM uploads WHERE tgimage_id = ? LIMIT 1').get(imageId) as
@@ -408,7 +426,9 @@ export class UploadedService {
   async listUploaded(offset: number): Promise<UploadRecord[]> {
     if (!this._db) return [];
     const rows = this._stmt(
-      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL " +
+      // Files with the same content share one message pair; the chat lists it once.
+      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL AND id IN " +
+        "(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL GROUP BY tgimage_id) " +
         'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));

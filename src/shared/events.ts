@@ -1,6 +1,7 @@
 // Everything the app process pushes to the page over the event stream (/api/events).
 // Each area adds its own variant here.
 
+import type { ConnectionEvent } from './connection.js';
 import type { SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
 import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
@@ -41,4 +42,5 @@ export type AppEvent =
   | UpdateInstallEvent
   | SyncEvent
   | OcrBatchEvent
-  | OcrModelProgressEvent;
+  | OcrModelProgressEvent
+  | ConnectionEvent;

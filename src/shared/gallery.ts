@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { ConnectionField } from './connection.js';
 import { endpoint } from './contract.js';
 
 /**
@@ -45,11 +46,11 @@ export interface GallerySettings {
   lastSyncTime: string | null;
 }
 
-export interface SyncResult {
-  /** Photos found not uploaded yet; the upload manager ignores them while a run is going. */
-  pending: number;
-  lastSyncTime: string | null;
-}
+/** A sync that handed its queue over (or found nothing to upload) and stamped the time, or why it did not run. */
+export type SyncResult =
+  | { ran: true; pending: number; lastSyncTime: string }
+  | { ran: false; reason: 'missing'; missing: ConnectionField[] }
+  | { ran: false; reason: 'busy' };
 
 // A home can hold tens of thousands of photos; each batch query carries all of their paths.
 export const MAX_PATHS = 1_000_000;
@@ -66,7 +67,7 @@ export const galleryEndpoints = {
   uploadFlags: endpoint<{ uploaded: PathFlags }>()('POST', '/api/gallery/upload-flags', paths),
   /** Deletes one photo file and its upload row; `alreadyGone` when the file had gone before. */
   deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean }>()('POST', '/api/gallery/delete', onePath),
-  /** Scans, queues every photo not uploaded yet and stamps the last sync time. */
+  /** Scans, queues every photo not uploaded yet and stamps the last sync time; not without a token and chat ID. */
   sync: endpoint<SyncResult>()('POST', '/api/gallery/sync', z.object({})),
   settings: endpoint<GallerySettings>()('GET', '/api/gallery/settings', z.object({})),
 };

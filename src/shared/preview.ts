@@ -31,6 +31,8 @@ export interface PhotoDetails {
   width: number | null;
   height: number | null;
   record: PreviewRecord | null;
+  /** Why the last try to back it up failed or left it out, when it is not uploaded. */
+  failureReason: string | null;
 }
 
 /** The rotated file's new state, or `rotated: false` when the file is missing or no image. */

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { ConnectionCheck, ConnectionState } from './connection.js';
 import { endpoint } from './contract.js';
 import type { PackageInfo } from './updates.js';
 
@@ -35,7 +36,21 @@ export const settingsFormSchema = z.object({
 });
 export type SettingsForm = z.infer<typeof settingsFormSchema>;
 
-const saveSchema = settingsFormSchema.extend({ ocrMode: z.enum(OCR_MODES) });
+const saveSchema = settingsFormSchema.extend({
+  ocrMode: z.enum(OCR_MODES),
+  /** Ask Telegram before writing when the token or chat ID changed; false saves the pair unchecked. */
+  checkConnection: z.boolean().default(true),
+});
+
+/**
+ * A save either wrote the settings or, when Telegram refused a changed pair, wrote nothing. `check`
+ * is the answer of the check when one was made.
+ */
+export interface SaveAnswer {
+  saved: boolean;
+  check: ConnectionCheck | null;
+  connection: ConnectionState;
+}
 
 /** A file the page's picker stored under the app's imports folder. */
 const importedPath = z.object({ path: z.string().min(1).max(4096) });
@@ -55,8 +70,8 @@ export type UndoImportAnswer = { restored: true } | { restored: false; error: st
 export const settingsEndpoints = {
   /** The stored settings as the form shows them, bot token included. */
   form: endpoint<SettingsForm>()('GET', '/api/settings/form', z.object({})),
-  /** Writes the form's values into the settings and their file. */
-  save: endpoint<{ saved: true }>()('POST', '/api/settings/save', saveSchema),
+  /** Writes the form's values into the settings and their file, after checking a changed connection. */
+  save: endpoint<SaveAnswer>()('POST', '/api/settings/save', saveSchema),
   /** The installed package's version name and build number. */
   packageInfo: endpoint<PackageInfo>()('GET', '/api/settings/package', z.object({})),
   /** Whether this device can tell Wi-Fi from metered or mobile connections, which "Wi-Fi only" needs. */

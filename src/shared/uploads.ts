@@ -36,3 +36,45 @@ export const uploadEndpoints = {
   cancel: endpoint<UploadState>()('POST', '/api/uploads/cancel', z.object({})),
   status: endpoint<UploadState>()('GET', '/api/uploads/status', z.object({})),
 };
+
+/** A photo that the last runs could not back up, or left out. */
+export interface UploadFailure {
+  path: string;
+  name: string;
+  kind: 'failed' | 'skipped';
+  /** Plain words for the user. */
+  reason: string;
+  /** Sync does not try it again until the file changes or a retry is asked for. */
+  permanent: boolean;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+/** How the last run ended; kept across restarts. */
+export interface UploadRunSummary {
+  total: number;
+  uploaded: number;
+  failed: number;
+  skipped: number;
+  /** Why the run stopped before the end of its queue, or null when it went through. */
+  stopReason: string | null;
+  /** Epoch milliseconds. */
+  finishedAt: number;
+}
+
+export interface UploadOutcomes {
+  lastRun: UploadRunSummary | null;
+  failures: UploadFailure[];
+}
+
+export const uploadOutcomeEndpoints = {
+  outcomes: endpoint<UploadOutcomes>()('GET', '/api/uploads/outcomes', z.object({})),
+  /** Forgets the failures (all, or the one of `path`) and queues those photos again. */
+  retry: endpoint<UploadState>()(
+    'POST',
+    '/api/uploads/retry',
+    z.object({ path: z.string().min(1).optional() }),
+  ),
+  /** Forgets every failure record; the photos are tried by the next Sync. */
+  clear: endpoint<UploadOutcomes>()('POST', '/api/uploads/outcomes/clear', z.object({})),
+};

@@ -1,6 +1,7 @@
 // Material Symbols by the names the design uses: "_outlined" names are the outline style,
 // the others the filled one.
 import add from '@material-symbols/svg-400/outlined/add.svg';
+import info from '@material-symbols/svg-400/outlined/info.svg';
 import installMobile from '@material-symbols/svg-400/outlined/apk_install-fill.svg';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg';
 import brokenImage from '@material-symbols/svg-400/outlined/broken_image-fill.svg';
@@ -20,6 +21,7 @@ import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg';
 import cloudDownloadOutlined from '@material-symbols/svg-400/outlined/cloud_download.svg';
 import download from '@material-symbols/svg-400/outlined/download.svg';
 import downloadForOfflineOutlined from '@material-symbols/svg-400/outlined/download_for_offline.svg';
+import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
 import fileOpen from '@material-symbols/svg-400/outlined/file_open-fill.svg';
 import folderOff from '@material-symbols/svg-400/outlined/folder_off-fill.svg';
 import folderOpen from '@material-symbols/svg-400/outlined/folder_open-fill.svg';
@@ -38,6 +40,7 @@ import refresh from '@material-symbols/svg-400/outlined/refresh.svg';
 import save from '@material-symbols/svg-400/outlined/save-fill.svg';
 import schedule from '@material-symbols/svg-400/outlined/schedule.svg';
 import sdStorageOutlined from '@material-symbols/svg-400/outlined/sd_card.svg';
+import smartToy from '@material-symbols/svg-400/outlined/smart_toy.svg';
 import search from '@material-symbols/svg-400/outlined/search.svg';
 import selectAll from '@material-symbols/svg-400/outlined/select_all.svg';
 import send from '@material-symbols/svg-400/outlined/send-fill.svg';
@@ -76,12 +79,14 @@ export const icons = {
   cloud_download_outlined: cloudDownloadOutlined,
   download,
   download_for_offline_outlined: downloadForOfflineOutlined,
+  error: errorIcon,
   file_download: download,
   file_open: fileOpen,
   folder_off: folderOff,
   folder_open: folderOpen,
   history,
   image_outlined: imageOutlined,
+  info,
   install_mobile: installMobile,
   key,
   language,
@@ -101,6 +106,7 @@ export const icons = {
   send,
   settings,
   share_outlined: shareOutlined,
+  smart_toy: smartToy,
   stop,
   stop_circle_outlined: stopCircleOutlined,
   storage,

@@ -10,13 +10,16 @@ import { SettingsScreen } from './screens/settings/settings_screen.js';
 export function KivoraApp() {
   return (
     <IonApp>
-      <IonReactRouter>
-        <IonRouterOutlet>
-          <Route path="/" element={<GalleryScreen />} />
-          <Route path="/settings" element={<SettingsScreen />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
+      {/* The tray takes its own room above the screens, so a card never lies over a control. */}
       <NotificationsTray />
+      <div className="kv-app-body">
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/" element={<GalleryScreen />} />
+            <Route path="/settings" element={<SettingsScreen />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </div>
     </IonApp>
   );
 }

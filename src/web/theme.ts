@@ -46,6 +46,7 @@ function variables(scheme: Scheme): string {
     `--kv-on-secondary-container: ${hexFromArgb(s.onSecondaryContainer)};`,
     `--kv-tertiary-container: ${hexFromArgb(s.tertiaryContainer)};`,
     `--kv-error-container: ${hexFromArgb(s.errorContainer)};`,
+    `--kv-on-error-container: ${hexFromArgb(s.onErrorContainer)};`,
     `--kv-outline: ${hexFromArgb(s.outline)};`,
     `--kv-inverse-surface: ${hexFromArgb(s.inverseSurface)};`,
     `--kv-inverse-on-surface: ${hexFromArgb(s.inverseOnSurface)};`,

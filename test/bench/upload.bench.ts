@@ -1,12 +1,13 @@
-// Upload run throughput and cost against the fake Bot API: 50 photos of 1 to 10 MiB.
-// Run: npx tsx test/bench/upload.bench.ts [photos]
+// Upload run throughput and cost against the fake Bot API: 50 photos, of which 5 are camera-sized
+// JPEGs (24 MP) of 12 to 30 MiB and 1 is a panorama Telegram refuses as a photo; the others are of
+// 1 to 10 MiB. Run: npx tsx test/bench/upload.bench.ts [photos]
 //
-// 1. The run in this process (the pause between photo and document set to zero through the client's
-//    sleep, no pause between uploads): photos per second, and the run's own time (hashing, database,
-//    messages, notifications) outside the HTTP transfers against the time of those transfers. Budget:
-//    under 10 %. Also the whole run against the same uploads made through the client alone.
-// 2. The real upload service process, on an empty queue and on a queue of the largest photos: the
-//    growth of its peak resident memory. Budget: under 50 MiB, whatever the size of the files.
+// 1. The run in this process (the pause between photo and document set to zero, no pause between
+//    uploads): photos per second, every photo in the chat once, and the run's own time (hashing,
+//    previews, database, messages, notifications) outside the HTTP transfers against the time of
+//    those transfers. Budgets: 50 of 50 in the chat; overhead under 10 %.
+// 2. The real upload service process, on an empty queue and on a queue of the photos it makes
+//    previews of: the growth of its peak resident memory. Budget: under 100 MiB.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -22,16 +23,21 @@ import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../src/platfor
 import { Notifications } from '../../src/platform/notifications.js';
 import { SettingsService } from '../../src/services/settings_service.js';
 import { MAX_UPLOAD_BYTES, TelegramService } from '../../src/services/telegram_service.js';
-import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from '../../src/services/upload_manager.js';
+import {
+  SERVICE_ENV,
+  SERVICE_TEXT,
+  SERVICE_TITLE,
+  UploadManager,
+} from '../../src/services/upload_manager.js';
 import { _runUpload } from '../../src/services/upload_task.js';
 import { UploadedService } from '../../src/services/uploaded_service.js';
 import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
 
 const SERVE_FAKE = '--serve-fake';
 const PHOTOS = Number(process.argv[2] === SERVE_FAKE ? 0 : (process.argv[2] ?? 50));
-const PROCESS_PHOTOS = 4;
+const CAMERA_PHOTOS = 5;
 const OVERHEAD_BUDGET = 0.1;
-const MEMORY_BUDGET_MIB = 50;
+const MEMORY_BUDGET_MIB = 100;
 const MIB = 1024 * 1024;
 const CHAT_ID = '-1001234567890';
 
@@ -41,25 +47,62 @@ function line(text: string): void {
   process.stdout.write(`${text}\n`);
 }
 
-/** A real JPEG padded after its end marker to `size` bytes: decoders stop at the marker. */
-async function makeSizedPhotos(dir: string, n: number): Promise<string[]> {
+/** `jpeg` padded after its end marker with random bytes to `size`: decoders stop at the marker. */
+function padded(jpeg: Buffer, size: number): Buffer {
+  const bytes = Buffer.alloc(Math.max(size, jpeg.length));
+  jpeg.copy(bytes);
+  randomFillSync(bytes, jpeg.length);
+  return bytes;
+}
+
+/**
+ * `n` photos, distinct in content, as a camera roll holds them: among photos of 1 to 10 MiB, five
+ * 24 MP camera photos of 12 to 30 MiB and one 10400x400 panorama, spread through the run.
+ */
+async function makePhotos(dir: string, n: number): Promise<{ files: string[]; previewed: string[] }> {
   mkdirSync(dir, { recursive: true });
-  const jpeg = await sharp({
+  const small = await sharp({
     create: { width: 640, height: 480, channels: 3, background: { r: 30, g: 90, b: 200 } },
   })
     .jpeg()
     .toBuffer();
+  const camera = await sharp({
+    create: {
+      width: 6000,
+      height: 4000,
+      channels: 3,
+      background: { r: 90, g: 120, b: 160 },
+      noise: { type: 'gaussian', mean: 128, sigma: 20 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  const panorama = await sharp({
+    create: { width: 10400, height: 400, channels: 3, background: { r: 10, g: 120, b: 60 } },
+  })
+    .jpeg()
+    .toBuffer();
+  const special = Math.min(1 + CAMERA_PHOTOS, n);
+  const every = Math.max(1, Math.floor(n / special));
   const files: string[] = [];
+  const previewed: string[] = [];
+  let cameraDone = 0;
   for (let i = 0; i < n; i++) {
-    const size = Math.min(MAX_UPLOAD_BYTES, Math.round((1 + (9 * i) / Math.max(1, n - 1)) * MIB));
-    const bytes = Buffer.alloc(size);
-    jpeg.copy(bytes);
-    randomFillSync(bytes, jpeg.length);
+    let bytes: Buffer;
+    const slot = i % every === every - 1 ? Math.floor(i / every) : -1;
+    if (slot === 0) {
+      bytes = padded(panorama, MIB);
+    } else if (slot > 0 && slot < special) {
+      bytes = padded(camera, Math.round((12 + (18 * cameraDone++) / Math.max(1, CAMERA_PHOTOS - 1)) * MIB));
+    } else {
+      bytes = padded(small, Math.min(MAX_UPLOAD_BYTES, Math.round((1 + (9 * i) / Math.max(1, n - 1)) * MIB)));
+    }
     const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
     writeFileSync(file, bytes);
     files.push(file);
+    if (slot >= 0 && slot < special) previewed.push(file);
   }
-  return files;
+  return { files, previewed };
 }
 
 interface FakeServer {
@@ -127,14 +170,15 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
   });
   let httpMs = 0;
   const timed = {
-    async uploadPhotoAndDocument(file: string) {
+    async sendFile(...args: Parameters<TelegramService['sendFile']>) {
       const start = performance.now();
       try {
-        return await client.uploadPhotoAndDocument(file);
+        return await client.sendFile(...args);
       } finally {
         httpMs += performance.now() - start;
       }
     },
+    pauseBetweenParts: () => client.pauseBetweenParts(),
   } as TelegramService;
   const manager = new UploadManager({
     service,
@@ -151,34 +195,33 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
   const port = await service.lookupAppPort();
 
   const photos = files.map((file) => new PhotoModel({ path: file, size: 0 }));
-  const bytes = files.reduce((sum, f) => sum + readFileSync(f).length, 0);
-
-  // The reference: the same uploads through the client alone.
-  const bareStart = performance.now();
-  for (const file of files) {
-    const result = await client.uploadPhotoAndDocument(file);
-    if (!result.success) throw new Error(`Reference upload failed: ${result.error}`);
-  }
-  const bareMs = performance.now() - bareStart;
-  httpMs = 0;
+  const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
 
   const start = performance.now();
   await _runUpload(manager, 0, photos, port);
   const totalMs = performance.now() - start;
 
   if (manager.statusText !== 'Upload complete') throw new Error(`The run ended with "${manager.statusText}"`);
+  const chat = (await (await fetch(`${bot.url}/_fake/uploads`)).json()) as {
+    kind: string;
+    fileName: string;
+  }[];
+  const inChat = (kind: string) => new Set(chat.filter((u) => u.kind === kind).map((u) => u.fileName)).size;
+  const once = chat.length === 2 * files.length;
+  const all = inChat('photo') === files.length && inChat('document') === files.length;
   const overhead = (totalMs - httpMs) / httpMs;
   line(
     `upload run: ${files.length} photos, ${(bytes / MIB).toFixed(0)} MiB in ${(totalMs / 1000).toFixed(2)} s = ` +
       `${((files.length * 1000) / totalMs).toFixed(2)} photos/s (${messages} messages)`,
   );
   line(
-    `run overhead: ${((totalMs - httpMs) / 1000).toFixed(2)} s over ${(httpMs / 1000).toFixed(2)} s of HTTP = ` +
-      `${(overhead * 100).toFixed(1)} % (budget < ${OVERHEAD_BUDGET * 100} %) ${overhead < OVERHEAD_BUDGET ? 'ok' : 'OVER BUDGET'}`,
+    `in the chat: ${inChat('document')} of ${files.length} originals and ${inChat('photo')} photos, ` +
+      `${chat.length} messages (budget ${files.length} of ${files.length}, each once) ${all && once ? 'ok' : 'OVER BUDGET'}`,
   );
   line(
-    `run against the client alone: ${(totalMs / 1000).toFixed(2)} s vs ${(bareMs / 1000).toFixed(2)} s = ` +
-      `${(((totalMs - bareMs) / bareMs) * 100).toFixed(1)} % (the digest is read beside the transfer)`,
+    `run overhead (hashing, previews, database): ${((totalMs - httpMs) / 1000).toFixed(2)} s over ` +
+      `${(httpMs / 1000).toFixed(2)} s of HTTP = ${(overhead * 100).toFixed(1)} % ` +
+      `(budget < ${OVERHEAD_BUDGET * 100} %) ${overhead < OVERHEAD_BUDGET ? 'ok' : 'OVER BUDGET'}`,
   );
   port?.close();
   await manager.dispose();
@@ -209,7 +252,7 @@ async function serviceRun(home: string, entry: string, botUrl: string, queue: st
     if (message.type === 'complete') completion = message;
   });
   process.env.KIVORA_TELEGRAM_API_URL = botUrl;
-  await service.start({ entry, title: SERVICE_TITLE, text: SERVICE_TEXT });
+  await service.start({ entry, title: SERVICE_TITLE, text: SERVICE_TEXT, env: SERVICE_ENV });
   const pid = (JSON.parse(readFileSync(service.pidFile, 'utf8')) as { pid: number }).pid;
   let peak = 0;
   while (await service.isRunning()) {
@@ -223,7 +266,7 @@ async function serviceRun(home: string, entry: string, botUrl: string, queue: st
   return peak;
 }
 
-async function processMemory(tmp: string, files: string[]): Promise<void> {
+async function processMemory(tmp: string, previewed: string[]): Promise<void> {
   if (process.platform !== 'linux') {
     line('service process memory: skipped (needs /proc)');
     return;
@@ -240,18 +283,17 @@ async function processMemory(tmp: string, files: string[]): Promise<void> {
       mkdirSync(home, { recursive: true, mode: 0o700 });
       await writeSettings(home, bot.token);
     }
-    const largest = files.slice(-PROCESS_PHOTOS);
     const idle = await serviceRun(idleHome, entry, bot.url, '[]');
     const run = await serviceRun(
       runHome,
       entry,
       bot.url,
-      JSON.stringify(largest.map((file) => new PhotoModel({ path: file, size: 0 }).toJson())),
+      JSON.stringify(previewed.map((file) => new PhotoModel({ path: file, size: 0 }).toJson())),
     );
     const growthMiB = (run - idle) / 1024;
     line(
       `service process peak memory (${path.relative(root, entry)}): idle ${(idle / 1024).toFixed(1)} MiB, ` +
-        `${largest.length} photos of up to ${(MAX_UPLOAD_BYTES / MIB).toFixed(0)} MiB ${(run / 1024).toFixed(1)} MiB, ` +
+        `${previewed.length} photos it made previews of (24 MP, up to 30 MiB) ${(run / 1024).toFixed(1)} MiB, ` +
         `growth ${growthMiB.toFixed(1)} MiB (budget < ${MEMORY_BUDGET_MIB} MiB) ${growthMiB < MEMORY_BUDGET_MIB ? 'ok' : 'OVER BUDGET'}`,
     );
   } finally {
@@ -262,9 +304,9 @@ async function processMemory(tmp: string, files: string[]): Promise<void> {
 async function main(): Promise<void> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-'));
   try {
-    const files = await makeSizedPhotos(path.join(tmp, 'storage', 'DCIM'), PHOTOS);
+    const { files, previewed } = await makePhotos(path.join(tmp, 'storage', 'DCIM'), PHOTOS);
     await inProcessRun(tmp, files);
-    await processMemory(tmp, files);
+    await processMemory(tmp, previewed);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

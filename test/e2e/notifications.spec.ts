@@ -1,11 +1,13 @@
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Notifications } from '../../src/platform/notifications.js';
-import { launchBrowser, removeDirs, startKivora, type RunningKivora } from './harness.js';
+import { makePhotos } from '../fixtures/photos.js';
+import { type BotSession, CHAT_ID, startWithBot } from './harness.js';
 
 const SHOW = fileURLToPath(new URL('../fixtures/show_notification.ts', import.meta.url));
 
@@ -17,66 +19,127 @@ function systemNotifications(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Headless Chromium reports every page as in sight, so the page's visibility is played by a switch
+ * the test holds: `window.kvHide(true)` makes the page hidden, as a phone's other app or a closed lid would.
+ */
+async function withVisibilitySwitch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { get: () => hidden });
+    (window as unknown as { kvHide: (value: boolean) => void }).kvHide = (value) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
 describe('notifications in the page', () => {
-  let app: RunningKivora;
-  let browser: Browser;
+  let session: BotSession;
+  let board: Notifications;
 
   beforeAll(async () => {
-    app = await startKivora();
-    browser = await launchBrowser();
+    session = await startWithBot({
+      chatId: CHAT_ID,
+      prepare: async ({ storageRoot }) => {
+        await makePhotos(path.join(storageRoot, 'DCIM'), 2);
+      },
+    });
+    board = new Notifications({ home: session.app.home });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    if (app) removeDirs(app.home, app.storageRoot);
+    await session?.stop();
   });
 
-  it('shows what another process posts, in the page and as a system notification, until it is cancelled', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-    await context.grantPermissions(['notifications'], { origin: app.origin });
+  async function open(grant: boolean): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await session.browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'en-US',
+    });
+    if (grant) await context.grantPermissions(['notifications'], { origin: session.app.origin });
+    await withVisibilitySwitch(context);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(session.app.url);
     await page.getByText('Cloud', { exact: true }).first().waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready);
+    return { context, page };
+  }
 
-    const shown = spawnSync(process.execPath, [
-      '--import',
-      'tsx',
-      SHOW,
-      app.home,
-      '1001',
-      'Uploading photos',
-    ]);
-    expect(shown.status, shown.stderr.toString()).toBe(0);
-    await page.getByRole('status', { name: 'Notifications' }).getByText('Uploading photos').waitFor();
-    await expect.poll(() => systemNotifications(page)).toEqual(['Uploading photos: from another process']);
-    // Asking is for pages that have not been allowed yet.
-    expect(await page.getByText('Show as system notifications').count()).toBe(0);
+  it('leaves what the top bar shows to the top bar, and shows the rest in the page only while it is in sight', async () => {
+    const { context, page } = await open(true);
+    const tray = page.getByRole('status', { name: 'Notifications' });
+    for (const [id, title, channel] of [
+      ['1001', 'Kivora Active', 'kivora_status'],
+      ['2001', 'OCR in progress', 'kivora_ocr'],
+      ['3001', 'Model downloading', 'kivora_models'],
+    ]) {
+      const shown = spawnSync(process.execPath, [
+        '--import',
+        'tsx',
+        SHOW,
+        session.app.home,
+        id,
+        title,
+        channel,
+      ]);
+      expect(shown.status, shown.stderr.toString()).toBe(0);
+    }
+    await tray.getByText('Model downloading').waitFor();
+    expect(await tray.textContent()).not.toMatch(/Kivora Active|OCR in progress/);
+    // An ongoing card has no dismiss button and does not go by itself.
+    expect(await tray.getByRole('button', { name: 'Dismiss' }).count()).toBe(0);
+    expect(await systemNotifications(page)).toEqual([]);
 
-    await new Notifications({ home: app.home }).cancel(1001);
-    await page.getByText('Uploading photos').waitFor({ state: 'detached' });
-    await expect.poll(() => systemNotifications(page)).toEqual([]);
+    await Promise.all([board.cancel(1001), board.cancel(2001), board.cancel(3001)]);
+    await tray.waitFor({ state: 'detached' });
     await context.close();
   });
 
-  it('offers to show them as system notifications while the permission is undecided', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto(app.url);
-    await page.getByText('Cloud', { exact: true }).first().waitFor();
-    const board = new Notifications({ home: app.home });
-    await board.show({
-      id: 2002,
-      title: 'OCR finished',
-      body: 'Recognised 12 photos',
-      channelId: 'kivora_ocr',
-    });
+  it('shows a finished card that goes by itself or when dismissed, and offers system notifications', async () => {
+    const { context, page } = await open(false);
     const tray = page.getByRole('status', { name: 'Notifications' });
-    await tray.getByText('Recognised 12 photos').waitFor();
-    await tray.getByText('Show as system notifications').waitFor();
-    expect(await systemNotifications(page)).toEqual([]);
-    await board.cancel(2002);
+    await board.show({
+      id: 3002,
+      title: 'Model installed',
+      body: 'deu is ready',
+      channelId: 'kivora_models',
+    });
+    await tray.getByText('deu is ready').waitFor();
+    await tray.getByText('Notify me when a run ends out of sight').waitFor();
+    // Placed above the screen, the card takes its own room: the top bar starts below it.
+    const card = (await tray.boundingBox())!;
+    const title = (await page.getByText('Kivora', { exact: true }).first().boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(card.y + card.height);
+    await tray.waitFor({ state: 'detached', timeout: 10_000 });
+    // Reloaded, the page does not bring back a finished card that was already old.
+    await page.reload();
+    await page.getByText('Cloud', { exact: true }).first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await tray.count()).toBe(0);
+
+    await board.show({
+      id: 3002,
+      title: 'Model installed',
+      body: 'fra is ready',
+      channelId: 'kivora_models',
+    });
+    await tray.getByText('fra is ready').waitFor();
+    await tray.getByRole('button', { name: 'Dismiss' }).click();
+    await tray.waitFor({ state: 'detached' });
+    await board.cancel(3002);
+    await context.close();
+  });
+
+  it('tells the outcome of a backup as a system notification while the page is hidden', async () => {
+    const { context, page } = await open(true);
+    // Hidden from the start, so a run that ends quickly still ends out of sight.
+    await page.evaluate(() => (window as unknown as { kvHide: (value: boolean) => void }).kvHide(true));
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    await expect
+      .poll(() => systemNotifications(page), { timeout: 60_000 })
+      .toEqual(['Kivora backup: Upload complete']);
     await context.close();
   });
 });

@@ -51,7 +51,7 @@ describe('text recognition in the page', () => {
   const search = (page: Page) => page.getByPlaceholder('Search by filename or OCR text');
 
   async function openSettings(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.waitForURL(/\/settings$/);
     await page.getByText('Enable OCR for local photos').waitFor();
   }
@@ -75,7 +75,7 @@ describe('text recognition in the page', () => {
     await page.getByRole('button', { name: 'Run OCR' }).click();
     const taskLine = page.getByRole('status', { name: 'OCR' });
     await taskLine.waitFor();
-    await expect.poll(() => taskLine.textContent()).toMatch(/Recognizing \S+\.png \(\d\/6\)/);
+    await expect.poll(() => taskLine.textContent()).toMatch(/Recognizing \S+\.png.* at once\) · \d\/6 done/);
     await page.getByRole('button', { name: 'Stop OCR' }).waitFor();
     await shot(page, 'running');
 

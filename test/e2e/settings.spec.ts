@@ -46,6 +46,13 @@ describe('settings screen', () => {
     await page.getByText('deu', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Save', exact: true }).click();
+    // A changed connection is checked first; the screen stays to show the answer.
+    await page
+      .getByRole('status', { name: 'Connection' })
+      .getByText('Connected as @kivora_test_bot to “Kivora backup”')
+      .waitFor();
+    expect(bot.received.map((r) => r.method)).toEqual(['getMe', 'getChat']);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/');
     expect(stored()).toMatchObject({
       botToken: bot.token,

@@ -30,7 +30,7 @@ describe('app shell', () => {
       .first()
       .waitFor();
     await page.getByText('Cloud', { exact: true }).first().waitFor();
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.waitForURL(/\/settings$/);
     await page.getByText('Settings', { exact: true }).first().waitFor();
   });

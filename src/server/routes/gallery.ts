@@ -78,7 +78,7 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
     route(scope, ep.sync, async () => {
       const outcome = await SyncService.instance.sync();
-      return { pending: outcome.pending, lastSyncTime: outcome.lastSyncTime.toIsoLocal() };
+      return outcome.ran ? { ...outcome, lastSyncTime: outcome.lastSyncTime.toIsoLocal() } : outcome;
     });
 
     route(scope, ep.settings, async (): Promise<GallerySettings> => {

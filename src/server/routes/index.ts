@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { EventHub } from '../events.js';
 import { mediaRoutes } from '../media.js';
 import { cloudRoutes } from './cloud.js';
+import { connectionRoutes } from './connection.js';
 import { galleryRoutes } from './gallery.js';
 import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
@@ -20,6 +21,7 @@ export interface RouteContext {
 export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const areas: ((app: FastifyInstance, ctx: RouteContext) => Promise<void> | void)[] = [
     cloudRoutes,
+    connectionRoutes,
     galleryRoutes,
     importRoutes,
     mediaRoutes,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { systemConnectionQuery } from '../../platform/connection_check.js';
 import { installedPackageInfo } from '../../platform/package_info.js';
 import { BackupService } from '../../services/backup_service.js';
+import { ConnectionService } from '../../services/connection_service.js';
 import { NotAPickedFileError } from '../../services/imported_file_service.js';
 import { SettingsService } from '../../services/settings_service.js';
 import { settingsEndpoints as ep } from '../../shared/settings.js';
@@ -24,16 +25,22 @@ export function settingsRoutes(app: FastifyInstance): void {
   const backup = () => BackupService.instance;
 
   route(app, ep.form, async () => settings().form());
-  route(app, ep.save, async (form) => {
-    await settings().saveForm(form);
-    return { saved: true as const };
+  const connection = () => ConnectionService.instance;
+  route(app, ep.save, async ({ checkConnection, ...form }) => {
+    const { saved, check } = await connection().saveForm(form, checkConnection);
+    return { saved, check, connection: await connection().status() };
   });
   route(app, ep.packageInfo, async () => installedPackageInfo());
   route(app, ep.connectionCheck, async () => ({ available: await systemConnectionQuery().available() }));
 
   route(app, ep.backupSettings, () => backup().backupSettings());
   route(app, ep.backupDatabase, () => backup().backupDatabase());
-  route(app, ep.importSettings, ({ path }) => picked(() => backup().importSettings(path)));
+  route(app, ep.importSettings, async ({ path }) => {
+    const answer = await picked(() => backup().importSettings(path));
+    // The imported file may hold another token or chat ID.
+    if (answer.imported) await connection().notifyChanged();
+    return answer;
+  });
   route(app, ep.importDatabase, ({ path }) => picked(() => backup().importDatabase(path)));
   route(app, ep.databaseUndo, async () => ({ available: backup().canUndoDatabaseImport() }));
   route(app, ep.undoImportDatabase, () => backup().undoDatabaseImport());

@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +12,7 @@ import { SettingsService } from '../../services/settings_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
 import type { AppEvent } from '../../shared/events.js';
 import { galleryEndpoints } from '../../shared/gallery.js';
-import { type UploadEvent, uploadEndpoints } from '../../shared/uploads.js';
+import { type UploadEvent, uploadEndpoints, uploadOutcomeEndpoints } from '../../shared/uploads.js';
 import { ApiError } from '../../shared/api_client.js';
 
 describe('upload routes', () => {
@@ -26,6 +27,8 @@ describe('upload routes', () => {
       telegramApiUrl: bot.url,
       prepare: async ({ storageRoot }) => {
         photos = await makePhotos(path.join(storageRoot, 'DCIM'), 2);
+        // Distinct content: files with the same bytes share one upload.
+        photos.forEach((file, i) => appendFileSync(file, `photo ${i}`));
       },
     });
     SettingsService.instance.settings.botToken = bot.token;
@@ -109,6 +112,50 @@ describe('upload routes', () => {
       stopEvents();
       stopStream();
     }
+  });
+
+  it('keeps a refused photo with its reason and the last run, and uploads it on a retry', async () => {
+    const refused = await makePhoto(path.join(app.storageRoot, 'DCIM', 'IMG_0100.jpg'));
+    appendFileSync(refused, 'refused once');
+    await app.api.call(galleryEndpoints.scan, {});
+    bot.control({
+      method: 'sendDocument',
+      fileName: 'IMG_0100.jpg',
+      times: 1,
+      refuse: { status: 400, description: 'Bad Request: DOCUMENT_INVALID' },
+    });
+    const run = async (start: () => Promise<unknown>) => {
+      await withBotApiUrl(bot.url, start);
+      await waitFor('the run to end', () => !UploadManager.instance.isUploading);
+    };
+    await run(() => app.api.call(uploadEndpoints.queue, { paths: [refused], delaySeconds: 0 }));
+
+    const outcomes = await app.api.call(uploadOutcomeEndpoints.outcomes, {});
+    expect(outcomes.lastRun).toMatchObject({ total: 1, uploaded: 0, failed: 1, stopReason: null });
+    expect(outcomes.failures).toEqual([
+      {
+        path: refused,
+        name: 'IMG_0100.jpg',
+        kind: 'failed',
+        reason: 'Telegram refused the document: DOCUMENT_INVALID',
+        permanent: true,
+        at: expect.any(Number),
+      },
+    ]);
+    await expect(app.api.call(uploadOutcomeEndpoints.retry, { path: photos[0] })).rejects.toMatchObject({
+      status: 404,
+    });
+
+    await run(() => app.api.call(uploadOutcomeEndpoints.retry, { path: refused }));
+    expect(await app.api.call(uploadOutcomeEndpoints.outcomes, {})).toMatchObject({
+      lastRun: { total: 1, uploaded: 1, failed: 0 },
+      failures: [],
+    });
+    // The photo part had arrived the first time; only the document went again.
+    expect(bot.uploads.filter((u) => u.fileName === 'IMG_0100.jpg').map((u) => u.kind)).toEqual([
+      'photo',
+      'document',
+    ]);
   });
 
   it('cancels', async () => {

@@ -1,12 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 
+import { missingCredentials } from '../../services/connection_service.js';
 import {
   LocalPhotoService,
   NotAScannedPhotoError,
   type PhotosForUpload,
 } from '../../services/local_photo_service.js';
+import { SettingsService } from '../../services/settings_service.js';
 import { UploadManager } from '../../services/upload_manager.js';
-import { type UploadState, uploadEndpoints as ep } from '../../shared/uploads.js';
+import { UploadedService } from '../../services/uploaded_service.js';
+import { describeMissing } from '../../shared/connection.js';
+import {
+  type UploadOutcomes,
+  type UploadState,
+  uploadEndpoints as ep,
+  uploadOutcomeEndpoints as outcomeEp,
+} from '../../shared/uploads.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';
 
@@ -44,6 +53,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     });
     route(scope, ep.queue, async ({ paths, delaySeconds }) => {
       const { photos, missing } = await scannedPhotos(paths);
+      // Without both the run could only fail: it is not started, and the answer says what is not set.
+      const unset = missingCredentials(SettingsService.instance.settings);
+      if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
       // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
       await manager.uploadList(photos, { delaySeconds });
       return { ...stateOf(manager), missing };
@@ -56,4 +68,38 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   });
 
   route(app, ep.status, async () => stateOf(manager));
+
+  const outcomes = (): UploadOutcomes => {
+    const records = UploadedService.instance.outcomes;
+    return { lastRun: records.lastRun(), failures: records.list() };
+  };
+  route(app, outcomeEp.outcomes, async () => outcomes());
+  route(app, outcomeEp.clear, async () => {
+    UploadedService.instance.outcomes.forget();
+    return outcomes();
+  });
+  route(app, outcomeEp.retry, async ({ path: only }) => {
+    if (manager.isUploading) throw new HttpError(409, 'An upload is running; retry when it has finished.');
+    const records = UploadedService.instance.outcomes;
+    const paths = records
+      .list()
+      .map((failure) => failure.path)
+      .filter((p) => only === undefined || p === only);
+    if (only !== undefined && paths.length === 0) throw new HttpError(404, `${only} has no failure to retry`);
+    const unset = missingCredentials(SettingsService.instance.settings);
+    if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
+    // Photos that are gone or no longer scanned are forgotten rather than queued.
+    const { photos, missing } = await LocalPhotoService.instance
+      .photosForUpload(paths)
+      .catch(async (err: unknown) => {
+        if (!(err instanceof NotAScannedPhotoError)) throw err;
+        const refused = new Set(err.paths);
+        for (const p of refused) records.forget(p);
+        return LocalPhotoService.instance.photosForUpload(paths.filter((p) => !refused.has(p)));
+      });
+    for (const p of missing) records.forget(p);
+    for (const photo of photos) records.forget(photo.path);
+    await manager.uploadList(photos, { delaySeconds: 1 });
+    return stateOf(manager);
+  });
 }

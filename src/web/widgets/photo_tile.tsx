@@ -59,7 +59,10 @@ export function TileImage({
   onError: () => void;
 }) {
   return broken ? (
-    <IonIcon className="kv-tile-broken" src={icons.broken_image} aria-label="Cannot show this photo" />
+    <span className="kv-tile-broken" role="img" aria-label="Cannot show this photo">
+      <IonIcon src={icons.broken_image} aria-hidden="true" />
+      <span className="kv-tile-broken-text">Can&apos;t show this photo</span>
+    </span>
   ) : (
     <img className={className} src={src} alt="" draggable={false} decoding="async" onError={onError} />
   );

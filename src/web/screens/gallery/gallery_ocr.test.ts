@@ -117,7 +117,9 @@ describe('the gallery and the batch OCR run of the app', () => {
 
     expect(seen.filter((s) => s.status === 'Preparing recognition...')).toHaveLength(1);
     const lines = seen.filter((s) => s.running).map((s) => s.status);
-    expect(lines.some((line) => /^Recognizing \S+\.png \(3\/3\)$/.test(line))).toBe(true);
+    expect(
+      lines.some((line) => /^Recognizing \S+\.png, \S+\.png \(2 at once\) · 0\/3 done$/.test(line)),
+    ).toBe(true);
     expect(state._ocrStatus).toBe('Recognition complete');
     expect(host.locks).toEqual(['acquire', 'release']);
 

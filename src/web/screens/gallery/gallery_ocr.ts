@@ -16,6 +16,8 @@ export interface GalleryOcrScreen {
   /** Reloads the photos' texts from the database and applies the search filter. */
   _hydrateOcrTextForPhotos(): Promise<void>;
   loadSummary(): Promise<void>;
+  /** The summary's figures follow the run, at most once a second. */
+  _scheduleLiveSummary(): void;
 }
 
 const PREPARING = 'Preparing recognition...';
@@ -89,7 +91,10 @@ export class GalleryOcr {
     });
     // The screen stays on once the checks have passed and photos are being recognised.
     if (state.running && isRecognising(state)) this._holdWakeLock();
-    if (state.running) return;
+    if (state.running) {
+      if (wasRunning) screen._scheduleLiveSummary();
+      return;
+    }
     const recognised = this._lockHeld;
     this._releaseWakeLock();
     if (wasRunning && recognised) {

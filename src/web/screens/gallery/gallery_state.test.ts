@@ -4,7 +4,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { BackgroundService } from '../../../platform/background_service.js';
 import { configurePlatform } from '../../../platform/config.js';
+import { SettingsService } from '../../../services/settings_service.js';
+import { UploadManager } from '../../../services/upload_manager.js';
 import type { ApiClient } from '../../../shared/api_client.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
@@ -181,7 +184,7 @@ describe('_GalleryScreenState against the app', () => {
     sql('UPDATE uploads SET ocr_text = NULL, ocr_done = 0');
   });
 
-  it('reloads the upload flags when an upload starts, and the summary and cloud list when it ends', async () => {
+  it('reloads the upload flags and the figures while an upload runs, and the cloud list when it ends', async () => {
     show();
     await state.refresh();
     const unsubscribe = app.api.subscribe((event) => {
@@ -200,8 +203,9 @@ describe('_GalleryScreenState against the app', () => {
       expect(state._uploading).toBe(true);
       expect(state._uploadStatus).toBe('Starting upload...');
       await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true));
-      expect(calls).toEqual(['/api/gallery/upload-flags']);
-      expect(state._uploadedCount).toBe(0);
+      // The figure follows the run; the cloud list waits for its end.
+      await vi.waitFor(() => expect(state._uploadedCount).toBe(1));
+      expect(calls).toEqual(['/api/gallery/upload-flags', '/api/gallery/summary']);
       expect(cloud).not.toHaveBeenCalled();
 
       // The last file of the run lands just before the end.
@@ -221,7 +225,33 @@ describe('_GalleryScreenState against the app', () => {
     }
   });
 
+  const lastSyncStored = () =>
+    (
+      JSON.parse(readFileSync(path.join(app.home, 'settings.json'), 'utf8')) as {
+        lastSyncTime: string | null;
+      }
+    ).lastSyncTime;
+
+  it.for([
+    { botToken: '', chatId: '', message: 'Add the bot token and chat ID in Settings first' },
+    { botToken: '', chatId: '-100123', message: 'Add the bot token in Settings first' },
+    { botToken: '123:abc', chatId: '', message: 'Add the chat ID in Settings first' },
+  ])('does not sync without a token and chat ID: "$message", once', async ({ botToken, chatId, message }) => {
+    Object.assign(SettingsService.instance.settings, { botToken, chatId });
+    await SettingsService.instance.save();
+    show();
+    await state.refresh();
+    await state.syncNow();
+    expect(host.messages).toEqual([message]);
+    expect(lastSyncStored()).toBeNull();
+    expect(state._lastSyncText).toBe('Never');
+    expect(UploadManager.instance.isUploading).toBe(false);
+    expect(await BackgroundService.instance.readString('uploadQueue')).toBeFalsy();
+  });
+
   it('stamps the last sync time even when every photo is uploaded already', async () => {
+    Object.assign(SettingsService.instance.settings, { botToken: '123:abc', chatId: '-100123' });
+    await SettingsService.instance.save();
     show();
     await state.refresh();
     sql("UPDATE uploads SET upload_status = 'uploaded'");
@@ -237,6 +267,7 @@ describe('_GalleryScreenState against the app', () => {
       expect(after.lastSyncTime).not.toBeNull();
       expect(state._lastSyncText).toBe(formatLastSync(after.lastSyncTime!));
       expect(Math.abs(new Date(after.lastSyncTime!).getTime() - Date.now())).toBeLessThan(60_000);
+      expect(host.messages).toEqual(['Every photo is backed up already']);
     } finally {
       sql('UPDATE uploads SET upload_status = NULL');
     }

@@ -1,6 +1,12 @@
 // The home screen's state: every field and operation of the gallery, in plain TypeScript. The view
 // (gallery_screen.tsx) renders it and forwards input; the app does all file, database and network work.
 import type { ApiClient } from '../../../shared/api_client.js';
+import {
+  type ConnectionCheck,
+  connectionEndpoints,
+  type ConnectionState,
+  describeMissing,
+} from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
 import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
@@ -18,6 +24,7 @@ import {
 } from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
+import { GalleryBackupStatus } from './gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './gallery_search.js';
@@ -27,6 +34,9 @@ export type Api = ApiClient;
 
 // Building the search index over a large home takes a while; it waits until the grid has settled.
 const SEARCH_INDEX_WARMUP_MS = 1500;
+
+/** During a run the summary's figures follow it, at most this often. */
+export const LIVE_SUMMARY_PERIOD_MS = 1000;
 
 /** Pause between uploads when the gallery queues photos. */
 export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
@@ -190,11 +200,18 @@ export class _GalleryScreenState {
   readonly cloud: CloudTabState;
   /** The OCR run: started and stopped here, run by the app, followed through the event stream. */
   readonly ocr: GalleryOcr;
+  /** How the last backup ended and what it could not back up. */
+  readonly backup: GalleryBackupStatus;
   _totalPhotos = 0;
   _uploadedCount = 0;
   _ocrDoneCount = 0;
   _totalBytes = 0;
   _lastSyncText = 'Never';
+  /** The stored Telegram connection; null until the app has told it. */
+  _connection: ConnectionState | null = null;
+  /** The setup card's last "Check connection" answer. */
+  _connectionCheck: ConnectionCheck | null = null;
+  _checkingConnection = false;
 
   private readonly _searchIndex = new SearchIndex();
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
@@ -205,6 +222,9 @@ export class _GalleryScreenState {
   private _disposed = false;
   private _version = 0;
   private _uploadEventSeen = false;
+  private _connectionEventSeen = false;
+  private _liveSummaryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _liveSummaryAt = 0;
   private readonly _rebuildListeners = new Set<Listener>();
 
   constructor(
@@ -222,6 +242,7 @@ export class _GalleryScreenState {
       this._cloudScrollController,
     );
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
+    this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
   }
 
   get _cloudLoadedOnce(): boolean {
@@ -271,6 +292,8 @@ export class _GalleryScreenState {
     // An upload that was already running shows at once.
     this.run(this._loadUploadState());
     this.run(this.ocr._loadState());
+    this.run(this.backup.load());
+    this.run(this._loadConnection());
     this.run(this.refresh());
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
     if (this._tabController) throw new Error('The tab controller is created only once');
@@ -289,6 +312,7 @@ export class _GalleryScreenState {
     this._mounted = false;
     this._disposed = true;
     clearTimeout(this._indexWarmup);
+    clearTimeout(this._liveSummaryTimer);
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
     this.ocr.dispose();
@@ -308,7 +332,43 @@ export class _GalleryScreenState {
     } else if (event.type === 'sync') {
       // The automatic sync stamped a new time.
       if (this._mounted) this.run(this.loadSummary());
+    } else if (event.type === 'connection') {
+      this._connectionEventSeen = true;
+      const { type: _type, ...connection } = event;
+      this.setState(() => (this._connection = connection));
     }
+  }
+
+  private async _loadConnection(): Promise<void> {
+    const connection = await this.api.call(connectionEndpoints.status, {});
+    if (!this._mounted || this._connectionEventSeen) return;
+    this.setState(() => (this._connection = connection));
+  }
+
+  /** The setup card's "Check connection": the stored pair asked of Telegram again. */
+  async _checkConnection(): Promise<void> {
+    if (this._checkingConnection) return;
+    this.setState(() => (this._checkingConnection = true));
+    try {
+      const { check, connection } = await this.api.call(connectionEndpoints.check, {});
+      this.setState(() => {
+        this._connectionCheck = check;
+        this._connection = connection;
+      });
+    } finally {
+      this.setState(() => (this._checkingConnection = false));
+    }
+  }
+
+  /** While a run goes the summary's figures follow it, at most once a period. */
+  _scheduleLiveSummary(): void {
+    if (this._liveSummaryTimer !== undefined || !this._mounted) return;
+    const wait = Math.max(0, this._liveSummaryAt + LIVE_SUMMARY_PERIOD_MS - Date.now());
+    this._liveSummaryTimer = setTimeout(() => {
+      this._liveSummaryTimer = undefined;
+      this._liveSummaryAt = Date.now();
+      if (this._mounted) this.run(this.loadSummary());
+    }, wait);
   }
 
   private async _loadUploadState(): Promise<void> {
@@ -399,6 +459,7 @@ export class _GalleryScreenState {
     if (!this._mounted) return;
     const wasUploading = this._uploading;
     this.setState(() => this._copyUploadState(state));
+    this.backup.onUploadState(this._uploading, wasUploading);
     const flags = this._refreshUploadFlags();
     if (wasUploading && !this._uploading) {
       if (this._clearSelectionAfterUpload) {
@@ -409,14 +470,24 @@ export class _GalleryScreenState {
       this.run(flags.then(() => this.loadSummary()));
       this.run(this._loadCloudInitial());
     } else {
-      this.run(flags);
+      this.run(flags.then(() => (this._uploading ? this._scheduleLiveSummary() : undefined)));
     }
   }
 
-  /** Queues every photo not uploaded yet and stamps the last sync time, also when nothing was queued. */
+  /**
+   * Queues every photo not uploaded yet and stamps the last sync time, also when nothing was queued.
+   * Without a bot token or chat ID, or while a run goes, nothing runs and one message says why.
+   */
   async syncNow(): Promise<void> {
-    await this.api.call(galleryEndpoints.sync, {});
+    const result = await this.api.call(galleryEndpoints.sync, {});
     if (!this._mounted) return;
+    if (!result.ran) {
+      this.host.showMessage(
+        result.reason === 'missing' ? describeMissing(result.missing) : 'A backup is already running',
+      );
+      return;
+    }
+    if (result.pending === 0) this.host.showMessage('Every photo is backed up already');
     this.setState();
     await this.loadSummary();
   }

@@ -3,8 +3,9 @@ import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ioni
 import { PhotoTile } from '../../widgets/photo_tile.js';
 import { DateGrid } from './date_grid.js';
 import { FastScroller } from './fast_scroller.js';
+import { BackupFailuresSheet } from './backup_status.js';
 import type { _GalleryScreenState } from './gallery_state.js';
-import { SummaryCard } from './summary_card.js';
+import { LocalHead } from './local_head.js';
 import { useDateGrid } from './use_date_grid.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
@@ -38,11 +39,12 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
       >
         <IonRefresherContent />
       </IonRefresher>
+      <BackupFailuresSheet status={state.backup} />
       <FastScroller scrollElement={scrollElement} monthAt={grid.monthAt} />
       <div ref={innerRef} className="kv-local-inner">
         {/* The card lies outside the virtual rows: the grid only learns where it ends. */}
         <div className="kv-summary-slot">
-          <SummaryCard state={state} />
+          <LocalHead state={state} />
         </div>
         {/* Tiles wait for the measured width, so no thumbnail is asked for at the wrong size. */}
         <DateGrid

@@ -293,6 +293,19 @@ describe('details sheet', () => {
     expect(state._detailsOpen).toBe(false);
   });
 
+  it('a photo a run could not back up says why', async () => {
+    await makePhotos(dcim, 1);
+    const photos = await scan();
+    const reason = "larger than 50 MB, Telegram's limit for bots";
+    UploadedService.instance.outcomes.recordFailure(photos[0]!.path, 'failed', reason, true, null, 1);
+    const { state, host } = await viewer(photos, 0);
+    await state._openDetailsSheet();
+    expect(host.details[0]!.uploadRows()).toEqual([
+      { label: 'Status', value: 'Not uploaded' },
+      { label: 'Why', value: reason },
+    ]);
+  });
+
   it('a record with a message id but no photo id shows "Message ID" and the Telegram actions', async () => {
     await makePhotos(dcim, 1);
     const photos = await scan();

@@ -608,6 +608,7 @@ export class DetailsSheetState {
   uploadRows(): DetailRow[] {
     const r = this.record;
     const rows: DetailRow[] = [{ label: 'Status', value: r?.uploadStatus || 'Not uploaded' }];
+    if (this.details.failureReason !== null) rows.push({ label: 'Why', value: this.details.failureReason });
     if (!r) return rows;
     if (r.uploadedAt !== null)
       rows.push({ label: 'Uploaded at', value: _formatDateTime(new Date(r.uploadedAt)) });

@@ -206,30 +206,6 @@ function Note({ children }: { children: ReactNode }) {
   return <div className="kv-note">{children}</div>;
 }
 
-export function ConnectionSection({ state }: { state: _SettingsScreenState }) {
-  return (
-    <Section title="Connection">
-      <div className="kv-fields">
-        <InputField
-          controller={state._botTokenController}
-          label="Telegram Bot Token"
-          hint="123456:ABC-DEF..."
-          icon="key"
-          secret
-          reportCursor
-        />
-        <InputField
-          controller={state._chatIdController}
-          label="Chat ID"
-          hint="-1234567890"
-          icon="chat_bubble"
-          reportCursor
-        />
-      </div>
-    </Section>
-  );
-}
-
 export function SyncSection({ state }: { state: _SettingsScreenState }) {
   return (
     <Section title="Sync Preferences">

@@ -137,7 +137,58 @@ describe('settings working copy', () => {
       syncIntervalMinutes: 15,
       lastSyncTime: '2024-05-06T07:08:09.123456',
     });
+    // A changed connection was asked of Telegram; the screen stays so its answer can be read.
+    expect(bot.received.map((r) => r.method)).toEqual(['getMe', 'getChat']);
+    expect(state.connection.line).toEqual({
+      text: 'Connected as @kivora_test_bot to “Kivora backup”',
+      tone: 'ok',
+      offerUnchecked: false,
+    });
+    expect(host.left).toBe(0);
+    await state._handleBackNavigation();
+    expect(host.discardDialogs).toBe(0);
     expect(host.left).toBe(1);
+  });
+
+  it('writes nothing when Telegram refuses the token, and saves the pair unverified when asked', async () => {
+    const { state, host } = await openScreen();
+    const before = stored();
+    state._botTokenController.text = '12345:not-the-bots-token';
+    await state._save();
+    expect(stored()).toEqual(before);
+    expect(state.connection.line).toEqual({
+      text: 'Telegram does not accept this token',
+      tone: 'error',
+      offerUnchecked: true,
+    });
+    expect(host.left).toBe(0);
+
+    await state.connection._saveUnchecked();
+    expect(stored().botToken).toBe('12345:not-the-bots-token');
+    expect(state.connection.line).toMatchObject({
+      text: expect.stringMatching(/^Not verified/),
+      tone: 'note',
+    });
+    // Editing the pair again drops the old answer.
+    state._chatIdController.text = '-1009';
+    expect(state.connection.line?.text).toBe('Save checks this token and chat ID with Telegram');
+  });
+
+  it('fills the chat ID in from the one chat the bot has seen, and lists several to pick from', async () => {
+    const { state } = await openScreen();
+    state._chatIdController.text = '';
+    bot.receiveMessage({ id: -100777, type: 'group', title: 'Holiday' }, 'hi');
+    await state.connection._findChats();
+    expect(state._chatIdController.text).toBe('-100777');
+    expect(state.connection._finderMessage).toBe('Chat ID of “Holiday” filled in');
+    expect(state._hasUnsavedChanges).toBe(true);
+
+    bot.receiveMessage({ id: 4242, type: 'private', first_name: 'Ada' }, '/start');
+    await state.connection._findChats();
+    expect(state.connection._foundChats.map((c) => c.title)).toEqual(['Ada', 'Holiday']);
+    state.connection._pickChat(state.connection._foundChats[0]);
+    expect(state._chatIdController.text).toBe('4242');
+    expect(state.connection._foundChats).toEqual([]);
   });
 
   it('writes "eng" when the last language is removed while no chip shows, and saves pending edits with it', async () => {

@@ -2,11 +2,13 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import {
   OCR_MODES,
   type OcrModeName,
+  type SaveAnswer,
   type SettingsForm,
   settingsEndpoints,
 } from '../../../shared/settings.js';
 import type { PackageInfo } from '../../../shared/updates.js';
 import { createUpdateApi, type UpdateApi, UpdateNotifier } from '../../notifiers/update_notifier.js';
+import { ConnectionFormState } from './connection_form_state.js';
 import { OcrModelsState } from './ocr_models_state.js';
 
 /** The content of one text field; tells its listeners about every change the field reports. */
@@ -125,6 +127,8 @@ export class _SettingsScreenState {
   readonly _updateNotifier: UpdateNotifier;
   /** The model catalog and training data groups of the OCR card. */
   readonly ocrModels: OcrModelsState;
+  /** What Telegram said of the connection fields, and the chat finder. */
+  readonly connection: ConnectionFormState;
   _updateInitFuture: Promise<void> | undefined;
 
   /** The working copy has been filled from the stored settings. */
@@ -145,6 +149,7 @@ export class _SettingsScreenState {
   ) {
     this._updateNotifier = new UpdateNotifier(updateApi);
     this.ocrModels = new OcrModelsState(this, _api);
+    this.connection = new ConnectionFormState(this, _api);
   }
 
   /** Opening the screen: package information, the working copy, the updater, the field listeners. */
@@ -185,6 +190,7 @@ export class _SettingsScreenState {
         this.loaded = true;
         this.loadError = undefined;
       });
+      void this.connection._load(form);
     } catch (err) {
       if (this.mounted) this.setState(() => (this.loadError = errorText(err)));
     }
@@ -362,33 +368,50 @@ export class _SettingsScreenState {
     };
   }
 
-  /** Writes the working copy; false (with a message) when the file could not be written. */
-  private async _write(): Promise<boolean> {
+  /**
+   * Writes the working copy; with `checkConnection`, a changed token or chat ID is asked of Telegram
+   * first and not written when refused. The answer, or false with a message when the file could not
+   * be written.
+   */
+  private async _write(checkConnection: boolean): Promise<SaveAnswer | false> {
+    const form = this._formToWrite();
     try {
-      await this._api.call(settingsEndpoints.save, this._formToWrite());
-      return true;
+      const answer = await this._api.call(settingsEndpoints.save, { ...form, checkConnection });
+      if (this.mounted) this.setState(() => this.connection._onSaveAnswer(form, answer));
+      return answer;
     } catch (err) {
       this._showSnack(`Failed to save settings: ${errorText(err)}`);
       return false;
     }
   }
 
-  /** Writes the working copy and closes the screen; a failed write keeps it open. */
-  async _save(): Promise<boolean> {
+  /**
+   * Writes the working copy and closes the screen; a failed write keeps it open, and so does a
+   * changed connection, whose check the line under its fields then tells.
+   */
+  async _save(options: { leaveAfterCheck?: boolean } = {}): Promise<boolean> {
     if (this._busy.has('save')) return false;
     this._busy.add('save');
+    if (this.mounted) this.setState(() => undefined);
     try {
-      if (!(await this._write())) return false;
+      const answer = await this._write(true);
+      if (!answer || !answer.saved) return false;
+      if (answer.check && !options.leaveAfterCheck) {
+        if (this.mounted) this.setState(() => (this._hasUnsavedChanges = false));
+        return true;
+      }
       if (this.mounted) this._host.leave();
       return true;
     } finally {
       this._busy.delete('save');
+      if (this.mounted) this.setState(() => undefined);
     }
   }
 
-  /** Writes the working copy, clears the changed mark and stays. */
+  /** Writes the working copy without asking Telegram, clears the changed mark and stays. */
   async _persistSettingsSilently(): Promise<boolean> {
-    if (!(await this._write())) return false;
+    const answer = await this._write(false);
+    if (!answer) return false;
     if (this.mounted) this.setState(() => (this._hasUnsavedChanges = false));
     return true;
   }
@@ -408,7 +431,7 @@ export class _SettingsScreenState {
         this._host.leave();
         return;
       case 'saveAndLeave':
-        await this._save();
+        await this._save({ leaveAfterCheck: true });
         return;
     }
   }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+
+import type { ApiClient } from '../../../shared/api_client.js';
+import type { UploadFailure, UploadOutcomes, UploadRunSummary } from '../../../shared/uploads.js';
+import { type BackupStatusLine, GalleryBackupStatus } from './gallery_backup_status.js';
+
+const at = new Date(2026, 0, 5, 18, 5).getTime();
+const run = (fields: Partial<UploadRunSummary>): UploadRunSummary => ({
+  total: 75,
+  uploaded: 75,
+  failed: 0,
+  skipped: 0,
+  stopReason: null,
+  finishedAt: at,
+  ...fields,
+});
+const failure = (name: string): UploadFailure => ({
+  path: `/s/DCIM/${name}`,
+  name,
+  kind: 'failed',
+  reason: "larger than 50 MB, Telegram's limit for bots",
+  permanent: true,
+  at,
+});
+
+async function lineFor(outcomes: UploadOutcomes): Promise<BackupStatusLine | null> {
+  const api = { call: async () => outcomes } as unknown as ApiClient;
+  const screen = {
+    mounted: true,
+    setState: (change?: () => void) => change?.(),
+    run: () => {},
+    syncNow: async () => {},
+  };
+  const status = new GalleryBackupStatus(screen, api, () => {});
+  await status.load();
+  return status.line;
+}
+
+describe('the last backup line', () => {
+  it.for<[string, UploadOutcomes, BackupStatusLine | null]>([
+    ['no run yet', { lastRun: null, failures: [] }, null],
+    [
+      'a run that went through',
+      { lastRun: run({}), failures: [] },
+      { tone: 'ok', text: 'Backed up 75 of 75 · 18:05', retry: null, show: false },
+    ],
+    [
+      'a run the chat stopped',
+      {
+        lastRun: run({
+          uploaded: 3,
+          stopReason: 'The bot is not in this chat any more. Add it again, then press Sync.',
+        }),
+        failures: [],
+      },
+      {
+        tone: 'error',
+        text: 'Stopped at 3 of 75: the bot is not in this chat any more. Add it again, then press Sync.',
+        retry: 'sync',
+        show: false,
+      },
+    ],
+    [
+      'photos that could not be backed up',
+      { lastRun: run({ uploaded: 73, failed: 2 }), failures: [failure('a.jpg'), failure('b.jpg')] },
+      { tone: 'warning', text: '2 photos could not be backed up', retry: 'failures', show: true },
+    ],
+    [
+      'one photo left from an earlier run',
+      { lastRun: run({}), failures: [failure('a.jpg')] },
+      { tone: 'warning', text: '1 photo could not be backed up', retry: 'failures', show: true },
+    ],
+  ])('for %s', async ([, outcomes, expected]) => {
+    expect(await lineFor(outcomes)).toEqual(expected);
+  });
+});

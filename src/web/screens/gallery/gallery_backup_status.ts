@@ -1,0 +1,119 @@
+// The lasting word on the last backup: how the last run ended and which photos could not be backed
+// up and why, as the app keeps them in uploads.db, so they outlive reloads and restarts.
+import type { ApiClient } from '../../../shared/api_client.js';
+import { type UploadFailure, type UploadOutcomes, uploadOutcomeEndpoints } from '../../../shared/uploads.js';
+
+/** What the status line uses of the gallery's state. */
+export interface BackupStatusScreen {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+  run(work: Promise<unknown>): void;
+  /** The gallery's Sync: a stopped run's queue is taken up again by it. */
+  syncNow(): Promise<void>;
+}
+
+export interface BackupStatusLine {
+  tone: 'ok' | 'warning' | 'error';
+  text: string;
+  /** Retry: Sync again after a stopped run, else try the failed photos again. */
+  retry: 'sync' | 'failures' | null;
+  /** Show lists the photos that could not be backed up. */
+  show: boolean;
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+function clock(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "The bot is not in …" reads on after a colon as "the bot is not in …". */
+const afterColon = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
+
+export class GalleryBackupStatus {
+  outcomes: UploadOutcomes | null = null;
+  sheetOpen = false;
+  /** Paths whose retry is being handed over. */
+  readonly retrying = new Set<string>();
+
+  constructor(
+    private readonly _screen: BackupStatusScreen,
+    private readonly _api: ApiClient,
+    private readonly _showMessage: (text: string) => void,
+  ) {}
+
+  async load(): Promise<void> {
+    const outcomes = await this._api.call(uploadOutcomeEndpoints.outcomes, {});
+    if (!this._screen.mounted) return;
+    this._screen.setState(() => {
+      this.outcomes = outcomes;
+      if (outcomes.failures.length === 0) this.sheetOpen = false;
+    });
+  }
+
+  /** A run that ended has new outcomes. */
+  onUploadState(isUploading: boolean, wasUploading: boolean): void {
+    if (wasUploading && !isUploading) this._screen.run(this.load());
+  }
+
+  get failures(): UploadFailure[] {
+    return this.outcomes?.failures ?? [];
+  }
+
+  get line(): BackupStatusLine | null {
+    const run = this.outcomes?.lastRun ?? null;
+    const failed = this.failures.length;
+    if (run?.stopReason) {
+      const done = run.uploaded + run.failed + run.skipped;
+      return {
+        tone: 'error',
+        text: `Stopped at ${done} of ${run.total}: ${afterColon(run.stopReason)}`,
+        retry: 'sync',
+        show: failed > 0,
+      };
+    }
+    if (failed > 0) {
+      return {
+        tone: 'warning',
+        text: `${plural(failed, 'photo', 'photos')} could not be backed up`,
+        retry: 'failures',
+        show: true,
+      };
+    }
+    if (!run) return null;
+    return {
+      tone: 'ok',
+      text: `Backed up ${run.uploaded} of ${run.total} · ${clock(run.finishedAt)}`,
+      retry: null,
+      show: false,
+    };
+  }
+
+  openSheet(): void {
+    this._screen.setState(() => (this.sheetOpen = true));
+  }
+
+  closeSheet(): void {
+    this._screen.setState(() => (this.sheetOpen = false));
+  }
+
+  async retryLine(): Promise<void> {
+    if (this.line?.retry === 'sync') await this._screen.syncNow();
+    else await this.retry();
+  }
+
+  /** Forgets the failure of `path` (every one without it) and queues the photos again. */
+  async retry(path?: string): Promise<void> {
+    const key = path ?? '';
+    if (this.retrying.has(key)) return;
+    this._screen.setState(() => this.retrying.add(key));
+    try {
+      await this._api.call(uploadOutcomeEndpoints.retry, path === undefined ? {} : { path });
+      this._showMessage(path === undefined ? 'Trying the photos again' : 'Trying the photo again');
+      await this.load();
+    } finally {
+      this._screen.setState(() => this.retrying.delete(key));
+    }
+  }
+}

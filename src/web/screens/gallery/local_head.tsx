@@ -1,0 +1,22 @@
+import { BackupStatusLine } from './backup_status.js';
+import type { _GalleryScreenState } from './gallery_state.js';
+import { SetupCard } from './setup_card.js';
+import { SummaryCard } from './summary_card.js';
+
+/** The head of the Local tab: the setup card while needed, the summary, and a word when a search finds nothing. */
+export function LocalHead({ state }: { state: _GalleryScreenState }) {
+  const noMatch =
+    state._searchQuery !== '' && state._filteredIndices.length === 0 && state._photos.length > 0;
+  return (
+    <>
+      <SetupCard state={state} />
+      <SummaryCard state={state} />
+      <BackupStatusLine status={state.backup} />
+      {noMatch && (
+        <p className="kv-no-match" role="status">
+          No photos match “{state._searchQuery}”
+        </p>
+      )}
+    </>
+  );
+}
