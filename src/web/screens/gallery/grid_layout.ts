@@ -93,12 +93,7 @@ export interface GridLayout {
 }
 
 /** Lays out sections of `sizes` tiles: each a header row, then its tiles `columns` to a row. */
-export function layoutGrid(
-  sizes: readonly number[],
-  width: number,
-  columns: number,
-  headers = true,
-): GridLayout {
+export function layoutGrid(sizes: readonly number[], width: number, columns: number): GridLayout {
   const tileWidth = tileWidthFor(width, columns);
   const rowHeight = tileWidth + GRID_GAP;
   const rows: GridRowSpec[] = [];
