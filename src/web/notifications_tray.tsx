@@ -157,7 +157,7 @@ export function NotificationsTray() {
           fill="solid"
           onClick={() => void Notification.requestPermission().then(setPermission)}
         >
-          <IonIcon slot="start" src={icons.notifications} />
+          <IonIcon slot="start" src={icons.notifications} aria-hidden="true" />
           Notify me when a run ends out of sight
         </IonButton>
       )}

@@ -164,6 +164,21 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Scrolls the visible gallery tab to its end or back to its start. The grid renders only the rows
+ * near the screen, so a tile far down exists once the tab has been scrolled to it.
+ */
+export async function scrollTab(page: Page, to: 'start' | 'end'): Promise<void> {
+  const content = page.locator('.swiper-slide-active ion-content.kv-tab-content').first();
+  await content.evaluate(async (el, where) => {
+    type Scroller = { scrollTop: number; scrollHeight: number };
+    const scroller = await (el as unknown as { getScrollElement(): Promise<Scroller> }).getScrollElement();
+    scroller.scrollTop = where === 'end' ? scroller.scrollHeight : 0;
+  }, to);
+  // The virtualizer renders the rows it now shows on the next frames.
+  await page.waitForTimeout(300);
+}
+
 /** Writes `<home>/settings.json` as the settings screen leaves it (mode 0600). */
 export function writeSettings(home: string, values: Record<string, unknown>): void {
   writeFileSync(path.join(home, 'settings.json'), JSON.stringify(values), { mode: 0o600 });

@@ -409,7 +409,7 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
           aria-busy={state.isBusy('undoImportUploaded')}
           onClick={() => void state._undoImportUploaded()}
         >
-          <IonIcon slot="start" src={icons.undo} />
+          <IonIcon slot="start" src={icons.undo} aria-hidden="true" />
           Undo database import
         </IonButton>
       )}

@@ -81,7 +81,7 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
       {notifier.previousVersion !== undefined && action !== 'installing' && action !== 'restarting' && (
         <>
           <IonButton expand="block" fill="outline" onClick={() => void state._handleRollBack()}>
-            <IonIcon slot="start" src={icons.history} />
+            <IonIcon slot="start" src={icons.history} aria-hidden="true" />
             Roll back
           </IonButton>
           <div className="kv-note">Returns to v{notifier.previousVersion}, the version before this one.</div>
