@@ -87,6 +87,11 @@ describe('accessibility audit', () => {
     const page = await open(scheme, viewport);
     const findings: string[] = [];
     findings.push(...(await audit(page, 'gallery')));
+    await localTile(page, 'IMG_0002.jpg').click({ modifiers: ['Control'] });
+    await page.locator('.kv-selection-bar').waitFor();
+    findings.push(...(await audit(page, 'selection bar')));
+    await page.keyboard.press('Escape');
+    await page.locator('.kv-selection-bar').waitFor({ state: 'detached' });
 
     // Local viewer and its details.
     await localTile(page, 'IMG_0001.jpg').click();

@@ -107,6 +107,7 @@ export function SelectionBar({ state }: { state: _GalleryScreenState }) {
             key={action.tag}
             data-tag={action.tag}
             className="kv-selection-primary"
+            fill="clear"
             shape="round"
             aria-label={action.label}
             title={action.label}
