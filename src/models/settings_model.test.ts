@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { ocrWorkerLimit } from '../platform/ocr_parallelism.js';
 import { LocalDateTime } from './date_time.js';
 import {
   OcrProcessingMode,
@@ -21,7 +22,7 @@ describe('SettingsModel', () => {
       '{"botToken":"","chatId":"","wifiOnly":true,"includeSubfolders":true,"syncIntervalMinutes":60,' +
         '"includeFoldersEnabled":false,"includeFolders":[],"excludeFolders":[],"autoSyncEnabled":false,' +
         '"lastSyncTime":null,"ocrEnabled":false,"ocrLanguages":["eng"],"ocrTrainingFiles":[],' +
-        '"ocrMode":"balanced","ocrConcurrency":1}',
+        `"ocrMode":"balanced","ocrConcurrency":${ocrWorkerLimit()}}`,
     );
   });
 

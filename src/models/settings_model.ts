@@ -1,3 +1,4 @@
+import { ocrWorkerLimit } from '../platform/ocr_parallelism.js';
 import { LocalDateTime } from './date_time.js';
 import { describeJson, isJsonObject, jsonInteger, parseJsonLossless } from './json_value.js';
 
@@ -148,7 +149,7 @@ export class SettingsModel implements SettingsFields {
     this.ocrLanguages = [...(fields.ocrLanguages ?? ['eng'])];
     this.ocrTrainingFiles = [...(fields.ocrTrainingFiles ?? [])];
     this.ocrMode = fields.ocrMode ?? OcrProcessingMode.balanced;
-    this.ocrConcurrency = fields.ocrConcurrency ?? 1;
+    this.ocrConcurrency = fields.ocrConcurrency ?? ocrWorkerLimit();
   }
 
   /** The mode `ocrMode` names. */

@@ -13,6 +13,7 @@ import {
   type ConnectionKind,
   type ConnectionQuery,
   networkManagerQuery,
+  rememberedQuery,
   termuxQuery,
 } from './connection_check.js';
 
@@ -87,6 +88,23 @@ describe('the connection as NetworkManager and Termux see it', () => {
     const query = termuxQuery(programs(output === undefined ? {} : { 'termux-wifi-connectioninfo': output }));
     expect([await query.kind(), await query.available()]).toEqual([kind, available]);
   });
+});
+
+it('asks the system again only once an answer is older than its time to live', async () => {
+  let clock = 0;
+  let asked = 0;
+  const query = rememberedQuery(
+    {
+      available: () => Promise.resolve(true),
+      kind: () => Promise.resolve(asked++ ? 'metered' : 'unmetered'),
+    },
+    10_000,
+    () => clock,
+  );
+  expect([await query.kind(), await query.kind()]).toEqual(['unmetered', 'unmetered']);
+  clock = 10_000;
+  expect(await query.kind()).toBe('metered');
+  expect(asked).toBe(2);
 });
 
 describe('an upload run with Wi-Fi only', () => {

@@ -17,6 +17,9 @@ export type CommandRunner = (command: string, args: string[]) => Promise<string 
 // termux-api commands wait forever when the Termux:API app is not installed.
 const COMMAND_TIMEOUT_MS = 10_000;
 const WAIT_POLL_MS = 15_000;
+// The upload loop asks before every photo; a program start per photo would cost more than the
+// connection changes, so an answer holds for a while.
+const ANSWER_TTL_MS = 10_000;
 export const WAITING_FOR_WIFI = 'Waiting for Wi-Fi';
 
 const runCommand: CommandRunner = (command, args) =>
@@ -78,10 +81,26 @@ const unavailable: ConnectionQuery = {
   kind: () => Promise.resolve('unknown'),
 };
 
+/** Answers from `query`, each kept for `ttlMs` before it is asked again. */
+export function rememberedQuery(
+  query: ConnectionQuery,
+  ttlMs = ANSWER_TTL_MS,
+  now: () => number = Date.now,
+): ConnectionQuery {
+  const remember = <T>(ask: () => Promise<T>) => {
+    let kept: { at: number; answer: Promise<T> } | undefined;
+    return () => {
+      if (!kept || now() - kept.at >= ttlMs) kept = { at: now(), answer: ask() };
+      return kept.answer;
+    };
+  };
+  return { available: remember(() => query.available()), kind: remember(() => query.kind()) };
+}
+
 /** The query of this platform. */
 export function systemConnectionQuery(platform: NodeJS.Platform = process.platform): ConnectionQuery {
-  if (platform === 'android') return termuxQuery();
-  if (platform === 'linux') return networkManagerQuery();
+  if (platform === 'android') return rememberedQuery(termuxQuery());
+  if (platform === 'linux') return rememberedQuery(networkManagerQuery());
   return unavailable;
 }
 

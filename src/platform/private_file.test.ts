@@ -24,7 +24,7 @@ describe('files that hold secrets or records', () => {
       },
     });
     // A scan writes to the database, which makes its WAL; a queue write makes the service store.
-    await app.api.call(galleryEndpoints.scan, {});
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     await BackgroundService.instance.saveValue('probe', 1);
   });
 

@@ -11,7 +11,7 @@ import {
   writeLstmOnlyModel,
 } from '../../test/fixtures/ocr_home.js';
 import type { OcrEngineArgs } from './tesseract_engine.js';
-import { TesseractEngine } from './tesseract_engine.js';
+import { OcrTimeoutError, TesseractEngine } from './tesseract_engine.js';
 
 const engines: TesseractEngine[] = [];
 
@@ -35,6 +35,17 @@ afterEach(async () => {
 });
 
 describe('TesseractEngine', () => {
+  it('ends a worker whose recognition runs past its bound, and the next call gets a fresh one', async () => {
+    const tessdata = tessdataWith(['eng']);
+    const tesseract = engine();
+    const request = { imagePath: ocrFixture('words'), language: 'eng', dataRoot: '', args: args(tessdata) };
+    await tesseract.recognize(request);
+    await expect(tesseract.recognize({ ...request, timeoutMs: 1 })).rejects.toBeInstanceOf(OcrTimeoutError);
+    expect(tesseract.workerCount).toBe(0);
+    expect((await tesseract.recognize({ ...request, timeoutMs: 60_000 })).trim()).toBe('Harbour lantern');
+    expect(tesseract.workersCreated).toBe(2);
+  });
+
   it('applies the page segmentation mode and the interword spaces per call', async () => {
     const tessdata = tessdataWith(['eng']);
     const tesseract = engine();

@@ -5,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 
 import Tesseract from 'tesseract.js';
 
+import { writeFileAtomic } from './atomic_file.js';
 import { pathExists } from './path_exists.js';
 import { log } from './log.js';
+import { ocrWorkerLimit } from './ocr_parallelism.js';
 
 /** The repository (or installed package) root: two levels above this module in both src/ and dist/. */
 const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -24,6 +26,10 @@ export interface OcrEngineArgs {
 
 export interface OcrEngineRequest {
   imagePath: string;
+  /** The image to read instead of the file's own bytes (an encoded image such as a PNG). */
+  image?: Buffer;
+  /** Past this the recognition is abandoned: its worker is ended and `OcrTimeoutError` thrown. */
+  timeoutMs?: number;
   /** Codes joined with "+". */
   language: string;
   /** The parent of the model directory. */
@@ -45,12 +51,46 @@ export function isPlainModelCode(code: string): boolean {
   return MODEL_CODE.test(code);
 }
 
+/** A recognition that ran past its time bound; its worker was ended. */
+export class OcrTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Recognition took longer than ${Math.round(timeoutMs / 1000)} s`);
+    this.name = 'OcrTimeoutError';
+  }
+}
+
 const warnedMissingAssets = new Set<string>();
+
+/** Beside the models: the shipped model files the user removed, which are never put back. */
+const REMOVED_SHIPPED_FILE = 'removed_shipped.json';
+
+async function readRemovedShipped(tessdataDir: string): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse(
+      await fsp.readFile(path.join(tessdataDir, REMOVED_SHIPPED_FILE), 'utf8'),
+    );
+    return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Records whether the user removed a model file (a removal) or put one in place (which ends an
+ * earlier removal), so that a removed shipped model stays removed.
+ */
+export async function recordModelRemoved(tessdataDir: string, file: string, removed: boolean): Promise<void> {
+  const list = await readRemovedShipped(tessdataDir);
+  const next = removed ? [...new Set([...list, file])] : list.filter((f) => f !== file);
+  if (next.length === list.length && next.every((f, i) => f === list[i])) return;
+  await writeFileAtomic(path.join(tessdataDir, REMOVED_SHIPPED_FILE), JSON.stringify(next));
+}
 
 /**
  * Copies every shipped model listed in <assets>/tessdata_config.json into the model directory,
- * leaving files that are already there alone. A shipped file missing from the package is reported
- * once and skipped, so recognition reports that language as not installed instead of failing.
+ * leaving files that are already there, and those the user removed, alone. A shipped file missing
+ * from the package is reported once and skipped, so recognition reports that language as not
+ * installed instead of failing.
  */
 export async function installShippedModels(
   tessdataDir: string,
@@ -67,8 +107,9 @@ export async function installShippedModels(
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
   }
+  const removed = await readRemovedShipped(tessdataDir);
   for (const file of files) {
-    if (path.basename(file) !== file) continue;
+    if (path.basename(file) !== file || removed.includes(file)) continue;
     const target = path.join(tessdataDir, file);
     if (await pathExists(target)) continue;
     const source = path.join(assetsDir, 'tessdata', file);
@@ -153,7 +194,7 @@ export class TesseractEngine implements OcrEngine {
   private _created = 0;
 
   constructor(options: TesseractEngineOptions = {}) {
-    this.maxWorkers = Math.max(1, options.maxWorkers ?? 4);
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? ocrWorkerLimit());
     this._idleMs = options.idleMs ?? 60_000;
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
   }
@@ -168,7 +209,7 @@ export class TesseractEngine implements OcrEngine {
     return this._entries.length + this._starting;
   }
 
-  async recognize({ imagePath, language, args }: OcrEngineRequest): Promise<string> {
+  async recognize({ imagePath, image, timeoutMs, language, args }: OcrEngineRequest): Promise<string> {
     const tessdata = args.tessdata;
     await installShippedModels(tessdata, this._assetsDir);
     const oem = Number(args.oem);
@@ -185,14 +226,27 @@ export class TesseractEngine implements OcrEngine {
     // A replaced model file gets a new worker; the old one ages out.
     const key = JSON.stringify([tessdata, language, oem, signature]);
     const entry = await this._acquire(key, () => this._createWorker(codes, oem, tessdata));
+    let timer: NodeJS.Timeout | undefined;
     try {
       await entry.worker.setParameters({
         tessedit_pageseg_mode: args.psm as Tesseract.PSM,
         preserve_interword_spaces: args.preserve_interword_spaces,
       });
-      const result = await entry.worker.recognize(imagePath);
-      return result.data.text ?? '';
+      // Handed over as bytes: the job is then posted to the worker before any timer can end it.
+      const recognition = entry.worker.recognize(image ?? (await fsp.readFile(imagePath)));
+      if (timeoutMs === undefined) return (await recognition).data.text ?? '';
+      // The engine cannot be interrupted: past the bound its worker is ended, and the pool starts
+      // a fresh one for the next image.
+      const expired = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          this._end(entry);
+          reject(new OcrTimeoutError(timeoutMs));
+        }, timeoutMs);
+      });
+      recognition.catch(() => undefined);
+      return (await Promise.race([recognition, expired])).data.text ?? '';
     } finally {
+      clearTimeout(timer);
       this._release(entry);
     }
   }

@@ -1,6 +1,8 @@
 import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlib } from 'node:zlib';
 
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
@@ -65,6 +67,13 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
     return reply.code(500).send({ error: error.message || 'Internal error' });
   });
 
+  // Every text answer goes out compressed; quality 4 keeps brotli quick on answers made per request.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
   app.get('/api/events', async (_request, reply) => events.attach(reply));
   await registerRoutes(app, { events });
 
@@ -77,7 +86,13 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
       shell.addHook('onRoute', (route) => {
         route.config = { ...route.config, public: true };
       });
-      await shell.register(fastifyStatic, { root: webRoot, index: ['index.html'], wildcard: false });
+      // The build writes .br and .gz beside each asset, so those are sent as they are.
+      await shell.register(fastifyStatic, {
+        root: webRoot,
+        index: ['index.html'],
+        wildcard: false,
+        preCompressed: true,
+      });
     });
     const indexFile = path.join(webRoot, 'index.html');
     // Client-side routes ("/settings") load the same page, once the session is there.

@@ -48,7 +48,7 @@ describe('media routes', () => {
         outside = await makePhoto(path.join(home, 'outside.jpg'));
       },
     });
-    await app.api.call(galleryEndpoints.scan, {});
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
   });
 
   afterAll(async () => {

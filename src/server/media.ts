@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
+import { DecodeCancelledError } from '../services/decode_queue.js';
 import { LocalPhotoService } from '../services/local_photo_service.js';
 import { ThumbnailService, UndecodableImageError } from '../services/thumbnail_service.js';
 import { photoQuery, thumbQuery } from '../shared/gallery.js';
@@ -74,10 +75,16 @@ export function mediaRoutes(app: FastifyInstance): void {
     if (!(await LocalPhotoService.instance.isPhoto(query.path))) {
       return reply.code(404).send({ error: 'Not a scanned photo' });
     }
+    // A page that scrolled on closes the request; its decode, when not begun, is dropped.
+    const gone = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    });
     let thumb;
     try {
-      thumb = await ThumbnailService.instance.thumbnail(query.path, query.w);
+      thumb = await ThumbnailService.instance.thumbnail(query.path, query.w, { signal: gone.signal });
     } catch (err) {
+      if (err instanceof DecodeCancelledError) return reply.code(499).send();
       // No content rather than an error status: the tile shows its own "cannot show" face, and the
       // browser prints no failed load to the console for it.
       if (err instanceof UndecodableImageError) {

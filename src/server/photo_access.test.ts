@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePhoto } from '../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../test/fixtures/app_harness.js';
 import { galleryEndpoints } from '../shared/gallery.js';
+import { decodePhotoList } from '../shared/photo_list_codec.js';
 import { previewEndpoints } from '../shared/preview.js';
 import { uploadEndpoints } from '../shared/uploads.js';
 
@@ -44,7 +45,7 @@ describe('which files the app may touch', () => {
         linked = path.join(storageRoot, 'Pictures', 'secret.jpg');
       },
     });
-    await app.api.call(galleryEndpoints.scan, {});
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     db = new Database(path.join(app.home, 'uploads.db'));
   });
 
@@ -91,8 +92,8 @@ describe('which files the app may touch', () => {
 
   it('neither lists, serves, rotates, deletes nor queues a photo under a root that links outside', async () => {
     const before = readFileSync(secret);
-    const { photos } = await app.api.call(galleryEndpoints.scan, {});
-    expect(photos.map((p) => p.path)).not.toContain(linked);
+    const { list } = await app.api.call(galleryEndpoints.library, { rescan: 'true' });
+    expect(decodePhotoList(list).map((p) => p.path)).not.toContain(linked);
 
     expect((await media('thumb', linked)).statusCode).toBe(404);
     expect((await media('photo', linked)).statusCode).toBe(404);

@@ -10,7 +10,7 @@ import { OcrProcessingMode } from '../models/settings_model.js';
 import { Notifications } from '../platform/notifications.js';
 import { TesseractEngine } from '../platform/tesseract_engine.js';
 import type { OcrBatchServiceOptions, OcrBatchState } from './ocr_batch_service.js';
-import { OcrBatchService } from './ocr_batch_service.js';
+import { OcrBatchService, RecognitionTimeBound } from './ocr_batch_service.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
 import { OcrService } from './ocr_service.js';
@@ -35,6 +35,8 @@ interface Setup {
   engineCalls: string[];
   /** Called as each engine call begins. */
   onEngineCall: (image: string) => void;
+  /** A time bound for the engine call of the named image, in place of the run's. */
+  boundOf: Record<string, number>;
   photos: PhotoModel[];
   states: OcrBatchState[];
   batch: (overrides?: OcrBatchServiceOptions) => OcrBatchService;
@@ -63,7 +65,7 @@ async function setup(
     ...settings,
   };
   const engineCalls: string[] = [];
-  const hooks = { onEngineCall: (_image: string) => {} };
+  const hooks = { onEngineCall: (_image: string) => {}, boundOf: {} as Record<string, number> };
   const ocr = new OcrService({
     documentsDir: home,
     assetsDir: emptyAssets(),
@@ -72,7 +74,8 @@ async function setup(
       recognize: (request) => {
         engineCalls.push(path.basename(request.imagePath));
         hooks.onEngineCall(path.basename(request.imagePath));
-        return engine.recognize(request);
+        const bound = hooks.boundOf[path.basename(request.imagePath)];
+        return engine.recognize(bound === undefined ? request : { ...request, timeoutMs: bound });
       },
       dispose: async () => undefined,
     },
@@ -120,6 +123,7 @@ describe('OcrBatchService', () => {
           saved.push(path.basename(file));
           return s.uploaded.saveOcrText(file, languages, text);
         },
+        saveOcrFailure: (file, reason) => s.uploaded.saveOcrFailure(file, reason),
       },
     });
     expect(await service.start(s.photos)).toEqual({ started: true });
@@ -215,6 +219,35 @@ describe('OcrBatchService', () => {
     expect(service._ocrNextIndex).toBe(0);
   });
 
+  it('ends a recognition past its time bound, records why, and goes on with the next photos', async () => {
+    const s = await setup([['Harbour lantern'], ['Copper kettle'], ['Velvet meadow']], {
+      settings: { ocrConcurrency: 1 },
+    });
+    s.boundOf['IMG_1.png'] = 1;
+    const service = s.batch();
+    expect(await service.start(s.photos)).toEqual({ started: true });
+    await service.whenIdle();
+
+    const paths = s.photos.map((p) => p.path);
+    const texts = await s.uploaded.getOcrTextForPaths(paths);
+    expect(paths.map((p) => texts.get(p))).toEqual(['[eng]\nHarbour lantern', null, '[eng]\nVelvet meadow']);
+    expect([...(await s.uploaded.getOcrErrorsForPaths(paths))]).toEqual([
+      [paths[1], 'Recognition took longer than 0 s'],
+    ]);
+    // Still pending: the next run tries it again.
+    expect((await s.uploaded.getOcrDoneForPaths(paths)).get(paths[1])).toBe(false);
+    expect(service.state.status).toBe('Recognition complete');
+  });
+
+  it('bounds each image by ten times the median of the run, never below the floor', () => {
+    const bound = new RecognitionTimeBound();
+    expect(bound.timeoutMs).toBe(60_000);
+    for (const ms of [400, 2_000, 500]) bound.record(ms);
+    expect(bound.timeoutMs).toBe(8_000);
+    for (const ms of [3_000, 4_000]) bound.record(ms);
+    expect(bound.timeoutMs).toBe(20_000);
+  });
+
   it('two quick presses start one run', async () => {
     const s = await setup([['Harbour lantern'], ['Copper kettle']]);
     const service = s.batch();
@@ -281,6 +314,7 @@ describe('OcrBatchService workers', () => {
           if (file.endsWith('IMG_1.png')) throw new Error('disk I/O error');
           saved.push(file);
         },
+        saveOcrFailure: async () => undefined,
       },
     });
     expect(await service.start(models)).toEqual({ started: true });

@@ -1,16 +1,17 @@
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type { PhotoModel } from '../models/photo_model.js';
+import type { OcrProcessingMode } from '../models/settings_model.js';
 import { log } from '../platform/log.js';
+import { ocrWorkerLimit } from '../platform/ocr_parallelism.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
-import { OcrService } from './ocr_service.js';
+import { OcrService, OcrTimeoutError } from './ocr_service.js';
 import { SettingsService } from './settings_service.js';
 import { StorageService } from './storage_service.js';
 import { UploadedService } from './uploaded_service.js';
 
-/** Most recognitions in flight at once, whatever the settings say. */
-export const MAX_OCR_WORKERS = 4;
 /** Where the cursor goes on a cancel, so that no worker takes another photo. */
 const CANCELLED_CURSOR = 1073741824;
 
@@ -32,10 +33,40 @@ export type OcrBatchListener = (state: OcrBatchState) => void;
 export interface OcrBatchServiceOptions {
   ocr?: Pick<OcrService, 'resolveLanguages' | 'currentOcrMode' | 'extractTextBlocks'>;
   settings?: () => OcrSettings;
-  uploaded?: Pick<UploadedService, 'saveOcrText'>;
+  uploaded?: Pick<UploadedService, 'saveOcrText' | 'saveOcrFailure'>;
   notifier?: Pick<OcrProgressNotifier, 'ensureInitialized' | 'showProgress' | 'complete' | 'cancel'>;
   /** The photos `startOverScan` goes over; by default a fresh scan with the texts and flags of the database. */
   scan?: () => Promise<PhotoModel[]>;
+  /** A run's bound of one image's time; by default ten times the run's median image, at least 8 s. */
+  timeBound?: () => RecognitionTimeBound;
+}
+
+/**
+ * The time one image's recognition may take in a run: a multiple of the median of the images done
+ * so far, never below a floor, and a generous fixed bound until a few images have set the median.
+ */
+export class RecognitionTimeBound {
+  private readonly _times: number[] = [];
+
+  constructor(
+    private readonly _options: { factor: number; minMs: number; initialMs: number; warmUp: number } = {
+      factor: 10,
+      minMs: 8_000,
+      initialMs: 60_000,
+      warmUp: 3,
+    },
+  ) {}
+
+  get timeoutMs(): number {
+    const { factor, minMs, initialMs, warmUp } = this._options;
+    if (this._times.length < warmUp) return initialMs;
+    const sorted = [...this._times].sort((a, b) => a - b);
+    return Math.max(minMs, factor * sorted[sorted.length >> 1]);
+  }
+
+  record(ms: number): void {
+    this._times.push(ms);
+  }
 }
 
 /** What the scanner finds now, with the recognised texts the database holds for it. */
@@ -67,9 +98,10 @@ export function recognisingStatus(names: readonly string[], finished: number, to
   return `Recognizing ${names.join(', ')} (${names.length} at once) · ${finished}/${total} done`;
 }
 
-export function clampOcrWorkers(concurrency: number): number {
+/** The workers of a run: the setting, within what pays off on this machine. */
+export function clampOcrWorkers(concurrency: number, limit = ocrWorkerLimit()): number {
   const whole = Number.isFinite(concurrency) ? Math.trunc(concurrency) : 1;
-  return Math.min(MAX_OCR_WORKERS, Math.max(1, whole));
+  return Math.min(limit, Math.max(1, whole));
 }
 
 /**
@@ -94,6 +126,7 @@ export class OcrBatchService {
   private readonly _uploaded: NonNullable<OcrBatchServiceOptions['uploaded']>;
   private readonly _notifier: NonNullable<OcrBatchServiceOptions['notifier']>;
   private readonly _scan: () => Promise<PhotoModel[]>;
+  private readonly _timeBound: () => RecognitionTimeBound;
   private readonly _listeners = new Set<OcrBatchListener>();
   private _run: Promise<void> | undefined;
 
@@ -103,6 +136,7 @@ export class OcrBatchService {
     this._uploaded = options.uploaded ?? UploadedService.instance;
     this._notifier = options.notifier ?? OcrProgressNotifier.instance;
     this._scan = options.scan ?? scannedPhotosWithTexts;
+    this._timeBound = options.timeBound ?? (() => new RecognitionTimeBound());
   }
 
   get state(): OcrBatchState {
@@ -196,6 +230,7 @@ export class OcrBatchService {
 
     try {
       let processed = 0;
+      const bound = this._timeBound();
       this._notify(this._notifier.showProgress(0, 'Starting OCR...', total));
       // The photos being recognised now, by their place in the run.
       const inFlight = new Map<number, string>();
@@ -219,16 +254,13 @@ export class OcrBatchService {
           showInFlight();
           if (this._ocrCancelRequested) return;
           try {
-            const text = await this._ocr.extractTextBlocks(
-              photo.path,
-              available,
-              mode,
-              () => this._ocrCancelRequested,
-            );
+            const text = await this._recogniseWithin(bound, photo.path, available, mode);
             if (this._ocrCancelRequested) return;
-            photo.ocrText = text;
-            photo.ocrDone = true;
-            await this._uploaded.saveOcrText(photo.path, available, text);
+            if (text !== null) {
+              photo.ocrText = text;
+              photo.ocrDone = true;
+              await this._uploaded.saveOcrText(photo.path, available, text);
+            }
             processed += 1;
           } finally {
             inFlight.delete(k);
@@ -255,6 +287,31 @@ export class OcrBatchService {
       this._emit();
     } finally {
       this._ocrNextIndex = 0;
+    }
+  }
+
+  /**
+   * The photo's text blocks, or null when its recognition ran past the run's bound: its worker was
+   * ended, and the photo is recorded as not recognised with the reason, pending for a later run.
+   */
+  private async _recogniseWithin(
+    bound: RecognitionTimeBound,
+    file: string,
+    codes: string[],
+    mode: OcrProcessingMode,
+  ): Promise<string | null> {
+    const started = performance.now();
+    try {
+      const text = await this._ocr.extractTextBlocks(file, codes, mode, () => this._ocrCancelRequested, {
+        timeoutMs: bound.timeoutMs,
+      });
+      bound.record(performance.now() - started);
+      return text;
+    } catch (err) {
+      if (!(err instanceof OcrTimeoutError)) throw err;
+      log(`OCR gave up on ${path.basename(file)}: ${err.message}`);
+      await this._uploaded.saveOcrFailure(file, err.message);
+      return null;
     }
   }
 

@@ -112,7 +112,7 @@ describe('OcrModelsService catalog', () => {
     await service.deleteModel('eng');
     await service.deleteModel('deu');
     await expect(service.deleteModel('../outside')).rejects.toThrow();
-    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.traineddata'))).toEqual([]);
     expect(existsSync(path.join(dir, '..', 'outside.traineddata'))).toBe(true);
   });
 });

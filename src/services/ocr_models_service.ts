@@ -8,7 +8,7 @@ import type { OcrModelDownloadResult } from '../models/ocr_language_model.js';
 import { OcrLanguageModel } from '../models/ocr_language_model.js';
 import { downloadHttps, type HttpsDownloadTexts, inProgressSteps } from '../platform/https_download.js';
 import { pathExists } from '../platform/path_exists.js';
-import { DEFAULT_ASSETS_DIR, isPlainModelCode } from '../platform/tesseract_engine.js';
+import { DEFAULT_ASSETS_DIR, isPlainModelCode, recordModelRemoved } from '../platform/tesseract_engine.js';
 import { ImportedFileService, NotAPickedFileError, pickedName } from './imported_file_service.js';
 import { OcrService } from './ocr_service.js';
 
@@ -168,6 +168,7 @@ export class OcrModelsService {
       });
       if (!(await pathExists(temp))) return { success: false, error: 'File missing after download' };
       await fsp.rename(temp, target);
+      await recordModelRemoved(dir, path.basename(target), false);
       onProgress?.(1.0);
       return { success: true, fileName: path.basename(target) };
     } catch (err) {
@@ -227,6 +228,7 @@ export class OcrModelsService {
       try {
         await fsp.copyFile(file, temp);
         await fsp.rename(temp, target);
+        await recordModelRemoved(dir, name, false);
       } catch (err) {
         await fsp.rm(temp, { force: true }).catch(() => undefined);
         throw err;
@@ -236,11 +238,18 @@ export class OcrModelsService {
     return { imported, skipped };
   }
 
-  /** Removes an installed model; a code that is no plain name is refused. */
+  /**
+   * Removes an installed model, for good: a shipped one is not put back until the user adds it
+   * again. A code that is no plain name is refused.
+   */
   async deleteModel(code: string): Promise<void> {
     if (!isPlainModelCode(code)) throw new NotAModelCodeError(code);
-    const file = path.join(await this._getTessdataDir(), `${code}${MODEL_SUFFIX}`);
-    if (await pathExists(file)) await fsp.rm(file).catch(() => undefined);
+    const dir = await this._getTessdataDir();
+    const file = path.join(dir, `${code}${MODEL_SUFFIX}`);
+    if (!(await pathExists(file))) return;
+    // Recorded first: a listing in between must not copy the shipped model back.
+    await recordModelRemoved(dir, path.basename(file), true);
+    await fsp.rm(file).catch(() => undefined);
   }
 }
 

@@ -6,9 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OcrProcessingMode } from '../models/settings_model.js';
 import type { OcrEngine, OcrEngineRequest } from '../platform/tesseract_engine.js';
 import { TesseractEngine } from '../platform/tesseract_engine.js';
-import { ocrFixture } from '../../test/fixtures/ocr_images.js';
+import { corpusImage, type CorpusGroup } from '../../test/fixtures/ocr_corpus.js';
+import { ocrFixture, renderTextImage } from '../../test/fixtures/ocr_images.js';
 import { emptyAssets, homeWithModels, requireShippedEng, tempHome } from '../../test/fixtures/ocr_home.js';
 import type { OcrSettings } from './ocr_service.js';
+import { _matchesQuery } from '../web/screens/gallery/gallery_search.js';
+import { OcrModelsService } from './ocr_models_service.js';
 import { OcrService } from './ocr_service.js';
 
 function settings(fields: Partial<OcrSettings> = {}): () => OcrSettings {
@@ -88,6 +91,28 @@ describe('OcrService with the real engine', () => {
     );
   });
 
+  it.each<{ group: CorpusGroup; missed: number }>([
+    // Some 60 words of UI text; the button label, light on its own colour, may go.
+    { group: 'screenDark', missed: 1 },
+    // Text over a gradient under uneven light: without the preparation three of these ten are lost.
+    { group: 'photo', missed: 0 },
+  ])('finds the words of a generated $group image by search', async ({ group, missed }) => {
+    const home = homeWithModels(['eng']);
+    const image = await corpusImage(path.join(home, 'corpus'), group, 3);
+    const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
+    const text = await ocr.extractText(image.file, ['eng'], OcrProcessingMode.balanced);
+    const lost = image.words.filter((word) => !_matchesQuery({ path: '/', ocrText: text }, word));
+    expect(lost.length).toBeLessThanOrEqual(missed);
+  });
+
+  it('reads every line of a three-line page in batterySaver mode', async () => {
+    const home = homeWithModels(['eng']);
+    const lines = ['Harbour lantern', 'Copper kettle', 'Velvet meadow'];
+    const file = await renderTextImage(path.join(home, 'three.png'), lines);
+    const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
+    expect(await ocr.extractText(file, ['eng'], OcrProcessingMode.batterySaver)).toBe(lines.join('\n'));
+  });
+
   it('finds no block on an image without text', async () => {
     const ocr = new OcrService({ documentsDir: homeWithModels(['eng']), engine: real, settings: settings() });
     expect(await ocr.extractTextBlocks(ocrFixture('blank'), ['eng'], OcrProcessingMode.balanced)).toBe('');
@@ -98,7 +123,7 @@ describe('OcrService languages and arguments', () => {
   it.each([
     { mode: OcrProcessingMode.performance, psm: '3', pis: '1', oem: '2' },
     { mode: OcrProcessingMode.balanced, psm: '6', pis: '1', oem: '1' },
-    { mode: OcrProcessingMode.batterySaver, psm: '7', pis: '0', oem: '0' },
+    { mode: OcrProcessingMode.batterySaver, psm: '6', pis: '0', oem: '0' },
   ])('sends the $mode arguments to the engine', async ({ mode, psm, pis, oem }) => {
     const home = homeWithModels([], tempHome());
     const engine = scripted({ eng: 'x' });
@@ -264,7 +289,8 @@ describe('OcrService languages and arguments', () => {
     expect(engine.calls).toHaveLength(1);
   });
 
-  it('puts the shipped models into the model directory without overwriting', async () => {
+  /** An assets directory that ships eng and osd. */
+  function shippingAssets(): string {
     const assets = emptyAssets();
     writeFileSync(
       path.join(assets, 'tessdata_config.json'),
@@ -273,6 +299,41 @@ describe('OcrService languages and arguments', () => {
     mkdirSync(path.join(assets, 'tessdata'));
     writeFileSync(path.join(assets, 'tessdata', 'eng.traineddata'), 'shipped eng');
     writeFileSync(path.join(assets, 'tessdata', 'osd.traineddata'), 'shipped osd');
+    return assets;
+  }
+
+  it('keeps a shipped model the user removed removed, also after a restart', async () => {
+    const assets = shippingAssets();
+    const home = tempHome();
+    // Each start of the app makes its services anew.
+    const start = () => {
+      const ocr = new OcrService({
+        documentsDir: home,
+        engine: scripted({}),
+        settings: settings(),
+        assetsDir: assets,
+      });
+      return {
+        ocr,
+        models: new OcrModelsService({ assetsDir: assets, tessdataDir: () => ocr._getTessdataDir() }),
+      };
+    };
+    const first = start();
+    expect(await first.models.listInstalledCodes()).toEqual(new Set(['eng', 'osd']));
+    await first.models.deleteModel('eng');
+    expect(await first.models.listInstalledCodes()).toEqual(new Set(['osd']));
+
+    const second = start();
+    expect(await second.models.listInstalledCodes()).toEqual(new Set(['osd']));
+    expect(await second.ocr.resolveLanguages()).toEqual({
+      available: [],
+      message: 'No traineddata found for eng. Add files in Settings.',
+    });
+    expect(existsSync(path.join(home, 'tessdata', 'eng.traineddata'))).toBe(false);
+  });
+
+  it('puts the shipped models into the model directory without overwriting', async () => {
+    const assets = shippingAssets();
     const home = tempHome();
     mkdirSync(path.join(home, 'tessdata'));
     writeFileSync(path.join(home, 'tessdata', 'osd.traineddata'), 'user osd');

@@ -9,11 +9,14 @@ import {
   DEFAULT_ASSETS_DIR,
   installShippedModels,
   isPlainModelCode,
+  OcrTimeoutError,
   TesseractEngine,
 } from '../platform/tesseract_engine.js';
+import { prepareForRecognition } from './ocr_image_preparation.js';
 import { SettingsService } from './settings_service.js';
 
 export type { OcrEngine, OcrEngineArgs };
+export { OcrTimeoutError };
 
 export const TESSDATA_DIR_NAME = 'tessdata';
 
@@ -37,12 +40,24 @@ export interface OcrServiceOptions {
   engine?: OcrEngine;
   settings?: () => OcrSettings;
   assetsDir?: string;
+  /** The image the engine reads for a photo file; the preparation for recognition by default. */
+  prepareImage?: (file: string) => Promise<Buffer | undefined>;
+}
+
+export interface OcrRecognitionOptions {
+  /** The bound of each engine call; past it `OcrTimeoutError` is thrown. */
+  timeoutMs?: number;
+}
+
+async function preparedImage(file: string): Promise<Buffer> {
+  return (await prepareForRecognition(file)).data;
 }
 
 const ARGS_BY_MODE: Record<OcrProcessingMode, Omit<OcrEngineArgs, 'tessdata'>> = {
   [OcrProcessingMode.performance]: { psm: '3', preserve_interword_spaces: '1', oem: '2' },
   [OcrProcessingMode.balanced]: { psm: '6', preserve_interword_spaces: '1', oem: '1' },
-  [OcrProcessingMode.batterySaver]: { psm: '7', preserve_interword_spaces: '0', oem: '0' },
+  // A block, not one line: a photo holds lines of text, and one line of it is a wrong result.
+  [OcrProcessingMode.batterySaver]: { psm: '6', preserve_interword_spaces: '0', oem: '0' },
 };
 
 /** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
@@ -57,12 +72,14 @@ export class OcrService {
   private readonly _engine: OcrEngine;
   private readonly _settings: () => OcrSettings;
   private readonly _assetsDir: string;
+  private readonly _prepareImage: (file: string) => Promise<Buffer | undefined>;
 
   constructor(options: OcrServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
     this._engine = options.engine ?? new TesseractEngine({ assetsDir: this._assetsDir });
     this._settings = options.settings ?? (() => SettingsService.instance.settings);
+    this._prepareImage = options.prepareImage ?? preparedImage;
   }
 
   private get _dataRoot(): string {
@@ -131,43 +148,75 @@ export class OcrService {
     return { available, message: null };
   }
 
-  /** The trimmed text of the image, or null for a missing file, no text or an engine failure. */
+  /**
+   * The trimmed text of the image, or null for a missing file, no text or an engine failure; a
+   * recognition past `options.timeoutMs` throws `OcrTimeoutError`.
+   */
   async extractText(
     imagePath: string,
     codes: readonly string[],
     mode: OcrProcessingMode,
+    options: OcrRecognitionOptions = {},
   ): Promise<string | null> {
     if (!(await isFile(imagePath))) return null;
+    return this._recognize(imagePath, await this._prepared(imagePath), codes, mode, options);
+  }
+
+  /**
+   * The image's text as one "[code]" block per language that found any, one engine call per language
+   * on one preparation of the image.
+   */
+  async extractTextBlocks(
+    imagePath: string,
+    codes: readonly string[],
+    mode: OcrProcessingMode,
+    shouldStop?: () => boolean,
+    options: OcrRecognitionOptions = {},
+  ): Promise<string> {
+    if (!(await isFile(imagePath))) return '';
+    const image = codes.length > 0 ? await this._prepared(imagePath) : undefined;
+    const blocks: string[] = [];
+    for (const code of codes) {
+      if (shouldStop?.()) break;
+      const text = await this._recognize(imagePath, image, [code], mode, options);
+      if (text) blocks.push(`[${code}]\n${text}`);
+    }
+    return blocks.join('\n\n');
+  }
+
+  /** The prepared image, or none (the engine reads the file) when the preparation cannot decode it. */
+  private async _prepared(imagePath: string): Promise<Buffer | undefined> {
+    try {
+      return await this._prepareImage(imagePath);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _recognize(
+    imagePath: string,
+    image: Buffer | undefined,
+    codes: readonly string[],
+    mode: OcrProcessingMode,
+    { timeoutMs }: OcrRecognitionOptions,
+  ): Promise<string | null> {
     const language = codes.length > 0 ? codes.join('+') : 'eng';
     try {
       const tessdata = await this._getTessdataDir();
       const text = await this._engine.recognize({
         imagePath,
+        image,
+        timeoutMs,
         language,
         dataRoot: this._dataRoot,
         args: this._argsForMode(tessdata, mode),
       });
       const trimmed = text.trim();
       return trimmed === '' ? null : trimmed;
-    } catch {
+    } catch (err) {
+      if (err instanceof OcrTimeoutError) throw err;
       return null;
     }
-  }
-
-  /** The image's text as one "[code]" block per language that found any, one engine call per language. */
-  async extractTextBlocks(
-    imagePath: string,
-    codes: readonly string[],
-    mode: OcrProcessingMode,
-    shouldStop?: () => boolean,
-  ): Promise<string> {
-    const blocks: string[] = [];
-    for (const code of codes) {
-      if (shouldStop?.()) break;
-      const text = await this.extractText(imagePath, [code], mode);
-      if (text) blocks.push(`[${code}]\n${text}`);
-    }
-    return blocks.join('\n\n');
   }
 
   /** Ends the engine's workers (tests and shutdown). */

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { parseSettingsText, SettingsModel } from '../models/settings_model.js';
 import { removeStaleTempFiles, writeFileAtomic } from '../platform/atomic_file.js';
 import { documentsDir } from '../platform/config.js';
-import type { SettingsForm } from '../shared/settings.js';
+import { ocrWorkerLimit } from '../platform/ocr_parallelism.js';
+import type { SettingsForm, SettingsFormAnswer } from '../shared/settings.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -90,7 +91,7 @@ export class SettingsService {
   }
 
   /** The settings as the settings screen shows them, bot token included. */
-  form(): SettingsForm {
+  form(): SettingsFormAnswer {
     const s = this.settings;
     return {
       botToken: s.botToken,
@@ -106,6 +107,7 @@ export class SettingsService {
       ocrTrainingFiles: [...s.ocrTrainingFiles],
       ocrMode: s.ocrMode,
       ocrConcurrency: s.ocrConcurrency,
+      ocrConcurrencyMax: ocrWorkerLimit(),
     };
   }
 

@@ -86,6 +86,7 @@ export class StorageService {
   }
 
   private readonly _options: StorageServiceOptions;
+  private readonly _scanListeners = new Set<(photos: readonly PhotoModel[]) => void>();
 
   constructor(options: StorageServiceOptions = {}) {
     this._options = options;
@@ -132,14 +133,29 @@ export class StorageService {
 
   /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
   async scanPhotos(): Promise<PhotoModel[]> {
-    if (!(await this.requestStoragePermission())) return [];
     const settings = this._settings;
     const results: PhotoModel[] = [];
-    for (const root of this._roots(settings)) {
-      if ((await this._realRoot(root)) === null) continue;
-      await this._scanDirectory(root, results, settings);
+    if (await this.requestStoragePermission()) {
+      for (const root of this._roots(settings)) {
+        if ((await this._realRoot(root)) === null) continue;
+        await this._scanDirectory(root, results, settings);
+      }
     }
-    return sortNewestFirst(results);
+    sortNewestFirst(results);
+    for (const listener of this._scanListeners) listener(results);
+    return results;
+  }
+
+  /** Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library keeps it). */
+  onScanned(listener: (photos: readonly PhotoModel[]) => void): () => void {
+    this._scanListeners.add(listener);
+    return () => this._scanListeners.delete(listener);
+  }
+
+  /** A key of the settings that decide what a scan finds; a stored scan made under another is not reused. */
+  scanRulesKey(): string {
+    const s = this._settings;
+    return JSON.stringify([this._roots(s), s.includeSubfolders, s.excludeFolders]);
   }
 
   /**

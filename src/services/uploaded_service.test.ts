@@ -64,6 +64,7 @@ describe('UploadedService schema', () => {
       'ocr_langs',
       'ocr_done',
       'photo_message_id',
+      'ocr_error',
     ]);
     const indices = db
       .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")

@@ -127,6 +127,8 @@ export class UploadedService {
   private _dbPath: string | undefined;
   private _db: Database.Database | undefined;
   private _statements = new Map<string, Database.Statement>();
+  /** Counts connections, so a reopened (or replaced) file never repeats an earlier change key. */
+  private _generation = 0;
   private readonly _documentsDir: string | undefined;
   /** Failure records and the last run's summary, on this connection. */
   readonly outcomes = new UploadOutcomes(() => this._db);
@@ -161,6 +163,7 @@ export class UploadedService {
   }
 
   private _close(): void {
+    this._generation++;
     this._statements.clear();
     const db = this._db;
     this._db = undefined;
@@ -214,6 +217,8 @@ export class UploadedService {
     if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
     // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
     db.exec(OUTCOME_TABLES);
+    // Why the last recognition of the file failed, while it is pending again.
+    if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
     const thumbnails = db
       .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
       .get();
@@ -408,6 +413,35 @@ export class UploadedService {
     return this._batch('ocr_text, ocr_done', paths, (row) => (row.ocr_text as string | null) ?? null);
   }
 
+  /**
+   * Visits the upload and OCR columns of every row that has one set, with one query (the gallery's
+   * flags of the whole library); rows not visited are neither uploaded nor recognised.
+   */
+  forEachPhotoState(
+    visit: (filepath: string, uploaded: boolean, ocrDone: boolean, text: string | null) => void,
+  ): void {
+    if (!this._db) return;
+    const rows = this._stmt(
+      'SELECT filepath, upload_status, ocr_done, ocr_text FROM uploads ' +
+        "WHERE upload_status = 'uploaded' OR ocr_done = 1 OR ocr_text IS NOT NULL",
+    )
+      .raw()
+      .iterate() as Iterable<[string, string | null, number | null, string | null]>;
+    for (const [filepath, status, done, text] of rows)
+      visit(filepath, status === 'uploaded', done === 1, text);
+  }
+
+  /**
+   * A value that changes whenever a row may have changed: this connection's own writes, or a commit
+   * by another one (the upload service). Lets a cached view of the rows be reused safely.
+   */
+  changeKey(): string {
+    if (!this._db) return 'closed';
+    const version = this._db.pragma('data_version', { simple: true }) as number;
+    const own = (this._stmt('SELECT total_changes()').pluck().get() as number) ?? 0;
+    return `${this._generation}:${version}:${own}`;
+  }
+
   /** Stores recognised text and marks the file done; a path without a row is not inserted. */
   async saveOcrText(
     filepath: string,
@@ -415,11 +449,21 @@ export class UploadedService {
     text: string,
   ): Promise<void> {
     if (!this._db) return;
-    this._stmt('UPDATE uploads SET ocr_text = ?, ocr_langs = ?, ocr_done = 1 WHERE filepath = ?').run(
-      text,
-      languages ? languages.join(',') : '',
-      filepath,
-    );
+    this._stmt(
+      'UPDATE uploads SET ocr_text = ?, ocr_langs = ?, ocr_done = 1, ocr_error = NULL WHERE filepath = ?',
+    ).run(text, languages ? languages.join(',') : '', filepath);
+  }
+
+  /** Records why the file's text could not be recognised; it stays pending for a later run. */
+  async saveOcrFailure(filepath: string, reason: string): Promise<void> {
+    if (!this._db) return;
+    this._stmt('UPDATE uploads SET ocr_error = ?, ocr_done = 0 WHERE filepath = ?').run(reason, filepath);
+  }
+
+  /** The reason recorded for each path whose recognition failed. */
+  async getOcrErrorsForPaths(paths: readonly string[]): Promise<Map<string, string>> {
+    const errors = await this._batch('ocr_error', paths, (row) => (row.ocr_error as string | null) ?? null);
+    return new Map([...errors].filter((entry): entry is [string, string] => entry[1] !== null));
   }
 
   /** One page of uploaded photos that have a Telegram photo, newest first. */

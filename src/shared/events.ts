@@ -2,7 +2,7 @@
 // Each area adds its own variant here.
 
 import type { ConnectionEvent } from './connection.js';
-import type { SyncEvent } from './gallery.js';
+import type { LibraryEvent, SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
 import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
 import type { UploadEvent } from './uploads.js';
@@ -41,6 +41,7 @@ export type AppEvent =
   | UpdateProgressEvent
   | UpdateInstallEvent
   | SyncEvent
+  | LibraryEvent
   | OcrBatchEvent
   | OcrModelProgressEvent
   | ConnectionEvent;

@@ -2,6 +2,7 @@ import { z } from 'zod';
 
 import type { ConnectionField } from './connection.js';
 import { endpoint } from './contract.js';
+import type { PhotoListWire } from './photo_list_codec.js';
 
 /**
  * One local photo as the page holds it: the photo's JSON form. The page keeps one object per photo
@@ -18,23 +19,24 @@ export interface GalleryPhoto {
   ocrDone: boolean;
 }
 
-/** Maps keyed by photo path; a path without a database row has no entry. */
-export type PathFlags = Record<string, boolean>;
-
-export interface ScanResult {
-  photos: GalleryPhoto[];
+/** The gallery's photo list: the known library with its upload and OCR flags, in compact columns. */
+export interface LibraryListing {
+  /** Raised with every change of the list; an event names the version it applies to. */
+  version: number;
+  list: PhotoListWire;
 }
+
+/**
+ * The library changed (a background rescan, an upload, recognised text): the differences from
+ * `base` to `version`, or, for a large change, a request to fetch the list again.
+ */
+export type LibraryEvent = { type: 'library'; base: number; version: number } & (
+  { removed: string[]; upserted: PhotoListWire; reload?: undefined } | { reload: true }
+);
 
 export interface SummaryData {
-  /** Path to `ocr_done` for every path that has a row. */
-  ocrDone: PathFlags;
   /** Local ISO time of the last sync, or null when there was none. */
   lastSyncTime: string | null;
-}
-
-export interface OcrTexts {
-  texts: Record<string, string | null>;
-  ocrDone: PathFlags;
 }
 
 /** What the gallery reads of the settings; never the bot token. */
@@ -52,19 +54,21 @@ export type SyncResult =
   | { ran: false; reason: 'missing'; missing: ConnectionField[] }
   | { ran: false; reason: 'busy' };
 
-// A home can hold tens of thousands of photos; each batch query carries all of their paths.
-export const MAX_PATHS = 1_000_000;
-const paths = z.object({ paths: z.array(z.string().min(1).max(4096)).max(MAX_PATHS) });
 const onePath = z.object({ path: z.string().min(1).max(4096) });
 
 export const galleryEndpoints = {
-  /** Opens the uploads database if needed, then scans the device: the photos with their upload flags. */
-  scan: endpoint<ScanResult>()('POST', '/api/gallery/scan', z.object({})),
-  summary: endpoint<SummaryData>()('POST', '/api/gallery/summary', paths),
-  ocrTexts: endpoint<OcrTexts>()('POST', '/api/gallery/ocr-texts', paths),
-  /** Marks done the rows that hold recognised text but lost their flag; answers how many. */
-  repairOcrFlags: endpoint<{ repaired: number }>()('POST', '/api/gallery/ocr-repair', paths),
-  uploadFlags: endpoint<{ uploaded: PathFlags }>()('POST', '/api/gallery/upload-flags', paths),
+  /**
+   * The photos with their flags and texts: at once from the known library (which is then rescanned
+   * in the background), or after a scan with `rescan`. Compressed when the client accepts it.
+   */
+  library: endpoint<LibraryListing>()(
+    'GET',
+    '/api/gallery/library',
+    z.object({ rescan: z.enum(['true', 'false']).optional() }),
+  ),
+  /** Rescans in the background; what changed comes over the event stream as a `library` event. */
+  checkLibrary: endpoint<{ ok: true }>()('POST', '/api/gallery/library/check', z.object({})),
+  summary: endpoint<SummaryData>()('GET', '/api/gallery/summary', z.object({})),
   /** Deletes one photo file and its upload row; `alreadyGone` when the file had gone before. */
   deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean }>()('POST', '/api/gallery/delete', onePath),
   /** Scans, queues every photo not uploaded yet and stamps the last sync time; not without a token and chat ID. */

@@ -36,6 +36,11 @@ export const settingsFormSchema = z.object({
 });
 export type SettingsForm = z.infer<typeof settingsFormSchema>;
 
+/** The form as the app answers it, with the most workers "Parallel OCR" offers on this machine. */
+export interface SettingsFormAnswer extends SettingsForm {
+  ocrConcurrencyMax: number;
+}
+
 const saveSchema = settingsFormSchema.extend({
   ocrMode: z.enum(OCR_MODES),
   /** Ask Telegram before writing when the token or chat ID changed; false saves the pair unchecked. */
@@ -69,7 +74,7 @@ export type UndoImportAnswer = { restored: true } | { restored: false; error: st
 
 export const settingsEndpoints = {
   /** The stored settings as the form shows them, bot token included. */
-  form: endpoint<SettingsForm>()('GET', '/api/settings/form', z.object({})),
+  form: endpoint<SettingsFormAnswer>()('GET', '/api/settings/form', z.object({})),
   /** Writes the form's values into the settings and their file, after checking a changed connection. */
   save: endpoint<SaveAnswer>()('POST', '/api/settings/save', saveSchema),
   /** The installed package's version name and build number. */

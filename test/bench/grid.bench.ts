@@ -133,7 +133,7 @@ async function firstPaint(bytes: Buffer): Promise<void> {
       const listAt = await page.evaluate(() => {
         const entry = performance
           .getEntriesByType('resource')
-          .find((e) => e.name.includes('/api/gallery/scan')) as unknown as ResourceTiming | undefined;
+          .find((e) => e.name.includes('/api/gallery/library')) as unknown as ResourceTiming | undefined;
         return entry?.responseEnd ?? NaN;
       });
       if (process.env.KIVORA_BENCH_DEBUG) {

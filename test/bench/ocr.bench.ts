@@ -1,12 +1,16 @@
-// Batch OCR throughput with reused engine workers (1 and 4 of them) against a fresh engine per image.
+// Batch OCR throughput with reused engine workers (1 and 4 of them) against a fresh engine per image,
+// then how throughput and memory grow with each further worker, which sets "Parallel OCR"'s limit.
 // Run: npx tsx test/bench/ocr.bench.ts [images]
+import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { PhotoModel } from '../../src/models/photo_model.js';
 import { OcrProcessingMode } from '../../src/models/settings_model.js';
 import { Notifications } from '../../src/platform/notifications.js';
+import { ocrWorkerLimit, USEFUL_OCR_WORKERS } from '../../src/platform/ocr_parallelism.js';
 import { TesseractEngine } from '../../src/platform/tesseract_engine.js';
 import { OcrBatchService } from '../../src/services/ocr_batch_service.js';
 import { OcrProgressNotifier } from '../../src/services/ocr_progress_notifier.js';
@@ -19,6 +23,10 @@ import { renderTextImage } from '../fixtures/ocr_images.js';
 const IMAGES = Number(process.argv[2] ?? 40);
 const REUSE_BUDGET = 2;
 const FOUR_WORKERS_BUDGET = 2.5;
+/** A further worker must add this much throughput to pay off. */
+const WORKER_GAIN = 0.2;
+const WORKER_COUNTS = [1, 2, 3, 4, 5, 6, 8];
+const SCALING_FLAG = '--scaling-run';
 
 const WORDS = [
   'harbour',
@@ -96,6 +104,87 @@ async function freshEngineRun(home: string, files: string[]): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
+/** Throughput of `workers` recognitions at a time on one engine, and the memory the workers add. */
+async function scalingRun(
+  home: string,
+  files: string[],
+  workers: number,
+): Promise<{ rate: number; mib: number }> {
+  const settings: OcrSettings = {
+    ocrEnabled: true,
+    ocrLanguages: ['eng'],
+    ocrMode: 'balanced',
+    ocrConcurrency: workers,
+  };
+  const engine = new TesseractEngine({ assetsDir: emptyAssets(), maxWorkers: workers });
+  const ocr = ocrService(home, settings, engine);
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  try {
+    // Every worker started and warm before the clock runs.
+    await Promise.all(
+      files.slice(0, workers).map((f) => ocr.extractTextBlocks(f, ['eng'], OcrProcessingMode.balanced)),
+    );
+    let next = 0;
+    const start = performance.now();
+    await Promise.all(
+      Array.from({ length: workers }, async () => {
+        for (let k = next++; k < files.length; k = next++) {
+          await ocr.extractTextBlocks(files[k], ['eng'], OcrProcessingMode.balanced);
+        }
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    return { rate: files.length / seconds, mib: (peak - base) / 2 ** 20 };
+  } finally {
+    clearInterval(sampler);
+    await engine.dispose();
+  }
+}
+
+async function workerScaling(home: string, files: string[]): Promise<void> {
+  const cores = os.availableParallelism();
+  let previous: number | undefined;
+  let useful = 1;
+  for (const workers of WORKER_COUNTS.filter((n) => n <= cores)) {
+    // Each count in a process of its own: memory that ended workers leave behind stays counted in
+    // a process's resident size.
+    const child = spawnSync(
+      process.execPath,
+      [...process.execArgv, import.meta.filename, SCALING_FLAG, String(workers), home, ...files],
+      {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    if (child.status !== 0)
+      throw new Error(`The run with ${workers} workers failed (${child.status ?? child.signal})`);
+    const { rate, mib } = JSON.parse(child.stdout) as { rate: number; mib: number };
+    const gain = previous === undefined ? undefined : rate / previous - 1;
+    // Gain per added worker, so that a step of two is judged like two steps of one.
+    const step = workers - (WORKER_COUNTS[WORKER_COUNTS.indexOf(workers) - 1] ?? 0);
+    const perWorker = gain === undefined ? undefined : (1 + gain) ** (1 / step) - 1;
+    // The last count that still paid off: on a shared machine one step may dip by chance.
+    if (perWorker !== undefined && perWorker >= WORKER_GAIN) useful = workers;
+    line(
+      `ocr.workers.${workers}`.padEnd(15) +
+        `${rate.toFixed(2)} images/s` +
+        (perWorker === undefined ? '' : `  ${(perWorker * 100).toFixed(0).padStart(3)} % per added worker`) +
+        `  ${mib.toFixed(0)} MiB for the workers (${(mib / workers).toFixed(0)} MiB each)`,
+    );
+    previous = rate;
+  }
+  const verdict =
+    useful === USEFUL_OCR_WORKERS ? 'as the app assumes' : `the app assumes ${USEFUL_OCR_WORKERS}`;
+  line(
+    `ocr.workers.useful ${useful} (each adds at least ${WORKER_GAIN * 100} %; ${verdict}); ` +
+      `${cores} cores, Parallel OCR default and maximum ${ocrWorkerLimit()}`,
+  );
+}
+
 async function main(): Promise<void> {
   const home = homeWithModels(['eng']);
   try {
@@ -126,9 +215,15 @@ async function main(): Promise<void> {
         `${name.padEnd(14)} ${IMAGES} images ${seconds.toFixed(3)} s  ${rate(seconds)}  ${ratio.toFixed(2)}x ${against} (budget ${budget}x: ${verdict})`,
       );
     }
+    await workerScaling(home, files);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[2] === SCALING_FLAG) {
+  const [workers, home, ...files] = process.argv.slice(3);
+  process.stdout.write(JSON.stringify(await scalingRun(home, files, Number(workers))));
+} else {
+  await main();
+}

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 
 import { SearchIndex } from '../../src/web/screens/gallery/gallery_search.js';
 import { filterPlain, type SearchablePhoto } from '../../src/web/screens/gallery/gallery_search_reference.js';
+import { seededRandom } from '../fixtures/seeded_random.js';
 
 const PHOTOS = 20_000;
 const WORDS_PER_TEXT = 120;
@@ -22,20 +23,8 @@ const WORDS = (
   'warranty serial model product manual instructions safety warning caution battery charger cable'
 ).split(' ');
 
-/** A small deterministic generator (mulberry32), so every run measures the same photos. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function makePhotos(count: number): SearchablePhoto[] {
-  const random = rng(4);
+  const random = seededRandom(4);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const letters = 'abcdefghijklmnopqrstuvwxyz';
   // OCR-style damage: a swapped, dropped or replaced letter.

@@ -78,8 +78,14 @@ describe('home screen', () => {
       const images = [...document.querySelectorAll<HTMLImageElement>('.kv-tile img')];
       return images.length >= 4 && images.every((img) => img.complete && img.naturalWidth > 0);
     });
-    const source = await page.locator('.kv-tile img').first().getAttribute('src');
-    expect(source).toMatch(/^\/media\/thumb\?/);
+    // Each tile fetched its thumbnail from the app and shows it from memory.
+    expect(await page.locator('.kv-tile img').first().getAttribute('src')).toMatch(/^blob:/);
+    const thumbnailRequests = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/media/thumb')
+          .length,
+    );
+    expect(thumbnailRequests).toBeGreaterThanOrEqual(9);
     await page.getByRole('button', { name: 'broken.jpg' }).getByLabel('Cannot show this photo').waitFor();
     const tileBox = (await page.locator('.kv-tile').first().boundingBox())!;
     expect(Math.abs(tileBox.width - tileBox.height)).toBeLessThan(1);

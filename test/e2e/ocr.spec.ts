@@ -6,7 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SHIPPED_ENG } from '../fixtures/ocr_home.js';
 import { ocrFixture, type OcrFixtureName } from '../fixtures/ocr_images.js';
-import { openKivora, startSession, type RunningKivora } from './harness.js';
+import {
+  launchBrowser,
+  openKivora,
+  removeDirs,
+  startKivora,
+  startSession,
+  type RunningKivora,
+} from './harness.js';
 
 const SHOTS = process.env.KIVORA_SHOTS_DIR;
 
@@ -155,5 +162,65 @@ describe('text recognition in the page', () => {
     await catalog.locator('ion-input input').fill('zzzz');
     await catalog.getByText('No matches. Try another search.').waitFor();
     await page.close();
+  });
+});
+
+describe('the shipped English model', () => {
+  let browser: Browser;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser.close();
+    removeDirs(...dirs);
+  });
+
+  async function catalogRow(page: Page) {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL(/\/settings$/);
+    const catalog = page.getByLabel('Download OCR models', { exact: true });
+    await catalog.locator('ion-input input').fill('english');
+    return catalog.getByRole('listitem', { name: 'eng' });
+  }
+
+  it('stays removed once the user removed it, also after a restart', async () => {
+    let app = await startKivora();
+    dirs.push(app.home, app.storageRoot);
+    const installed = path.join(app.home, 'tessdata', 'eng.traineddata');
+    try {
+      const page = await openKivora(browser, app);
+      const row = await catalogRow(page);
+      await row.getByText('Installed').waitFor();
+
+      const group = page.getByLabel('Training data (.traineddata)', { exact: true });
+      const chooser = page.waitForEvent('filechooser');
+      await group.getByRole('button', { name: 'Select Files' }).click();
+      const picked = path.join(app.home, 'eng.traineddata');
+      copyFileSync(SHIPPED_ENG, picked);
+      await (await chooser).setFiles([picked]);
+      await group.getByText('eng.traineddata', { exact: true }).waitFor();
+      await group.getByRole('button', { name: 'Remove eng.traineddata' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+      await group.getByText('No files selected').waitFor();
+      await expect.poll(() => existsSync(installed)).toBe(false);
+      await expect.poll(() => row.getByText('Installed').count()).toBe(0);
+      await page.close();
+    } finally {
+      await app.stop();
+    }
+
+    app = await startKivora({ home: app.home, storageRoot: app.storageRoot });
+    try {
+      const page = await openKivora(browser, app);
+      const row = await catalogRow(page);
+      await row.waitFor();
+      expect(await row.getByText('Installed').count()).toBe(0);
+      expect(existsSync(installed)).toBe(false);
+      await page.close();
+    } finally {
+      await app.stop();
+    }
   });
 });

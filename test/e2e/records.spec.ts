@@ -39,7 +39,16 @@ describe('local photos whose rows went', () => {
     db.prepare('DELETE FROM uploads').run();
     db.close();
 
-    const thumb = await tile(page, 4).locator('img').getAttribute('src');
+    // The tile shows its thumbnail from memory; the address it was fetched from is asked again.
+    await tile(page, 4).locator('img').waitFor();
+    const thumb = await page.evaluate(
+      (file) =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .find((url) => url.includes('/media/thumb') && url.includes(encodeURIComponent(file))),
+      name(4),
+    );
     expect(await page.evaluate(async (src) => (await fetch(`${src}&again=1`)).status, thumb!)).toBe(200);
 
     await tile(page, 4).click();

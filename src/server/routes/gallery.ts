@@ -2,20 +2,23 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { LibraryService, type ListingEncoding } from '../../services/library_service.js';
 import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
 import { SettingsService } from '../../services/settings_service.js';
-import { StorageService } from '../../services/storage_service.js';
 import { SyncService } from '../../services/sync_service.js';
-import { UploadedService } from '../../services/uploaded_service.js';
-import { galleryEndpoints as ep, type GallerySettings, type PathFlags } from '../../shared/gallery.js';
+import { galleryEndpoints as ep, type GallerySettings } from '../../shared/gallery.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';
 
-// The batch queries carry every scanned path: 20,000 photos are a few MiB of JSON.
-const GALLERY_BODY_LIMIT = 64 * 1024 * 1024;
-
-function flags(map: Map<string, boolean>): PathFlags {
-  return Object.fromEntries(map);
+/** The best encoding of the listing that the client accepts. */
+export function listingEncoding(header: string | undefined): ListingEncoding {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const refused = params.some((p) => /^q=0(\.0*)?$/.test(p));
+    if (name && !refused) accepted.add(name);
+  }
+  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : 'identity';
 }
 
 function lastSyncTime(): string | null {
@@ -27,47 +30,44 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   const stopListening = SyncService.instance.onSynced((outcome) =>
     ctx.events.publish({ type: 'sync', lastSyncTime: outcome.lastSyncTime.toIsoLocal() }),
   );
+  const library = LibraryService.instance;
+  const stopDiffs = library.onChanged((event) => ctx.events.publish(event));
+  // Uploads and recognition change rows; the pages get the new flags as differences.
+  const stopRows = ctx.events.subscribe((event) => {
+    if (event.type === 'upload' || event.type === 'ocrBatch') library.noteRowsChanged();
+  });
+  app.addHook('onReady', async () => {
+    void library.prepare();
+  });
   app.addHook('onClose', async () => {
     stopListening();
+    stopDiffs();
+    stopRows();
+    await library.flush();
   });
 
   await app.register(async (scope) => {
-    scope.addHook('onRoute', (options) => {
-      options.bodyLimit = GALLERY_BODY_LIMIT;
+    route(scope, ep.library, async ({ rescan }, request, reply) => {
+      const encoding = listingEncoding(request.headers['accept-encoding']);
+      const { body } = await library.listing(encoding, { rescan: rescan === 'true' });
+      reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type('application/json');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.send(body) as never;
     });
 
-    const uploaded = () => UploadedService.instance;
-
-    route(scope, ep.scan, async () => {
-      await uploaded().reload();
-      const photos = await StorageService.instance.scanPhotos();
-      return { photos: photos.map((photo) => photo.toJson()) };
+    route(scope, ep.checkLibrary, async () => {
+      library.checkForChanges();
+      return { ok: true as const };
     });
 
-    route(scope, ep.summary, async ({ paths }) => ({
-      ocrDone: flags(await uploaded().getOcrDoneForPaths(paths)),
-      lastSyncTime: lastSyncTime(),
-    }));
-
-    route(scope, ep.ocrTexts, async ({ paths }) => {
-      const texts = await uploaded().getOcrTextForPaths(paths);
-      const done = await uploaded().getOcrDoneForPaths(paths);
-      return { texts: Object.fromEntries(texts), ocrDone: flags(done) };
-    });
-
-    route(scope, ep.repairOcrFlags, async ({ paths }) => ({
-      repaired: await LocalPhotoService.instance.repairOcrFlags(paths),
-    }));
-
-    route(scope, ep.uploadFlags, async ({ paths }) => ({
-      uploaded: flags(await uploaded().getUploadStatusForPaths(paths)),
-    }));
+    route(scope, ep.summary, async () => ({ lastSyncTime: lastSyncTime() }));
 
     // Parallel deletes of one photo all succeed: once the file is gone, asking again is no failure.
     route(scope, ep.deletePhoto, async ({ path: file }) => {
       let removed: boolean;
       try {
         removed = await LocalPhotoService.instance.deletePhoto(file);
+        library.forget(file);
       } catch (err) {
         if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
         const code = (err as NodeJS.ErrnoException).code;

@@ -34,7 +34,7 @@ describe('upload routes', () => {
     SettingsService.instance.settings.botToken = bot.token;
     SettingsService.instance.settings.chatId = '42';
     await SettingsService.instance.save();
-    await app.api.call(galleryEndpoints.scan, {});
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     // Appears after the scan, so the database has no row for it.
     unscanned = await makePhoto(path.join(app.storageRoot, 'DCIM', 'later.jpg'));
     await makePhoto(path.join(app.storageRoot, 'DCIM', '.hidden', 'a.jpg'));
@@ -117,7 +117,7 @@ describe('upload routes', () => {
   it('keeps a refused photo with its reason and the last run, and uploads it on a retry', async () => {
     const refused = await makePhoto(path.join(app.storageRoot, 'DCIM', 'IMG_0100.jpg'));
     appendFileSync(refused, 'refused once');
-    await app.api.call(galleryEndpoints.scan, {});
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     bot.control({
       method: 'sendDocument',
       fileName: 'IMG_0100.jpg',

@@ -6,6 +6,7 @@ import { icons } from '../icons.js';
 import type { TapModifiers } from '../screens/gallery/selection.js';
 import './photo_tile.css';
 import { TILE_CHECK_CLASS, useTilePress } from './use_tile_press.js';
+import { useThumbnail } from './use_thumbnail.js';
 
 /** What every grid tile takes from its grid: its place, the keyboard's stop, and its input. */
 export interface GridTileProps {
@@ -80,7 +81,7 @@ export function PhotoTile(props: PhotoTileProps) {
   const { photo, selected, width } = props;
   const [broken, setBroken] = useState<string | null>(null);
   const decodeWidth = Math.round(width * (window.devicePixelRatio || 1));
-  const src = thumbnailUrl(photo, decodeWidth >= 1 ? decodeWidth : 0);
+  const thumb = useThumbnail(thumbnailUrl(photo, decodeWidth >= 1 ? decodeWidth : 0));
   const tile = useGridTile(props);
 
   const name = baseName(photo.path);
@@ -91,7 +92,14 @@ export function PhotoTile(props: PhotoTileProps) {
       data-path={photo.path}
       {...tile}
     >
-      <TileImage className="kv-tile-image" src={src} broken={broken === src} onError={() => setBroken(src)} />
+      {thumb.src !== null || thumb.failed ? (
+        <TileImage
+          className="kv-tile-image"
+          src={thumb.src ?? ''}
+          broken={thumb.failed || broken === thumb.src}
+          onError={() => setBroken(thumb.src)}
+        />
+      ) : null}
       {selected && <div className="kv-tile-selection" />}
       <TileCheck selected={selected} />
       {photo.uploaded && (

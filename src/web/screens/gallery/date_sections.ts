@@ -21,13 +21,11 @@ export interface DateSections {
   days: DateSection[];
 }
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}/;
-
 /** The day of a local ISO time ("2024-01-05T10:00:00.000"), or "" when there is none. */
 export function dayKeyOfIso(iso: string | null): DayKey {
-  if (!iso) return UNDATED_KEY;
-  const m = DAY_KEY.exec(iso);
-  return m ? m[0] : UNDATED_KEY;
+  // Cheap enough for every photo at every change of the list: no parsing, no regular expression.
+  if (!iso || iso.length < 10 || iso[4] !== '-' || iso[7] !== '-') return UNDATED_KEY;
+  return iso.slice(0, 10);
 }
 
 function pad(n: number): string {

@@ -18,6 +18,7 @@ import { useBackToClose } from '../../use_back_to_close.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
 import { LocalTab } from './local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
+import { useLibraryCheck } from './use_library_check.js';
 import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
 
 /** How long a transient message stays at the bottom of the screen. */
@@ -71,6 +72,7 @@ export function GalleryScreen() {
   }, [host]);
 
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+  useLibraryCheck(state);
 
   // The tab controller and the pager follow each other.
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../../../../test/fixtures/seeded_random.js';
 import {
   _levenshtein,
   _matchesQuery,
@@ -254,18 +255,6 @@ describe('search index upkeep', () => {
   });
 });
 
-/** mulberry32: a small seeded generator, so a failure can be replayed. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('the indexed filter gives the plain filter’s answers', () => {
   // Few distinct letters, so distances within the allowance are common; cased and special letters whose
   // lower-casing changes length or depends on context; surrogate pairs and a lone surrogate.
@@ -297,7 +286,7 @@ describe('the indexed filter gives the plain filter’s answers', () => {
   const WHITESPACE = [' ', ' ', ' ', '  ', '\n', '\n\n', '\t', ' \n', '\u00a0', '\u3000', '\u2028'];
 
   function makeWorld(seed: number, photoCount: number) {
-    const random = rng(seed);
+    const random = seededRandom(seed);
     const int = (n: number) => Math.floor(random() * n);
     const pick = <T>(list: readonly T[]): T => list[int(list.length)];
     const word = (max = 8) => Array.from({ length: 1 + int(max) }, () => pick(LETTERS)).join('');
@@ -421,7 +410,7 @@ describe('the indexed filter gives the plain filter’s answers', () => {
   });
 
   it('the distance shortcuts agree with the plain distance', () => {
-    const random = rng(9);
+    const random = seededRandom(9);
     const letters = ['a', 'b', 'c', 'd', '😀'];
     const word = (max: number) =>
       Array.from(

@@ -166,7 +166,7 @@ describe('_GalleryScreenState against the app', () => {
     const byPath = (file: string) => state._photos.find((p) => p.path === file)!;
     expect(byPath(lostFlag)).toMatchObject({ ocrText: '[eng]\ninvoice 2024', ocrDone: true });
     expect(byPath(done)).toMatchObject({ ocrText: '[eng]\nreceipt', ocrDone: true });
-    expect(memory.ocrText).toBeNull();
+    expect(byPath(memoryOnly).ocrText).toBeNull();
     await vi.waitFor(() => expect(row(lostFlag)).toMatchObject({ ocr_done: 1, ocr_langs: 'eng' }));
     expect(row(lostFlag)!.ocr_text).toBe('[eng]\ninvoice 2024');
 
@@ -184,11 +184,12 @@ describe('_GalleryScreenState against the app', () => {
     sql('UPDATE uploads SET ocr_text = NULL, ocr_done = 0');
   });
 
-  it('reloads the upload flags and the figures while an upload runs, and the cloud list when it ends', async () => {
+  it('reloads the upload flags (as differences of the library) and the figures while an upload runs, and the cloud list when it ends', async () => {
     show();
     await state.refresh();
     const unsubscribe = app.api.subscribe((event) => {
       if (event.type === 'upload') state._handleUploadEvent(event);
+      if (event.type === 'library') state._onLibraryEvent(event);
     });
     const cloud = vi.spyOn(state, '_loadCloudInitial');
     try {
@@ -202,10 +203,12 @@ describe('_GalleryScreenState against the app', () => {
       });
       expect(state._uploading).toBe(true);
       expect(state._uploadStatus).toBe('Starting upload...');
-      await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true));
+      // Rows are reread at most once a second.
+      await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true), { timeout: 5000 });
       // The figure follows the run; the cloud list waits for its end.
       await vi.waitFor(() => expect(state._uploadedCount).toBe(1));
-      expect(calls).toEqual(['/api/gallery/upload-flags', '/api/gallery/summary']);
+      // No list of paths goes back to the app: the change came over the event stream.
+      expect(calls.filter((call) => call !== '/api/gallery/summary')).toEqual([]);
       expect(cloud).not.toHaveBeenCalled();
 
       // The last file of the run lands just before the end.
@@ -216,7 +219,7 @@ describe('_GalleryScreenState against the app', () => {
         progress: 1,
         statusText: 'Upload complete',
       });
-      await vi.waitFor(() => expect(state._uploadedCount).toBe(2));
+      await vi.waitFor(() => expect(state._uploadedCount).toBe(2), { timeout: 5000 });
       expect(calls).toContain('/api/gallery/summary');
       expect(cloud).toHaveBeenCalledTimes(1);
     } finally {

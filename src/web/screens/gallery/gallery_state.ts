@@ -8,7 +8,8 @@ import {
   describeMissing,
 } from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
-import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
+import { galleryEndpoints, type GalleryPhoto, type LibraryEvent } from '../../../shared/gallery.js';
+import { decodePhotoList } from '../../../shared/photo_list_codec.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
@@ -28,12 +29,25 @@ import { GalleryBackupStatus } from './gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './gallery_search.js';
+import { applyLibraryDiff } from './library_diff.js';
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
 
-// Building the search index over a large home takes a while; it waits until the grid has settled.
-const SEARCH_INDEX_WARMUP_MS = 1500;
+type IdleHandle = { idle: number } | { timer: ReturnType<typeof setTimeout> } | undefined;
+
+// The search index is built when the page has nothing else to do, so the first keystroke finds it.
+function whenIdle(work: () => void): IdleHandle {
+  if (typeof requestIdleCallback === 'function')
+    return { idle: requestIdleCallback(work, { timeout: 2000 }) };
+  return { timer: setTimeout(work, 0) };
+}
+
+function cancelIdle(handle: IdleHandle): void {
+  if (!handle) return;
+  if ('idle' in handle) cancelIdleCallback(handle.idle);
+  else clearTimeout(handle.timer);
+}
 
 /** During a run the summary's figures follow it, at most this often. */
 export const LIVE_SUMMARY_PERIOD_MS = 1000;
@@ -167,10 +181,6 @@ function baseName(file: string): string {
   return file.slice(file.lastIndexOf('/') + 1);
 }
 
-function has(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
 export class _GalleryScreenState {
   _photos: GalleryPhoto[] = [];
   _selected = new Set<number>();
@@ -217,7 +227,9 @@ export class _GalleryScreenState {
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
     groupByDay(indices, (i) => dayKeyOfIso(this._photos[i]?.modified ?? null)),
   );
-  private _indexWarmup: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _indexStale = true;
+  private _indexBuild: IdleHandle = undefined;
+  private _libraryVersion = 0;
   private _mounted = false;
   private _disposed = false;
   private _version = 0;
@@ -294,7 +306,7 @@ export class _GalleryScreenState {
     this.run(this.ocr._loadState());
     this.run(this.backup.load());
     this.run(this._loadConnection());
-    this.run(this.refresh());
+    this.run(this._loadLibrary(false));
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
     if (this._tabController) throw new Error('The tab controller is created only once');
     const tabs = new TabController(2);
@@ -311,7 +323,7 @@ export class _GalleryScreenState {
   dispose(): void {
     this._mounted = false;
     this._disposed = true;
-    clearTimeout(this._indexWarmup);
+    cancelIdle(this._indexBuild);
     clearTimeout(this._liveSummaryTimer);
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
@@ -329,6 +341,8 @@ export class _GalleryScreenState {
       this._handleUploadEvent(event);
     } else if (event.type === 'ocrBatch') {
       this.ocr._onBatchEvent(event);
+    } else if (event.type === 'library') {
+      this._onLibraryEvent(event);
     } else if (event.type === 'sync') {
       // The automatic sync stamped a new time.
       if (this._mounted) this.run(this.loadSummary());
@@ -390,69 +404,91 @@ export class _GalleryScreenState {
     return photos.map((photo) => photo.path);
   }
 
-  async refresh(): Promise<void> {
+  /** The "Refresh" action and pull to refresh: the app rescans first, then answers the list. */
+  refresh(): Promise<void> {
+    return this._loadLibrary(true);
+  }
+
+  /** The list from the app: at once from what it knows, after a scan with `rescan`. */
+  async _loadLibrary(rescan: boolean): Promise<void> {
     const offset = this._localScrollController.hasClients ? this._localScrollController.offset : 0;
     if (this._firstLoad && this._photos.length === 0) this.setState(() => (this._loading = true));
-    const { photos } = await this.api.call(galleryEndpoints.scan, {});
+    const { version, list } = await this.api.call(galleryEndpoints.library, {
+      rescan: rescan ? 'true' : 'false',
+    });
+    if (!this._mounted) return;
+    // An event applied meanwhile may already have brought a newer list.
+    if (version < this._libraryVersion) return;
+    const photos = decodePhotoList(list);
+    this._libraryVersion = version;
     this._selected.clear();
     this._selectionAnchor = null;
-    if (!this._mounted) return;
     this.setState(() => {
       this._photos = photos;
       this._loading = false;
       this._firstLoad = false;
-      this._filteredIndices = photos.map((_, i) => i);
+      this._countPhotos();
     });
-    this._applyFilters();
+    this._listChanged();
     this._restoreScrollPosition(this._localScrollController, offset);
-    this.run(this._hydrateOcrTextForPhotos());
     await this.loadSummary();
   }
 
-  async loadSummary(): Promise<void> {
-    const photos = this._photos;
-    this._totalPhotos = photos.length;
-    this._uploadedCount = photos.filter((photo) => photo.uploaded).length;
-    const { ocrDone, lastSyncTime } = await this.api.call(galleryEndpoints.summary, {
-      paths: this._paths(photos),
+  /** The page came back into view: the app looks for changes on the disk, which arrive as events. */
+  _checkLibrary(): void {
+    if (this._mounted && !this._firstLoad) this.run(this.api.call(galleryEndpoints.checkLibrary, {}));
+  }
+
+  /** One difference of the library from the app's event stream. */
+  _onLibraryEvent(event: LibraryEvent): void {
+    if (!this._mounted || event.version <= this._libraryVersion) return;
+    if (event.reload || event.base !== this._libraryVersion) {
+      this.run(this._loadLibrary(false));
+      return;
+    }
+    const selected = new Set([...this._selected].map((i) => this._photos[i]?.path));
+    const anchor = this._selectionAnchor === null ? undefined : this._photos[this._selectionAnchor]?.path;
+    const patch = applyLibraryDiff(this._photos, event.removed, decodePhotoList(event.upserted));
+    this._libraryVersion = event.version;
+    this.setState(() => {
+      this._photos = patch.photos;
+      this._selected = new Set(patch.photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
+      const at = anchor === undefined ? -1 : patch.photos.findIndex((photo) => photo.path === anchor);
+      this._selectionAnchor = at >= 0 ? at : null;
+      this._countPhotos();
     });
+    if (patch.searchChanged) this._listChanged();
+    else this._applyFilters();
+  }
+
+  private _countPhotos(): void {
+    const photos = this._photos;
+    let uploaded = 0;
+    let ocrDone = 0;
+    let bytes = 0;
+    for (const photo of photos) {
+      if (photo.uploaded) uploaded++;
+      if (photo.ocrDone) ocrDone++;
+      bytes += photo.size;
+    }
+    this._totalPhotos = photos.length;
+    this._uploadedCount = uploaded;
+    this._ocrDoneCount = ocrDone;
+    this._totalBytes = bytes;
+  }
+
+  async loadSummary(): Promise<void> {
+    this._countPhotos();
+    const { lastSyncTime } = await this.api.call(galleryEndpoints.summary, {});
     if (!this._mounted) return;
-    for (const photo of photos) if (has(ocrDone, photo.path)) photo.ocrDone = ocrDone[photo.path];
-    this._ocrDoneCount = Object.values(ocrDone).filter((done) => done).length;
-    this._totalBytes = photos.reduce((sum, photo) => sum + photo.size, 0);
+    this._countPhotos();
     this._lastSyncText = lastSyncTime ? formatLastSync(lastSyncTime) : 'Never';
     this.setState();
   }
 
-  async _hydrateOcrTextForPhotos(): Promise<void> {
-    const photos = this._photos;
-    if (photos.length === 0) return;
-    const { texts, ocrDone } = await this.api.call(galleryEndpoints.ocrTexts, { paths: this._paths(photos) });
-    if (!this._mounted) return;
-    const repair: string[] = [];
-    this.setState(() => {
-      for (const photo of photos) {
-        // Text held only in memory is dropped: the database is the truth.
-        photo.ocrText = has(texts, photo.path) ? texts[photo.path] : null;
-        if (has(ocrDone, photo.path)) photo.ocrDone = ocrDone[photo.path];
-        if (photo.ocrText && photo.ocrDone !== true) {
-          photo.ocrDone = true;
-          repair.push(photo.path);
-        }
-      }
-    });
-    // Rows that hold text but lost their flag get it back.
-    if (repair.length > 0) this.run(this.api.call(galleryEndpoints.repairOcrFlags, { paths: repair }));
-    this._applyFilters();
-  }
-
-  async _refreshUploadFlags(): Promise<void> {
-    const photos = this._photos;
-    const { uploaded } = await this.api.call(galleryEndpoints.uploadFlags, { paths: this._paths(photos) });
-    if (!this._mounted) return;
-    this.setState(() => {
-      for (const photo of photos) photo.uploaded = has(uploaded, photo.path) ? uploaded[photo.path] : false;
-    });
+  /** After an OCR run: the list again, with the photos' new texts and flags from the database. */
+  _hydrateOcrTextForPhotos(): Promise<void> {
+    return this._loadLibrary(false);
   }
 
   _handleUploadEvent(state: UploadState): void {
@@ -460,17 +496,16 @@ export class _GalleryScreenState {
     const wasUploading = this._uploading;
     this.setState(() => this._copyUploadState(state));
     this.backup.onUploadState(this._uploading, wasUploading);
-    const flags = this._refreshUploadFlags();
+    // The flags themselves come as differences of the library.
     if (wasUploading && !this._uploading) {
       if (this._clearSelectionAfterUpload) {
         this._clearSelectionAfterUpload = false;
         this._clearSelection();
       }
-      // The summary counts the flags, so it waits for the fresh ones of the finished run.
-      this.run(flags.then(() => this.loadSummary()));
+      this.run(this.loadSummary());
       this.run(this._loadCloudInitial());
-    } else {
-      this.run(flags.then(() => (this._uploading ? this._scheduleLiveSummary() : undefined)));
+    } else if (this._uploading) {
+      this._scheduleLiveSummary();
     }
   }
 
@@ -488,8 +523,8 @@ export class _GalleryScreenState {
       return;
     }
     if (result.pending === 0) this.host.showMessage('Every photo is backed up already');
-    this.setState();
-    await this.loadSummary();
+    // The sync scanned: the list it found is the app's library now.
+    await this._loadLibrary(false);
   }
 
   async _uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
@@ -519,22 +554,29 @@ export class _GalleryScreenState {
   _applyFilters(): void {
     let kept: number[];
     if (this._searchQuery.trim() === '') {
-      // Everything matches; the index is built once the grid has painted, before the first keystroke.
       kept = this._photos.map((_, i) => i);
-      this._warmSearchIndex();
     } else {
-      this._searchIndex.update(this._photos);
+      // Built ahead in idle time; only a keystroke that comes first pays for it.
+      if (this._indexStale) this._buildSearchIndex();
       kept = this._searchIndex.filter(this._searchQuery);
     }
     if (!this._mounted) return;
     this.setState(() => (this._filteredIndices = kept));
   }
 
-  private _warmSearchIndex(): void {
-    clearTimeout(this._indexWarmup);
-    this._indexWarmup = setTimeout(() => {
-      if (this._mounted) this._searchIndex.update(this._photos);
-    }, SEARCH_INDEX_WARMUP_MS);
+  /** The list or a text changed: the filter runs again, the index is built again when the page is idle. */
+  _listChanged(): void {
+    this._indexStale = true;
+    this._applyFilters();
+    cancelIdle(this._indexBuild);
+    this._indexBuild = whenIdle(() => {
+      if (this._mounted && this._indexStale) this._buildSearchIndex();
+    });
+  }
+
+  private _buildSearchIndex(): void {
+    this._searchIndex.rebuild(this._photos);
+    this._indexStale = false;
   }
 
   // ---- tabs and bottom bar
@@ -627,7 +669,8 @@ export class _GalleryScreenState {
     await this.host.openPreview(this._photos, index);
     if (!this._mounted) return;
     this.setState();
-    this._applyFilters();
+    // The viewer may have deleted photos or read their text.
+    this._listChanged();
     await this.loadSummary();
   }
 
@@ -669,8 +712,8 @@ export class _GalleryScreenState {
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
     this._selectionAnchor = null;
-    this.setState();
-    this._applyFilters();
+    this.setState(() => this._countPhotos());
+    this._listChanged();
     if (!this._mounted) return;
     if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
     if (failed.length > 0) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);

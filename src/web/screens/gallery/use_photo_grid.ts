@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useNotMainLandmark } from '../../use_not_main_landmark.js';
+import { noteGridScrolled } from '../../widgets/use_thumbnail.js';
 import type { ScrollController, ScrollView } from './gallery_state.js';
 
 export interface PhotoGridOptions {
@@ -47,10 +48,13 @@ export function usePhotoGrid(controller: ScrollController, { reportScroll, layou
       },
     };
     controller.attach(view);
-    const onScroll = () => controller.notifyScrolled();
-    if (reportScroll) scrollElement.addEventListener('scroll', onScroll, { passive: true });
+    const onScroll = () => {
+      noteGridScrolled();
+      if (reportScroll) controller.notifyScrolled();
+    };
+    scrollElement.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      if (reportScroll) scrollElement.removeEventListener('scroll', onScroll);
+      scrollElement.removeEventListener('scroll', onScroll);
       controller.detach(view);
     };
   }, [scrollElement, controller, reportScroll]);

@@ -12,6 +12,7 @@ import { SettingsService } from '../../../services/settings_service.js';
 import { TelegramService } from '../../../services/telegram_service.js';
 import { UploadedService } from '../../../services/uploaded_service.js';
 import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
+import { decodePhotoList } from '../../../shared/photo_list_codec.js';
 import type { PreviewRecord } from '../../../shared/preview.js';
 import {
   createPreviewApi,
@@ -95,7 +96,7 @@ class RecordingHost implements PreviewHost {
 
 /** Scans the storage root through the app, as the gallery does, and answers its list. */
 async function scan(): Promise<GalleryPhoto[]> {
-  return (await app.api.call(galleryEndpoints.scan, {})).photos;
+  return decodePhotoList((await app.api.call(galleryEndpoints.library, { rescan: 'true' })).list);
 }
 
 async function viewer(photos: GalleryPhoto[], index: number, withApi: PreviewApi = api) {

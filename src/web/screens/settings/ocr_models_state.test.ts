@@ -9,6 +9,7 @@ import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harnes
 import { startHttpsServer, type TestHttpsServer } from '../../../../test/fixtures/https_server.js';
 import { withOcrRoutes, type OcrRoutesClient } from '../../../../test/fixtures/ocr_routes.js';
 import { SettingsModel } from '../../../models/settings_model.js';
+import { ocrWorkerLimit } from '../../../platform/ocr_parallelism.js';
 import { OcrModelsService } from '../../../services/ocr_models_service.js';
 import { OcrService } from '../../../services/ocr_service.js';
 import { SettingsService } from '../../../services/settings_service.js';
@@ -248,7 +249,7 @@ describe('the model catalog', () => {
       ocrTrainingFiles: ['deu.traineddata'],
       // Pending edits at the moment of the download go with it; later ones are discarded.
       ocrEnabled: true,
-      ocrConcurrency: 1,
+      ocrConcurrency: ocrWorkerLimit(),
     });
     settings.dispose();
   });

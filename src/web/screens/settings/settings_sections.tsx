@@ -16,7 +16,6 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
 import {
-  MAX_OCR_CONCURRENCY,
   MIN_OCR_CONCURRENCY,
   OCR_MODE_ENTRIES,
   type _SettingsScreenState,
@@ -321,12 +320,12 @@ export function OcrSection({ state, children }: { state: _SettingsScreenState; c
           <IonRange
             aria-label="Parallel OCR"
             min={MIN_OCR_CONCURRENCY}
-            max={MAX_OCR_CONCURRENCY}
+            max={state._ocrConcurrencyMax}
             step={1}
             snaps
             ticks
             pin
-            value={Math.min(MAX_OCR_CONCURRENCY, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
+            value={Math.min(state._ocrConcurrencyMax, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
             onIonChange={(e) => state._setOcrConcurrency(Number(e.detail.value))}
           />
           <span className="kv-slider-value">{concurrency} at once</span>

@@ -4,6 +4,7 @@ import {
   type OcrModeName,
   type SaveAnswer,
   type SettingsForm,
+  type SettingsFormAnswer,
   settingsEndpoints,
 } from '../../../shared/settings.js';
 import type { PackageInfo } from '../../../shared/updates.js';
@@ -76,7 +77,6 @@ export const OCR_MODE_ENTRIES: readonly { label: string; value: OcrModeName }[] 
 ];
 
 export const MIN_OCR_CONCURRENCY = 1;
-export const MAX_OCR_CONCURRENCY = 4;
 
 export function _normalizeMode(value: string): OcrModeName {
   return (OCR_MODES as readonly string[]).includes(value) ? (value as OcrModeName) : 'balanced';
@@ -105,6 +105,8 @@ export class _SettingsScreenState {
   _ocrEnabled = false;
   _ocrMode: OcrModeName = 'balanced';
   _ocrConcurrency = 1;
+  /** The slider's end: as many workers as pay off on the app's machine. */
+  _ocrConcurrencyMax = 1;
   _ocrLanguages: string[] = ['eng'];
   _ocrTrainingFiles: string[] = [];
 
@@ -229,7 +231,7 @@ export class _SettingsScreenState {
     return this._busy.has(action);
   }
 
-  _fill(form: SettingsForm): void {
+  _fill(form: SettingsFormAnswer): void {
     this._botTokenController.text = form.botToken;
     this._chatIdController.text = form.chatId;
     this._wifiOnly = form.wifiOnly;
@@ -243,6 +245,7 @@ export class _SettingsScreenState {
     this._ocrTrainingFiles = [...form.ocrTrainingFiles];
     this._ocrMode = _normalizeMode(form.ocrMode);
     this._ocrConcurrency = form.ocrConcurrency;
+    this._ocrConcurrencyMax = form.ocrConcurrencyMax;
   }
 
   _markChanged(): void {

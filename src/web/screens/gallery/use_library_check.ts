@@ -1,0 +1,15 @@
+import { useEffect } from 'react';
+
+import type { _GalleryScreenState } from './gallery_state.js';
+
+/** Each time the page comes back into view, the app looks for photos added, changed or removed meanwhile. */
+export function useLibraryCheck(state: _GalleryScreenState | null): void {
+  useEffect(() => {
+    if (!state) return;
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') state._checkLibrary();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [state]);
+}

@@ -1,0 +1,66 @@
+import { useEffect, useState } from 'react';
+
+// A tile asks once it has been on screen and no scroll has come for this long, so a fling past it
+// costs no request.
+const SETTLE_MS = 90;
+
+let lastScrollAt = Number.NEGATIVE_INFINITY;
+
+/** A grid's scroll view moved; its scroll events do not leave the view's shadow root, so it tells here. */
+export function noteGridScrolled(): void {
+  lastScrollAt = performance.now();
+}
+
+export interface ThumbnailState {
+  /** An object URL of the loaded image, or null while it loads or after it failed. */
+  src: string | null;
+  failed: boolean;
+}
+
+interface Loaded extends ThumbnailState {
+  url: string;
+}
+
+/**
+ * The image at `url` for a tile on screen. A tile that leaves the screen (unmounts) aborts its
+ * request, and the app drops the decode if it has not begun.
+ */
+export function useThumbnail(url: string): ThumbnailState {
+  const [loaded, setLoaded] = useState<Loaded>({ url: '', src: null, failed: false });
+
+  useEffect(() => {
+    const controller = new AbortController();
+    let objectUrl: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const load = () => {
+      fetch(url, { signal: controller.signal, credentials: 'same-origin' })
+        .then(async (response) => {
+          // 204: the app could not decode the photo.
+          if (!response.ok || response.status === 204) throw new Error(`HTTP ${response.status}`);
+          return response.blob();
+        })
+        .then((blob) => {
+          if (controller.signal.aborted) return;
+          objectUrl = URL.createObjectURL(blob);
+          setLoaded({ url, src: objectUrl, failed: false });
+        })
+        .catch(() => {
+          if (!controller.signal.aborted) setLoaded({ url, src: null, failed: true });
+        });
+    };
+    const whenSettled = () => {
+      const quiet = performance.now() - lastScrollAt;
+      if (quiet >= SETTLE_MS) load();
+      else timer = setTimeout(whenSettled, SETTLE_MS - quiet);
+    };
+    // Even without a scroll the first layout may still change the tile's width (and its address).
+    timer = setTimeout(whenSettled, SETTLE_MS);
+    return () => {
+      clearTimeout(timer);
+      controller.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+
+  return loaded.url === url ? loaded : { src: null, failed: false };
+}
