@@ -85,7 +85,8 @@ describe('home screen', () => {
         performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/media/thumb')
           .length,
     );
-    expect(thumbnailRequests).toBeGreaterThanOrEqual(9);
+    // One a tile on screen (one photo a day here, so each row holds one under its date).
+    expect(thumbnailRequests).toBeGreaterThanOrEqual(await page.locator('.kv-tile img').count());
     await page.getByRole('button', { name: 'broken.jpg' }).getByLabel('Cannot show this photo').waitFor();
     const tileBox = (await page.locator('.kv-tile').first().boundingBox())!;
     expect(Math.abs(tileBox.width - tileBox.height)).toBeLessThan(1);
