@@ -1,7 +1,7 @@
 import type { CloudPhotoData } from '../shared/cloud.js';
 import type { UploadRecord } from './upload_record.js';
 
-/** One uploaded photo as the cloud views see it, in the app process. */
+/** One uploaded item as the cloud views see it, in the app process. */
 export class CloudPhotoModel {
   /**
    * The photo's download address, filled on first use and kept for the life of the object. It
@@ -10,20 +10,23 @@ export class CloudPhotoModel {
   url: string | null = null;
 
   constructor(
-    /** Telegram file id of the photo message; the key of the image cache. */
+    /** The item's id in the cloud views and the key of the image cache: see {@link cloudItemId}. */
     readonly imageId: string,
     /** Telegram file id of the document (the original file). */
     readonly fileId: string | null,
     readonly filename: string,
+    /** Telegram file id of the photo message; null for an item sent as a document only. */
+    readonly photoId: string | null,
     /** Milliseconds since the epoch; null when the row has no time. */
     readonly uploadedAt: number | null = null,
   ) {}
 
   static fromRecord(record: UploadRecord): CloudPhotoModel {
     return new CloudPhotoModel(
-      record.tgimageId ?? '',
+      cloudItemId(record),
       record.tgfileId,
       record.filename ?? '',
+      record.tgimageId,
       record.uploadedAt,
     );
   }
@@ -34,7 +37,16 @@ export class CloudPhotoModel {
       imageId: this.imageId,
       fileId: this.fileId,
       filename: this.filename,
+      documentOnly: this.photoId === null,
       uploadedAt: this.uploadedAt,
     };
   }
+}
+
+/**
+ * How the cloud views name an item: its photo's file id, else (an item sent as a document only)
+ * its document's; "" for a row with neither.
+ */
+export function cloudItemId(record: Pick<UploadRecord, 'tgimageId' | 'tgfileId'>): string {
+  return record.tgimageId ?? record.tgfileId ?? '';
 }

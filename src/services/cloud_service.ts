@@ -88,7 +88,7 @@ export class CloudService {
     this._now = options.now ?? Date.now;
   }
 
-  /** One page of uploaded photos, every row read (those without a photo id as well). */
+  /** One page of uploaded items, every row read (those without an id as well). */
   async listPage(offset: number): Promise<CloudPhotoData[]> {
     const records = await this._uploaded().listUploaded(offset);
     return records.map((record) => {
@@ -114,10 +114,13 @@ export class CloudService {
     return photo;
   }
 
-  /** The photo's download address, asked of Telegram once per object (also when it had none). */
+  /**
+   * The photo's download address, asked of Telegram once per object (also when it had none). An
+   * item sent as a document only has none: its document is the original, never shown as an image.
+   */
   async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
-    if (photo.url) return photo.url;
-    photo.url = await this._telegram().getFileUrl(photo.imageId);
+    if (photo.url || photo.photoId === null) return photo.url;
+    photo.url = await this._telegram().getFileUrl(photo.photoId);
     return photo.url;
   }
 
@@ -174,13 +177,14 @@ export class CloudService {
 
   async downloadCompressed(imageId: string): Promise<boolean> {
     const photo = await this.photoFor(imageId);
+    if (photo.photoId === null) return false;
     const target = downloadTarget(
       await this._storage().getDownloadDirectory(),
       photo.filename,
       '_compressed.jpg',
     );
     if (!target) return false;
-    return this._telegram().downloadFile(photo.imageId, target);
+    return this._telegram().downloadFile(photo.photoId, target);
   }
 
   async downloadOriginal(imageId: string): Promise<OriginalDownload> {

@@ -44,7 +44,7 @@ async function addUploaded(
 }
 
 describe('UploadedService schema', () => {
-  it('creates the tables, the five indices and version 1 in WAL mode', async () => {
+  it('creates the tables, the six indices and version 1 in WAL mode', async () => {
     await service.init();
     const db = raw();
     const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name);
@@ -74,6 +74,7 @@ describe('UploadedService schema', () => {
       'idx_uploads_hash',
       'idx_uploads_message',
       'idx_uploads_status',
+      'idx_uploads_tgfile',
       'idx_uploads_tgimage',
     ]);
     expect((db.pragma('table_info(thumbnails)') as unknown[]).length).toBe(6);
@@ -221,18 +222,30 @@ describe('UploadedService records', () => {
     expect(await service.getUploadStatusForPaths([])).toEqual(new Map());
   });
 
-  it('pages uploaded rows with a photo id, newest first, undated last', async () => {
+  it('pages uploaded rows with a photo or a document, newest first, undated last', async () => {
     for (let i = 0; i < 25; i++) await addUploaded(`/p/${i}.jpg`, 1000 + i);
     await addUploaded('/p/undated.jpg', null);
-    await addUploaded('/p/no-photo.jpg', 9999);
-    await service.updateUploadStatus('/p/no-photo.jpg', null, null, null, null);
-    raw().exec("UPDATE uploads SET tgimage_id = NULL WHERE filepath = '/p/no-photo.jpg'");
+    await addUploaded('/p/no-ids.jpg', 9999);
+    await addUploaded('/p/document-only.heic', 1010);
+    raw()
+      .exec(`UPDATE uploads SET tgimage_id = NULL WHERE filepath IN ('/p/no-ids.jpg', '/p/document-only.heic');
+      UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg'`);
     await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
 
     const first = await service.listUploaded(0);
-    expect(first.map((r) => r.filename)).toEqual(Array.from({ length: 20 }, (_, i) => `${24 - i}.jpg`));
+    expect(first.map((r) => r.filename)).toEqual([
+      ...Array.from({ length: 14 }, (_, i) => `${24 - i}.jpg`),
+      // Ties with 10.jpg, and was recorded after it.
+      'document-only.heic',
+      '10.jpg',
+      '9.jpg',
+      '8.jpg',
+      '7.jpg',
+      '6.jpg',
+    ]);
     const second = await service.listUploaded(20);
     expect(second.map((r) => r.filename)).toEqual([
+      '5.jpg',
       '4.jpg',
       '3.jpg',
       '2.jpg',

@@ -42,6 +42,11 @@ const THUMBNAILS_TABLE = `thumbnails (
   expires_at INTEGER
 )`;
 
+// How the cloud views name an item: its photo's file id, else (a document only) its document's.
+const CLOUD_ID = 'COALESCE(tgimage_id, tgfile_id)';
+// The rows of one cloud id; binds the id twice.
+const HAS_CLOUD_ID = '(tgimage_id = ? OR (tgimage_id IS NULL AND tgfile_id = ?))';
+
 const CREATE_SCRIPT = `
 CREATE TABLE uploads (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -213,6 +218,8 @@ export class UploadedService {
     if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
     // The photo message's id; rows uploaded before it was kept have only the document's.
     if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
+    // Items sent as a document only are found by the document's id.
+    db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_tgfile ON uploads(tgfile_id)');
     // Duplicates are found by content before each upload.
     if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
     // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
@@ -381,9 +388,12 @@ export class UploadedService {
     return row ? UploadRecord.fromMap(row) : undefined;
   }
 
+  /** The row of a cloud item's id: its photo's file id, else the document's of a row without a photo. */
   async getByImageId(imageId: string): Promise<UploadRecord | undefined> {
     if (!this._db) return undefined;
-    const row = this._stmt('SELECT * FROM uploads WHERE tgimage_id = ? LIMIT 1').get(imageId) as
+    // Two lookups, so that each can use its index.
+    const row = (this._stmt('SELECT * FROM uploads WHERE tgimage_id = ? LIMIT 1').get(imageId) ??
+      this._stmt('SELECT * FROM uploads WHERE tgfile_id = ? AND tgimage_id IS NULL LIMIT 1').get(imageId)) as
       Row | undefined;
     return row ? UploadRecord.fromMap(row) : undefined;
   }
@@ -466,13 +476,13 @@ export class UploadedService {
     return new Map([...errors].filter((entry): entry is [string, string] => entry[1] !== null));
   }
 
-  /** One page of uploaded photos that have a Telegram photo, newest first. */
+  /** One page of uploaded items (with a Telegram photo, or a document only), newest first. */
   async listUploaded(offset: number): Promise<UploadRecord[]> {
     if (!this._db) return [];
     const rows = this._stmt(
       // Files with the same content share one message pair; the chat lists it once.
-      "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL AND id IN " +
-        "(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL GROUP BY tgimage_id) " +
+      `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL AND id IN ` +
+        `(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL GROUP BY ${CLOUD_ID}) ` +
         'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));
@@ -481,32 +491,31 @@ export class UploadedService {
   /** How many rows `listUploaded` pages through. */
   async countUploaded(): Promise<number> {
     if (!this._db) return 0;
+    // The same items as the list: one for each message pair.
     const row = this._stmt(
-      "SELECT COUNT(*) AS n FROM uploads WHERE upload_status = 'uploaded' AND tgimage_id IS NOT NULL",
+      `SELECT COUNT(DISTINCT ${CLOUD_ID}) AS n FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL`,
     ).get() as { n: number };
     return row.n;
   }
 
   async deleteByImageId(imageId: string): Promise<void> {
     if (!this._db) return;
-    this._stmt('DELETE FROM uploads WHERE tgimage_id = ?').run(imageId);
+    this._stmt(`DELETE FROM uploads WHERE ${HAS_CLOUD_ID}`).run(imageId, imageId);
   }
 
   /**
-   * Deletes the rows of a photo whose messages are gone from the chat: those of its image id, and
-   * every row that pointed at one of the messages. Answers the photo ids of the rows deleted.
+   * Deletes the rows of an item whose messages are gone from the chat: those of its id, and every
+   * row that pointed at one of the messages. Answers the cloud ids of the rows deleted.
    */
   async deleteByImageIdAndMessages(imageId: string, messageIds: readonly number[]): Promise<string[]> {
     if (!this._db) return [];
     const ids = placeholders(messageIds.length);
     const byMessage =
       messageIds.length > 0 ? ` OR tgmessage_id IN (${ids}) OR photo_message_id IN (${ids})` : '';
-    const rows = this._stmt(`DELETE FROM uploads WHERE tgimage_id = ?${byMessage} RETURNING tgimage_id`).all(
-      imageId,
-      ...messageIds,
-      ...messageIds,
-    ) as { tgimage_id: string | null }[];
-    return [...new Set(rows.flatMap((row) => row.tgimage_id ?? []))];
+    const rows = this._stmt(
+      `DELETE FROM uploads WHERE ${HAS_CLOUD_ID}${byMessage} RETURNING ${CLOUD_ID} AS cloud_id`,
+    ).all(imageId, imageId, ...messageIds, ...messageIds) as { cloud_id: string | null }[];
+    return [...new Set(rows.flatMap((row) => row.cloud_id ?? []))];
   }
 
   async deleteByPath(filepath: string): Promise<void> {

@@ -7,21 +7,26 @@ import { LIST_UPLOADED_PAGE_SIZE } from './uploads.js';
 export const CLOUD_PAGE_SIZE = LIST_UPLOADED_PAGE_SIZE;
 
 /**
- * One uploaded photo as the page holds it. The download address stays in the app process; the page
+ * One uploaded item as the page holds it. The download address stays in the app process; the page
  * gets the image through {@link cloudImageUrl}.
  */
 export interface CloudPhotoData {
-  /** Telegram file id of the photo message; "" for a row without one. */
+  /**
+   * The item's id: Telegram file id of the photo message, else (a document only) of the document;
+   * "" for a row with neither.
+   */
   imageId: string;
   /** Telegram file id of the document (the original file), when known. */
   fileId: string | null;
   filename: string;
+  /** Sent without a photo message (no preview could be made): there is no image to show. */
+  documentOnly: boolean;
   /** When the upload finished, in milliseconds since 1970; null when the row has no time. */
   uploadedAt: number | null;
 }
 
 export interface CloudPage {
-  /** Every row read, in order, rows without a photo id included (they count towards the offset). */
+  /** Every row read, in order, rows without an id included (they count towards the offset). */
   photos: CloudPhotoData[];
   /** How many uploaded photos the chat holds now, all pages together. */
   total: number;
@@ -84,7 +89,7 @@ const item = z.object({ imageId });
 const languageCode = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a language code');
 
 export const cloudEndpoints = {
-  /** Up to 20 uploaded rows that have a photo id, newest first, from `offset`. */
+  /** Up to 20 uploaded rows that have a photo or a document, newest first, from `offset`. */
   page: endpoint<CloudPage>()(
     'GET',
     '/api/cloud/page',

@@ -19,6 +19,7 @@ import code from '@material-symbols/svg-400/outlined/code.svg';
 import darkMode from '@material-symbols/svg-400/outlined/dark_mode-fill.svg';
 import deleteOutline from '@material-symbols/svg-400/outlined/delete.svg';
 import cloudDownloadOutlined from '@material-symbols/svg-400/outlined/cloud_download.svg';
+import description from '@material-symbols/svg-400/outlined/description.svg';
 import download from '@material-symbols/svg-400/outlined/download.svg';
 import downloadForOfflineOutlined from '@material-symbols/svg-400/outlined/download_for_offline.svg';
 import errorIcon from '@material-symbols/svg-400/outlined/error.svg';
@@ -76,6 +77,7 @@ export const icons = {
   code,
   dark_mode: darkMode,
   delete_outline: deleteOutline,
+  description,
   cloud_download_outlined: cloudDownloadOutlined,
   download,
   download_for_offline_outlined: downloadForOfflineOutlined,

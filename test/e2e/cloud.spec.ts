@@ -29,6 +29,7 @@ describe('Cloud tab and viewer', () => {
   let browser: Browser;
   let stop: (() => Promise<void>) | undefined;
   let files: string[];
+  let broken: string;
 
   beforeAll(async () => {
     ({ bot, app, browser, stop } = await startWithBot({
@@ -40,6 +41,9 @@ describe('Cloud tab and viewer', () => {
         const camera = path.join(storageRoot, 'DCIM', 'Camera');
         files = await makePhotos(camera, 3, { start: 1, mtime: (i) => Date.UTC(2024, 2, 1 + i) });
         copyFileSync(ocrFixture('words'), path.join(camera, 'Harbour.png'));
+        // Bytes no decoder reads: no preview can be made, so it goes as a document only.
+        broken = path.join(camera, 'IMG_broken.jpg');
+        writeFileSync(broken, 'not a picture, but backed up all the same');
       },
     }));
   });
@@ -199,5 +203,63 @@ describe('Cloud tab and viewer', () => {
     expect(seen.some((answer) => answer.includes('/media/cloud/'))).toBe(true);
     const botHost = new URL(bot.url).host;
     expect(seen.filter((answer) => answer.includes(bot.token) || answer.includes(botHost))).toEqual([]);
+  });
+
+  it('shows an item backed up as a document only as "No preview", downloads its original and deletes it', async () => {
+    const page = await openKivora(browser, app);
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await longPress(page, page.getByRole('button', { name: 'IMG_broken.jpg', exact: true }));
+    await page.getByText('Backup Selected').click();
+    const line = page.getByRole('status', { name: 'Uploading' });
+    await line.waitFor();
+    await line.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(bot.uploads.filter((u) => u.fileName === 'IMG_broken.jpg').map((u) => u.kind)).toEqual([
+      'document',
+    ]);
+
+    await page.getByText('Cloud', { exact: true }).first().click();
+    // The newest upload leads, with its placeholder and never a broken image.
+    const tile = page.locator('.kv-cloud-tile').first();
+    await expect.poll(() => tile.getAttribute('aria-label')).toBe('IMG_broken.jpg');
+    expect(await tile.getAttribute('data-status')).toBe('document');
+    await tile.getByText('No preview', { exact: true }).waitFor();
+    expect(await tile.locator('img').count()).toBe(0);
+    await page.locator('.kv-cloud-tile[data-status="ready"] img').first().waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'cloud-document-only');
+
+    await tile.click();
+    const viewer = page.locator('ion-modal.kv-cloud-preview');
+    await viewer.getByText(/^1 \/ \d+$/).waitFor();
+    const slide = viewer.locator('.swiper-slide-active');
+    await slide.getByText('No preview', { exact: true }).waitFor();
+    expect(await slide.locator('img, ion-spinner').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await shot(page, 'cloud-viewer-document-only');
+    await viewer.getByRole('button', { name: 'Compressed' }).click();
+    await page.getByText('No preview for IMG_broken.jpg: only the original file is in the chat.').waitFor();
+    await viewer.getByRole('button', { name: 'OCR' }).click();
+    await page
+      .getByText('This item has no preview to read text from: only its original file is in the chat.')
+      .waitFor();
+    await viewer.getByRole('button', { name: 'Original' }).click();
+    await page.getByText('Downloaded', { exact: true }).waitFor();
+    const download = path.join(app.storageRoot, 'Download', 'Kivora');
+    expect(readFileSync(path.join(download, 'IMG_broken.jpg'))).toEqual(readFileSync(broken));
+    expect(existsSync(path.join(download, 'IMG_broken.jpg_compressed.jpg'))).toBe(false);
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'hidden' });
+
+    await longPress(page, tile);
+    await page.locator('[data-tag="cloud_delete_selected"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('.kv-cloud-tile[aria-label="IMG_broken.jpg"]').count()).toBe(0);
+    expect(
+      bot.messages.some((m) => (m.document as { file_name?: string })?.file_name === 'IMG_broken.jpg'),
+    ).toBe(false);
+    expect(consoleErrors).toEqual([]);
   });
 });

@@ -178,7 +178,7 @@ describe('the shipped English model', () => {
   });
 
   async function catalogRow(page: Page) {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.waitForURL(/\/settings$/);
     const catalog = page.getByLabel('Download OCR models', { exact: true });
     await catalog.locator('ion-input input').fill('english');

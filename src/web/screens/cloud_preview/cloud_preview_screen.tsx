@@ -197,7 +197,12 @@ export function CloudPreviewScreen({
               const file = near ? state.pageImage(i) : undefined;
               return (
                 <SwiperSlide key={`${photo.imageId}-${i}`} zoom className="kv-cloud-page">
-                  {file ? (
+                  {photo.documentOnly ? (
+                    <div className="kv-cloud-page-none">
+                      <IonIcon src={icons.description} aria-hidden="true" />
+                      <span>No preview</span>
+                    </div>
+                  ) : file ? (
                     <img
                       className="kv-cloud-page-image"
                       src={file.src}

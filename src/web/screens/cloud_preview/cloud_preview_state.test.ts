@@ -1,10 +1,15 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startCloudTestApp, type CloudTestApp } from '../../../../test/fixtures/cloud_app.js';
-import { fakeTelegram, seedCloudRows, uploadIntoFakeChat } from '../../../../test/fixtures/cloud_seed.js';
+import {
+  fakeTelegram,
+  seedCloudRows,
+  uploadDocumentOnly,
+  uploadIntoFakeChat,
+} from '../../../../test/fixtures/cloud_seed.js';
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
 import { CloudOcrCacheService } from '../../../services/cloud_ocr_cache_service.js';
@@ -211,5 +216,41 @@ describe('text recognition', () => {
     const { state, messages } = viewer(list, 0);
     await state._runOcrForCurrent();
     expect(messages).toEqual(['Image not available for OCR.']);
+  });
+});
+
+describe('an item sent as a document only', () => {
+  it('looks up no image, downloads its original and says it has no preview for Compressed and OCR', async () => {
+    await photos(['IMG_1.jpg']);
+    const raw = path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2.heic');
+    writeFileSync(raw, 'not a picture');
+    await uploadDocumentOnly(telegram, UploadedService.instance, raw, Date.now() + 1000);
+    const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
+    expect(list.map((p) => [p.filename, p.documentOnly])).toEqual([
+      ['RAW_2.heic', true],
+      ['IMG_1.jpg', false],
+    ]);
+    cloud.calls.length = 0;
+    // Opened on the photo, whose neighbour is the document; then shown itself.
+    const { state, messages, runFrames } = viewer(list, 1);
+    runFrames();
+    state._onPageChanged(0);
+    state._onPageBuilt(0);
+    expect(await state._getImageFile(list[0])).toBeNull();
+    expect(state.pageImage(0)).toBeUndefined();
+    // Only the photo's image, preloaded as the neighbour of the document.
+    expect(cloud.calls).toEqual([cloudEndpoints.image.path]);
+    cloud.calls.length = 0;
+
+    await state._downloadCompressed();
+    await state._runOcrForCurrent();
+    await state._downloadOriginal();
+    expect(messages).toEqual([
+      'No preview for RAW_2.heic: only the original file is in the chat.',
+      'This item has no preview to read text from: only its original file is in the chat.',
+      'Downloaded',
+    ]);
+    expect(cloud.calls).toEqual([cloudEndpoints.downloadOriginal.path]);
+    expect(readFileSync(path.join(cloud.downloadDir, 'RAW_2.heic'))).toEqual(readFileSync(raw));
   });
 });

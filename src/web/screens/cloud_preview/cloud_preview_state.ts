@@ -8,7 +8,11 @@ import {
   type CloudImageFile,
 } from '../../../shared/cloud.js';
 import { galleryEndpoints } from '../../../shared/gallery.js';
-import type { CloudPhotoModel } from '../gallery/cloud_state.js';
+import { type CloudPhotoModel, noPreviewMessage } from '../gallery/cloud_state.js';
+
+/** The OCR chip's answer for an item sent as a document only, which has no photo message. */
+export const NO_PREVIEW_OCR =
+  'This item has no preview to read text from: only its original file is in the chat.';
 
 /** What the viewer asks of the page around it. */
 export interface CloudPreviewHost {
@@ -99,6 +103,7 @@ export class CloudPreviewState {
 
   /** The photo's image in the app's cache; a result is remembered, also when there was none. */
   async _getImageFile(photo: CloudPhotoModel): Promise<CloudImageFile | null> {
+    if (photo.documentOnly) return null;
     const known = this._imageFiles.get(photo.imageId);
     if (known !== undefined) return known;
     const { file, hasAddress } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
@@ -116,7 +121,13 @@ export class CloudPreviewState {
   /** A page being built starts the lookup of its image once per showing. */
   _onPageBuilt(index: number): void {
     const photo = this.photos[index];
-    if (!photo || this._imageFiles.get(photo.imageId) || this._pageLookups.has(photo.imageId)) return;
+    if (
+      !photo ||
+      photo.documentOnly ||
+      this._imageFiles.get(photo.imageId) ||
+      this._pageLookups.has(photo.imageId)
+    )
+      return;
     this._pageLookups.add(photo.imageId);
     void this._getImageFile(photo).then(
       () => this.setState(),
@@ -127,7 +138,7 @@ export class CloudPreviewState {
   /** Starts the lookups of the neighbours of `index` without waiting for them. */
   _preloadAround(index: number): void {
     for (const i of [index - 1, index + 1]) {
-      if (i < 0 || i >= this.photos.length) continue;
+      if (i < 0 || i >= this.photos.length || this.photos[i].documentOnly) continue;
       void this._getImageFile(this.photos[i]).then(
         () => this.setState(),
         () => {},
@@ -185,6 +196,10 @@ export class CloudPreviewState {
   async _downloadCompressed(): Promise<void> {
     const photo = this.current;
     if (this._downloadingCompressed || !photo) return;
+    if (photo.documentOnly) {
+      this.host.showMessage(noPreviewMessage([photo.filename]));
+      return;
+    }
     this.setState(() => (this._downloadingCompressed = true));
     try {
       const { ok } = await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId });
@@ -207,6 +222,10 @@ export class CloudPreviewState {
   async _runOcrForCurrent(): Promise<void> {
     if (this._ocrRunning || this._ocrStarting || this.photos.length === 0) return;
     const photo = this.current!;
+    if (photo.documentOnly) {
+      this.host.showMessage(NO_PREVIEW_OCR);
+      return;
+    }
     this._ocrStarting = true;
     let enabled: boolean;
     try {

@@ -9,6 +9,7 @@ import {
   fakeTelegram,
   numberedRows,
   seedCloudRows,
+  uploadDocumentOnly,
   uploadIntoFakeChat,
 } from '../../../../test/fixtures/cloud_seed.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
@@ -518,5 +519,59 @@ describe('selection actions', () => {
     h.tab._onCloudTileLongPress(0);
     h.tab._onCloudTileTap(1);
     expect(h.opened).toEqual([2, 1]);
+  });
+});
+
+describe('an item sent as a document only', () => {
+  it('is listed with the photos, downloads its original byte for byte, has no compressed copy and deletes', async () => {
+    const start = Date.now();
+    const [photo] = await uploadPhotos(['IMG_1.jpg'], start);
+    // No preview can be made of bytes no decoder reads.
+    const raw = path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2.heic');
+    writeFileSync(raw, Buffer.from('ftypheic, but not a picture'));
+    const document = await uploadDocumentOnly(telegram, uploaded(), raw, start + 1000);
+    // A copy with the same content shares its message and is listed once.
+    await seed([{ ...document, filepath: path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic') }]);
+    cloud.calls.length = 0;
+
+    const h = harness([0, 1]);
+    await h.tab._loadCloudInitial();
+    await h.settleFrames();
+    expect(h.tab._cloudPhotos).toMatchObject([
+      { imageId: document.tgfileId, fileId: document.tgfileId, filename: 'RAW_2.heic', documentOnly: true },
+      { imageId: photo.tgimageId, fileId: photo.tgfileId, filename: 'IMG_1.jpg', documentOnly: false },
+    ]);
+    // Only the photo's image is looked up; the document is never fetched to be shown.
+    expect(cloud.calls.filter((p) => p === cloudEndpoints.image.path)).toHaveLength(1);
+    expect(cloud.bot.received.filter((r) => r.method === 'getFile')).toHaveLength(1);
+
+    h.tab._onCloudTileLongPress(0);
+    h.tab._onCloudTileLongPress(1);
+    await h.tab._downloadCloudOriginalSelected();
+    await h.tab._downloadCloudCompressedSelected();
+    expect(h.messages).toEqual([
+      'Downloaded selected originals',
+      'No preview for RAW_2.heic: only the original file is in the chat.',
+    ]);
+    expect(readFileSync(path.join(cloud.downloadDir, 'RAW_2.heic'))).toEqual(readFileSync(raw));
+    expect(readdirSync(cloud.downloadDir).sort()).toEqual([
+      'IMG_1.jpg',
+      'IMG_1.jpg_compressed.jpg',
+      'RAW_2.heic',
+    ]);
+
+    h.tab._onCloudTileLongPress(1);
+    cloud.bot.clearReceived();
+    await h.tab._deleteCloudSelected();
+    expect(cloud.bot.received.map((r) => [r.method, r.status, r.fields.message_ids])).toEqual([
+      ['deleteMessages', 200, JSON.stringify([document.tgmessageId])],
+    ]);
+    expect(chatHas(document.tgmessageId)).toBe(false);
+    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
+    expect(await uploaded().getByImageId(document.tgfileId!)).toBeUndefined();
+    expect(
+      await uploaded().getByPath(path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic')),
+    ).toBeUndefined();
+    expect(h.messages).toHaveLength(2);
   });
 });

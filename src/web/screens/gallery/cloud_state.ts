@@ -72,6 +72,11 @@ export type KeptOutcome = Exclude<CloudDeleteOutcome, { status: 'deleted' }>;
 
 export const REMOVE_FROM_KIVORA_ONLY = 'Remove from Kivora only';
 
+/** What the user reads about items sent without a photo message, named in the message. */
+export function noPreviewMessage(filenames: readonly string[]): string {
+  return `No preview for ${filenames.join(', ')}: only the original file is in the chat.`;
+}
+
 /** "1 item" or "2 items". */
 function items(n: number): string {
   return n === 1 ? '1 item' : `${n} items`;
@@ -337,7 +342,8 @@ export class CloudTabState {
       this._tileStates.set(index, state);
     }
     const photo = this._cloudPhotos[index];
-    if (photo) {
+    // An item sent as a document only has no image to look up; its cell says so.
+    if (photo && !photo.documentOnly) {
       state.update(
         photo,
         this._cloudGeneration,
@@ -398,11 +404,16 @@ export class CloudTabState {
 
   // ---- selection actions
 
-  /** Saves the compressed photos of the selection as "<filename>_compressed.jpg". */
+  /**
+   * Saves the compressed photos of the selection as "<filename>_compressed.jpg"; items sent as a
+   * document only have none, and the message names them.
+   */
   async _downloadCloudCompressedSelected(): Promise<void> {
     await this._downloadEach(
       async (photo) =>
-        (await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId })).ok,
+        photo.documentOnly
+          ? 'noPreview'
+          : (await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId })).ok,
       'Failed: ',
       'Downloaded selected images',
     );
@@ -420,28 +431,33 @@ export class CloudTabState {
   }
 
   private async _downloadEach(
-    download: (photo: CloudPhotoModel) => Promise<boolean>,
+    download: (photo: CloudPhotoModel) => Promise<boolean | 'noPreview'>,
     failurePrefix: string,
     success: string,
   ): Promise<void> {
     if (this._cloudSelected.size === 0 || this._actionRunning) return;
     this._actionRunning = true;
     const failed: string[] = [];
+    const noPreview: string[] = [];
     try {
       for (const photo of this._selectedItems()) {
-        let saved = false;
+        let saved: boolean | 'noPreview' = false;
         try {
           saved = await download(photo);
         } catch {
           // No network, say: this item failed, the others still go.
         }
-        if (!saved) failed.push(photo.filename);
+        if (saved === 'noPreview') noPreview.push(photo.filename);
+        else if (!saved) failed.push(photo.filename);
       }
     } finally {
       this._actionRunning = false;
     }
     if (!this.screen.mounted) return;
-    this.host.showMessage(failed.length > 0 ? failurePrefix + failed.join(', ') : success);
+    const texts: string[] = [];
+    if (failed.length > 0) texts.push(failurePrefix + failed.join(', '));
+    if (noPreview.length > 0) texts.push(noPreviewMessage(noPreview));
+    this.host.showMessage(texts.length > 0 ? texts.join(' ') : success);
   }
 
   /**

@@ -39,10 +39,15 @@ export function CloudTile(props: CloudTileProps) {
       aria-label={photo.filename || 'Cloud photo'}
       data-image-id={photo.imageId}
       data-generation={generation}
-      data-status={state.status}
+      data-status={photo.documentOnly ? 'document' : state.status}
       {...tile}
     >
-      {src ? (
+      {photo.documentOnly ? (
+        <div className="kv-cloud-cell" data-cell="document">
+          <IonIcon src={icons.description} aria-hidden="true" />
+          <span>No preview</span>
+        </div>
+      ) : src ? (
         <TileImage
           className="kv-tile-image kv-cloud-image"
           src={src}
