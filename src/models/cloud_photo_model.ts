@@ -17,10 +17,18 @@ export class CloudPhotoModel {
     readonly filename: string,
     /** Telegram file id of the photo message; null for an item sent as a document only. */
     readonly photoId: string | null,
+    /** Milliseconds since the epoch; null when the row has no time. */
+    readonly uploadedAt: number | null = null,
   ) {}
 
   static fromRecord(record: UploadRecord): CloudPhotoModel {
-    return new CloudPhotoModel(cloudItemId(record), record.tgfileId, record.filename ?? '', record.tgimageId);
+    return new CloudPhotoModel(
+      cloudItemId(record),
+      record.tgfileId,
+      record.filename ?? '',
+      record.tgimageId,
+      record.uploadedAt,
+    );
   }
 
   /** What the page gets: everything but the address. */
@@ -30,6 +38,7 @@ export class CloudPhotoModel {
       fileId: this.fileId,
       filename: this.filename,
       documentOnly: this.photoId === null,
+      uploadedAt: this.uploadedAt,
     };
   }
 }

@@ -98,6 +98,11 @@ export class CloudService {
     });
   }
 
+  /** How many photos the whole list holds (the rows `listPage` pages through). */
+  async countListed(): Promise<number> {
+    return this._uploaded().countUploaded();
+  }
+
   /** The listed photo of the id, else the one its row describes. */
   async photoFor(imageId: string): Promise<CloudPhotoModel> {
     const known = this._photos.get(imageId);

@@ -499,6 +499,16 @@ export class UploadedService {
     return rows.map((row) => UploadRecord.fromMap(row));
   }
 
+  /** How many rows `listUploaded` pages through. */
+  async countUploaded(): Promise<number> {
+    if (!this._db) return 0;
+    // The same items as the list: one for each message pair.
+    const row = this._stmt(
+      `SELECT COUNT(DISTINCT ${CLOUD_ID}) AS n FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL`,
+    ).get() as { n: number };
+    return row.n;
+  }
+
   async deleteByImageId(imageId: string): Promise<void> {
     if (!this._db) return;
     this._stmt(`DELETE FROM uploads WHERE ${HAS_CLOUD_ID}`).run(imageId, imageId);

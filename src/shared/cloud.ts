@@ -21,11 +21,15 @@ export interface CloudPhotoData {
   filename: string;
   /** Sent without a photo message (no preview could be made): there is no image to show. */
   documentOnly: boolean;
+  /** When the upload finished, in milliseconds since 1970; null when the row has no time. */
+  uploadedAt: number | null;
 }
 
 export interface CloudPage {
   /** Every row read, in order, rows without an id included (they count towards the offset). */
   photos: CloudPhotoData[];
+  /** How many uploaded photos the chat holds now, all pages together. */
+  total: number;
 }
 
 /** A cloud image that the app holds in its cache; `src` is the media address to show it. */

@@ -5,6 +5,8 @@ import info from '@material-symbols/svg-400/outlined/info.svg';
 import installMobile from '@material-symbols/svg-400/outlined/apk_install-fill.svg';
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg';
 import brokenImage from '@material-symbols/svg-400/outlined/broken_image-fill.svg';
+import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import chatBubble from '@material-symbols/svg-400/outlined/chat_bubble-fill.svg';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle-fill.svg';
 import close from '@material-symbols/svg-400/outlined/close.svg';
@@ -34,12 +36,14 @@ import notifications from '@material-symbols/svg-400/outlined/notifications-fill
 import openInBrowser from '@material-symbols/svg-400/outlined/open_in_browser.svg';
 import photoLibraryOutlined from '@material-symbols/svg-400/outlined/photo_library.svg';
 import publicGlobe from '@material-symbols/svg-400/outlined/public.svg';
+import radioButtonUnchecked from '@material-symbols/svg-400/outlined/radio_button_unchecked.svg';
 import refresh from '@material-symbols/svg-400/outlined/refresh.svg';
 import save from '@material-symbols/svg-400/outlined/save-fill.svg';
 import schedule from '@material-symbols/svg-400/outlined/schedule.svg';
 import sdStorageOutlined from '@material-symbols/svg-400/outlined/sd_card.svg';
 import smartToy from '@material-symbols/svg-400/outlined/smart_toy.svg';
 import search from '@material-symbols/svg-400/outlined/search.svg';
+import selectAll from '@material-symbols/svg-400/outlined/select_all.svg';
 import send from '@material-symbols/svg-400/outlined/send-fill.svg';
 import settings from '@material-symbols/svg-400/outlined/settings-fill.svg';
 import shareOutlined from '@material-symbols/svg-400/outlined/share.svg';
@@ -60,6 +64,8 @@ export const icons = {
   arrow_back: arrowBack,
   broken_image: brokenImage,
   chat_bubble: chatBubble,
+  chevron_left: chevronLeft,
+  chevron_right: chevronRight,
   check_circle: checkCircle,
   clear: close,
   close,
@@ -92,11 +98,13 @@ export const icons = {
   open_in_browser: openInBrowser,
   photo_library_outlined: photoLibraryOutlined,
   public: publicGlobe,
+  radio_button_unchecked: radioButtonUnchecked,
   refresh,
   save,
   schedule,
   sd_storage_outlined: sdStorageOutlined,
   search,
+  select_all: selectAll,
   send,
   settings,
   share_outlined: shareOutlined,

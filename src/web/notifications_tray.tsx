@@ -139,11 +139,12 @@ export function NotificationsTray() {
           </div>
           {card.finished && (
             <IonButton fill="clear" size="small" aria-label="Dismiss" onClick={() => dismiss(card.key)}>
-              <IonIcon slot="icon-only" src={icons.close} />
+              <IonIcon slot="icon-only" src={icons.close} aria-hidden="true" />
             </IonButton>
           )}
           {card.progress && (
             <IonProgressBar
+              aria-label={card.title}
               type={card.progress.indeterminate ? 'indeterminate' : 'determinate'}
               value={card.progress.max > 0 ? card.progress.value / card.progress.max : 0}
             />
@@ -156,7 +157,7 @@ export function NotificationsTray() {
           fill="solid"
           onClick={() => void Notification.requestPermission().then(setPermission)}
         >
-          <IonIcon slot="start" src={icons.notifications} />
+          <IonIcon slot="start" src={icons.notifications} aria-hidden="true" />
           Notify me when a run ends out of sight
         </IonButton>
       )}

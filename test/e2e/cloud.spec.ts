@@ -58,7 +58,7 @@ describe('Cloud tab and viewer', () => {
     await tile('IMG_0002.jpg').click();
     await tile('IMG_0003.jpg').click();
     await tile('Harbour.png').click();
-    await page.getByText('Backup Selected').click();
+    await page.getByRole('button', { name: 'Backup Selected' }).click();
     const line = page.getByRole('status', { name: 'Uploading' });
     await line.waitFor();
     await line.waitFor({ state: 'detached', timeout: 60_000 });
@@ -212,7 +212,7 @@ describe('Cloud tab and viewer', () => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
     await longPress(page, page.getByRole('button', { name: 'IMG_broken.jpg', exact: true }));
-    await page.getByText('Backup Selected').click();
+    await page.getByRole('button', { name: 'Backup Selected' }).click();
     const line = page.getByRole('status', { name: 'Uploading' });
     await line.waitFor();
     await line.waitFor({ state: 'detached', timeout: 60_000 });

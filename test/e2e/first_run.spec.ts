@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makePhotos } from '../fixtures/photos.js';
-import { type BotSession, CHAT_ID, startWithBot } from './harness.js';
+import { type BotSession, CHAT_ID, scrollTab, startWithBot } from './harness.js';
 
 const PHOTO_COUNT = 5;
 const SHOTS = process.env.KIVORA_SHOTS_DIR;
@@ -65,8 +65,10 @@ describe('a first run, from no settings to a backup', () => {
     const card = page.getByRole('region', { name: 'Telegram setup' });
     await card.getByText('Back up into your own Telegram chat').waitFor();
     await card.getByRole('link', { name: '@BotFather' }).waitFor();
-    // The photo that cannot be decoded says so in its tile.
+    // The photo that cannot be decoded says so in its tile, under the oldest day at the grid's end.
+    await scrollTab(page, 'end');
     await page.getByRole('button', { name: 'IMG_broken.jpg' }).getByText("Can't show this photo").waitFor();
+    await scrollTab(page, 'start');
     await shot(page, 'card');
 
     // Sync without a token: one message, no new time, nothing sent or queued.

@@ -128,14 +128,55 @@ export async function openKivora(
 /** The chat the fake Bot API accepts in the tests that connect the app to it. */
 export const CHAT_ID = '-1001234567890';
 
-/** Holds a press on the middle of `target` long enough to count as a long press. */
+/**
+ * Holds a press on the middle of `target` long enough to count as a long press: past 700 ms and
+ * until the tile's selection has changed (at most 5 s more). On a busy machine the page's timer
+ * can run late, and a release that comes first is a tap.
+ */
 export async function longPress(page: Page, target: Locator): Promise<void> {
+  // Into view (this also waits for the pager of the tabs to settle), then to the middle of its tab,
+  // clear of what floats at the edges (the notification tray).
   await target.scrollIntoViewIfNeeded();
+  // Through the element's own document: this file is also type-checked without the DOM's names.
+  await target.evaluate(async (el) => {
+    type Scroller = { scrollTop: number; getBoundingClientRect(): { top: number; height: number } };
+    const content = el.closest('ion-content') as unknown as { getScrollElement(): Promise<Scroller> } | null;
+    if (!content) return;
+    const scroller = await content.getScrollElement();
+    const box = el.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    scroller.scrollTop += box.top + box.height / 2 - (view.top + view.height / 2);
+    const frame = el.ownerDocument.defaultView!;
+    await new Promise((resolve) => frame.requestAnimationFrame(() => frame.requestAnimationFrame(resolve)));
+  });
   const box = (await target.boundingBox())!;
+  const before = await target.getAttribute('aria-pressed');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(700);
+  for (
+    let waited = 0;
+    waited < 5000 && (await target.getAttribute('aria-pressed')) === before;
+    waited += 50
+  ) {
+    await page.waitForTimeout(50);
+  }
   await page.mouse.up();
+}
+
+/**
+ * Scrolls the visible gallery tab to its end or back to its start. The grid renders only the rows
+ * near the screen, so a tile far down exists once the tab has been scrolled to it.
+ */
+export async function scrollTab(page: Page, to: 'start' | 'end'): Promise<void> {
+  const content = page.locator('.swiper-slide-active ion-content.kv-tab-content').first();
+  await content.evaluate(async (el, where) => {
+    type Scroller = { scrollTop: number; scrollHeight: number };
+    const scroller = await (el as unknown as { getScrollElement(): Promise<Scroller> }).getScrollElement();
+    scroller.scrollTop = where === 'end' ? scroller.scrollHeight : 0;
+  }, to);
+  // The virtualizer renders the rows it now shows on the next frames.
+  await page.waitForTimeout(300);
 }
 
 /** Writes `<home>/settings.json` as the settings screen leaves it (mode 0600). */

@@ -89,7 +89,10 @@ describe('text recognition in the page', () => {
     // The line goes when the run ends; every photo carries the badge.
     await taskLine.waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByRole('button', { name: 'Run OCR' }).waitFor();
-    await expect.poll(() => badges(page).count()).toBe(PHOTOS.length);
+    // Each tile on screen carries the badge; the figure below counts them all.
+    const shown = page.locator('.kv-tab-content .kv-tile');
+    await expect.poll(async () => (await badges(page).count()) === (await shown.count())).toBe(true);
+    expect(await shown.count()).toBeGreaterThan(0);
     await expect
       .poll(() => page.getByRole('group', { name: 'OCR complete', exact: true }).textContent())
       .toContain(String(PHOTOS.length));

@@ -35,7 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-const title = (page: Page) => page.locator('.kv-viewer-title');
+const title = (page: Page) => page.locator('.kv-viewer-counter');
 const activeSlide = (page: Page) => page.locator('.swiper-slide-active .kv-zoom-target');
 
 describe('local viewer', () => {

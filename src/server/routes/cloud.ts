@@ -22,7 +22,10 @@ async function known<T>(work: () => Promise<T>): Promise<T> {
 export function cloudRoutes(app: FastifyInstance): void {
   const cloud = () => CloudService.instance;
 
-  route(app, ep.page, async ({ offset }) => ({ photos: await cloud().listPage(offset) }));
+  route(app, ep.page, async ({ offset }) => ({
+    photos: await cloud().listPage(offset),
+    total: await cloud().countListed(),
+  }));
   route(app, ep.image, async ({ imageId }) => known(() => cloud().image(imageId)));
   route(app, ep.downloadCompressed, async ({ imageId }) => ({
     ok: await known(() => cloud().downloadCompressed(imageId)),

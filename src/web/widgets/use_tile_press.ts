@@ -1,16 +1,26 @@
 import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
+import type { TapModifiers } from '../screens/gallery/selection.js';
+
 /** How long a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;
 // A finger that moves further than this is scrolling or swiping, not pressing.
 const MOVE_TOLERANCE_PX = 10;
 
+/** The class of a tile's selection circle: a click on it toggles, as Ctrl-click does. */
+export const TILE_CHECK_CLASS = 'kv-tile-check';
+
 /**
- * The pointer and key handlers of a grid tile: a tap, or a long press that fires after
- * `LONG_PRESS_MS` while the finger stays put. Enter taps; the context-menu key or Shift+Enter
- * stands in for a long press. Spread the result onto the tile's element.
+ * The pointer and key handlers of a grid tile: a tap (with the keys held: Shift for a range,
+ * Ctrl/Cmd or the selection circle to toggle), or a long press that fires after `LONG_PRESS_MS`
+ * while the finger stays put. Enter opens, Space toggles the selection, as does the context-menu
+ * key. Spread the result onto the tile's element.
  */
-export function useTilePress(onTap: () => void, onLongPress: () => void) {
+export function useTilePress(
+  onTap: (mods: TapModifiers) => void,
+  onLongPress: () => void,
+  onOpen: () => void,
+) {
   const press = useRef<{ x: number; y: number; timer: number; long: boolean } | null>(null);
 
   const cancelPress = () => {
@@ -34,12 +44,15 @@ export function useTilePress(onTap: () => void, onLongPress: () => void) {
       if (!current || current.long) return;
       if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > MOVE_TOLERANCE_PX) cancelPress();
     },
-    onPointerUp() {
+    onPointerUp(event: PointerEvent<HTMLElement>) {
       const current = press.current;
       press.current = null;
       if (!current) return;
       window.clearTimeout(current.timer);
-      if (!current.long) onTap();
+      if (current.long) return;
+      const onCheck =
+        event.target instanceof Element && event.target.closest(`.${TILE_CHECK_CLASS}`) !== null;
+      onTap({ range: event.shiftKey, toggle: event.ctrlKey || event.metaKey || onCheck });
     },
     onPointerCancel: cancelPress,
     onPointerLeave: cancelPress,
@@ -47,12 +60,12 @@ export function useTilePress(onTap: () => void, onLongPress: () => void) {
       event.preventDefault();
     },
     onKeyDown(event: KeyboardEvent<HTMLElement>) {
-      if (event.key === 'ContextMenu' || (event.key === 'Enter' && event.shiftKey)) {
+      if (event.key === 'ContextMenu' || event.key === ' ') {
         event.preventDefault();
         onLongPress();
-      } else if (event.key === 'Enter' || event.key === ' ') {
+      } else if (event.key === 'Enter') {
         event.preventDefault();
-        onTap();
+        onOpen();
       }
     },
   };

@@ -24,6 +24,8 @@ import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
 import type { CloudPhotoModel } from '../gallery/cloud_state.js';
+import { _formatTitleTime } from '../preview/preview_format.js';
+import { PagerButtons } from '../preview/preview_screen.js';
 import {
   CloudPreviewState,
   MAX_OVERSHOOT_SCALE,
@@ -48,6 +50,8 @@ const PAGER_ZOOM = { maxRatio: MAX_SCALE, minRatio: MIN_SCALE, toggle: false };
 export interface CloudPreviewRequest {
   photos: CloudPhotoModel[];
   index: number;
+  /** Photos in the chat when known. */
+  total?: number | null;
 }
 
 interface ChipProps {
@@ -63,7 +67,7 @@ function Chip({ label, busyLabel, busy, icon, tone, onPress }: ChipProps) {
   return (
     <button type="button" className={`kv-chip kv-chip-${tone}`} disabled={busy} onClick={onPress}>
       {busy ? (
-        <IonSpinner name="circular" className="kv-chip-spinner" />
+        <IonSpinner name="circular" className="kv-chip-spinner" aria-hidden="true" />
       ) : (
         <IonIcon src={icons[icon]} aria-hidden="true" />
       )}
@@ -85,7 +89,12 @@ export function CloudPreviewModal({
   const shown = open && request !== null;
   useBackToClose(shown, () => setOpen(false));
   return (
-    <IonModal isOpen={shown} className="kv-cloud-preview" onDidDismiss={onClosed}>
+    <IonModal
+      isOpen={shown}
+      className="kv-cloud-preview"
+      aria-label="Cloud photo viewer"
+      onDidDismiss={onClosed}
+    >
       {request && <CloudPreviewScreen request={request} onClose={() => setOpen(false)} />}
     </IonModal>
   );
@@ -118,7 +127,7 @@ export function CloudPreviewScreen({
   }, [showMessage]);
 
   useEffect(() => {
-    const created = new CloudPreviewState(api, host, request.photos, request.index);
+    const created = new CloudPreviewState(api, host, request.photos, request.index, request.total ?? null);
     created.initState();
     setState(created);
     return () => created.dispose();
@@ -127,6 +136,7 @@ export function CloudPreviewScreen({
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
 
   const current = state?._currentIndex ?? request.index;
+  const photo = state?.current;
   useEffect(() => {
     if (!state) return;
     for (let i = current - RENDERED_NEIGHBOURS; i <= current + RENDERED_NEIGHBOURS; i++) {
@@ -147,11 +157,21 @@ export function CloudPreviewScreen({
       <IonHeader className="kv-cloud-preview-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onClose}>
-              <IonIcon slot="icon-only" src={icons.arrow_back} />
+            <IonButton aria-label="Back" title="Back" onClick={onClose}>
+              <IonIcon slot="icon-only" src={icons.arrow_back} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{state?.title ?? ''}</IonTitle>
+          <IonTitle>
+            <h1 className="kv-cloud-preview-name">{photo?.filename ?? ''}</h1>
+            <div className="kv-cloud-preview-subtitle">
+              {photo?.uploadedAt != null && (
+                <span className="kv-cloud-preview-date">
+                  Uploaded {_formatTitleTime(new Date(photo.uploadedAt))}
+                </span>
+              )}
+              <span className="kv-cloud-preview-counter">{state?.title ?? ''}</span>
+            </div>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="kv-cloud-preview-content" scrollY={false}>
@@ -202,6 +222,15 @@ export function CloudPreviewScreen({
           </Swiper>
         )}
         {state && (
+          <PagerButtons
+            visible
+            hasPrevious={current > 0}
+            hasNext={current < state.photos.length - 1}
+            onPrevious={() => swiperRef.current?.slidePrev()}
+            onNext={() => swiperRef.current?.slideNext()}
+          />
+        )}
+        {state && (
           <div id={ACTIONS_ID} className="kv-cloud-actions">
             <Chip
               label="Compressed"
@@ -234,6 +263,7 @@ export function CloudPreviewScreen({
         ref={sheetRef}
         isOpen={sheet !== null}
         className="kv-ocr-sheet"
+        aria-label="Extracted Text"
         initialBreakpoint={0.5}
         breakpoints={[0, 0.5, 0.9]}
         onDidDismiss={() => {

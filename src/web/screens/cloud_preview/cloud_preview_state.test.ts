@@ -88,6 +88,8 @@ describe('paging and images', () => {
     expect(state.title).toBe('3 / 3');
     runFrames();
     expect(resets).toEqual([list[2].imageId]);
+    // With only the first pages listed, the counter counts the whole chat.
+    expect(new CloudPreviewState(cloud.api, state.host, list, 1, 40).title).toBe('2 / 40');
   });
 
   it('tries a page without an image again when it is shown anew, not while it stays', async () => {

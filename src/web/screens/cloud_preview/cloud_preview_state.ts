@@ -54,6 +54,8 @@ export class CloudPreviewState {
     /** The Cloud tab's list itself. */
     readonly photos: CloudPhotoModel[],
     startIndex: number,
+    /** Photos in the chat, all pages together, when known; the list may hold only the first pages. */
+    readonly total: number | null = null,
   ) {
     this._currentIndex = Math.min(Math.max(0, startIndex), Math.max(0, photos.length - 1));
   }
@@ -88,9 +90,9 @@ export class CloudPreviewState {
     this._listeners.clear();
   }
 
-  /** The top bar's title, for example "3 / 40". */
+  /** The top bar's counter, for example "3 / 40"; out of the chat's total when it is known. */
   get title(): string {
-    return `${this._currentIndex + 1} / ${this.photos.length}`;
+    return `${this._currentIndex + 1} / ${Math.max(this.total ?? 0, this.photos.length)}`;
   }
 
   get current(): CloudPhotoModel | undefined {

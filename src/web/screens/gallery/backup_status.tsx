@@ -71,7 +71,7 @@ export function BackupFailuresSheet({ status }: { status: GalleryBackupStatus })
         <div className="kv-failures-head">
           <h2 className="kv-sheet-title">Not backed up</h2>
           <IonButton fill="outline" disabled={status.retrying.has('')} onClick={() => void status.retry()}>
-            <IonIcon slot="start" src={icons.refresh} />
+            <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />
             Retry all
           </IonButton>
         </div>

@@ -196,10 +196,13 @@ describe('paging', () => {
     await seed(numberedRows(cloud.app.home, 25));
     const { tab } = harness();
     await tab._loadCloudInitial();
+    expect(tab._cloudTotal).toBe(25);
     tab._onCloudTileLongPress(0);
     tab._onCloudTileLongPress(7);
     await tab._deleteCloudSelected();
+    expect(tab._cloudTotal).toBe(23);
     await tab._loadMoreCloud();
+    expect(tab._cloudTotal).toBe(23);
     const ids = tab._cloudPhotos.map((p) => p.imageId);
     expect(ids).toHaveLength(23);
     expect(new Set(ids).size).toBe(23);
@@ -481,6 +484,29 @@ describe('selection actions', () => {
     expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
   });
 
+  it('groups the list by local upload day, newest first', async () => {
+    const day = (d: number, h: number) => new Date(2024, 4, d, h).getTime();
+    const rows = numberedRows(cloud.app.home, 4);
+    [rows[0].uploadedAt, rows[1].uploadedAt, rows[2].uploadedAt, rows[3].uploadedAt] = [
+      day(1, 9),
+      day(1, 0),
+      day(2, 8),
+      day(2, 23),
+    ];
+    await seed(rows);
+    const { tab } = harness();
+    await tab._loadCloudInitial();
+    const { days, order } = tab._cloudDateSections;
+    expect(days.map((d) => [d.key, d.items.map((i) => tab._cloudPhotos[i]!.imageId)])).toEqual([
+      ['2024-05-02', ['img-3', 'img-2']],
+      ['2024-05-01', ['img-0', 'img-1']],
+    ]);
+    // Shift-click reaches across days in the order the grid shows them.
+    tab._onCloudTileLongPress(order[0]!);
+    tab._onCloudTileTap(order[2]!, { range: true });
+    expect([...tab._cloudSelected].sort()).toEqual([order[0], order[1], order[2]].sort());
+  });
+
   it('opens the viewer on a tap unless items are selected', async () => {
     await seed(numberedRows(cloud.app.home, 3));
     const h = harness();
@@ -511,7 +537,7 @@ describe('an item sent as a document only', () => {
     const h = harness([0, 1]);
     await h.tab._loadCloudInitial();
     await h.settleFrames();
-    expect(h.tab._cloudPhotos).toEqual([
+    expect(h.tab._cloudPhotos).toMatchObject([
       { imageId: document.tgfileId, fileId: document.tgfileId, filename: 'RAW_2.heic', documentOnly: true },
       { imageId: photo.tgimageId, fileId: photo.tgfileId, filename: 'IMG_1.jpg', documentOnly: false },
     ]);

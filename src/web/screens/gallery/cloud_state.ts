@@ -9,7 +9,16 @@ import {
   type CloudImageFile,
   type CloudPhotoData,
 } from '../../../shared/cloud.js';
-import { type ConfirmOptions, type MessageAction, removeSelected } from './selection.js';
+import { type DateSections, dayKeyOfMs, groupByDay } from './date_sections.js';
+import {
+  type ConfirmOptions,
+  ListMemo,
+  type MessageAction,
+  removeSelected,
+  type TapModifiers,
+  tapSelection,
+  toggleSection,
+} from './selection.js';
 
 /** The page's form of one uploaded photo (the download address stays in the app). */
 export type CloudPhotoModel = CloudPhotoData;
@@ -32,8 +41,11 @@ export interface CloudHost {
   showMessage(text: string, action?: MessageAction): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   afterNextFrame(callback: () => void): void;
-  /** Pushes the cloud viewer over the list itself, at `index`; nobody waits for it. */
-  openCloudPreview(photos: CloudPhotoModel[], index: number): void;
+  /**
+   * Pushes the cloud viewer over the list itself, at `index`, with the number of photos in the
+   * chat when known; nobody waits for it.
+   */
+  openCloudPreview(photos: CloudPhotoModel[], index: number, total: number | null): void;
 }
 
 /** The screen the tab lives in: its rebuilds, its lifetime and the app's API. */
@@ -181,6 +193,16 @@ export class CloudTabState {
   _cloudThumbAttempts = new Map<string, number>();
   /** The cells' states by cell index, alive while the cells scroll out of view. */
   readonly _tileStates = new Map<number, _CloudTileState>();
+  /** Where a Shift-click range starts: the item last toggled. */
+  _selectionAnchor: number | null = null;
+  /** Uploaded photos in the chat, as the last page read counted them; null until one was read. */
+  _cloudTotal: number | null = null;
+  private readonly _sections = new ListMemo((photos: readonly CloudPhotoModel[]) =>
+    groupByDay(
+      photos.map((_, i) => i),
+      (i) => dayKeyOfMs(photos[i]!.uploadedAt),
+    ),
+  );
   private _actionRunning = false;
 
   constructor(
@@ -209,8 +231,9 @@ export class CloudTabState {
       this._cloudThumbAttempts.clear();
     });
     let photos: CloudPhotoModel[];
+    let total: number;
     try {
-      ({ photos } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
+      ({ photos, total } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
     } catch (err) {
       // Without this the tab would wait on its spinner for good.
       this.screen.setState(() => (this._cloudLoading = false));
@@ -223,7 +246,9 @@ export class CloudTabState {
       this._cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
       this._cloudLoading = false;
       this._cloudSelected.clear();
+      this._selectionAnchor = null;
       this._cloudLoadedOnce = true;
+      this._cloudTotal = total;
     });
     this.screen._restoreScrollPosition(controller, offset);
   }
@@ -233,8 +258,9 @@ export class CloudTabState {
     if (this._cloudLoading || !this._cloudHasMore) return;
     this.screen.setState(() => (this._cloudLoading = true));
     let photos: CloudPhotoModel[];
+    let total: number;
     try {
-      ({ photos } = await this.api.call(cloudEndpoints.page, { offset: this._cloudOffset }));
+      ({ photos, total } = await this.api.call(cloudEndpoints.page, { offset: this._cloudOffset }));
     } catch (err) {
       this.screen.setState(() => (this._cloudLoading = false));
       throw err;
@@ -245,6 +271,7 @@ export class CloudTabState {
       this.screen.setState();
       return;
     }
+    this._cloudTotal = total;
     this._cloudPhotos.push(...photos.filter((photo) => photo.imageId !== ''));
     this._cloudOffset += photos.length;
     this._cloudLoading = false;
@@ -329,23 +356,45 @@ export class CloudTabState {
 
   // ---- taps and selection
 
-  _onCloudTileTap(index: number): void {
-    if (this._cloudSelected.size === 0) this.openCloudPreview(index);
-    else this._toggleCloudSelected(index);
+  /** The list under its upload-day headers, in the order the grid lays it out. */
+  get _cloudDateSections(): DateSections {
+    return this._sections.get(this._cloudPhotos);
+  }
+
+  _onCloudTileTap(index: number, mods: TapModifiers = {}): void {
+    const order = () => this._cloudDateSections.order;
+    const tap = tapSelection(this._cloudSelected, this._selectionAnchor, index, mods, order);
+    if (tap.outcome === 'open') this.openCloudPreview(index);
+    else this.screen.setState(() => (this._selectionAnchor = tap.anchor));
   }
 
   _onCloudTileLongPress(index: number): void {
-    this._toggleCloudSelected(index);
-  }
-
-  private _toggleCloudSelected(index: number): void {
     this.screen.setState(() => {
       if (!this._cloudSelected.delete(index)) this._cloudSelected.add(index);
+      this._selectionAnchor = index;
+    });
+  }
+
+  /** Selects every listed item. */
+  _selectAllCloud(): void {
+    this.screen.setState(() => this._cloudPhotos.forEach((_, i) => this._cloudSelected.add(i)));
+  }
+
+  /** A day header's checkbox. */
+  _toggleCloudSectionSelected(items: readonly number[]): void {
+    this.screen.setState(() => toggleSection(this._cloudSelected, items));
+  }
+
+  _clearCloudSelection(): void {
+    if (this._cloudSelected.size === 0 && this._selectionAnchor === null) return;
+    this.screen.setState(() => {
+      this._cloudSelected.clear();
+      this._selectionAnchor = null;
     });
   }
 
   openCloudPreview(index: number): void {
-    this.host.openCloudPreview(this._cloudPhotos, index);
+    this.host.openCloudPreview(this._cloudPhotos, index, this._cloudTotal);
   }
 
   private _selectedItems(): CloudPhotoModel[] {
@@ -444,6 +493,7 @@ export class CloudTabState {
         for (const id of outcome.imageIds) gone.add(id);
         // The row is gone from the database, so the rows after it move up by one.
         this._cloudOffset = Math.max(0, this._cloudOffset - 1);
+        this._dropFromTotal(1);
         return true;
       });
       failed = refused.map((photo) => photo.filename);
@@ -453,7 +503,10 @@ export class CloudTabState {
     } finally {
       this._actionRunning = false;
     }
-    this.screen.setState(() => this._cloudSelected.clear());
+    this.screen.setState(() => {
+      this._cloudSelected.clear();
+      this._selectionAnchor = null;
+    });
     if (!this.screen.mounted) return;
     const texts: string[] = [];
     if (kept.length > 0) texts.push(_keptInChatMessage(kept.map((k) => k.outcome)));
@@ -473,6 +526,12 @@ export class CloudTabState {
     const before = this._cloudPhotos.length;
     this._cloudPhotos = this._cloudPhotos.filter((photo) => !matches(photo));
     this._cloudOffset = Math.max(0, this._cloudOffset - (before - this._cloudPhotos.length));
+    this._dropFromTotal(before - this._cloudPhotos.length);
+  }
+
+  /** Rows that left the database leave the chat's count too. */
+  private _dropFromTotal(rows: number): void {
+    if (this._cloudTotal !== null) this._cloudTotal = Math.max(0, this._cloudTotal - rows);
   }
 
   /** "Remove from Kivora only": forgets the items' records and leaves their messages in the chat. */
@@ -495,7 +554,10 @@ export class CloudTabState {
       this._actionRunning = false;
     }
     // Removals moved the indices the selection holds.
-    this.screen.setState(() => this._cloudSelected.clear());
+    this.screen.setState(() => {
+      this._cloudSelected.clear();
+      this._selectionAnchor = null;
+    });
     if (failed.length > 0 && this.screen.mounted)
       this.host.showMessage(`Failed to remove: ${failed.join(', ')}`);
   }

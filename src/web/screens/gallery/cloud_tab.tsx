@@ -1,37 +1,27 @@
 import './cloud.css';
 
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect } from 'react';
 
 import { icons } from '../../icons.js';
 import { CloudTile } from './cloud_tile.js';
+import { DateGrid } from './date_grid.js';
+import { FastScroller } from './fast_scroller.js';
 import type { _GalleryScreenState } from './gallery_state.js';
-import { GRID_COLUMNS, GRID_GAP, GRID_OVERSCAN_ROWS, GridRow } from './grid_row.js';
+import { useDateGrid } from './use_date_grid.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
-/** The Cloud tab: the photos sent to the chat, newest first, paged in as the grid nears its end. */
+/** The Cloud tab: the photos sent to the chat by upload day, newest first, paged in near the end. */
 export function CloudTab({ state }: { state: _GalleryScreenState }) {
   const tab = state.cloud;
-  const { contentRef, innerRef, scrollElement, tileWidth } = usePhotoGrid(state._cloudScrollController, {
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._cloudScrollController, {
     reportScroll: true,
   });
+  const sections = tab._cloudDateSections;
+  const grid = useDateGrid(scrollElement, width, sections);
 
   const photos = tab._cloudPhotos;
   const loading = tab._cloudLoading;
-  const cells = photos.length + (loading && photos.length > 0 ? 1 : 0);
-  const rows = Math.ceil(cells / GRID_COLUMNS);
-
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => tileWidth + GRID_GAP,
-    overscan: GRID_OVERSCAN_ROWS,
-  });
-
-  useEffect(() => {
-    virtualizer.measure();
-  }, [tileWidth, virtualizer]);
 
   // A page that does not fill the screen cannot be scrolled; check the trigger once it is laid out.
   useEffect(() => {
@@ -40,48 +30,18 @@ export function CloudTab({ state }: { state: _GalleryScreenState }) {
     }
   }, [photos.length, loading, scrollElement, state]);
 
-  let body;
+  let empty = null;
   if (photos.length === 0 && loading) {
-    body = (
+    empty = (
       <div className="kv-cloud-loading">
         <IonSpinner name="circular" aria-label="Loading cloud items" />
       </div>
     );
   } else if (photos.length === 0) {
-    body = (
+    empty = (
       <div className="kv-cloud-empty kv-empty">
         <IonIcon src={icons.cloud_outlined} aria-hidden="true" />
         <p>No cloud items yet</p>
-      </div>
-    );
-  } else {
-    body = (
-      <div className="kv-virtual" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const first = row.index * GRID_COLUMNS;
-          const indices = Array.from({ length: GRID_COLUMNS }, (_, k) => first + k).filter((i) => i < cells);
-          return (
-            <GridRow key={row.key} start={row.start} tileWidth={tileWidth}>
-              {indices.map((i) =>
-                i < photos.length ? (
-                  <CloudTile
-                    key={i}
-                    tab={tab}
-                    index={i}
-                    photo={photos[i]}
-                    selected={tab._cloudSelected.has(i)}
-                    generation={tab._cloudGeneration}
-                    width={tileWidth}
-                  />
-                ) : (
-                  <div key="more" className="kv-cloud-more">
-                    <IonSpinner name="circular" aria-label="Loading more" />
-                  </div>
-                ),
-              )}
-            </GridRow>
-          );
-        })}
       </div>
     );
   }
@@ -96,8 +56,41 @@ export function CloudTab({ state }: { state: _GalleryScreenState }) {
       >
         <IonRefresherContent />
       </IonRefresher>
+      <FastScroller scrollElement={scrollElement} monthAt={grid.monthAt} />
       <div ref={innerRef} className="kv-local-inner kv-cloud-inner">
-        {body}
+        {empty}
+        <DateGrid
+          grid={grid}
+          selected={tab._cloudSelected}
+          order={sections.order}
+          label="Cloud photos"
+          onToggleSection={(items) => tab._toggleCloudSectionSelected(items)}
+          renderTile={({ index, position, tabStop, width: tileWidth }) => {
+            const photo = photos[index];
+            if (!photo) return null;
+            return (
+              <CloudTile
+                key={index}
+                tab={tab}
+                index={index}
+                photo={photo}
+                position={position}
+                tabStop={tabStop}
+                selected={tab._cloudSelected.has(index)}
+                generation={tab._cloudGeneration}
+                width={tileWidth}
+                onTap={(mods) => tab._onCloudTileTap(index, mods)}
+                onLongPress={() => tab._onCloudTileLongPress(index)}
+                onOpen={() => tab.openCloudPreview(index)}
+              />
+            );
+          }}
+        />
+        {loading && photos.length > 0 && (
+          <div className="kv-cloud-more">
+            <IonSpinner name="circular" aria-label="Loading more" />
+          </div>
+        )}
       </div>
     </IonContent>
   );

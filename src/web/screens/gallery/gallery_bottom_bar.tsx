@@ -63,7 +63,7 @@ function buildIconAction({ icon, tooltip, onTap }: IconActionArgs) {
       title={tooltip}
       onClick={onTap}
     >
-      <IonIcon slot="icon-only" src={icons[icon]} />
+      <IonIcon slot="icon-only" src={icons[icon]} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -109,7 +109,7 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
                   state._onSearchChanged('');
                 }}
               >
-                <IonIcon slot="icon-only" src={icons.clear} />
+                <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
               </IonButton>
             )}
           </div>

@@ -2,7 +2,7 @@ import 'swiper/css';
 import './gallery.css';
 
 import { IonAlert, IonPage } from '@ionic/react';
-import { type CSSProperties, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -12,12 +12,12 @@ import { TransientMessage, useTransientMessage } from '../../transient_message.j
 import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
-import { GalleryFab } from './gallery_fab.js';
 import { sharePhotoFiles } from './gallery_share.js';
 import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
 import { LocalTab } from './local_tab.js';
+import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './use_library_check.js';
 import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
 
@@ -31,17 +31,11 @@ interface DialogRequest {
 
 const noSubscription = () => () => {};
 
-// Space kept between a message and the floating buttons it lifts.
-const FAB_MESSAGE_GAP_PX = 8;
-// The floating buttons' own distance from the bottom of the body (gallery.css).
-const FAB_BOTTOM_PX = 16;
-
-/** How far the floating buttons rise so that a message under them leaves them visible. */
-function fabLiftFor(toast: HTMLIonToastElement, body: HTMLElement | null): number {
-  const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-  if (!wrapper || !body) return 0;
-  const covered = body.getBoundingClientRect().bottom - wrapper.getBoundingClientRect().top;
-  return Math.max(0, Math.ceil(covered + FAB_MESSAGE_GAP_PX - FAB_BOTTOM_PX));
+/** Whether a dialog, sheet or viewer is open over the page (Escape is then theirs). */
+function overlayShown(): boolean {
+  return [...document.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-popover')].some(
+    (el) => !el.classList.contains('overlay-hidden'),
+  );
 }
 
 /** The home screen: the state object rendered, and the dialogs, messages and pages it asks for. */
@@ -54,8 +48,6 @@ export function GalleryScreen() {
   const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
   const [state, setState] = useState<_GalleryScreenState | null>(null);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
-  const [fabLift, setFabLift] = useState(0);
-  const bodyRef = useRef<HTMLDivElement>(null);
   const alertRef = useRef<HTMLIonAlertElement>(null);
   // The browser's back answers an open dialog with Cancel instead of leaving the page.
   useBackToClose(dialog !== null, () => void alertRef.current?.dismiss(undefined, 'cancel'));
@@ -68,7 +60,7 @@ export function GalleryScreen() {
       openPreview: (photos, index) =>
         new Promise<void>((resolve) => setPreview({ photos, index, onClosed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
-      openCloudPreview: (photos, index) => setCloudPreview({ photos, index }),
+      openCloudPreview: (photos, index, total) => setCloudPreview({ photos, index, total }),
     };
   }, [showMessage]);
 
@@ -93,14 +85,26 @@ export function GalleryScreen() {
     return () => tabs.removeListener(follow);
   }, [state, swiper]);
 
+  // Escape clears the visible tab's selection.
+  useEffect(() => {
+    if (!state) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || overlayShown()) return;
+      if (visibleSelectionCount(state) === 0) return;
+      event.preventDefault();
+      clearVisibleSelection(state);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [state]);
+
+  // The bottom bar comes before the grid in the document, so Tab reaches search, tabs and actions
+  // before the photos; the stylesheet still draws it at the bottom.
   return (
     <IonPage className="kv-gallery">
       {state && <GalleryTopBar state={state} onOpenSettings={() => navigate('/settings')} />}
-      <div
-        ref={bodyRef}
-        className="kv-gallery-body"
-        style={{ '--kv-fab-lift': `${fabLift}px` } as CSSProperties}
-      >
+      {state && <GalleryBottomBar state={state} />}
+      <main className="kv-gallery-body" aria-label="Gallery">
         {state && (
           <Swiper
             className="kv-pager"
@@ -118,15 +122,11 @@ export function GalleryScreen() {
             </SwiperSlide>
           </Swiper>
         )}
-        {state && <GalleryFab state={state} />}
-      </div>
-      {state && <GalleryBottomBar state={state} />}
+      </main>
       <TransientMessage
         state={messages}
         duration={MESSAGE_DURATION_MS}
         positionAnchor="kv-gallery-bottom-bar"
-        onDidPresent={(event) => setFabLift(fabLiftFor(event.target as HTMLIonToastElement, bodyRef.current))}
-        onWillDismiss={() => setFabLift(0)}
       />
       <IonAlert
         ref={alertRef}

@@ -278,6 +278,43 @@ describe('_GalleryScreenState against the app', () => {
     }
   });
 
+  it('selects all that the search shows, and clears the selection once its backup has ended', async () => {
+    show();
+    await state.refresh();
+    const unsubscribe = app.api.subscribe((event) => {
+      if (event.type === 'upload') state._handleUploadEvent(event);
+    });
+    // The queue itself is the upload manager's; here only its answer and events matter.
+    const queued = vi.spyOn(state, '_uploadList').mockResolvedValue();
+    try {
+      state._onTileLongPress(0);
+      const wanted = state._photos.findIndex((p) => p.path === files[2]);
+      state._onSearchChanged(path.basename(files[2]));
+      state._selectAllShown();
+      state._onSearchChanged('');
+      expect([...state._selected].sort()).toEqual([0, wanted].sort());
+
+      await state.backupSelected();
+      expect(queued.mock.calls[0]![0].map((p) => p.path)).toEqual([state._photos[0].path, files[2]]);
+      const publish = (isUploading: boolean) =>
+        app.booted.server.events.publish({ type: 'upload', isUploading, progress: 0, statusText: '' });
+      publish(true);
+      expect(state._selected.size).toBe(2);
+      publish(false);
+      await vi.waitFor(() => expect(state._selected.size).toBe(0));
+
+      // A run that ends without a backup of the selection leaves the selection alone.
+      state._onTileLongPress(1);
+      publish(true);
+      publish(false);
+      expect([...state._selected]).toEqual([1]);
+    } finally {
+      queued.mockRestore();
+      unsubscribe();
+      state._clearSelection();
+    }
+  });
+
   it('asks before deleting, deletes from the highest index down and names the file already gone', async () => {
     show();
     await state.refresh();

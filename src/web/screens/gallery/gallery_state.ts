@@ -13,7 +13,16 @@ import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.j
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
-import { type ConfirmOptions, type MessageAction, removeSelected } from './selection.js';
+import { type DateSections, dayKeyOfIso, groupByDay } from './date_sections.js';
+import {
+  type ConfirmOptions,
+  ListMemo,
+  type MessageAction,
+  removeSelected,
+  type TapModifiers,
+  tapSelection,
+  toggleSection,
+} from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
 import { GalleryBackupStatus } from './gallery_backup_status.js';
@@ -62,7 +71,7 @@ export interface GalleryHost {
   /** Runs `callback` once the next frame has been laid out. */
   afterNextFrame(callback: () => void): void;
   /** Pushes the cloud viewer over the Cloud tab's list at `index`; nobody waits for it. */
-  openCloudPreview?(photos: CloudPhotoModel[], index: number): void;
+  openCloudPreview?(photos: CloudPhotoModel[], index: number, total: number | null): void;
   /** Keeps the screen on while an OCR run goes; the browser's Screen Wake Lock by default. */
   wakeLock?: WakeLockControl;
 }
@@ -178,6 +187,10 @@ function baseName(file: string): string {
 export class _GalleryScreenState {
   _photos: GalleryPhoto[] = [];
   _selected = new Set<number>();
+  /** Where a Shift-click range starts: the photo last toggled. */
+  _selectionAnchor: number | null = null;
+  /** A backup of the selection was queued: the selection clears when that run ends. */
+  _clearSelectionAfterUpload = false;
   _uploadSubscription: (() => void) | undefined = undefined;
   _searchController = new TextController();
   _searchQuery = '';
@@ -214,6 +227,9 @@ export class _GalleryScreenState {
   _checkingConnection = false;
 
   private readonly _searchIndex = new SearchIndex();
+  private readonly _sections = new ListMemo((indices: readonly number[]) =>
+    groupByDay(indices, (i) => dayKeyOfIso(this._photos[i]?.modified ?? null)),
+  );
   private _indexStale = true;
   private _indexBuild: IdleHandle = undefined;
   private _libraryVersion = 0;
@@ -238,7 +254,7 @@ export class _GalleryScreenState {
         showMessage: (text, action) => host.showMessage(text, action),
         confirm: (options) => host.confirm(options),
         afterNextFrame: (callback) => host.afterNextFrame(callback),
-        openCloudPreview: (photos, index) => host.openCloudPreview?.(photos, index),
+        openCloudPreview: (photos, index, total) => host.openCloudPreview?.(photos, index, total),
       },
       this._cloudScrollController,
     );
@@ -430,6 +446,7 @@ export class _GalleryScreenState {
     this._partialList = false;
     this._libraryVersion = version;
     this._selected.clear();
+    this._selectionAnchor = null;
     this.setState(() => {
       this._photos = photos;
       this._loading = false;
@@ -454,11 +471,14 @@ export class _GalleryScreenState {
       return;
     }
     const selected = new Set([...this._selected].map((i) => this._photos[i]?.path));
+    const anchor = this._selectionAnchor === null ? undefined : this._photos[this._selectionAnchor]?.path;
     const patch = applyLibraryDiff(this._photos, event.removed, decodePhotoList(event.upserted));
     this._libraryVersion = event.version;
     this.setState(() => {
       this._photos = patch.photos;
       this._selected = new Set(patch.photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
+      const at = anchor === undefined ? -1 : patch.photos.findIndex((photo) => photo.path === anchor);
+      this._selectionAnchor = at >= 0 ? at : null;
       this._countPhotos();
     });
     if (patch.searchChanged) this._listChanged();
@@ -504,6 +524,10 @@ export class _GalleryScreenState {
     this.backup.onUploadState(this._uploading, wasUploading);
     // The flags themselves come as differences of the library.
     if (wasUploading && !this._uploading) {
+      if (this._clearSelectionAfterUpload) {
+        this._clearSelectionAfterUpload = false;
+        this._clearSelection();
+      }
       this.run(this.loadSummary());
       this.run(this._loadCloudInitial());
     } else if (this._uploading) {
@@ -620,10 +644,20 @@ export class _GalleryScreenState {
 
   // ---- local grid and selection
 
-  /** Tile k of the grid shows `_photos[_filteredIndices[k]]`. */
-  _onTileTap(index: number): void {
-    if (this._selected.size === 0) this.run(this.openPreview(index));
-    else this._toggleSelected(index);
+  /** The shown photos under their day headers, in the order the grid lays them out. */
+  get _dateSections(): DateSections {
+    return this._sections.get(this._filteredIndices);
+  }
+
+  /** A tap (or click) on the tile of `_photos[index]`. */
+  _onTileTap(index: number, mods: TapModifiers = {}): void {
+    const selected = this._selected;
+    const tap = tapSelection(selected, this._selectionAnchor, index, mods, () => this._dateSections.order);
+    if (tap.outcome === 'open') {
+      this.run(this.openPreview(index));
+      return;
+    }
+    this.setState(() => (this._selectionAnchor = tap.anchor));
   }
 
   _onTileLongPress(index: number): void {
@@ -633,6 +667,27 @@ export class _GalleryScreenState {
   private _toggleSelected(index: number): void {
     this.setState(() => {
       if (!this._selected.delete(index)) this._selected.add(index);
+      this._selectionAnchor = index;
+    });
+  }
+
+  /** Selects every photo the search shows. */
+  _selectAllShown(): void {
+    this.setState(() => {
+      for (const i of this._filteredIndices) this._selected.add(i);
+    });
+  }
+
+  /** A day header's checkbox. */
+  _toggleSectionSelected(items: readonly number[]): void {
+    this.setState(() => toggleSection(this._selected, items));
+  }
+
+  _clearSelection(): void {
+    if (this._selected.size === 0 && this._selectionAnchor === null) return;
+    this.setState(() => {
+      this._selected.clear();
+      this._selectionAnchor = null;
     });
   }
 
@@ -682,6 +737,7 @@ export class _GalleryScreenState {
       })
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
+    this._selectionAnchor = null;
     this.setState(() => this._countPhotos());
     this._listChanged();
     if (!this._mounted) return;
@@ -691,6 +747,9 @@ export class _GalleryScreenState {
 
   async backupSelected(): Promise<void> {
     // Photos already uploaded are passed too; the upload run skips them.
-    await this._uploadList(this._selectedPhotos());
+    const photos = this._selectedPhotos();
+    if (photos.length === 0) return;
+    await this._uploadList(photos);
+    this._clearSelectionAfterUpload = true;
   }
 }

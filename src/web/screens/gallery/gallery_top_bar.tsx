@@ -12,6 +12,7 @@ import {
 
 import { icons, type IconName } from '../../icons.js';
 import type { _GalleryScreenState } from './gallery_state.js';
+import { SelectionBar, visibleSelectionCount } from './selection_bar.js';
 
 /** Height of the top bar while tasks run: the title row and one line per task. */
 export function topBarHeight(taskLines: number): number {
@@ -28,6 +29,7 @@ export function _taskIndicator(icon: IconName, label: string, text: string, prog
         <div className="kv-task-label">{label}</div>
         <div className="kv-task-text">{text}</div>
         <IonProgressBar
+          aria-label={label}
           className="kv-task-bar"
           type={determinate ? 'determinate' : 'indeterminate'}
           value={determinate ? Math.min(Math.max(progress, 0), 1) : undefined}
@@ -65,18 +67,21 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
     );
   }
   const height = tasks.length > 0 ? topBarHeight(tasks.length) : undefined;
+  // While the visible tab has a selection, its bar stands in for the title row.
+  const selecting = visibleSelectionCount(state) > 0;
+  const titleRow = selecting ? <SelectionBar state={state} /> : null;
   return (
-    <IonHeader className="kv-top-bar">
+    <IonHeader className={`kv-top-bar${selecting ? ' kv-top-bar-selecting' : ''}`}>
       <IonToolbar
         style={
           height ? ({ '--min-height': `${height}px`, height: `${height}px` } as CSSProperties) : undefined
         }
       >
         {tasks.length === 0 ? (
-          <IonTitle className="kv-title">Kivora</IonTitle>
+          (titleRow ?? <IonTitle className="kv-title">Kivora</IonTitle>)
         ) : (
           <div className="kv-title-column" style={{ height: `${height}px` }}>
-            <div className="kv-title-text">Kivora</div>
+            {titleRow ?? <div className="kv-title-text">Kivora</div>}
             {tasks}
           </div>
         )}
@@ -87,12 +92,14 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
               title="Stop Upload"
               onClick={() => state.run(state._cancelUpload())}
             >
-              <IonIcon slot="icon-only" src={icons.stop} />
+              <IonIcon slot="icon-only" src={icons.stop} aria-hidden="true" />
             </IonButton>
           )}
-          <IonButton aria-label="Settings" onClick={onOpenSettings}>
-            <IonIcon slot="icon-only" src={icons.settings} />
-          </IonButton>
+          {!selecting && (
+            <IonButton aria-label="Settings" title="Settings" onClick={onOpenSettings}>
+              <IonIcon slot="icon-only" src={icons.settings} aria-hidden="true" />
+            </IonButton>
+          )}
         </IonButtons>
       </IonToolbar>
     </IonHeader>

@@ -1,42 +1,23 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect } from 'react';
 
 import { PhotoTile } from '../../widgets/photo_tile.js';
-import type { _GalleryScreenState } from './gallery_state.js';
-import { GRID_COLUMNS, GRID_GAP, GRID_OVERSCAN_ROWS, GridRow } from './grid_row.js';
+import { DateGrid } from './date_grid.js';
+import { FastScroller } from './fast_scroller.js';
 import { BackupFailuresSheet } from './backup_status.js';
+import type { _GalleryScreenState } from './gallery_state.js';
 import { LocalHead } from './local_head.js';
+import { useDateGrid } from './use_date_grid.js';
 import { usePhotoGrid } from './use_photo_grid.js';
 
-// Module level, so the virtualizer sees the same function at every render: a new one makes it
-// rebuild the measurements of every row, which at 100,000 photos costs frames during a scroll.
-const rowKey = (index: number) => (index === 0 ? 'summary' : `row-${index}`);
-
-/** The Local tab: pull to refresh, the summary card, then the photos in a virtualized grid. */
+/** The Local tab: pull to refresh, the summary card, then the photos by day in a virtualized grid. */
 export function LocalTab({ state }: { state: _GalleryScreenState }) {
   const showSpinner = state._loading && state._firstLoad;
-  const { contentRef, innerRef, scrollElement, tileWidth } = usePhotoGrid(state._localScrollController, {
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._localScrollController, {
     reportScroll: false,
     layoutKey: showSpinner,
   });
-
-  const indices = state._filteredIndices;
-  const rows = Math.ceil(indices.length / GRID_COLUMNS);
-  const rowHeight = tileWidth + GRID_GAP;
-
-  const virtualizer = useVirtualizer({
-    count: rows + 1,
-    getScrollElement: () => scrollElement,
-    // Item 0 is the summary card, measured once it is laid out.
-    estimateSize: (index) => (index === 0 ? 240 : rowHeight),
-    overscan: GRID_OVERSCAN_ROWS,
-    getItemKey: rowKey,
-  });
-
-  useEffect(() => {
-    virtualizer.measure();
-  }, [rowHeight, virtualizer]);
+  const sections = state._dateSections;
+  const grid = useDateGrid(scrollElement, width, sections);
 
   if (showSpinner) {
     return (
@@ -59,45 +40,37 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
         <IonRefresherContent />
       </IonRefresher>
       <BackupFailuresSheet status={state.backup} />
+      <FastScroller scrollElement={scrollElement} monthAt={grid.monthAt} />
       <div ref={innerRef} className="kv-local-inner">
-        <div className="kv-virtual" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((item) => {
-            if (item.index === 0) {
-              return (
-                <div
-                  key={item.key}
-                  ref={virtualizer.measureElement}
-                  data-index={0}
-                  className="kv-virtual-item"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <LocalHead state={state} />
-                </div>
-              );
-            }
-            const first = (item.index - 1) * GRID_COLUMNS;
-            return (
-              <GridRow key={item.key} start={item.start} tileWidth={tileWidth}>
-                {/* Tiles wait for the measured width, so no thumbnail is asked for at the wrong size. */}
-                {tileWidth > 0 &&
-                  indices.slice(first, first + GRID_COLUMNS).map((i) => {
-                    const photo = state._photos[i];
-                    if (!photo) return null;
-                    return (
-                      <PhotoTile
-                        key={photo.path}
-                        photo={photo}
-                        selected={state._selected.has(i)}
-                        width={tileWidth}
-                        onTap={() => state._onTileTap(i)}
-                        onLongPress={() => state._onTileLongPress(i)}
-                      />
-                    );
-                  })}
-              </GridRow>
-            );
-          })}
+        {/* The card lies outside the virtual rows: the grid only learns where it ends. */}
+        <div className="kv-summary-slot">
+          <LocalHead state={state} />
         </div>
+        {/* Tiles wait for the measured width, so no thumbnail is asked for at the wrong size. */}
+        <DateGrid
+          grid={grid}
+          selected={state._selected}
+          order={sections.order}
+          label="Photos"
+          onToggleSection={(items) => state._toggleSectionSelected(items)}
+          renderTile={({ index, position, tabStop, width: tileWidth }) => {
+            const photo = state._photos[index];
+            if (!photo || tileWidth <= 0) return null;
+            return (
+              <PhotoTile
+                key={photo.path}
+                photo={photo}
+                position={position}
+                tabStop={tabStop}
+                selected={state._selected.has(index)}
+                width={tileWidth}
+                onTap={(mods) => state._onTileTap(index, mods)}
+                onLongPress={() => state._onTileLongPress(index)}
+                onOpen={() => state.run(state.openPreview(index))}
+              />
+            );
+          }}
+        />
       </div>
     </IonContent>
   );

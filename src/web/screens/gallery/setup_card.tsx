@@ -31,7 +31,7 @@ export function SetupCard({ state }: { state: _GalleryScreenState }) {
   const check = state._connectionCheck;
   const openSettings = (
     <IonButton onClick={() => navigate('/settings')}>
-      <IonIcon slot="start" src={icons.settings} />
+      <IonIcon slot="start" src={icons.settings} aria-hidden="true" />
       Open Settings
     </IonButton>
   );
@@ -55,7 +55,7 @@ export function SetupCard({ state }: { state: _GalleryScreenState }) {
             {state._checkingConnection ? (
               <IonSpinner slot="start" name="circular" />
             ) : (
-              <IonIcon slot="start" src={icons.refresh} />
+              <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />
             )}
             Check connection
           </IonButton>

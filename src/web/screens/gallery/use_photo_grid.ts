@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { useNotMainLandmark } from '../../use_not_main_landmark.js';
 import { noteGridScrolled } from '../../widgets/use_thumbnail.js';
 import type { ScrollController, ScrollView } from './gallery_state.js';
-import { GRID_COLUMNS, GRID_GAP } from './grid_row.js';
 
 export interface PhotoGridOptions {
   /** Tell the controller's listeners about every scroll (the Cloud tab pages in on them). */
@@ -13,13 +13,15 @@ export interface PhotoGridOptions {
 
 /**
  * The shared half of the gallery's virtualized grids: binds the tab's scroll controller to the
- * content's scroll element and measures the width the tiles share.
+ * content's scroll element and measures the width the grid fills.
  */
 export function usePhotoGrid(controller: ScrollController, { reportScroll, layoutKey }: PhotoGridOptions) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [width, setWidth] = useState(0);
+  // The gallery's body is the page's one main landmark; its tabs are parts of it.
+  useNotMainLandmark(contentRef, layoutKey);
 
   useEffect(() => {
     let cancelled = false;
@@ -66,6 +68,5 @@ export function usePhotoGrid(controller: ScrollController, { reportScroll, layou
     return () => observer.disconnect();
   }, [layoutKey]);
 
-  const tileWidth = width > 0 ? (width - GRID_GAP * (GRID_COLUMNS - 1)) / GRID_COLUMNS : 0;
-  return { contentRef, innerRef, scrollElement, tileWidth };
+  return { contentRef, innerRef, scrollElement, width };
 }

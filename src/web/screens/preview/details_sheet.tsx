@@ -18,18 +18,43 @@ function Rows({ rows }: { rows: DetailRow[] }) {
   );
 }
 
-/** The facts of the photo on screen, from 45 % of the height up to 85 %, and its actions. */
+/**
+ * The facts of the photo on screen and its actions: on a phone a sheet from 45 % of the height up
+ * to 85 %, on a wide screen (`side`) a panel beside the photo.
+ */
 export function DetailsSheet({
   state,
   sheet,
+  side,
   onClosed,
 }: {
   state: _PreviewScreenState;
   sheet: DetailsSheetState;
+  side: boolean;
   onClosed: () => void;
 }) {
   const [open, setOpen] = useState(true);
   useBackToClose(open, () => setOpen(false));
+  // The panel closes at once; the sheet calls back once its closing animation has ended.
+  const closePanel = () => {
+    setOpen(false);
+    onClosed();
+  };
+  if (side) {
+    return (
+      <aside className="kv-details-panel" aria-label="Details">
+        <div className="kv-details-panel-head">
+          <h2 className="kv-sheet-title">Details</h2>
+          <IonButton fill="clear" aria-label="Close details" title="Close details" onClick={closePanel}>
+            <IonIcon slot="icon-only" src={previewIcons.close} aria-hidden="true" />
+          </IonButton>
+        </div>
+        <div className="kv-details-panel-body">
+          <DetailsBody state={state} sheet={sheet} close={closePanel} />
+        </div>
+      </aside>
+    );
+  }
   return (
     <IonModal
       isOpen={open}
@@ -46,63 +71,79 @@ export function DetailsSheet({
     >
       <IonContent className="kv-sheet-content">
         <h2 className="kv-sheet-title">Details</h2>
-        <Rows rows={sheet.rows()} />
-        <h3 className="kv-sheet-section">Upload status</h3>
-        <Rows rows={sheet.uploadRows()} />
-        <h3 className="kv-sheet-section kv-sheet-actions-title">Actions</h3>
-        <div className="kv-sheet-buttons">
-          <IonButton
-            fill="outline"
-            className="kv-sheet-button"
-            disabled={sheet.uploadDisabled}
-            onClick={() => void state._uploadImage()}
-          >
-            <IonIcon slot="start" src={previewIcons.cloudUpload} />
-            Upload
-          </IonButton>
-          <IonButton fill="outline" className="kv-sheet-button" onClick={() => void state._shareImage()}>
-            <IonIcon slot="start" src={previewIcons.share} />
-            Share
-          </IonButton>
-          <IonButton
-            fill="outline"
-            className="kv-sheet-button kv-danger"
-            onClick={() => {
-              setOpen(false);
-              void state._deleteImage();
-            }}
-          >
-            <IonIcon slot="start" src={previewIcons.delete} />
-            Delete
-          </IonButton>
-        </div>
-        {sheet.hasTelegramActions ? (
-          <div className="kv-sheet-buttons kv-telegram-buttons">
-            <IonButton
-              className="kv-sheet-button"
-              disabled={sheet.forwarding}
-              onClick={() => void sheet.forward()}
-            >
-              {sheet.forwarding ? (
-                <IonSpinner slot="start" name="crescent" className="kv-button-spinner" />
-              ) : (
-                <IonIcon slot="start" src={previewIcons.send} />
-              )}
-              Re-forward to Telegram
-            </IonButton>
-            <IonButton className="kv-sheet-button" disabled={sheet.pinning} onClick={() => void sheet.pin()}>
-              {sheet.pinning ? (
-                <IonSpinner slot="start" name="crescent" className="kv-button-spinner" />
-              ) : (
-                <IonIcon slot="start" src={previewIcons.pin} />
-              )}
-              Pin in Telegram
-            </IonButton>
-          </div>
-        ) : (
-          <p className="kv-sheet-note">Upload first to enable Telegram actions.</p>
-        )}
+        <DetailsBody state={state} sheet={sheet} close={() => setOpen(false)} />
       </IonContent>
     </IonModal>
+  );
+}
+
+function DetailsBody({
+  state,
+  sheet,
+  close,
+}: {
+  state: _PreviewScreenState;
+  sheet: DetailsSheetState;
+  close: () => void;
+}) {
+  return (
+    <>
+      <Rows rows={sheet.rows()} />
+      <h3 className="kv-sheet-section">Upload status</h3>
+      <Rows rows={sheet.uploadRows()} />
+      <h3 className="kv-sheet-section kv-sheet-actions-title">Actions</h3>
+      <div className="kv-sheet-buttons">
+        <IonButton
+          fill="outline"
+          className="kv-sheet-button"
+          disabled={sheet.uploadDisabled}
+          onClick={() => void state._uploadImage()}
+        >
+          <IonIcon slot="start" src={previewIcons.cloudUpload} aria-hidden="true" />
+          Upload
+        </IonButton>
+        <IonButton fill="outline" className="kv-sheet-button" onClick={() => void state._shareImage()}>
+          <IonIcon slot="start" src={previewIcons.share} aria-hidden="true" />
+          Share
+        </IonButton>
+        <IonButton
+          fill="outline"
+          className="kv-sheet-button kv-danger"
+          onClick={() => {
+            close();
+            void state._deleteImage();
+          }}
+        >
+          <IonIcon slot="start" src={previewIcons.delete} aria-hidden="true" />
+          Delete
+        </IonButton>
+      </div>
+      {sheet.hasTelegramActions ? (
+        <div className="kv-sheet-buttons kv-telegram-buttons">
+          <IonButton
+            className="kv-sheet-button"
+            disabled={sheet.forwarding}
+            onClick={() => void sheet.forward()}
+          >
+            {sheet.forwarding ? (
+              <IonSpinner slot="start" name="crescent" className="kv-button-spinner" />
+            ) : (
+              <IonIcon slot="start" src={previewIcons.send} aria-hidden="true" />
+            )}
+            Re-forward to Telegram
+          </IonButton>
+          <IonButton className="kv-sheet-button" disabled={sheet.pinning} onClick={() => void sheet.pin()}>
+            {sheet.pinning ? (
+              <IonSpinner slot="start" name="crescent" className="kv-button-spinner" />
+            ) : (
+              <IonIcon slot="start" src={previewIcons.pin} aria-hidden="true" />
+            )}
+            Pin in Telegram
+          </IonButton>
+        </div>
+      ) : (
+        <p className="kv-sheet-note">Upload first to enable Telegram actions.</p>
+      )}
+    </>
   );
 }

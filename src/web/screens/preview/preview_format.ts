@@ -40,3 +40,9 @@ export function parseLocalIso(text: string | null): Date | null {
   d.setHours(Number(m[4]), Number(m[5]), Number(m[6]), Number((m[7] ?? '0').slice(0, 3).padEnd(3, '0')));
   return Number.isNaN(d.getTime()) ? null : d;
 }
+
+/** A photo's time for a viewer's title, in the page's locale ("Jan 5, 2024, 10:00 AM"). */
+export function _formatTitleTime(time: Date | null): string {
+  if (!time || Number.isNaN(time.getTime())) return '';
+  return time.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}

@@ -1,9 +1,12 @@
 // The viewer's Material Symbols, kept beside it; the filled style unless the name says outlined.
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg';
+import chevronLeft from '@material-symbols/svg-400/outlined/chevron_left.svg';
+import chevronRight from '@material-symbols/svg-400/outlined/chevron_right.svg';
 import brokenImage from '@material-symbols/svg-400/outlined/broken_image.svg';
 import cloudDone from '@material-symbols/svg-400/outlined/cloud_done-fill.svg';
 import cloudOff from '@material-symbols/svg-400/outlined/cloud_off-fill.svg';
 import cloudUpload from '@material-symbols/svg-400/outlined/cloud_upload-fill.svg';
+import close from '@material-symbols/svg-400/outlined/close.svg';
 import contentCopy from '@material-symbols/svg-400/outlined/content_copy.svg';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete-fill.svg';
 import error from '@material-symbols/svg-400/outlined/error-fill.svg';
@@ -22,7 +25,10 @@ import type { ChipIcon } from './preview_state.js';
 export const previewIcons = {
   arrowBack,
   brokenImage,
+  chevronLeft,
+  chevronRight,
   cloudUpload,
+  close,
   contentCopy,
   delete: deleteIcon,
   info,

@@ -11,11 +11,13 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { type GalleryPhoto, photoUrl, thumbnailUrl } from '../../../shared/gallery.js';
 import { api } from '../../api.js';
+import { SIDE_PANEL_QUERY, useMediaQuery } from '../../use_media_query.js';
 import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
 import { sharePhotoFiles } from '../gallery/gallery_share.js';
 import { DetailsSheet } from './details_sheet.js';
+import { _formatTitleTime, parseLocalIso } from './preview_format.js';
 import { chipIcons, previewIcons } from './preview_icons.js';
 import {
   createPreviewApi,
@@ -69,6 +71,7 @@ export function PreviewScreen({ request }: { request: PreviewRequest | null }) {
     <IonModal
       isOpen={open}
       className="kv-viewer-modal"
+      aria-label="Photo viewer"
       onDidDismiss={() => {
         setOpen(false);
         setSession(null);
@@ -187,6 +190,8 @@ function PreviewView({
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   useSyncExternalStore(subscribe, () => state.version);
 
+  const side = useMediaQuery(SIDE_PANEL_QUERY);
+
   // Hidden controls mean full screen, as far as the browser lets the page have it.
   const immersive = state.immersive;
   useEffect(() => {
@@ -210,7 +215,8 @@ function PreviewView({
   }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (details || text || dialogOpen.current) return;
+      // The side panel leaves the photo in view, so the keys still page.
+      if ((details && !side) || text || dialogOpen.current) return;
       const swiper = swiperRef.current;
       if (!swiper || swiper.destroyed) return;
       if (event.key === 'ArrowLeft') swiper.slidePrev();
@@ -218,7 +224,7 @@ function PreviewView({
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [details, text, swiperRef, dialogOpen]);
+  }, [details, side, text, swiperRef, dialogOpen]);
 
   const photos = state.photos;
   const count = photos.length;
@@ -243,10 +249,21 @@ function PreviewView({
   const visible = state._controlsVisible;
   const uploadChip = state._uploadStatusChip();
   const ocrChip = state._ocrStatusChip();
+  const current = state.current;
+  const index = state._currentIndex;
+
+  // On a wide screen the details are a panel beside the photo, which follows the photo on screen.
+  useEffect(() => {
+    if (!side || !details || !current || details.sheet.photo.path === current.path) return;
+    details.resolve();
+    setDetails(null);
+    // The viewer's details flag clears once the closing has been awaited; then the new photo's open.
+    window.setTimeout(() => void state._openDetailsSheet(), 0);
+  }, [side, details, current, setDetails, state]);
 
   return (
     <div
-      className={`kv-viewer${visible ? '' : ' kv-viewer-hidden'}${turn % 180 !== 0 ? ' kv-viewer-sideways' : ''}`}
+      className={`kv-viewer${visible ? '' : ' kv-viewer-hidden'}${turn % 180 !== 0 ? ' kv-viewer-sideways' : ''}${side && details ? ' kv-viewer-with-panel' : ''}`}
       style={{ '--kv-turn': `${turn}deg` } as React.CSSProperties}
     >
       <Swiper
@@ -281,19 +298,36 @@ function PreviewView({
 
       <header className="kv-viewer-top" aria-hidden={!visible}>
         <IonButton fill="clear" className="kv-viewer-back" aria-label="Back" title="Back" onClick={close}>
-          <IonIcon slot="icon-only" src={previewIcons.arrowBack} />
+          <IonIcon slot="icon-only" src={previewIcons.arrowBack} aria-hidden="true" />
         </IonButton>
-        <h1 className="kv-viewer-title">{state.title}</h1>
+        <div className="kv-viewer-heading">
+          <h1 className="kv-viewer-title">{current ? baseName(current.path) : ''}</h1>
+          <div className="kv-viewer-subtitle">
+            {current?.modified && (
+              <span className="kv-viewer-date">{_formatTitleTime(parseLocalIso(current.modified))}</span>
+            )}
+            <span className="kv-viewer-counter">{state.title}</span>
+          </div>
+        </div>
         <div className="kv-viewer-chips">
           {uploadChip && <StatusPill chip={uploadChip} />}
           {ocrChip && <StatusPill chip={ocrChip} />}
         </div>
       </header>
 
+      <PagerButtons
+        visible={visible}
+        hasPrevious={index > 0}
+        hasNext={index < count - 1}
+        onPrevious={() => swiperRef.current?.slidePrev()}
+        onNext={() => swiperRef.current?.slideNext()}
+      />
       <ControlsPanel state={state} visible={visible} />
 
       {details && (
         <DetailsSheet
+          key={details.sheet.photo.path}
+          side={side}
           state={state}
           sheet={details.sheet}
           onClosed={() => {
@@ -369,6 +403,46 @@ const PreviewPage = memo(function PreviewPage({ photo }: { photo: GalleryPhoto }
     </div>
   );
 });
+
+/** Previous and next buttons at the sides of the photo, for a mouse (phones swipe). */
+export function PagerButtons({
+  visible,
+  hasPrevious,
+  hasNext,
+  onPrevious,
+  onNext,
+}: {
+  visible: boolean;
+  hasPrevious: boolean;
+  hasNext: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+}) {
+  return (
+    <div className="kv-pager-buttons" aria-hidden={!visible}>
+      <IonButton
+        className="kv-pager-button kv-pager-previous"
+        shape="round"
+        aria-label="Previous photo"
+        title="Previous photo"
+        disabled={!hasPrevious}
+        onClick={onPrevious}
+      >
+        <IonIcon slot="icon-only" src={previewIcons.chevronLeft} aria-hidden="true" />
+      </IonButton>
+      <IonButton
+        className="kv-pager-button kv-pager-next"
+        shape="round"
+        aria-label="Next photo"
+        title="Next photo"
+        disabled={!hasNext}
+        onClick={onNext}
+      >
+        <IonIcon slot="icon-only" src={previewIcons.chevronRight} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
 
 /** A rounded chip in the state's colour with a spinner or an icon, then its label. */
 export function StatusPill({ chip }: { chip: StatusChip }) {
@@ -473,7 +547,7 @@ function ControlsPanel({ state, visible }: { state: _PreviewScreenState; visible
             disabled={action.disabled}
             onClick={() => void action.run()}
           >
-            <IonIcon slot="icon-only" src={action.icon} />
+            <IonIcon slot="icon-only" src={action.icon} aria-hidden="true" />
           </IonButton>
         ))}
       </div>

@@ -39,12 +39,14 @@ export function TextSheet({ sheet, onClosed }: { sheet: TextSheetState; onClosed
             {running ? (
               <IonSpinner slot="start" name="crescent" className="kv-button-spinner" />
             ) : (
-              <IonIcon slot="start" src={previewIcons.refresh} />
+              <IonIcon slot="start" src={previewIcons.refresh} aria-hidden="true" />
             )}
             {running ? 'Running…' : 'Re-run OCR'}
           </IonButton>
         </div>
-        {running && <IonProgressBar type="indeterminate" className="kv-text-progress" />}
+        {running && (
+          <IonProgressBar type="indeterminate" className="kv-text-progress" aria-label="Recognizing text" />
+        )}
         {text === '' ? (
           <p className="kv-text-empty">No text extracted for this image yet.</p>
         ) : (
@@ -63,7 +65,7 @@ export function TextSheet({ sheet, onClosed }: { sheet: TextSheetState; onClosed
                 );
               }}
             >
-              <IonIcon slot="start" src={previewIcons.contentCopy} />
+              <IonIcon slot="start" src={previewIcons.contentCopy} aria-hidden="true" />
               {copied ? 'Copied' : 'Copy'}
             </IonButton>
           </>

@@ -34,7 +34,7 @@ export function ConnectionSection({ state }: { state: _SettingsScreenState }) {
             disabled={connection._finding}
             onClick={() => void connection._findChats()}
           >
-            <IonIcon slot="start" src={icons.search} />
+            <IonIcon slot="start" src={icons.search} aria-hidden="true" />
             Find my chat
           </IonButton>
           {connection._finding && <IonSpinner name="circular" aria-label="Looking for chats" />}

@@ -13,6 +13,7 @@ import { useEffect, useRef } from 'react';
 import type { OcrModelData } from '../../../shared/ocr.js';
 import { uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
+import { platformTexts } from '../../platform_words.js';
 import type { OcrModelsState } from './ocr_models_state.js';
 
 import './ocr_models.css';
@@ -65,7 +66,7 @@ function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData
     ? 'Installed'
     : downloading
       ? 'Downloading...'
-      : `Tap to download ${model.code}.traineddata`;
+      : platformTexts().modelDownloadHint(model.code);
   return (
     <div className="kv-model-row" role="listitem" aria-label={model.code}>
       <div className="kv-model-text">
@@ -76,7 +77,7 @@ function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData
         <IonIcon className="kv-model-installed" src={icons.check_circle} aria-label="Installed" />
       ) : downloading ? (
         <div className="kv-model-progress">
-          <IonProgressBar type="determinate" value={fraction} />
+          <IonProgressBar type="determinate" value={fraction} aria-label={`Downloading ${model.code}`} />
           <span>{`${Math.round(fraction * 100)}%`}</span>
         </div>
       ) : (
@@ -87,7 +88,7 @@ function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData
           aria-label={`Download ${model.code}`}
           onClick={() => void state._downloadOcrModel(model)}
         >
-          <IonIcon slot="start" src={icons.download} />
+          <IonIcon slot="start" src={icons.download} aria-hidden="true" />
           Download
         </IonButton>
       )}
@@ -108,7 +109,7 @@ function ModelCatalog({ state }: { state: OcrModelsState }) {
       <div className="kv-models-status">
         <div className="kv-error">{state._modelsError}</div>
         <IonButton fill="outline" onClick={() => void state._loadOcrModels()}>
-          <IonIcon slot="start" src={icons.refresh} />
+          <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />
           Retry
         </IonButton>
       </div>
@@ -172,7 +173,7 @@ export function OcrModelsSection({ state }: { state: OcrModelsState }) {
             {files.length === 0 ? 'No files selected' : `${files.length} file(s) ready`}
           </span>
           <IonButton onClick={() => void state._pickTrainingFiles()}>
-            <IonIcon slot="start" src={icons.folder_open} />
+            <IonIcon slot="start" src={icons.folder_open} aria-hidden="true" />
             Select Files
           </IonButton>
         </div>
@@ -187,7 +188,7 @@ export function OcrModelsSection({ state }: { state: OcrModelsState }) {
                   aria-label={`Remove ${entry}`}
                   onClick={() => void state._removeTrainingFile(entry)}
                 >
-                  <IonIcon src={icons.close} />
+                  <IonIcon src={icons.close} aria-hidden="true" />
                 </button>
               </IonChip>
             ))}

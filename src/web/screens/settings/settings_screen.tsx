@@ -192,7 +192,7 @@ export function SettingsScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" title="Back" onClick={() => void state?._handleBackNavigation()}>
-              <IonIcon slot="icon-only" src={icons.arrow_back} />
+              <IonIcon slot="icon-only" src={icons.arrow_back} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
@@ -203,7 +203,7 @@ export function SettingsScreen() {
               disabled={!state?.loaded}
               onClick={() => void state?._save()}
             >
-              <IonIcon slot="icon-only" src={icons.save} />
+              <IonIcon slot="icon-only" src={icons.save} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -229,7 +229,7 @@ export function SettingsScreen() {
           <div className="kv-settings-status">
             <div className="kv-error">{state.loadError}</div>
             <IonButton fill="outline" onClick={() => void state._loadForm()}>
-              <IonIcon slot="start" src={icons.refresh} />
+              <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />
               Retry
             </IonButton>
           </div>

@@ -173,7 +173,7 @@ export function InputRow(props: {
         onClick={props.onAdd}
         aria-label={`Add ${props.label.toLowerCase()}`}
       >
-        <IonIcon slot="start" src={icons.add} />
+        <IonIcon slot="start" src={icons.add} aria-hidden="true" />
         Add
       </IonButton>
     </div>
@@ -193,7 +193,7 @@ export function Chips({ entries, onRemove }: { entries: string[]; onRemove: (ent
             aria-label={`Remove ${entry}`}
             onClick={() => onRemove(entry)}
           >
-            <IonIcon src={icons.close} />
+            <IonIcon src={icons.close} aria-hidden="true" />
           </button>
         </IonChip>
       ))}
@@ -384,7 +384,7 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
   return (
     <Section title="Backup & Restore">
       <IonButton expand="block" onClick={() => void state._launchUrl(PROJECT_URL)}>
-        <IonIcon slot="start" src={icons.open_in_browser} />
+        <IonIcon slot="start" src={icons.open_in_browser} aria-hidden="true" />
         Website &amp; OCR Models
       </IonButton>
       <div className="kv-button-grid">
@@ -396,7 +396,7 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
             aria-busy={b.busy}
             onClick={() => void b.run()}
           >
-            <IonIcon slot="start" src={icons[b.icon]} />
+            <IonIcon slot="start" src={icons[b.icon]} aria-hidden="true" />
             {b.label}
           </IonButton>
         ))}
@@ -408,7 +408,7 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
           aria-busy={state.isBusy('undoImportUploaded')}
           onClick={() => void state._undoImportUploaded()}
         >
-          <IonIcon slot="start" src={icons.undo} />
+          <IonIcon slot="start" src={icons.undo} aria-hidden="true" />
           Undo database import
         </IonButton>
       )}
@@ -431,7 +431,7 @@ export function CreditLink(props: {
       aria-label={props.tooltip}
       onClick={() => void props.state._launchUrl(props.url)}
     >
-      <IonIcon slot="icon-only" src={icons[props.icon]} />
+      <IonIcon slot="icon-only" src={icons[props.icon]} aria-hidden="true" />
     </IonButton>
   );
 }

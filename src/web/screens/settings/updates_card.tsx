@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 
 import { icons } from '../../icons.js';
+import { platformTexts } from '../../platform_words.js';
 import type { _SettingsScreenState } from './settings_state.js';
 import { useRedraw } from './use_redraw.js';
 
@@ -10,10 +11,11 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
   useRedraw(notifier);
   const { packageInfo, latestRelease, error } = notifier;
   const action = notifier.cardAction;
+  const texts = platformTexts();
 
   return (
     <div className="kv-updates" aria-live="polite">
-      <div className="kv-label">In-app updater (Android)</div>
+      <div className="kv-label">{texts.updaterTitle}</div>
       {packageInfo && <div className="kv-note">Current: v{packageInfo.versionName}</div>}
       {latestRelease && (
         <div className="kv-note">
@@ -37,14 +39,14 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
         )}
         {action === 'downloading' && (
           <>
-            <IonProgressBar value={notifier.progressPercent / 100} />
+            <IonProgressBar value={notifier.progressPercent / 100} aria-label="Update download" />
             <div className="kv-note">{notifier.progressPercent}% downloaded</div>
           </>
         )}
         {action === 'install' && (
           <>
             <IonButton expand="block" onClick={() => void state._handleInstallUpdate()}>
-              <IonIcon slot="start" src={icons.install_mobile} />
+              <IonIcon slot="start" src={icons.install_mobile} aria-hidden="true" />
               Install Update
             </IonButton>
             <div className="kv-note">Ready to install. Stored in app files.</div>
@@ -56,19 +58,19 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
             disabled={notifier.isChecking}
             onClick={() => void state._startDownloadFlow()}
           >
-            <IonIcon slot="start" src={icons.download} />
+            <IonIcon slot="start" src={icons.download} aria-hidden="true" />
             Download Update
           </IonButton>
         )}
         {action === 'checking' && (
           <IonButton expand="block" disabled>
-            <IonIcon slot="start" src={icons.update} />
+            <IonIcon slot="start" src={icons.update} aria-hidden="true" />
             Checking...
           </IonButton>
         )}
         {action === 'check' && (
           <IonButton expand="block" onClick={() => void state._handleCheckForUpdates()}>
-            <IonIcon slot="start" src={icons.update} />
+            <IonIcon slot="start" src={icons.update} aria-hidden="true" />
             Check for Updates
           </IonButton>
         )}
@@ -79,14 +81,14 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
       {notifier.previousVersion !== undefined && action !== 'installing' && action !== 'restarting' && (
         <>
           <IonButton expand="block" fill="outline" onClick={() => void state._handleRollBack()}>
-            <IonIcon slot="start" src={icons.history} />
+            <IonIcon slot="start" src={icons.history} aria-hidden="true" />
             Roll back
           </IonButton>
           <div className="kv-note">Returns to v{notifier.previousVersion}, the version before this one.</div>
         </>
       )}
       {!notifier.isDownloading && notifier.downloadedFile === undefined && latestRelease === undefined && (
-        <div className="kv-note">Tap check to see if a newer APK is available.</div>
+        <div className="kv-note">{texts.updateCheckNote}</div>
       )}
     </div>
   );

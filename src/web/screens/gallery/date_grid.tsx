@@ -1,0 +1,173 @@
+import { IonIcon } from '@ionic/react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+
+import { icons } from '../../icons.js';
+import { GRID_GAP, type GridMove, movePosition, rowOfPosition } from './grid_layout.js';
+import type { DateGridModel } from './use_date_grid.js';
+
+const MOVES: Record<string, GridMove> = {
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  Home: 'home',
+  End: 'end',
+};
+
+/** What the grid hands each tile it renders. */
+export interface TileSlot {
+  /** The tile's index into the tab's list. */
+  index: number;
+  position: number;
+  tabStop: boolean;
+  width: number;
+}
+
+/** A date header: its text and the checkbox that selects (or clears) the whole section. */
+export function DateHeader({
+  label,
+  checked,
+  onToggle,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <div className="kv-date-header">
+      <h2 className="kv-date-label">{label}</h2>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={checked}
+        aria-label={`Select ${label}`}
+        title={`Select ${label}`}
+        className={`kv-date-check${checked ? ' kv-date-check-on' : ''}`}
+        onClick={onToggle}
+      >
+        <IonIcon src={checked ? icons.check_circle : icons.radio_button_unchecked} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export interface DateGridProps {
+  grid: DateGridModel;
+  /** The tab's selection, as indices into its list. */
+  selected: ReadonlySet<number>;
+  /** Indices into the tab's list, in display order. */
+  order: readonly number[];
+  label: string;
+  renderTile: (slot: TileSlot) => ReactNode;
+  onToggleSection: (items: readonly number[]) => void;
+}
+
+/**
+ * The rows the virtualizer puts on screen: headers and rows of square tiles, with one tile the
+ * Tab key stops at and arrow keys that move between tiles (scrolling the target into view first).
+ */
+export function DateGrid({ grid, selected, order, label, renderTile, onToggleSection }: DateGridProps) {
+  const { layout, shown, labels, virtualizer, scrollMargin, stuck, listRef } = grid;
+  const [focusPos, setFocusPos] = useState(0);
+  const pendingFocus = useRef<number | null>(null);
+
+  const items = virtualizer.getVirtualItems();
+  const sectionChecked = (section: number) => {
+    const members = shown[section]?.items ?? [];
+    return members.length > 0 && members.every((i) => selected.has(i));
+  };
+
+  // The Tab stop is the focused tile while it is on screen, else the first tile that is.
+  let tabStop = focusPos < layout.count ? focusPos : 0;
+  const rendered = items.map((item) => layout.rows[item.index]).filter((row) => row?.kind === 'tiles');
+  const first = rendered[0];
+  const last = rendered.at(-1);
+  if (first && last && (tabStop < first.start || tabStop >= last.start + last.count)) tabStop = first.start;
+
+  // A tile reached by the keyboard is focused once the virtualizer has rendered it.
+  useEffect(() => {
+    const target = pendingFocus.current;
+    if (target === null) return;
+    const element = listRef.current?.querySelector<HTMLElement>(`[data-pos="${target}"]`);
+    if (element) {
+      pendingFocus.current = null;
+      element.focus({ preventScroll: true });
+    }
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const move = MOVES[event.key];
+    const from = (event.target as HTMLElement).dataset.pos;
+    if (!move || from === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    const to = movePosition(layout, Number(from), move);
+    if (to < 0) return;
+    const row = rowOfPosition(layout, to);
+    if (row >= 0) virtualizer.scrollToIndex(row, { align: 'auto' });
+    pendingFocus.current = to;
+    setFocusPos(to);
+  };
+
+  return (
+    <div
+      ref={listRef}
+      className={`kv-virtual kv-date-grid${selected.size > 0 ? ' kv-grid-selecting' : ''}`}
+      style={{ height: layout.totalHeight }}
+      role="group"
+      aria-label={label}
+      onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        const pos = (event.target as HTMLElement).dataset.pos;
+        if (pos !== undefined && Number(pos) !== focusPos) setFocusPos(Number(pos));
+      }}
+    >
+      {stuck !== null && (
+        <div className="kv-sticky-slot">
+          <div style={{ transform: `translateY(${stuck.shift}px)` }}>
+            <DateHeader
+              label={labels[stuck.section] ?? ''}
+              checked={sectionChecked(stuck.section)}
+              onToggle={() => onToggleSection(shown[stuck.section]?.items ?? [])}
+            />
+          </div>
+        </div>
+      )}
+      {items.map((item) => {
+        const row = layout.rows[item.index];
+        if (!row) return null;
+        const style = { transform: `translateY(${item.start - scrollMargin}px)`, height: row.height };
+        if (row.kind === 'header') {
+          return (
+            <div key={item.key} className="kv-virtual-item" style={style}>
+              <DateHeader
+                label={labels[row.section] ?? ''}
+                checked={sectionChecked(row.section)}
+                onToggle={() => onToggleSection(shown[row.section]?.items ?? [])}
+              />
+            </div>
+          );
+        }
+        const tiles = [];
+        for (let position = row.start; position < row.start + row.count; position++) {
+          const index = order[position];
+          if (index === undefined) continue;
+          tiles.push(renderTile({ index, position, tabStop: position === tabStop, width: layout.tileWidth }));
+        }
+        return (
+          <div
+            key={item.key}
+            className="kv-virtual-item kv-grid-row"
+            style={{
+              ...style,
+              height: layout.tileWidth,
+              gridTemplateColumns: `repeat(${layout.columns}, ${layout.tileWidth}px)`,
+              columnGap: GRID_GAP,
+            }}
+          >
+            {tiles}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

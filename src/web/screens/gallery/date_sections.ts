@@ -1,0 +1,125 @@
+// Grouping of the grid's photos under date headers, and the headers' texts in the page's locale.
+
+/** A day as "YYYY-MM-DD" in local time; "" for a photo without a date. */
+export type DayKey = string;
+
+export const UNDATED_KEY: DayKey = '';
+export const UNDATED_LABEL = 'No date';
+
+/** One header and the photos under it, as indices into the tab's list, in display order. */
+export interface DateSection {
+  /** A day ("2024-01-05"), a month ("2024-01") or {@link UNDATED_KEY}. */
+  key: string;
+  items: number[];
+}
+
+export type SectionUnit = 'day' | 'month';
+
+export interface DateSections {
+  /** The photos in display order: newest day first, the list's own order within a day, undated last. */
+  order: number[];
+  days: DateSection[];
+}
+
+/** The day of a local ISO time ("2024-01-05T10:00:00.000"), or "" when there is none. */
+export function dayKeyOfIso(iso: string | null): DayKey {
+  // Cheap enough for every photo at every change of the list: no parsing, no regular expression.
+  if (!iso || iso.length < 10 || iso[4] !== '-' || iso[7] !== '-') return UNDATED_KEY;
+  return iso.slice(0, 10);
+}
+
+function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** The local day of a time in milliseconds since 1970, or "" when there is none. */
+export function dayKeyOfMs(ms: number | null): DayKey {
+  if (ms === null || !Number.isFinite(ms)) return UNDATED_KEY;
+  const d = new Date(ms);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/**
+ * Buckets `indices` by day, newest day first and undated last; within a day the given order stays.
+ * Linear in the number of photos apart from sorting the distinct days.
+ */
+export function groupByDay(indices: readonly number[], dayOf: (index: number) => DayKey): DateSections {
+  const buckets = new Map<DayKey, number[]>();
+  for (const index of indices) {
+    const key = dayOf(index);
+    let bucket = buckets.get(key);
+    if (!bucket) {
+      bucket = [];
+      buckets.set(key, bucket);
+    }
+    bucket.push(index);
+  }
+  const keys = [...buckets.keys()].sort((a, b) => {
+    if (a === b) return 0;
+    if (a === UNDATED_KEY) return 1;
+    if (b === UNDATED_KEY) return -1;
+    return a < b ? 1 : -1;
+  });
+  const days = keys.map((key) => ({ key, items: buckets.get(key)! }));
+  const order = days.length === 1 ? days[0]!.items : days.flatMap((day) => day.items);
+  return { order, days };
+}
+
+/** Day sections merged into months, keeping the display order. */
+export function mergeIntoMonths(days: readonly DateSection[]): DateSection[] {
+  const months: DateSection[] = [];
+  for (const day of days) {
+    const key = day.key.slice(0, 7);
+    const last = months.at(-1);
+    if (last && last.key === key) last.items.push(...day.items);
+    else months.push({ key, items: [...day.items] });
+  }
+  return months;
+}
+
+function dateOfKey(key: string): Date {
+  const [year, month, day] = key.split('-').map(Number);
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year!, (month ?? 1) - 1, day ?? 1);
+  return date;
+}
+
+function capitalise(text: string, locale: string | undefined): string {
+  return text === '' ? text : text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
+}
+
+const DAY_MS = 86_400_000;
+
+/** Whole calendar days from `key` to `today` (positive in the past). */
+function daysBefore(key: string, today: Date): number {
+  const then = dateOfKey(key);
+  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  // Rounded, so a change to or from summer time does not shift the count.
+  return Math.round((midnight.getTime() - then.getTime()) / DAY_MS);
+}
+
+/**
+ * The header of a section: today, yesterday, a weekday for the rest of the last week, then the date
+ * (with its year when it is not this year's); months as "January 2024".
+ */
+export function sectionLabel(key: string, unit: SectionUnit, now: Date, locale?: string): string {
+  if (key === UNDATED_KEY) return UNDATED_LABEL;
+  if (unit === 'month' || key.length === 7) {
+    const month = dateOfKey(key.slice(0, 7));
+    return capitalise(month.toLocaleDateString(locale, { month: 'long', year: 'numeric' }), locale);
+  }
+  const ago = daysBefore(key, now);
+  const date = dateOfKey(key);
+  if (ago === 0 || ago === 1) {
+    const relative = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-ago, 'day');
+    return capitalise(relative, locale);
+  }
+  if (ago > 1 && ago < 7) return capitalise(date.toLocaleDateString(locale, { weekday: 'long' }), locale);
+  const sameYear = date.getFullYear() === now.getFullYear();
+  return date.toLocaleDateString(locale, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    ...(sameYear ? {} : { year: 'numeric' }),
+  });
+}
