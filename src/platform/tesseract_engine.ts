@@ -22,6 +22,10 @@ export interface OcrEngineArgs {
   readonly psm: string;
   readonly preserve_interword_spaces: string;
   readonly oem: string;
+  /** The legacy classifier's learning from the page's own letters; on ("1") unless given. */
+  readonly classify_enable_learning?: string;
+  /** The legacy engine's search that joins broken pieces into letters; on ("1") unless given. */
+  readonly wordrec_enable_assoc?: string;
 }
 
 export interface OcrEngineRequest {
@@ -231,6 +235,9 @@ export class TesseractEngine implements OcrEngine {
       await entry.worker.setParameters({
         tessedit_pageseg_mode: args.psm as Tesseract.PSM,
         preserve_interword_spaces: args.preserve_interword_spaces,
+        // Set on every call: a worker keeps what an earlier request set.
+        classify_enable_learning: args.classify_enable_learning ?? '1',
+        wordrec_enable_assoc: args.wordrec_enable_assoc ?? '1',
       });
       // Handed over as bytes: the job is then posted to the worker before any timer can end it.
       const recognition = entry.worker.recognize(image ?? (await fsp.readFile(imagePath)));

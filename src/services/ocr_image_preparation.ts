@@ -19,6 +19,10 @@ const NOISE_FACTOR = 3;
 /** A typical deviation above this (of 255) marks an image as noisy. */
 const NOISY = 4;
 
+/** Ink at least this long (or a quarter of the shorter side) and at most this thick is a rule. */
+const RULE_LENGTH = 200;
+const RULE_THICKNESS = 16;
+
 /** The prepared image in memory, PNG-encoded (the engine's image reader takes no raw pixels). */
 export interface PreparedImage {
   data: Buffer;
@@ -30,7 +34,7 @@ export interface PreparedImage {
  * Makes a photo easier to read for the engine, in memory: upright by its EXIF orientation, grey,
  * scaled so that small text grows, contrast stretched, and binarised against each pixel's
  * neighbourhood (a local threshold), so that gradients and uneven light do not swallow the text;
- * light text on a dark ground comes out as dark text on white.
+ * light text on a dark ground comes out as dark text on white, and thin rules are blanked.
  */
 export async function prepareForRecognition(file: string): Promise<PreparedImage> {
   // The sharp steps run on raw single-channel pixels: its colour-managed grey and contrast stretch
@@ -67,9 +71,51 @@ export async function prepareForRecognition(file: string): Promise<PreparedImage
   const out = Buffer.alloc(smooth.length);
   for (let i = 0; i < out.length; i++) out[i] = smooth[i] < local[i] - offset ? 0 : 255;
   // What grain still passes the threshold goes too: the legacy engine spends seconds on specks.
-  const binary = noise > NOISY ? greyPipeline(out, w, h).median(5) : greyPipeline(out, w, h);
-  const png = await binary.png({ compressionLevel: 1 }).toBuffer();
+  const binary = noise > NOISY ? await greyPipeline(out, w, h).median(5).raw().toBuffer() : out;
+  dropRules(binary, w, h);
+  const png = await greyPipeline(binary, w, h).png({ compressionLevel: 1 }).toBuffer();
   return { data: png, width: w, height: h };
+}
+
+/**
+ * Blanks thin straight ink, the rules and card edges of a screenshot, in place: beside a line of
+ * text the engine takes one for part of the line, and one screenshot then costs several times
+ * another. A stroke of a letter is never that long, and an underline touching letters is as tall as
+ * they are, so text stays.
+ */
+export function dropRules(pixels: Buffer, width: number, height: number): void {
+  const long = Math.max(RULE_LENGTH, Math.min(width, height) / 4);
+  const labels = new Int32Array(pixels.length).fill(-1);
+  const rules: boolean[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < pixels.length; start++) {
+    if (pixels[start] !== 0 || labels[start] !== -1) continue;
+    const label = rules.length;
+    let [left, top, right, bottom] = [width, height, 0, 0];
+    labels[start] = label;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      const x = i % width;
+      const y = (i - x) / width;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+      for (let ny = Math.max(0, y - 1); ny <= Math.min(height - 1, y + 1); ny++) {
+        for (let nx = Math.max(0, x - 1); nx <= Math.min(width - 1, x + 1); nx++) {
+          const j = ny * width + nx;
+          if (pixels[j] === 0 && labels[j] === -1) {
+            labels[j] = label;
+            stack.push(j);
+          }
+        }
+      }
+    }
+    const [across, down] = [right - left + 1, bottom - top + 1];
+    rules.push(Math.max(across, down) >= long && Math.min(across, down) <= RULE_THICKNESS);
+  }
+  for (let i = 0; i < pixels.length; i++) if (labels[i] !== -1 && rules[labels[i]]) pixels[i] = 255;
 }
 
 /** Each pixel's neighbourhood mean, computed at a quarter of the size: it is smooth anyway. */

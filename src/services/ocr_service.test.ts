@@ -121,10 +121,19 @@ describe('OcrService with the real engine', () => {
 
 describe('OcrService languages and arguments', () => {
   it.each([
-    { mode: OcrProcessingMode.performance, psm: '3', pis: '1', oem: '2' },
-    { mode: OcrProcessingMode.balanced, psm: '6', pis: '1', oem: '1' },
-    { mode: OcrProcessingMode.batterySaver, psm: '6', pis: '0', oem: '0' },
-  ])('sends the $mode arguments to the engine', async ({ mode, psm, pis, oem }) => {
+    { mode: OcrProcessingMode.performance, psm: '3', pis: '1', oem: '2', legacy: [] },
+    { mode: OcrProcessingMode.balanced, psm: '6', pis: '1', oem: '1', legacy: [] },
+    {
+      mode: OcrProcessingMode.batterySaver,
+      psm: '6',
+      pis: '0',
+      oem: '0',
+      legacy: [
+        ['classify_enable_learning', '0'],
+        ['wordrec_enable_assoc', '0'],
+      ],
+    },
+  ])('sends the $mode arguments to the engine', async ({ mode, psm, pis, oem, legacy }) => {
     const home = homeWithModels([], tempHome());
     const engine = scripted({ eng: 'x' });
     const ocr = new OcrService({
@@ -141,6 +150,7 @@ describe('OcrService languages and arguments', () => {
       ['psm', psm],
       ['preserve_interword_spaces', pis],
       ['oem', oem],
+      ...legacy,
     ]);
     expect(dataRoot).toBe(home);
     expect(imagePath).toBe(ocrFixture('words'));

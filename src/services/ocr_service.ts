@@ -56,8 +56,16 @@ async function preparedImage(file: string): Promise<Buffer> {
 const ARGS_BY_MODE: Record<OcrProcessingMode, Omit<OcrEngineArgs, 'tessdata'>> = {
   [OcrProcessingMode.performance]: { psm: '3', preserve_interword_spaces: '1', oem: '2' },
   [OcrProcessingMode.balanced]: { psm: '6', preserve_interword_spaces: '1', oem: '1' },
-  // A block, not one line: a photo holds lines of text, and one line of it is a wrong result.
-  [OcrProcessingMode.batterySaver]: { psm: '6', preserve_interword_spaces: '0', oem: '0' },
+  // A block, not one line: a photo holds lines of text, and one line of it is a wrong result. The
+  // legacy engine's learning and letter-joining passes cost over a third of its time and find only a
+  // few more words of noisy images; without them it stays the cheapest mode.
+  [OcrProcessingMode.batterySaver]: {
+    psm: '6',
+    preserve_interword_spaces: '0',
+    oem: '0',
+    classify_enable_learning: '0',
+    wordrec_enable_assoc: '0',
+  },
 };
 
 /** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
