@@ -27,6 +27,7 @@ import sharp from 'sharp';
 import { FIXED_ROOT_NAMES } from '../../src/services/storage_service.js';
 import { launchBrowser, removeDirs, type RunningKivora, startKivora } from '../e2e/harness.js';
 import { makePhotos } from '../fixtures/photos.js';
+import { seededRandom } from '../fixtures/seeded_random.js';
 
 const PHOTOS = Number(process.argv[2] ?? 100_000);
 const FOLDERS = Math.max(1, Math.round(PHOTOS / 100));
@@ -95,17 +96,6 @@ function line(text: string): void {
 
 function verdict(ok: boolean): string {
   return ok ? 'within budget' : 'OVER BUDGET';
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** A storage root of `count` small real JPEGs in `folders` folders, made once and kept for later runs. */
@@ -347,7 +337,7 @@ async function scrollToTop(page: Page): Promise<void> {
 }
 
 function addTexts(home: string): number {
-  const random = rng(7);
+  const random = seededRandom(7);
   const db = new Database(path.join(home, 'uploads.db'));
   try {
     const paths = db.prepare('SELECT filepath FROM uploads ORDER BY filepath').pluck().all() as string[];
