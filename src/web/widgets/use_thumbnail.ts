@@ -29,23 +29,26 @@ export function useThumbnail(url: string): ThumbnailState {
   const [loaded, setLoaded] = useState<Loaded>({ url: '', src: null, failed: false });
 
   useEffect(() => {
-    const controller = new AbortController();
+    // Made only once the tile asks: aborting builds an error with its stack, and a fling mounts and
+    // drops dozens of tiles a frame that never ask.
+    let controller: AbortController | undefined;
     let objectUrl: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const load = () => {
-      fetch(url, { signal: controller.signal, credentials: 'same-origin' })
+      const { signal } = (controller = new AbortController());
+      fetch(url, { signal, credentials: 'same-origin' })
         .then(async (response) => {
           // 204: the app could not decode the photo.
           if (!response.ok || response.status === 204) throw new Error(`HTTP ${response.status}`);
           return response.blob();
         })
         .then((blob) => {
-          if (controller.signal.aborted) return;
+          if (signal.aborted) return;
           objectUrl = URL.createObjectURL(blob);
           setLoaded({ url, src: objectUrl, failed: false });
         })
         .catch(() => {
-          if (!controller.signal.aborted) setLoaded({ url, src: null, failed: true });
+          if (!signal.aborted) setLoaded({ url, src: null, failed: true });
         });
     };
     const whenSettled = () => {
@@ -57,7 +60,7 @@ export function useThumbnail(url: string): ThumbnailState {
     timer = setTimeout(whenSettled, SETTLE_MS);
     return () => {
       clearTimeout(timer);
-      controller.abort();
+      controller?.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [url]);

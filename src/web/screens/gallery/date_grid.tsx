@@ -2,7 +2,15 @@ import { IonIcon } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { icons } from '../../icons.js';
-import { GRID_GAP, type GridMove, movePosition, rowOfPosition } from './grid_layout.js';
+import {
+  GRID_GAP,
+  type GridLayout,
+  type GridMove,
+  HEADER_HEIGHT,
+  movePosition,
+  rowAtOffset,
+  rowOfPosition,
+} from './grid_layout.js';
 import type { DateGridModel } from './use_date_grid.js';
 
 const MOVES: Record<string, GridMove> = {
@@ -51,6 +59,51 @@ export function DateHeader({
   );
 }
 
+/**
+ * The header of the section at the top of the view, once the grid's own first header has scrolled
+ * past, pushed up by the next section's header. It follows the scroll on its own, so a scroll frame
+ * renders this header and not the grid.
+ */
+function StickyHeader({
+  scrollElement,
+  scrollMargin,
+  layout,
+  renderHeader,
+}: {
+  scrollElement: HTMLElement | null;
+  scrollMargin: number;
+  layout: GridLayout;
+  renderHeader: (section: number) => ReactNode;
+}) {
+  const [stuck, setStuck] = useState<{ section: number; shift: number } | null>(null);
+  useEffect(() => {
+    if (!scrollElement) return;
+    const rows = layout.rows;
+    const update = () => {
+      const offset = scrollElement.scrollTop - scrollMargin;
+      const section =
+        offset <= 0 || rows.length === 0 ? undefined : rows[rowAtOffset(layout, offset)]?.section;
+      if (section === undefined) {
+        setStuck(null);
+        return;
+      }
+      const next = layout.sectionTops[section + 1];
+      const shift = next === undefined ? 0 : Math.min(0, next - offset - HEADER_HEIGHT);
+      setStuck((old) => (old?.section === section && old.shift === shift ? old : { section, shift }));
+    };
+    update();
+    scrollElement.addEventListener('scroll', update, { passive: true });
+    return () => scrollElement.removeEventListener('scroll', update);
+  }, [scrollElement, scrollMargin, layout]);
+
+  if (stuck === null) return null;
+  return (
+    <div className="kv-sticky-slot">
+      <div style={{ transform: `translateY(${stuck.shift}px)` }}>{renderHeader(stuck.section)}</div>
+    </div>
+  );
+}
+
 export interface DateGridProps {
   grid: DateGridModel;
   /** The tab's selection, as indices into its list. */
@@ -67,7 +120,7 @@ export interface DateGridProps {
  * Tab key stops at and arrow keys that move between tiles (scrolling the target into view first).
  */
 export function DateGrid({ grid, selected, order, label, renderTile, onToggleSection }: DateGridProps) {
-  const { layout, shown, labels, virtualizer, scrollMargin, stuck, listRef } = grid;
+  const { layout, shown, labelOf, virtualizer, scrollMargin, list, listRef, scrollElement } = grid;
   const [focusPos, setFocusPos] = useState(0);
   const pendingFocus = useRef<number | null>(null);
 
@@ -76,6 +129,13 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
     const members = shown[section]?.items ?? [];
     return members.length > 0 && members.every((i) => selected.has(i));
   };
+  const renderHeader = (section: number) => (
+    <DateHeader
+      label={labelOf(section)}
+      checked={sectionChecked(section)}
+      onToggle={() => onToggleSection(shown[section]?.items ?? [])}
+    />
+  );
 
   // The Tab stop is the focused tile while it is on screen, else the first tile that is.
   let tabStop = focusPos < layout.count ? focusPos : 0;
@@ -88,7 +148,7 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
   useEffect(() => {
     const target = pendingFocus.current;
     if (target === null) return;
-    const element = listRef.current?.querySelector<HTMLElement>(`[data-pos="${target}"]`);
+    const element = list?.querySelector<HTMLElement>(`[data-pos="${target}"]`);
     if (element) {
       pendingFocus.current = null;
       element.focus({ preventScroll: true });
@@ -121,17 +181,12 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
         if (pos !== undefined && Number(pos) !== focusPos) setFocusPos(Number(pos));
       }}
     >
-      {stuck !== null && (
-        <div className="kv-sticky-slot">
-          <div style={{ transform: `translateY(${stuck.shift}px)` }}>
-            <DateHeader
-              label={labels[stuck.section] ?? ''}
-              checked={sectionChecked(stuck.section)}
-              onToggle={() => onToggleSection(shown[stuck.section]?.items ?? [])}
-            />
-          </div>
-        </div>
-      )}
+      <StickyHeader
+        scrollElement={scrollElement}
+        scrollMargin={scrollMargin}
+        layout={layout}
+        renderHeader={renderHeader}
+      />
       {items.map((item) => {
         const row = layout.rows[item.index];
         if (!row) return null;
@@ -139,11 +194,7 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
         if (row.kind === 'header') {
           return (
             <div key={item.key} className="kv-virtual-item" style={style}>
-              <DateHeader
-                label={labels[row.section] ?? ''}
-                checked={sectionChecked(row.section)}
-                onToggle={() => onToggleSection(shown[row.section]?.items ?? [])}
-              />
+              {renderHeader(row.section)}
             </div>
           );
         }

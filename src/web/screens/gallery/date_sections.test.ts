@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import { dayKeyOfIso, dayKeyOfMs, groupByDay, mergeIntoMonths, sectionLabel } from './date_sections.js';
+import {
+  cachedSectionLabel,
+  dayKeyOfIso,
+  dayKeyOfMs,
+  groupByDay,
+  groupByRank,
+  mergeIntoMonths,
+  rankDays,
+  sectionLabel,
+} from './date_sections.js';
 
 describe('date sections', () => {
   it('orders days newest first, keeps the list order within a day and puts undated photos last', () => {
@@ -24,6 +33,11 @@ describe('date sections', () => {
       ['', [1, 4]],
     ]);
     expect(order).toEqual([2, 6, 0, 3, 5, 1, 4]);
+    // Ranked once for the whole list, then grouped per filter: the same sections, and none left empty.
+    const ranks = rankDays(times.length, (i) => dayKeyOfIso(times[i]!));
+    for (const shown of [[0, 1, 2, 3, 4, 5, 6], [6, 4, 3, 0], [5], []]) {
+      expect(groupByRank(shown, ranks)).toEqual(groupByDay(shown, (i) => dayKeyOfIso(times[i]!)));
+    }
     // Months hold their days in the same display order.
     expect(mergeIntoMonths(days).map((m) => [m.key, m.items])).toEqual([
       ['2024-03', [2, 6]],
@@ -53,6 +67,17 @@ describe('date sections', () => {
     ['', 'day', 'No date'],
   ] as const)('%s by %s reads %s', (key, unit, label) => {
     expect(sectionLabel(key, unit, now, 'en-US')).toBe(label);
+  });
+
+  it('remembers a header only until midnight, and apart for days and months', () => {
+    const late = new Date(2025, 0, 6, 23, 50);
+    const early = new Date(2025, 0, 7, 0, 10);
+    const today = cachedSectionLabel('2025-01-06', 'day', late);
+    expect(today).toBe(sectionLabel('2025-01-06', 'day', late));
+    expect(cachedSectionLabel('2025-01-06', 'month', late)).toBe(sectionLabel('2025-01', 'month', late));
+    const yesterday = cachedSectionLabel('2025-01-06', 'day', early);
+    expect(yesterday).toBe(sectionLabel('2025-01-06', 'day', early));
+    expect(yesterday).not.toBe(today);
   });
 
   it('speaks the page locale', () => {

@@ -39,6 +39,73 @@ export function dayKeyOfMs(ms: number | null): DayKey {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+function newestFirst(a: DayKey, b: DayKey): number {
+  if (a === b) return 0;
+  if (a === UNDATED_KEY) return 1;
+  if (b === UNDATED_KEY) return -1;
+  return a < b ? 1 : -1;
+}
+
+/** Each photo's day as its place among the list's days in display order. */
+export interface DayRanks {
+  keys: DayKey[];
+  rankOf: Int32Array;
+}
+
+/** The days of photos `0..count-1`, worked out once per list so a filter change only counts. */
+export function rankDays(count: number, dayOf: (index: number) => DayKey): DayRanks {
+  const ids = new Map<DayKey, number>();
+  const rankOf = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = dayOf(i);
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = ids.size;
+      ids.set(key, id);
+    }
+    rankOf[i] = id;
+  }
+  const keys = [...ids.keys()].sort(newestFirst);
+  const rankOfId = new Int32Array(keys.length);
+  keys.forEach((key, rank) => (rankOfId[ids.get(key)!] = rank));
+  for (let i = 0; i < count; i++) rankOf[i] = rankOfId[rankOf[i]!]!;
+  return { keys, rankOf };
+}
+
+/** {@link groupByDay} over days ranked beforehand: a counting sort, no strings and no map per photo. */
+export function groupByRank(indices: readonly number[], { keys, rankOf }: DayRanks): DateSections {
+  const count = indices.length;
+  const days = keys.length;
+  // An index past the ranked list (a list still being replaced) has no day to go under.
+  const rankAt = new Int32Array(count);
+  const starts = new Int32Array(days + 1);
+  let known = 0;
+  for (let i = 0; i < count; i++) {
+    const index = indices[i]!;
+    const rank = index >= 0 && index < rankOf.length ? rankOf[index]! : -1;
+    rankAt[i] = rank;
+    if (rank >= 0) {
+      starts[rank + 1]!++;
+      known++;
+    }
+  }
+  for (let rank = 0; rank < days; rank++) starts[rank + 1]! += starts[rank]!;
+  const next = starts.slice(0, days);
+  // Filled with numbers first, so the engine keeps it a packed array of small integers.
+  const order = new Array<number>(known).fill(0);
+  for (let i = 0; i < count; i++) {
+    const rank = rankAt[i]!;
+    if (rank >= 0) order[next[rank]!++] = indices[i]!;
+  }
+  const sections: DateSection[] = [];
+  for (let rank = 0; rank < days; rank++) {
+    if (starts[rank + 1]! > starts[rank]!) {
+      sections.push({ key: keys[rank]!, items: order.slice(starts[rank], starts[rank + 1]) });
+    }
+  }
+  return { order, days: sections };
+}
+
 /**
  * Buckets `indices` by day, newest day first and undated last; within a day the given order stays.
  * Linear in the number of photos apart from sorting the distinct days.
@@ -54,12 +121,7 @@ export function groupByDay(indices: readonly number[], dayOf: (index: number) =>
     }
     bucket.push(index);
   }
-  const keys = [...buckets.keys()].sort((a, b) => {
-    if (a === b) return 0;
-    if (a === UNDATED_KEY) return 1;
-    if (b === UNDATED_KEY) return -1;
-    return a < b ? 1 : -1;
-  });
+  const keys = [...buckets.keys()].sort(newestFirst);
   const days = keys.map((key) => ({ key, items: buckets.get(key)! }));
   const order = days.length === 1 ? days[0]!.items : days.flatMap((day) => day.items);
   return { order, days };
@@ -96,6 +158,26 @@ function daysBefore(key: string, today: Date): number {
   const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   // Rounded, so a change to or from summer time does not shift the count.
   return Math.round((midnight.getTime() - then.getTime()) / DAY_MS);
+}
+
+const labels = new Map<string, string>();
+let labelsDay = '';
+
+/** {@link sectionLabel} in the page's locale, remembered per key until the day changes. */
+export function cachedSectionLabel(key: string, unit: SectionUnit, now: Date): string {
+  // Thousands of sections each need a `toLocaleDateString`; a filter change keeps most of them.
+  const today = dayKeyOfMs(now.getTime());
+  if (today !== labelsDay) {
+    labels.clear();
+    labelsDay = today;
+  }
+  const id = `${unit} ${key}`;
+  let label = labels.get(id);
+  if (label === undefined) {
+    label = sectionLabel(key, unit, now);
+    labels.set(id, label);
+  }
+  return label;
 }
 
 /**

@@ -36,7 +36,10 @@ export function FastScroller({
     update();
     let idle: number | undefined;
     const onScroll = () => {
-      update();
+      // Only the offset: reading the heights here would force a layout on every scroll frame, and
+      // the observer below hears when they change.
+      const top = scrollElement.scrollTop;
+      setMetrics((old) => (old.top === top ? old : { ...old, top }));
       setScrolling(true);
       window.clearTimeout(idle);
       idle = window.setTimeout(() => setScrolling(false), IDLE_MS);

@@ -13,7 +13,7 @@ import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.j
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
-import { type DateSections, dayKeyOfIso, groupByDay } from './date_sections.js';
+import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './date_sections.js';
 import {
   type ConfirmOptions,
   ListMemo,
@@ -227,8 +227,12 @@ export class _GalleryScreenState {
   _checkingConnection = false;
 
   private readonly _searchIndex = new SearchIndex();
+  // The photos' days are ranked once per list; each search then only counts its matches into them.
+  private readonly _dayRanks = new ListMemo((photos: readonly GalleryPhoto[]) =>
+    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.modified)),
+  );
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
-    groupByDay(indices, (i) => dayKeyOfIso(this._photos[i]?.modified ?? null)),
+    groupByRank(indices, this._dayRanks.get(this._photos)),
   );
   private _indexStale = true;
   private _indexBuild: IdleHandle = undefined;

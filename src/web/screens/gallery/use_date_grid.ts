@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 
-import { type DateSection, type DateSections, mergeIntoMonths, sectionLabel } from './date_sections.js';
+import { cachedSectionLabel, type DateSection, type DateSections, mergeIntoMonths } from './date_sections.js';
 import { HEADER_HEIGHT, layoutGrid, MONTH_HEADERS_BELOW, rowAtOffset, tileWidthFor } from './grid_layout.js';
 import { useGridZoom } from './use_grid_zoom.js';
 
@@ -10,11 +10,12 @@ const OVERSCAN_ROWS = 8;
 
 /**
  * A tab's grid under date headers: the layout for the width and zoom, the virtualizer over its
- * rows (each row's height comes from the layout, none is measured), the header that sticks at the
- * top, and where the grid starts below what lies above it (the summary card).
+ * rows (each row's height comes from the layout, none is measured), the headers' texts, and where
+ * the grid starts below what lies above it (the summary card).
  */
 export function useDateGrid(scrollElement: HTMLElement | null, width: number, sections: DateSections) {
-  const listRef = useRef<HTMLDivElement>(null);
+  // State, not a ref: the list mounts only once the tab has left its spinner.
+  const [list, listRef] = useState<HTMLDivElement | null>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
   const columns = useGridZoom(scrollElement, width);
@@ -32,25 +33,29 @@ export function useDateGrid(scrollElement: HTMLElement | null, width: number, se
       ),
     [shown, width, columns],
   );
-  const labels = useMemo(() => {
+  // Only the headers on screen need their text.
+  const labelOf = useMemo(() => {
     const now = new Date();
-    return shown.map((section) => sectionLabel(section.key, unit, now));
+    return (section: number) => {
+      const key = shown[section]?.key;
+      return key === undefined ? '' : cachedSectionLabel(key, unit, now);
+    };
   }, [shown, unit]);
 
   // Where the grid starts in the scrolled content: below the card, whatever the card's height. The
   // list's offset parent is the tab's inner box, which starts at the top of the scrolled content.
-  const measureMargin = () => {
-    const list = listRef.current;
+  // Once per list and width, not after every render: reading the offset forces a layout, which a
+  // fling would pay on every frame. The observer follows the card's height.
+  useLayoutEffect(() => {
     if (list) setScrollMargin(list.offsetTop);
-  };
-  useLayoutEffect(measureMargin);
+  }, [list, width]);
   useEffect(() => {
-    const above = listRef.current?.previousElementSibling;
-    if (!above) return;
-    const observer = new ResizeObserver(measureMargin);
+    const above = list?.previousElementSibling;
+    if (!list || !above) return;
+    const observer = new ResizeObserver(() => setScrollMargin(list.offsetTop));
     observer.observe(above);
     return () => observer.disconnect();
-  }, [scrollElement]);
+  }, [list]);
 
   const rows = layout.rows;
   const virtualizer = useVirtualizer({
@@ -66,47 +71,18 @@ export function useDateGrid(scrollElement: HTMLElement | null, width: number, se
     virtualizer.measure();
   }, [layout, virtualizer]);
 
-  // The section whose header sticks at the top, once the grid's own first header has scrolled past,
-  // and how far the next section's header has pushed it up.
-  const [stuck, setStuck] = useState<{ section: number; shift: number } | null>(null);
-  useEffect(() => {
-    if (!scrollElement) return;
-    const update = () => {
-      const offset = scrollElement.scrollTop - scrollMargin;
-      const section =
-        offset <= 0 || rows.length === 0 ? undefined : rows[rowAtOffset(layout, offset)]?.section;
-      if (section === undefined) {
-        setStuck(null);
-        return;
-      }
-      const next = layout.sectionTops[section + 1];
-      const shift = next === undefined ? 0 : Math.min(0, next - offset - HEADER_HEIGHT);
-      setStuck((old) => (old?.section === section && old.shift === shift ? old : { section, shift }));
-    };
-    update();
-    scrollElement.addEventListener('scroll', update, { passive: true });
-    return () => scrollElement.removeEventListener('scroll', update);
-  }, [scrollElement, scrollMargin, layout, rows]);
-
   /** The month shown by the fast-scroll handle at a scroll offset of the whole content. */
   const monthAt = useMemo(() => {
     const now = new Date();
-    const months = new Map<string, string>();
     return (offset: number): string => {
       if (rows.length === 0) return '';
       const section = shown[rows[rowAtOffset(layout, Math.max(0, offset - scrollMargin))]!.section];
       if (!section) return '';
-      const key = section.key.slice(0, 7);
-      let label = months.get(key);
-      if (label === undefined) {
-        label = sectionLabel(key, 'month', now);
-        months.set(key, label);
-      }
-      return label;
+      return cachedSectionLabel(section.key.slice(0, 7), 'month', now);
     };
   }, [rows, layout, shown, scrollMargin]);
 
-  return { listRef, layout, shown, labels, virtualizer, scrollMargin, stuck, monthAt, unit };
+  return { list, listRef, scrollElement, layout, shown, labelOf, virtualizer, scrollMargin, monthAt, unit };
 }
 
 export type DateGridModel = ReturnType<typeof useDateGrid>;
