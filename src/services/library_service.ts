@@ -6,6 +6,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { PhotoModel } from '../models/photo_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { documentsDir } from '../platform/config.js';
+import { yieldToLoop } from '../platform/event_loop.js';
 import { log } from '../platform/log.js';
 import { collectGarbage } from '../platform/memory.js';
 import type { LibraryEvent, LibraryListing } from '../shared/gallery.js';
@@ -40,7 +41,6 @@ const MAX_DIFF_PHOTOS = 5000;
 const BROTLI_QUALITY = 3;
 
 const brotli = promisify(brotliCompress);
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 const gzipAsync = promisify(gzip);
 
 export type ListingEncoding = 'br' | 'gzip' | 'identity';

@@ -6,6 +6,7 @@ import { LocalDateTime } from '../models/date_time.js';
 import { PhotoModel } from '../models/photo_model.js';
 import type { SettingsModel } from '../models/settings_model.js';
 import { documentsDir, platformConfig } from '../platform/config.js';
+import { yieldToLoop } from '../platform/event_loop.js';
 import { log } from '../platform/log.js';
 import { SettingsService } from './settings_service.js';
 import type { ScannedFile } from './uploaded_service.js';
@@ -68,8 +69,6 @@ export function sortNewestFirst(photos: PhotoModel[]): PhotoModel[] {
 
 /** What the scan's rules make of a path: a photo, one that went since, or no photo of this app's. */
 export type PhotoPathState = 'photo' | 'gone' | 'refused';
-
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface StorageServiceOptions {
   settings?: { settings: SettingsModel };

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { systemConnectionQuery } from '../../platform/connection_check.js';
 import { installedPackageInfo } from '../../platform/package_info.js';
 import { BackupService } from '../../services/backup_service.js';
 import { ConnectionService } from '../../services/connection_service.js';
 import { NotAPickedFileError } from '../../services/imported_file_service.js';
 import { SettingsService } from '../../services/settings_service.js';
+import { UploadManager } from '../../services/upload_manager.js';
 import { settingsEndpoints as ep } from '../../shared/settings.js';
 import { HttpError, route } from '../route.js';
 
@@ -31,7 +31,10 @@ export function settingsRoutes(app: FastifyInstance): void {
     return { saved, check, connection: await connection().status() };
   });
   route(app, ep.packageInfo, async () => installedPackageInfo());
-  route(app, ep.connectionCheck, async () => ({ available: await systemConnectionQuery().available() }));
+  // The same query the upload runs ask, so the row and the runs agree and share its remembered answer.
+  route(app, ep.connectionCheck, async () => ({
+    available: await UploadManager.instance.deps.connection.available(),
+  }));
 
   route(app, ep.backupSettings, () => backup().backupSettings());
   route(app, ep.backupDatabase, () => backup().backupDatabase());
