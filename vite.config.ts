@@ -15,5 +15,12 @@ export default defineConfig({
     sourcemap: true,
     // Icons are fetched by the icon component; as files they stay within the page's CSP (connect-src 'self').
     assetsInlineLimit: 0,
+    rollupOptions: {
+      // @ionic/react names every component; a component module only defines its element (when asked),
+      // so the ones the page never uses can be left out.
+      treeshake: {
+        moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+      },
+    },
   },
 });

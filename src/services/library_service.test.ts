@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { makePhoto, makePhotos } from '../../test/fixtures/photos.js';
 import { type SettingsFields, SettingsModel } from '../models/settings_model.js';
-import type { LibraryEvent, LibraryListing } from '../shared/gallery.js';
+import type { LibraryEvent, LibraryListing, LibraryTexts } from '../shared/gallery.js';
 import { decodePhotoList } from '../shared/photo_list_codec.js';
 import { applyLibraryDiff } from '../web/screens/gallery/library_diff.js';
 import { LibraryService } from './library_service.js';
@@ -144,6 +144,43 @@ describe('LibraryService', () => {
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
     const listing = JSON.parse(brotliDecompressSync(answers[0].body).toString()) as LibraryListing;
     expect(listing.list.names).toHaveLength(50);
+  });
+
+  it('answers the texts of the version listed, also after one change, not after two', async () => {
+    const [a, b] = await makePhotos(path.join(root, 'DCIM'), 2);
+    const setText = (file: string, text: string) => {
+      const db = new Database(path.join(home, 'uploads.db'));
+      try {
+        db.prepare('UPDATE uploads SET ocr_text = ?, ocr_done = 1 WHERE filepath = ?').run(text, file);
+      } finally {
+        db.close();
+      }
+    };
+    const { service } = library();
+    await list(service, true);
+    setText(a, 'receipt');
+    const listed = await list(service);
+    const textsOf = async (version: number) => {
+      const body = await service.texts('br', version);
+      return body && (JSON.parse(brotliDecompressSync(body).toString()) as LibraryTexts);
+    };
+    // The list itself carries no texts: the grid does not wait for them.
+    expect([listed.list.textAt, listed.list.texts]).toEqual([[], []]);
+    const photoA = decodePhotoList(listed.list).findIndex((photo) => photo.path === a);
+    expect(await textsOf(listed.version)).toEqual({
+      version: listed.version,
+      textAt: [photoA],
+      texts: ['receipt'],
+    });
+
+    setText(b, 'invoice');
+    const next = await list(service);
+    expect(next.version).toBe(listed.version + 1);
+    expect((await textsOf(listed.version))?.texts).toEqual(['receipt']);
+    expect((await textsOf(next.version))?.texts.sort()).toEqual(['invoice', 'receipt']);
+    setText(b, 'total');
+    await list(service);
+    expect(service.texts('br', listed.version)).toBeNull();
   });
 
   it('does not reuse a stored scan made under other folder rules', async () => {

@@ -9,7 +9,7 @@ import { documentsDir } from '../platform/config.js';
 import { yieldToLoop } from '../platform/event_loop.js';
 import { log } from '../platform/log.js';
 import { collectGarbage } from '../platform/memory.js';
-import type { LibraryEvent, LibraryListing } from '../shared/gallery.js';
+import type { LibraryEvent, LibraryListing, LibraryTexts } from '../shared/gallery.js';
 import {
   columnPath,
   decodeColumns,
@@ -39,6 +39,10 @@ const MAX_DIFF_PHOTOS = 5000;
 // The list is compressed once per change, not per request, but a page waits for it: at 100,000
 // photos quality 3 takes a third of the time of 5 for a tenth more bytes.
 const BROTLI_QUALITY = 3;
+// Work over the whole library goes in rounds of this many photos or rows with a loop turn between,
+// so that the page's own requests (its HTML and scripts, right after a start) are answered meanwhile.
+const ROUND_PHOTOS = 2_500;
+const ROUND_ROWS = 200;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -53,14 +57,18 @@ interface Scan extends PhotoColumns {
   modifiedMs: Float64Array;
 }
 
-interface LibraryView {
+/** What a version of the list answers for its texts. */
+interface VersionTexts {
   version: number;
+  texts: Map<number, string>;
+  /** One answer buffer per part and encoding, shared by every request for this version. */
+  answers: Map<string, Promise<Buffer>>;
+}
+
+interface LibraryView extends VersionTexts {
   scan: Scan;
   dbKey: string;
   flags: Uint8Array;
-  texts: Map<number, string>;
-  /** One answer buffer per encoding, shared by every request for this view. */
-  answers: Map<ListingEncoding, Promise<Buffer>>;
 }
 
 interface StoredLibrary {
@@ -122,6 +130,10 @@ export class LibraryService {
   private _storedLoad: Promise<void> | null = null;
   private _nextScanId = 1;
   private _view: LibraryView | null = null;
+  // A page asks for the texts of the list it got just after; the list may have changed meanwhile.
+  private _previousTexts: VersionTexts | null = null;
+  /** The view being built; one at a time. */
+  private _building: Promise<LibraryView> | null = null;
   private _scanning: Promise<void> | null = null;
   /** Settles when the running scan has found its photos, before their rows are written. */
   private _scanFound: Promise<void> = Promise.resolve();
@@ -180,14 +192,14 @@ export class LibraryService {
     } else {
       this._rescanInBackground();
     }
-    const view = this._currentView();
-    let answer = view.answers.get(encoding);
-    if (!answer) {
-      answer = this._encode(view, encoding);
-      view.answers.set(encoding, answer);
-      answer.catch(() => view.answers.delete(encoding));
-    }
-    return { body: await answer, version: view.version };
+    const view = await this._currentView();
+    return { body: await this._answer(view, 'list', encoding), version: view.version };
+  }
+
+  /** The texts of the list of `version` in `encoding`; null once the app holds that version no more. */
+  texts(encoding: ListingEncoding, version: number): Promise<Buffer> | null {
+    const source = [this._view, this._previousTexts].find((held) => held?.version === version);
+    return source ? this._answer(source, 'texts', encoding) : null;
   }
 
   /**
@@ -199,12 +211,9 @@ export class LibraryService {
       await this._uploaded.reload();
       await this._loadStored();
       if (!this._scan) return;
-      // Between the steps the page's first requests (its HTML and scripts) are answered.
-      await yieldToLoop();
-      const view = this._currentView();
-      await yieldToLoop();
-      if (!view.answers.has('br')) view.answers.set('br', this._encode(view, 'br'));
-      await view.answers.get('br');
+      const view = await this._currentView();
+      await this._answer(view, 'list', 'br');
+      await this._answer(view, 'texts', 'br');
     } catch (err) {
       log(`The stored library could not be prepared: ${(err as Error).message}`);
     }
@@ -247,7 +256,7 @@ export class LibraryService {
     if (this._rowTimer) return;
     this._rowTimer = setTimeout(() => {
       this._rowTimer = undefined;
-      if (this._scan && this._view) this._currentView();
+      if (this._scan && this._view) this._refreshView();
     }, ROW_CHANGE_DELAY_MS);
     this._rowTimer.unref?.();
   }
@@ -269,7 +278,7 @@ export class LibraryService {
       sizes: without(scan.sizes),
       modifiedMs: without(scan.modifiedMs),
     };
-    if (this._view) this._currentView();
+    if (this._view) this._refreshView();
   }
 
   /** Waits until the last scan is stored. */
@@ -317,7 +326,7 @@ export class LibraryService {
     this._scan = scan;
     const rules = this._storage.scanRulesKey();
     this._saving = this._saving.then(() => this._save(scan, rules));
-    if (this._view) this._currentView();
+    if (this._view) this._refreshView();
     this._thumbnails.warm(pathsOf(scan));
   }
 
@@ -333,6 +342,7 @@ export class LibraryService {
     try {
       const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as StoredLibrary;
       if (stored.format !== STORE_FORMAT || stored.rules !== this._storage.scanRulesKey()) return;
+      await yieldToLoop();
       // A scan that finished while the file was read is newer.
       if (this._scan) return;
       const { folders, folder, names, sizes, modifiedMs } = decodeColumns(stored.list);
@@ -353,13 +363,25 @@ export class LibraryService {
     }
   }
 
+  private _refreshView(): void {
+    this._currentView().catch((err: unknown) =>
+      log(`The library could not be brought up to date: ${(err as Error).message}`),
+    );
+  }
+
   /** The view of the current scan and rows, built when either changed; the change goes to listeners. */
-  private _currentView(): LibraryView {
+  private async _currentView(): Promise<LibraryView> {
+    while (this._building) await this._building.catch(() => undefined);
     const scan = this._scan!;
     const dbKey = this._uploaded.changeKey();
     const old = this._view;
     if (old && old.scan.id === scan.id && old.dbKey === dbKey) return old;
-    const { flags, texts } = this._join(scan);
+    this._building = this._build(scan, dbKey, old).finally(() => (this._building = null));
+    return this._building;
+  }
+
+  private async _build(scan: Scan, dbKey: string, old: LibraryView | null): Promise<LibraryView> {
+    const { flags, texts } = await this._join(scan);
     const view: LibraryView = {
       version: (old?.version ?? 0) + 1,
       scan,
@@ -377,6 +399,7 @@ export class LibraryService {
         return old;
       }
       this._view = view;
+      this._previousTexts = { version: old.version, texts: old.texts, answers: old.answers };
       for (const listener of this._listeners) listener(event);
       return view;
     }
@@ -384,22 +407,32 @@ export class LibraryService {
     return view;
   }
 
-  /** The upload and OCR columns of the scanned photos, from one pass over the rows. */
-  private _join(scan: Scan): { flags: Uint8Array; texts: Map<number, string> } {
+  /**
+   * The upload and OCR columns of the scanned photos, from one pass over the rows. Rows written
+   * meanwhile change the database's key, so the view built from this is built again.
+   */
+  private async _join(scan: Scan): Promise<{ flags: Uint8Array; texts: Map<number, string> }> {
     const count = scan.names.length;
     const flags = new Uint8Array(count);
     const texts = new Map<number, string>();
     const index = new Map<string, number>();
-    for (let i = 0; i < count; i++) index.set(columnPath(scan, i), i);
+    for (let i = 0; i < count; i++) {
+      index.set(columnPath(scan, i), i);
+      if (i % ROUND_PHOTOS === ROUND_PHOTOS - 1) await yieldToLoop();
+    }
     const repair: string[] = [];
-    this._uploaded.forEachPhotoState((file, uploaded, ocrDone, text) => {
+    const visit = (file: string, uploaded: boolean, ocrDone: boolean, text: string | null) => {
       const i = index.get(file);
       if (i === undefined) return;
       if (text !== null) texts.set(i, text);
       // A row that holds text but lost its flag counts as recognised, and gets the flag back.
       if (text && !ocrDone) repair.push(file);
       flags[i] = (uploaded ? FLAG_UPLOADED : 0) | (ocrDone || text ? FLAG_OCR_DONE : 0);
-    });
+    };
+    for (let after = 0; after >= 0;) {
+      await yieldToLoop();
+      after = this._uploaded.forEachPhotoState(visit, { after, limit: ROUND_ROWS });
+    }
     if (repair.length > 0) {
       LocalPhotoService.instance
         .repairOcrFlags(repair)
@@ -449,24 +482,65 @@ export class LibraryService {
     return { ...base, removed, upserted: encodePhotoList(upserted) };
   }
 
-  private async _encode(view: LibraryView, encoding: ListingEncoding): Promise<Buffer> {
-    const list = encodeColumns({ ...view.scan, flags: view.flags, texts: view.texts });
-    await yieldToLoop();
-    const listing: LibraryListing = { version: view.version, list };
-    const json = Buffer.from(JSON.stringify(listing));
-    switch (encoding) {
-      case 'br':
-        return brotli(json, {
-          params: {
-            [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-            [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-            [zlib.BROTLI_PARAM_SIZE_HINT]: json.length,
-          },
-        });
-      case 'gzip':
-        return gzipAsync(json);
-      case 'identity':
-        return json;
+  /** The answer of one part of a version, made once and shared by every request for it. */
+  private _answer(view: LibraryView, part: 'list', encoding: ListingEncoding): Promise<Buffer>;
+  private _answer(view: VersionTexts, part: 'texts', encoding: ListingEncoding): Promise<Buffer>;
+  private _answer(view: VersionTexts, part: 'list' | 'texts', encoding: ListingEncoding): Promise<Buffer> {
+    const key = `${part} ${encoding}`;
+    let answer = view.answers.get(key);
+    if (!answer) {
+      const json = part === 'list' ? this._listJson(view as LibraryView) : this._textsJson(view);
+      answer = json.then((body) => compress(body, encoding));
+      view.answers.set(key, answer);
+      answer.catch(() => view.answers.delete(key));
     }
+    return answer;
+  }
+
+  private async _listJson(view: LibraryView): Promise<Buffer> {
+    const list = encodeColumns({ ...view.scan, flags: view.flags });
+    const listing: LibraryListing = { version: view.version, list };
+    return Buffer.from(await jsonInTurns({ ...listing }));
+  }
+
+  private async _textsJson({ version, texts }: VersionTexts): Promise<Buffer> {
+    const textAt = [...texts.keys()].sort((a, b) => a - b);
+    await yieldToLoop();
+    const answer: LibraryTexts = { version, textAt, texts: textAt.map((i) => texts.get(i)!) };
+    return Buffer.from(await jsonInTurns({ ...answer }));
+  }
+}
+
+/**
+ * `value` as JSON, written a member at a time (an object member's members too) with a loop turn
+ * between: a column of 100,000 values, or megabytes of text, is one member.
+ */
+async function jsonInTurns(value: Record<string, unknown>, depth = 1): Promise<string> {
+  const members: string[] = [];
+  for (const [name, member] of Object.entries(value)) {
+    await yieldToLoop();
+    const nested = depth > 0 && member !== null && typeof member === 'object' && !Array.isArray(member);
+    const json = nested
+      ? await jsonInTurns(member as Record<string, unknown>, depth - 1)
+      : JSON.stringify(member);
+    members.push(`${JSON.stringify(name)}:${json}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+function compress(json: Buffer, encoding: ListingEncoding): Promise<Buffer> | Buffer {
+  switch (encoding) {
+    case 'br':
+      return brotli(json, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: json.length,
+        },
+      });
+    case 'gzip':
+      return gzipAsync(json);
+    case 'identity':
+      return json;
   }
 }

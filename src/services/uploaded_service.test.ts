@@ -222,6 +222,38 @@ describe('UploadedService records', () => {
     expect(await service.getUploadStatusForPaths([])).toEqual(new Map());
   });
 
+  it('visits the flagged rows in rounds as one pass does, rows without flags left out', async () => {
+    const paths = Array.from({ length: 9 }, (_, i) => `/p/${i}.jpg`);
+    service.recordScan(
+      paths.map((filepath, i) => ({ filename: `${i}.jpg`, filepath, modifiedMs: i, size: i })),
+    );
+    for (const i of [1, 4, 5, 8])
+      await service.updateUploadStatus(paths[i], 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await service.saveOcrText(paths[6], ['eng'], 'text');
+    const seen = (limit?: number) => {
+      const visits: string[] = [];
+      const visit = (file: string, up: boolean, done: boolean, text: string | null) =>
+        visits.push(`${path.basename(file)} ${up} ${done} ${text}`);
+      let rounds = 0;
+      for (let after = 0; after >= 0; rounds++) after = service.forEachPhotoState(visit, { after, limit });
+      return { visits, rounds };
+    };
+    const whole = seen();
+    expect(whole).toEqual({
+      visits: [
+        '1.jpg true false null',
+        '4.jpg true false null',
+        '5.jpg true false null',
+        '6.jpg false true text',
+        '8.jpg true false null',
+      ],
+      rounds: 1,
+    });
+    // A round that ends exactly at the last flagged row needs one more, empty, to know.
+    expect(seen(2)).toEqual({ visits: whole.visits, rounds: 3 });
+    expect(seen(5)).toEqual({ visits: whole.visits, rounds: 2 });
+  });
+
   it('pages uploaded rows with a photo or a document, newest first, undated last', async () => {
     for (let i = 0; i < 25; i++) await addUploaded(`/p/${i}.jpg`, 1000 + i);
     await addUploaded('/p/undated.jpg', null);

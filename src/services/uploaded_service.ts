@@ -435,21 +435,24 @@ export class UploadedService {
   }
 
   /**
-   * Visits the upload and OCR columns of every row that has one set, with one query (the gallery's
-   * flags of the whole library); rows not visited are neither uploaded nor recognised.
+   * Visits the upload and OCR columns of the rows that have one set (the gallery's flags of the whole
+   * library), at most `limit` of them after row `after`; rows not visited are neither uploaded nor
+   * recognised. Answers the last row visited, or -1 once every row was.
    */
   forEachPhotoState(
     visit: (filepath: string, uploaded: boolean, ocrDone: boolean, text: string | null) => void,
-  ): void {
-    if (!this._db) return;
+    { after = 0, limit = -1 }: { after?: number; limit?: number } = {},
+  ): number {
+    if (!this._db) return -1;
     const rows = this._stmt(
-      'SELECT filepath, upload_status, ocr_done, ocr_text FROM uploads ' +
-        "WHERE upload_status = 'uploaded' OR ocr_done = 1 OR ocr_text IS NOT NULL",
+      'SELECT rowid, filepath, upload_status, ocr_done, ocr_text FROM uploads WHERE rowid > ? ' +
+        "AND (upload_status = 'uploaded' OR ocr_done = 1 OR ocr_text IS NOT NULL) ORDER BY rowid LIMIT ?",
     )
       .raw()
-      .iterate() as Iterable<[string, string | null, number | null, string | null]>;
-    for (const [filepath, status, done, text] of rows)
+      .all(after, limit) as [number, string, string | null, number | null, string | null][];
+    for (const [, filepath, status, done, text] of rows)
       visit(filepath, status === 'uploaded', done === 1, text);
+    return limit >= 0 && rows.length === limit ? rows[rows.length - 1][0] : -1;
   }
 
   /**
@@ -640,6 +643,7 @@ export class UploadedService {
       for (const row of probe._db.prepare('SELECT * FROM uploads').iterate())
         UploadRecord.fromMap(row as Row);
       await probe.listUploaded(0);
+      probe.forEachPhotoState(() => {});
       const paths = probe._db
         .prepare('SELECT filepath FROM uploads LIMIT ?')
         .pluck()

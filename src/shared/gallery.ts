@@ -19,11 +19,21 @@ export interface GalleryPhoto {
   ocrDone: boolean;
 }
 
-/** The gallery's photo list: the known library with its upload and OCR flags, in compact columns. */
+/**
+ * The gallery's photo list: the known library with its upload and OCR flags, in compact columns.
+ * Its texts come apart ({@link LibraryTexts}): they are most of the bytes, and only search needs them.
+ */
 export interface LibraryListing {
   /** Raised with every change of the list; an event names the version it applies to. */
   version: number;
   list: PhotoListWire;
+}
+
+/** The recognised texts of one version of the list, by photo index, ascending. */
+export interface LibraryTexts {
+  version: number;
+  textAt: number[];
+  texts: string[];
 }
 
 /**
@@ -58,13 +68,19 @@ const onePath = z.object({ path: z.string().min(1).max(4096) });
 
 export const galleryEndpoints = {
   /**
-   * The photos with their flags and texts: at once from the known library (which is then rescanned
-   * in the background), or after a scan with `rescan`. Compressed when the client accepts it.
+   * The photos with their flags: at once from the known library (which is then rescanned in the
+   * background), or after a scan with `rescan`. Compressed when the client accepts it.
    */
   library: endpoint<LibraryListing>()(
     'GET',
     '/api/gallery/library',
     z.object({ rescan: z.enum(['true', 'false']).optional() }),
+  ),
+  /** The texts of a version of the list just answered; 410 once the app no longer holds it. */
+  libraryTexts: endpoint<LibraryTexts>()(
+    'GET',
+    '/api/gallery/library/texts',
+    z.object({ version: z.string().regex(/^\d{1,15}$/) }),
   ),
   /** Rescans in the background; what changed comes over the event stream as a `library` event. */
   checkLibrary: endpoint<{ ok: true }>()('POST', '/api/gallery/library/check', z.object({})),

@@ -8,13 +8,12 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
+import './theme.css';
 import './styles.css';
 
 import { KivoraApp } from './kivora_app.js';
-import { installTheme } from './theme.js';
 
 setupIonicReact({ mode: 'md' });
-installTheme();
 document.title = 'Kivora';
 
 if ('serviceWorker' in navigator) {

@@ -53,16 +53,17 @@ function variables(scheme: Scheme): string {
   ].join('\n');
 }
 
-/** Installs both schemes; the page follows the system's light or dark setting with a 200 ms change. */
-export function installTheme(): void {
+/**
+ * Both schemes as one style sheet; the page follows the system's light or dark setting with a 200 ms
+ * change. The page loads it as theme.css, kept equal to this by its test (`vitest -u` writes it): the
+ * seed is fixed, so the page need not carry the colour science.
+ */
+export function themeCss(): string {
   const theme = themeFromSourceColor(argbFromHex(SEED));
-  const style = document.createElement('style');
-  style.id = 'kivora-theme';
-  style.textContent = `
+  return `
 :root { ${variables(theme.schemes.light)} color-scheme: light; }
 @media (prefers-color-scheme: dark) { :root { ${variables(theme.schemes.dark)} color-scheme: dark; } }
 ion-app, ion-content, ion-toolbar, ion-card, ion-item {
   transition: background-color 200ms ease, color 200ms ease;
 }`;
-  document.head.appendChild(style);
 }

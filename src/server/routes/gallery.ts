@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { LibraryService, type ListingEncoding } from '../../services/library_service.js';
 import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
@@ -19,6 +19,13 @@ export function listingEncoding(header: string | undefined): ListingEncoding {
     if (name && !refused) accepted.add(name);
   }
   return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : 'identity';
+}
+
+/** An answer the library compressed itself, once for every request. */
+function sendEncoded(reply: FastifyReply, encoding: ListingEncoding, body: Buffer): never {
+  reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type('application/json');
+  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  return reply.send(body) as never;
 }
 
 function lastSyncTime(): string | null {
@@ -50,9 +57,14 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     route(scope, ep.library, async ({ rescan }, request, reply) => {
       const encoding = listingEncoding(request.headers['accept-encoding']);
       const { body } = await library.listing(encoding, { rescan: rescan === 'true' });
-      reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type('application/json');
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      return reply.send(body) as never;
+      return sendEncoded(reply, encoding, body);
+    });
+
+    route(scope, ep.libraryTexts, async ({ version }, request, reply) => {
+      const encoding = listingEncoding(request.headers['accept-encoding']);
+      const body = await library.texts(encoding, Number(version));
+      if (!body) throw new HttpError(410, 'The library changed since it was listed: list it again');
+      return sendEncoded(reply, encoding, body);
     });
 
     route(scope, ep.checkLibrary, async () => {

@@ -163,9 +163,25 @@ function daysBefore(key: string, today: Date): number {
 const labels = new Map<string, string>();
 let labelsDay = '';
 
+// Making a formatter costs far more than formatting with it; a screen of headers needs four. They
+// format the calendar day of a key in UTC, so a formatter made before the zone changed stays right.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function formatDay(key: string, locale: string | undefined, options: Intl.DateTimeFormatOptions): string {
+  const id = `${locale ?? ''} ${JSON.stringify(options)}`;
+  let format = formats.get(id);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    formats.set(id, format);
+  }
+  const [year, month, day] = key.split('-').map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(year!, (month ?? 1) - 1, day ?? 1);
+  return format.format(date);
+}
+
 /** {@link sectionLabel} in the page's locale, remembered per key until the day changes. */
 export function cachedSectionLabel(key: string, unit: SectionUnit, now: Date): string {
-  // Thousands of sections each need a `toLocaleDateString`; a filter change keeps most of them.
+  // Thousands of sections each need a date formatted; a filter change keeps most of them.
   const today = dayKeyOfMs(now.getTime());
   if (today !== labelsDay) {
     labels.clear();
@@ -187,18 +203,16 @@ export function cachedSectionLabel(key: string, unit: SectionUnit, now: Date): s
 export function sectionLabel(key: string, unit: SectionUnit, now: Date, locale?: string): string {
   if (key === UNDATED_KEY) return UNDATED_LABEL;
   if (unit === 'month' || key.length === 7) {
-    const month = dateOfKey(key.slice(0, 7));
-    return capitalise(month.toLocaleDateString(locale, { month: 'long', year: 'numeric' }), locale);
+    return capitalise(formatDay(key.slice(0, 7), locale, { month: 'long', year: 'numeric' }), locale);
   }
   const ago = daysBefore(key, now);
-  const date = dateOfKey(key);
   if (ago === 0 || ago === 1) {
     const relative = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-ago, 'day');
     return capitalise(relative, locale);
   }
-  if (ago > 1 && ago < 7) return capitalise(date.toLocaleDateString(locale, { weekday: 'long' }), locale);
-  const sameYear = date.getFullYear() === now.getFullYear();
-  return date.toLocaleDateString(locale, {
+  if (ago > 1 && ago < 7) return capitalise(formatDay(key, locale, { weekday: 'long' }), locale);
+  const sameYear = Number(key.slice(0, 4)) === now.getFullYear();
+  return formatDay(key, locale, {
     weekday: 'short',
     day: 'numeric',
     month: 'short',

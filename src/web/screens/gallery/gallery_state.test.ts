@@ -8,7 +8,7 @@ import { BackgroundService } from '../../../platform/background_service.js';
 import { configurePlatform } from '../../../platform/config.js';
 import { SettingsService } from '../../../services/settings_service.js';
 import { UploadManager } from '../../../services/upload_manager.js';
-import type { ApiClient } from '../../../shared/api_client.js';
+import { type ApiClient, ApiError } from '../../../shared/api_client.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
 import { galleryEndpoints } from '../../../shared/gallery.js';
@@ -368,6 +368,8 @@ describe('_GalleryScreenState opening a large library', () => {
     const api = {
       call: async (ep: { path: string }) => {
         if (ep.path === galleryEndpoints.library.path) return { version: 1, list };
+        if (ep.path === galleryEndpoints.libraryTexts.path)
+          return { version: 1, textAt: [3], texts: ['receipt'] };
         if (ep.path === galleryEndpoints.summary.path) return summaryAnswered;
         throw new Error(`unexpected call to ${ep.path}`);
       },
@@ -390,5 +392,59 @@ describe('_GalleryScreenState opening a large library', () => {
     expect(state._photos).toHaveLength(count);
     expect(state._filteredIndices).toHaveLength(count);
     expect(state._photos[count - 1].path).toBe(`/s/DCIM/IMG_${count - 1}.jpg`);
+    expect(state._photos.map((photo) => photo.ocrText).filter(Boolean)).toEqual(['receipt']);
+  });
+
+  it('applies differences that come before the texts after them, and lists again once the app lost that version', async () => {
+    const entry = (name: string, ocrText: string | null = null) => ({
+      path: `/s/DCIM/${name}`,
+      size: 10,
+      modifiedMs: Date.UTC(2024, 0, 1),
+      flags: 0,
+      ocrText,
+    });
+    const listed = [
+      { version: 4, list: encodePhotoList([entry('a.jpg'), entry('b.jpg')]) },
+      { version: 9, list: encodePhotoList([entry('c.jpg')]) },
+      { version: 10, list: encodePhotoList([entry('c.jpg'), entry('d.jpg')]) },
+    ];
+    const asked: string[] = [];
+    let answerTexts: (answer: unknown) => void = () => {};
+    const api = {
+      call: async (ep: { path: string }, input: { version?: string }) => {
+        if (ep.path === galleryEndpoints.library.path) return listed.shift();
+        if (ep.path === galleryEndpoints.summary.path) return { lastSyncTime: null };
+        if (ep.path !== galleryEndpoints.libraryTexts.path) throw new Error(`unexpected call to ${ep.path}`);
+        asked.push(input.version!);
+        return new Promise(
+          (resolve, reject) => (answerTexts = (a) => (a ? resolve(a) : reject(new ApiError(410, 'gone')))),
+        );
+      },
+      subscribe: () => () => {},
+    } as unknown as ApiClient;
+    const state = new _GalleryScreenState(api, fakeHost());
+    (state as unknown as { _mounted: boolean })._mounted = true;
+    const loaded = state._loadLibrary(false);
+    await vi.waitFor(() => expect(asked).toEqual(['4']));
+    // b.jpg gets a new text at version 5, before the texts of version 4 are in.
+    state._onLibraryEvent({
+      type: 'library',
+      base: 4,
+      version: 5,
+      removed: [],
+      upserted: encodePhotoList([entry('b.jpg', 'new')]),
+    });
+    expect(state._photos[1].ocrText).toBeNull();
+    answerTexts({ version: 4, textAt: [0, 1], texts: ['first', 'old'] });
+    await loaded;
+    expect(state._photos.map((photo) => photo.ocrText)).toEqual(['first', 'new']);
+
+    // Texts the app no longer holds: the list again, and its own texts.
+    const again = state._loadLibrary(false);
+    await vi.waitFor(() => expect(asked).toEqual(['4', '9']));
+    answerTexts(null);
+    await again;
+    await vi.waitFor(() => expect(asked).toEqual(['4', '9', '10']));
+    expect(state._photos.map((photo) => photo.path)).toEqual(['/s/DCIM/c.jpg', '/s/DCIM/d.jpg']);
   });
 });

@@ -1,6 +1,6 @@
 // The home screen's state: every field and operation of the gallery, in plain TypeScript. The view
 // (gallery_screen.tsx) renders it and forwards input; the app does all file, database and network work.
-import type { ApiClient } from '../../../shared/api_client.js';
+import { type ApiClient, ApiError } from '../../../shared/api_client.js';
 import {
   type ConnectionCheck,
   connectionEndpoints,
@@ -8,7 +8,12 @@ import {
   describeMissing,
 } from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
-import { galleryEndpoints, type GalleryPhoto, type LibraryEvent } from '../../../shared/gallery.js';
+import {
+  galleryEndpoints,
+  type GalleryPhoto,
+  type LibraryEvent,
+  type LibraryTexts,
+} from '../../../shared/gallery.js';
 import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
@@ -239,6 +244,9 @@ export class _GalleryScreenState {
   private _libraryVersion = 0;
   /** True while `_photos` holds only the first photos of the list that arrived. */
   private _partialList = false;
+  /** The version whose texts are on their way; its differences wait for them, in order. */
+  private _textsFor: number | null = null;
+  private _eventsAfterTexts: LibraryEvent[] = [];
   private _mounted = false;
   private _disposed = false;
   private _version = 0;
@@ -449,6 +457,8 @@ export class _GalleryScreenState {
     const photos = decodePhotoList(list);
     this._partialList = false;
     this._libraryVersion = version;
+    this._textsFor = version;
+    this._eventsAfterTexts = this._eventsAfterTexts.filter((event) => event.version > version);
     this._selected.clear();
     this._selectionAnchor = null;
     this.setState(() => {
@@ -459,7 +469,31 @@ export class _GalleryScreenState {
     });
     this._listChanged();
     this._restoreScrollPosition(this._localScrollController, offset);
-    await this.loadSummary();
+    await Promise.all([this._loadTexts(version), this.loadSummary()]);
+  }
+
+  /** The texts of the list of `version`, which search needs and the grid does not wait for. */
+  async _loadTexts(version: number): Promise<void> {
+    let answer: LibraryTexts | null = null;
+    try {
+      answer = await this.api.call(galleryEndpoints.libraryTexts, { version: String(version) });
+    } catch (err) {
+      if (!(err instanceof ApiError && err.status === 410)) throw err;
+    }
+    // A list that arrived meanwhile fetches its own texts.
+    if (!this._mounted || this._textsFor !== version) return;
+    this._textsFor = null;
+    if (!answer) {
+      // The app moved past that version before the texts were asked for.
+      this.run(this._loadLibrary(false));
+      return;
+    }
+    answer.textAt.forEach((at, k) => {
+      const photo = this._photos[at];
+      if (photo) photo.ocrText = answer.texts[k]!;
+    });
+    this._listChanged();
+    for (const event of this._eventsAfterTexts.splice(0)) this._onLibraryEvent(event);
   }
 
   /** The page came back into view: the app looks for changes on the disk, which arrive as events. */
@@ -470,6 +504,10 @@ export class _GalleryScreenState {
   /** One difference of the library from the app's event stream. */
   _onLibraryEvent(event: LibraryEvent): void {
     if (!this._mounted || event.version <= this._libraryVersion) return;
+    if (this._textsFor !== null) {
+      this._eventsAfterTexts.push(event);
+      return;
+    }
     if (event.reload || event.base !== this._libraryVersion) {
       this.run(this._loadLibrary(false));
       return;
