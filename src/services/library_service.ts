@@ -6,7 +6,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { PhotoModel } from '../models/photo_model.js';
 import { writeFileAtomic } from '../platform/atomic_file.js';
 import { documentsDir } from '../platform/config.js';
-import { yieldToLoop } from '../platform/event_loop.js';
+import { inForeground, yieldToLoop } from '../platform/event_loop.js';
 import { log } from '../platform/log.js';
 import { collectGarbage } from '../platform/memory.js';
 import type { LibraryEvent, LibraryListing, LibraryTexts } from '../shared/gallery.js';
@@ -187,19 +187,24 @@ export class LibraryService {
     if (!rescan) await this._loadStored();
     if (rescan || !this._scan) {
       this.rescan().catch(() => {});
-      // The photos found are the answer; their rows are written meanwhile.
+      // The photos found are the answer.
       await this._scanFound;
     } else {
       this._rescanInBackground();
     }
-    const view = await this._currentView();
-    return { body: await this._answer(view, 'list', encoding), version: view.version };
+    // The rows of a first scan are written meanwhile, but only between the steps of other answers.
+    return inForeground(async () => {
+      const view = await this._currentView();
+      const body = await this._answer(view, `list ${encoding}`, () => this._listJson(view), encoding);
+      return { body, version: view.version };
+    });
   }
 
   /** The texts of the list of `version` in `encoding`; null once the app holds that version no more. */
   texts(encoding: ListingEncoding, version: number): Promise<Buffer> | null {
-    const source = [this._view, this._previousTexts].find((held) => held?.version === version);
-    return source ? this._answer(source, 'texts', encoding) : null;
+    const held = [this._view, this._previousTexts].find((source) => source?.version === version);
+    if (!held) return null;
+    return inForeground(() => this._answer(held, `texts ${encoding}`, () => this._textsJson(held), encoding));
   }
 
   /**
@@ -211,9 +216,11 @@ export class LibraryService {
       await this._uploaded.reload();
       await this._loadStored();
       if (!this._scan) return;
-      const view = await this._currentView();
-      await this._answer(view, 'list', 'br');
-      await this._answer(view, 'texts', 'br');
+      await inForeground(async () => {
+        const view = await this._currentView();
+        await this._answer(view, 'list br', () => this._listJson(view), 'br');
+        await this._answer(view, 'texts br', () => this._textsJson(view), 'br');
+      });
     } catch (err) {
       log(`The stored library could not be prepared: ${(err as Error).message}`);
     }
@@ -482,17 +489,18 @@ export class LibraryService {
     return { ...base, removed, upserted: encodePhotoList(upserted) };
   }
 
-  /** The answer of one part of a version, made once and shared by every request for it. */
-  private _answer(view: LibraryView, part: 'list', encoding: ListingEncoding): Promise<Buffer>;
-  private _answer(view: VersionTexts, part: 'texts', encoding: ListingEncoding): Promise<Buffer>;
-  private _answer(view: VersionTexts, part: 'list' | 'texts', encoding: ListingEncoding): Promise<Buffer> {
-    const key = `${part} ${encoding}`;
-    let answer = view.answers.get(key);
+  /** An answer of one version (`key` names its part and encoding), made once and shared by every request. */
+  private _answer(
+    held: VersionTexts,
+    key: string,
+    json: () => Promise<Buffer>,
+    encoding: ListingEncoding,
+  ): Promise<Buffer> {
+    let answer = held.answers.get(key);
     if (!answer) {
-      const json = part === 'list' ? this._listJson(view as LibraryView) : this._textsJson(view);
-      answer = json.then((body) => compress(body, encoding));
-      view.answers.set(key, answer);
-      answer.catch(() => view.answers.delete(key));
+      answer = json().then((body) => compress(body, encoding));
+      held.answers.set(key, answer);
+      answer.catch(() => held.answers.delete(key));
     }
     return answer;
   }
@@ -500,14 +508,14 @@ export class LibraryService {
   private async _listJson(view: LibraryView): Promise<Buffer> {
     const list = encodeColumns({ ...view.scan, flags: view.flags });
     const listing: LibraryListing = { version: view.version, list };
-    return Buffer.from(await jsonInTurns({ ...listing }));
+    return Buffer.from(await jsonInTurns(listing));
   }
 
   private async _textsJson({ version, texts }: VersionTexts): Promise<Buffer> {
     const textAt = [...texts.keys()].sort((a, b) => a - b);
     await yieldToLoop();
     const answer: LibraryTexts = { version, textAt, texts: textAt.map((i) => texts.get(i)!) };
-    return Buffer.from(await jsonInTurns({ ...answer }));
+    return Buffer.from(await jsonInTurns(answer));
   }
 }
 
@@ -515,14 +523,12 @@ export class LibraryService {
  * `value` as JSON, written a member at a time (an object member's members too) with a loop turn
  * between: a column of 100,000 values, or megabytes of text, is one member.
  */
-async function jsonInTurns(value: Record<string, unknown>, depth = 1): Promise<string> {
+async function jsonInTurns(value: object, depth = 1): Promise<string> {
   const members: string[] = [];
   for (const [name, member] of Object.entries(value)) {
     await yieldToLoop();
     const nested = depth > 0 && member !== null && typeof member === 'object' && !Array.isArray(member);
-    const json = nested
-      ? await jsonInTurns(member as Record<string, unknown>, depth - 1)
-      : JSON.stringify(member);
+    const json = nested ? await jsonInTurns(member as object, depth - 1) : JSON.stringify(member);
     members.push(`${JSON.stringify(name)}:${json}`);
   }
   return `{${members.join(',')}}`;

@@ -6,7 +6,7 @@ import { LocalDateTime } from '../models/date_time.js';
 import { PhotoModel } from '../models/photo_model.js';
 import type { SettingsModel } from '../models/settings_model.js';
 import { documentsDir, platformConfig } from '../platform/config.js';
-import { yieldToLoop } from '../platform/event_loop.js';
+import { yieldToForeground, yieldToLoop } from '../platform/event_loop.js';
 import { log } from '../platform/log.js';
 import { SettingsService } from './settings_service.js';
 import type { ScannedFile } from './uploaded_service.js';
@@ -161,12 +161,12 @@ export class StorageService {
   }
 
   /**
-   * Writes the rows in rounds, giving the loop a turn before each (the answer of the scan goes
-   * first). A round that fails is written row by row, so one bad row costs only itself.
+   * Writes the rows in rounds, each after the answers being made (the scan's own goes first). A
+   * round that fails is written row by row, so one bad row costs only itself.
    */
   private async _recordChanged(changed: readonly ScannedFile[]): Promise<void> {
     for (let at = 0; at < changed.length; at += WRITE_BATCH) {
-      await yieldToLoop();
+      await yieldToForeground();
       const round = changed.slice(at, at + WRITE_BATCH);
       try {
         this._uploaded.writeScan(round);

@@ -62,8 +62,8 @@ export interface PreparedItem {
 
 /**
  * Hashes the file and, when Telegram would not take it as a photo, makes its preview. The run
- * prepares the next item this way while the current one is sent, so neither costs it time.
- * `slot` keeps the previews of the two items apart.
+ * prepares the next items this way while the current one is sent, so neither costs it time.
+ * `slot` keeps the previews of those items apart.
  */
 export async function prepareItem(ctx: ItemContext, file: string, slot: number): Promise<PreparedItem> {
   const { size } = await fsp.stat(file);

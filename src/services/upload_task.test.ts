@@ -120,7 +120,7 @@ describe.concurrent('the upload service process', () => {
   });
 
   it('backs up a panorama and a 12 MiB photo with previews and every original byte for byte, in one run', async (ctx) => {
-    const h = await newHome(ctx, 5);
+    const h = await newHome(ctx, 7);
     // Telegram refuses both as photos: sides summing over 10000, and over 10 MiB.
     const panorama = await sharp({
       create: { width: 10400, height: 400, channels: 3, background: { r: 10, g: 120, b: 60 } },
@@ -129,6 +129,15 @@ describe.concurrent('the upload service process', () => {
       .toBuffer();
     writeFileSync(h.files[1], panorama);
     truncateSync(h.files[3], 12 * 1024 * 1024);
+    // Three more in a row, prepared ahead together: each must go with its own preview.
+    for (const [i, height] of [
+      [4, 700],
+      [5, 800],
+      [6, 900],
+    ] as const) {
+      const wide = { width: 9400, height, channels: 3 as const, background: { r: 200, g: 90, b: 30 } };
+      writeFileSync(h.files[i], await sharp({ create: wide }).jpeg().toBuffer());
+    }
     const messages = await runService(h, queueOf(h), 0);
 
     expect(messages.at(-1)).toEqual(complete(false, true, 'Upload complete'));
@@ -137,11 +146,22 @@ describe.concurrent('the upload service process', () => {
     expect(photos.map((u) => u.fileName)).toEqual(h.files.map((f) => path.basename(f)));
     expect(documents.map((u) => u.sha256)).toEqual(h.files.map(sha256));
     // The originals went as the photos of the others; the two refused ones got a JPEG made to fit.
-    expect(photos.map((u, i) => u.sha256 === sha256(h.files[i]))).toEqual([true, false, true, false, true]);
-    for (const index of [1, 3]) {
-      const { width, height } = await sharp(photos[index].bytes).metadata();
-      expect(Math.max(width!, height!)).toBeLessThanOrEqual(2560);
-      expect(Math.max(width!, height!) / Math.min(width!, height!)).toBeLessThanOrEqual(20);
+    expect(photos.map((u, i) => u.sha256 === sha256(h.files[i]))).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    const ratio = ({ width, height }: sharp.Metadata) =>
+      Math.max(width!, height!) / Math.min(width!, height!);
+    for (const index of [1, 3, 4, 5, 6]) {
+      const preview = await sharp(photos[index].bytes).metadata();
+      expect(Math.max(preview.width!, preview.height!)).toBeLessThanOrEqual(2560);
+      expect(ratio(preview)).toBeLessThanOrEqual(20);
+      if (index > 1) expect(ratio(preview)).toBeCloseTo(ratio(await sharp(h.files[index]).metadata()), 1);
     }
     for (const [i, file] of h.files.entries()) {
       expect(await h.uploaded.getByPath(file)).toMatchObject({
@@ -154,10 +174,10 @@ describe.concurrent('the upload service process', () => {
       });
     }
     // No part was ever refused into a repeat.
-    expect(h.bot.received).toHaveLength(10);
+    expect(h.bot.received).toHaveLength(14);
     expect(h.uploaded.outcomes.lastRun()).toMatchObject({
-      total: 5,
-      uploaded: 5,
+      total: 7,
+      uploaded: 7,
       failed: 0,
       stopReason: null,
     });

@@ -40,6 +40,8 @@ import type { FileStamp } from './upload_outcomes.js';
 /** How long the progress and status notifications stay after a run. */
 const NOTIFICATIONS_LINGER_MS = 2000;
 const HASH_CHUNK_BYTES = 1024 * 1024;
+// How many items ahead of the one being sent are prepared.
+const PREPARED_AHEAD = 3;
 
 /** The service's entry point: installs the upload task as the service's task handler. */
 export function uploadTaskCallback(): Promise<void> {
@@ -164,12 +166,16 @@ export async function _runUpload(
     now,
   };
   const outcomes = uploaded.outcomes;
-  // The next item is hashed and its preview made while the current one is sent.
+  // The next items are hashed and their previews made while the current one is sent, one at a time
+  // and in order: a camera photo's preview then costs the run nothing even behind small photos.
   const prepared = new Map<number, Promise<PreparedItem>>();
+  let lastPrepared: Promise<unknown> = Promise.resolve();
   const prepare = (index: number): Promise<PreparedItem> => {
     let preparing = prepared.get(index);
     if (!preparing) {
-      preparing = prepareItem(context, manager.queue[index].path, index % 2);
+      const slot = index % (PREPARED_AHEAD + 1);
+      preparing = lastPrepared.then(() => prepareItem(context, manager.queue[index].path, slot));
+      lastPrepared = preparing.catch(() => undefined);
       preparing.catch(() => undefined);
       prepared.set(index, preparing);
     }
@@ -237,9 +243,9 @@ export async function _runUpload(
     notify(() => manager._showProgressNotification(status, i, n));
     let outcome: ItemOutcome;
     try {
-      const current = await prepare(i);
-      if (i + 1 < n) void prepare(i + 1);
-      outcome = await uploadItem(context, item.path, stamp, current);
+      const current = prepare(i);
+      for (let next = i + 1; next <= i + PREPARED_AHEAD && next < n; next++) void prepare(next);
+      outcome = await uploadItem(context, item.path, stamp, await current);
     } catch (err) {
       if (await isGone(item.path)) {
         skipMissing(i, 'The file was deleted while it was backed up.');

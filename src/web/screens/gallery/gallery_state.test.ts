@@ -416,9 +416,10 @@ describe('_GalleryScreenState opening a large library', () => {
         if (ep.path === galleryEndpoints.summary.path) return { lastSyncTime: null };
         if (ep.path !== galleryEndpoints.libraryTexts.path) throw new Error(`unexpected call to ${ep.path}`);
         asked.push(input.version!);
-        return new Promise(
-          (resolve, reject) => (answerTexts = (a) => (a ? resolve(a) : reject(new ApiError(410, 'gone')))),
-        );
+        return new Promise((resolve, reject) => {
+          answerTexts = (a) =>
+            a instanceof Error ? reject(a) : a ? resolve(a) : reject(new ApiError(410, 'gone'));
+        });
       },
       subscribe: () => () => {},
     } as unknown as ApiClient;
@@ -446,5 +447,16 @@ describe('_GalleryScreenState opening a large library', () => {
     await again;
     await vi.waitFor(() => expect(asked).toEqual(['4', '9', '10']));
     expect(state._photos.map((photo) => photo.path)).toEqual(['/s/DCIM/c.jpg', '/s/DCIM/d.jpg']);
+
+    // Texts that fail to come hold no difference back.
+    state._onLibraryEvent({
+      type: 'library',
+      base: 10,
+      version: 11,
+      removed: ['/s/DCIM/c.jpg'],
+      upserted: encodePhotoList([]),
+    });
+    answerTexts(new Error('offline'));
+    await vi.waitFor(() => expect(state._photos.map((photo) => photo.path)).toEqual(['/s/DCIM/d.jpg']));
   });
 });

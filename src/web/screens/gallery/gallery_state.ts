@@ -475,25 +475,29 @@ export class _GalleryScreenState {
   /** The texts of the list of `version`, which search needs and the grid does not wait for. */
   async _loadTexts(version: number): Promise<void> {
     let answer: LibraryTexts | null = null;
+    let failure: unknown = null;
     try {
       answer = await this.api.call(galleryEndpoints.libraryTexts, { version: String(version) });
     } catch (err) {
-      if (!(err instanceof ApiError && err.status === 410)) throw err;
+      if (!(err instanceof ApiError && err.status === 410)) failure = err;
     }
     // A list that arrived meanwhile fetches its own texts.
     if (!this._mounted || this._textsFor !== version) return;
     this._textsFor = null;
-    if (!answer) {
+    if (answer) {
+      answer.textAt.forEach((at, k) => {
+        const photo = this._photos[at];
+        if (photo) photo.ocrText = answer.texts[k]!;
+      });
+      this._listChanged();
+    } else if (!failure) {
       // The app moved past that version before the texts were asked for.
       this.run(this._loadLibrary(false));
       return;
     }
-    answer.textAt.forEach((at, k) => {
-      const photo = this._photos[at];
-      if (photo) photo.ocrText = answer.texts[k]!;
-    });
-    this._listChanged();
+    // Without its texts the list still follows the app's changes.
     for (const event of this._eventsAfterTexts.splice(0)) this._onLibraryEvent(event);
+    if (failure) throw failure;
   }
 
   /** The page came back into view: the app looks for changes on the disk, which arrive as events. */
