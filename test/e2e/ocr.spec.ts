@@ -107,6 +107,16 @@ describe('text recognition in the page', () => {
     await expect.poll(() => page.locator('.kv-tile').count()).toBe(2);
     await shot(page, 'search');
     await page.close();
+
+    // A page opened afterwards gets the texts beside the list, and finds them too.
+    const reopened = await openKivora(browser, app);
+    await expect
+      .poll(() => reopened.getByRole('group', { name: 'Total Photos', exact: true }).textContent())
+      .toContain(String(PHOTOS.length));
+    await search(reopened).fill('lanturn');
+    await tile(reopened, 'harbour.png').waitFor();
+    await expect.poll(() => reopened.locator('.kv-tile').count()).toBe(1);
+    await reopened.close();
   });
 
   it('installs a model from a file and lists it, then removes it after asking', async () => {
