@@ -8,8 +8,8 @@ import { type FakeBotApi, startFakeBotApi } from '../test/fixtures/fake_bot_api.
 import { makePhotos } from '../test/fixtures/photos.js';
 import { waitFor } from '../test/fixtures/upload_run.js';
 import { BackgroundService } from './platform/background_service.js';
-import { DELAY_SECONDS_KEY, UploadManager } from './services/upload_manager.js';
-import { SyncService } from './services/sync_service.js';
+import { DELAY_SECONDS_KEY, UploadManager } from './services/uploads/upload_manager.js';
+import { SyncService } from './services/uploads/sync_service.js';
 import type { AppEvent } from './shared/events.js';
 
 const CHAT_ID = '42';

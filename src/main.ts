@@ -9,11 +9,11 @@ import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
 import { loadAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
-import { ConnectionService } from './services/connection_service.js';
-import { SettingsService } from './services/settings_service.js';
-import { SyncService } from './services/sync_service.js';
-import { UploadManager } from './services/upload_manager.js';
-import { UploadedService } from './services/uploaded_service.js';
+import { ConnectionService } from './services/telegram/connection_service.js';
+import { SettingsService } from './services/settings/settings_service.js';
+import { SyncService } from './services/uploads/sync_service.js';
+import { UploadManager } from './services/uploads/upload_manager.js';
+import { UploadedService } from './services/uploads/uploaded_service.js';
 
 export interface RunningApp {
   url: string;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { installedPackageInfo } from '../src/platform/package_info.js';
-import { UpdateService } from '../src/services/update_service.js';
+import { UpdateService } from '../src/services/updates/update_service.js';
 import { checkoutRelease } from './fixtures/release_packages.js';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -4,10 +4,10 @@ import { describe, expect, it } from 'vitest';
 
 import { makeUploadHome } from '../../test/fixtures/upload_run.js';
 import type { PortMessage } from './background_service.js';
-import { SettingsService } from '../services/settings_service.js';
-import { TelegramService } from '../services/telegram_service.js';
-import { UploadManager } from '../services/upload_manager.js';
-import { _runUpload } from '../services/upload_task.js';
+import { SettingsService } from '../services/settings/settings_service.js';
+import { TelegramService } from '../services/telegram/telegram_service.js';
+import { UploadManager } from '../services/uploads/upload_manager.js';
+import { _runUpload } from '../services/uploads/upload_task.js';
 import {
   type CommandRunner,
   type ConnectionKind,

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
-import { DecodeCancelledError } from '../services/decode_queue.js';
-import { LocalPhotoService } from '../services/local_photo_service.js';
-import { ThumbnailService, UndecodableImageError } from '../services/thumbnail_service.js';
+import { DecodeCancelledError } from '../services/library/decode_queue.js';
+import { LocalPhotoService } from '../services/library/local_photo_service.js';
+import { ThumbnailService, UndecodableImageError } from '../services/library/thumbnail_service.js';
 import { photoQuery, thumbQuery } from '../shared/gallery.js';
 
 const CONTENT_TYPES: Record<string, string> = {

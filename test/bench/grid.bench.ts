@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import sharp from 'sharp';
 
-import { ThumbnailService } from '../../src/services/thumbnail_service.js';
+import { ThumbnailService } from '../../src/services/library/thumbnail_service.js';
 import { launchBrowser, removeDirs, startKivora } from '../e2e/harness.js';
 import { makePhotos } from '../fixtures/photos.js';
 

@@ -24,7 +24,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { FIXED_ROOT_NAMES } from '../../src/services/storage_service.js';
+import { FIXED_ROOT_NAMES } from '../../src/services/library/storage_service.js';
 import { launchBrowser, removeDirs, type RunningKivora, startKivora } from '../e2e/harness.js';
 import { makePhotos } from '../fixtures/photos.js';
 import { seededRandom } from '../fixtures/seeded_random.js';

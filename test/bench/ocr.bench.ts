@@ -12,11 +12,11 @@ import { OcrProcessingMode } from '../../src/models/settings_model.js';
 import { Notifications } from '../../src/platform/notifications.js';
 import { ocrWorkerLimit, USEFUL_OCR_WORKERS } from '../../src/platform/ocr_parallelism.js';
 import { TesseractEngine } from '../../src/platform/tesseract_engine.js';
-import { OcrBatchService } from '../../src/services/ocr_batch_service.js';
-import { OcrProgressNotifier } from '../../src/services/ocr_progress_notifier.js';
-import type { OcrSettings } from '../../src/services/ocr_service.js';
-import { OcrService } from '../../src/services/ocr_service.js';
-import { UploadedService } from '../../src/services/uploaded_service.js';
+import { OcrBatchService } from '../../src/services/ocr/ocr_batch_service.js';
+import { OcrProgressNotifier } from '../../src/services/ocr/ocr_progress_notifier.js';
+import type { OcrSettings } from '../../src/services/ocr/ocr_service.js';
+import { OcrService } from '../../src/services/ocr/ocr_service.js';
+import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
 import { emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
 import { renderTextImage } from '../fixtures/ocr_images.js';
 

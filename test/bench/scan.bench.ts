@@ -7,8 +7,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { SettingsModel } from '../../src/models/settings_model.js';
-import { FIXED_ROOT_NAMES, StorageService } from '../../src/services/storage_service.js';
-import { UploadedService } from '../../src/services/uploaded_service.js';
+import { FIXED_ROOT_NAMES, StorageService } from '../../src/services/library/storage_service.js';
+import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
 import { makePhotos } from '../fixtures/photos.js';
 
 const PHOTOS = Number(process.argv[2] ?? 20_000);

@@ -21,16 +21,16 @@ import sharp from 'sharp';
 import { PhotoModel } from '../../src/models/photo_model.js';
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../src/platform/background_service.js';
 import { Notifications } from '../../src/platform/notifications.js';
-import { SettingsService } from '../../src/services/settings_service.js';
-import { MAX_UPLOAD_BYTES, TelegramService } from '../../src/services/telegram_service.js';
+import { SettingsService } from '../../src/services/settings/settings_service.js';
+import { MAX_UPLOAD_BYTES, TelegramService } from '../../src/services/telegram/telegram_service.js';
 import {
   SERVICE_ENV,
   SERVICE_TEXT,
   SERVICE_TITLE,
   UploadManager,
-} from '../../src/services/upload_manager.js';
-import { _runUpload } from '../../src/services/upload_task.js';
-import { UploadedService } from '../../src/services/uploaded_service.js';
+} from '../../src/services/uploads/upload_manager.js';
+import { _runUpload } from '../../src/services/uploads/upload_task.js';
+import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
 import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
 
 const SERVE_FAKE = '--serve-fake';
@@ -272,8 +272,8 @@ async function processMemory(tmp: string, previewed: string[]): Promise<void> {
     return;
   }
   // The built entry when the build is newer than the source (npm run bench builds first).
-  const built = path.join(root, 'dist', 'services', 'upload_task.js');
-  const source = path.join(root, 'src', 'services', 'upload_task.ts');
+  const built = path.join(root, 'dist', 'services', 'uploads', 'upload_task.js');
+  const source = path.join(root, 'src', 'services', 'uploads', 'upload_task.ts');
   const entry = existsSync(built) && statSync(built).mtimeMs >= statSync(source).mtimeMs ? built : source;
   const bot = await startFakeServer();
   try {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { UploadedService } from '../../src/services/uploaded_service.js';
+import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
 import { fakeTelegram, seedCloudRows, uploadIntoFakeChat } from '../fixtures/cloud_seed.js';
 import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
 import { makePhotos } from '../fixtures/photos.js';

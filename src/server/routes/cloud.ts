@@ -2,7 +2,11 @@ import { createReadStream } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { type CloudImageMedia, CloudService, UnknownCloudItemError } from '../../services/cloud_service.js';
+import {
+  type CloudImageMedia,
+  CloudService,
+  UnknownCloudItemError,
+} from '../../services/cloud/cloud_service.js';
 import { cloudEndpoints as ep, cloudImageQuery } from '../../shared/cloud.js';
 import { HttpError, route } from '../route.js';
 

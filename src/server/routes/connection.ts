@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ConnectionService } from '../../services/connection_service.js';
+import { ConnectionService } from '../../services/telegram/connection_service.js';
 import { connectionEndpoints as ep } from '../../shared/connection.js';
 import { route } from '../route.js';
 import type { RouteContext } from './index.js';

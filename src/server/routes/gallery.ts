@@ -2,10 +2,10 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { LibraryService, type ListingEncoding } from '../../services/library_service.js';
-import { LocalPhotoService, NotAScannedPhotoError } from '../../services/local_photo_service.js';
-import { SettingsService } from '../../services/settings_service.js';
-import { SyncService } from '../../services/sync_service.js';
+import { LibraryService, type ListingEncoding } from '../../services/library/library_service.js';
+import { LocalPhotoService, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
+import { SettingsService } from '../../services/settings/settings_service.js';
+import { SyncService } from '../../services/uploads/sync_service.js';
 import { galleryEndpoints as ep, type GallerySettings } from '../../shared/gallery.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ImportedFileService, InvalidFileNameError } from '../../services/imported_file_service.js';
+import { ImportedFileService, InvalidFileNameError } from '../../services/settings/imported_file_service.js';
 import { importQuery } from '../../shared/imports.js';
 
 /** The page's file picker: the chosen file's bytes are the body, its name the query. */

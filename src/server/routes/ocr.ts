@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import { NotAPickedFileError } from '../../services/imported_file_service.js';
-import { OcrBatchService, type OcrBatchState } from '../../services/ocr_batch_service.js';
+import { NotAPickedFileError } from '../../services/settings/imported_file_service.js';
+import { OcrBatchService, type OcrBatchState } from '../../services/ocr/ocr_batch_service.js';
 import {
   NotAModelCodeError,
   OcrModelsService,
   UnknownOcrModelError,
-} from '../../services/ocr_models_service.js';
+} from '../../services/ocr/ocr_models_service.js';
 import { ocrEndpoints as ep } from '../../shared/ocr.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { NotAScannedPhotoError } from '../../services/local_photo_service.js';
-import { PreviewService } from '../../services/preview_service.js';
+import { NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
+import { PreviewService } from '../../services/library/preview_service.js';
 import { previewEndpoints as ep } from '../../shared/preview.js';
 import { HttpError, route } from '../route.js';
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { installedPackageInfo } from '../../platform/package_info.js';
-import { BackupService } from '../../services/backup_service.js';
-import { ConnectionService } from '../../services/connection_service.js';
-import { NotAPickedFileError } from '../../services/imported_file_service.js';
-import { SettingsService } from '../../services/settings_service.js';
-import { UploadManager } from '../../services/upload_manager.js';
+import { BackupService } from '../../services/settings/backup_service.js';
+import { ConnectionService } from '../../services/telegram/connection_service.js';
+import { NotAPickedFileError } from '../../services/settings/imported_file_service.js';
+import { SettingsService } from '../../services/settings/settings_service.js';
+import { UploadManager } from '../../services/uploads/upload_manager.js';
 import { settingsEndpoints as ep } from '../../shared/settings.js';
 import { HttpError, route } from '../route.js';
 

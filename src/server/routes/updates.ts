@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { inProgressSteps } from '../../platform/https_download.js';
-import { UpdateBackend } from '../../services/update_backend.js';
+import { UpdateBackend } from '../../services/updates/update_backend.js';
 import { updateEndpoints as ep } from '../../shared/updates.js';
 import { route } from '../route.js';
 import type { RouteContext } from './index.js';

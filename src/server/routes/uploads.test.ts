@@ -8,8 +8,8 @@ import { type FakeBotApi, makeTestToken, startFakeBotApi } from '../../../test/f
 import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
 import { waitFor, withBotApiUrl } from '../../../test/fixtures/upload_run.js';
 import { BackgroundService } from '../../platform/background_service.js';
-import { SettingsService } from '../../services/settings_service.js';
-import { UploadManager } from '../../services/upload_manager.js';
+import { SettingsService } from '../../services/settings/settings_service.js';
+import { UploadManager } from '../../services/uploads/upload_manager.js';
 import type { AppEvent } from '../../shared/events.js';
 import { galleryEndpoints } from '../../shared/gallery.js';
 import { type UploadEvent, uploadEndpoints, uploadOutcomeEndpoints } from '../../shared/uploads.js';

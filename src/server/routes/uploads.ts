@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 
-import { missingCredentials } from '../../services/connection_service.js';
+import { missingCredentials } from '../../services/telegram/connection_service.js';
 import {
   LocalPhotoService,
   NotAScannedPhotoError,
   type PhotosForUpload,
-} from '../../services/local_photo_service.js';
-import { SettingsService } from '../../services/settings_service.js';
-import { UploadManager } from '../../services/upload_manager.js';
-import { UploadedService } from '../../services/uploaded_service.js';
+} from '../../services/library/local_photo_service.js';
+import { SettingsService } from '../../services/settings/settings_service.js';
+import { UploadManager } from '../../services/uploads/upload_manager.js';
+import { UploadedService } from '../../services/uploads/uploaded_service.js';
 import { describeMissing } from '../../shared/connection.js';
 import {
   type UploadOutcomes,

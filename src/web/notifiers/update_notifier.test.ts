@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import { startHttpsServer, type TestHttpsServer } from '../../../test/fixtures/https_server.js';
 import { Preferences } from '../../platform/preferences.js';
-import { DownloadService } from '../../services/download_service.js';
-import { UpdateBackend } from '../../services/update_backend.js';
-import { UpdateService } from '../../services/update_service.js';
+import { DownloadService } from '../../services/updates/download_service.js';
+import { UpdateBackend } from '../../services/updates/update_backend.js';
+import { UpdateService } from '../../services/updates/update_service.js';
 import { type ApiClient, createApiClient } from '../../shared/api_client.js';
 import type { Endpoint } from '../../shared/contract.js';
 import { type PackageInfo, updateEndpoints } from '../../shared/updates.js';

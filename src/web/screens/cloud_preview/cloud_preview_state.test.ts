@@ -12,11 +12,11 @@ import {
 } from '../../../../test/fixtures/cloud_seed.js';
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
-import { CloudOcrCacheService } from '../../../services/cloud_ocr_cache_service.js';
-import { OcrService } from '../../../services/ocr_service.js';
-import { SettingsService } from '../../../services/settings_service.js';
-import type { TelegramService } from '../../../services/telegram_service.js';
-import { UploadedService } from '../../../services/uploaded_service.js';
+import { CloudOcrCacheService } from '../../../services/cloud/cloud_ocr_cache_service.js';
+import { OcrService } from '../../../services/ocr/ocr_service.js';
+import { SettingsService } from '../../../services/settings/settings_service.js';
+import type { TelegramService } from '../../../services/telegram/telegram_service.js';
+import { UploadedService } from '../../../services/uploads/uploaded_service.js';
 import { cloudEndpoints, type CloudPhotoData } from '../../../shared/cloud.js';
 import { CloudPreviewState, type CloudPreviewHost } from './cloud_preview_state.js';
 

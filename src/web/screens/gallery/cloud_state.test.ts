@@ -13,8 +13,8 @@ import {
   uploadIntoFakeChat,
 } from '../../../../test/fixtures/cloud_seed.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
-import type { TelegramService } from '../../../services/telegram_service.js';
-import { UploadedService } from '../../../services/uploaded_service.js';
+import type { TelegramService } from '../../../services/telegram/telegram_service.js';
+import { UploadedService } from '../../../services/uploads/uploaded_service.js';
 import { cloudEndpoints } from '../../../shared/cloud.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
 import type { MessageAction } from './selection.js';

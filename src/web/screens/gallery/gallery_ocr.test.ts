@@ -7,8 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
 import { SettingsModel } from '../../../models/settings_model.js';
-import { OcrBatchService } from '../../../services/ocr_batch_service.js';
-import { SettingsService } from '../../../services/settings_service.js';
+import { OcrBatchService } from '../../../services/ocr/ocr_batch_service.js';
+import { SettingsService } from '../../../services/settings/settings_service.js';
 import type { OcrBatchStateData } from '../../../shared/ocr.js';
 import { _GalleryScreenState, type GalleryHost } from './gallery_state.js';
 

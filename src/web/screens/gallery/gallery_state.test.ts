@@ -6,8 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { BackgroundService } from '../../../platform/background_service.js';
 import { configurePlatform } from '../../../platform/config.js';
-import { SettingsService } from '../../../services/settings_service.js';
-import { UploadManager } from '../../../services/upload_manager.js';
+import { SettingsService } from '../../../services/settings/settings_service.js';
+import { UploadManager } from '../../../services/uploads/upload_manager.js';
 import { type ApiClient, ApiError } from '../../../shared/api_client.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';

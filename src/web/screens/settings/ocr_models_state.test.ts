@@ -10,9 +10,9 @@ import { startHttpsServer, type TestHttpsServer } from '../../../../test/fixture
 import { withOcrRoutes, type OcrRoutesClient } from '../../../../test/fixtures/ocr_routes.js';
 import { SettingsModel } from '../../../models/settings_model.js';
 import { ocrWorkerLimit } from '../../../platform/ocr_parallelism.js';
-import { OcrModelsService } from '../../../services/ocr_models_service.js';
-import { OcrService } from '../../../services/ocr_service.js';
-import { SettingsService } from '../../../services/settings_service.js';
+import { OcrModelsService } from '../../../services/ocr/ocr_models_service.js';
+import { OcrService } from '../../../services/ocr/ocr_service.js';
+import { SettingsService } from '../../../services/settings/settings_service.js';
 import type { ImportedFile } from '../../../shared/imports.js';
 import { ocrEndpoints } from '../../../shared/ocr.js';
 import type { OcrModelsState } from './ocr_models_state.js';

@@ -1,0 +1,276 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { CloudPhotoModel } from '../../models/cloud_photo_model.js';
+import type {
+  CloudDeleteOutcome,
+  CloudImageLookup,
+  CloudOcrPrepared,
+  CloudOcrResult,
+  CloudPhotoData,
+  OriginalDownload,
+} from '../../shared/cloud.js';
+import { cloudImageUrl } from '../../shared/cloud.js';
+import { CloudImageCacheService } from './cloud_cache_service.js';
+import { CloudOcrCacheService } from './cloud_ocr_cache_service.js';
+import { OcrService } from '../ocr/ocr_service.js';
+import { StorageService } from '../library/storage_service.js';
+import { type TelegramDeleteResult, TelegramService } from '../telegram/telegram_service.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+
+export interface CloudServiceOptions {
+  uploaded?: () => UploadedService;
+  telegram?: () => TelegramService;
+  cache?: () => CloudImageCacheService;
+  storage?: () => StorageService;
+  ocr?: () => OcrService;
+  ocrCache?: () => CloudOcrCacheService;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/** Telegram lets bots delete a message only this long after it was sent. */
+const DELETE_WINDOW_MS = 48 * 60 * 60 * 1000;
+// Telegram's description of a message it will not delete, for age and for missing rights alike.
+const CANNOT_DELETE = /message can't be deleted/i;
+
+/** A cached cloud image as the page's <img> gets it: a scaled copy, or the cached file itself. */
+export type CloudImageMedia =
+  { contentType: 'image/jpeg'; data: Buffer } | { contentType: string; file: string; size: number };
+
+/** A photo id that names no uploaded photo. */
+export class UnknownCloudItemError extends Error {
+  constructor() {
+    super('Not an uploaded photo');
+  }
+}
+
+/**
+ * Where a file from the chat is saved. Names come from the database (which a restore can replace),
+ * so only the last path segment is used and nothing can be written outside the download folder.
+ */
+export function downloadTarget(dir: string, filename: string, suffix = ''): string | null {
+  const name = path.basename(filename.replace(/\\/g, '/'));
+  if (name === '' || name === '.' || name === '..') return null;
+  return path.join(dir, name + suffix);
+}
+
+/**
+ * The app-side half of the cloud views: the photos they list, with their download addresses,
+ * which carry the bot token and stay in this process, and the work done per item.
+ */
+export class CloudService {
+  private static _instance: CloudService | undefined;
+
+  static get instance(): CloudService {
+    return (CloudService._instance ??= new CloudService());
+  }
+
+  /** The photos handed to pages, by photo id; a new listing makes new objects, forgetting addresses. */
+  private readonly _photos = new Map<string, CloudPhotoModel>();
+  private readonly _uploaded: () => UploadedService;
+  private readonly _telegram: () => TelegramService;
+  private readonly _cache: () => CloudImageCacheService;
+  private readonly _storage: () => StorageService;
+  private readonly _ocr: () => OcrService;
+  private readonly _ocrCache: () => CloudOcrCacheService;
+  private readonly _now: () => number;
+
+  constructor(options: CloudServiceOptions = {}) {
+    this._uploaded = options.uploaded ?? (() => UploadedService.instance);
+    this._telegram = options.telegram ?? (() => TelegramService.instance);
+    this._cache = options.cache ?? (() => CloudImageCacheService.instance);
+    this._storage = options.storage ?? (() => StorageService.instance);
+    this._ocr = options.ocr ?? (() => OcrService.instance);
+    this._ocrCache = options.ocrCache ?? (() => CloudOcrCacheService.instance);
+    this._now = options.now ?? Date.now;
+  }
+
+  /** One page of uploaded items, every row read (those without an id as well). */
+  async listPage(offset: number): Promise<CloudPhotoData[]> {
+    const records = await this._uploaded().listUploaded(offset);
+    return records.map((record) => {
+      const photo = CloudPhotoModel.fromRecord(record);
+      if (photo.imageId !== '') this._photos.set(photo.imageId, photo);
+      return photo.toData();
+    });
+  }
+
+  /** How many photos the whole list holds (the rows `listPage` pages through). */
+  async countListed(): Promise<number> {
+    return this._uploaded().countUploaded();
+  }
+
+  /** The listed photo of the id, else the one its row describes. */
+  async photoFor(imageId: string): Promise<CloudPhotoModel> {
+    const known = this._photos.get(imageId);
+    if (known) return known;
+    const record = await this._uploaded().getByImageId(imageId);
+    if (!record) throw new UnknownCloudItemError();
+    const photo = CloudPhotoModel.fromRecord(record);
+    this._photos.set(imageId, photo);
+    return photo;
+  }
+
+  /**
+   * The photo's download address, asked of Telegram once per object (also when it had none). An
+   * item sent as a document only has none: its document is the original, never shown as an image.
+   */
+  async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
+    if (photo.url || photo.photoId === null) return photo.url;
+    photo.url = await this._telegram().getFileUrl(photo.photoId);
+    return photo.url;
+  }
+
+  /** The cached image file of the photo, or null when it has no address or cannot be downloaded. */
+  async imageFile(imageId: string): Promise<string | null> {
+    return (await this._lookUp(imageId)).file;
+  }
+
+  /**
+   * The cached image for the page, scaled to `width` pixels when above 0 (never enlarged). Null when
+   * it cannot be had; an unknown id is an `UnknownCloudItemError`.
+   */
+  async imageMedia(imageId: string, width: number): Promise<CloudImageMedia | null> {
+    let file: string | null;
+    try {
+      file = await this.imageFile(imageId);
+    } catch (err) {
+      if (err instanceof UnknownCloudItemError) throw err;
+      return null;
+    }
+    if (!file) return null;
+    let size: number;
+    try {
+      if (width > 0) {
+        const data = await sharp(file)
+          .rotate()
+          .resize({ width, withoutEnlargement: true })
+          .jpeg({ quality: 82 })
+          .toBuffer();
+        return { contentType: 'image/jpeg', data };
+      }
+      size = (await fsp.stat(file)).size;
+    } catch {
+      return null;
+    }
+    return { contentType: await sniffImageType(file), file, size };
+  }
+
+  private async _lookUp(imageId: string): Promise<{ file: string | null; hasAddress: boolean }> {
+    const photo = await this.photoFor(imageId);
+    const url = await this._resolveCloudUrl(photo);
+    if (!url) return { file: null, hasAddress: false };
+    return { file: await this._cache().getImage(photo.imageId, async () => url), hasAddress: true };
+  }
+
+  /** The cached image as the page shows it, and whether the photo had an address at all. */
+  async image(imageId: string): Promise<CloudImageLookup> {
+    const { file, hasAddress } = await this._lookUp(imageId);
+    if (!file) return { file: null, hasAddress };
+    const stats = await fsp.stat(file);
+    const src = cloudImageUrl(imageId, `${stats.size}-${Math.floor(stats.mtimeMs)}`);
+    return { file: { src, bytes: stats.size }, hasAddress };
+  }
+
+  async downloadCompressed(imageId: string): Promise<boolean> {
+    const photo = await this.photoFor(imageId);
+    if (photo.photoId === null) return false;
+    const target = downloadTarget(
+      await this._storage().getDownloadDirectory(),
+      photo.filename,
+      '_compressed.jpg',
+    );
+    if (!target) return false;
+    return this._telegram().downloadFile(photo.photoId, target);
+  }
+
+  async downloadOriginal(imageId: string): Promise<OriginalDownload> {
+    const photo = await this.photoFor(imageId);
+    let fileId = photo.fileId ?? '';
+    if (fileId === '') fileId = (await this._uploaded().getByImageId(imageId))?.tgfileId ?? '';
+    if (fileId === '') return 'unavailable';
+    const target = downloadTarget(await this._storage().getDownloadDirectory(), photo.filename);
+    if (!target) return 'failed';
+    return (await this._telegram().downloadFile(fileId, target)) ? 'downloaded' : 'failed';
+  }
+
+  /**
+   * Asks Telegram to delete the item's photo and document messages. Only when it has are the rows
+   * deleted, with every row that pointed at those messages; the local photo file stays.
+   */
+  async deleteItem(imageId: string): Promise<CloudDeleteOutcome> {
+    const record = await this._uploaded().getByImageId(imageId);
+    if (!record) return { status: 'deleted', imageIds: [imageId] };
+    // Rows uploaded before the photo message's id was kept name only the document's.
+    const ids = [...new Set([record.photoMessageId, record.tgmessageId])].filter((id) => id !== null);
+    if (ids.length === 0) return { status: 'noMessage' };
+    const answer = await this._telegram().deleteMessages(ids);
+    if (!answer.deleted) return this._refusal(answer, record.uploadedAt);
+    const imageIds = await this._uploaded().deleteByImageIdAndMessages(imageId, ids);
+    for (const id of imageIds) this._photos.delete(id);
+    return { status: 'deleted', imageIds };
+  }
+
+  /** Forgets the item's rows; its messages stay in the chat. */
+  async forgetItem(imageId: string): Promise<void> {
+    await this._uploaded().deleteByImageId(imageId);
+    this._photos.delete(imageId);
+  }
+
+  /** Telegram gives the same refusal for age and for missing rights; the upload time tells which. */
+  private _refusal(
+    answer: Extract<TelegramDeleteResult, { deleted: false }>,
+    uploadedAt: number | null,
+  ): CloudDeleteOutcome {
+    const old = uploadedAt === null || this._now() - uploadedAt > DELETE_WINDOW_MS;
+    if (old && CANNOT_DELETE.test(answer.description)) return { status: 'tooOld' };
+    return { status: 'refused', reason: answer.description };
+  }
+
+  async ocrPrepare(imageId: string): Promise<CloudOcrPrepared> {
+    const cache = this._ocrCache();
+    await cache.init();
+    const { available, message } = await this._ocr().resolveLanguages();
+    if (message !== null) return { message };
+    const cached = (await cache.get(imageId)) ?? null;
+    return { message: null, available, cached };
+  }
+
+  /** Recognises the photo's text; a non-empty result is stored in the cloud OCR cache. */
+  async ocrRecognize(imageId: string, codes: readonly string[]): Promise<CloudOcrResult> {
+    const file = await this.imageFile(imageId);
+    if (!file || !(await exists(file))) return { status: 'noImage' };
+    const ocr = this._ocr();
+    const text = await ocr.extractTextBlocks(file, codes, ocr.currentOcrMode());
+    if (text === '') return { status: 'empty' };
+    await this._ocrCache().save(imageId, codes, text);
+    return { status: 'text', text };
+  }
+}
+
+/** Sniffs the cached bytes: Telegram serves photos as JPEG, but a cache file has no extension. */
+async function sniffImageType(file: string): Promise<string> {
+  const head = Buffer.alloc(12);
+  const handle = await fsp.open(file, 'r');
+  try {
+    await handle.read(head, 0, 12, 0);
+  } finally {
+    await handle.close();
+  }
+  if (head[0] === 0x89 && head[1] === 0x50) return 'image/png';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp';
+  if (head.subarray(0, 3).toString('latin1') === 'GIF') return 'image/gif';
+  return 'image/jpeg';
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}

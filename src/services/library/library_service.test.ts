@@ -1,0 +1,193 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
+
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
+import { type SettingsFields, SettingsModel } from '../../models/settings_model.js';
+import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
+import { decodePhotoList } from '../../shared/photo_list_codec.js';
+import { applyLibraryDiff } from '../../web/screens/gallery/library_diff.js';
+import { LibraryService } from './library_service.js';
+import { StorageService } from './storage_service.js';
+import { ThumbnailService } from './thumbnail_service.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+
+let tmp: string;
+let root: string;
+let home: string;
+let uploaded: UploadedService;
+const services: LibraryService[] = [];
+
+beforeEach(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'kivora-library-'));
+  root = path.join(tmp, 'storage');
+  home = path.join(tmp, 'home');
+  mkdirSync(home);
+  uploaded = new UploadedService({ documentsDir: home });
+  await uploaded.init();
+});
+
+afterEach(async () => {
+  for (const service of services.splice(0)) await service.close();
+  uploaded.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A library over fresh service instances on the same dirs: what a restarted app has. */
+function library(fields: Partial<SettingsFields> = {}): { service: LibraryService; storage: StorageService } {
+  const storage = new StorageService({
+    settings: { settings: new SettingsModel(fields) },
+    uploaded,
+    storageRoot: root,
+    documentsDir: home,
+  });
+  const service = new LibraryService({
+    storage,
+    uploaded,
+    thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
+    dir: home,
+    rescanDelayMs: 0,
+  });
+  services.push(service);
+  return { service, storage };
+}
+
+async function list(service: LibraryService, rescan = false): Promise<LibraryListing> {
+  const { body } = await service.listing('identity', { rescan });
+  return JSON.parse(body.toString()) as LibraryListing;
+}
+
+const names = (listing: LibraryListing) => decodePhotoList(listing.list).map((p) => path.basename(p.path));
+
+describe('LibraryService', () => {
+  it('opens from the stored scan after a restart, then sends a changed, an added and a removed photo as differences', async () => {
+    const camera = path.join(root, 'DCIM', 'Camera');
+    const t0 = Date.UTC(2024, 0, 1);
+    const [changed, , removed] = await makePhotos(camera, 3, { mtime: (i) => t0 + i * 60_000 });
+    const before = library().service;
+    const first = await list(before);
+    // The app stops: what it scanned is on disk.
+    await before.close();
+    expect(names(first)).toEqual(['IMG_0002.jpg', 'IMG_0001.jpg', 'IMG_0000.jpg']);
+
+    // While the app is stopped: one photo rewritten, one deleted, one new.
+    await makePhoto(changed, t0 + 10 * 60_000);
+    await makePhoto(path.join(root, 'Pictures', 'new.png'), t0 + 5 * 60_000);
+    rmSync(removed);
+
+    const { service } = library();
+    const events: LibraryEvent[] = [];
+    service.onChanged((event) => events.push(event));
+    const opened = await list(service);
+    expect(names(opened)).toEqual(names(first));
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    const event = events[0];
+    if (event.reload) throw new Error('expected differences');
+    expect(event.base).toBe(opened.version);
+    expect(event.removed).toEqual([removed]);
+    expect(
+      decodePhotoList(event.upserted)
+        .map((p) => path.basename(p.path))
+        .sort(),
+    ).toEqual(['IMG_0000.jpg', 'new.png']);
+
+    // The page's copy, patched, is what a fresh listing answers.
+    const patched = applyLibraryDiff(
+      decodePhotoList(opened.list),
+      event.removed,
+      decodePhotoList(event.upserted),
+    );
+    const fresh = await list(service);
+    expect(fresh.version).toBe(event.version);
+    expect(patched.photos).toEqual(decodePhotoList(fresh.list));
+    expect(patched.photos[0]).toMatchObject({ path: changed, size: statSync(changed).size });
+  });
+
+  it('sends changed rows (an upload, recognised text) as differences of the flags', async () => {
+    const [photo] = await makePhotos(path.join(root, 'DCIM'), 2);
+    const { service } = library();
+    const opened = await list(service, true);
+    const events: LibraryEvent[] = [];
+    service.onChanged((event) => events.push(event));
+    const db = new Database(path.join(home, 'uploads.db'));
+    try {
+      db.prepare(
+        "UPDATE uploads SET upload_status = 'uploaded', ocr_text = 'receipt' WHERE filepath = ?",
+      ).run(photo);
+    } finally {
+      db.close();
+    }
+    service.noteRowsChanged();
+    // Rows are reread at most once a second.
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 5000 });
+    const event = events[0];
+    if (event.reload) throw new Error('expected differences');
+    expect(event).toMatchObject({ base: opened.version, removed: [] });
+    // Text without its done flag counts as recognised.
+    expect(decodePhotoList(event.upserted)).toEqual([
+      expect.objectContaining({ path: photo, uploaded: true, ocrText: 'receipt', ocrDone: true }),
+    ]);
+  });
+
+  it('lets concurrent listings share one scan and one compressed answer', async () => {
+    await makePhotos(path.join(root, 'DCIM'), 50);
+    const { service, storage } = library();
+    const scans = vi.spyOn(storage, 'scanPhotosFound');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => service.listing('br', { rescan: i % 2 === 0 })),
+    );
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+    const listing = JSON.parse(brotliDecompressSync(answers[0].body).toString()) as LibraryListing;
+    expect(listing.list.names).toHaveLength(50);
+  });
+
+  it('answers the texts of the version listed, also after one change, not after two', async () => {
+    const [a, b] = await makePhotos(path.join(root, 'DCIM'), 2);
+    const setText = (file: string, text: string) => {
+      const db = new Database(path.join(home, 'uploads.db'));
+      try {
+        db.prepare('UPDATE uploads SET ocr_text = ?, ocr_done = 1 WHERE filepath = ?').run(text, file);
+      } finally {
+        db.close();
+      }
+    };
+    const { service } = library();
+    await list(service, true);
+    setText(a, 'receipt');
+    const listed = await list(service);
+    const textsOf = async (version: number) => {
+      const body = await service.texts('br', version);
+      return body && (JSON.parse(brotliDecompressSync(body).toString()) as LibraryTexts);
+    };
+    // The list itself carries no texts: the grid does not wait for them.
+    expect([listed.list.textAt, listed.list.texts]).toEqual([[], []]);
+    const photoA = decodePhotoList(listed.list).findIndex((photo) => photo.path === a);
+    expect(await textsOf(listed.version)).toEqual({
+      version: listed.version,
+      textAt: [photoA],
+      texts: ['receipt'],
+    });
+
+    setText(b, 'invoice');
+    const next = await list(service);
+    expect(next.version).toBe(listed.version + 1);
+    expect((await textsOf(listed.version))?.texts).toEqual(['receipt']);
+    expect((await textsOf(next.version))?.texts.sort()).toEqual(['invoice', 'receipt']);
+    setText(b, 'total');
+    await list(service);
+    expect(service.texts('br', listed.version)).toBeNull();
+  });
+
+  it('does not reuse a stored scan made under other folder rules', async () => {
+    await makePhotos(path.join(root, 'DCIM'), 2);
+    await makePhotos(path.join(root, 'DCIM', 'Private'), 1, { prefix: 'SECRET_' });
+    expect(names(await list(library().service))).toHaveLength(3);
+    const { service } = library({ excludeFolders: ['private'] });
+    expect(names(await list(service)).sort()).toEqual(['IMG_0000.jpg', 'IMG_0001.jpg']);
+  });
+});

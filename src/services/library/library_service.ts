@@ -1,0 +1,552 @@
+import { existsSync, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+import type { PhotoModel } from '../../models/photo_model.js';
+import { writeFileAtomic } from '../../platform/atomic_file.js';
+import { documentsDir } from '../../platform/config.js';
+import { inForeground, yieldToLoop } from '../../platform/event_loop.js';
+import { log } from '../../platform/log.js';
+import { collectGarbage } from '../../platform/memory.js';
+import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
+import {
+  columnPath,
+  decodeColumns,
+  encodeColumns,
+  encodePhotoList,
+  FLAG_OCR_DONE,
+  FLAG_UPLOADED,
+  type PhotoColumns,
+  type PhotoListEntry,
+  type PhotoListWire,
+  toColumns,
+} from '../../shared/photo_list_codec.js';
+import { LocalPhotoService } from './local_photo_service.js';
+import { StorageService } from './storage_service.js';
+import { ThumbnailService } from './thumbnail_service.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+
+export const LIBRARY_FILE_NAME = 'library.json';
+const STORE_FORMAT = 1;
+// A page that opens again within this time does not start another rescan.
+const RESCAN_GAP_MS = 3000;
+const BACKGROUND_RESCAN_DELAY_MS = 1000;
+// Flags change in bursts (an upload run, an OCR batch); they are read at most once a second.
+const ROW_CHANGE_DELAY_MS = 1000;
+// Beyond this many changed photos the page reloads the list instead of patching it.
+const MAX_DIFF_PHOTOS = 5000;
+// The list is compressed once per change, not per request, but a page waits for it: at 100,000
+// photos quality 3 takes a third of the time of 5 for a tenth more bytes.
+const BROTLI_QUALITY = 3;
+// Work over the whole library goes in rounds of this many photos or rows with a loop turn between,
+// so that the page's own requests (its HTML and scripts, right after a start) are answered meanwhile.
+const ROUND_PHOTOS = 2_500;
+const ROUND_ROWS = 200;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export type ListingEncoding = 'br' | 'gzip' | 'identity';
+
+/** One scan as columns; a new id for every change. */
+interface Scan extends PhotoColumns {
+  id: number;
+  folder: Uint32Array;
+  sizes: Float64Array;
+  modifiedMs: Float64Array;
+}
+
+/** What a version of the list answers for its texts. */
+interface VersionTexts {
+  version: number;
+  texts: Map<number, string>;
+  /** One answer buffer per part and encoding, shared by every request for this version. */
+  answers: Map<string, Promise<Buffer>>;
+}
+
+interface LibraryView extends VersionTexts {
+  scan: Scan;
+  dbKey: string;
+  flags: Uint8Array;
+}
+
+interface StoredLibrary {
+  format: number;
+  rules: string;
+  list: PhotoListWire;
+}
+
+export interface LibraryServiceOptions {
+  storage?: StorageService;
+  uploaded?: UploadedService;
+  thumbnails?: ThumbnailService;
+  /** Where library.json is kept; the documents directory by default. */
+  dir?: string;
+  now?: () => number;
+  /** How long after a listing from the known library its rescan begins. */
+  rescanDelayMs?: number;
+}
+
+function sameScan(a: Scan, b: Scan): boolean {
+  const count = a.names.length;
+  if (count !== b.names.length) return false;
+  for (let i = 0; i < count; i++) {
+    if (
+      a.names[i] !== b.names[i] ||
+      a.sizes[i] !== b.sizes[i] ||
+      !Object.is(a.modifiedMs[i], b.modifiedMs[i]) ||
+      a.folders[a.folder[i]] !== b.folders[b.folder[i]]
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function pathsOf(scan: Scan): Iterable<string> {
+  return {
+    *[Symbol.iterator]() {
+      for (let i = 0; i < scan.names.length; i++) yield columnPath(scan, i);
+    },
+  };
+}
+
+/**
+ * The local library as the gallery lists it: the last scan (kept in library.json, so a page opens at
+ * once after a restart) joined with the upload and OCR columns of the database, encoded and
+ * compressed once per change. Concurrent listings share one scan and one answer buffer; the
+ * differences a background rescan or a change of rows brings go to `onChanged` listeners.
+ */
+export class LibraryService {
+  private static _instance: LibraryService | undefined;
+
+  static get instance(): LibraryService {
+    return (LibraryService._instance ??= new LibraryService());
+  }
+
+  private readonly _options: LibraryServiceOptions;
+  private _scan: Scan | null = null;
+  private _storedLoad: Promise<void> | null = null;
+  private _nextScanId = 1;
+  private _view: LibraryView | null = null;
+  // A page asks for the texts of the list it got just after; the list may have changed meanwhile.
+  private _previousTexts: VersionTexts | null = null;
+  /** The view being built; one at a time. */
+  private _building: Promise<LibraryView> | null = null;
+  private _scanning: Promise<void> | null = null;
+  /** Settles when the running scan has found its photos, before their rows are written. */
+  private _scanFound: Promise<void> = Promise.resolve();
+  private _scanAgain = false;
+  private _lastScanEnd = Number.NEGATIVE_INFINITY;
+  private _rowTimer: ReturnType<typeof setTimeout> | undefined;
+  private _rescanTimer: ReturnType<typeof setTimeout> | undefined;
+  private _saving: Promise<void> = Promise.resolve();
+  private readonly _listeners = new Set<(event: LibraryEvent) => void>();
+  private readonly _stopAdopting: () => void;
+
+  constructor(options: LibraryServiceOptions = {}) {
+    this._options = options;
+    this._stopAdopting = this._storage.onScanned((photos) => this._adopt(photos));
+  }
+
+  private get _storage(): StorageService {
+    return this._options.storage ?? StorageService.instance;
+  }
+
+  private get _uploaded(): UploadedService {
+    return this._options.uploaded ?? UploadedService.instance;
+  }
+
+  private get _thumbnails(): ThumbnailService {
+    return this._options.thumbnails ?? ThumbnailService.instance;
+  }
+
+  private get _file(): string {
+    return path.join(this._options.dir ?? documentsDir(), LIBRARY_FILE_NAME);
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
+  }
+
+  onChanged(listener: (event: LibraryEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * The listing answer in `encoding`. From the known library when there is one (a rescan then runs
+   * in the background), after a scan when asked (`rescan`) or when nothing is known yet.
+   */
+  async listing(
+    encoding: ListingEncoding,
+    { rescan = false } = {},
+  ): Promise<{ body: Buffer; version: number }> {
+    await this._uploaded.reload();
+    if (!rescan) await this._loadStored();
+    if (rescan || !this._scan) {
+      this.rescan().catch(() => {});
+      // The photos found are the answer.
+      await this._scanFound;
+    } else {
+      this._rescanInBackground();
+    }
+    // The rows of a first scan are written meanwhile, but only between the steps of other answers.
+    return inForeground(async () => {
+      const view = await this._currentView();
+      const body = await this._answer(view, `list ${encoding}`, () => this._listJson(view), encoding);
+      return { body, version: view.version };
+    });
+  }
+
+  /** The texts of the list of `version` in `encoding`; null once the app holds that version no more. */
+  texts(encoding: ListingEncoding, version: number): Promise<Buffer> | null {
+    const held = [this._view, this._previousTexts].find((source) => source?.version === version);
+    if (!held) return null;
+    return inForeground(() => this._answer(held, `texts ${encoding}`, () => this._textsJson(held), encoding));
+  }
+
+  /**
+   * Makes the answer for the stored library ahead of the first page (at start-up), so that page
+   * opens at once. Nothing happens when no library is stored.
+   */
+  async prepare(): Promise<void> {
+    try {
+      await this._uploaded.reload();
+      await this._loadStored();
+      if (!this._scan) return;
+      await inForeground(async () => {
+        const view = await this._currentView();
+        await this._answer(view, 'list br', () => this._listJson(view), 'br');
+        await this._answer(view, 'texts br', () => this._textsJson(view), 'br');
+      });
+    } catch (err) {
+      log(`The stored library could not be prepared: ${(err as Error).message}`);
+    }
+  }
+
+  /** Scans now, or joins the scan already running. */
+  rescan(): Promise<void> {
+    if (this._scanning) return this._scanning;
+    const found = this._storage.scanPhotosFound();
+    this._scanFound = found.then(() => undefined);
+    this._scanning = found
+      .then(({ recorded }) => recorded)
+      .finally(() => {
+        this._scanning = null;
+        this._lastScanEnd = this._now();
+        collectGarbage();
+        if (this._scanAgain) {
+          this._scanAgain = false;
+          this.checkForChanges();
+        }
+      });
+    return this._scanning;
+  }
+
+  /**
+   * Looks at the disk again in the background (the page came back into view); a change goes to the
+   * listeners. A scan already running may have passed the change, so one more follows it.
+   */
+  checkForChanges(): void {
+    if (!this._scan) return;
+    if (this._scanning) {
+      this._scanAgain = true;
+      return;
+    }
+    this.rescan().catch((err: unknown) => log(`Background scan failed: ${(err as Error).message}`));
+  }
+
+  /** The database's rows changed (an upload, recognised text): pages get the new flags shortly. */
+  noteRowsChanged(): void {
+    if (this._rowTimer) return;
+    this._rowTimer = setTimeout(() => {
+      this._rowTimer = undefined;
+      if (this._scan && this._view) this._refreshView();
+    }, ROW_CHANGE_DELAY_MS);
+    this._rowTimer.unref?.();
+  }
+
+  /** A photo the app removed from the device leaves the library at once. */
+  forget(file: string): void {
+    const scan = this._scan;
+    if (!scan) return;
+    let at = -1;
+    for (let i = 0; i < scan.names.length && at < 0; i++) if (columnPath(scan, i) === file) at = i;
+    if (at < 0) return;
+    const without = <T extends Float64Array | Uint32Array>(column: T): T =>
+      column.filter((_, i) => i !== at) as T;
+    this._scan = {
+      id: this._nextScanId++,
+      folders: scan.folders,
+      folder: without(scan.folder),
+      names: scan.names.filter((_, i) => i !== at),
+      sizes: without(scan.sizes),
+      modifiedMs: without(scan.modifiedMs),
+    };
+    if (this._view) this._refreshView();
+  }
+
+  /** Waits until the last scan is stored. */
+  flush(): Promise<void> {
+    return this._saving;
+  }
+
+  /** Ends timers and listeners; waits for a store write in progress. */
+  async close(): Promise<void> {
+    clearTimeout(this._rowTimer);
+    this._rowTimer = undefined;
+    clearTimeout(this._rescanTimer);
+    this._rescanTimer = undefined;
+    this._stopAdopting();
+    this._listeners.clear();
+    await this.flush();
+  }
+
+  private _rescanInBackground(): void {
+    if (this._scanning || this._rescanTimer || this._now() - this._lastScanEnd < RESCAN_GAP_MS) return;
+    // The answer goes first, and the page's next requests: a scan begun at once slows both.
+    this._rescanTimer = setTimeout(() => {
+      this._rescanTimer = undefined;
+      if (this._scanning) return;
+      this.rescan().catch((err: unknown) => log(`Background scan failed: ${(err as Error).message}`));
+    }, this._options.rescanDelayMs ?? BACKGROUND_RESCAN_DELAY_MS);
+    this._rescanTimer.unref?.();
+  }
+
+  /** Every completed scan, whoever ran it (a listing, Sync, the OCR batch), becomes the library. */
+  private _adopt(photos: readonly PhotoModel[]): void {
+    const { folders, folder, names, sizes, modifiedMs } = toColumns(
+      photos.map((photo) => ({
+        path: photo.path,
+        size: photo.size,
+        modifiedMs: photo.modified ? photo.modified.toEpochMs() : null,
+        flags: 0,
+        ocrText: null,
+      })),
+    );
+    const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs };
+    this._storedLoad ??= Promise.resolve();
+    if (this._scan && sameScan(this._scan, scan)) return;
+    scan.id = this._nextScanId++;
+    this._scan = scan;
+    const rules = this._storage.scanRulesKey();
+    this._saving = this._saving.then(() => this._save(scan, rules));
+    if (this._view) this._refreshView();
+    this._thumbnails.warm(pathsOf(scan));
+  }
+
+  /** Reads library.json once; every caller waits for that one read. */
+  private _loadStored(): Promise<void> {
+    this._storedLoad ??= this._readStored();
+    return this._storedLoad;
+  }
+
+  private async _readStored(): Promise<void> {
+    const file = this._file;
+    if (!existsSync(file)) return;
+    try {
+      const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as StoredLibrary;
+      if (stored.format !== STORE_FORMAT || stored.rules !== this._storage.scanRulesKey()) return;
+      await yieldToLoop();
+      // A scan that finished while the file was read is newer.
+      if (this._scan) return;
+      const { folders, folder, names, sizes, modifiedMs } = decodeColumns(stored.list);
+      this._scan = { id: this._nextScanId++, folders, folder, names, sizes, modifiedMs };
+    } catch (err) {
+      log(`The stored library is unreadable and will be rebuilt: ${(err as Error).message}`);
+    }
+  }
+
+  private async _save(scan: Scan, rules: string): Promise<void> {
+    const { folders, folder, names, sizes, modifiedMs } = scan;
+    const list = encodeColumns({ folders, folder, names, sizes, modifiedMs });
+    const stored: StoredLibrary = { format: STORE_FORMAT, rules, list };
+    try {
+      await writeFileAtomic(this._file, JSON.stringify(stored), { mode: 0o600 });
+    } catch (err) {
+      log(`Cannot store the library: ${(err as Error).message}`);
+    }
+  }
+
+  private _refreshView(): void {
+    this._currentView().catch((err: unknown) =>
+      log(`The library could not be brought up to date: ${(err as Error).message}`),
+    );
+  }
+
+  /** The view of the current scan and rows, built when either changed; the change goes to listeners. */
+  private async _currentView(): Promise<LibraryView> {
+    while (this._building) await this._building.catch(() => undefined);
+    const scan = this._scan!;
+    const dbKey = this._uploaded.changeKey();
+    const old = this._view;
+    if (old && old.scan.id === scan.id && old.dbKey === dbKey) return old;
+    this._building = this._build(scan, dbKey, old).finally(() => (this._building = null));
+    return this._building;
+  }
+
+  private async _build(scan: Scan, dbKey: string, old: LibraryView | null): Promise<LibraryView> {
+    const { flags, texts } = await this._join(scan);
+    const view: LibraryView = {
+      version: (old?.version ?? 0) + 1,
+      scan,
+      dbKey,
+      flags,
+      texts,
+      answers: new Map(),
+    };
+    if (old) {
+      const event = this._diff(old, view);
+      if (!event) {
+        // Same content: keep the old answers and version, so pages that have it stay current.
+        old.scan = scan;
+        old.dbKey = dbKey;
+        return old;
+      }
+      this._view = view;
+      this._previousTexts = { version: old.version, texts: old.texts, answers: old.answers };
+      for (const listener of this._listeners) listener(event);
+      return view;
+    }
+    this._view = view;
+    return view;
+  }
+
+  /**
+   * The upload and OCR columns of the scanned photos, from one pass over the rows. Rows written
+   * meanwhile change the database's key, so the view built from this is built again.
+   */
+  private async _join(scan: Scan): Promise<{ flags: Uint8Array; texts: Map<number, string> }> {
+    const count = scan.names.length;
+    const flags = new Uint8Array(count);
+    const texts = new Map<number, string>();
+    const index = new Map<string, number>();
+    for (let i = 0; i < count; i++) {
+      index.set(columnPath(scan, i), i);
+      if (i % ROUND_PHOTOS === ROUND_PHOTOS - 1) await yieldToLoop();
+    }
+    const repair: string[] = [];
+    const visit = (file: string, uploaded: boolean, ocrDone: boolean, text: string | null) => {
+      const i = index.get(file);
+      if (i === undefined) return;
+      if (text !== null) texts.set(i, text);
+      // A row that holds text but lost its flag counts as recognised, and gets the flag back.
+      if (text && !ocrDone) repair.push(file);
+      flags[i] = (uploaded ? FLAG_UPLOADED : 0) | (ocrDone || text ? FLAG_OCR_DONE : 0);
+    };
+    for (let after = 0; after >= 0;) {
+      await yieldToLoop();
+      after = this._uploaded.forEachPhotoState(visit, { after, limit: ROUND_ROWS });
+    }
+    if (repair.length > 0) {
+      LocalPhotoService.instance
+        .repairOcrFlags(repair)
+        .catch((err: unknown) => log(`OCR flag repair failed: ${(err as Error).message}`));
+    }
+    return { flags, texts };
+  }
+
+  private _entry(view: LibraryView, i: number): PhotoListEntry {
+    const ms = view.scan.modifiedMs[i];
+    return {
+      path: columnPath(view.scan, i),
+      size: view.scan.sizes[i],
+      modifiedMs: Number.isNaN(ms) ? null : ms,
+      flags: view.flags[i],
+      ocrText: view.texts.get(i) ?? null,
+    };
+  }
+
+  private _diff(old: LibraryView, next: LibraryView): LibraryEvent | null {
+    const upserted: PhotoListEntry[] = [];
+    const removed: string[] = [];
+    const sameRow = (i: number, j: number) =>
+      old.flags[i] === next.flags[j] && (old.texts.get(i) ?? null) === (next.texts.get(j) ?? null);
+    if (old.scan === next.scan) {
+      // Only rows changed: compared photo by photo, no paths built.
+      for (let i = 0; i < next.flags.length; i++) if (!sameRow(i, i)) upserted.push(this._entry(next, i));
+    } else {
+      const before = new Map<string, number>();
+      for (let i = 0; i < old.scan.names.length; i++) before.set(columnPath(old.scan, i), i);
+      for (let j = 0; j < next.scan.names.length; j++) {
+        const file = columnPath(next.scan, j);
+        const i = before.get(file);
+        if (i !== undefined) before.delete(file);
+        const same =
+          i !== undefined &&
+          old.scan.sizes[i] === next.scan.sizes[j] &&
+          Object.is(old.scan.modifiedMs[i], next.scan.modifiedMs[j]) &&
+          sameRow(i, j);
+        if (!same) upserted.push(this._entry(next, j));
+      }
+      removed.push(...before.keys());
+    }
+    if (upserted.length === 0 && removed.length === 0) return null;
+    const base = { type: 'library' as const, base: old.version, version: next.version };
+    if (upserted.length + removed.length > MAX_DIFF_PHOTOS) return { ...base, reload: true };
+    return { ...base, removed, upserted: encodePhotoList(upserted) };
+  }
+
+  /** An answer of one version (`key` names its part and encoding), made once and shared by every request. */
+  private _answer(
+    held: VersionTexts,
+    key: string,
+    json: () => Promise<Buffer>,
+    encoding: ListingEncoding,
+  ): Promise<Buffer> {
+    let answer = held.answers.get(key);
+    if (!answer) {
+      answer = json().then((body) => compress(body, encoding));
+      held.answers.set(key, answer);
+      answer.catch(() => held.answers.delete(key));
+    }
+    return answer;
+  }
+
+  private async _listJson(view: LibraryView): Promise<Buffer> {
+    const list = encodeColumns({ ...view.scan, flags: view.flags });
+    const listing: LibraryListing = { version: view.version, list };
+    return Buffer.from(await jsonInTurns(listing));
+  }
+
+  private async _textsJson({ version, texts }: VersionTexts): Promise<Buffer> {
+    const textAt = [...texts.keys()].sort((a, b) => a - b);
+    await yieldToLoop();
+    const answer: LibraryTexts = { version, textAt, texts: textAt.map((i) => texts.get(i)!) };
+    return Buffer.from(await jsonInTurns(answer));
+  }
+}
+
+/**
+ * `value` as JSON, written a member at a time (an object member's members too) with a loop turn
+ * between: a column of 100,000 values, or megabytes of text, is one member.
+ */
+async function jsonInTurns(value: object, depth = 1): Promise<string> {
+  const members: string[] = [];
+  for (const [name, member] of Object.entries(value)) {
+    await yieldToLoop();
+    const nested = depth > 0 && member !== null && typeof member === 'object' && !Array.isArray(member);
+    const json = nested ? await jsonInTurns(member as object, depth - 1) : JSON.stringify(member);
+    members.push(`${JSON.stringify(name)}:${json}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+function compress(json: Buffer, encoding: ListingEncoding): Promise<Buffer> | Buffer {
+  switch (encoding) {
+    case 'br':
+      return brotli(json, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: json.length,
+        },
+      });
+    case 'gzip':
+      return gzipAsync(json);
+    case 'identity':
+      return json;
+  }
+}

@@ -1,0 +1,153 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { LocalDateTime } from '../../models/date_time.js';
+import { PhotoModel } from '../../models/photo_model.js';
+import { SettingsService } from '../settings/settings_service.js';
+import { type PhotoPathState, StorageService } from './storage_service.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+
+// A refusal of a long list names this many of its paths and counts the rest.
+const NAMES_IN_ERROR = 5;
+
+/** Paths the page sent that do not name photos the scanner found; the message names the first few. */
+export class NotAScannedPhotoError extends Error {
+  readonly paths: readonly string[];
+
+  constructor(files: string | readonly string[]) {
+    const paths = typeof files === 'string' ? [files] : files;
+    const names = paths.map((file) => path.basename(file));
+    const more = names.length > NAMES_IN_ERROR ? ` and ${names.length - NAMES_IN_ERROR} more` : '';
+    super(`Not a scanned photo: ${names.slice(0, NAMES_IN_ERROR).join(', ')}${more}`);
+    this.name = 'NotAScannedPhotoError';
+    this.paths = paths;
+  }
+}
+
+export interface LocalPhotoServiceOptions {
+  storage?: StorageService;
+  uploaded?: UploadedService;
+  settings?: SettingsService;
+}
+
+/** What `photosForUpload` found: the photos to send, and the paths whose files went since the scan. */
+export interface PhotosForUpload {
+  photos: PhotoModel[];
+  missing: string[];
+}
+
+/**
+ * The gate between paths that come from the page and the files on the device: a path is a photo
+ * when the scan's own rules take it (`StorageService.photoPathState`), with or without a row in
+ * uploads; a row is a record, never a permit.
+ */
+export class LocalPhotoService {
+  private static _instance: LocalPhotoService | undefined;
+
+  static get instance(): LocalPhotoService {
+    return (LocalPhotoService._instance ??= new LocalPhotoService());
+  }
+
+  private readonly _options: LocalPhotoServiceOptions;
+
+  constructor(options: LocalPhotoServiceOptions = {}) {
+    this._options = options;
+  }
+
+  private get _storage(): StorageService {
+    return this._options.storage ?? StorageService.instance;
+  }
+
+  private get _settings(): SettingsService {
+    return this._options.settings ?? SettingsService.instance;
+  }
+
+  private get _uploaded(): UploadedService {
+    return this._options.uploaded ?? UploadedService.instance;
+  }
+
+  photoState(file: string): Promise<PhotoPathState> {
+    return this._storage.photoPathState(file);
+  }
+
+  /** True when `file` names a photo on disk that a scan with the current settings would take. */
+  async isPhoto(file: string): Promise<boolean> {
+    return (await this.photoState(file)) === 'photo';
+  }
+
+  /**
+   * Marks as recognised the rows among `paths` that hold text but lost their done flag; the text is
+   * read from the database, never taken from the page. Answers how many rows were repaired.
+   */
+  async repairOcrFlags(paths: readonly string[]): Promise<number> {
+    const texts = await this._uploaded.getOcrTextForPaths(paths);
+    const done = await this._uploaded.getOcrDoneForPaths(paths);
+    const languages = this._settings.settings.ocrLanguages;
+    let repaired = 0;
+    for (const [file, text] of texts) {
+      if (text && done.get(file) !== true) {
+        await this._uploaded.saveOcrText(file, languages, text);
+        repaired++;
+      }
+    }
+    return repaired;
+  }
+
+  /**
+   * The photo records of an upload queue, built from the files and, where there is one, their row;
+   * photos whose files went since the scan are answered as missing. A path that is no photo refuses
+   * the whole queue, so nothing else on the device can be read and sent.
+   */
+  async photosForUpload(paths: readonly string[]): Promise<PhotosForUpload> {
+    const photos: PhotoModel[] = [];
+    const missing: string[] = [];
+    const refused: string[] = [];
+    for (const file of paths) {
+      const state = await this.photoState(file);
+      if (state === 'refused') {
+        refused.push(file);
+        continue;
+      }
+      const stat = state === 'photo' ? await fsp.stat(file).catch(() => undefined) : undefined;
+      if (!stat) {
+        missing.push(file);
+        continue;
+      }
+      const record = await this._uploaded.getByPath(file);
+      photos.push(
+        new PhotoModel({
+          path: file,
+          size: stat.size,
+          modified: LocalDateTime.fromEpochMs(Math.floor(stat.mtimeMs)),
+          uploaded: record?.uploadStatus === 'uploaded',
+          ocrText: record?.ocrText ?? null,
+          ocrDone: record?.ocrDone ?? false,
+        }),
+      );
+    }
+    if (refused.length > 0) throw new NotAScannedPhotoError(refused);
+    return { photos, missing };
+  }
+
+  /**
+   * Deletes the photo's file (never a directory or a link) and then its row. A photo whose file is
+   * already gone, by another delete or outside the app, only loses its row, so every caller that
+   * asked for it gone hears success. Answers whether this call removed the file.
+   */
+  async deletePhoto(file: string): Promise<boolean> {
+    const state = await this.photoState(file);
+    if (state === 'refused') throw new NotAScannedPhotoError(file);
+    let removed = false;
+    if (state === 'photo') {
+      try {
+        await fsp.unlink(file);
+        removed = true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    await this._uploaded.reload();
+    await this._uploaded.deleteByPath(file);
+    return removed;
+  }
+}

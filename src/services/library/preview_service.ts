@@ -1,0 +1,200 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import sharp from 'sharp';
+
+import { LocalDateTime } from '../../models/date_time.js';
+import type { UploadRecord } from '../../models/upload_record.js';
+import type { PhotoDetails, PreviewRecord, ReRunOcrResult, RotateResult } from '../../shared/preview.js';
+import { LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
+import { OcrService } from '../ocr/ocr_service.js';
+import { RotationService } from './rotation_service.js';
+import { SettingsService } from '../settings/settings_service.js';
+import { TelegramService } from '../telegram/telegram_service.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+
+export function toPreviewRecord(record: UploadRecord | undefined): PreviewRecord | null {
+  if (!record) return null;
+  return {
+    filename: record.filename,
+    hash: record.hash,
+    size: record.size,
+    uploadStatus: record.uploadStatus,
+    tgimageId: record.tgimageId,
+    tgfileId: record.tgfileId,
+    tgmessageId: record.tgmessageId,
+    uploadedAt: record.uploadedAt,
+    ocrText: record.ocrText,
+    ocrDone: record.ocrDone,
+  };
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface PreviewServiceOptions {
+  uploaded?: UploadedService;
+  photos?: LocalPhotoService;
+  rotation?: RotationService;
+  ocr?: OcrService;
+  telegram?: TelegramService;
+  settings?: () => { ocrEnabled: boolean };
+}
+
+/** What the local viewer asks of the device for one photo on screen. */
+export class PreviewService {
+  private static _instance: PreviewService | undefined;
+
+  static get instance(): PreviewService {
+    return (PreviewService._instance ??= new PreviewService());
+  }
+
+  private readonly _options: PreviewServiceOptions;
+
+  constructor(options: PreviewServiceOptions = {}) {
+    this._options = options;
+  }
+
+  private get _uploaded(): UploadedService {
+    return this._options.uploaded ?? UploadedService.instance;
+  }
+
+  private get _photos(): LocalPhotoService {
+    return this._options.photos ?? LocalPhotoService.instance;
+  }
+
+  private get _ocr(): OcrService {
+    return this._options.ocr ?? OcrService.instance;
+  }
+
+  private get _telegram(): TelegramService {
+    return this._options.telegram ?? TelegramService.instance;
+  }
+
+  private get _ocrEnabled(): boolean {
+    return (this._options.settings?.() ?? SettingsService.instance.settings).ocrEnabled;
+  }
+
+  /**
+   * Throws `NotAScannedPhotoError` unless the path names a photo under the scan's rules, either still
+   * there or gone since (the viewer then reports the file as missing).
+   */
+  async requirePhoto(file: string): Promise<void> {
+    if ((await this._photos.photoState(file)) === 'refused') throw new NotAScannedPhotoError(file);
+  }
+
+  async record(file: string): Promise<PreviewRecord | null> {
+    await this._uploaded.reload();
+    return toPreviewRecord(await this._uploaded.getByPath(file));
+  }
+
+  /** File statistics, the decoded pixel size (left out when the file is no image) and the row read fresh. */
+  async details(file: string): Promise<PhotoDetails> {
+    const stats = await fsp.stat(file);
+    let width: number | null = null;
+    let height: number | null = null;
+    try {
+      // Decoded in full, so a file whose header is fine but whose data is broken shows no size.
+      const { info } = await sharp(await fsp.readFile(file), { failOn: 'error', autoOrient: true })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      width = info.width;
+      height = info.height;
+    } catch {
+      // No resolution row for a file that cannot be decoded.
+    }
+    const record = await this.record(file);
+    const failure =
+      record?.uploadStatus === 'uploaded'
+        ? undefined
+        : this._uploaded.outcomes.list().find((f) => f.path === file);
+    return {
+      size: stats.size,
+      modifiedMs: Math.floor(stats.mtimeMs),
+      width,
+      height,
+      record,
+      failureReason: failure?.reason ?? null,
+    };
+  }
+
+  /** Deletes the file, ignoring a failure to do so, then its row; answers whether the file went. */
+  async deletePhoto(file: string): Promise<boolean> {
+    try {
+      return await this._photos.deletePhoto(file);
+    } catch (err) {
+      if (err instanceof NotAScannedPhotoError) throw err;
+      await this._uploaded.reload();
+      await this._uploaded.deleteByPath(file);
+      return false;
+    }
+  }
+
+  /**
+   * Drops the row so the photo is sent again, with its recognised text. The fresh row the upload run
+   * would write first is written at once, so the photo stays one the queue takes.
+   */
+  async forgetRecord(file: string): Promise<void> {
+    await this._uploaded.reload();
+    await this._uploaded.deleteByPath(file);
+    let stats;
+    try {
+      stats = await fsp.stat(file);
+    } catch {
+      return;
+    }
+    await this._uploaded.upsertFileMetadata(
+      path.basename(file),
+      file,
+      new Date(Math.floor(stats.mtimeMs)),
+      stats.size,
+    );
+  }
+
+  async rotate(file: string, quarterTurns: number): Promise<RotateResult> {
+    const rotated = await (this._options.rotation ?? RotationService.instance)._commitRotation(
+      file,
+      quarterTurns,
+    );
+    if (!rotated) return { rotated: false };
+    return {
+      rotated: true,
+      size: rotated.size,
+      modified: new LocalDateTime(rotated.modifiedMs).toIsoLocal(),
+    };
+  }
+
+  /** Recognises the photo's text again with the current languages and mode and stores it on its row. */
+  async reRunOcr(file: string): Promise<ReRunOcrResult> {
+    if (!this._ocrEnabled) return { kind: 'disabled' };
+    if (!(await isFile(file))) return { kind: 'missing' };
+    const ocr = this._ocr;
+    const { available, message } = await ocr.resolveLanguages();
+    if (message !== null) return { kind: 'languages', message };
+    const text = await ocr.extractTextBlocks(file, available, ocr.currentOcrMode());
+    await this._uploaded.reload();
+    // A photo without a row (rotated since the last scan) gets nothing written.
+    await this._uploaded.saveOcrText(file, available, text);
+    return { kind: 'recognised', text, languages: available };
+  }
+
+  async pin(file: string): Promise<boolean> {
+    const messageId = await this._messageId(file);
+    return messageId !== null && (await this._telegram.pinMessage(messageId));
+  }
+
+  async forward(file: string): Promise<boolean> {
+    const messageId = await this._messageId(file);
+    return messageId !== null && (await this._telegram.forwardMessage(messageId));
+  }
+
+  private async _messageId(file: string): Promise<number | null> {
+    await this._uploaded.reload();
+    return (await this._uploaded.getByPath(file))?.tgmessageId ?? null;
+  }
+}

@@ -1,0 +1,168 @@
+import { promises as fsp } from 'node:fs';
+
+import { parseSettingsText } from '../../models/settings_model.js';
+import { log, redact } from '../../platform/log.js';
+import type { BackupAnswer, ImportAnswer, UndoImportAnswer } from '../../shared/settings.js';
+import { ImportedFileService, pickedName } from './imported_file_service.js';
+import { SettingsService } from './settings_service.js';
+import { TelegramService } from '../telegram/telegram_service.js';
+import { UploadManager } from '../uploads/upload_manager.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+
+const NOT_PICKED = 'Not a file picked in this app';
+const INVALID_SETTINGS = 'Failed to import settings: Invalid format';
+const UPLOAD_RUNNING = 'Failed to import database: an upload is running. Import again when it has finished.';
+const UNDO_FAILED = 'Failed to undo the database import: ';
+const UNDO_UPLOAD_RUNNING = `${UNDO_FAILED}an upload is running. Undo again when it has finished.`;
+
+type UploadedFiles = Pick<
+  UploadedService,
+  'getUploadedFile' | 'replaceDatabase' | 'hasPreviousDatabase' | 'undoDatabaseImport'
+>;
+
+export interface BackupServiceOptions {
+  settings?: () => SettingsService;
+  telegram?: () => Pick<TelegramService, 'uploadDocument'>;
+  uploaded?: () => UploadedFiles;
+  imports?: () => ImportedFileService;
+  /** Whether an upload run is under way, in this process or in the upload service. */
+  uploadRunning?: () => Promise<boolean>;
+}
+
+/**
+ * The upload service keeps its own connection to uploads.db while it runs; replacing the file under
+ * it would let its writes land in the replaced file or corrupt the new one.
+ */
+async function uploadRunning(): Promise<boolean> {
+  const manager = UploadManager.instance;
+  return (await manager.deps.service.isRunning()) || manager.isUploading;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Backups of the settings file and the uploads database into the chat, and restores from picked files. */
+export class BackupService {
+  private static _instance: BackupService | undefined;
+
+  static get instance(): BackupService {
+    return (BackupService._instance ??= new BackupService());
+  }
+
+  private readonly _settings: () => SettingsService;
+  private readonly _telegram: () => Pick<TelegramService, 'uploadDocument'>;
+  private readonly _uploaded: () => UploadedFiles;
+  private readonly _imports: () => ImportedFileService;
+  private readonly _uploadRunning: () => Promise<boolean>;
+
+  constructor(options: BackupServiceOptions = {}) {
+    this._settings = options.settings ?? (() => SettingsService.instance);
+    this._telegram = options.telegram ?? (() => TelegramService.instance);
+    this._uploaded = options.uploaded ?? (() => UploadedService.instance);
+    this._imports = options.imports ?? (() => ImportedFileService.instance);
+    this._uploadRunning = options.uploadRunning ?? uploadRunning;
+  }
+
+  // Both backups send the files as they lie on disk: unsaved edits of the screen are not part of them.
+
+  /** Sends settings.json into the chat. */
+  backupSettings(): Promise<BackupAnswer> {
+    return this._sendDocument(this._settings().file, 'settings.json');
+  }
+
+  /** Sends uploads.db into the chat. */
+  backupDatabase(): Promise<BackupAnswer> {
+    return this._sendDocument(this._uploaded().getUploadedFile(), 'uploads.db');
+  }
+
+  /** Replaces the settings with a picked settings file, which is removed afterwards. */
+  async importSettings(picked: string): Promise<ImportAnswer> {
+    const imports = this._imports();
+    const file = imports.requireImported(picked, NOT_PICKED);
+    if (!file.toLowerCase().endsWith('.json')) {
+      await imports.remove(file);
+      return { imported: false, error: 'Please select a valid .json file' };
+    }
+    let model;
+    try {
+      model = parseSettingsText(await fsp.readFile(file, 'utf8'));
+    } catch (err) {
+      log(`Error during settings import: ${this._withoutToken(errorText(err))}`);
+      return { imported: false, error: INVALID_SETTINGS };
+    } finally {
+      await imports.remove(file);
+    }
+    const settings = this._settings();
+    const previous = settings.settings;
+    settings.settings = model;
+    try {
+      await settings.save();
+    } catch (err) {
+      // The file still holds the old settings, so the app keeps running on them.
+      settings.settings = previous;
+      log(`Error during settings import: ${this._withoutToken(errorText(err))}`);
+      return { imported: false, error: INVALID_SETTINGS };
+    }
+    return { imported: true };
+  }
+
+  /** Replaces the uploads database with a picked database file, which is removed afterwards. */
+  async importDatabase(picked: string): Promise<ImportAnswer> {
+    const imports = this._imports();
+    const file = imports.requireImported(picked, NOT_PICKED);
+    if (!file.toLowerCase().endsWith('.db')) {
+      await imports.remove(file);
+      return { imported: false, error: 'Please select a valid .db file' };
+    }
+    // Checked last before the replacement, which runs without a pause, so no run can start between.
+    if (await this._uploadRunning()) {
+      await imports.remove(file);
+      return { imported: false, error: UPLOAD_RUNNING };
+    }
+    try {
+      await this._uploaded().replaceDatabase(file);
+    } catch (err) {
+      const error = errorText(err).replaceAll(file, pickedName(file));
+      log(`Error during DB import: ${error}`);
+      return { imported: false, error: `Failed to import database: ${error}` };
+    } finally {
+      await imports.remove(file);
+    }
+    return { imported: true };
+  }
+
+  /** Whether the database from before the last import is kept. */
+  canUndoDatabaseImport(): boolean {
+    return this._uploaded().hasPreviousDatabase();
+  }
+
+  /** Puts back the database from before the last import. */
+  async undoDatabaseImport(): Promise<UndoImportAnswer> {
+    if (await this._uploadRunning()) return { restored: false, error: UNDO_UPLOAD_RUNNING };
+    try {
+      await this._uploaded().undoDatabaseImport();
+    } catch (err) {
+      log(`Error during undo of the DB import: ${errorText(err)}`);
+      return { restored: false, error: UNDO_FAILED + errorText(err) };
+    }
+    return { restored: true };
+  }
+
+  private async _sendDocument(file: string | undefined, fileName: string): Promise<BackupAnswer> {
+    if (file === undefined) return { sent: false };
+    try {
+      return { sent: await this._telegram().uploadDocument(file, fileName) };
+    } catch (err) {
+      const error = this._withoutToken(errorText(err));
+      log(`Backup of ${fileName} failed: ${error}`);
+      return { sent: false, error };
+    }
+  }
+
+  /** Error texts leave the app without the bot token, whatever its shape. */
+  private _withoutToken(text: string): string {
+    const botToken = this._settings().settings.botToken.trim();
+    return redact(botToken ? text.replaceAll(botToken, '<token>') : text);
+  }
+}

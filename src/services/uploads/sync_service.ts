@@ -1,0 +1,102 @@
+import { LocalDateTime } from '../../models/date_time.js';
+import type { PhotoModel } from '../../models/photo_model.js';
+import type { ConnectionField } from '../../shared/connection.js';
+import { missingCredentials } from '../telegram/connection_service.js';
+import { SettingsService } from '../settings/settings_service.js';
+import { StorageService } from '../library/storage_service.js';
+import { UploadManager } from './upload_manager.js';
+import type { UploadOutcomes } from './upload_outcomes.js';
+import { UploadedService } from './uploaded_service.js';
+
+/** Pause between uploads when Sync queues photos. */
+export const SYNC_DELAY_SECONDS = 2;
+
+/** What Sync needs of the upload manager. */
+export interface SyncUploader {
+  readonly isUploading: boolean;
+  uploadList(photos: PhotoModel[], delaySeconds: number): Promise<void>;
+}
+
+/** A sync that ran (and stamped the time), or why it did not. */
+export type SyncOutcome =
+  | {
+      ran: true;
+      /** Photos found not uploaded yet, all handed to the upload manager. */
+      pending: number;
+      lastSyncTime: LocalDateTime;
+    }
+  | { ran: false; reason: 'missing'; missing: ConnectionField[] }
+  | { ran: false; reason: 'busy' };
+
+type RanOutcome = Extract<SyncOutcome, { ran: true }>;
+
+export interface SyncServiceOptions {
+  storage?: { scanPhotos(): Promise<PhotoModel[]> };
+  settings?: Pick<SettingsService, 'settings' | 'update'>;
+  uploader?: SyncUploader;
+  outcomes?: Pick<UploadOutcomes, 'heldBack'>;
+  now?: () => number;
+}
+
+/**
+ * Sync: every photo the scanner finds that is not uploaded yet goes to the upload manager, and the
+ * time is stamped, also when nothing needed uploading. Without a bot token or chat ID, or while a run
+ * is going, nothing is queued and the time stays. The gallery's Sync action and the automatic sync
+ * timer both run it.
+ */
+export class SyncService {
+  private static _instance: SyncService | undefined;
+
+  static get instance(): SyncService {
+    return (SyncService._instance ??= new SyncService());
+  }
+
+  private readonly _options: SyncServiceOptions;
+  private readonly _listeners = new Set<(outcome: RanOutcome) => void>();
+
+  constructor(options: SyncServiceOptions = {}) {
+    this._options = options;
+  }
+
+  private get _uploader(): SyncUploader {
+    return (
+      this._options.uploader ?? {
+        get isUploading() {
+          return UploadManager.instance.isUploading;
+        },
+        uploadList: (photos, delaySeconds) => UploadManager.instance.uploadList(photos, { delaySeconds }),
+      }
+    );
+  }
+
+  /** Called after every sync that ran; returns the function that removes the listener. */
+  onSynced(listener: (outcome: RanOutcome) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  async sync(): Promise<SyncOutcome> {
+    const settings = this._options.settings ?? SettingsService.instance;
+    const missing = missingCredentials(settings.settings);
+    if (missing.length > 0) return { ran: false, reason: 'missing', missing };
+    const photos = await (this._options.storage ?? StorageService.instance).scanPhotos();
+    // A photo that failed for good waits until its file changes or a retry is asked for.
+    const heldBack = (this._options.outcomes ?? UploadedService.instance.outcomes).heldBack(
+      photos.map((photo) => ({
+        path: photo.path,
+        size: photo.size,
+        modifiedMs: photo.modified?.toEpochMs() ?? -1,
+      })),
+    );
+    const pending = photos.filter((photo) => photo.uploaded !== true && !heldBack.has(photo.path));
+    const uploader = this._uploader;
+    // The manager would ignore this list; checked with no await before the hand-over, so no run can start between.
+    if (uploader.isUploading) return { ran: false, reason: 'busy' };
+    await uploader.uploadList(pending, SYNC_DELAY_SECONDS);
+    const stamp = LocalDateTime.now(this._options.now);
+    await settings.update((s) => (s.lastSyncTime = stamp));
+    const outcome: RanOutcome = { ran: true, pending: pending.length, lastSyncTime: stamp };
+    for (const listener of this._listeners) listener(outcome);
+    return outcome;
+  }
+}

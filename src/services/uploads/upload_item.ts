@@ -1,0 +1,204 @@
+// One photo of an upload run: its photo message (the original, or a preview when Telegram would
+// not take the original as a photo) and its document (the original, byte for byte). A part that
+// reached the chat is recorded at once, so it is never sent again; a file whose content is in the
+// chat already shares that upload's messages.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { log } from '../../platform/log.js';
+import { fitsAsPhoto, makePreview } from './upload_preview.js';
+import type { FilePart, SentFile, TelegramService } from '../telegram/telegram_service.js';
+import { TelegramRefusal } from '../telegram/telegram_service.js';
+import type { FileStamp } from './upload_outcomes.js';
+import type { UploadedService } from './uploaded_service.js';
+
+/** The public Bot API server's limit for documents sent by bots. */
+export const PUBLIC_DOCUMENT_LIMIT_BYTES = 50 * 1024 * 1024;
+/** A self-hosted Bot API server's limit. */
+export const LOCAL_SERVER_DOCUMENT_LIMIT_BYTES = 2000 * 1024 * 1024;
+export const TOO_LARGE_REASON = "larger than 50 MB, Telegram's limit for bots";
+
+/** The document limit of the Bot API server at `apiBase`. */
+export function documentLimitFor(apiBase: string): number {
+  let host = '';
+  try {
+    host = new URL(apiBase).hostname;
+  } catch {
+    // An address that does not parse gets the public server's limit.
+  }
+  return host === '' || host === 'api.telegram.org'
+    ? PUBLIC_DOCUMENT_LIMIT_BYTES
+    : LOCAL_SERVER_DOCUMENT_LIMIT_BYTES;
+}
+
+export type ItemOutcome = { kind: 'uploaded'; duplicate: boolean } | { kind: 'failed'; reason: string };
+
+export interface ItemContext {
+  uploaded: UploadedService;
+  telegram: TelegramService;
+  /** The file sizes the Bot API server takes as documents. */
+  documentLimit: number;
+  /** Where previews are written while they are sent. */
+  previewDir: string;
+  /**
+   * Stored before the item's first request, so that a resumed run knows what may have reached the
+   * chat; once its photo is recorded in the database, the document is what is in flight.
+   */
+  markInFlight(file: string, part: FilePart): void;
+  /** The chat became a supergroup; its new id is in the settings. */
+  chatMigrated(chatId: string): void;
+  hash(file: string): Promise<string>;
+  now(): number;
+}
+
+/** What an item needs before its first request: its digest and the file its photo message shows. */
+export interface PreparedItem {
+  hash: string;
+  /** The original, a preview made of it, or null when none can be made (a document only). */
+  photo: { file: string; fileName: string; original: boolean } | null;
+  /** Removes the preview. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Hashes the file and, when Telegram would not take it as a photo, makes its preview. The run
+ * prepares the next items this way while the current one is sent, so neither costs it time.
+ * `slot` keeps the previews of those items apart.
+ */
+export async function prepareItem(ctx: ItemContext, file: string, slot: number): Promise<PreparedItem> {
+  const { size } = await fsp.stat(file);
+  const preview = path.join(ctx.previewDir, `preview-${process.pid}-${slot}.jpg`);
+  const dispose = () => fsp.rm(preview, { force: true });
+  const photo = async (): Promise<PreparedItem['photo']> => {
+    if (size > ctx.documentLimit) return null;
+    if (await fitsAsPhoto(file, size)) return { file, fileName: path.basename(file), original: true };
+    return (await writePreview(file, preview))
+      ? { file: preview, fileName: previewName(file), original: false }
+      : null;
+  };
+  try {
+    const [hash, source] = await Promise.all([ctx.hash(file), photo()]);
+    return { hash, photo: source, dispose };
+  } catch (err) {
+    await dispose();
+    throw err;
+  }
+}
+
+const previewName = (file: string) => `${path.parse(file).name}.jpg`;
+
+async function writePreview(file: string, out: string): Promise<boolean> {
+  await fsp.mkdir(path.dirname(out), { recursive: true, mode: 0o700 });
+  if (await makePreview(file, out)) return true;
+  log(`No preview can be made of ${path.basename(file)}; it goes as a document only`);
+  return false;
+}
+
+/**
+ * Backs up one prepared file. A refusal of the file is its outcome; a refusal of the bot or the
+ * chat, and a transient failure that outlived the retries, are thrown for the run to stop.
+ */
+export async function uploadItem(
+  ctx: ItemContext,
+  file: string,
+  stamp: FileStamp,
+  prepared: PreparedItem,
+): Promise<ItemOutcome> {
+  const { uploaded } = ctx;
+  const { hash } = prepared;
+  const twin = await uploaded.findUploadedByHash(hash, file);
+  if (twin) {
+    await uploaded.updateUploadStatus(file, hash, twin.tgfileId, twin.tgimageId, twin.tgmessageId, {
+      status: 'uploaded',
+      uploadedAt: new Date(ctx.now()),
+      photoMessageId: twin.photoMessageId,
+    });
+    return { kind: 'uploaded', duplicate: true };
+  }
+  if (stamp.size > ctx.documentLimit) return { kind: 'failed', reason: TOO_LARGE_REASON };
+
+  const record = await uploaded.getByPath(file);
+  // A photo part that reached the chat in an earlier try of the same content is kept.
+  let photo: SentFile | null =
+    record?.tgimageId && record.hash === hash
+      ? { fileId: record.tgimageId, messageId: record.photoMessageId }
+      : null;
+  ctx.markInFlight(file, photo ? 'document' : 'photo');
+  if (!photo) {
+    photo = await sendPhotoPart(ctx, file, prepared);
+    if (photo) {
+      await uploaded.updateUploadStatus(file, hash, null, photo.fileId, null, {
+        photoMessageId: photo.messageId,
+      });
+    }
+    await ctx.telegram.pauseBetweenParts();
+  }
+
+  let document: SentFile;
+  try {
+    document = await send(ctx, 'document', file);
+  } catch (err) {
+    if (err instanceof TelegramRefusal && err.scope === 'item') {
+      const tooBig = /too big|too large/i.test(err.message) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
+      return { kind: 'failed', reason: tooBig ? TOO_LARGE_REASON : err.message };
+    }
+    throw err;
+  }
+  await uploaded.updateUploadStatus(file, hash, document.fileId, photo?.fileId, document.messageId, {
+    status: 'uploaded',
+    uploadedAt: new Date(ctx.now()),
+    photoMessageId: photo?.messageId,
+  });
+  if (!photo) log(`${path.basename(file)} was backed up as a document only`);
+  return { kind: 'uploaded', duplicate: false };
+}
+
+async function send(ctx: ItemContext, part: FilePart, file: string, fileName?: string): Promise<SentFile> {
+  const sent = await ctx.telegram.sendFile(part, file, fileName);
+  if (sent.migratedTo !== undefined) ctx.chatMigrated(sent.migratedTo);
+  return sent;
+}
+
+/**
+ * The photo message: the prepared original or preview. An original that Telegram refuses as a
+ * photo after all is followed by a preview; null when no photo can go, and the document then
+ * stands alone.
+ */
+async function sendPhotoPart(
+  ctx: ItemContext,
+  file: string,
+  prepared: PreparedItem,
+): Promise<SentFile | null> {
+  const source = prepared.photo;
+  if (!source) return null;
+  const sent = await trySendPhoto(ctx, file, source);
+  if (sent !== 'refused') return sent;
+  if (!source.original) return null;
+  const preview = path.join(ctx.previewDir, `preview-${process.pid}-refused.jpg`);
+  try {
+    if (!(await writePreview(file, preview))) return null;
+    const again = await trySendPhoto(ctx, file, {
+      file: preview,
+      fileName: previewName(file),
+      original: false,
+    });
+    return again === 'refused' ? null : again;
+  } finally {
+    await fsp.rm(preview, { force: true });
+  }
+}
+
+async function trySendPhoto(
+  ctx: ItemContext,
+  file: string,
+  source: NonNullable<PreparedItem['photo']>,
+): Promise<SentFile | 'refused'> {
+  try {
+    return await send(ctx, 'photo', source.file, source.fileName);
+  } catch (err) {
+    if (!(err instanceof TelegramRefusal && err.scope === 'item')) throw err;
+    const what = source.original ? 'as a photo' : 'as a preview';
+    log(`${path.basename(file)} was refused ${what}: ${err.message}`);
+    return 'refused';
+  }
+}

@@ -1,0 +1,520 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { LocalDateTime } from '../../models/date_time.js';
+import { UploadedService } from './uploaded_service.js';
+
+let dir: string;
+let service: UploadedService;
+const dbFile = () => path.join(dir, 'uploads.db');
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
+  service = new UploadedService({ documentsDir: dir });
+});
+afterEach(() => {
+  service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function raw(file = dbFile()): Database.Database {
+  return new Database(file);
+}
+
+/** `uploads` as the first databases had it: only the columns the schema upgrade cannot add. */
+const OLDEST_UPLOADS_TABLE = `CREATE TABLE uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, filename TEXT NOT NULL,
+  hash TEXT, filepath TEXT NOT NULL UNIQUE, size INTEGER NOT NULL, upload_status TEXT, tgimage_id TEXT,
+  tgfile_id TEXT, uploaded_at INTEGER, modified_at INTEGER)`;
+
+/** Inserts an uploaded row with a photo id; uploadedAt null leaves the column empty. */
+async function addUploaded(
+  filepath: string,
+  uploadedAt: number | null,
+  imageId = `img-${filepath}`,
+): Promise<void> {
+  await service.upsertFileMetadata(path.basename(filepath), filepath, new Date(1000), 10);
+  await service.updateUploadStatus(filepath, 'h', `doc-${filepath}`, imageId, 7, {
+    status: 'uploaded',
+    uploadedAt: uploadedAt === null ? null : new Date(uploadedAt),
+  });
+}
+
+describe('UploadedService schema', () => {
+  it('creates the tables, the six indices and version 1 in WAL mode', async () => {
+    await service.init();
+    const db = raw();
+    const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name);
+    expect(columns).toEqual([
+      'id',
+      'filename',
+      'hash',
+      'filepath',
+      'size',
+      'upload_status',
+      'tgimage_id',
+      'tgfile_id',
+      'tgmessage_id',
+      'uploaded_at',
+      'modified_at',
+      'ocr_text',
+      'ocr_langs',
+      'ocr_done',
+      'photo_message_id',
+      'ocr_error',
+    ]);
+    const indices = db
+      .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")
+      .all();
+    expect(indices.map((r) => (r as { name: string }).name)).toEqual([
+      'idx_uploads_filepath',
+      'idx_uploads_hash',
+      'idx_uploads_message',
+      'idx_uploads_status',
+      'idx_uploads_tgfile',
+      'idx_uploads_tgimage',
+    ]);
+    expect((db.pragma('table_info(thumbnails)') as unknown[]).length).toBe(6);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('upgrades a file made before the message ids, OCR columns and thumbnails existed', async () => {
+    const old = raw();
+    old.exec(`${OLDEST_UPLOADS_TABLE};
+      INSERT INTO uploads (filename, filepath, size, upload_status) VALUES ('a.jpg', '/p/a.jpg', 5, 'uploaded');
+      PRAGMA user_version = 1;`);
+    old.close();
+    await service.init();
+    const db = raw();
+    const row = db.prepare('SELECT * FROM uploads').get() as Record<string, unknown>;
+    expect(row).toMatchObject({
+      tgmessage_id: null,
+      ocr_text: null,
+      ocr_langs: null,
+      ocr_done: 0,
+      photo_message_id: null,
+    });
+    expect(
+      db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE name IN ('thumbnails','idx_uploads_message','upload_failures','upload_runs')",
+        )
+        .all(),
+    ).toHaveLength(4);
+    db.close();
+    expect((await service.getByPath('/p/a.jpg'))?.ocrDone).toBe(false);
+  });
+});
+
+describe('UploadedService legacy uploaded.json', () => {
+  it('takes over two paths as uploaded rows without Telegram ids, once', async () => {
+    writeFileSync(path.join(dir, 'uploaded.json'), JSON.stringify(['/sd/DCIM/a.jpg', '/sd/DCIM/b.png']));
+    await service.init();
+    expect(await service.getUploadStatusForPaths(['/sd/DCIM/a.jpg', '/sd/DCIM/b.png'])).toEqual(
+      new Map([
+        ['/sd/DCIM/a.jpg', true],
+        ['/sd/DCIM/b.png', true],
+      ]),
+    );
+    const a = await service.getByPath('/sd/DCIM/a.jpg');
+    expect(a).toMatchObject({
+      filename: 'a.jpg',
+      size: 0,
+      uploadStatus: 'uploaded',
+      tgimageId: null,
+      tgmessageId: null,
+    });
+    expect(await service.listUploaded(0)).toEqual([]);
+    expect(existsSync(path.join(dir, 'uploaded.json'))).toBe(true);
+
+    // An existing database is never migrated again.
+    await service.deleteByPath('/sd/DCIM/a.jpg');
+    service.close();
+    await service.init();
+    expect(await service.getByPath('/sd/DCIM/a.jpg')).toBeUndefined();
+  });
+
+  it.each([['["/a.jpg", 1]'], ['{"0":"/a.jpg"}'], ['["/a.jpg"'], ['   ']])(
+    'inserts nothing from %s',
+    async (text) => {
+      writeFileSync(path.join(dir, 'uploaded.json'), text);
+      await service.init();
+      expect(await service.getByPath('/a.jpg')).toBeUndefined();
+      expect(service.isOpen).toBe(true);
+    },
+  );
+});
+
+describe('UploadedService records', () => {
+  beforeEach(() => service.init());
+
+  it('refreshes metadata of an uploaded file and keeps its upload columns', async () => {
+    await addUploaded('/p/a.jpg', 5000);
+    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new LocalDateTime(9_999.5), 42);
+    const row = raw().prepare("SELECT * FROM uploads WHERE filepath = '/p/a.jpg'").get();
+    expect(row).toMatchObject({
+      size: 42,
+      modified_at: 9999,
+      upload_status: 'uploaded',
+      tgimage_id: 'img-/p/a.jpg',
+      hash: 'h',
+    });
+    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+    expect(await service.isUploaded('/p/none.jpg')).toBe(false);
+  });
+
+  it('writes only the given identifiers, the hash always, and never inserts', async () => {
+    await addUploaded('/p/a.jpg', 5000);
+    await service.updateUploadStatus('/p/a.jpg', null, null, 'img-new', null);
+    expect(await service.getByPath('/p/a.jpg')).toMatchObject({
+      hash: null,
+      tgimageId: 'img-new',
+      tgfileId: 'doc-/p/a.jpg',
+      tgmessageId: 7,
+      uploadStatus: 'uploaded',
+      uploadedAt: 5000,
+    });
+    await service.updateUploadStatus('/p/none.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
+    expect(await service.getByPath('/p/none.jpg')).toBeUndefined();
+    expect((await service.getByImageId('img-new'))?.filename).toBe('a.jpg');
+  });
+
+  it('saves OCR text with the languages joined, or empty without languages', async () => {
+    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(0), 1);
+    await service.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(0), 1);
+    await service.saveOcrText('/p/a.jpg', ['eng', 'deu'], '[eng]\nhello');
+    await service.saveOcrText('/p/b.jpg', null, '');
+    await service.saveOcrText('/p/c.jpg', ['eng'], 'x');
+    const rows = raw().prepare('SELECT filepath, ocr_langs, ocr_done FROM uploads ORDER BY filepath').all();
+    expect(rows).toEqual([
+      { filepath: '/p/a.jpg', ocr_langs: 'eng,deu', ocr_done: 1 },
+      { filepath: '/p/b.jpg', ocr_langs: '', ocr_done: 1 },
+    ]);
+    expect(await service.getOcrTextForPaths(['/p/a.jpg', '/p/c.jpg'])).toEqual(
+      new Map([['/p/a.jpg', '[eng]\nhello']]),
+    );
+  });
+
+  it('answers batch queries for more paths than one statement can bind', async () => {
+    const paths = Array.from({ length: 2500 }, (_, i) => `/p/${i}.jpg`);
+    service.recordScan(
+      paths.map((filepath, i) => ({ filename: `${i}.jpg`, filepath, modifiedMs: i, size: i })),
+    );
+    const uploaded = paths.filter((_, i) => i % 3 === 0);
+    for (const p of uploaded) await service.updateUploadStatus(p, 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await service.saveOcrText(paths[2499], ['eng'], 'last');
+    const asked = [...paths, '/p/missing.jpg'];
+    const status = await service.getUploadStatusForPaths(asked);
+    expect(status.size).toBe(2500);
+    expect(status.has('/p/missing.jpg')).toBe(false);
+    expect([...status.values()].filter(Boolean)).toHaveLength(uploaded.length);
+    expect(status.get('/p/2498.jpg')).toBe(false);
+    expect(status.get('/p/2499.jpg')).toBe(true);
+    const done = await service.getOcrDoneForPaths(asked);
+    expect(done.size).toBe(2500);
+    expect([...done.entries()].filter(([, v]) => v)).toEqual([['/p/2499.jpg', true]]);
+    expect((await service.getOcrTextForPaths(asked)).get('/p/2499.jpg')).toBe('last');
+    expect(await service.getUploadStatusForPaths([])).toEqual(new Map());
+  });
+
+  it('visits the flagged rows in rounds as one pass does, rows without flags left out', async () => {
+    const paths = Array.from({ length: 9 }, (_, i) => `/p/${i}.jpg`);
+    service.recordScan(
+      paths.map((filepath, i) => ({ filename: `${i}.jpg`, filepath, modifiedMs: i, size: i })),
+    );
+    for (const i of [1, 4, 5, 8])
+      await service.updateUploadStatus(paths[i], 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await service.saveOcrText(paths[6], ['eng'], 'text');
+    const seen = (limit?: number) => {
+      const visits: string[] = [];
+      const visit = (file: string, up: boolean, done: boolean, text: string | null) =>
+        visits.push(`${path.basename(file)} ${up} ${done} ${text}`);
+      let rounds = 0;
+      for (let after = 0; after >= 0; rounds++) after = service.forEachPhotoState(visit, { after, limit });
+      return { visits, rounds };
+    };
+    const whole = seen();
+    expect(whole).toEqual({
+      visits: [
+        '1.jpg true false null',
+        '4.jpg true false null',
+        '5.jpg true false null',
+        '6.jpg false true text',
+        '8.jpg true false null',
+      ],
+      rounds: 1,
+    });
+    // A round that ends exactly at the last flagged row needs one more, empty, to know.
+    expect(seen(2)).toEqual({ visits: whole.visits, rounds: 3 });
+    expect(seen(5)).toEqual({ visits: whole.visits, rounds: 2 });
+  });
+
+  it('pages uploaded rows with a photo or a document, newest first, undated last', async () => {
+    for (let i = 0; i < 25; i++) await addUploaded(`/p/${i}.jpg`, 1000 + i);
+    await addUploaded('/p/undated.jpg', null);
+    await addUploaded('/p/no-ids.jpg', 9999);
+    await addUploaded('/p/document-only.heic', 1010);
+    raw()
+      .exec(`UPDATE uploads SET tgimage_id = NULL WHERE filepath IN ('/p/no-ids.jpg', '/p/document-only.heic');
+      UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg'`);
+    await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
+
+    const first = await service.listUploaded(0);
+    expect(first.map((r) => r.filename)).toEqual([
+      ...Array.from({ length: 14 }, (_, i) => `${24 - i}.jpg`),
+      // Ties with 10.jpg, and was recorded after it.
+      'document-only.heic',
+      '10.jpg',
+      '9.jpg',
+      '8.jpg',
+      '7.jpg',
+      '6.jpg',
+    ]);
+    const second = await service.listUploaded(20);
+    expect(second.map((r) => r.filename)).toEqual([
+      '5.jpg',
+      '4.jpg',
+      '3.jpg',
+      '2.jpg',
+      '1.jpg',
+      '0.jpg',
+      'undated.jpg',
+    ]);
+  });
+
+  it('finds an uploaded twin by content, and lists the message two files share once', async () => {
+    await addUploaded('/p/a.jpg', 1000, 'img-shared');
+    await addUploaded('/p/copy-of-a.jpg', 2000, 'img-shared');
+    await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
+    await service.updateUploadStatus('/p/pending.jpg', 'h', null, null, null);
+
+    expect((await service.findUploadedByHash('h', '/p/new.jpg'))?.filename).toBe('a.jpg');
+    // Never the file itself, never a row that is not uploaded.
+    expect((await service.findUploadedByHash('h', '/p/a.jpg'))?.filename).toBe('copy-of-a.jpg');
+    expect(await service.findUploadedByHash('other', '/p/new.jpg')).toBeUndefined();
+    expect((await service.listUploaded(0)).map((r) => r.filename)).toEqual(['a.jpg']);
+  });
+
+  it('keeps thumbnail rows by image id, replacing on upsert', async () => {
+    const entry = {
+      imageId: 'img',
+      url: null,
+      localPath: '/c/1',
+      bytes: 3,
+      downloadedAt: new Date(10),
+      expiresAt: new Date(20),
+    };
+    await service.upsertThumbnail(entry);
+    await service.upsertThumbnail({ ...entry, localPath: '/c/2', url: 'u' });
+    expect(await service.getThumbnail('img')).toEqual({
+      image_id: 'img',
+      url: 'u',
+      local_path: '/c/2',
+      bytes: 3,
+      downloaded_at: 10,
+      expires_at: 20,
+    });
+    await service.deleteThumbnail('img');
+    expect(await service.getThumbnail('img')).toBeUndefined();
+  });
+
+  it('deletes by image id and by path', async () => {
+    await addUploaded('/p/a.jpg', 1, 'same');
+    await addUploaded('/p/b.jpg', 2, 'same');
+    await addUploaded('/p/c.jpg', 3);
+    await service.deleteByImageId('same');
+    await service.deleteByPath('/p/c.jpg');
+    expect(await service.listUploaded(0)).toEqual([]);
+  });
+});
+
+describe('UploadedService while closed', () => {
+  it('answers empty and writes nothing; the file handle needs init', async () => {
+    expect(() => service.getUploadedFile()).toThrow(/not been initialised/);
+    await expect(service.replaceDatabase('/nowhere')).rejects.toThrow(/not been initialised/);
+    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(0), 1);
+    await service.updateUploadStatus('/p/a.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await service.saveOcrText('/p/a.jpg', ['eng'], 't');
+    await service.upsertThumbnail({
+      imageId: 'i',
+      url: null,
+      localPath: '/x',
+      bytes: 1,
+      downloadedAt: new Date(),
+      expiresAt: new Date(),
+    });
+    await service.deleteByPath('/p/a.jpg');
+    expect(await service.getByPath('/p/a.jpg')).toBeUndefined();
+    expect(await service.isUploaded('/p/a.jpg')).toBe(false);
+    expect(await service.getUploadStatusForPaths(['/p/a.jpg'])).toEqual(new Map());
+    expect(await service.listUploaded(0)).toEqual([]);
+    expect(await service.getThumbnail('i')).toBeUndefined();
+    expect(service.recordScan([{ filename: 'a.jpg', filepath: '/p/a.jpg', modifiedMs: 0, size: 1 }])).toEqual(
+      [false],
+    );
+    expect(existsSync(dbFile())).toBe(false);
+
+    await service.reload();
+    expect(service.getUploadedFile()).toBe(dbFile());
+    expect(await service.getByPath('/p/a.jpg')).toBeUndefined();
+  });
+});
+
+describe('UploadedService.recordScan', () => {
+  beforeEach(() => service.init());
+
+  it('gives the same rows as upsertFileMetadata and the uploaded flags in order', async () => {
+    await addUploaded('/p/b.jpg', 1);
+    const files = [
+      { filename: 'a.jpg', filepath: '/p/a.jpg', modifiedMs: 11, size: 1 },
+      { filename: 'b.jpg', filepath: '/p/b.jpg', modifiedMs: 22, size: 2 },
+    ];
+    expect(service.recordScan(files)).toEqual([false, true]);
+    expect(service.recordScan(files)).toEqual([false, true]);
+    const rows = raw()
+      .prepare('SELECT filepath, size, modified_at, upload_status FROM uploads ORDER BY filepath')
+      .all();
+    expect(rows).toEqual([
+      { filepath: '/p/a.jpg', size: 1, modified_at: 11, upload_status: null },
+      { filepath: '/p/b.jpg', size: 2, modified_at: 22, upload_status: 'uploaded' },
+    ]);
+  });
+});
+
+describe('UploadRecord.fromMap through the database', () => {
+  beforeEach(() => service.init());
+
+  it.each([
+    [
+      'text in an integer column',
+      "UPDATE uploads SET tgmessage_id = 'x'",
+      /tgmessage_id must hold an integer/,
+    ],
+    ['a blob in a text column', "UPDATE uploads SET hash = X'00'", /hash must hold text/],
+    [
+      'a real number in an integer column',
+      'UPDATE uploads SET uploaded_at = 1.5',
+      /uploaded_at must hold an integer/,
+    ],
+    ['a blob in an unkept text column', "UPDATE uploads SET ocr_langs = X'01'", /ocr_langs must hold text/],
+  ])('fails on %s', async (_name, sql, message) => {
+    await addUploaded('/p/a.jpg', 1);
+    raw().exec(sql);
+    await expect(service.getByPath('/p/a.jpg')).rejects.toThrow(message);
+  });
+});
+
+describe('UploadedService.replaceDatabase', () => {
+  beforeEach(async () => {
+    await service.init();
+    await addUploaded('/p/kept.jpg', 1);
+  });
+
+  const previousFile = () => `${dbFile()}.previous`;
+  const leftovers = () =>
+    readdirSync(dir).filter((n) => n.includes('.incoming-') || n.includes('.replaced-'));
+
+  async function expectOldRecordsKept(): Promise<void> {
+    expect(service.isOpen).toBe(true);
+    expect(await service.isUploaded('/p/kept.jpg')).toBe(true);
+    expect(leftovers()).toEqual([]);
+    expect(existsSync(previousFile())).toBe(false);
+  }
+
+  /** An older database file holding one row for `filepath`. */
+  function olderFile(name: string, filepath: string): string {
+    const file = path.join(dir, name);
+    const db = raw(file);
+    db.exec(OLDEST_UPLOADS_TABLE);
+    db.prepare(
+      "INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id) VALUES (?, ?, 1, 'uploaded', ?)",
+    ).run(path.basename(filepath), filepath, `img-${filepath}`);
+    db.close();
+    return file;
+  }
+
+  it.each([
+    [
+      'a text file',
+      (f: string) => writeFileSync(f, 'this is not a database, just some words '.repeat(100)),
+      /not an uploads database/,
+    ],
+    ['an empty file', (f: string) => writeFileSync(f, ''), /no uploads table/],
+    ['a database without uploads', (f: string) => raw(f).exec('CREATE TABLE other (x)'), /no uploads table/],
+    [
+      'a thin uploads table',
+      (f: string) => raw(f).exec('CREATE TABLE uploads (filepath TEXT UNIQUE, filename TEXT)'),
+      /has no id, hash, size, upload_status, tgimage_id, tgfile_id, uploaded_at, modified_at columns$/,
+    ],
+    [
+      'a table whose paths are not unique',
+      (f: string) => raw(f).exec(OLDEST_UPLOADS_TABLE.replace('NOT NULL UNIQUE', 'NOT NULL')),
+      /filepath column is not unique/,
+    ],
+    [
+      'a row the app cannot read',
+      (f: string) =>
+        raw(f).exec(
+          `${OLDEST_UPLOADS_TABLE}; INSERT INTO uploads (filename, filepath, size) VALUES ('a.jpg', '/p/a.jpg', 'big')`,
+        ),
+      /size must hold an integer/,
+    ],
+    [
+      'a schema that cannot be brought up to date',
+      // A view where the thumbnails table belongs.
+      (f: string) => raw(f).exec(`${OLDEST_UPLOADS_TABLE}; CREATE VIEW thumbnails AS SELECT 1`),
+      /thumbnails/,
+    ],
+    ['a missing file', () => undefined, /cannot be read/],
+  ])('refuses %s and keeps the old records', async (_name, make, message) => {
+    const candidate = path.join(dir, 'candidate.db');
+    make(candidate);
+    await expect(service.replaceDatabase(candidate)).rejects.toThrow(message);
+    await expectOldRecordsKept();
+  });
+
+  it('takes over a valid file, versioned 1 and upgraded, and an export of the live file is complete', async () => {
+    const other = new UploadedService({ documentsDir: mkdtempSync(path.join(os.tmpdir(), 'kivora-')) });
+    await other.init();
+    await other.upsertFileMetadata('new.jpg', '/p/new.jpg', new Date(0), 1);
+    const exported = other.getUploadedFile();
+    const copy = path.join(dir, 'export.db');
+    writeFileSync(copy, readFileSync(exported));
+    other.close();
+    raw(copy).pragma('user_version = 0');
+
+    await service.replaceDatabase(copy);
+    expect(await service.getByPath('/p/new.jpg')).toBeDefined();
+    expect(await service.getByPath('/p/kept.jpg')).toBeUndefined();
+    const db = raw();
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    db.close();
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('keeps the replaced database as uploads.db.previous, the newest only, and an undo puts it back', async () => {
+    await service.replaceDatabase(olderFile('first.db', '/p/first.jpg'));
+    expect(service.hasPreviousDatabase()).toBe(true);
+    // The installed copy holds records: only the user may read it, whatever the picked file's mode.
+    expect(statSync(dbFile()).mode & 0o777).toBe(0o600);
+    await service.replaceDatabase(olderFile('second.db', '/p/second.jpg'));
+    // A refused file leaves the kept copy as it was.
+    writeFileSync(path.join(dir, 'bad.db'), '');
+    await expect(service.replaceDatabase(path.join(dir, 'bad.db'))).rejects.toThrow();
+    expect(await service.getByPath('/p/second.jpg')).toBeDefined();
+
+    await service.undoDatabaseImport();
+    expect(await service.getByPath('/p/first.jpg')).toBeDefined();
+    expect(await service.getByPath('/p/second.jpg')).toBeUndefined();
+    expect(await service.getByPath('/p/kept.jpg')).toBeUndefined();
+    expect(service.hasPreviousDatabase()).toBe(false);
+    await expect(service.undoDatabaseImport()).rejects.toThrow(/no database from before an import/);
+    expect(await service.getByPath('/p/first.jpg')).toBeDefined();
+    expect(leftovers()).toEqual([]);
+  });
+});
