@@ -15,7 +15,7 @@ import { OcrProgressNotifier } from '../../src/services/ocr/ocr_progress_notifie
 import type { OcrSettings } from '../../src/services/ocr/ocr_service.js';
 import { OcrService } from '../../src/services/ocr/ocr_service.js';
 import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
-import { _matchesQuery } from '../../src/web/screens/gallery/gallery_search.js';
+import { _matchesQuery } from '../../src/web/screens/gallery/search/gallery_search.js';
 import { CORPUS_GROUPS, type CorpusGroup, type CorpusImage, generateCorpus } from '../fixtures/ocr_corpus.js';
 import { emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
 

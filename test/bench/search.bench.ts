@@ -3,8 +3,11 @@
 // Run alone with `npx tsx test/bench/search.bench.ts`.
 import { pathToFileURL } from 'node:url';
 
-import { SearchIndex } from '../../src/web/screens/gallery/gallery_search.js';
-import { filterPlain, type SearchablePhoto } from '../../src/web/screens/gallery/gallery_search_reference.js';
+import { SearchIndex } from '../../src/web/screens/gallery/search/gallery_search.js';
+import {
+  filterPlain,
+  type SearchablePhoto,
+} from '../../src/web/screens/gallery/search/gallery_search_reference.js';
 import { seededRandom } from '../fixtures/seeded_random.js';
 
 const PHOTOS = 20_000;

@@ -10,7 +10,7 @@ import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
 import { type SettingsFields, SettingsModel } from '../../models/settings_model.js';
 import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
 import { decodePhotoList } from '../../shared/photo_list_codec.js';
-import { applyLibraryDiff } from '../../web/screens/gallery/library_diff.js';
+import { applyLibraryDiff } from '../../web/screens/gallery/local/library_diff.js';
 import { LibraryService } from './library_service.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';

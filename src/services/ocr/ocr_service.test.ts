@@ -10,7 +10,7 @@ import { corpusImage, type CorpusGroup } from '../../../test/fixtures/ocr_corpus
 import { ocrFixture, renderTextImage } from '../../../test/fixtures/ocr_images.js';
 import { emptyAssets, homeWithModels, requireShippedEng, tempHome } from '../../../test/fixtures/ocr_home.js';
 import type { OcrSettings } from './ocr_service.js';
-import { _matchesQuery } from '../../web/screens/gallery/gallery_search.js';
+import { _matchesQuery } from '../../web/screens/gallery/search/gallery_search.js';
 import { OcrModelsService } from './ocr_models_service.js';
 import { OcrService } from './ocr_service.js';
 

@@ -23,7 +23,7 @@ import { TransientMessage, useTransientMessage } from '../../transient_message.j
 import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
-import type { CloudPhotoModel } from '../gallery/cloud_state.js';
+import type { CloudPhotoModel } from '../gallery/cloud/cloud_state.js';
 import { _formatTitleTime } from '../preview/preview_format.js';
 import { PagerButtons } from '../preview/preview_screen.js';
 import {

@@ -123,9 +123,9 @@ describe('the gallery and the batch OCR run of the app', () => {
     expect(state._ocrStatus).toBe('Recognition complete');
     expect(host.locks).toEqual(['acquire', 'release']);
 
-    // The texts come from the database; the filter and the summary follow them.
+    // The texts come from the database, a moment after the list; the filter and the summary follow them.
     await vi.waitFor(() => expect(state._ocrDoneCount).toBe(3));
-    expect(photo('harbour.png').ocrText).toMatch(/^\[eng\]\nHarbour lantern/);
+    await vi.waitFor(() => expect(photo('harbour.png').ocrText).toMatch(/^\[eng\]\nHarbour lantern/));
     expect(photo('blank.png')).toMatchObject({ ocrText: '', ocrDone: true });
     expect(state._filteredIndices.map((i) => path.basename(state._photos[i].path))).toEqual(['harbour.png']);
     // One typo still finds it.

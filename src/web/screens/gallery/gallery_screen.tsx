@@ -10,15 +10,15 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { api } from '../../api.js';
 import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
-import { CloudTab } from './cloud_tab.js';
+import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { sharePhotoFiles } from './gallery_share.js';
 import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
-import { LocalTab } from './local_tab.js';
+import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
-import { useLibraryCheck } from './use_library_check.js';
+import { useLibraryCheck } from './local/use_library_check.js';
 import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
 
 /** How long a transient message stays at the bottom of the screen. */

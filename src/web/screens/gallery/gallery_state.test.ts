@@ -405,7 +405,7 @@ describe('_GalleryScreenState opening a large library', () => {
     });
     const listed = [
       { version: 4, list: encodePhotoList([entry('a.jpg'), entry('b.jpg')]) },
-      { version: 9, list: encodePhotoList([entry('c.jpg')]) },
+      { version: 9, list: encodePhotoList([entry('a.jpg'), entry('c.jpg')]) },
       { version: 10, list: encodePhotoList([entry('c.jpg'), entry('d.jpg')]) },
     ];
     const asked: string[] = [];
@@ -443,6 +443,8 @@ describe('_GalleryScreenState opening a large library', () => {
     // Texts the app no longer holds: the list again, and its own texts.
     const again = state._loadLibrary(false);
     await vi.waitFor(() => expect(asked).toEqual(['4', '9']));
+    // Meanwhile a photo keeps the text it had, so a search does not flicker.
+    expect(state._photos.map((photo) => photo.ocrText)).toEqual(['first', null]);
     answerTexts(null);
     await again;
     await vi.waitFor(() => expect(asked).toEqual(['4', '9', '10']));

@@ -17,8 +17,8 @@ import {
 import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
-import { CloudTabState, type CloudPhotoModel } from './cloud_state.js';
-import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './date_sections.js';
+import { CloudTabState, type CloudPhotoModel } from './cloud/cloud_state.js';
+import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './grid/date_sections.js';
 import {
   type ConfirmOptions,
   ListMemo,
@@ -30,11 +30,11 @@ import {
 } from './selection.js';
 
 export type { ConfirmOptions } from './selection.js';
-import { GalleryBackupStatus } from './gallery_backup_status.js';
+import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { GalleryOcr } from './gallery_ocr.js';
-import { SearchIndex } from './gallery_search.js';
-import { applyLibraryDiff } from './library_diff.js';
+import { SearchIndex } from './search/gallery_search.js';
+import { applyLibraryDiff } from './local/library_diff.js';
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -455,6 +455,12 @@ export class _GalleryScreenState {
       if (!this._mounted || version < this._libraryVersion) return;
     }
     const photos = decodePhotoList(list);
+    if (this._photos.length > 0) {
+      // Until its own texts come, a new list keeps those the old one had: a search does not flicker.
+      const known = new Map<string, string>();
+      for (const photo of this._photos) if (photo.ocrText !== null) known.set(photo.path, photo.ocrText);
+      for (const photo of photos) photo.ocrText = known.get(photo.path) ?? null;
+    }
     this._partialList = false;
     this._libraryVersion = version;
     this._textsFor = version;
@@ -485,6 +491,8 @@ export class _GalleryScreenState {
     if (!this._mounted || this._textsFor !== version) return;
     this._textsFor = null;
     if (answer) {
+      // These are the list's texts: one kept from the list before and gone since goes too.
+      for (const photo of this._photos) photo.ocrText = null;
       answer.textAt.forEach((at, k) => {
         const photo = this._photos[at];
         if (photo) photo.ocrText = answer.texts[k]!;

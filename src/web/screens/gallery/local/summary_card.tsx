@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 
-import { icons, type IconName } from '../../icons.js';
-import { _formatBytes, _greetingForNow } from './gallery_format.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import { icons, type IconName } from '../../../icons.js';
+import { _formatBytes, _greetingForNow } from '../gallery_format.js';
+import type { _GalleryScreenState } from '../gallery_state.js';
 
 type Tone = 'primary' | 'secondary' | 'tertiary';
 

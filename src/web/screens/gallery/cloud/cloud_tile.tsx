@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
 
-import { icons } from '../../icons.js';
-import { type GridTileProps, TileCheck, TileImage, useGridTile } from '../../widgets/photo_tile.js';
+import { icons } from '../../../icons.js';
+import { type GridTileProps, TileCheck, TileImage, useGridTile } from '../../../widgets/photo_tile.js';
 import type { CloudPhotoModel, CloudTabState } from './cloud_state.js';
 
 export interface CloudTileProps extends GridTileProps {

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import type { _GalleryScreenState } from './gallery_state.js';
+import type { _GalleryScreenState } from '../gallery_state.js';
 
 /** Each time the page comes back into view, the app looks for photos added, changed or removed meanwhile. */
 export function useLibraryCheck(state: _GalleryScreenState | null): void {

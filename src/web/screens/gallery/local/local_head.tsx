@@ -1,5 +1,5 @@
 import { BackupStatusLine } from './backup_status.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import type { _GalleryScreenState } from '../gallery_state.js';
 import { SetupCard } from './setup_card.js';
 import { SummaryCard } from './summary_card.js';
 

@@ -1,13 +1,13 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 
-import { PhotoTile } from '../../widgets/photo_tile.js';
-import { DateGrid } from './date_grid.js';
-import { FastScroller } from './fast_scroller.js';
+import { PhotoTile } from '../../../widgets/photo_tile.js';
+import { DateGrid } from '../grid/date_grid.js';
+import { FastScroller } from '../grid/fast_scroller.js';
 import { BackupFailuresSheet } from './backup_status.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import type { _GalleryScreenState } from '../gallery_state.js';
 import { LocalHead } from './local_head.js';
-import { useDateGrid } from './use_date_grid.js';
-import { usePhotoGrid } from './use_photo_grid.js';
+import { useDateGrid } from '../grid/use_date_grid.js';
+import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
 /** The Local tab: pull to refresh, the summary card, then the photos by day in a virtualized grid. */
 export function LocalTab({ state }: { state: _GalleryScreenState }) {

@@ -4,9 +4,9 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 
-import { describeCheck } from '../../../shared/connection.js';
-import { icons } from '../../icons.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import { describeCheck } from '../../../../shared/connection.js';
+import { icons } from '../../../icons.js';
+import type { _GalleryScreenState } from '../gallery_state.js';
 
 const BOT_FATHER_URL = 'https://t.me/BotFather';
 

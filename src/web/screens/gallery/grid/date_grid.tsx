@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 
-import { icons } from '../../icons.js';
+import { icons } from '../../../icons.js';
 import {
   GRID_GAP,
   type GridLayout,

@@ -1,6 +1,6 @@
 // The page's side of the library's differences: the photo list is patched in place, so the grid keeps
 // its objects (and the tiles their thumbnails) for every photo that did not change.
-import type { GalleryPhoto } from '../../../shared/gallery.js';
+import type { GalleryPhoto } from '../../../../shared/gallery.js';
 
 export interface LibraryPatch {
   /** The list after the change, newest first. */

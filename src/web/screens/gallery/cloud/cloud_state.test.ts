@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startCloudTestApp, type CloudTestApp } from '../../../../test/fixtures/cloud_app.js';
+import { startCloudTestApp, type CloudTestApp } from '../../../../../test/fixtures/cloud_app.js';
 import {
   type CloudRow,
   fakeTelegram,
@@ -11,13 +11,13 @@ import {
   seedCloudRows,
   uploadDocumentOnly,
   uploadIntoFakeChat,
-} from '../../../../test/fixtures/cloud_seed.js';
-import { makePhoto } from '../../../../test/fixtures/photos.js';
-import type { TelegramService } from '../../../services/telegram/telegram_service.js';
-import { UploadedService } from '../../../services/uploads/uploaded_service.js';
-import { cloudEndpoints } from '../../../shared/cloud.js';
+} from '../../../../../test/fixtures/cloud_seed.js';
+import { makePhoto } from '../../../../../test/fixtures/photos.js';
+import type { TelegramService } from '../../../../services/telegram/telegram_service.js';
+import { UploadedService } from '../../../../services/uploads/uploaded_service.js';
+import { cloudEndpoints } from '../../../../shared/cloud.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
-import type { MessageAction } from './selection.js';
+import type { MessageAction } from '../selection.js';
 
 let cloud: CloudTestApp;
 let telegram: TelegramService;

@@ -1,15 +1,15 @@
 // The Cloud tab of the home screen in plain TypeScript: paging through the uploaded photos, the
 // image lookups of its tiles, the selection and its actions. The app holds the download addresses;
 // this side only ever names photos by their id.
-import type { ApiClient } from '../../../shared/api_client.js';
+import type { ApiClient } from '../../../../shared/api_client.js';
 import {
   CLOUD_PAGE_SIZE,
   type CloudDeleteOutcome,
   cloudEndpoints,
   type CloudImageFile,
   type CloudPhotoData,
-} from '../../../shared/cloud.js';
-import { type DateSections, dayKeyOfMs, groupByDay } from './date_sections.js';
+} from '../../../../shared/cloud.js';
+import { type DateSections, dayKeyOfMs, groupByDay } from '../grid/date_sections.js';
 import {
   type ConfirmOptions,
   ListMemo,
@@ -18,7 +18,7 @@ import {
   type TapModifiers,
   tapSelection,
   toggleSection,
-} from './selection.js';
+} from '../selection.js';
 
 /** The page's form of one uploaded photo (the download address stays in the app). */
 export type CloudPhotoModel = CloudPhotoData;

@@ -1,7 +1,11 @@
 // The lasting word on the last backup: how the last run ended and which photos could not be backed
 // up and why, as the app keeps them in uploads.db, so they outlive reloads and restarts.
-import type { ApiClient } from '../../../shared/api_client.js';
-import { type UploadFailure, type UploadOutcomes, uploadOutcomeEndpoints } from '../../../shared/uploads.js';
+import type { ApiClient } from '../../../../shared/api_client.js';
+import {
+  type UploadFailure,
+  type UploadOutcomes,
+  uploadOutcomeEndpoints,
+} from '../../../../shared/uploads.js';
 
 /** What the status line uses of the gallery's state. */
 export interface BackupStatusScreen {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ApiClient } from '../../../shared/api_client.js';
-import type { UploadFailure, UploadOutcomes, UploadRunSummary } from '../../../shared/uploads.js';
+import type { ApiClient } from '../../../../shared/api_client.js';
+import type { UploadFailure, UploadOutcomes, UploadRunSummary } from '../../../../shared/uploads.js';
 import { type BackupStatusLine, GalleryBackupStatus } from './gallery_backup_status.js';
 
 const at = new Date(2026, 0, 5, 18, 5).getTime();

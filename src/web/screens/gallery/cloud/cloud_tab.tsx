@@ -3,13 +3,13 @@ import './cloud.css';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 
-import { icons } from '../../icons.js';
+import { icons } from '../../../icons.js';
 import { CloudTile } from './cloud_tile.js';
-import { DateGrid } from './date_grid.js';
-import { FastScroller } from './fast_scroller.js';
-import type { _GalleryScreenState } from './gallery_state.js';
-import { useDateGrid } from './use_date_grid.js';
-import { usePhotoGrid } from './use_photo_grid.js';
+import { DateGrid } from '../grid/date_grid.js';
+import { FastScroller } from '../grid/fast_scroller.js';
+import type { _GalleryScreenState } from '../gallery_state.js';
+import { useDateGrid } from '../grid/use_date_grid.js';
+import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
 /** The Cloud tab: the photos sent to the chat by upload day, newest first, paged in near the end. */
 export function CloudTab({ state }: { state: _GalleryScreenState }) {

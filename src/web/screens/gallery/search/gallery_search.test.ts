@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { seededRandom } from '../../../../test/fixtures/seeded_random.js';
+import { seededRandom } from '../../../../../test/fixtures/seeded_random.js';
 import {
   _levenshtein,
   _matchesQuery,

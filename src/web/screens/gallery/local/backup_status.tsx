@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 
-import { thumbnailUrl } from '../../../shared/gallery.js';
-import type { UploadFailure } from '../../../shared/uploads.js';
-import { icons } from '../../icons.js';
-import { useBackToClose } from '../../use_back_to_close.js';
+import { thumbnailUrl } from '../../../../shared/gallery.js';
+import type { UploadFailure } from '../../../../shared/uploads.js';
+import { icons } from '../../../icons.js';
+import { useBackToClose } from '../../../use_back_to_close.js';
 import type { GalleryBackupStatus } from './gallery_backup_status.js';
 
 const LINE_ICONS = { ok: icons.cloud_done, warning: icons.cloud_off, error: icons.cloud_off } as const;
