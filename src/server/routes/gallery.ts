@@ -2,7 +2,8 @@ import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { LibraryService, type ListingEncoding } from '../../services/library/library_service.js';
+import type { ListingEncoding } from '../../services/library/library_answers.js';
+import { LibraryService } from '../../services/library/library_service.js';
 import { LocalPhotoService, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
 import { SettingsService } from '../../services/settings/settings_service.js';
 import { SyncService } from '../../services/uploads/sync_service.js';

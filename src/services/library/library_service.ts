@@ -1,34 +1,27 @@
-import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import type { PhotoModel } from '../../models/photo_model.js';
-import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { inForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
 import { collectGarbage } from '../../platform/memory.js';
-import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
+import type { LibraryEvent } from '../../shared/gallery.js';
 import {
   columnPath,
-  decodeColumns,
-  encodeColumns,
   encodePhotoList,
   FLAG_OCR_DONE,
   FLAG_UPLOADED,
   type PhotoColumns,
   type PhotoListEntry,
-  type PhotoListWire,
   toColumns,
 } from '../../shared/photo_list_codec.js';
+import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
 import { LocalPhotoService } from './local_photo_service.js';
+import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 
-export const LIBRARY_FILE_NAME = 'library.json';
-const STORE_FORMAT = 1;
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
 const BACKGROUND_RESCAN_DELAY_MS = 1000;
@@ -36,18 +29,10 @@ const BACKGROUND_RESCAN_DELAY_MS = 1000;
 const ROW_CHANGE_DELAY_MS = 1000;
 // Beyond this many changed photos the page reloads the list instead of patching it.
 const MAX_DIFF_PHOTOS = 5000;
-// The list is compressed once per change, not per request, but a page waits for it: at 100,000
-// photos quality 3 takes a third of the time of 5 for a tenth more bytes.
-const BROTLI_QUALITY = 3;
 // Work over the whole library goes in rounds of this many photos or rows with a loop turn between,
 // so that the page's own requests (its HTML and scripts, right after a start) are answered meanwhile.
 const ROUND_PHOTOS = 2_500;
 const ROUND_ROWS = 200;
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-export type ListingEncoding = 'br' | 'gzip' | 'identity';
 
 /** One scan as columns; a new id for every change. */
 interface Scan extends PhotoColumns {
@@ -69,12 +54,6 @@ interface LibraryView extends VersionTexts {
   scan: Scan;
   dbKey: string;
   flags: Uint8Array;
-}
-
-interface StoredLibrary {
-  format: number;
-  rules: string;
-  list: PhotoListWire;
 }
 
 export interface LibraryServiceOptions {
@@ -195,7 +174,12 @@ export class LibraryService {
     // The rows of a first scan are written meanwhile, but only between the steps of other answers.
     return inForeground(async () => {
       const view = await this._currentView();
-      const body = await this._answer(view, `list ${encoding}`, () => this._listJson(view), encoding);
+      const body = await this._answer(
+        view,
+        `list ${encoding}`,
+        () => listingJson(view.version, { ...view.scan, flags: view.flags }),
+        encoding,
+      );
       return { body, version: view.version };
     });
   }
@@ -204,7 +188,9 @@ export class LibraryService {
   texts(encoding: ListingEncoding, version: number): Promise<Buffer> | null {
     const held = [this._view, this._previousTexts].find((source) => source?.version === version);
     if (!held) return null;
-    return inForeground(() => this._answer(held, `texts ${encoding}`, () => this._textsJson(held), encoding));
+    return inForeground(() =>
+      this._answer(held, `texts ${encoding}`, () => textsJson(held.version, held.texts), encoding),
+    );
   }
 
   /**
@@ -218,8 +204,13 @@ export class LibraryService {
       if (!this._scan) return;
       await inForeground(async () => {
         const view = await this._currentView();
-        await this._answer(view, 'list br', () => this._listJson(view), 'br');
-        await this._answer(view, 'texts br', () => this._textsJson(view), 'br');
+        await this._answer(
+          view,
+          'list br',
+          () => listingJson(view.version, { ...view.scan, flags: view.flags }),
+          'br',
+        );
+        await this._answer(view, 'texts br', () => textsJson(view.version, view.texts), 'br');
       });
     } catch (err) {
       log(`The stored library could not be prepared: ${(err as Error).message}`);
@@ -332,7 +323,7 @@ export class LibraryService {
     scan.id = this._nextScanId++;
     this._scan = scan;
     const rules = this._storage.scanRulesKey();
-    this._saving = this._saving.then(() => this._save(scan, rules));
+    this._saving = this._saving.then(() => storeLibrary(this._file, scan, rules));
     if (this._view) this._refreshView();
     this._thumbnails.warm(pathsOf(scan));
   }
@@ -344,30 +335,11 @@ export class LibraryService {
   }
 
   private async _readStored(): Promise<void> {
-    const file = this._file;
-    if (!existsSync(file)) return;
-    try {
-      const stored = JSON.parse(await fsp.readFile(file, 'utf8')) as StoredLibrary;
-      if (stored.format !== STORE_FORMAT || stored.rules !== this._storage.scanRulesKey()) return;
-      await yieldToLoop();
-      // A scan that finished while the file was read is newer.
-      if (this._scan) return;
-      const { folders, folder, names, sizes, modifiedMs } = decodeColumns(stored.list);
-      this._scan = { id: this._nextScanId++, folders, folder, names, sizes, modifiedMs };
-    } catch (err) {
-      log(`The stored library is unreadable and will be rebuilt: ${(err as Error).message}`);
-    }
-  }
-
-  private async _save(scan: Scan, rules: string): Promise<void> {
-    const { folders, folder, names, sizes, modifiedMs } = scan;
-    const list = encodeColumns({ folders, folder, names, sizes, modifiedMs });
-    const stored: StoredLibrary = { format: STORE_FORMAT, rules, list };
-    try {
-      await writeFileAtomic(this._file, JSON.stringify(stored), { mode: 0o600 });
-    } catch (err) {
-      log(`Cannot store the library: ${(err as Error).message}`);
-    }
+    const stored = await readStoredLibrary(this._file, this._storage.scanRulesKey());
+    // A scan that finished while the file was read is newer.
+    if (!stored || this._scan) return;
+    const { folders, folder, names, sizes, modifiedMs } = stored;
+    this._scan = { id: this._nextScanId++, folders, folder, names, sizes, modifiedMs };
   }
 
   private _refreshView(): void {
@@ -498,55 +470,10 @@ export class LibraryService {
   ): Promise<Buffer> {
     let answer = held.answers.get(key);
     if (!answer) {
-      answer = json().then((body) => compress(body, encoding));
+      answer = json().then((body) => compressAnswer(body, encoding));
       held.answers.set(key, answer);
       answer.catch(() => held.answers.delete(key));
     }
     return answer;
-  }
-
-  private async _listJson(view: LibraryView): Promise<Buffer> {
-    const list = encodeColumns({ ...view.scan, flags: view.flags });
-    const listing: LibraryListing = { version: view.version, list };
-    return Buffer.from(await jsonInTurns(listing));
-  }
-
-  private async _textsJson({ version, texts }: VersionTexts): Promise<Buffer> {
-    const textAt = [...texts.keys()].sort((a, b) => a - b);
-    await yieldToLoop();
-    const answer: LibraryTexts = { version, textAt, texts: textAt.map((i) => texts.get(i)!) };
-    return Buffer.from(await jsonInTurns(answer));
-  }
-}
-
-/**
- * `value` as JSON, written a member at a time (an object member's members too) with a loop turn
- * between: a column of 100,000 values, or megabytes of text, is one member.
- */
-async function jsonInTurns(value: object, depth = 1): Promise<string> {
-  const members: string[] = [];
-  for (const [name, member] of Object.entries(value)) {
-    await yieldToLoop();
-    const nested = depth > 0 && member !== null && typeof member === 'object' && !Array.isArray(member);
-    const json = nested ? await jsonInTurns(member as object, depth - 1) : JSON.stringify(member);
-    members.push(`${JSON.stringify(name)}:${json}`);
-  }
-  return `{${members.join(',')}}`;
-}
-
-function compress(json: Buffer, encoding: ListingEncoding): Promise<Buffer> | Buffer {
-  switch (encoding) {
-    case 'br':
-      return brotli(json, {
-        params: {
-          [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-          [zlib.BROTLI_PARAM_SIZE_HINT]: json.length,
-        },
-      });
-    case 'gzip':
-      return gzipAsync(json);
-    case 'identity':
-      return json;
   }
 }
