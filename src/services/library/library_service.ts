@@ -174,13 +174,7 @@ export class LibraryService {
     // The rows of a first scan are written meanwhile, but only between the steps of other answers.
     return inForeground(async () => {
       const view = await this._currentView();
-      const body = await this._answer(
-        view,
-        `list ${encoding}`,
-        () => listingJson(view.version, { ...view.scan, flags: view.flags }),
-        encoding,
-      );
-      return { body, version: view.version };
+      return { body: await this._listAnswer(view, encoding), version: view.version };
     });
   }
 
@@ -203,14 +197,8 @@ export class LibraryService {
       await this._loadStored();
       if (!this._scan) return;
       await inForeground(async () => {
-        const view = await this._currentView();
-        await this._answer(
-          view,
-          'list br',
-          () => listingJson(view.version, { ...view.scan, flags: view.flags }),
-          'br',
-        );
-        await this._answer(view, 'texts br', () => textsJson(view.version, view.texts), 'br');
+        // The texts are asked for after the list has come, so they are made then.
+        await this._listAnswer(await this._currentView(), 'br');
       });
     } catch (err) {
       log(`The stored library could not be prepared: ${(err as Error).message}`);
@@ -462,6 +450,11 @@ export class LibraryService {
   }
 
   /** An answer of one version (`key` names its part and encoding), made once and shared by every request. */
+  private _listAnswer(view: LibraryView, encoding: ListingEncoding): Promise<Buffer> {
+    const photos = { ...view.scan, flags: view.flags };
+    return this._answer(view, `list ${encoding}`, () => listingJson(view.version, photos), encoding);
+  }
+
   private _answer(
     held: VersionTexts,
     key: string,

@@ -55,8 +55,13 @@ export const STATUS_CHANNEL: NotificationChannel = {
 /**
  * The service makes previews with sharp, whose worker threads each grow a malloc arena of their
  * own that glibc hardly ever gives back; one arena keeps the service's memory near its idle size.
+ * A fixed mmap threshold gives an image's large buffers back when they are freed (glibc otherwise
+ * raises the threshold after the first, and keeps the next ones in the arena).
  */
-export const SERVICE_ENV: Record<string, string> = { MALLOC_ARENA_MAX: '1' };
+export const SERVICE_ENV: Record<string, string> = {
+  MALLOC_ARENA_MAX: '1',
+  MALLOC_MMAP_THRESHOLD_: '131072',
+};
 
 export const SERVICE_TITLE = 'Kivora Upload Service';
 export const SERVICE_TEXT = 'Uploading photos to Telegram...';
