@@ -6,11 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import sharp from 'sharp';
-
 import { ThumbnailService } from '../../src/services/library/thumbnail_service.js';
 import { launchBrowser, removeDirs, startKivora } from '../e2e/harness.js';
-import { makePhotos } from '../fixtures/photos.js';
+import { cameraJpeg, makePhotos } from '../fixtures/photos.js';
 
 const PHOTOS = Number(process.argv[2] ?? 20_000);
 const FIRST_TILES = 30;
@@ -38,21 +36,6 @@ interface ResourceTiming {
 
 function line(text: string): void {
   process.stdout.write(`${text}\n`);
-}
-
-/** A 12-megapixel JPEG of about 4 MB, what a phone camera writes. */
-async function cameraJpeg(): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 20 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
 }
 
 function writeCopies(dir: string, bytes: Buffer, n: number, mtime: (i: number) => number): string[] {

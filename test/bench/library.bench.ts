@@ -22,11 +22,10 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 
 import { FIXED_ROOT_NAMES } from '../../src/services/library/storage_service.js';
 import { launchBrowser, removeDirs, type RunningKivora, startKivora } from '../e2e/harness.js';
-import { makePhotos } from '../fixtures/photos.js';
+import { cameraJpeg, makePhotos } from '../fixtures/photos.js';
 import { seededRandom } from '../fixtures/seeded_random.js';
 
 const PHOTOS = Number(process.argv[2] ?? 100_000);
@@ -127,17 +126,7 @@ async function cachedCameraTree(): Promise<string> {
   const dir = path.join(root, 'DCIM', 'Camera');
   mkdirSync(dir, { recursive: true });
   const source = path.join(root, 'camera.bin');
-  await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 20 },
-    },
-  })
-    .jpeg({ quality: 85 })
-    .toFile(source);
+  writeFileSync(source, await cameraJpeg());
   const t = new Date(Date.UTC(2024, 0, 1));
   utimesSync(source, t, t);
   for (let i = 0; i < CAMERA_PHOTOS; i++)

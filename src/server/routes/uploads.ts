@@ -26,6 +26,12 @@ function stateOf(manager: UploadManager): UploadState {
   return { isUploading: manager.isUploading, progress: manager.progress, statusText: manager.statusText };
 }
 
+/** Without the bot token and chat id a run could only fail: it is not started, and the answer says what is not set. */
+function requireCredentials(): void {
+  const unset = missingCredentials(SettingsService.instance.settings);
+  if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
+}
+
 /** Only photos under the scan's rules are queued; any other path refuses the whole queue. */
 async function scannedPhotos(paths: readonly string[]): Promise<PhotosForUpload> {
   try {
@@ -53,9 +59,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     });
     route(scope, ep.queue, async ({ paths, delaySeconds }) => {
       const { photos, missing } = await scannedPhotos(paths);
-      // Without both the run could only fail: it is not started, and the answer says what is not set.
-      const unset = missingCredentials(SettingsService.instance.settings);
-      if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
+      requireCredentials();
       // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
       await manager.uploadList(photos, { delaySeconds });
       return { ...stateOf(manager), missing };
@@ -86,8 +90,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       .map((failure) => failure.path)
       .filter((p) => only === undefined || p === only);
     if (only !== undefined && paths.length === 0) throw new HttpError(404, `${only} has no failure to retry`);
-    const unset = missingCredentials(SettingsService.instance.settings);
-    if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
+    requireCredentials();
     // Photos that are gone or no longer scanned are forgotten rather than queued.
     const { photos, missing } = await LocalPhotoService.instance
       .photosForUpload(paths)

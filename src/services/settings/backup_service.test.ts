@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, promises as fsp, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { BackupService } from './backup_service.js';
 import { ImportedFileService } from './imported_file_service.js';
@@ -59,11 +59,17 @@ describe('BackupService', () => {
     const backup = service();
     const file = picked('settings.json', JSON.stringify({ chatId: '-42' }));
     const before = settings.settings;
-    settings.save = () => Promise.reject(new Error('disk full'));
-    expect(await backup.importSettings(file)).toEqual({
-      imported: false,
-      error: 'Failed to import settings: Invalid format',
-    });
+    // The settings file's write fails, as on a full disk.
+    const open = vi.spyOn(fsp, 'open').mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    try {
+      expect(await backup.importSettings(file)).toEqual({
+        imported: false,
+        error: 'Failed to import settings: Invalid format',
+      });
+      expect(open).toHaveBeenCalledWith(expect.stringContaining('.settings.json.'), 'w', 0o600);
+    } finally {
+      open.mockRestore();
+    }
     expect(settings.settings).toBe(before);
     expect(existsSync(file)).toBe(false);
   });

@@ -93,14 +93,10 @@ export class BackupService {
     } finally {
       await imports.remove(file);
     }
-    const settings = this._settings();
-    const previous = settings.settings;
-    settings.settings = model;
     try {
-      await settings.save();
+      // The file still holds the old settings after a failure, and the app keeps running on them.
+      await this._settings().replace(model);
     } catch (err) {
-      // The file still holds the old settings, so the app keeps running on them.
-      settings.settings = previous;
       log(`Error during settings import: ${this._withoutToken(errorText(err))}`);
       return { imported: false, error: INVALID_SETTINGS };
     }

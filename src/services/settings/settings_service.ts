@@ -115,6 +115,12 @@ export class SettingsService {
    * Applies `change` to a copy, writes the copy, and only then to the live settings (changed in
    * place): a write that fails (a full disk) leaves the app on the settings it had.
    */
+  /** Makes `model` the settings once it is written; a failed write leaves both file and settings as they were. */
+  async replace(model: SettingsModel): Promise<void> {
+    await this._write(model);
+    this.settings = model;
+  }
+
   async update(change: (settings: SettingsModel) => void): Promise<void> {
     const next = new SettingsModel({ ...this.settings });
     change(next);
