@@ -1,5 +1,5 @@
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,6 +31,11 @@ export interface TelegramUploadResult {
 /** Telegram's answer to a delete: done, or refused with its error code and description. */
 export type TelegramDeleteResult =
   { deleted: true } | { deleted: false; errorCode: number; description: string };
+
+/** getFile's answer for a check: the file as the server holds it, or its refusal. */
+export type FileCheck =
+  | { ok: true; fileSize: number | null; filePath: string | null }
+  | { ok: false; errorCode: number; description: string };
 
 /** The answer of getFile. */
 export interface TelegramFileInfo {
@@ -388,6 +393,50 @@ export class TelegramService {
     const body = parseObject(answer.text, 'getFile');
     if (body.ok !== true) return null;
     return { filePath: optionalString(resultObject(body, 'getFile').file_path, 'getFile file_path') };
+  }
+
+  /**
+   * getFile's whole answer: the file's size and path on the server, or Telegram's refusal ("Bad
+   * Request: invalid file_id", "Bad Request: file is too big"). A network failure throws.
+   */
+  async checkFile(fileId: string): Promise<FileCheck> {
+    const { botToken } = this.credentials();
+    if (!botToken) return { ok: false, errorCode: 0, description: EMPTY_CREDENTIALS };
+    const query = new URLSearchParams({ file_id: fileId });
+    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
+    const body = parseAnswer(answer.text);
+    if (answer.status !== 200 || body?.ok !== true) {
+      return {
+        ok: false,
+        errorCode: typeof body?.error_code === 'number' ? body.error_code : answer.status,
+        description: describeAnswer(body, answer.text),
+      };
+    }
+    const result = resultObject(body, 'getFile');
+    return {
+      ok: true,
+      fileSize: optionalInteger(result.file_size, 'getFile file_size'),
+      filePath: optionalString(result.file_path, 'getFile file_path'),
+    };
+  }
+
+  /** Streams a file from the server (its `file_path` from getFile) into SHA-256; null when refused. */
+  async downloadSha256(filePath: string): Promise<string | null> {
+    const { botToken } = this.credentials();
+    if (!botToken) return null;
+    const url = `${this.apiBase}/file/bot${botToken}/${filePath.split('/').map(encodeURIComponent).join('/')}`;
+    const response = await this._fetch(url, { method: 'GET' }, botToken);
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel();
+      return null;
+    }
+    const hash = createHash('sha256');
+    try {
+      for await (const chunk of response.body) hash.update(chunk as Uint8Array);
+    } catch (err) {
+      throw new TelegramError(this._scrub(describeError(err), botToken));
+    }
+    return hash.digest('hex');
   }
 
   /**
