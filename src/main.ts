@@ -63,7 +63,9 @@ export async function bootKivora(
     // What has been in Kivora's own trash for 30 days goes for good.
     await TrashService.instance
       .removeExpired()
-      .catch((err: unknown) => log(`The trash could not be emptied of old photos: ${(err as Error).message}`));
+      .catch((err: unknown) =>
+        log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
+      );
     await Notifications.instance.initialize({ defaultIcon: 'ic_launcher' });
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 

@@ -24,7 +24,9 @@ interface LinuxTrashAnswer {
 }
 
 function isLinuxAnswer(value: unknown): value is LinuxTrashAnswer[] {
-  return Array.isArray(value) && value.every((v) => typeof v?.path === 'string' && typeof v?.info === 'string');
+  return (
+    Array.isArray(value) && value.every((v) => typeof v?.path === 'string' && typeof v?.info === 'string')
+  );
 }
 
 /** The system trash of `platform`, or null where there is none (Termux on Android, Windows). */

@@ -89,7 +89,11 @@ export const galleryEndpoints = {
    * Moves one photo file to the trash (`trashId` undoes it); a photo not backed up loses its upload
    * row too. `alreadyGone` when the file had gone before.
    */
-  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean; trashId: number | null }>()('POST', '/api/gallery/delete', onePath),
+  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean; trashId: number | null }>()(
+    'POST',
+    '/api/gallery/delete',
+    onePath,
+  ),
   /** Scans, queues every photo not uploaded yet and stamps the last sync time; not without a token and chat ID. */
   sync: endpoint<SyncResult>()('POST', '/api/gallery/sync', z.object({})),
   settings: endpoint<GallerySettings>()('GET', '/api/gallery/settings', z.object({})),

@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -26,7 +36,7 @@ function sha256(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
 }
 
-describe('free up space', () => {
+describe('freeing space on the device', () => {
   let bot: FakeBotApi;
   let app: TestApp;
   let backedUp: string[];
@@ -39,9 +49,15 @@ describe('free up space', () => {
     app = await startTestApp({
       telegramApiUrl: bot.url,
       prepare: async ({ home, storageRoot }) => {
-        writeFileSync(path.join(home, 'settings.json'), JSON.stringify({ botToken: bot.token, chatId: CHAT }));
+        writeFileSync(
+          path.join(home, 'settings.json'),
+          JSON.stringify({ botToken: bot.token, chatId: CHAT }),
+        );
         backedUp = await makePhotos(path.join(storageRoot, 'DCIM', 'Camera'), 50, { mtime: TAKEN });
-        notBackedUp = await makePhotos(path.join(storageRoot, 'Pictures'), 5, { mtime: TAKEN, prefix: 'NEW_' });
+        notBackedUp = await makePhotos(path.join(storageRoot, 'Pictures'), 5, {
+          mtime: TAKEN,
+          prefix: 'NEW_',
+        });
         // Distinct bytes, so that every photo is its own upload.
         for (const [i, file] of [...backedUp, ...notBackedUp].entries()) {
           appendFileSync(file, `photo ${i}`);
@@ -56,11 +72,18 @@ describe('free up space', () => {
     for (const file of backedUp) {
       const sent = await telegram.uploadPhotoAndDocument(file);
       documentMessage.set(file, sent.messageId!);
-      await uploaded.updateUploadStatus(file, hashes.get(file)!, sent.documentFileId, sent.photoFileId, sent.messageId, {
-        status: 'uploaded',
-        uploadedAt: new Date(),
-        photoMessageId: sent.photoMessageId,
-      });
+      await uploaded.updateUploadStatus(
+        file,
+        hashes.get(file)!,
+        sent.documentFileId,
+        sent.photoFileId,
+        sent.messageId,
+        {
+          status: 'uploaded',
+          uploadedAt: new Date(),
+          photoMessageId: sent.photoMessageId,
+        },
+      );
     }
     await telegram.close();
   });
@@ -114,12 +137,21 @@ describe('free up space', () => {
     utimesSync(changed!, later, later);
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     // An opened photo is always downloaded and compared; its record says other bytes were sent.
-    await UploadedService.instance.updateUploadStatus(tampered!, '0'.repeat(64), undefined, undefined, undefined, {});
+    await UploadedService.instance.updateUploadStatus(
+      tampered!,
+      '0'.repeat(64),
+      undefined,
+      undefined,
+      undefined,
+      {},
+    );
     FreeUpSpaceService.instance.noteOpened(tampered!);
 
     const plan = await app.api.call(spaceEndpoints.plan, {});
     expect(plan.photos).toBe(49);
-    expect(plan.kept).toContainEqual(expect.objectContaining({ reason: 'changed', names: [path.basename(changed!)] }));
+    expect(plan.kept).toContainEqual(
+      expect.objectContaining({ reason: 'changed', names: [path.basename(changed!)] }),
+    );
 
     const report = await app.api.call(spaceEndpoints.run, {});
     expect(report.kept).toContainEqual(expect.objectContaining({ reason: 'hashMismatch', count: 1 }));
@@ -128,5 +160,27 @@ describe('free up space', () => {
     expect(report.removed).toBe(47);
     expect(existsSync(changed!) && existsSync(tampered!)).toBe(true);
     await app.api.call(spaceEndpoints.restore, { ids: report.trashIds });
+  });
+
+  it('a delete keeps the record of a backed-up photo, drops that of one never backed up, and Undo brings both back', async () => {
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
+    const [saved, unsaved] = [backedUp[3]!, notBackedUp[0]!];
+    const ids = [];
+    for (const file of [saved, unsaved]) {
+      const answer = await app.api.call(galleryEndpoints.deletePhoto, { path: file });
+      expect(answer).toMatchObject({ deleted: true, alreadyGone: false });
+      ids.push(answer.trashId!);
+    }
+    expect(existsSync(saved) || existsSync(unsaved)).toBe(false);
+    expect(await UploadedService.instance.isUploaded(saved)).toBe(true);
+    expect(await UploadedService.instance.getByPath(unsaved)).toBeUndefined();
+
+    const trash = await app.api.call(spaceEndpoints.trash, {});
+    expect(trash.items.map((item) => [item.name, item.backedUp])).toEqual([
+      [path.basename(unsaved), false],
+      [path.basename(saved), true],
+    ]);
+    expect(await app.api.call(spaceEndpoints.restore, { ids })).toEqual({ restored: 2, failed: [] });
+    expect([sha256(saved), sha256(unsaved)]).toEqual([hashes.get(saved), hashes.get(unsaved)]);
   });
 });

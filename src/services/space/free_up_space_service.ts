@@ -4,7 +4,13 @@ import path from 'node:path';
 
 import { log } from '../../platform/log.js';
 import { Preferences } from '../../platform/preferences.js';
-import type { FreeUpSpacePlan, FreeUpSpaceReport, KeptGroup, KeptReason, SpaceFolder } from '../../shared/space.js';
+import type {
+  FreeUpSpacePlan,
+  FreeUpSpaceReport,
+  KeptGroup,
+  KeptReason,
+  SpaceFolder,
+} from '../../shared/space.js';
 import { LibraryService } from '../library/library_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { type BackedUpFile, UploadedService } from '../uploads/uploaded_service.js';
@@ -178,7 +184,8 @@ export class FreeUpSpaceService {
       }
       const dir = path.dirname(photo.path);
       let folder = folders.get(dir);
-      if (!folder) folders.set(dir, (folder = { path: dir, kept: keptFolders.has(dir), photos: 0, bytes: 0 }));
+      if (!folder)
+        folders.set(dir, (folder = { path: dir, kept: keptFolders.has(dir), photos: 0, bytes: 0 }));
       folder.photos++;
       folder.bytes += photo.size;
       if (folder.kept) keep('keptFolder', file);

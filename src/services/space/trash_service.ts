@@ -56,6 +56,10 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
   await fsp.unlink(from);
 }
 
+function gone(file: string): Error {
+  return Object.assign(new Error(`${path.basename(file)} has gone`), { code: 'ENOENT' });
+}
+
 /** `IMG_1.jpg` → `IMG_1 (restored).jpg`, `IMG_1 (restored 2).jpg`, … */
 function restoredName(file: string, attempt: number): string {
   if (attempt === 0) return file;
@@ -73,6 +77,7 @@ export class TrashService {
 
   private readonly _options: TrashServiceOptions;
   private readonly _system: SystemTrash | null;
+  private readonly _moving = new Map<string, Promise<TrashRecord>>();
 
   constructor(options: TrashServiceOptions = {}) {
     this._options = options;
@@ -102,16 +107,34 @@ export class TrashService {
    * Moves the file to the system trash, or Kivora's own where there is none or it refuses, and
    * records where it went. Throws ENOENT when the file has gone.
    */
-  async moveToTrash(file: string): Promise<TrashRecord> {
+  moveToTrash(file: string): Promise<TrashRecord> {
+    // A second delete of the same photo while the first runs finds it gone.
+    const running = this._moving.get(file);
+    if (running) return running.then(() => Promise.reject(gone(file)));
+    const move = this._move(file).finally(() => this._moving.delete(file));
+    this._moving.set(file, move);
+    return move;
+  }
+
+  private async _move(file: string): Promise<TrashRecord> {
     const stat = await fsp.lstat(file);
-    if (!stat.isFile()) throw Object.assign(new Error(`${path.basename(file)} is not a file`), { code: 'EISDIR' });
-    const base = { path: file, size: stat.size, modifiedMs: Math.floor(stat.mtimeMs), trashedAt: this._now() };
+    if (!stat.isFile())
+      throw Object.assign(new Error(`${path.basename(file)} is not a file`), { code: 'EISDIR' });
+    const base = {
+      path: file,
+      size: stat.size,
+      modifiedMs: Math.floor(stat.mtimeMs),
+      trashedAt: this._now(),
+    };
     let place: Omit<TrashRecord, 'id' | keyof typeof base> | null = null;
     if (this._system) {
       try {
         place = { place: 'system', ...(await this._system.moveToTrash(file)) };
       } catch (err) {
-        log(`The system trash refused ${path.basename(file)}, Kivora's own takes it: ${(err as Error).message}`);
+        if (!(await fsp.lstat(file).catch(() => null))) throw gone(file);
+        log(
+          `The system trash refused ${path.basename(file)}, Kivora's own takes it: ${(err as Error).message}`,
+        );
       }
     }
     if (!place) {
@@ -150,7 +173,7 @@ export class TrashService {
 
   private async _restoreOne(entry: TrashRecord): Promise<string> {
     const from = entry.trashedPath ?? (await this._system?.locate(entry.path)) ?? null;
-    if (!from) throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+    if (!from) throw gone(entry.path);
     await fsp.mkdir(path.dirname(entry.path), { recursive: true });
     for (let attempt = 0; ; attempt++) {
       const target = restoredName(entry.path, attempt);

@@ -519,7 +519,12 @@ export class UploadedService {
     if (!this._db) return [];
     const rows = this._stmt(
       "SELECT filepath, hash, tgfile_id, uploaded_at FROM uploads WHERE upload_status = 'uploaded'",
-    ).all() as { filepath: string; hash: string | null; tgfile_id: string | null; uploaded_at: number | null }[];
+    ).all() as {
+      filepath: string;
+      hash: string | null;
+      tgfile_id: string | null;
+      uploaded_at: number | null;
+    }[];
     return rows.map((row) => ({
       path: row.filepath,
       hash: row.hash,
