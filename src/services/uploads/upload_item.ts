@@ -5,9 +5,16 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { type CheckedFile, type FileCheck, openCheckedFile } from '../../platform/checked_file.js';
 import { log } from '../../platform/log.js';
 import { fitsAsPhoto, makePreview } from './upload_preview.js';
-import type { FilePart, SendFileExtras, SentFile, TelegramService } from '../telegram/telegram_service.js';
+import type {
+  FilePart,
+  FileSource,
+  SendFileExtras,
+  SentFile,
+  TelegramService,
+} from '../telegram/telegram_service.js';
 import { TelegramRefusal } from '../telegram/telegram_service.js';
 import type { FileStamp } from './upload_outcomes.js';
 import type { UploadedService } from './uploaded_service.js';
@@ -62,16 +69,19 @@ export interface ItemContext {
   markInFlight(file: string, part: FilePart): void;
   /** The chat became a supergroup; its new id is in the settings. */
   chatMigrated(chatId: string): void;
-  hash(file: string): Promise<string>;
+  /** Whether a queued path may be read: the scan's own rules, asked again when the file is opened. */
+  checkFile: FileCheck;
   now(): number;
 }
 
-/** What an item needs before its first request: its digest and the file its photo message shows. */
+/** What an item needs before its first request: the opened file, its digest and the photo message's file. */
 export interface PreparedItem {
+  /** The original, opened as checked: both parts are read from it. */
+  file: CheckedFile;
   hash: string;
   /** The original, a preview made of it, or null when none can be made (a document only). */
-  photo: { file: string; fileName: string; original: boolean } | null;
-  /** Removes the preview. */
+  photo: { file: FileSource; fileName: string; original: boolean } | null;
+  /** Closes the file and removes the preview. */
   dispose(): Promise<void>;
 }
 
@@ -81,19 +91,25 @@ export interface PreparedItem {
  * `slot` keeps the previews of those items apart.
  */
 export async function prepareItem(ctx: ItemContext, file: string, slot: number): Promise<PreparedItem> {
-  const { size } = await fsp.stat(file);
+  const opened = await openCheckedFile(file, ctx.checkFile);
+  const { size } = opened;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-${slot}.jpg`);
-  const dispose = () => fsp.rm(preview, { force: true });
+  const dispose = async () => {
+    await opened.close();
+    await fsp.rm(preview, { force: true });
+  };
   const photo = async (): Promise<PreparedItem['photo']> => {
     if (size > ctx.documentLimit) return null;
-    if (await fitsAsPhoto(file, size)) return { file, fileName: path.basename(file), original: true };
-    return (await writePreview(file, preview))
+    if (await fitsAsPhoto(opened.descriptorPath, size)) {
+      return { file: opened, fileName: path.basename(file), original: true };
+    }
+    return (await writePreview(opened, preview))
       ? { file: preview, fileName: previewName(file), original: false }
       : null;
   };
   try {
-    const [hash, source] = await Promise.all([ctx.hash(file), photo()]);
-    return { hash, photo: source, dispose };
+    const [hash, source] = await Promise.all([opened.sha256(), photo()]);
+    return { file: opened, hash, photo: source, dispose };
   } catch (err) {
     await dispose();
     throw err;
@@ -102,10 +118,10 @@ export async function prepareItem(ctx: ItemContext, file: string, slot: number):
 
 const previewName = (file: string) => `${path.parse(file).name}.jpg`;
 
-async function writePreview(file: string, out: string): Promise<boolean> {
+async function writePreview(file: CheckedFile, out: string): Promise<boolean> {
   await fsp.mkdir(path.dirname(out), { recursive: true, mode: 0o700 });
-  if (await makePreview(file, out)) return true;
-  log(`No preview can be made of ${path.basename(file)}; it goes as a document only`);
+  if (await makePreview(file.descriptorPath, out)) return true;
+  log(`No preview can be made of ${path.basename(file.path)}; it goes as a document only`);
   return false;
 }
 
@@ -153,8 +169,8 @@ export async function uploadItem(
   try {
     document =
       ctx.downloadLimit !== null && stamp.size > ctx.downloadLimit
-        ? await sendParts(ctx, file, stamp.size, hash, ctx.downloadLimit)
-        : await send(ctx, 'document', file);
+        ? await sendParts(ctx, file, prepared.file, hash, ctx.downloadLimit)
+        : await send(ctx, 'document', prepared.file, path.basename(file));
   } catch (err) {
     if (err instanceof TelegramRefusal && err.scope === 'item') {
       const tooBig = /too big|too large/i.test(err.message) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
@@ -162,7 +178,12 @@ export async function uploadItem(
     }
     throw err;
   }
-  await uploaded.updateUploadStatus(file, hash, document.fileId, photo?.fileId, document.messageId, {
+  // The row holds the digest of the bytes the document carried: a file rewritten since it was
+  // hashed must not make a later file of the old bytes count as backed up.
+  const sentHash = document.digest ?? hash;
+  if (sentHash !== hash)
+    log(`${path.basename(file)} changed while it was backed up; its document holds the new bytes`);
+  await uploaded.updateUploadStatus(file, sentHash, document.fileId, photo?.fileId, document.messageId, {
     status: 'uploaded',
     uploadedAt: new Date(ctx.now()),
     photoMessageId: photo?.messageId,
@@ -174,11 +195,11 @@ export async function uploadItem(
 async function send(
   ctx: ItemContext,
   part: FilePart,
-  file: string,
-  fileName?: string,
+  source: FileSource,
+  fileName: string,
   extra?: SendFileExtras,
 ): Promise<SentFile> {
-  const sent = await ctx.telegram.sendFile(part, file, fileName, extra);
+  const sent = await ctx.telegram.sendFile(part, source, fileName, extra);
   if (sent.migratedTo !== undefined) ctx.chatMigrated(sent.migratedTo);
   return sent;
 }
@@ -196,10 +217,11 @@ export function partFileName(file: string, partNumber: number, partCount: number
 async function sendParts(
   ctx: ItemContext,
   file: string,
-  size: number,
+  opened: CheckedFile,
   hash: string,
   limit: number,
 ): Promise<SentFile> {
+  const size = opened.size;
   const count = Math.ceil(size / limit);
   const partSize = Math.ceil(size / count);
   const sent = new Map(ctx.uploaded.parts.list(hash, count).map((part) => [part.partNumber, part]));
@@ -214,7 +236,7 @@ async function sendParts(
     }
     if (first) await ctx.telegram.pauseBetweenParts();
     const name = partFileName(file, number, count);
-    const part = await send(ctx, 'document', file, name, {
+    const part = await send(ctx, 'document', opened, name, {
       range: { start, length },
       caption: `${path.basename(file)}, part ${number} of ${count}. SHA-256 of the whole file: ${hash}`,
     });
@@ -225,7 +247,8 @@ async function sendParts(
       messageId: part.messageId,
       size: length,
     });
-    first ??= part;
+    // The part's digest is not the whole file's; the whole was hashed from the same descriptor.
+    first ??= { fileId: part.fileId, messageId: part.messageId };
   }
   return first!;
 }
@@ -247,7 +270,7 @@ async function sendPhotoPart(
   if (!source.original) return null;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-refused.jpg`);
   try {
-    if (!(await writePreview(file, preview))) return null;
+    if (!(await writePreview(prepared.file, preview))) return null;
     const again = await trySendPhoto(ctx, file, {
       file: preview,
       fileName: previewName(file),
