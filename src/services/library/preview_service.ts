@@ -135,27 +135,6 @@ export class PreviewService {
     }
   }
 
-  /**
-   * Drops the row so the photo is sent again, with its recognised text. The fresh row the upload run
-   * would write first is written at once, so the photo stays one the queue takes.
-   */
-  async forgetRecord(file: string): Promise<void> {
-    await this._uploaded.reload();
-    await this._uploaded.deleteByPath(file);
-    let stats;
-    try {
-      stats = await fsp.stat(file);
-    } catch {
-      return;
-    }
-    await this._uploaded.upsertFileMetadata(
-      path.basename(file),
-      file,
-      new Date(Math.floor(stats.mtimeMs)),
-      stats.size,
-    );
-  }
-
   async rotate(file: string, quarterTurns: number): Promise<RotateResult> {
     const rotated = await (this._options.rotation ?? RotationService.instance)._commitRotation(
       file,
