@@ -1,5 +1,5 @@
 import { createWriteStream, promises as fsp } from 'node:fs';
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,6 +8,12 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Agent, fetch } from 'undici';
 import type { Dispatcher, RequestInit, Response } from 'undici';
 
+import {
+  type CheckedFile,
+  FileChangedError,
+  FileRefusedError,
+  openCheckedFile,
+} from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
 import { log, redact } from '../../platform/log.js';
 import { SettingsService } from '../settings/settings_service.js';
@@ -63,6 +69,8 @@ export interface SentFile {
   fileId: string;
   /** Set when the chat had become a supergroup: the id the part went to, now in the settings. */
   migratedTo?: string;
+  /** SHA-256 of the bytes that went. */
+  digest?: string;
 }
 
 /** Telegram's limit for photos sent by a bot; larger files are skipped. */
@@ -170,11 +178,15 @@ function describeError(err: unknown): string {
  * memory that V8 only frees after tens of MiB of them have piled up. Reuse is safe because a full
  * chunk is never smaller than the socket's high-water mark, so undici waits for the socket to drain,
  * which means it let go of the chunk, before it asks for the next one; only the last chunk can be
- * shorter, and the buffer is not read into after it.
+ * shorter, and the buffer is not read into after it. The bytes sent are hashed on the way.
  */
 class MultipartFileBody {
   readonly contentType: string;
   readonly length: number;
+  /** SHA-256 of the file's bytes once they were all read. */
+  sentDigest: string | undefined;
+  /** Why reading the file failed, when it did. */
+  readFailure: Error | undefined;
   private readonly _head: Buffer;
   private readonly _tail: Buffer;
 
@@ -182,7 +194,7 @@ class MultipartFileBody {
     fieldName: string,
     fieldValue: string,
     partName: string,
-    private readonly _file: string,
+    private readonly _source: FileSource,
     fileName: string,
     private readonly _size: number,
   ) {
@@ -202,28 +214,31 @@ class MultipartFileBody {
 
   async *[Symbol.asyncIterator](): AsyncGenerator<Buffer> {
     yield this._head;
-    const handle = await fsp.open(this._file, 'r');
+    const owned = typeof this._source === 'string';
+    const file =
+      typeof this._source === 'string' ? await openCheckedFile(this._source, () => true) : this._source;
     try {
-      const buffer = Buffer.allocUnsafe(Math.min(FILE_CHUNK_BYTES, this._size));
-      for (let position = 0; position < this._size;) {
-        // Fill the whole buffer, so that only the last chunk is short.
-        const end = Math.min(buffer.length, this._size - position);
-        for (let filled = 0; filled < end;) {
-          const { bytesRead } = await handle.read(buffer, filled, end - filled, position + filled);
-          if (bytesRead === 0) throw new TelegramError('The file changed while it was sent');
-          filled += bytesRead;
-        }
-        position += end;
-        yield buffer.subarray(0, end);
+      if (file.size !== this._size) throw new FileChangedError();
+      const digest = createHash('sha256');
+      for await (const chunk of file.chunks(0, this._size, FILE_CHUNK_BYTES)) {
+        digest.update(chunk);
+        yield chunk;
       }
-      if ((await handle.stat()).size !== this._size)
-        throw new TelegramError('The file changed while it was sent');
+      this.sentDigest = digest.digest('hex');
+    } catch (err) {
+      this.readFailure = err as Error;
+      throw err;
     } finally {
-      await handle.close();
+      if (owned) await file.close();
     }
     yield this._tail;
   }
 }
+
+/** What a part sends: a file the app wrote itself (a preview, a backup), or a file opened as checked. */
+export type FileSource = string | CheckedFile;
+
+const sourcePath = (source: FileSource): string => (typeof source === 'string' ? source : source.path);
 
 type BotRequest = RequestInit | MultipartFileBody;
 
@@ -324,7 +339,11 @@ export class TelegramService {
    * is thrown as a `TelegramRefusal` that says whether it concerns this file or the whole run.
    * A chat that became a supergroup is followed: the new id is saved and the part sent there.
    */
-  async sendFile(part: FilePart, file: string, fileName = path.basename(file)): Promise<SentFile> {
+  async sendFile(
+    part: FilePart,
+    source: FileSource,
+    fileName = path.basename(sourcePath(source)),
+  ): Promise<SentFile> {
     const { botToken } = this.credentials();
     let { chatId } = this.credentials();
     if (!botToken || !chatId) {
@@ -336,12 +355,15 @@ export class TelegramService {
     let lastError = 'Unknown error';
     for (let attempt = 0; attempt < ATTEMPTS;) {
       try {
-        const answer = await this._send(botToken, method, () =>
-          this._fileRequest(chatId, part, file, fileName),
+        let request: MultipartFileBody | undefined;
+        const answer = await this._send(
+          botToken,
+          method,
+          async () => (request = await this._fileRequest(chatId, part, source, fileName)),
         );
         const body = answer.status === 200 ? parseObject(answer.text, what) : parseAnswer(answer.text);
         if (answer.status === 200 && body?.ok === true) {
-          return { ...sentFile(part, resultObject(body, what)), migratedTo };
+          return { ...sentFile(part, resultObject(body, what)), migratedTo, digest: request?.sentDigest };
         }
         const newChat = migrateTarget(body);
         if (newChat !== null && migratedTo === undefined) {
@@ -355,7 +377,13 @@ export class TelegramService {
         if (refusal) throw refusal;
         throw new TelegramError(`Telegram answered ${answer.status}: ${describeAnswer(body, answer.text)}`);
       } catch (err) {
-        if (err instanceof TelegramRefusal) throw err;
+        // A refusal, or a file that changed or may not be read: sending it again changes nothing.
+        if (
+          err instanceof TelegramRefusal ||
+          err instanceof FileChangedError ||
+          err instanceof FileRefusedError
+        )
+          throw err;
         const description =
           err instanceof TelegramError ? err.message : this._scrub(describeError(err), botToken);
         lastError = redact(description);
@@ -523,11 +551,12 @@ export class TelegramService {
   private async _fileRequest(
     chatId: string,
     part: string,
-    file: string,
+    source: FileSource,
     filename?: string,
   ): Promise<MultipartFileBody> {
-    const { size } = await fsp.stat(file);
-    return new MultipartFileBody('chat_id', chatId, part, file, filename ?? path.basename(file), size);
+    const size = typeof source === 'string' ? (await fsp.stat(source)).size : source.size;
+    const name = filename ?? path.basename(sourcePath(source));
+    return new MultipartFileBody('chat_id', chatId, part, source, name, size);
   }
 
   /**
@@ -588,6 +617,7 @@ export class TelegramService {
       });
       return { status: response.statusCode, text: await response.body.text() };
     } catch (err) {
+      if (body.readFailure) throw body.readFailure;
       // Described as fetch describes its failures, so every request's network errors read alike.
       throw new TelegramError(this._scrub(`fetch failed: ${describeError(err)}`, botToken));
     }

@@ -5,9 +5,10 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { type CheckedFile, type FileCheck, openCheckedFile } from '../../platform/checked_file.js';
 import { log } from '../../platform/log.js';
 import { fitsAsPhoto, makePreview } from './upload_preview.js';
-import type { FilePart, SentFile, TelegramService } from '../telegram/telegram_service.js';
+import type { FilePart, FileSource, SentFile, TelegramService } from '../telegram/telegram_service.js';
 import { TelegramRefusal } from '../telegram/telegram_service.js';
 import type { FileStamp } from './upload_outcomes.js';
 import type { UploadedService } from './uploaded_service.js';
@@ -47,7 +48,8 @@ export interface ItemContext {
   markInFlight(file: string, part: FilePart): void;
   /** The chat became a supergroup; its new id is in the settings. */
   chatMigrated(chatId: string): void;
-  hash(file: string): Promise<string>;
+  /** Whether a queued path may be read: the scan's own rules, asked again when the file is opened. */
+  checkFile: FileCheck;
   now(): number;
   /**
    * Both parts are sent anew, whatever the records hold; the record keeps the earlier upload's
@@ -56,12 +58,14 @@ export interface ItemContext {
   resend: boolean;
 }
 
-/** What an item needs before its first request: its digest and the file its photo message shows. */
+/** What an item needs before its first request: the opened file, its digest and the photo message's file. */
 export interface PreparedItem {
+  /** The original, opened as checked: both parts are read from it. */
+  file: CheckedFile;
   hash: string;
   /** The original, a preview made of it, or null when none can be made (a document only). */
-  photo: { file: string; fileName: string; original: boolean } | null;
-  /** Removes the preview. */
+  photo: { file: FileSource; fileName: string; original: boolean } | null;
+  /** Closes the file and removes the preview. */
   dispose(): Promise<void>;
 }
 
@@ -71,19 +75,25 @@ export interface PreparedItem {
  * `slot` keeps the previews of those items apart.
  */
 export async function prepareItem(ctx: ItemContext, file: string, slot: number): Promise<PreparedItem> {
-  const { size } = await fsp.stat(file);
+  const opened = await openCheckedFile(file, ctx.checkFile);
+  const { size } = opened;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-${slot}.jpg`);
-  const dispose = () => fsp.rm(preview, { force: true });
+  const dispose = async () => {
+    await opened.close();
+    await fsp.rm(preview, { force: true });
+  };
   const photo = async (): Promise<PreparedItem['photo']> => {
     if (size > ctx.documentLimit) return null;
-    if (await fitsAsPhoto(file, size)) return { file, fileName: path.basename(file), original: true };
-    return (await writePreview(file, preview))
+    if (await fitsAsPhoto(opened.descriptorPath, size)) {
+      return { file: opened, fileName: path.basename(file), original: true };
+    }
+    return (await writePreview(opened, preview))
       ? { file: preview, fileName: previewName(file), original: false }
       : null;
   };
   try {
-    const [hash, source] = await Promise.all([ctx.hash(file), photo()]);
-    return { hash, photo: source, dispose };
+    const [hash, source] = await Promise.all([opened.sha256(), photo()]);
+    return { file: opened, hash, photo: source, dispose };
   } catch (err) {
     await dispose();
     throw err;
@@ -92,10 +102,10 @@ export async function prepareItem(ctx: ItemContext, file: string, slot: number):
 
 const previewName = (file: string) => `${path.parse(file).name}.jpg`;
 
-async function writePreview(file: string, out: string): Promise<boolean> {
+async function writePreview(file: CheckedFile, out: string): Promise<boolean> {
   await fsp.mkdir(path.dirname(out), { recursive: true, mode: 0o700 });
-  if (await makePreview(file, out)) return true;
-  log(`No preview can be made of ${path.basename(file)}; it goes as a document only`);
+  if (await makePreview(file.descriptorPath, out)) return true;
+  log(`No preview can be made of ${path.basename(file.path)}; it goes as a document only`);
   return false;
 }
 
@@ -143,7 +153,7 @@ export async function uploadItem(
 
   let document: SentFile;
   try {
-    document = await send(ctx, 'document', file);
+    document = await send(ctx, 'document', prepared.file, path.basename(file));
   } catch (err) {
     if (err instanceof TelegramRefusal && err.scope === 'item') {
       const tooBig = /too big|too large/i.test(err.message) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
@@ -151,7 +161,12 @@ export async function uploadItem(
     }
     throw err;
   }
-  await uploaded.recordUpload(file, hash, {
+  // The row holds the digest of the bytes the document carried: a file rewritten since it was
+  // hashed must not make a later file of the old bytes count as backed up.
+  const sentHash = document.digest ?? hash;
+  if (sentHash !== hash)
+    log(`${path.basename(file)} changed while it was backed up; its document holds the new bytes`);
+  await uploaded.recordUpload(file, sentHash, {
     photoFileId: photo?.fileId ?? null,
     photoMessageId: photo?.messageId ?? null,
     documentFileId: document.fileId,
@@ -162,8 +177,13 @@ export async function uploadItem(
   return { kind: 'uploaded', duplicate: false };
 }
 
-async function send(ctx: ItemContext, part: FilePart, file: string, fileName?: string): Promise<SentFile> {
-  const sent = await ctx.telegram.sendFile(part, file, fileName);
+async function send(
+  ctx: ItemContext,
+  part: FilePart,
+  source: FileSource,
+  fileName: string,
+): Promise<SentFile> {
+  const sent = await ctx.telegram.sendFile(part, source, fileName);
   if (sent.migratedTo !== undefined) ctx.chatMigrated(sent.migratedTo);
   return sent;
 }
@@ -185,7 +205,7 @@ async function sendPhotoPart(
   if (!source.original) return null;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-refused.jpg`);
   try {
-    if (!(await writePreview(file, preview))) return null;
+    if (!(await writePreview(prepared.file, preview))) return null;
     const again = await trySendPhoto(ctx, file, {
       file: preview,
       fileName: previewName(file),

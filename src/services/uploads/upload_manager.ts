@@ -3,10 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../../models/photo_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../../platform/background_service.js';
+import type { FileCheck } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
 import { type ConnectionQuery, systemConnectionQuery } from '../../platform/connection_check.js';
 import { log, redact } from '../../platform/log.js';
 import { type NotificationChannel, Notifications } from '../../platform/notifications.js';
+import { StorageService } from '../library/storage_service.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { documentLimitFor } from './upload_item.js';
@@ -125,6 +127,8 @@ export interface UploadManagerOptions {
   /** The largest document the Bot API server takes; by default that of the configured server. */
   documentLimit?: number;
   connection?: ConnectionQuery;
+  /** Whether a queued file may be read and sent; by default the scan's own rules. */
+  checkFile?: FileCheck;
 }
 
 /** What the run in the service process needs besides the manager's fields. */
@@ -139,6 +143,7 @@ export interface UploadManagerDeps {
   readonly documentLimit: number;
   /** What "Wi-Fi only" asks before each upload. */
   readonly connection: ConnectionQuery;
+  readonly checkFile: FileCheck;
 }
 
 export type UploadListener = (event: true) => void;
@@ -210,16 +215,20 @@ export class UploadManager {
   constructor(options: UploadManagerOptions = {}) {
     const service = options.service ?? BackgroundService.instance;
     this._notifications = options.notifications ?? Notifications.instance;
+    const uploaded = options.uploaded ?? UploadedService.instance;
+    const settings = options.settings ?? SettingsService.instance;
+    const storage = new StorageService({ settings, uploaded });
     this.deps = {
       service,
       notifications: this._notifications,
-      uploaded: options.uploaded ?? UploadedService.instance,
-      settings: options.settings ?? SettingsService.instance,
+      uploaded,
+      settings,
       telegram: options.telegram ?? (() => TelegramService.instance),
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
       documentLimit: options.documentLimit ?? documentLimitFor(platformConfig().telegramApiUrl),
       connection: options.connection ?? systemConnectionQuery(),
+      checkFile: options.checkFile ?? (async (file) => (await storage.photoPathState(file)) === 'photo'),
     };
     this._taskEntry = options.taskEntry ?? defaultTaskEntry();
     this._timers = options.timers ?? realTimers;

@@ -20,7 +20,6 @@ import { SettingsService } from '../settings/settings_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { SyncService } from './sync_service.js';
 import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
-import { _computeHash } from './upload_task.js';
 
 // Tests run side by side, so each one cleans up its own home.
 async function newHome(
@@ -412,16 +411,5 @@ describe.concurrent('the upload service process', () => {
       expect.objectContaining({ path: h.files[0], kind: 'skipped', permanent: false }),
     ]);
     expect(h.bot.uploads.map((u) => u.fileName)).toEqual(['IMG_0001.jpg', 'IMG_0001.jpg']);
-  });
-});
-
-describe('_computeHash', () => {
-  it('is the SHA-256 of the bytes in lower-case hex, also across read chunks', async (ctx) => {
-    const h = await newHome(ctx, 0);
-    const file = path.join(h.home, 'big.bin');
-    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 0xab);
-    writeFileSync(file, bytes);
-    expect(await _computeHash(file)).toBe(createHash('sha256').update(bytes).digest('hex'));
-    expect(await _computeHash(file)).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -100,7 +100,7 @@ type Listener = () => void;
 
 /** The state of the local viewer over the gallery's own list of photos. */
 export class _PreviewScreenState {
-  /** The gallery's list itself: deletions and replaced entries are seen by the gallery. */
+  /** The list it was opened over; the gallery reads deletions and replaced entries back from it. */
   readonly photos: GalleryPhoto[];
   _currentIndex: number;
   _zoomed = false;
