@@ -187,6 +187,7 @@ describe('Cloud tab and viewer', () => {
     await page.locator('[data-tag="cloud_delete_selected"]').click();
     const dialog = page.locator('ion-alert');
     await dialog.getByText('Delete selected cloud items?').waitFor();
+    expect(await dialog.locator('.alert-button').allInnerTexts()).toEqual(['Cancel', 'Delete']);
     const colours = await textAndDangerColour(dialog.getByRole('button', { name: 'Delete' }));
     expect(colours.text).toBe(colours.danger);
     await dialog.getByRole('button', { name: 'Delete' }).click();

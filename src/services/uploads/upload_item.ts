@@ -72,6 +72,11 @@ export interface ItemContext {
   /** Whether a queued path may be read: the scan's own rules, asked again when the file is opened. */
   checkFile: FileCheck;
   now(): number;
+  /**
+   * Both parts are sent anew, whatever the records hold; the record keeps the earlier upload's
+   * messages until both new ones are in the chat.
+   */
+  resend: boolean;
 }
 
 /** What an item needs before its first request: the opened file, its digest and the photo message's file. */
@@ -137,18 +142,20 @@ export async function uploadItem(
 ): Promise<ItemOutcome> {
   const { uploaded } = ctx;
   const { hash } = prepared;
-  const twin = await uploaded.findUploadedByHash(hash, file);
+  const twin = ctx.resend ? undefined : await uploaded.findUploadedByHash(hash, file);
   if (twin) {
-    await uploaded.updateUploadStatus(file, hash, twin.tgfileId, twin.tgimageId, twin.tgmessageId, {
-      status: 'uploaded',
-      uploadedAt: new Date(ctx.now()),
+    await uploaded.recordUpload(file, hash, {
+      photoFileId: twin.tgimageId,
       photoMessageId: twin.photoMessageId,
+      documentFileId: twin.tgfileId,
+      documentMessageId: twin.tgmessageId,
+      uploadedAt: new Date(ctx.now()),
     });
     return { kind: 'uploaded', duplicate: true };
   }
   if (stamp.size > ctx.documentLimit) return { kind: 'failed', reason: TOO_LARGE_REASON };
 
-  const record = await uploaded.getByPath(file);
+  const record = ctx.resend ? undefined : await uploaded.getByPath(file);
   // A photo part that reached the chat in an earlier try of the same content is kept.
   let photo: SentFile | null =
     record?.tgimageId && record.hash === hash
@@ -157,7 +164,7 @@ export async function uploadItem(
   ctx.markInFlight(file, photo ? 'document' : 'photo');
   if (!photo) {
     photo = await sendPhotoPart(ctx, file, prepared);
-    if (photo) {
+    if (photo && !ctx.resend) {
       await uploaded.updateUploadStatus(file, hash, null, photo.fileId, null, {
         photoMessageId: photo.messageId,
       });
@@ -183,10 +190,12 @@ export async function uploadItem(
   const sentHash = document.digest ?? hash;
   if (sentHash !== hash)
     log(`${path.basename(file)} changed while it was backed up; its document holds the new bytes`);
-  await uploaded.updateUploadStatus(file, sentHash, document.fileId, photo?.fileId, document.messageId, {
-    status: 'uploaded',
+  await uploaded.recordUpload(file, sentHash, {
+    photoFileId: photo?.fileId ?? null,
+    photoMessageId: photo?.messageId ?? null,
+    documentFileId: document.fileId,
+    documentMessageId: document.messageId,
     uploadedAt: new Date(ctx.now()),
-    photoMessageId: photo?.messageId,
   });
   if (!photo) log(`${path.basename(file)} was backed up as a document only`);
   return { kind: 'uploaded', duplicate: false };

@@ -388,6 +388,33 @@ export class UploadedService {
     this._stmt(`UPDATE uploads SET ${sets.join(', ')} WHERE filepath = ?`).run(...values, filepath);
   }
 
+  /** Marks the row uploaded with both parts' ids, replacing every id an earlier upload left. */
+  async recordUpload(
+    filepath: string,
+    hash: string,
+    sent: {
+      photoFileId: string | null;
+      photoMessageId: number | null;
+      documentFileId: string | null;
+      documentMessageId: number | null;
+      uploadedAt: DateTimeValue;
+    },
+  ): Promise<void> {
+    if (!this._db) return;
+    this._stmt(
+      `UPDATE uploads SET upload_status = 'uploaded', hash = ?, tgimage_id = ?, photo_message_id = ?,
+         tgfile_id = ?, tgmessage_id = ?, uploaded_at = ? WHERE filepath = ?`,
+    ).run(
+      hash,
+      sent.photoFileId,
+      sent.photoMessageId,
+      sent.documentFileId,
+      sent.documentMessageId,
+      toMs(sent.uploadedAt),
+      filepath,
+    );
+  }
+
   async getByPath(filepath: string): Promise<UploadRecord | undefined> {
     if (!this._db) return undefined;
     const row = this._stmt('SELECT * FROM uploads WHERE filepath = ? LIMIT 1').get(filepath) as

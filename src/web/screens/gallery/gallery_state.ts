@@ -814,6 +814,7 @@ export class _GalleryScreenState {
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
     this._selectionAnchor = null;
+    // The figures follow at once: a summary still counting deleted photos would read as wrong.
     this.setState(() => this._countPhotos());
     this._listChanged();
     if (!this._mounted) return;
