@@ -103,7 +103,7 @@ describe('freeing space on the device', () => {
     expect(plan.kept).toEqual([expect.objectContaining({ reason: 'notBackedUp', count: 5 })]);
 
     const gone = backedUp[7]!;
-    bot.deleteFromChat(documentMessage.get(gone)!);
+    bot.removeMessage(documentMessage.get(gone)!);
     const report = await app.api.call(spaceEndpoints.run, {});
 
     expect(report.removed).toBe(49);

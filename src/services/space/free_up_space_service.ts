@@ -1,4 +1,5 @@
 // Free up space: removes the local copies of photos whose backup in Telegram checks out, nothing else.
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
@@ -63,11 +64,11 @@ function groups(kept: Map<KeptReason, { path: string; size: number }[]>): KeptGr
 }
 
 /** Why getFile's refusal keeps a photo. */
-function refusalReason(description: string): KeptReason {
-  if (/too big/i.test(description)) return 'tooBig';
-  if (/invalid file_id|wrong file|file not found|file_id_invalid/i.test(description)) return 'missingInChat';
-  return 'checkFailed';
-}
+const REFUSALS: Record<'tooBig' | 'gone' | 'failed', KeptReason> = {
+  tooBig: 'tooBig',
+  gone: 'missingInChat',
+  failed: 'checkFailed',
+};
 
 export class FreeUpSpaceService {
   private static _instance: FreeUpSpaceService | undefined;
@@ -199,6 +200,17 @@ export class FreeUpSpaceService {
     };
   }
 
+  /** SHA-256 of the documents' bytes one after the other, as they arrive; null when one is refused. */
+  private async _downloadedHash(fileIds: readonly string[]): Promise<string | null> {
+    const hash = createHash('sha256');
+    for (const fileId of fileIds) {
+      const download = await this._telegram.openFile(fileId);
+      if (!download.ok) return null;
+      for await (const chunk of download.body) hash.update(chunk);
+    }
+    return hash.digest('hex');
+  }
+
   /** One run at a time; a second request joins the first. */
   run(): Promise<FreeUpSpaceReport> {
     this._running ??= this._run().finally(() => (this._running = null));
@@ -226,17 +238,27 @@ export class FreeUpSpaceService {
       if (!stat) return;
       const { record } = candidate;
       if (Math.floor(stat.mtimeMs) > (record.uploadedAt ?? 0)) return keep('changed', candidate);
-      const answer = await this._telegram.checkFile(record.documentFileId);
-      checked++;
-      if (!answer.ok) return keep(refusalReason(answer.description), candidate);
-      if (answer.fileSize !== stat.size) return keep('sizeMismatch', candidate);
+      // An original sent in parts is checked part by part; the parts make up the whole file.
+      const parts = record.hash ? this._uploaded.parts.complete(record.hash) : [];
+      const documents =
+        parts.length > 0
+          ? parts.map((part) => ({ fileId: part.fileId, size: part.size }))
+          : [{ fileId: record.documentFileId, size: stat.size }];
+      if (documents.reduce((sum, d) => sum + d.size, 0) !== stat.size) return keep('sizeMismatch', candidate);
+      for (const document of documents) {
+        const answer = await this._telegram.checkFile(document.fileId);
+        checked++;
+        if (!answer.ok) return keep(REFUSALS[answer.reason], candidate);
+        if (answer.fileSize !== document.size) return keep('sizeMismatch', candidate);
+      }
       const opened = (this._opened.get(candidate.path) ?? 0) >= openedSince;
-      if ((opened || random() < 1 / SAMPLE_EVERY) && stat.size <= DOWNLOAD_LIMIT_BYTES) {
-        if (!answer.filePath || !record.hash) return keep('checkFailed', candidate);
+      const downloadable = documents.every((d) => d.size <= DOWNLOAD_LIMIT_BYTES);
+      if ((opened || random() < 1 / SAMPLE_EVERY) && downloadable) {
+        if (!record.hash) return keep('checkFailed', candidate);
         sampled++;
-        const hash = await this._telegram.downloadSha256(answer.filePath);
-        if (hash === null) return keep('checkFailed', candidate);
-        if (hash !== record.hash) return keep('hashMismatch', candidate);
+        const verdict = await this._downloadedHash(documents.map((d) => d.fileId));
+        if (verdict === null) return keep('checkFailed', candidate);
+        if (verdict !== record.hash) return keep('hashMismatch', candidate);
       }
       const entry = await this._trash.moveToTrash(candidate.path);
       removed.push(candidate.path);

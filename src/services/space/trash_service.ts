@@ -6,6 +6,7 @@ import path from 'node:path';
 import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
 import { systemTrash, type SystemTrash } from '../../platform/system_trash.js';
+import { suffixedName } from '../cloud/verified_download.js';
 import type { TrashRecord } from '../uploads/trash_records.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 import { StorageService } from '../library/storage_service.js';
@@ -58,14 +59,6 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
 
 function gone(file: string): Error {
   return Object.assign(new Error(`${path.basename(file)} has gone`), { code: 'ENOENT' });
-}
-
-/** `IMG_1.jpg` → `IMG_1 (restored).jpg`, `IMG_1 (restored 2).jpg`, … */
-function restoredName(file: string, attempt: number): string {
-  if (attempt === 0) return file;
-  const ext = path.extname(file);
-  const suffix = attempt === 1 ? ' (restored)' : ` (restored ${attempt})`;
-  return `${file.slice(0, file.length - ext.length)}${suffix}${ext}`;
 }
 
 export class TrashService {
@@ -176,7 +169,7 @@ export class TrashService {
     if (!from) throw gone(entry.path);
     await fsp.mkdir(path.dirname(entry.path), { recursive: true });
     for (let attempt = 0; ; attempt++) {
-      const target = restoredName(entry.path, attempt);
+      const target = attempt === 0 ? entry.path : suffixedName(entry.path, attempt);
       if (!(await this._mayRestoreTo(target))) throw new Error('Its folder is not one Kivora scans');
       try {
         await moveNoReplace(from, target);

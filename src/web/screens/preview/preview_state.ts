@@ -19,8 +19,10 @@ export interface PreviewApi {
   deletePhoto(path: string): Promise<number | null>;
   /** Undoes a delete; answers the words for the outcome. */
   undoDelete(trashIds: number[]): Promise<string>;
-  forgetRecord(path: string): Promise<void>;
-  /** Queues the photos with the default delay; answers the manager's state after the hand-over. */
+  /**
+   * Queues the photos with the default delay, to be sent even if they were uploaded before;
+   * answers the manager's state after the hand-over.
+   */
   queueUpload(paths: string[]): Promise<UploadState>;
   uploadStatus(): Promise<UploadState>;
   rotate(path: string, quarterTurns: number): Promise<RotateResult>;
@@ -37,10 +39,7 @@ export function createPreviewApi(client: ApiClient): PreviewApi {
     details: (path) => client.call(previewEndpoints.details, { path }),
     deletePhoto: async (path) => (await client.call(previewEndpoints.deletePhoto, { path })).trashId,
     undoDelete: (trashIds) => undoDelete(client, trashIds),
-    async forgetRecord(path) {
-      await client.call(previewEndpoints.forgetRecord, { path });
-    },
-    queueUpload: (paths) => client.call(uploadEndpoints.queue, { paths }),
+    queueUpload: (paths) => client.call(uploadEndpoints.queue, { paths, resend: true }),
     uploadStatus: () => client.call(uploadEndpoints.status, {}),
     rotate: (path, quarterTurns) => client.call(previewEndpoints.rotate, { path, quarterTurns }),
     reRunOcr: (path) => client.call(previewEndpoints.reRunOcr, { path }),
@@ -104,7 +103,7 @@ type Listener = () => void;
 
 /** The state of the local viewer over the gallery's own list of photos. */
 export class _PreviewScreenState {
-  /** The gallery's list itself: deletions and replaced entries are seen by the gallery. */
+  /** The list it was opened over; the gallery reads deletions and replaced entries back from it. */
   readonly photos: GalleryPhoto[];
   _currentIndex: number;
   _zoomed = false;
@@ -351,12 +350,7 @@ export class _PreviewScreenState {
     if (!photo || this._uploadBusy) return;
     this.setState(() => (this._uploadBusy = true));
     try {
-      // Without its row the photo is sent again even if it was uploaded before.
-      await this.api.forgetRecord(photo.path);
-      this.setState(() => {
-        photo.uploaded = false;
-        if (this._currentRecordPath === photo.path) this._currentRecord = null;
-      });
+      // The record stays until the new upload replaces it: a refused or failed run loses nothing.
       const state = await this.api.queueUpload([photo.path]);
       if (this._alive) this.setState(() => (this._uploadBusy = state.isUploading));
     } catch (err) {
