@@ -29,6 +29,7 @@ import {
   DELAY_SECONDS_KEY,
   decodeQueue,
   PROGRESS_NOTIFICATION_ID,
+  RESEND_KEY,
   RUN_STATE_KEY,
   RUN_STOPPED,
   STATUS_NOTIFICATION_ID,
@@ -87,7 +88,8 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
       await manager.init({ isService: true });
       await logInterruptedSend(manager);
       uploaded.outcomes.clearInFlight();
-      await _runUpload(manager, delaySeconds, decodeQueue(stored), port);
+      const resend = (await service.readInt(RESEND_KEY)) === 1;
+      await _runUpload(manager, delaySeconds, decodeQueue(stored), port, { resend });
     }
   } catch (err) {
     // A settings file or a stored queue that cannot be read: the run still ends, visibly, and the
@@ -132,8 +134,10 @@ export async function _runUpload(
   delaySeconds: number,
   photos: readonly PhotoModel[],
   port: TaskPort | null,
+  options: { resend?: boolean } = {},
 ): Promise<void> {
   const { service, uploaded, telegram, sleep, now } = manager.deps;
+  const resend = options.resend ?? false;
   manager.queue = [...photos];
   manager.cancelRequested = false;
   manager.progress = 0;
@@ -154,6 +158,7 @@ export async function _runUpload(
     uploaded,
     telegram: client,
     documentLimit: manager.deps.documentLimit,
+    downloadLimit: manager.deps.downloadLimit,
     previewDir: service.serviceDir,
     // In the database: a record of the uploads, and far cheaper than a store write per photo.
     markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),
@@ -163,6 +168,7 @@ export async function _runUpload(
     },
     checkFile: manager.deps.checkFile,
     now,
+    resend,
   };
   const outcomes = uploaded.outcomes;
   // The next items are hashed and their previews made while the current one is sent, one at a time
@@ -222,7 +228,7 @@ export async function _runUpload(
       skipMissing(i, 'The file was deleted before it was backed up.');
       continue;
     }
-    if (await uploaded.isUploaded(item.path)) {
+    if (!resend && (await uploaded.isUploaded(item.path))) {
       await dispose(i);
       counts.uploaded++;
       manager.progress = (i + 1) / n;

@@ -46,6 +46,10 @@ const OTHER_TABLES: { name: string; columns: string[] }[] = [
     columns: ['filepath', 'kind', 'reason', 'permanent', 'size', 'modified_at', 'failed_at'],
   },
   {
+    name: 'original_parts',
+    columns: ['hash', 'part_number', 'part_count', 'file_id', 'message_id', 'size'],
+  },
+  {
     name: 'upload_runs',
     columns: ['id', 'total', 'uploaded', 'failed', 'skipped', 'stop_reason', 'finished_at'],
   },
