@@ -14,6 +14,8 @@ export class UploadRecord {
     readonly ocrDone: boolean,
     /** The photo message's id; none for rows uploaded before it was kept. */
     readonly photoMessageId: number | null,
+    /** When the photo was taken (ms since the epoch): its date taken once read, else its file time. */
+    readonly takenAt: number | null = null,
   ) {}
 
   /** Builds the record from a row; a column holding another type than its own fails. */
@@ -21,7 +23,7 @@ export class UploadRecord {
     // Read for their type only.
     integerColumn(row, 'id');
     textColumn(row, 'filepath');
-    integerColumn(row, 'modified_at');
+    const modifiedAt = integerColumn(row, 'modified_at');
     textColumn(row, 'ocr_langs');
     return new UploadRecord(
       textColumn(row, 'filename') ?? '',
@@ -35,6 +37,7 @@ export class UploadRecord {
       textColumn(row, 'ocr_text'),
       integerColumn(row, 'ocr_done') === 1,
       integerColumn(row, 'photo_message_id'),
+      integerColumn(row, 'taken_at') ?? modifiedAt,
     );
   }
 }
