@@ -14,6 +14,10 @@ export class UploadRecord {
     readonly ocrDone: boolean,
     /** The photo message's id; none for rows uploaded before it was kept. */
     readonly photoMessageId: number | null,
+    /** Absolute path of the file on the device. */
+    readonly filepath: string = '',
+    /** The file's modification time when it was last seen, milliseconds since the epoch. */
+    readonly modifiedAt: number | null = null,
     /** When the photo was taken (ms since the epoch): its date taken once read, else its file time. */
     readonly takenAt: number | null = null,
   ) {}
@@ -22,8 +26,6 @@ export class UploadRecord {
   static fromMap(row: Record<string, unknown>): UploadRecord {
     // Read for their type only.
     integerColumn(row, 'id');
-    textColumn(row, 'filepath');
-    const modifiedAt = integerColumn(row, 'modified_at');
     textColumn(row, 'ocr_langs');
     return new UploadRecord(
       textColumn(row, 'filename') ?? '',
@@ -37,7 +39,9 @@ export class UploadRecord {
       textColumn(row, 'ocr_text'),
       integerColumn(row, 'ocr_done') === 1,
       integerColumn(row, 'photo_message_id'),
-      integerColumn(row, 'taken_at') ?? modifiedAt,
+      textColumn(row, 'filepath') ?? '',
+      integerColumn(row, 'modified_at'),
+      integerColumn(row, 'taken_at') ?? integerColumn(row, 'modified_at'),
     );
   }
 }

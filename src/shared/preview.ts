@@ -53,8 +53,6 @@ export const previewEndpoints = {
   details: endpoint<PhotoDetails>()('GET', '/api/preview/details', onePath),
   /** Deletes the photo's file (a failure to delete it is not an error) and then its row. */
   deletePhoto: endpoint<{ fileDeleted: boolean }>()('POST', '/api/preview/delete', onePath),
-  /** Drops the photo's row so that it is sent again, the step before queueing it. */
-  forgetRecord: endpoint<{ ok: true }>()('POST', '/api/preview/forget', onePath),
   /** Turns the file clockwise by whole quarter turns and writes it in place. */
   rotate: endpoint<RotateResult>()(
     'POST',

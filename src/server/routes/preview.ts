@@ -37,11 +37,6 @@ export function previewRoutes(app: FastifyInstance): void {
     fileDeleted: await preview().deletePhoto(await checked(path)),
   }));
 
-  route(app, ep.forgetRecord, async ({ path }) => {
-    await preview().forgetRecord(await checked(path));
-    return { ok: true as const };
-  });
-
   route(app, ep.rotate, async ({ path, quarterTurns }) =>
     preview().rotate(await checked(path), quarterTurns),
   );

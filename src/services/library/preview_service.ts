@@ -1,5 +1,4 @@
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 
 import sharp from 'sharp';
 
@@ -133,27 +132,6 @@ export class PreviewService {
       await this._uploaded.deleteByPath(file);
       return false;
     }
-  }
-
-  /**
-   * Drops the row so the photo is sent again, with its recognised text. The fresh row the upload run
-   * would write first is written at once, so the photo stays one the queue takes.
-   */
-  async forgetRecord(file: string): Promise<void> {
-    await this._uploaded.reload();
-    await this._uploaded.deleteByPath(file);
-    let stats;
-    try {
-      stats = await fsp.stat(file);
-    } catch {
-      return;
-    }
-    await this._uploaded.upsertFileMetadata(
-      path.basename(file),
-      file,
-      new Date(Math.floor(stats.mtimeMs)),
-      stats.size,
-    );
   }
 
   async rotate(file: string, quarterTurns: number): Promise<RotateResult> {

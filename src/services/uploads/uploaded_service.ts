@@ -10,6 +10,7 @@ import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
+import { OriginalParts, PARTS_TABLE } from './original_parts.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import {
   checkUploadsDatabase,
@@ -71,6 +72,7 @@ CREATE INDEX idx_uploads_message ON uploads(tgmessage_id);
 CREATE INDEX idx_uploads_hash ON uploads(hash);
 CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
 ${OUTCOME_TABLES}
+${PARTS_TABLE}
 `;
 
 export type DateTimeValue = LocalDateTime | Date;
@@ -146,6 +148,8 @@ export class UploadedService {
   private readonly _documentsDir: string | undefined;
   /** Failure records and the last run's summary, on this connection. */
   readonly outcomes = new UploadOutcomes(() => this._db);
+  /** The documents of originals sent in parts, on this connection. */
+  readonly parts = new OriginalParts(() => this._db);
 
   constructor(options: UploadedServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -233,6 +237,7 @@ export class UploadedService {
     if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
     // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
     db.exec(OUTCOME_TABLES);
+    db.exec(PARTS_TABLE);
     // Why the last recognition of the file failed, while it is pending again.
     if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
     // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
@@ -425,6 +430,33 @@ export class UploadedService {
     this._stmt(`UPDATE uploads SET ${sets.join(', ')} WHERE filepath = ?`).run(...values, filepath);
   }
 
+  /** Marks the row uploaded with both parts' ids, replacing every id an earlier upload left. */
+  async recordUpload(
+    filepath: string,
+    hash: string,
+    sent: {
+      photoFileId: string | null;
+      photoMessageId: number | null;
+      documentFileId: string | null;
+      documentMessageId: number | null;
+      uploadedAt: DateTimeValue;
+    },
+  ): Promise<void> {
+    if (!this._db) return;
+    this._stmt(
+      `UPDATE uploads SET upload_status = 'uploaded', hash = ?, tgimage_id = ?, photo_message_id = ?,
+         tgfile_id = ?, tgmessage_id = ?, uploaded_at = ? WHERE filepath = ?`,
+    ).run(
+      hash,
+      sent.photoFileId,
+      sent.photoMessageId,
+      sent.documentFileId,
+      sent.documentMessageId,
+      toMs(sent.uploadedAt),
+      filepath,
+    );
+  }
+
   async getByPath(filepath: string): Promise<UploadRecord | undefined> {
     if (!this._db) return undefined;
     const row = this._stmt('SELECT * FROM uploads WHERE filepath = ? LIMIT 1').get(filepath) as
@@ -571,6 +603,7 @@ export class UploadedService {
     const rows = this._stmt(
       `DELETE FROM uploads WHERE ${HAS_CLOUD_ID}${byMessage} RETURNING ${CLOUD_ID} AS cloud_id`,
     ).all(imageId, imageId, ...messageIds, ...messageIds) as { cloud_id: string | null }[];
+    this.parts.deleteByMessages(messageIds);
     return [...new Set(rows.flatMap((row) => row.cloud_id ?? []))];
   }
 

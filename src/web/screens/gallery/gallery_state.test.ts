@@ -315,6 +315,38 @@ describe('_GalleryScreenState against the app', () => {
     }
   });
 
+  it('opens the viewer over the search results only, and takes back what it deleted or replaced', async () => {
+    show();
+    await state.refresh();
+    const [a, b, c] = [files[1], files[3], files[4]];
+    // One word in both texts, a phrase word in one: the search shows those photos, newest first.
+    sql("UPDATE uploads SET ocr_text = 'boarding pass gate 9', ocr_done = 1 WHERE filepath IN (?, ?)", a, c);
+    sql("UPDATE uploads SET ocr_text = 'boarding', ocr_done = 1 WHERE filepath = ?", b);
+    await state._hydrateOcrTextForPhotos();
+    state._onSearchChanged('bording pas');
+    expect(state._filteredIndices.map((i) => state._photos[i].path)).toEqual([c, a]);
+    state._onTileLongPress(state._photos.findIndex((p) => p.path === b));
+
+    let opened: { photos: string[]; index: number } | undefined;
+    host.openPreview = async (photos, index) => {
+      opened = { photos: photos.map((p) => p.path), index };
+      // The viewer deleted the photo on screen and turned the other one.
+      photos.splice(index, 1);
+      photos[0] = { ...photos[0], size: 1 };
+    };
+    // A selected photo's tile toggles the selection, so the viewer is opened as a tap without one would.
+    await state.openPreview(state._photos.findIndex((p) => p.path === a));
+    expect(opened).toEqual({ photos: [c, a], index: 1 });
+    expect(state._photos.map((p) => p.path)).not.toContain(a);
+    expect(state._photos).toHaveLength(PHOTO_COUNT - 1);
+    expect(state._photos.find((p) => p.path === c)?.size).toBe(1);
+    expect(state._filteredIndices.map((i) => state._photos[i].path)).toEqual([c]);
+    // The selection follows its photo to its new place.
+    expect([...state._selected].map((i) => state._photos[i].path)).toEqual([b]);
+    state._clearSelection();
+    state._onSearchChanged('');
+  });
+
   it('asks before deleting, deletes from the highest index down and names the file already gone', async () => {
     show();
     await state.refresh();

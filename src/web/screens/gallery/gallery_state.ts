@@ -524,17 +524,9 @@ export class _GalleryScreenState {
       this.run(this._loadLibrary(false));
       return;
     }
-    const selected = new Set([...this._selected].map((i) => this._photos[i]?.path));
-    const anchor = this._selectionAnchor === null ? undefined : this._photos[this._selectionAnchor]?.path;
     const patch = applyLibraryDiff(this._photos, event.removed, decodePhotoList(event.upserted));
     this._libraryVersion = event.version;
-    this.setState(() => {
-      this._photos = patch.photos;
-      this._selected = new Set(patch.photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
-      const at = anchor === undefined ? -1 : patch.photos.findIndex((photo) => photo.path === anchor);
-      this._selectionAnchor = at >= 0 ? at : null;
-      this._countPhotos();
-    });
+    this.setState(() => this._replacePhotos(patch.photos));
     if (patch.searchChanged) this._listChanged();
     else this._applyFilters();
   }
@@ -745,13 +737,43 @@ export class _GalleryScreenState {
     });
   }
 
+  /** The viewer pages through what the grid shows, in its order: the search's results only, when searching. */
   async openPreview(index: number): Promise<void> {
-    await this.host.openPreview(this._photos, index);
+    const order = this._dateSections.order;
+    const shown = order.map((i) => this._photos[i]!);
+    const opened = [...shown];
+    await this.host.openPreview(shown, Math.max(0, order.indexOf(index)));
     if (!this._mounted) return;
-    this.setState();
+    this.setState(() => this._takeViewerChanges(opened, shown));
     // The viewer may have deleted photos or read their text.
     this._listChanged();
     await this.loadSummary();
+  }
+
+  /** The viewer deleted photos from its list or replaced them (a turn, a new text): the grid's list follows. */
+  private _takeViewerChanges(opened: readonly GalleryPhoto[], closed: readonly GalleryPhoto[]): void {
+    const now = new Map(closed.map((photo) => [photo.path, photo]));
+    const changes = new Map<GalleryPhoto, GalleryPhoto | undefined>();
+    for (const photo of opened) if (now.get(photo.path) !== photo) changes.set(photo, now.get(photo.path));
+    if (changes.size === 0) return;
+    this._replacePhotos(
+      this._photos.flatMap((photo) => {
+        if (!changes.has(photo)) return [photo];
+        const replaced = changes.get(photo);
+        return replaced ? [replaced] : [];
+      }),
+    );
+  }
+
+  /** A new list in place of `_photos`; the selection and its anchor follow their photos by path. */
+  private _replacePhotos(photos: GalleryPhoto[]): void {
+    const selected = new Set([...this._selected].map((i) => this._photos[i]?.path));
+    const anchor = this._selectionAnchor === null ? undefined : this._photos[this._selectionAnchor]?.path;
+    this._photos = photos;
+    this._selected = new Set(photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
+    const at = anchor === undefined ? -1 : photos.findIndex((photo) => photo.path === anchor);
+    this._selectionAnchor = at >= 0 ? at : null;
+    this._countPhotos();
   }
 
   private _selectedPhotos(): GalleryPhoto[] {
@@ -792,6 +814,7 @@ export class _GalleryScreenState {
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
     this._selectionAnchor = null;
+    // The figures follow at once: a summary still counting deleted photos would read as wrong.
     this.setState(() => this._countPhotos());
     this._listChanged();
     if (!this._mounted) return;

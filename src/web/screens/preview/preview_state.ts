@@ -15,8 +15,10 @@ export interface PreviewApi {
   status(path: string): Promise<PreviewRecord | null>;
   details(path: string): Promise<PhotoDetails>;
   deletePhoto(path: string): Promise<void>;
-  forgetRecord(path: string): Promise<void>;
-  /** Queues the photos with the default delay; answers the manager's state after the hand-over. */
+  /**
+   * Queues the photos with the default delay, to be sent even if they were uploaded before;
+   * answers the manager's state after the hand-over.
+   */
   queueUpload(paths: string[]): Promise<UploadState>;
   uploadStatus(): Promise<UploadState>;
   rotate(path: string, quarterTurns: number): Promise<RotateResult>;
@@ -34,10 +36,7 @@ export function createPreviewApi(client: ApiClient): PreviewApi {
     async deletePhoto(path) {
       await client.call(previewEndpoints.deletePhoto, { path });
     },
-    async forgetRecord(path) {
-      await client.call(previewEndpoints.forgetRecord, { path });
-    },
-    queueUpload: (paths) => client.call(uploadEndpoints.queue, { paths }),
+    queueUpload: (paths) => client.call(uploadEndpoints.queue, { paths, resend: true }),
     uploadStatus: () => client.call(uploadEndpoints.status, {}),
     rotate: (path, quarterTurns) => client.call(previewEndpoints.rotate, { path, quarterTurns }),
     reRunOcr: (path) => client.call(previewEndpoints.reRunOcr, { path }),
@@ -101,7 +100,7 @@ type Listener = () => void;
 
 /** The state of the local viewer over the gallery's own list of photos. */
 export class _PreviewScreenState {
-  /** The gallery's list itself: deletions and replaced entries are seen by the gallery. */
+  /** The list it was opened over; the gallery reads deletions and replaced entries back from it. */
   readonly photos: GalleryPhoto[];
   _currentIndex: number;
   _zoomed = false;
@@ -348,12 +347,7 @@ export class _PreviewScreenState {
     if (!photo || this._uploadBusy) return;
     this.setState(() => (this._uploadBusy = true));
     try {
-      // Without its row the photo is sent again even if it was uploaded before.
-      await this.api.forgetRecord(photo.path);
-      this.setState(() => {
-        photo.uploaded = false;
-        if (this._currentRecordPath === photo.path) this._currentRecord = null;
-      });
+      // The record stays until the new upload replaces it: a refused or failed run loses nothing.
       const state = await this.api.queueUpload([photo.path]);
       if (this._alive) this.setState(() => (this._uploadBusy = state.isUploading));
     } catch (err) {
