@@ -12,13 +12,8 @@ import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
 import { OriginalParts, PARTS_TABLE } from './original_parts.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
-import {
-  checkUploadsDatabase,
-  copyDatabaseFiles,
-  moveDatabaseFiles,
-  notAnUploadsDatabase,
-  removeDatabaseFiles,
-} from './uploads_database_file.js';
+import { moveDatabaseFiles, removeDatabaseFiles } from './uploads_database_file.js';
+import { copyUploadsDatabase } from './uploads_database_import.js';
 
 export const DATABASE_FILE_NAME = 'uploads.db';
 export const LEGACY_UPLOADED_FILE_NAME = 'uploaded.json';
@@ -132,6 +127,36 @@ function placeholders(n: number): string {
   return new Array<string>(n).fill('?').join(',');
 }
 
+/** Adds the columns and the table that older files lack. */
+function ensureSchema(db: Database.Database): void {
+  const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name.toLowerCase());
+  const has = (name: string) => columns.includes(name);
+  if (!has('tgmessage_id')) {
+    db.exec('ALTER TABLE uploads ADD COLUMN tgmessage_id INTEGER');
+    db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_message ON uploads(tgmessage_id)');
+  }
+  if (!has('ocr_text')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_text TEXT');
+  if (!has('ocr_langs')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_langs TEXT');
+  if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
+  // The photo message's id; rows uploaded before it was kept have only the document's.
+  if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
+  // Items sent as a document only are found by the document's id.
+  db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_tgfile ON uploads(tgfile_id)');
+  // Duplicates are found by content before each upload.
+  if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
+  // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
+  db.exec(OUTCOME_TABLES);
+  db.exec(PARTS_TABLE);
+  // Why the last recognition of the file failed, while it is pending again.
+  if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
+  // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
+  if (!has('taken_at')) db.exec('ALTER TABLE uploads ADD COLUMN taken_at INTEGER');
+  const thumbnails = db
+    .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
+    .get();
+  if (!thumbnails) db.exec(`CREATE TABLE ${THUMBNAILS_TABLE}`);
+}
+
 /** The uploads database: one row per local photo file, and the cloud image cache's rows. */
 export class UploadedService {
   private static _instance: UploadedService | undefined;
@@ -218,34 +243,7 @@ export class UploadedService {
 
   /** Adds the columns and the table that older files lack. */
   _ensureSchema(): void {
-    const db = this._db;
-    if (!db) return;
-    const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name.toLowerCase());
-    const has = (name: string) => columns.includes(name);
-    if (!has('tgmessage_id')) {
-      db.exec('ALTER TABLE uploads ADD COLUMN tgmessage_id INTEGER');
-      db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_message ON uploads(tgmessage_id)');
-    }
-    if (!has('ocr_text')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_text TEXT');
-    if (!has('ocr_langs')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_langs TEXT');
-    if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
-    // The photo message's id; rows uploaded before it was kept have only the document's.
-    if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
-    // Items sent as a document only are found by the document's id.
-    db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_tgfile ON uploads(tgfile_id)');
-    // Duplicates are found by content before each upload.
-    if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
-    // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
-    db.exec(OUTCOME_TABLES);
-    db.exec(PARTS_TABLE);
-    // Why the last recognition of the file failed, while it is pending again.
-    if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
-    // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
-    if (!has('taken_at')) db.exec('ALTER TABLE uploads ADD COLUMN taken_at INTEGER');
-    const thumbnails = db
-      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
-      .get();
-    if (!thumbnails) db.exec(`CREATE TABLE ${THUMBNAILS_TABLE}`);
+    if (this._db) ensureSchema(this._db);
   }
 
   private async _migrateLegacyFile(file: string): Promise<void> {
@@ -668,36 +666,30 @@ export class UploadedService {
   }
 
   /**
-   * Replaces the database with the file `file`. The file is checked on a private copy first: one
-   * that lacks a column the upgrade cannot add, or that cannot answer the app's own queries, is
-   * refused, and the current database stays open and unchanged. The current database is kept as
-   * uploads.db.previous. If installing or opening the new file fails, the previous file is put back.
+   * Replaces the database with the rows of the database file `file`, copied into a new database
+   * of the app's own schema (`prepareImport`, then `installImport`). A file the app cannot take is
+   * refused, and the current database stays open and unchanged.
    */
   async replaceDatabase(file: string): Promise<void> {
-    const incoming = await this._checkedCopy(file, file);
-    this._install(incoming, true);
+    this.installImport(await this.prepareImport(file, file));
   }
 
-  /** Puts back the database as it was before the last import; the imported records are dropped. */
-  async undoDatabaseImport(): Promise<void> {
-    const previous = this.previousDatabaseFile;
-    if (!existsSync(previous)) throw new Error('There is no database from before an import to put back');
-    const incoming = await this._checkedCopy(previous, path.basename(previous));
-    this._install(incoming, false);
-    removeDatabaseFiles(previous);
-  }
-
-  /** A private copy of `file` beside the database, checked; what gets installed, so it cannot change between. */
-  private async _checkedCopy(file: string, shownAs: string): Promise<string> {
+  /**
+   * The rows of `file` in a new database beside this one, ready for `installImport`; `shownAs`
+   * names the file in a refusal. The current database is not touched, so this may take its time.
+   */
+  async prepareImport(file: string, shownAs: string): Promise<string> {
     const incoming = `${this._requirePath()}.incoming-${uniqueSuffix()}`;
     try {
+      if (!existsSync(file)) throw new Error(`${shownAs} cannot be read: it does not exist`);
+      const target = this._open(incoming, true);
       try {
-        copyDatabaseFiles(file, incoming);
-      } catch (err) {
-        throw new Error(`${shownAs} cannot be read: ${(err as Error).message}`);
+        ensureSchema(target);
+        await copyUploadsDatabase(file, shownAs, target);
+        target.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        target.close();
       }
-      checkUploadsDatabase(incoming, shownAs, BUSY_TIMEOUT_MS);
-      await UploadedService._answersAppQueries(incoming, shownAs);
     } catch (err) {
       removeDatabaseFiles(incoming);
       throw err;
@@ -706,31 +698,26 @@ export class UploadedService {
   }
 
   /**
-   * Opens the copy as the app would, upgrades its schema and runs the queries of the gallery, the
-   * Cloud tab and the viewers on it; any failure refuses the file.
+   * Makes a database from `prepareImport` the database; the one it replaces becomes
+   * uploads.db.previous (only the newest is kept).
    */
-  private static async _answersAppQueries(file: string, shownAs: string): Promise<void> {
-    const probe = new UploadedService();
-    try {
-      probe._dbPath = file;
-      probe._db = probe._open(file, false);
-      probe._ensureSchema();
-      for (const row of probe._db.prepare('SELECT * FROM uploads').iterate())
-        UploadRecord.fromMap(row as Row);
-      await probe.listUploaded(0);
-      probe.forEachPhotoState(() => {});
-      const paths = probe._db
-        .prepare('SELECT filepath FROM uploads LIMIT ?')
-        .pluck()
-        .all(PATHS_PER_STATEMENT) as string[];
-      await probe.getUploadStatusForPaths(paths);
-      await probe.getOcrTextForPaths(paths);
-      await probe.getOcrDoneForPaths(paths);
-    } catch (err) {
-      throw notAnUploadsDatabase(shownAs, (err as Error).message);
-    } finally {
-      probe._close();
-    }
+  installImport(incoming: string): void {
+    this._install(incoming, true);
+  }
+
+  /** Drops a database from `prepareImport` that is not to be installed. */
+  discardImport(incoming: string): void {
+    removeDatabaseFiles(incoming);
+  }
+
+  /** Puts back the database as it was before the last import; the imported records are dropped. */
+  async undoDatabaseImport(): Promise<void> {
+    const previous = this.previousDatabaseFile;
+    if (!existsSync(previous)) throw new Error('There is no database from before an import to put back');
+    // Taken the same way as an import: the file may be one an older version installed as it was.
+    const incoming = await this.prepareImport(previous, path.basename(previous));
+    this._install(incoming, false);
+    removeDatabaseFiles(previous);
   }
 
   /**
