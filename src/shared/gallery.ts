@@ -14,6 +14,11 @@ export interface GalleryPhoto {
   size: number;
   /** Local ISO time of the last modification, or null. */
   modified: string | null;
+  /**
+   * Local ISO time the photo was taken (EXIF, else a date in its file name); null while it is not
+   * known, or when it is the modification time. The grid sorts and groups by it, else by `modified`.
+   */
+  taken: string | null;
   uploaded: boolean;
   ocrText: string | null;
   ocrDone: boolean;

@@ -235,7 +235,7 @@ export class _GalleryScreenState {
   private readonly _searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
   private readonly _dayRanks = new ListMemo((photos: readonly GalleryPhoto[]) =>
-    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.modified)),
+    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.taken ?? photos[i]!.modified)),
   );
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
     groupByRank(indices, this._dayRanks.get(this._photos)),

@@ -540,6 +540,7 @@ export class _PreviewScreenState {
         path: photo.path,
         size: result.size,
         modified: result.modified,
+        taken: photo.taken,
         uploaded: false,
         ocrText: photo.ocrText,
         ocrDone: photo.ocrDone,
@@ -593,14 +594,21 @@ export class DetailsSheetState {
     return at <= 0 ? '/' : this.photo.path.slice(0, at);
   }
 
+  /** When the photo was taken, else when its file was last changed. */
   get captureTime(): Date {
-    return parseLocalIso(this.photo.modified) ?? new Date(this.details.modifiedMs);
+    return parseLocalIso(this.photo.taken ?? this.photo.modified) ?? new Date(this.details.modifiedMs);
   }
 
   rows(): DetailRow[] {
-    const { width, height, size } = this.details;
+    const { width, height, size, modifiedMs } = this.details;
+    // A copy, a restore or an edit gives the file a time of its own.
+    const fileTime =
+      Math.abs(modifiedMs - this.captureTime.getTime()) >= 1000
+        ? [{ label: 'File time', value: _formatDateTime(new Date(modifiedMs)) }]
+        : [];
     return [
       { label: 'Capture', value: _formatDateTime(this.captureTime) },
+      ...fileTime,
       { label: 'Camera info', value: 'Not available' },
       { label: 'File name', value: this.fileName },
       { label: 'Storage', value: this.storageFolder },
