@@ -47,11 +47,13 @@ export interface GalleryTopBarProps {
 export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
   const tasks = [];
   if (state._uploading) {
+    const left = state.uploadPace.text(Date.now());
+    const status = state._uploadStatus || 'Uploading photos...';
     tasks.push(
       _taskIndicator(
         'cloud_upload_outlined',
         'Uploading',
-        state._uploadStatus || 'Uploading photos...',
+        left ? `${status} · ${left}` : status,
         state._uploadProgress,
       ),
     );
