@@ -31,6 +31,8 @@ export const uploadEndpoints = {
     z.object({
       paths: z.array(z.string().min(1)).max(1_000_000),
       delaySeconds: z.number().int().min(0).max(3600).default(1),
+      /** Send the photos again even where their record says they are in the chat. */
+      resend: z.boolean().default(false),
     }),
   ),
   cancel: endpoint<UploadState>()('POST', '/api/uploads/cancel', z.object({})),

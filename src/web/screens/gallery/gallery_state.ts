@@ -32,6 +32,7 @@ import {
 export type { ConfirmOptions } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
+import { backupCountText, movedToTrashText, undoDelete } from '../../ui/trash_actions.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
@@ -247,7 +248,7 @@ export class _GalleryScreenState {
   private readonly _searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
   private readonly _dayRanks = new ListMemo((photos: readonly GalleryPhoto[]) =>
-    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.modified)),
+    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.taken ?? photos[i]!.modified)),
   );
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
     groupByRank(indices, this._dayRanks.get(this._photos)),
@@ -575,17 +576,9 @@ export class _GalleryScreenState {
       this.run(this._loadLibrary(false));
       return;
     }
-    const selected = new Set([...this._selected].map((i) => this._photos[i]?.path));
-    const anchor = this._selectionAnchor === null ? undefined : this._photos[this._selectionAnchor]?.path;
     const patch = applyLibraryDiff(this._photos, event.removed, decodePhotoList(event.upserted));
     this._libraryVersion = event.version;
-    this.setState(() => {
-      this._photos = patch.photos;
-      this._selected = new Set(patch.photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
-      const at = anchor === undefined ? -1 : patch.photos.findIndex((photo) => photo.path === anchor);
-      this._selectionAnchor = at >= 0 ? at : null;
-      this._countPhotos();
-    });
+    this.setState(() => this._replacePhotos(patch.photos));
     if (patch.searchChanged) this._listChanged();
     else this._applyFilters();
   }
@@ -796,13 +789,43 @@ export class _GalleryScreenState {
     });
   }
 
+  /** The viewer pages through what the grid shows, in its order: the search's results only, when searching. */
   async openPreview(index: number): Promise<void> {
-    await this.host.openPreview(this._photos, index);
+    const order = this._dateSections.order;
+    const shown = order.map((i) => this._photos[i]!);
+    const opened = [...shown];
+    await this.host.openPreview(shown, Math.max(0, order.indexOf(index)));
     if (!this._mounted) return;
-    this.setState();
+    this.setState(() => this._takeViewerChanges(opened, shown));
     // The viewer may have deleted photos or read their text.
     this._listChanged();
     await this.loadSummary();
+  }
+
+  /** The viewer deleted photos from its list or replaced them (a turn, a new text): the grid's list follows. */
+  private _takeViewerChanges(opened: readonly GalleryPhoto[], closed: readonly GalleryPhoto[]): void {
+    const now = new Map(closed.map((photo) => [photo.path, photo]));
+    const changes = new Map<GalleryPhoto, GalleryPhoto | undefined>();
+    for (const photo of opened) if (now.get(photo.path) !== photo) changes.set(photo, now.get(photo.path));
+    if (changes.size === 0) return;
+    this._replacePhotos(
+      this._photos.flatMap((photo) => {
+        if (!changes.has(photo)) return [photo];
+        const replaced = changes.get(photo);
+        return replaced ? [replaced] : [];
+      }),
+    );
+  }
+
+  /** A new list in place of `_photos`; the selection and its anchor follow their photos by path. */
+  private _replacePhotos(photos: GalleryPhoto[]): void {
+    const selected = new Set([...this._selected].map((i) => this._photos[i]?.path));
+    const anchor = this._selectionAnchor === null ? undefined : this._photos[this._selectionAnchor]?.path;
+    this._photos = photos;
+    this._selected = new Set(photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
+    const at = anchor === undefined ? -1 : photos.findIndex((photo) => photo.path === anchor);
+    this._selectionAnchor = at >= 0 ? at : null;
+    this._countPhotos();
   }
 
   private _selectedPhotos(): GalleryPhoto[] {
@@ -826,28 +849,53 @@ export class _GalleryScreenState {
 
   async deleteSelected(): Promise<void> {
     if (this._selected.size === 0) return;
+    const chosen = this._selectedPhotos();
+    const backedUp = chosen.filter((photo) => photo.uploaded).length;
     const confirmed = await this.host.confirm({
       title: 'Delete selected photos?',
-      message: `This will delete ${this._selected.size} item(s) from device.`,
+      message: `This will delete ${this._selected.size} item(s) from device. ${backupCountText(backedUp, chosen.length)}`,
       cancelText: 'Cancel',
       confirmText: 'Delete',
       destructive: true,
     });
     if (confirmed !== true || !this._mounted) return;
     const missing: string[] = [];
+    const trashIds: number[] = [];
     const failed = (
       await removeSelected(this._photos, this._selected, async (photo) => {
         const answer = await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
         if (answer.alreadyGone) missing.push(photo.path);
+        if (answer.trashId !== null) trashIds.push(answer.trashId);
       })
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
     this._selectionAnchor = null;
+    // The figures follow at once: a summary still counting deleted photos would read as wrong.
     this.setState(() => this._countPhotos());
     this._listChanged();
     if (!this._mounted) return;
     if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
-    if (failed.length > 0) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+    const text =
+      failed.length > 0 ? `Failed to delete: ${failed.join(', ')}` : movedToTrashText(trashIds.length);
+    if (failed.length > 0 || trashIds.length > 0) {
+      this.host.showMessage(text, trashIds.length > 0 ? this._undoAction(trashIds) : undefined);
+    }
+  }
+
+  /** The "Undo" of a delete: the photos come back from the trash and into the grid. */
+  _undoAction(trashIds: readonly number[]): MessageAction {
+    return {
+      text: 'Undo',
+      run: () =>
+        this.run(
+          (async () => {
+            const text = await undoDelete(this.api, trashIds);
+            if (!this._mounted) return;
+            this.host.showMessage(text);
+            await this._loadLibrary(true);
+          })(),
+        ),
+    };
   }
 
   async backupSelected(): Promise<void> {
