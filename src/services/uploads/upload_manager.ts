@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../../models/photo_model.js';
+import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
@@ -516,11 +517,12 @@ export class UploadManager {
     this.isUploading = false;
   }
 
-  /** Calls `callback` every `minutes` minutes (at least one) while no upload runs. */
+  /** Calls `callback` every `minutes` minutes (at least one, at most a week) while no upload runs. */
   startAutoSync(minutes: number, callback: () => unknown): void {
     this.stopAutoSync();
     this._syncCallback = callback;
-    const periodMs = Math.max(1, Number.isFinite(minutes) ? minutes : 1) * MINUTE_MS;
+    const whole = Number.isFinite(minutes) ? minutes : 1;
+    const periodMs = Math.min(MAX_SYNC_INTERVAL_MINUTES, Math.max(1, whole)) * MINUTE_MS;
     this._autoSyncTimer = this._timers.setInterval(() => {
       const sync = this._syncCallback;
       if (this.isUploading || !sync) return;
