@@ -43,6 +43,11 @@ export type FileDownload =
 export type TelegramDeleteResult =
   { deleted: true } | { deleted: false; errorCode: number; description: string };
 
+/** getFile's answer for a check: the file as the server holds it, or its refusal. */
+export type FileCheck =
+  | { ok: true; fileSize: number | null }
+  | { ok: false; reason: 'tooBig' | 'gone' | 'failed'; description: string };
+
 /** The answer of getFile. */
 export interface TelegramFileInfo {
   filePath: string | null;
@@ -463,6 +468,23 @@ export class TelegramService {
   }
 
   /**
+   * getFile's answer: the file's size as the server holds it, or why it will not hand it over
+   * (`tooBig`, `gone`, as `openFile` says). A network failure throws.
+   */
+  async checkFile(fileId: string): Promise<FileCheck> {
+    const { botToken } = this.credentials();
+    if (!botToken) return { ok: false, reason: 'failed', description: EMPTY_CREDENTIALS };
+    const query = new URLSearchParams({ file_id: fileId });
+    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
+    const body = parseAnswer(answer.text);
+    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
+    return {
+      ok: true,
+      fileSize: optionalInteger(resultObject(body, 'getFile').file_size, 'getFile file_size'),
+    };
+  }
+
+  /**
    * The download address of a file. It carries the bot token, so it stays in this process: it is
    * never logged and never handed to a browser.
    */
@@ -506,15 +528,7 @@ export class TelegramService {
     const query = new URLSearchParams({ file_id: fileId });
     const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
     const body = parseAnswer(answer.text);
-    if (answer.status !== 200 || body?.ok !== true) {
-      const description = describeAnswer(body, answer.text);
-      const reason = FILE_TOO_BIG.test(description)
-        ? 'tooBig'
-        : FILE_GONE.test(description)
-          ? 'gone'
-          : 'failed';
-      return { ok: false, reason, description };
-    }
+    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
     const filePath = optionalString(resultObject(body, 'getFile').file_path, 'getFile file_path');
     if (!filePath) return { ok: false, reason: 'failed', description: 'Telegram gave no file path' };
     const url = `${this.apiBase}/file/bot${botToken}/${filePath.split('/').map(encodeURIComponent).join('/')}`;
@@ -797,6 +811,16 @@ function deleteResult(answer: { status: number; text: string }, method: string):
     errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
     description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
   };
+}
+
+/** getFile's refusal, by what it means for the file. */
+function refusedFile(description: string): {
+  ok: false;
+  reason: 'tooBig' | 'gone' | 'failed';
+  description: string;
+} {
+  const reason = FILE_TOO_BIG.test(description) ? 'tooBig' : FILE_GONE.test(description) ? 'gone' : 'failed';
+  return { ok: false, reason, description };
 }
 
 function retryAfterSeconds(text: string): number | null {

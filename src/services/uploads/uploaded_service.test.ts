@@ -65,6 +65,7 @@ describe('UploadedService schema', () => {
       'ocr_done',
       'photo_message_id',
       'ocr_error',
+      'taken_at',
     ]);
     const indices = db
       .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")

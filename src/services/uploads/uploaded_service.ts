@@ -11,6 +11,7 @@ import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
 import { OriginalParts, PARTS_TABLE } from './original_parts.js';
+import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import { moveDatabaseFiles, removeDatabaseFiles } from './uploads_database_file.js';
 import { copyUploadsDatabase } from './uploads_database_import.js';
@@ -92,6 +93,15 @@ interface KnownRow {
   size: number;
   modified_at: number | null;
   upload_status: string | null;
+  taken_at: number | null;
+}
+
+/** A file's date taken as read from the version of it that had this size and modification time. */
+export interface DateTakenEntry {
+  filepath: string;
+  size: number;
+  modifiedMs: number;
+  takenMs: number;
 }
 
 export interface ThumbnailEntry {
@@ -101,6 +111,15 @@ export interface ThumbnailEntry {
   bytes: number;
   downloadedAt: DateTimeValue;
   expiresAt: DateTimeValue;
+}
+
+/** An uploaded photo's record as a check of its backup reads it. */
+export interface BackedUpFile {
+  path: string;
+  /** SHA-256 of the original when it was sent. */
+  hash: string | null;
+  documentFileId: string | null;
+  uploadedAt: number | null;
 }
 
 export interface UploadedServiceOptions {
@@ -138,8 +157,11 @@ function ensureSchema(db: Database.Database): void {
   // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
   db.exec(OUTCOME_TABLES);
   db.exec(PARTS_TABLE);
+  db.exec(TRASH_TABLE);
   // Why the last recognition of the file failed, while it is pending again.
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
+  // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
+  if (!has('taken_at')) db.exec('ALTER TABLE uploads ADD COLUMN taken_at INTEGER');
   const thumbnails = db
     .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
     .get();
@@ -164,6 +186,8 @@ export class UploadedService {
   readonly outcomes = new UploadOutcomes(() => this._db);
   /** The documents of originals sent in parts, on this connection. */
   readonly parts = new OriginalParts(() => this._db);
+  /** What Kivora put in a trash, on this connection. */
+  readonly trash = new TrashRecords(() => this._db);
 
   constructor(options: UploadedServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -266,12 +290,10 @@ export class UploadedService {
     this._stmt(
       'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
     ).run(filename, filepath, size, ms);
-    this._stmt('UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?').run(
-      filename,
-      size,
-      ms,
-      filepath,
-    );
+    this._stmt(
+      'UPDATE uploads SET filename = ?, taken_at = CASE WHEN size = ? AND modified_at IS ? THEN taken_at END, ' +
+        'size = ?, modified_at = ? WHERE filepath = ?',
+    ).run(filename, size, ms, size, ms, filepath);
   }
 
   /**
@@ -286,24 +308,40 @@ export class UploadedService {
   }
 
   /**
-   * The reading half of `recordScan`: the uploaded flag of each file, in order, and the files whose
-   * rows are missing or differ, for `writeScan`.
+   * The reading half of `recordScan`: the uploaded flag and the known date taken (null when not read
+   * for this version of the file) of each file, in order, and the files whose rows are missing or
+   * differ, for `writeScan`.
    */
-  readScan(files: readonly ScannedFile[]): { uploaded: boolean[]; changed: ScannedFile[] } {
+  readScan(files: readonly ScannedFile[]): {
+    uploaded: boolean[];
+    taken: (number | null)[];
+    changed: ScannedFile[];
+  } {
     const db = this._db;
-    if (!db || files.length === 0) return { uploaded: files.map(() => false), changed: [] };
+    if (!db || files.length === 0) {
+      return { uploaded: files.map(() => false), taken: files.map(() => null), changed: [] };
+    }
     const known = new Map<string, KnownRow>();
     for (const chunk of chunks(files, PATHS_PER_STATEMENT)) {
       const rows = this._stmt(
-        `SELECT filepath, filename, size, modified_at, upload_status FROM uploads WHERE filepath IN (${placeholders(chunk.length)})`,
+        `SELECT filepath, filename, size, modified_at, upload_status, taken_at FROM uploads WHERE filepath IN (${placeholders(chunk.length)})`,
       ).all(...chunk.map((f) => f.filepath)) as (KnownRow & { filepath: string })[];
       for (const row of rows) known.set(row.filepath, row);
     }
+    const sameVersion = (f: ScannedFile, row: KnownRow | undefined): row is KnownRow =>
+      row !== undefined && row.size === f.size && row.modified_at === f.modifiedMs;
     const changed = files.filter((f) => {
       const row = known.get(f.filepath);
-      return !row || row.filename !== f.filename || row.size !== f.size || row.modified_at !== f.modifiedMs;
+      return !sameVersion(f, row) || row.filename !== f.filename;
     });
-    return { uploaded: files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded'), changed };
+    return {
+      uploaded: files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded'),
+      taken: files.map((f) => {
+        const row = known.get(f.filepath);
+        return sameVersion(f, row) ? row.taken_at : null;
+      }),
+      changed,
+    };
   }
 
   /** The writing half of `recordScan`: the rows of `files`, in one transaction; nothing on an error. */
@@ -315,8 +353,10 @@ export class UploadedService {
     const insert = this._stmt(
       'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
     );
+    // Another version of the file: its date taken is read again.
     const update = this._stmt(
-      'UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?',
+      'UPDATE uploads SET filename = ?, taken_at = CASE WHEN size = ? AND modified_at IS ? THEN taken_at END, ' +
+        'size = ?, modified_at = ? WHERE filepath = ?',
     );
     db.pragma('synchronous = NORMAL');
     db.pragma(`wal_autocheckpoint = ${SCAN_AUTOCHECKPOINT_PAGES}`);
@@ -325,7 +365,7 @@ export class UploadedService {
         for (const f of files) {
           // The row may exist already, or have appeared since it was read (the upload service writes it too).
           if (insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0) {
-            update.run(f.filename, f.size, f.modifiedMs, f.filepath);
+            update.run(f.filename, f.size, f.modifiedMs, f.size, f.modifiedMs, f.filepath);
           }
         }
       }).immediate();
@@ -333,6 +373,21 @@ export class UploadedService {
       db.pragma('synchronous = FULL');
       db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     }
+  }
+
+  /**
+   * Stores dates taken, each only on the row of the version it was read from: a file that changed
+   * meanwhile is read again. Throws on a database error, having written nothing.
+   */
+  writeDatesTaken(entries: readonly DateTakenEntry[]): void {
+    const db = this._db;
+    if (!db || entries.length === 0) return;
+    const update = this._stmt(
+      'UPDATE uploads SET taken_at = ? WHERE filepath = ? AND size = ? AND modified_at = ?',
+    );
+    db.transaction(() => {
+      for (const e of entries) update.run(e.takenMs, e.filepath, e.size, e.modifiedMs);
+    }).immediate();
   }
 
   async isUploaded(filepath: string): Promise<boolean> {
@@ -530,6 +585,25 @@ export class UploadedService {
         'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));
+  }
+
+  /** Every row recorded as uploaded, with what a check of its backup needs. */
+  backedUpFiles(): BackedUpFile[] {
+    if (!this._db) return [];
+    const rows = this._stmt(
+      "SELECT filepath, hash, tgfile_id, uploaded_at FROM uploads WHERE upload_status = 'uploaded'",
+    ).all() as {
+      filepath: string;
+      hash: string | null;
+      tgfile_id: string | null;
+      uploaded_at: number | null;
+    }[];
+    return rows.map((row) => ({
+      path: row.filepath,
+      hash: row.hash,
+      documentFileId: row.tgfile_id,
+      uploadedAt: row.uploaded_at,
+    }));
   }
 
   /** How many rows `listUploaded` pages through. */

@@ -33,6 +33,7 @@ const OPTIONAL_UPLOAD_COLUMNS = [
   'ocr_done',
   'ocr_error',
   'photo_message_id',
+  'taken_at',
 ];
 
 /**
