@@ -568,8 +568,9 @@ export class _GalleryScreenState {
   _handleUploadEvent(state: UploadState): void {
     if (!this._mounted) return;
     const wasUploading = this._uploading;
+    const statusChanged = state.statusText !== this._uploadStatus;
     this.setState(() => this._copyUploadState(state));
-    this.backup.onUploadState(this._uploading, wasUploading);
+    this.backup.onUploadState(this._uploading, wasUploading, statusChanged);
     // The flags themselves come as differences of the library.
     if (wasUploading && !this._uploading) {
       if (this._clearSelectionAfterUpload) {
