@@ -11,6 +11,7 @@ import { loadAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
 import { ConnectionService } from './services/telegram/connection_service.js';
 import { SettingsService } from './services/settings/settings_service.js';
+import { TrashService } from './services/space/trash_service.js';
 import { SyncService } from './services/uploads/sync_service.js';
 import { UploadManager } from './services/uploads/upload_manager.js';
 import { UploadedService } from './services/uploads/uploaded_service.js';
@@ -59,6 +60,12 @@ export async function bootKivora(
     await step(path.join(config.home, 'settings.json'), () => SettingsService.instance.init());
     await step(path.join(config.home, 'uploads.db'), () => UploadedService.instance.init());
     await UploadManager.instance.init();
+    // What has been in Kivora's own trash for 30 days goes for good.
+    await TrashService.instance
+      .removeExpired()
+      .catch((err: unknown) =>
+        log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
+      );
     await Notifications.instance.initialize({ defaultIcon: 'ic_launcher' });
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 

@@ -145,9 +145,8 @@ describe('Cloud tab and viewer', () => {
 
     const download = path.join(app.storageRoot, 'Download', 'Kivora');
     await viewer.getByRole('button', { name: 'Original' }).click();
-    await page.getByText('Downloaded', { exact: true }).waitFor();
+    await page.getByText('Saved to Download/Kivora/IMG_0003.jpg', { exact: true }).waitFor();
     expect(readFileSync(path.join(download, 'IMG_0003.jpg'))).toEqual(readFileSync(files[2]));
-    await page.getByText('Downloaded', { exact: true }).waitFor({ state: 'hidden' });
     await viewer.getByRole('button', { name: 'Compressed' }).click();
     await page.getByText('Downloaded', { exact: true }).waitFor();
     expect(existsSync(path.join(download, 'IMG_0003.jpg_compressed.jpg'))).toBe(true);
@@ -247,7 +246,7 @@ describe('Cloud tab and viewer', () => {
       .getByText('This item has no preview to read text from: only its original file is in the chat.')
       .waitFor();
     await viewer.getByRole('button', { name: 'Original' }).click();
-    await page.getByText('Downloaded', { exact: true }).waitFor();
+    await page.getByText('Saved to Download/Kivora/IMG_broken.jpg', { exact: true }).waitFor();
     const download = path.join(app.storageRoot, 'Download', 'Kivora');
     expect(readFileSync(path.join(download, 'IMG_broken.jpg'))).toEqual(readFileSync(broken));
     expect(existsSync(path.join(download, 'IMG_broken.jpg_compressed.jpg'))).toBe(false);

@@ -12,7 +12,7 @@ import { StorageService } from '../library/storage_service.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { documentLimitFor } from './upload_item.js';
+import { documentLimitFor, downloadLimitFor } from './upload_item.js';
 import { runFromBackground } from './upload_task.js';
 import { UploadedService } from './uploaded_service.js';
 
@@ -127,6 +127,8 @@ export interface UploadManagerOptions {
   now?: () => number;
   /** The largest document the Bot API server takes; by default that of the configured server. */
   documentLimit?: number;
+  /** The largest file the Bot API server hands back, null for none; by default that of the configured server. */
+  downloadLimit?: number | null;
   connection?: ConnectionQuery;
   /** Whether a queued file may be read and sent; by default the scan's own rules. */
   checkFile?: FileCheck;
@@ -142,6 +144,8 @@ export interface UploadManagerDeps {
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
   readonly documentLimit: number;
+  /** Larger originals go as parts of at most this size; null: the server hands back files of any size. */
+  readonly downloadLimit: number | null;
   /** What "Wi-Fi only" asks before each upload. */
   readonly connection: ConnectionQuery;
   readonly checkFile: FileCheck;
@@ -231,6 +235,10 @@ export class UploadManager {
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
       documentLimit: options.documentLimit ?? documentLimitFor(platformConfig().telegramApiUrl),
+      downloadLimit:
+        options.downloadLimit !== undefined
+          ? options.downloadLimit
+          : downloadLimitFor(platformConfig().telegramApiUrl),
       connection: options.connection ?? systemConnectionQuery(),
       checkFile: options.checkFile ?? (async (file) => (await storage.photoPathState(file)) === 'photo'),
     };

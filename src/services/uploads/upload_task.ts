@@ -163,6 +163,7 @@ export async function _runUpload(
     uploaded,
     telegram: client,
     documentLimit: manager.deps.documentLimit,
+    downloadLimit: manager.deps.downloadLimit,
     previewDir: service.serviceDir,
     // In the database: a record of the uploads, and far cheaper than a store write per photo.
     markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),

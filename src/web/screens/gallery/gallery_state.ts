@@ -32,6 +32,7 @@ import {
 export type { ConfirmOptions } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
+import { backupCountText, movedToTrashText, undoDelete } from '../../ui/trash_actions.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
@@ -234,7 +235,7 @@ export class _GalleryScreenState {
   private readonly _searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
   private readonly _dayRanks = new ListMemo((photos: readonly GalleryPhoto[]) =>
-    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.modified)),
+    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.taken ?? photos[i]!.modified)),
   );
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
     groupByRank(indices, this._dayRanks.get(this._photos)),
@@ -800,19 +801,23 @@ export class _GalleryScreenState {
 
   async deleteSelected(): Promise<void> {
     if (this._selected.size === 0) return;
+    const chosen = this._selectedPhotos();
+    const backedUp = chosen.filter((photo) => photo.uploaded).length;
     const confirmed = await this.host.confirm({
       title: 'Delete selected photos?',
-      message: `This will delete ${this._selected.size} item(s) from device.`,
+      message: `This will delete ${this._selected.size} item(s) from device. ${backupCountText(backedUp, chosen.length)}`,
       cancelText: 'Cancel',
       confirmText: 'Delete',
       destructive: true,
     });
     if (confirmed !== true || !this._mounted) return;
     const missing: string[] = [];
+    const trashIds: number[] = [];
     const failed = (
       await removeSelected(this._photos, this._selected, async (photo) => {
         const answer = await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
         if (answer.alreadyGone) missing.push(photo.path);
+        if (answer.trashId !== null) trashIds.push(answer.trashId);
       })
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
@@ -822,7 +827,27 @@ export class _GalleryScreenState {
     this._listChanged();
     if (!this._mounted) return;
     if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
-    if (failed.length > 0) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+    const text =
+      failed.length > 0 ? `Failed to delete: ${failed.join(', ')}` : movedToTrashText(trashIds.length);
+    if (failed.length > 0 || trashIds.length > 0) {
+      this.host.showMessage(text, trashIds.length > 0 ? this._undoAction(trashIds) : undefined);
+    }
+  }
+
+  /** The "Undo" of a delete: the photos come back from the trash and into the grid. */
+  _undoAction(trashIds: readonly number[]): MessageAction {
+    return {
+      text: 'Undo',
+      run: () =>
+        this.run(
+          (async () => {
+            const text = await undoDelete(this.api, trashIds);
+            if (!this._mounted) return;
+            this.host.showMessage(text);
+            await this._loadLibrary(true);
+          })(),
+        ),
+    };
   }
 
   async backupSelected(): Promise<void> {
