@@ -41,8 +41,12 @@ export interface SettingsFormAnswer extends SettingsForm {
   ocrConcurrencyMax: number;
 }
 
+/** The most workers "Parallel OCR" may ask for on any machine; each machine offers its own maximum up to it. */
+export const MAX_OCR_CONCURRENCY = 4;
+
 const saveSchema = settingsFormSchema.extend({
   ocrMode: z.enum(OCR_MODES),
+  ocrConcurrency: z.number().int().min(1).max(MAX_OCR_CONCURRENCY),
   /** Ask Telegram before writing when the token or chat ID changed; false saves the pair unchecked. */
   checkConnection: z.boolean().default(true),
 });

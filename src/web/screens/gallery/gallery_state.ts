@@ -516,13 +516,15 @@ export class _GalleryScreenState {
     this._libraryVersion = version;
     this._textsFor = version;
     this._eventsAfterTexts = this._eventsAfterTexts.filter((event) => event.version > version);
-    this._selected.clear();
-    this._selectionAnchor = null;
+    // Only a refresh clears the selection; a Sync or an OCR run's end lists again under it.
+    if (rescan) {
+      this._selected.clear();
+      this._selectionAnchor = null;
+    }
     this.setState(() => {
-      this._photos = photos;
+      this._replacePhotos(photos);
       this._loading = false;
       this._firstLoad = false;
-      this._countPhotos();
     });
     this._listChanged();
     this._restoreScrollPosition(this._localScrollController, offset);
@@ -618,8 +620,9 @@ export class _GalleryScreenState {
   _handleUploadEvent(state: UploadState): void {
     if (!this._mounted) return;
     const wasUploading = this._uploading;
+    const statusChanged = state.statusText !== this._uploadStatus;
     this.setState(() => this._copyUploadState(state));
-    this.backup.onUploadState(this._uploading, wasUploading);
+    this.backup.onUploadState(this._uploading, wasUploading, statusChanged);
     // The flags themselves come as differences of the library.
     if (wasUploading && !this._uploading) {
       if (this._clearSelectionAfterUpload) {
