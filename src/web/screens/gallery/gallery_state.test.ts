@@ -284,6 +284,31 @@ describe('_GalleryScreenState against the app', () => {
     }
   });
 
+  it('keeps the selection through a Sync and the end of an OCR run; a refresh clears it', async () => {
+    Object.assign(SettingsService.instance.settings, { botToken: '123:abc', chatId: '-100123' });
+    await SettingsService.instance.save();
+    show();
+    await state.refresh();
+    const selectedPaths = () => [...state._selected].map((i) => path.basename(state._photos[i]!.path));
+    state._onTileLongPress(1);
+    state._onTileLongPress(4);
+    const chosen = selectedPaths();
+    expect(chosen).toHaveLength(2);
+    // Every photo uploaded already: the Sync scans and lists again, and queues nothing.
+    sql("UPDATE uploads SET upload_status = 'uploaded'");
+    try {
+      await state.syncNow();
+      expect(selectedPaths()).toEqual(chosen);
+      await state._hydrateOcrTextForPhotos();
+      expect(selectedPaths()).toEqual(chosen);
+      expect(state._selectionAnchor).toBe(4);
+      await state.refresh();
+      expect(state._selected.size).toBe(0);
+    } finally {
+      sql('UPDATE uploads SET upload_status = NULL');
+    }
+  });
+
   it('selects all that the search shows, and clears the selection once its backup has ended', async () => {
     show();
     await state.refresh();
