@@ -90,8 +90,15 @@ export const galleryEndpoints = {
   /** Rescans in the background; what changed comes over the event stream as a `library` event. */
   checkLibrary: endpoint<{ ok: true }>()('POST', '/api/gallery/library/check', z.object({})),
   summary: endpoint<SummaryData>()('GET', '/api/gallery/summary', z.object({})),
-  /** Deletes one photo file and its upload row; `alreadyGone` when the file had gone before. */
-  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean }>()('POST', '/api/gallery/delete', onePath),
+  /**
+   * Moves one photo file to the trash (`trashId` undoes it); a photo not backed up loses its upload
+   * row too. `alreadyGone` when the file had gone before.
+   */
+  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean; trashId: number | null }>()(
+    'POST',
+    '/api/gallery/delete',
+    onePath,
+  ),
   /** Scans, queues every photo not uploaded yet and stamps the last sync time; not without a token and chat ID. */
   sync: endpoint<SyncResult>()('POST', '/api/gallery/sync', z.object({})),
   settings: endpoint<GallerySettings>()('GET', '/api/gallery/settings', z.object({})),

@@ -294,25 +294,42 @@ export class LibraryService {
     this._rowTimer.unref?.();
   }
 
-  /** A photo the app removed from the device leaves the library at once. */
-  forget(file: string): void {
+  /** Photos the app removed from the device leave the library at once. */
+  forget(files: string | Iterable<string>): void {
     const scan = this._scan;
     if (!scan) return;
-    let at = -1;
-    for (let i = 0; i < scan.names.length && at < 0; i++) if (columnPath(scan, i) === file) at = i;
-    if (at < 0) return;
-    const without = <T extends Float64Array | Uint32Array>(column: T): T =>
-      column.filter((_, i) => i !== at) as T;
+    const gone = new Set(typeof files === 'string' ? [files] : files);
+    const keep: number[] = [];
+    for (let i = 0; i < scan.names.length; i++) if (!gone.has(columnPath(scan, i))) keep.push(i);
+    if (keep.length === scan.names.length) return;
+    const kept = <T extends Float64Array | Uint32Array>(column: T): T => {
+      const out = new (column.constructor as new (n: number) => T)(keep.length);
+      keep.forEach((from, to) => (out[to] = column[from]!));
+      return out;
+    };
     this._scan = {
       id: this._nextScanId++,
       folders: scan.folders,
-      folder: without(scan.folder),
-      names: scan.names.filter((_, i) => i !== at),
-      sizes: without(scan.sizes),
-      modifiedMs: without(scan.modifiedMs),
-      takenMs: without(scan.takenMs),
+      folder: kept(scan.folder),
+      names: keep.map((i) => scan.names[i]!),
+      sizes: kept(scan.sizes),
+      modifiedMs: kept(scan.modifiedMs),
+      takenMs: kept(scan.takenMs),
     };
     if (this._view) this._refreshView();
+  }
+
+  /** The photos of the known library (scanned first when none is known): path, size and time. */
+  async knownPhotos(): Promise<{ path: string; size: number; modifiedMs: number }[]> {
+    await this._loadStored();
+    if (!this._scan) await this.rescan();
+    const scan = this._scan;
+    if (!scan) return [];
+    return scan.names.map((_, i) => ({
+      path: columnPath(scan, i),
+      size: scan.sizes[i]!,
+      modifiedMs: scan.modifiedMs[i]!,
+    }));
   }
 
   /** Waits until the last scan is stored. */

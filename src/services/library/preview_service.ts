@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { LocalDateTime } from '../../models/date_time.js';
 import type { UploadRecord } from '../../models/upload_record.js';
 import type { PhotoDetails, PreviewRecord, ReRunOcrResult, RotateResult } from '../../shared/preview.js';
-import { LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
+import { type DeletedPhoto, LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
 import { OcrService } from '../ocr/ocr_service.js';
 import { openPhoto } from './photo_image.js';
 import { RotationService } from './rotation_service.js';
@@ -120,15 +120,18 @@ export class PreviewService {
     };
   }
 
-  /** Deletes the file, ignoring a failure to do so, then its row; answers whether the file went. */
-  async deletePhoto(file: string): Promise<boolean> {
+  /**
+   * Moves the file to the trash; a failure to do so is ignored and the photo still leaves the
+   * viewer. A photo not backed up loses its row either way; a backed-up one keeps it.
+   */
+  async deletePhoto(file: string): Promise<DeletedPhoto> {
     try {
       return await this._photos.deletePhoto(file);
     } catch (err) {
       if (err instanceof NotAScannedPhotoError) throw err;
       await this._uploaded.reload();
-      await this._uploaded.deleteByPath(file);
-      return false;
+      if (!(await this._uploaded.isUploaded(file))) await this._uploaded.deleteByPath(file);
+      return { removed: false, trashId: null };
     }
   }
 

@@ -11,6 +11,7 @@ import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
 import { OriginalParts, PARTS_TABLE } from './original_parts.js';
+import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import { moveDatabaseFiles, removeDatabaseFiles } from './uploads_database_file.js';
 import { copyUploadsDatabase } from './uploads_database_import.js';
@@ -112,6 +113,15 @@ export interface ThumbnailEntry {
   expiresAt: DateTimeValue;
 }
 
+/** An uploaded photo's record as a check of its backup reads it. */
+export interface BackedUpFile {
+  path: string;
+  /** SHA-256 of the original when it was sent. */
+  hash: string | null;
+  documentFileId: string | null;
+  uploadedAt: number | null;
+}
+
 export interface UploadedServiceOptions {
   /** Application documents directory; asked of the platform at `init` when not given. */
   documentsDir?: string;
@@ -147,6 +157,7 @@ function ensureSchema(db: Database.Database): void {
   // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
   db.exec(OUTCOME_TABLES);
   db.exec(PARTS_TABLE);
+  db.exec(TRASH_TABLE);
   // Why the last recognition of the file failed, while it is pending again.
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
   // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
@@ -175,6 +186,8 @@ export class UploadedService {
   readonly outcomes = new UploadOutcomes(() => this._db);
   /** The documents of originals sent in parts, on this connection. */
   readonly parts = new OriginalParts(() => this._db);
+  /** What Kivora put in a trash, on this connection. */
+  readonly trash = new TrashRecords(() => this._db);
 
   constructor(options: UploadedServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -572,6 +585,25 @@ export class UploadedService {
         'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));
+  }
+
+  /** Every row recorded as uploaded, with what a check of its backup needs. */
+  backedUpFiles(): BackedUpFile[] {
+    if (!this._db) return [];
+    const rows = this._stmt(
+      "SELECT filepath, hash, tgfile_id, uploaded_at FROM uploads WHERE upload_status = 'uploaded'",
+    ).all() as {
+      filepath: string;
+      hash: string | null;
+      tgfile_id: string | null;
+      uploaded_at: number | null;
+    }[];
+    return rows.map((row) => ({
+      path: row.filepath,
+      hash: row.hash,
+      documentFileId: row.tgfile_id,
+      uploadedAt: row.uploaded_at,
+    }));
   }
 
   /** How many rows `listUploaded` pages through. */
