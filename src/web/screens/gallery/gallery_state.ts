@@ -259,6 +259,8 @@ export class _GalleryScreenState {
   private _indexStale = true;
   private _indexBuild: IdleHandle = undefined;
   private _libraryVersion = 0;
+  /** The newest version the event stream named before the first list came. */
+  private _announcedVersion = 0;
   /** True while `_photos` holds only the first photos of the list that arrived. */
   private _partialList = false;
   /** The version whose texts are on their way; its differences wait for them, in order. */
@@ -536,6 +538,8 @@ export class _GalleryScreenState {
     this._restoreScrollPosition(this._localScrollController, offset);
     if (this._firstBackupDue) this.run(this._offerFirstBackup());
     await Promise.all([this._loadTexts(version), this.loadSummary()]);
+    // The app's list moved on before the stream connected, so its differences never came.
+    if (this._mounted && this._announcedVersion > this._libraryVersion) await this._loadLibrary(false);
   }
 
   /** The texts of the list of `version`, which search needs and the grid does not wait for. */
@@ -576,6 +580,11 @@ export class _GalleryScreenState {
   /** One difference of the library from the app's event stream. */
   _onLibraryEvent(event: LibraryEvent): void {
     if (!this._mounted || event.version <= this._libraryVersion) return;
+    if (this._libraryVersion === 0 && event.reload && event.base === event.version) {
+      // Where the app's list stood when the stream connected: the list on its way is checked against it.
+      this._announcedVersion = Math.max(this._announcedVersion, event.version);
+      return;
+    }
     if (this._textsFor !== null) {
       this._eventsAfterTexts.push(event);
       return;
