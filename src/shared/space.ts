@@ -38,7 +38,8 @@ export type KeptReason =
   | 'sizeMismatch'
   | 'hashMismatch'
   | 'tooBig'
-  | 'checkFailed';
+  | 'checkFailed'
+  | 'notMoved';
 
 export interface KeptGroup {
   reason: KeptReason;
@@ -103,6 +104,7 @@ export const KEPT_REASON_TEXT: Record<KeptReason, string> = {
   hashMismatch: 'Telegram holds other bytes',
   tooBig: 'Too big to download back from Telegram',
   checkFailed: 'Could not be checked with Telegram',
+  notMoved: 'Could not be moved to the trash',
 };
 
 const ids = z.object({ ids: z.array(z.number().int().positive()).min(1).max(1_000_000) });
