@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { CloudPhotoData } from './cloud.js';
 import { endpoint } from './contract.js';
 
 /** One file Kivora put in a trash. */
@@ -92,6 +93,19 @@ export interface FreeUpSpaceEvent {
   total: number;
 }
 
+/** A backed-up photo whose file left the device: the grid shows it from the chat. */
+export interface CloudOnlyPhoto {
+  /** Where the file was, and where Restore puts it back. */
+  path: string;
+  size: number;
+  /** Its modification time when it was last on the device; null when unknown. */
+  modifiedMs: number | null;
+  item: CloudPhotoData;
+}
+
+export type RestoreFromChatResult =
+  { status: 'restored'; path: string } | { status: 'failed'; message: string };
+
 /** Words for each reason a photo stays. */
 export const KEPT_REASON_TEXT: Record<KeptReason, string> = {
   notBackedUp: 'Not backed up',
@@ -124,6 +138,13 @@ export const spaceEndpoints = {
     'POST',
     '/api/space/keep-folder',
     z.object({ folder: z.string().min(1).max(4096), keep: z.boolean() }),
+  ),
+  cloudOnly: endpoint<{ photos: CloudOnlyPhoto[] }>()('GET', '/api/space/cloud-only', z.object({})),
+  /** Brings a photo that is only in Telegram back to its folder, verified, with its date. */
+  restoreFromChat: endpoint<RestoreFromChatResult>()(
+    'POST',
+    '/api/space/restore-from-chat',
+    z.object({ path: z.string().min(1).max(4096) }),
   ),
   /** Checks every photo's backup with Telegram and moves those that check out to the trash. */
   run: endpoint<FreeUpSpaceReport>()('POST', '/api/space/free-up', z.object({})),

@@ -587,6 +587,15 @@ export class UploadedService {
     return rows.map((row) => UploadRecord.fromMap(row));
   }
 
+  /** Every item listed in the Cloud tab, with the path of the file it was sent from. */
+  listedWithPaths(): { path: string; record: UploadRecord }[] {
+    if (!this._db) return [];
+    const rows = this._stmt(
+      `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL`,
+    ).all() as Row[];
+    return rows.map((row) => ({ path: String(row.filepath), record: UploadRecord.fromMap(row) }));
+  }
+
   /** Every row recorded as uploaded, with what a check of its backup needs. */
   backedUpFiles(): BackedUpFile[] {
     if (!this._db) return [];
