@@ -104,13 +104,13 @@ describe('free up space and the trash', () => {
     const cloudOnly = page.locator('.kv-cloud-only-tile');
     await expect.poll(() => cloudOnly.count()).toBe(4);
     await cloudOnly.first().getByLabel('Only in Telegram').waitFor();
-    await sheet.evaluate((modal) => (modal as HTMLIonModalElement).dismiss());
+    await sheet.evaluate((modal) => (modal as unknown as { dismiss(): Promise<boolean> }).dismiss());
     await expect.poll(() => sheet.evaluate((modal) => modal.classList.contains('overlay-hidden'))).toBe(true);
     await cloudOnly.first().click();
     const viewer = page.locator('ion-modal.kv-cloud-preview');
     await viewer.getByText('1 / 1', { exact: true }).waitFor();
     await viewer.locator('.swiper-slide-active img.kv-cloud-page-image').waitFor();
-    await viewer.evaluate((modal) => (modal as HTMLIonModalElement).dismiss());
+    await viewer.evaluate((modal) => (modal as unknown as { dismiss(): Promise<boolean> }).dismiss());
     await expect
       .poll(() => viewer.evaluateAll((modals) => modals.every((m) => m.classList.contains('overlay-hidden'))))
       .toBe(true);
@@ -167,7 +167,7 @@ describe('free up space and the trash', () => {
     expect(existsSync(saved[0]!)).toBe(false);
     // Its backup stays listed, and Restore brings it back from Telegram to its folder, with its date.
     expect(await cloudTotal()).toBe(4);
-    await trash.evaluate((sheet) => (sheet as HTMLIonModalElement).dismiss());
+    await trash.evaluate((sheet) => (sheet as unknown as { dismiss(): Promise<boolean> }).dismiss());
     await expect.poll(() => trash.evaluate((sheet) => sheet.classList.contains('overlay-hidden'))).toBe(true);
     const onlyInChat = page.locator('.kv-cloud-only-tile[aria-label="IMG_0001.jpg"]');
     await longPress(page, onlyInChat);
