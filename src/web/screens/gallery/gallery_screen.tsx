@@ -17,6 +17,7 @@ import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './ga
 import { useBackToClose } from '../../use_back_to_close.js';
 import { useGalleryAddress } from './use_gallery_address.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
+import { FreeUpSpaceSheet, TrashSheet } from './local/free_up_space_sheet.js';
 import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './local/use_library_check.js';
@@ -151,6 +152,8 @@ export function GalleryScreen() {
           setDialog(null);
         }}
       />
+      {state && <FreeUpSpaceSheet space={state.space} />}
+      {state && <TrashSheet space={state.space} />}
       <PreviewScreen request={preview} />
       <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>

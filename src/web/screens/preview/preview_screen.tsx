@@ -386,13 +386,16 @@ function escapePastMessage(event: KeyboardEvent): void {
   if (under?.backdropDismiss) void under.dismiss(undefined, 'backdrop');
 }
 
+// Browsers other than Safari show no HEIC or HEIF: those come as a rendering made by the app at once.
+const RENDERED_FORMATS = /\.(heic|heif)$/i;
+
 /** One photo, fitted and centred; formats the browser cannot decode come as a rendering made by the app. */
 const PreviewPage = memo(function PreviewPage({ photo }: { photo: GalleryPhoto }) {
-  const [phase, setPhase] = useState<'loading' | 'shown' | 'fallback' | 'broken'>('loading');
-  const src =
-    phase === 'fallback'
-      ? thumbnailUrl(photo, Math.min(4096, Math.round(window.innerWidth * (window.devicePixelRatio || 1))))
-      : photoUrl(photo);
+  const [rendered, setRendered] = useState(() => RENDERED_FORMATS.test(photo.path));
+  const [phase, setPhase] = useState<'loading' | 'shown' | 'broken'>('loading');
+  const src = rendered
+    ? thumbnailUrl(photo, Math.min(4096, Math.round(window.innerWidth * (window.devicePixelRatio || 1))))
+    : photoUrl(photo);
   return (
     <div className="kv-turn">
       <div className="kv-zoom-target swiper-zoom-target">
@@ -403,10 +406,10 @@ const PreviewPage = memo(function PreviewPage({ photo }: { photo: GalleryPhoto }
             alt={baseName(photo.path)}
             draggable={false}
             onLoad={() => setPhase('shown')}
-            onError={() => setPhase((p) => (p === 'loading' ? 'fallback' : 'broken'))}
+            onError={() => (rendered ? setPhase('broken') : setRendered(true))}
           />
         )}
-        {(phase === 'loading' || phase === 'fallback') && <IonSpinner className="kv-viewer-spinner" />}
+        {phase === 'loading' && <IonSpinner className="kv-viewer-spinner" />}
         {phase === 'broken' && (
           <IonIcon
             className="kv-viewer-broken"
