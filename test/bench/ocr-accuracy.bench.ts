@@ -5,7 +5,7 @@
 // they are measured on images it was not tuned on.
 // Run: npx tsx test/bench/ocr-accuracy.bench.ts [images per group] [parallel workers] [seed] [groups,…]
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -25,10 +25,11 @@ import {
   allowedDistance,
 } from '../../src/web/screens/gallery/search/gallery_search.js';
 import { CORPUS_GROUPS, type CorpusGroup, type CorpusImage, generateCorpus } from '../fixtures/ocr_corpus.js';
-import { emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
+import { APP_MEMORY_ENV, emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
 
 const PER_GROUP = Number(process.argv[2] ?? 8);
-const WORKERS = Number(process.argv[3] ?? ocrWorkerLimit());
+// Handed to the batch runs through the environment: their own arguments name the run.
+const WORKERS = Number(process.env.KIVORA_BENCH_WORKERS ?? process.argv[3] ?? ocrWorkerLimit());
 const SEED = Number(process.argv[4] ?? 2);
 const GROUPS = (process.argv[5]?.split(',') as CorpusGroup[] | undefined) ?? [...CORPUS_GROUPS];
 const MODES = ['balanced', 'performance', 'batterySaver'] as const;
@@ -74,6 +75,15 @@ interface RunFigures {
   groups: Map<CorpusGroup, Figures>;
   peakMib: number;
 }
+
+/** What one batch run in its own process reports back. */
+interface RunOutput {
+  texts: [string, string | null][];
+  times: [string, number][];
+  peakMib: number;
+}
+
+const RUN_FLAG = '--batch-run';
 
 function line(text: string): void {
   process.stdout.write(`${text}\n`);
@@ -132,8 +142,35 @@ async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; p
   }
 }
 
+/**
+ * One batch run over the corpus in a process of its own, so that its memory is the app's alone: the
+ * corpus made in this one, and earlier runs, would stay counted in a process's resident size.
+ */
+function run(home: string, images: CorpusImage[], mode: Mode, prepared: boolean): RunFigures {
+  const listFile = path.join(home, 'images.json');
+  writeFileSync(listFile, JSON.stringify(images));
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, import.meta.filename, RUN_FLAG, home, listFile, mode, String(prepared)],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      maxBuffer: 64 * 2 ** 20,
+      env: { ...APP_MEMORY_ENV, ...process.env, KIVORA_BENCH_WORKERS: String(WORKERS) },
+    },
+  );
+  if (child.status !== 0) throw new Error(`The ${mode} run failed (${child.status ?? child.signal})`);
+  const output = JSON.parse(child.stdout) as RunOutput;
+  return { groups: score(images, new Map(output.texts), new Map(output.times)), peakMib: output.peakMib };
+}
+
 /** One batch run over the corpus; the stored text is what recall is measured on. */
-async function run(home: string, images: CorpusImage[], mode: Mode, prepared: boolean): Promise<RunFigures> {
+async function batchRun(
+  home: string,
+  images: CorpusImage[],
+  mode: Mode,
+  prepared: boolean,
+): Promise<RunOutput> {
   const settings: OcrSettings = {
     ocrEnabled: true,
     ocrLanguages: ['eng'],
@@ -183,7 +220,7 @@ async function run(home: string, images: CorpusImage[], mode: Mode, prepared: bo
       await batch.whenIdle();
     });
     const stored = await uploaded.getOcrTextForPaths(images.map((image) => image.file));
-    return { groups: score(images, stored, times), peakMib };
+    return { texts: [...stored], times: [...times], peakMib };
   } finally {
     uploaded.close();
     await engine.dispose();
@@ -241,12 +278,12 @@ async function main(): Promise<void> {
         'ocr-accuracy: NO REFERENCE: the tesseract CLI is missing (apt-get install tesseract-ocr); ' +
           'the figures beside it are skipped',
       );
-    const balanced = await run(home, images, 'balanced', true);
-    const plain = await run(home, images, 'balanced', false);
+    const balanced = run(home, images, 'balanced', true);
+    const plain = run(home, images, 'balanced', false);
     const runs: Record<Mode, RunFigures> = {
       balanced,
-      performance: await run(home, images, 'performance', true),
-      batterySaver: await run(home, images, 'batterySaver', true),
+      performance: run(home, images, 'performance', true),
+      batterySaver: run(home, images, 'batterySaver', true),
     };
     const present = CORPUS_GROUPS.filter((group) => balanced.groups.has(group));
     for (const mode of MODES) {
@@ -323,4 +360,10 @@ async function main(): Promise<void> {
   if (over > 0) line(`${over} figure(s) over budget`);
 }
 
-await main();
+if (process.argv[2] === RUN_FLAG) {
+  const [home, listFile, mode, prepared] = process.argv.slice(3);
+  const images = JSON.parse(readFileSync(listFile, 'utf8')) as CorpusImage[];
+  process.stdout.write(JSON.stringify(await batchRun(home, images, mode as Mode, prepared === 'true')));
+} else {
+  await main();
+}
