@@ -42,7 +42,9 @@ describe('TesseractEngine', () => {
     await tesseract.recognize(request);
     await expect(tesseract.recognize({ ...request, timeoutMs: 1 })).rejects.toBeInstanceOf(OcrTimeoutError);
     expect(tesseract.workerCount).toBe(0);
-    expect((await tesseract.recognize({ ...request, timeoutMs: 60_000 })).text.trim()).toBe('Harbour lantern');
+    expect((await tesseract.recognize({ ...request, timeoutMs: 60_000 })).text.trim()).toBe(
+      'Harbour lantern',
+    );
     expect(tesseract.workersCreated).toBe(2);
   });
 
@@ -58,7 +60,9 @@ describe('TesseractEngine', () => {
     expect((await run(ocrFixture('spaced'), { preserve_interword_spaces: '1' })).text.trim()).toMatch(
       /^LEFT {3,}RIGHT$/,
     );
-    expect((await run(ocrFixture('spaced'), { preserve_interword_spaces: '0' })).text.trim()).toBe('LEFT RIGHT');
+    expect((await run(ocrFixture('spaced'), { preserve_interword_spaces: '0' })).text.trim()).toBe(
+      'LEFT RIGHT',
+    );
     // All of this ran on one reused worker.
     expect(tesseract.workersCreated).toBe(1);
   });
