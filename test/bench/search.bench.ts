@@ -12,7 +12,7 @@ import { seededRandom } from '../fixtures/seeded_random.js';
 
 const PHOTOS = 20_000;
 const WORDS_PER_TEXT = 120;
-const QUERIES = ['invioce', 'x', 'reciept 2024', 'zzzzzz'];
+const QUERIES = ['invioce', 'x', 'reciept 2024', 'bording pas dat', 'zzzzzz'];
 const FRAME_MS = 16;
 const BUILD_MS = 1000;
 
@@ -113,8 +113,8 @@ export function runSearchBench(
     const equal = same(fast, plain.value);
     identical &&= equal;
     write(
-      `search "${query}": ${best.toFixed(2)} ms per pass (first ${first.toFixed(2)} ms; plain ${plain.ms.toFixed(0)} ms, ` +
-        `${(plain.ms / best).toFixed(0)}x), budget ${FRAME_MS} ms: ${Math.max(best, first) <= FRAME_MS ? 'within' : 'OVER'}; ` +
+      `search "${query}": ${first.toFixed(2)} ms first pass (again with its words known ${best.toFixed(2)} ms; ` +
+        `plain ${plain.ms.toFixed(0)} ms, ${(plain.ms / first).toFixed(0)}x), budget ${FRAME_MS} ms: ${first <= FRAME_MS ? 'within' : 'OVER'}; ` +
         `${fast.length} matches, ${equal ? 'identical' : 'DIFFERENT from the plain filter'}`,
     );
   }

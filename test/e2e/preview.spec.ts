@@ -190,6 +190,8 @@ describe('local viewer', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Remove this photo from your device?').waitFor();
+    const buttons = alert.filter({ hasText: 'Remove this photo from your device?' }).locator('.alert-button');
+    expect(await buttons.allInnerTexts()).toEqual(['Cancel', 'Delete']);
     const colours = await textAndDangerColour(alert.getByRole('button', { name: 'Delete' }));
     expect(colours.text).toBe(colours.danger);
     await alert.getByRole('button', { name: 'Delete' }).click();
@@ -201,6 +203,19 @@ describe('local viewer', () => {
     await page.getByRole('button', { name: 'IMG_0000.jpg' }).waitFor();
     expect(await page.getByRole('button', { name: 'WIDE.png' }).count()).toBe(0);
     await shot(page, 'grid-after-delete');
+  });
+
+  it('pages through the search results only when opened from a search', async () => {
+    const search = page.getByPlaceholder('Search by filename or OCR text');
+    // Every word counts: "img" is in every name, "0002" or its near miss in one only.
+    await search.fill('img 0002');
+    await expect.poll(() => page.locator('.kv-tile').count()).toBe(1);
+    await page.getByRole('button', { name: 'IMG_0002.jpg' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('1 / 1');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.kv-viewer').count()).toBe(0);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect.poll(() => page.locator('.kv-tile').count()).toBe(3);
   });
 
   it("closes the sheet, the dialog and then the viewer by the browser's back, and stays on the grid", async () => {

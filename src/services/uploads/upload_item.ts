@@ -5,9 +5,16 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { type CheckedFile, type FileCheck, openCheckedFile } from '../../platform/checked_file.js';
 import { log } from '../../platform/log.js';
 import { fitsAsPhoto, makePreview } from './upload_preview.js';
-import type { FilePart, SentFile, TelegramService } from '../telegram/telegram_service.js';
+import type {
+  FilePart,
+  FileSource,
+  SendFileExtras,
+  SentFile,
+  TelegramService,
+} from '../telegram/telegram_service.js';
 import { TelegramRefusal } from '../telegram/telegram_service.js';
 import type { FileStamp } from './upload_outcomes.js';
 import type { UploadedService } from './uploaded_service.js';
@@ -18,17 +25,30 @@ export const PUBLIC_DOCUMENT_LIMIT_BYTES = 50 * 1024 * 1024;
 export const LOCAL_SERVER_DOCUMENT_LIMIT_BYTES = 2000 * 1024 * 1024;
 export const TOO_LARGE_REASON = "larger than 50 MB, Telegram's limit for bots";
 
-/** The document limit of the Bot API server at `apiBase`. */
-export function documentLimitFor(apiBase: string): number {
+/**
+ * The public Bot API server hands bots files of at most 20 MB, so larger originals go as parts of at
+ * most this size (counted in decimal megabytes, which keeps under the limit however it is counted).
+ */
+export const PUBLIC_DOWNLOAD_LIMIT_BYTES = 20 * 1000 * 1000;
+
+function isPublicServer(apiBase: string): boolean {
   let host = '';
   try {
     host = new URL(apiBase).hostname;
   } catch {
-    // An address that does not parse gets the public server's limit.
+    // An address that does not parse gets the public server's limits.
   }
-  return host === '' || host === 'api.telegram.org'
-    ? PUBLIC_DOCUMENT_LIMIT_BYTES
-    : LOCAL_SERVER_DOCUMENT_LIMIT_BYTES;
+  return host === '' || host === 'api.telegram.org';
+}
+
+/** The document limit of the Bot API server at `apiBase`. */
+export function documentLimitFor(apiBase: string): number {
+  return isPublicServer(apiBase) ? PUBLIC_DOCUMENT_LIMIT_BYTES : LOCAL_SERVER_DOCUMENT_LIMIT_BYTES;
+}
+
+/** The download limit of the Bot API server at `apiBase`; a self-hosted server has none. */
+export function downloadLimitFor(apiBase: string): number | null {
+  return isPublicServer(apiBase) ? PUBLIC_DOWNLOAD_LIMIT_BYTES : null;
 }
 
 export type ItemOutcome = { kind: 'uploaded'; duplicate: boolean } | { kind: 'failed'; reason: string };
@@ -38,6 +58,8 @@ export interface ItemContext {
   telegram: TelegramService;
   /** The file sizes the Bot API server takes as documents. */
   documentLimit: number;
+  /** Originals over this size go as parts of at most this size; null: whole, whatever their size. */
+  downloadLimit: number | null;
   /** Where previews are written while they are sent. */
   previewDir: string;
   /**
@@ -47,16 +69,24 @@ export interface ItemContext {
   markInFlight(file: string, part: FilePart): void;
   /** The chat became a supergroup; its new id is in the settings. */
   chatMigrated(chatId: string): void;
-  hash(file: string): Promise<string>;
+  /** Whether a queued path may be read: the scan's own rules, asked again when the file is opened. */
+  checkFile: FileCheck;
   now(): number;
+  /**
+   * Both parts are sent anew, whatever the records hold; the record keeps the earlier upload's
+   * messages until both new ones are in the chat.
+   */
+  resend: boolean;
 }
 
-/** What an item needs before its first request: its digest and the file its photo message shows. */
+/** What an item needs before its first request: the opened file, its digest and the photo message's file. */
 export interface PreparedItem {
+  /** The original, opened as checked: both parts are read from it. */
+  file: CheckedFile;
   hash: string;
   /** The original, a preview made of it, or null when none can be made (a document only). */
-  photo: { file: string; fileName: string; original: boolean } | null;
-  /** Removes the preview. */
+  photo: { file: FileSource; fileName: string; original: boolean } | null;
+  /** Closes the file and removes the preview. */
   dispose(): Promise<void>;
 }
 
@@ -66,19 +96,25 @@ export interface PreparedItem {
  * `slot` keeps the previews of those items apart.
  */
 export async function prepareItem(ctx: ItemContext, file: string, slot: number): Promise<PreparedItem> {
-  const { size } = await fsp.stat(file);
+  const opened = await openCheckedFile(file, ctx.checkFile);
+  const { size } = opened;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-${slot}.jpg`);
-  const dispose = () => fsp.rm(preview, { force: true });
+  const dispose = async () => {
+    await opened.close();
+    await fsp.rm(preview, { force: true });
+  };
   const photo = async (): Promise<PreparedItem['photo']> => {
     if (size > ctx.documentLimit) return null;
-    if (await fitsAsPhoto(file, size)) return { file, fileName: path.basename(file), original: true };
-    return (await writePreview(file, preview))
+    if (await fitsAsPhoto(opened.descriptorPath, size)) {
+      return { file: opened, fileName: path.basename(file), original: true };
+    }
+    return (await writePreview(opened, preview))
       ? { file: preview, fileName: previewName(file), original: false }
       : null;
   };
   try {
-    const [hash, source] = await Promise.all([ctx.hash(file), photo()]);
-    return { hash, photo: source, dispose };
+    const [hash, source] = await Promise.all([opened.sha256(), photo()]);
+    return { file: opened, hash, photo: source, dispose };
   } catch (err) {
     await dispose();
     throw err;
@@ -87,10 +123,10 @@ export async function prepareItem(ctx: ItemContext, file: string, slot: number):
 
 const previewName = (file: string) => `${path.parse(file).name}.jpg`;
 
-async function writePreview(file: string, out: string): Promise<boolean> {
+async function writePreview(file: CheckedFile, out: string): Promise<boolean> {
   await fsp.mkdir(path.dirname(out), { recursive: true, mode: 0o700 });
-  if (await makePreview(file, out)) return true;
-  log(`No preview can be made of ${path.basename(file)}; it goes as a document only`);
+  if (await makePreview(file.descriptorPath, out)) return true;
+  log(`No preview can be made of ${path.basename(file.path)}; it goes as a document only`);
   return false;
 }
 
@@ -106,18 +142,20 @@ export async function uploadItem(
 ): Promise<ItemOutcome> {
   const { uploaded } = ctx;
   const { hash } = prepared;
-  const twin = await uploaded.findUploadedByHash(hash, file);
+  const twin = ctx.resend ? undefined : await uploaded.findUploadedByHash(hash, file);
   if (twin) {
-    await uploaded.updateUploadStatus(file, hash, twin.tgfileId, twin.tgimageId, twin.tgmessageId, {
-      status: 'uploaded',
-      uploadedAt: new Date(ctx.now()),
+    await uploaded.recordUpload(file, hash, {
+      photoFileId: twin.tgimageId,
       photoMessageId: twin.photoMessageId,
+      documentFileId: twin.tgfileId,
+      documentMessageId: twin.tgmessageId,
+      uploadedAt: new Date(ctx.now()),
     });
     return { kind: 'uploaded', duplicate: true };
   }
   if (stamp.size > ctx.documentLimit) return { kind: 'failed', reason: TOO_LARGE_REASON };
 
-  const record = await uploaded.getByPath(file);
+  const record = ctx.resend ? undefined : await uploaded.getByPath(file);
   // A photo part that reached the chat in an earlier try of the same content is kept.
   let photo: SentFile | null =
     record?.tgimageId && record.hash === hash
@@ -126,7 +164,7 @@ export async function uploadItem(
   ctx.markInFlight(file, photo ? 'document' : 'photo');
   if (!photo) {
     photo = await sendPhotoPart(ctx, file, prepared);
-    if (photo) {
+    if (photo && !ctx.resend) {
       await uploaded.updateUploadStatus(file, hash, null, photo.fileId, null, {
         photoMessageId: photo.messageId,
       });
@@ -136,7 +174,10 @@ export async function uploadItem(
 
   let document: SentFile;
   try {
-    document = await send(ctx, 'document', file);
+    document =
+      ctx.downloadLimit !== null && stamp.size > ctx.downloadLimit
+        ? await sendParts(ctx, file, prepared.file, hash, ctx.downloadLimit)
+        : await send(ctx, 'document', prepared.file, path.basename(file));
   } catch (err) {
     if (err instanceof TelegramRefusal && err.scope === 'item') {
       const tooBig = /too big|too large/i.test(err.message) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
@@ -144,19 +185,81 @@ export async function uploadItem(
     }
     throw err;
   }
-  await uploaded.updateUploadStatus(file, hash, document.fileId, photo?.fileId, document.messageId, {
-    status: 'uploaded',
+  // The row holds the digest of the bytes the document carried: a file rewritten since it was
+  // hashed must not make a later file of the old bytes count as backed up.
+  const sentHash = document.digest ?? hash;
+  if (sentHash !== hash)
+    log(`${path.basename(file)} changed while it was backed up; its document holds the new bytes`);
+  await uploaded.recordUpload(file, sentHash, {
+    photoFileId: photo?.fileId ?? null,
+    photoMessageId: photo?.messageId ?? null,
+    documentFileId: document.fileId,
+    documentMessageId: document.messageId,
     uploadedAt: new Date(ctx.now()),
-    photoMessageId: photo?.messageId,
   });
   if (!photo) log(`${path.basename(file)} was backed up as a document only`);
   return { kind: 'uploaded', duplicate: false };
 }
 
-async function send(ctx: ItemContext, part: FilePart, file: string, fileName?: string): Promise<SentFile> {
-  const sent = await ctx.telegram.sendFile(part, file, fileName);
+async function send(
+  ctx: ItemContext,
+  part: FilePart,
+  source: FileSource,
+  fileName: string,
+  extra?: SendFileExtras,
+): Promise<SentFile> {
+  const sent = await ctx.telegram.sendFile(part, source, fileName, extra);
   if (sent.migratedTo !== undefined) ctx.chatMigrated(sent.migratedTo);
   return sent;
+}
+
+/** How a person browsing the chat recognises a part: "IMG_1234.jpg.part1of2". */
+export function partFileName(file: string, partNumber: number, partCount: number): string {
+  return `${path.basename(file)}.part${partNumber}of${partCount}`;
+}
+
+/**
+ * Sends the original as documents of at most `limit` bytes, of even size, each with the whole file's
+ * SHA-256 in its caption. Each part is recorded once it reached the chat, so a resumed run sends only
+ * the rest. Answers the first part, which stands for the document in the record.
+ */
+async function sendParts(
+  ctx: ItemContext,
+  file: string,
+  opened: CheckedFile,
+  hash: string,
+  limit: number,
+): Promise<SentFile> {
+  const size = opened.size;
+  const count = Math.ceil(size / limit);
+  const partSize = Math.ceil(size / count);
+  const sent = new Map(ctx.uploaded.parts.list(hash, count).map((part) => [part.partNumber, part]));
+  let first: SentFile | undefined;
+  for (let number = 1; number <= count; number++) {
+    const start = (number - 1) * partSize;
+    const length = Math.min(partSize, size - start);
+    const known = sent.get(number);
+    if (known && known.size === length) {
+      first ??= { fileId: known.fileId, messageId: known.messageId };
+      continue;
+    }
+    if (first) await ctx.telegram.pauseBetweenParts();
+    const name = partFileName(file, number, count);
+    const part = await send(ctx, 'document', opened, name, {
+      range: { start, length },
+      caption: `${path.basename(file)}, part ${number} of ${count}. SHA-256 of the whole file: ${hash}`,
+    });
+    ctx.uploaded.parts.record(hash, {
+      partNumber: number,
+      partCount: count,
+      fileId: part.fileId,
+      messageId: part.messageId,
+      size: length,
+    });
+    // The part's digest is not the whole file's; the whole was hashed from the same descriptor.
+    first ??= { fileId: part.fileId, messageId: part.messageId };
+  }
+  return first!;
 }
 
 /**
@@ -176,7 +279,7 @@ async function sendPhotoPart(
   if (!source.original) return null;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-refused.jpg`);
   try {
-    if (!(await writePreview(file, preview))) return null;
+    if (!(await writePreview(prepared.file, preview))) return null;
     const again = await trySendPhoto(ctx, file, {
       file: preview,
       fileName: previewName(file),

@@ -1,7 +1,6 @@
 // The upload service process: its entry point, its task handler and the upload loop. It brings up
 // its own settings, database and upload manager, reports to the app over the app's port and stops
 // the service when the queue is done.
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +15,9 @@ import {
   type TaskPort,
 } from '../../platform/background_service.js';
 import { WAITING_FOR_WIFI, waitForAllowedConnection } from '../../platform/connection_check.js';
+import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
 import { log, redact } from '../../platform/log.js';
+import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { TelegramError } from '../telegram/telegram_service.js';
 import {
   type ItemContext,
@@ -29,6 +30,7 @@ import {
   DELAY_SECONDS_KEY,
   decodeQueue,
   PROGRESS_NOTIFICATION_ID,
+  RESEND_KEY,
   RUN_STATE_KEY,
   RUN_STOPPED,
   STATUS_NOTIFICATION_ID,
@@ -39,7 +41,6 @@ import type { FileStamp } from './upload_outcomes.js';
 
 /** How long the progress and status notifications stay after a run. */
 const NOTIFICATIONS_LINGER_MS = 2000;
-const HASH_CHUNK_BYTES = 1024 * 1024;
 // How many items ahead of the one being sent are prepared.
 const PREPARED_AHEAD = 3;
 
@@ -60,10 +61,13 @@ export class _UploadTaskHandler implements ServiceTaskHandler {
     await manager.runFromBackground(port);
   }
 
-  // The repeat event only keeps the service alive; destroy needs nothing.
+  // The repeat event only keeps the service alive.
   onRepeat(): void {}
 
-  onDestroy(): void {}
+  /** A stop from the app ends the run where it is: what it did so far is its outcome. */
+  onDestroy(): void {
+    this._manager()._recordStoppedRun?.();
+  }
 }
 
 function errorText(err: unknown): string {
@@ -88,7 +92,8 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
       await manager.init({ isService: true });
       await logInterruptedSend(manager);
       uploaded.outcomes.clearInFlight();
-      await _runUpload(manager, delaySeconds, decodeQueue(stored), port);
+      const resend = (await service.readInt(RESEND_KEY)) === 1;
+      await _runUpload(manager, delaySeconds, decodeQueue(stored), port, { resend });
     }
   } catch (err) {
     // A settings file or a stored queue that cannot be read: the run still ends, visibly, and the
@@ -96,6 +101,7 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
     const status = errorText(err);
     log(`The upload run failed: ${status}`);
     manager.isUploading = false;
+    manager._recordStoppedRun = undefined;
     manager.statusText = status;
     await manager._clearQueue().catch((e: unknown) => log(`Could not clear the queue: ${String(e)}`));
     _sendCompletion(manager, port, false, false, status);
@@ -133,8 +139,10 @@ export async function _runUpload(
   delaySeconds: number,
   photos: readonly PhotoModel[],
   port: TaskPort | null,
+  options: { resend?: boolean } = {},
 ): Promise<void> {
   const { service, uploaded, telegram, sleep, now } = manager.deps;
+  const resend = options.resend ?? false;
   manager.queue = [...photos];
   manager.cancelRequested = false;
   manager.progress = 0;
@@ -155,6 +163,7 @@ export async function _runUpload(
     uploaded,
     telegram: client,
     documentLimit: manager.deps.documentLimit,
+    downloadLimit: manager.deps.downloadLimit,
     previewDir: service.serviceDir,
     // In the database: a record of the uploads, and far cheaper than a store write per photo.
     markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),
@@ -162,8 +171,9 @@ export async function _runUpload(
       send(manager, port, { type: 'chatMigrated', chatId });
       notify(() => manager._showChatMigratedNotification(chatId));
     },
-    hash: _computeHash,
+    checkFile: manager.deps.checkFile,
     now,
+    resend,
   };
   const outcomes = uploaded.outcomes;
   // The next items are hashed and their previews made while the current one is sent, one at a time
@@ -188,6 +198,14 @@ export async function _runUpload(
       (item) => item.dispose(),
       () => undefined,
     );
+  };
+
+  manager._recordStoppedRun = () => {
+    try {
+      outcomes.saveRunSummary({ total: n, ...counts, stopReason: UPLOAD_CANCELLED, finishedAt: now() });
+    } catch (err) {
+      log(`Could not record the stopped run's outcome: ${String(err)}`);
+    }
   };
 
   const skipMissing = (i: number, reason: string): void => {
@@ -223,7 +241,7 @@ export async function _runUpload(
       skipMissing(i, 'The file was deleted before it was backed up.');
       continue;
     }
-    if (await uploaded.isUploaded(item.path)) {
+    if (!resend && (await uploaded.isUploaded(item.path))) {
       await dispose(i);
       counts.uploaded++;
       manager.progress = (i + 1) / n;
@@ -251,11 +269,17 @@ export async function _runUpload(
         skipMissing(i, 'The file was deleted while it was backed up.');
         continue;
       }
-      // The bot, the chat or the line: every later photo would fail the same way.
-      stopReason = err instanceof TelegramError ? err.message : errorText(err);
-      log(`The run stopped at ${name}: ${stopReason}`);
-      stoppedAt = i;
-      break;
+      if (err instanceof FileRefusedError || err instanceof FileChangedError) {
+        // This file only: a link, a FIFO or a device swapped in after the scan, or bytes that
+        // changed under the send. The next Sync looks at it again.
+        outcome = { kind: 'failed', reason: err.message };
+      } else {
+        // The bot, the chat or the line: every later photo would fail the same way.
+        stopReason = err instanceof TelegramError ? err.message : errorText(err);
+        log(`The run stopped at ${name}: ${stopReason}`);
+        stoppedAt = i;
+        break;
+      }
     } finally {
       await dispose(i);
     }
@@ -281,7 +305,7 @@ export async function _runUpload(
   await Promise.all([...prepared.keys()].map(dispose));
   const stopped = stopReason !== null;
   if (manager.cancelRequested) {
-    manager.statusText = 'Upload cancelled';
+    manager.statusText = UPLOAD_CANCELLED;
   } else if (stopped) {
     manager.statusText = `Stopped at ${stoppedAt} of ${n}: ${stopReason}`;
   } else {
@@ -292,6 +316,7 @@ export async function _runUpload(
     manager.progress = 1;
   }
   manager.isUploading = false;
+  manager._recordStoppedRun = undefined;
   try {
     outcomes.saveRunSummary({ total: n, ...counts, stopReason, finishedAt: now() });
   } catch (err) {
@@ -349,25 +374,6 @@ async function isGone(file: string): Promise<boolean> {
     const code = (err as NodeJS.ErrnoException).code;
     return code === 'ENOENT' || code === 'ENOTDIR';
   }
-}
-
-/** SHA-256 of the file's bytes as 64 lower-case hex digits, read as a stream. */
-export async function _computeHash(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  // One buffer for the whole file: streaming 10 MiB in fresh chunks leaves garbage that the
-  // collector only takes back late, which shows as resident memory.
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  const handle = await fsp.open(file, 'r');
-  try {
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest('hex');
 }
 
 function send(manager: UploadManager, port: TaskPort | null, message: PortMessage): void {

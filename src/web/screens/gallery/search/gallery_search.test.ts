@@ -55,67 +55,11 @@ describe('search match test', () => {
       matches: false,
     },
     {
-      why: 'the 80th piece is compared by distance',
-      path: '/a/1.jpg',
-      ocrText: [...words(79), 'invoice'].join(' '),
-      query: 'invioce',
-      matches: true,
-    },
-    {
-      why: 'the 81st piece is not compared by distance',
-      path: '/a/1.jpg',
-      ocrText: [...words(80), 'invoice'].join(' '),
-      query: 'invioce',
-      matches: false,
-    },
-    {
-      why: 'the 81st piece is still found as a substring',
-      path: '/a/1.jpg',
-      ocrText: [...words(80), 'invoice'].join(' '),
-      query: 'invoice',
-      matches: true,
-    },
-    {
-      why: 'leading whitespace makes an empty first piece that counts towards the 80',
-      path: '/a/1.jpg',
-      ocrText: ' ' + [...words(79), 'invoice'].join(' '),
-      query: 'invioce',
-      matches: false,
-    },
-    {
-      why: 'a whitespace run is one split, not several empty pieces',
-      path: '/a/1.jpg',
-      ocrText: [...words(79), 'invoice'].join(' \n\t '),
-      query: 'invioce',
-      matches: true,
-    },
-    {
-      why: 'a multi-word query matches as a substring',
-      path: '/a/1.jpg',
-      ocrText: 'Total Amount Due: 120',
-      query: 'total amount due',
-      matches: true,
-    },
-    {
-      why: 'a long multi-word query is never within distance of one piece',
-      path: '/a/1.jpg',
-      ocrText: 'Total Amount Due: 120',
-      query: 'totl amount due',
-      matches: false,
-    },
-    {
       why: 'a short multi-word query can be within distance of one piece',
       path: '/a/1.jpg',
       ocrText: 'ab',
       query: 'a b',
       matches: true,
-    },
-    {
-      why: 'a multi-word query needs the same whitespace as the text',
-      path: '/a/1.jpg',
-      ocrText: 'total\namount due',
-      query: 'total amount',
-      matches: false,
     },
     {
       why: 'the language header is searchable',
@@ -167,7 +111,92 @@ describe('search match test', () => {
       matches: true,
     },
     { why: 'no text and a far name', path: '/a/IMG_0001.jpg', query: 'receipt', matches: false },
+    // Every word of the text counts, however long the text.
+    ...[80, 81, 250, 1000].map((before) => ({
+      why: `a typo finds the word after ${before} others`,
+      path: '/a/1.jpg',
+      ocrText: [...words(before), 'invoice'].join(' '),
+      query: 'invioce',
+      matches: true,
+    })),
+    {
+      why: 'leading whitespace does not hide a word',
+      path: '/a/1.jpg',
+      ocrText: ' \n' + [...words(200), 'invoice'].join(' \n\t '),
+      query: 'invioce',
+      matches: true,
+    },
+    {
+      why: 'a late word still needs to be near enough',
+      path: '/a/1.jpg',
+      ocrText: [...words(200), 'invoice'].join(' '),
+      query: 'ivnoiec',
+      matches: false,
+    },
   ];
+
+  // A query of several words: every word matches on its own, in the name or the text, in any order.
+  const phrases: { why: string; path?: string; ocrText?: string; query: string; matches: boolean }[] = [
+    { why: 'a typo in one word', ocrText: 'BOARDING PASS\nGate 12', query: 'bording pass', matches: true },
+    { why: 'a typo in both words', ocrText: 'WiFi password: x7', query: 'wify pasword', matches: true },
+    {
+      why: 'words far apart',
+      ocrText: ['total', ...words(300), 'invoice'].join(' '),
+      query: 'totl invioce',
+      matches: true,
+    },
+    {
+      why: 'other whitespace between the words',
+      ocrText: 'total\namount due',
+      query: 'total amount',
+      matches: true,
+    },
+    { why: 'any order', ocrText: 'boarding pass', query: 'pass boarding', matches: true },
+    {
+      why: 'one word in the name, one in the text',
+      path: '/a/boarding_2024.jpg',
+      ocrText: 'gate 12',
+      query: 'boarding gatr',
+      matches: true,
+    },
+    {
+      why: 'a long query with a typo',
+      ocrText: 'Total Amount Due: 120',
+      query: 'totl amount due',
+      matches: true,
+    },
+    {
+      why: 'a word that matches nowhere',
+      ocrText: 'boarding gate 12',
+      query: 'boarding pass',
+      matches: false,
+    },
+    {
+      why: 'a word too far from every piece',
+      ocrText: 'boarding pass',
+      query: 'boarding pzzq',
+      matches: false,
+    },
+    {
+      why: 'no word is matched by another photo’s text',
+      path: '/a/pass.jpg',
+      query: 'pass boarding',
+      matches: false,
+    },
+    { why: 'short words inside the name', path: '/a/ab.jpg', query: 'a b', matches: true },
+  ];
+
+  it.each(phrases)('phrase: $why', ({ path = '/a/IMG_1.jpg', ocrText, query, matches }) => {
+    const photos: SearchablePhoto[] = [
+      { path, ocrText: ocrText ?? null },
+      { path: '/a/IMG_2.jpg', ocrText: 'boarding' },
+    ];
+    const q = normaliseQuery(query);
+    expect(matchesQueryPlain(photos[0], q)).toBe(matches);
+    expect(_matchesQuery(photos[0], q)).toBe(matches);
+    expect(new SearchIndex(photos).filter(query)).toEqual(filterPlain(photos, query));
+    expect(new SearchIndex(photos).filter(query).includes(0)).toBe(matches);
+  });
 
   it.each(cases)('$why', ({ path, ocrText, query, matches }) => {
     const photo: SearchablePhoto = { path, ocrText: ocrText ?? null };
@@ -388,6 +417,32 @@ describe('the indexed filter gives the plain filter’s answers', () => {
     }
     // The generator must give queries that split the photos, or the comparison shows little.
     expect(matched).toBeGreaterThan(queryCount / 4);
+  });
+
+  it('typing a phrase key by key gives the plain answers at every step', () => {
+    const { photos } = makeWorld(5, 600);
+    const index = new SearchIndex(photos);
+    const typed = 'bE1 a😀 ée  Σa';
+    for (let k = 1; k <= typed.length; k++) {
+      const q = typed.slice(0, k);
+      expect({ q, kept: index.filter(q) }).toEqual({ q, kept: filterPlain(photos, q) });
+    }
+  });
+
+  it('a typo in the 250th word of thousands of 300-word texts finds its photo', () => {
+    const random = seededRandom(11);
+    const vocabulary = words(400, 'w');
+    const photos = Array.from({ length: 3000 }, (_, i) => ({
+      path: `/DCIM/IMG_${i}.jpg`,
+      ocrText: Array.from({ length: 300 }, () => vocabulary[Math.floor(random() * 400)]).join(' '),
+    }));
+    const pieces = photos[1234].ocrText.split(' ');
+    pieces[249] = 'Reimbursement';
+    photos[1234].ocrText = pieces.join(' ');
+    const index = new SearchIndex(photos);
+    expect(index.filter('reimbursment')).toEqual([1234]);
+    expect(index.filter(`reimbursment ${pieces[10]}`)).toEqual([1234]);
+    expect(index.filter(`reimbursment zzzzzz`)).toEqual([]);
   });
 
   it('long queries at the edge of the allowed distance', () => {

@@ -1,8 +1,9 @@
 // The Local tab's search. It runs on the UI thread on every keystroke over every scanned photo, so the
 // filter works from an index built once per photo list (`SearchIndex`): each distinct lower-cased name
-// and text piece is held once and its distance to the query computed once per query, and the substring
-// tests search the joined names and the joined distinct pieces instead of every text. Its results are
-// exactly those of the one-photo test `_matchesQuery`.
+// and text piece is held once and its distance to a word computed once per query, and the substring
+// tests search the joined names and the joined distinct pieces instead of every text. A query of
+// several words matches a photo when each of its words does, in the name or the text. Its results
+// are exactly those of the one-photo test `_matchesQuery`.
 //
 // Use: `index.update(photos)` whenever the list may have changed (cheap when it has not), then
 // `index.filter(searchQuery)`.
@@ -12,8 +13,6 @@ export interface SearchablePhoto {
   readonly ocrText: string | null;
 }
 
-/** Only the first pieces of the recognised text are compared by distance; later ones by substring only. */
-const PIECE_LIMIT = 80;
 const WHITESPACE_RUN = /\s+/;
 /** Queries up to this many UTF-16 code units fit one 32-bit word of the bit-parallel distance. */
 const WORD_BITS = 32;
@@ -37,9 +36,9 @@ export function searchName(path: string): string {
   return (dot > 0 ? segment.substring(0, dot) : segment).toLowerCase();
 }
 
-/** The pieces of lower-cased text that take part in the distance test, empty ones included. */
-export function textPieces(lowerText: string): string[] {
-  return lowerText.split(WHITESPACE_RUN, PIECE_LIMIT);
+/** The words of a normalised query: one for a query without whitespace. */
+export function queryWords(q: string): string[] {
+  return q.split(WHITESPACE_RUN);
 }
 
 let rowA = new Int32Array(64);
@@ -192,18 +191,23 @@ function distanceTestFor(q: string): DistanceTest {
   return lastTest;
 }
 
+/** One word: a substring of the name or the text, or near the name or a text piece. */
+function matchesWord(name: string, text: string, word: string): boolean {
+  if (name.includes(word) || text.includes(word)) return true;
+  const test = distanceTestFor(word);
+  if (test.withinString(name)) return true;
+  for (const piece of text.split(WHITESPACE_RUN)) {
+    if (test.withinString(piece)) return true;
+  }
+  return false;
+}
+
 /** Does one photo match the normalised query `q` (trimmed, lower-cased)? */
 export function _matchesQuery(photo: SearchablePhoto, q: string): boolean {
   if (q === '') return true;
   const name = searchName(photo.path);
   const text = (photo.ocrText ?? '').toLowerCase();
-  if (name.includes(q) || text.includes(q)) return true;
-  const test = distanceTestFor(q);
-  if (test.withinString(name)) return true;
-  for (const piece of textPieces(text)) {
-    if (test.withinString(piece)) return true;
-  }
-  return false;
+  return queryWords(q).every((word) => matchesWord(name, text, word));
 }
 
 /** Growable Int32Array for the build. */
@@ -301,18 +305,6 @@ class PieceDictionary {
     return id;
   }
 
-  /** The id of a piece, or -1. */
-  find(piece: string): number {
-    let hash = FNV_OFFSET;
-    for (let j = 0; j < piece.length; j++) hash = Math.imul(hash ^ piece.charCodeAt(j), FNV_PRIME);
-    const mask = this._table.length - 1;
-    for (let at = mixHash(hash) & mask; ; at = (at + 1) & mask) {
-      const entry = this._table[at];
-      if (entry === 0) return -1;
-      if (this.strings[entry - 1] === piece) return entry - 1;
-    }
-  }
-
   private _grow(): void {
     const table = new Int32Array(this._table.length * 2);
     const mask = table.length - 1;
@@ -327,19 +319,6 @@ class PieceDictionary {
 
 const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
-
-/** A whitespace run as one number: a single code unit stands for itself, longer runs get numbers above. */
-function gapCode(text: string, start: number, end: number, runs: Map<string, number>, add: boolean): number {
-  if (end - start === 1) return text.charCodeAt(start);
-  const run = text.substring(start, end);
-  let code = runs.get(run);
-  if (code === undefined) {
-    if (!add) return -1;
-    code = 65536 + runs.size;
-    runs.set(run, code);
-  }
-  return code;
-}
 
 /**
  * Calls `visit` with every part of `haystack` (parts joined by one separator, part k starting at
@@ -397,12 +376,10 @@ function postingsById(
  * The search over one photo list. `update` with the current list before filtering: it rebuilds only
  * when a path or a text has changed. `filter` gives the ascending indices of the matching photos.
  *
- * The index holds each distinct lower-cased name and text piece once, with two photo lists: "near",
- * the photos that have it as their name or among their first pieces (the distance test), and "any",
- * the photos whose text holds it anywhere. A query without whitespace occurs in a text exactly when it
- * occurs in one of the text's pieces, so it is looked for in the joined distinct pieces, far shorter
- * than all the texts. A query with whitespace is matched against each text's sequence of pieces and the
- * whitespace runs between them.
+ * The index holds each distinct lower-cased name and text piece once, with two photo lists: the
+ * photos that have it as their name, and those whose text holds it as a piece. A word without
+ * whitespace occurs in a text exactly when it occurs in one of the text's pieces, so it is looked for
+ * in the joined distinct pieces, far shorter than all the texts.
  */
 export class SearchIndex {
   private _paths: string[] = [];
@@ -414,21 +391,16 @@ export class SearchIndex {
   /** Piece ids ordered by length, and where each length begins in that order. */
   private _byLength: Int32Array = new Int32Array(0);
   private _lengthStarts: Int32Array = new Int32Array(2);
-  private _nearStarts: Int32Array = new Int32Array(1);
-  private _near: Int32Array = new Int32Array(0);
+  private _namedStarts: Int32Array = new Int32Array(1);
+  private _named: Int32Array = new Int32Array(0);
   private _anyStarts: Int32Array = new Int32Array(1);
   private _any: Int32Array = new Int32Array(0);
   /** The pieces that occur in some text, joined, with their ids. */
   private _pieces = '';
   private _pieceStarts: Int32Array = new Int32Array(1);
   private _pieceIds: Int32Array = new Int32Array(0);
-  /** Every text as piece ids; gaps[j] codes the whitespace after piece j, -1 after a text's last. */
-  private _sequence: Int32Array = new Int32Array(0);
-  private _gaps: Int32Array = new Int32Array(0);
-  private _sequenceStarts: Int32Array = new Int32Array(1);
-  private _runs = new Map<string, number>();
-  private _mark: Uint8Array = new Uint8Array(0);
-  private _stage: Uint8Array = new Uint8Array(0);
+  /** The photos each word of the last query matched: typing on in a phrase recomputes only its last word. */
+  private _wordMarks = new Map<string, Uint8Array>();
 
   constructor(photos: readonly SearchablePhoto[] = []) {
     this.rebuild(photos);
@@ -464,23 +436,15 @@ export class SearchIndex {
     const texts = new Array<string | null>(count);
     const names = new Array<string>(count);
     const dictionary = new PieceDictionary();
-    const runs = new Map<string, number>();
-    const lastNear = new IntList();
     const lastAny = new IntList();
-    const nearIds = new IntList();
+    const nameIds = new IntList();
     const anyIds = new IntList();
-    const nearPhotoStarts = new Int32Array(count + 1);
+    const namedPhotoStarts = new Int32Array(count + 1);
     const anyPhotoStarts = new Int32Array(count + 1);
-    const sequence = new IntList();
-    const gaps = new IntList();
-    const sequenceStarts = new Int32Array(count + 1);
 
     const intern = (text: string, start: number, end: number, hash: number): number => {
       const id = dictionary.intern(text, start, end, hash);
-      if (id === lastNear.length) {
-        lastNear.push(-1);
-        lastAny.push(-1);
-      }
+      if (id === lastAny.length) lastAny.push(-1);
       return id;
     };
 
@@ -493,22 +457,15 @@ export class SearchIndex {
       if (name !== '') {
         let hash = FNV_OFFSET;
         for (let j = 0; j < name.length; j++) hash = Math.imul(hash ^ name.charCodeAt(j), FNV_PRIME);
-        const id = intern(name, 0, name.length, hash);
-        lastNear.data[id] = i;
-        nearIds.push(id);
+        nameIds.push(intern(name, 0, name.length, hash));
       }
+      namedPhotoStarts[i + 1] = nameIds.length;
       const text = (photo.ocrText ?? '').toLowerCase();
       const length = text.length;
-      // Splitting at whitespace runs gives an empty first piece when the text starts with whitespace.
-      let pieceIndex = length > 0 && IS_WHITESPACE[text.charCodeAt(0)] === 1 ? 1 : 0;
       let at = 0;
       while (at < length) {
-        const gapStart = at;
         while (at < length && IS_WHITESPACE[text.charCodeAt(at)] === 1) at++;
         if (at === length) break;
-        if (at > gapStart && sequence.length > sequenceStarts[i]) {
-          gaps.data[sequence.length - 1] = gapCode(text, gapStart, at, runs, true);
-        }
         const start = at;
         let hash = FNV_OFFSET;
         for (; at < length; at++) {
@@ -517,21 +474,12 @@ export class SearchIndex {
           hash = Math.imul(hash ^ code, FNV_PRIME);
         }
         const id = intern(text, start, at, hash);
-        sequence.push(id);
-        gaps.push(-1);
-        if (pieceIndex < PIECE_LIMIT && lastNear.data[id] !== i) {
-          lastNear.data[id] = i;
-          nearIds.push(id);
-        }
         if (lastAny.data[id] !== i) {
           lastAny.data[id] = i;
           anyIds.push(id);
         }
-        pieceIndex++;
       }
-      nearPhotoStarts[i + 1] = nearIds.length;
       anyPhotoStarts[i + 1] = anyIds.length;
-      sequenceStarts[i + 1] = sequence.length;
     }
 
     // Ids ordered by length, so a query visits only the lengths within its allowed distance.
@@ -546,7 +494,7 @@ export class SearchIndex {
     const byLength = new Int32Array(pieceCount);
     for (let id = 0; id < pieceCount; id++) byLength[nextAt[lengths[id]]++] = id;
 
-    const near = postingsById(nearIds, nearPhotoStarts, pieceCount);
+    const named = postingsById(nameIds, namedPhotoStarts, pieceCount);
     const any = postingsById(anyIds, anyPhotoStarts, pieceCount);
     const pieces: string[] = [];
     const pieceIds = new IntList();
@@ -564,19 +512,14 @@ export class SearchIndex {
     this._dictionary = dictionary;
     this._byLength = byLength;
     this._lengthStarts = lengthStarts;
-    this._nearStarts = near.starts;
-    this._near = near.photos;
+    this._namedStarts = named.starts;
+    this._named = named.photos;
     this._anyStarts = any.starts;
     this._any = any.photos;
     this._pieces = pieces.join(SEPARATOR);
     this._pieceStarts = joinedStarts(pieces);
     this._pieceIds = pieceIds.toArray();
-    this._sequence = sequence.toArray();
-    this._gaps = gaps.toArray();
-    this._sequenceStarts = sequenceStarts;
-    this._runs = runs;
-    this._mark = new Uint8Array(count);
-    this._stage = new Uint8Array(count);
+    this._wordMarks = new Map();
   }
 
   /** Ascending indices of the photos that match the search text (trimmed and lower-cased here). */
@@ -588,101 +531,36 @@ export class SearchIndex {
       for (let i = 0; i < count; i++) kept.push(i);
       return kept;
     }
-    const mark = this._mark;
-    mark.fill(0);
-    forEachPartContaining(this._names, this._nameStarts, count, q, (photo) => {
-      mark[photo] = 1;
-    });
-    if (WHITESPACE_RUN.test(q)) this._markTextsWithPhrase(q, mark);
-    else this._markTextsContaining(q, mark);
-    this._markWithinDistance(q, mark);
-    for (let i = 0; i < count; i++) if (mark[i] !== 0) kept.push(i);
+    const words = queryWords(q);
+    const marks = new Map<string, Uint8Array>();
+    for (const word of words) marks.set(word, this._wordMarks.get(word) ?? this._markWord(word));
+    this._wordMarks = marks;
+    const each = [...marks.values()];
+    const first = each[0];
+    for (let i = 0; i < count; i++) {
+      if (first[i] === 0) continue;
+      let all = true;
+      for (let w = 1; all && w < each.length; w++) all = each[w][i] !== 0;
+      if (all) kept.push(i);
+    }
     return kept;
   }
 
-  /** Visits the ids of the pieces that hold `word`. */
-  private _forEachPieceHolding(word: string, visit: (id: number) => void): void {
-    const pieceIds = this._pieceIds;
-    forEachPartContaining(this._pieces, this._pieceStarts, pieceIds.length, word, (part) =>
-      visit(pieceIds[part]),
-    );
-  }
-
-  private _markTextsContaining(q: string, mark: Uint8Array): void {
+  /** The photos one word (no whitespace) matches: by substring of the name or text, or by distance. */
+  private _markWord(word: string): Uint8Array {
+    const mark = new Uint8Array(this._count);
+    forEachPartContaining(this._names, this._nameStarts, this._count, word, (photo) => {
+      mark[photo] = 1;
+    });
     const any = this._any;
     const anyStarts = this._anyStarts;
-    this._forEachPieceHolding(q, (id) => {
+    const pieceIds = this._pieceIds;
+    forEachPartContaining(this._pieces, this._pieceStarts, pieceIds.length, word, (part) => {
+      const id = pieceIds[part];
       for (let p = anyStarts[id]; p < anyStarts[id + 1]; p++) mark[any[p]] = 1;
     });
-  }
-
-  // q = w0 g0 w1 … wk with whitespace runs g between words w. In a text, g must be exactly a whitespace
-  // run between two pieces, so w0 ends a piece, the inner words are whole pieces and wk starts one.
-  private _markTextsWithPhrase(q: string, mark: Uint8Array): void {
-    const parts = q.split(/(\s+)/);
-    const words: string[] = [];
-    const gapCodes: number[] = [];
-    for (let p = 0; p < parts.length; p++) {
-      if (p % 2 === 0) {
-        words.push(parts[p]);
-      } else {
-        const code = gapCode(parts[p], 0, parts[p].length, this._runs, false);
-        if (code < 0) return;
-        gapCodes.push(code);
-      }
-    }
-    const last = words.length - 1;
-    const innerIds: number[] = [];
-    for (let w = 1; w < last; w++) {
-      const id = this._dictionary.find(words[w]);
-      if (id < 0) return;
-      innerIds.push(id);
-    }
-    const dictionary = this._dictionary;
-    const endsFirst = new Uint8Array(dictionary.size);
-    const startsLast = new Uint8Array(dictionary.size);
-    const holdsAt = (id: number, word: string, from: number): boolean => {
-      const start = dictionary.starts.data[id] + from;
-      for (let j = 0; j < word.length; j++)
-        if (dictionary.chars[start + j] !== word.charCodeAt(j)) return false;
-      return true;
-    };
-    this._forEachPieceHolding(words[0], (id) => {
-      if (holdsAt(id, words[0], dictionary.lengths.data[id] - words[0].length)) endsFirst[id] = 1;
-    });
-    this._forEachPieceHolding(words[last], (id) => {
-      if (holdsAt(id, words[last], 0)) startsLast[id] = 1;
-    });
-    // Only texts that hold both a piece ending in the first word and one starting with the last are walked.
-    const any = this._any;
-    const anyStarts = this._anyStarts;
-    const stage = this._stage;
-    stage.fill(0);
-    for (let id = 0; id < endsFirst.length; id++) {
-      if (endsFirst[id] === 1) for (let p = anyStarts[id]; p < anyStarts[id + 1]; p++) stage[any[p]] = 1;
-    }
-    for (let id = 0; id < startsLast.length; id++) {
-      if (startsLast[id] === 1) {
-        for (let p = anyStarts[id]; p < anyStarts[id + 1]; p++) if (stage[any[p]] === 1) stage[any[p]] = 2;
-      }
-    }
-    const sequence = this._sequence;
-    const gaps = this._gaps;
-    const starts = this._sequenceStarts;
-    for (let i = 0; i < this._count; i++) {
-      if (stage[i] !== 2 || mark[i] !== 0) continue;
-      const end = starts[i + 1] - last;
-      for (let j = starts[i]; j < end; j++) {
-        if (endsFirst[sequence[j]] === 0) continue;
-        let r = 0;
-        while (r < last && gaps[j + r] === gapCodes[r] && (r === 0 || sequence[j + r] === innerIds[r - 1]))
-          r++;
-        if (r === last && startsLast[sequence[j + last]] === 1) {
-          mark[i] = 1;
-          break;
-        }
-      }
-    }
+    this._markWithinDistance(word, mark);
+    return mark;
   }
 
   private _markWithinDistance(q: string, mark: Uint8Array): void {
@@ -693,19 +571,25 @@ export class SearchIndex {
     const byLength = this._byLength;
     const chars = this._dictionary.chars;
     const charStarts = this._dictionary.starts.data;
-    const nearStarts = this._nearStarts;
-    const near = this._near;
+    const namedStarts = this._namedStarts;
+    const named = this._named;
+    const anyStarts = this._anyStarts;
+    const any = this._any;
     for (let length = shortest; length <= longest; length++) {
       const end = lengthStarts[length + 1];
       for (let k = lengthStarts[length]; k < end; k++) {
         const id = byLength[k];
-        const nearEnd = nearStarts[id + 1];
-        // Skip the distance when no photo still unmatched has this piece near enough to count.
-        let p = nearStarts[id];
-        while (p < nearEnd && mark[near[p]] !== 0) p++;
-        if (p === nearEnd) continue;
+        // Skip the distance when every photo that has this piece is matched already.
+        let n = namedStarts[id];
+        const namedEnd = namedStarts[id + 1];
+        while (n < namedEnd && mark[named[n]] !== 0) n++;
+        let p = anyStarts[id];
+        const anyEnd = anyStarts[id + 1];
+        if (n === namedEnd) while (p < anyEnd && mark[any[p]] !== 0) p++;
+        if (n === namedEnd && p === anyEnd) continue;
         if (!test.within(chars, charStarts[id], length)) continue;
-        for (; p < nearEnd; p++) mark[near[p]] = 1;
+        for (; n < namedEnd; n++) mark[named[n]] = 1;
+        for (; p < anyEnd; p++) mark[any[p]] = 1;
       }
     }
   }

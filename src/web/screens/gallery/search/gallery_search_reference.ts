@@ -27,21 +27,27 @@ export function levenshteinPlain(a: string, b: string): number {
   return previous[b.length];
 }
 
-export function matchesQueryPlain(photo: SearchablePhoto, q: string): boolean {
-  if (q === '') return true;
+/** One word: a substring of the name or text, or near the name or any text piece. */
+function matchesWordPlain(photo: SearchablePhoto, q: string): boolean {
   const segments = photo.path.split('/');
   const segment = segments[segments.length - 1];
   const dot = segment.lastIndexOf('.');
   const name = (dot > 0 ? segment.substring(0, dot) : segment).toLowerCase();
   const text = (photo.ocrText ?? '').toLowerCase();
   if (name.includes(q) || text.includes(q)) return true;
-  const candidates = [name, ...text.split(/\s+/).slice(0, 80)];
+  const candidates = [name, ...text.split(/\s+/)];
   const allowed = q.length <= 4 ? 1 : Math.ceil(q.length / 3);
   for (const candidate of candidates) {
     if (candidate === '') continue;
     if (levenshteinPlain(q, candidate) <= allowed) return true;
   }
   return false;
+}
+
+/** Every word of the query matches: a query without whitespace is one word. */
+export function matchesQueryPlain(photo: SearchablePhoto, q: string): boolean {
+  if (q === '') return true;
+  return q.split(/\s+/).every((word) => matchesWordPlain(photo, word));
 }
 
 export function filterPlain(photos: readonly SearchablePhoto[], searchQuery: string): number[] {

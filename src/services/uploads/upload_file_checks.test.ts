@@ -1,0 +1,111 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it, type TestContext } from 'vitest';
+
+import {
+  listenOnAppPort,
+  makeUploadHome,
+  UPLOAD_TASK_ENTRY,
+  type UploadHome,
+  waitFor,
+  withBotApiUrl,
+} from '../../../test/fixtures/upload_run.js';
+import { TelegramService } from '../telegram/telegram_service.js';
+import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
+import { _runUpload } from './upload_task.js';
+
+const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
+
+async function newHome(ctx: TestContext, count: number): Promise<UploadHome> {
+  const home = await makeUploadHome(count);
+  ctx.onTestFinished(() => home.close());
+  return home;
+}
+
+describe.concurrent('files swapped after they were queued', () => {
+  it('sends none of a link, a FIFO or a device in a photo’s place, and goes on with the next photo', async (ctx) => {
+    const h = await newHome(ctx, 6);
+    const queue = JSON.stringify(h.photos().map((p) => p.toJson()));
+    writeFileSync(path.join(h.home, 'victim.jpg'), readFileSync(h.files[5]));
+    writeFileSync(path.join(h.home, 'notes.txt'), 'private notes');
+    const swaps = [
+      path.join(h.home, 'victim.jpg'),
+      path.join(h.home, 'notes.txt'),
+      path.join(h.home, 'settings.json'),
+      '/dev/zero',
+    ];
+    swaps.forEach((target, i) => {
+      rmSync(h.files[i]);
+      symlinkSync(target, h.files[i]);
+    });
+    rmSync(h.files[4]);
+    execFileSync('mkfifo', [h.files[4]]);
+
+    const { port, messages } = await listenOnAppPort(h.service);
+    await h.service.saveValue('uploadQueue', queue);
+    await h.service.saveValue('delaySeconds', 0);
+    await withBotApiUrl(h.bot.url, () =>
+      h.service.start({ entry: UPLOAD_TASK_ENTRY, title: SERVICE_TITLE, text: SERVICE_TEXT }),
+    );
+    await waitFor('the service to stop', async () => !(await h.service.isRunning()));
+    await port.close();
+
+    expect(h.bot.uploads.map((u) => `${u.kind} ${u.fileName}`)).toEqual([
+      'photo IMG_0005.jpg',
+      'document IMG_0005.jpg',
+    ]);
+    expect(h.bot.uploads.some((u) => u.bytes.includes(h.bot.token))).toBe(false);
+    expect(messages.at(-1)).toMatchObject({
+      type: 'complete',
+      status: 'Upload complete; 5 of 6 could not be backed up',
+    });
+    const statuses = await h.uploaded.getUploadStatusForPaths(h.files);
+    expect(h.files.map((f) => statuses.get(f) ?? false)).toEqual([false, false, false, false, false, true]);
+    const failures = new Map(h.uploaded.outcomes.list().map((f) => [path.basename(f.path), f.reason]));
+    expect(Object.fromEntries(failures)).toEqual({
+      'IMG_0000.jpg': expect.stringMatching(/is a link/),
+      'IMG_0001.jpg': expect.stringMatching(/is a link/),
+      'IMG_0002.jpg': expect.stringMatching(/is a link/),
+      'IMG_0003.jpg': expect.stringMatching(/is a link/),
+      'IMG_0004.jpg': expect.stringMatching(/not a regular file/),
+    });
+  });
+
+  it('records the bytes the document carried when the photo is rewritten between its two parts', async (ctx) => {
+    const h = await newHome(ctx, 2);
+    const original = readFileSync(h.files[0]);
+    // Rewritten in place at the same size, so only the bytes tell.
+    const rewritten = Buffer.concat([original.subarray(0, -4), Buffer.from('edit')]);
+    // The second file holds the bytes the first had when it was queued.
+    writeFileSync(h.files[1], original);
+    let rewrites = 0;
+    const telegram = new TelegramService({
+      apiBase: h.bot.url,
+      credentials: () => h.settings.settings,
+      // The pause between a photo and its document: the moment another program rewrites the file.
+      sleep: async () => {
+        if (rewrites++ === 0) writeFileSync(h.files[0], rewritten);
+      },
+    });
+    const manager = new UploadManager({
+      service: h.service,
+      notifications: h.notifications,
+      uploaded: h.uploaded,
+      settings: h.settings,
+      telegram: () => telegram,
+      sleep: () => Promise.resolve(),
+    });
+    await _runUpload(manager, 0, h.photos(), null);
+
+    const documents = h.bot.uploads.filter((u) => u.kind === 'document');
+    expect(documents.map((d) => [d.fileName, d.sha256])).toEqual([
+      ['IMG_0000.jpg', sha256(rewritten)],
+      ['IMG_0001.jpg', sha256(original)],
+    ]);
+    expect((await h.uploaded.getByPath(h.files[0]))?.hash).toBe(sha256(rewritten));
+    expect((await h.uploaded.getByPath(h.files[1]))?.tgfileId).toBe(documents[1].fileId);
+  });
+});
