@@ -6,11 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
-import { LocalDateTime } from '../../models/date_time.js';
-import { PhotoModel } from '../../models/photo_model.js';
+import type { PhotoModel } from '../../models/photo_model.js';
 import type { SettingsFields } from '../../models/settings_model.js';
 import { SettingsModel } from '../../models/settings_model.js';
-import { sortNewestFirst, StorageService } from './storage_service.js';
+import { newestFirstOrder, StorageService } from './storage_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 
 let tmp: string;
@@ -173,17 +172,10 @@ describe('StorageService.scanPhotos', () => {
   });
 });
 
-describe('sortNewestFirst', () => {
-  it('puts undated photos after all dated ones, even very old ones', () => {
-    const at = (ms: number | null, name: string) =>
-      new PhotoModel({ path: name, size: 1, modified: ms === null ? null : new LocalDateTime(ms) });
-    const sorted = sortNewestFirst([
-      at(null, 'none'),
-      at(-60_000_000_000_000, 'ancient'),
-      at(5, 'b'),
-      at(9, 'a'),
-    ]);
-    expect(sorted.map((p) => p.path)).toEqual(['a', 'b', 'ancient', 'none']);
+describe('newestFirstOrder', () => {
+  it('puts undated photos after all dated ones, even very old ones, and keeps ties in order', () => {
+    const times = [Number.NaN, -60_000_000_000_000, 5, 9, 5];
+    expect([...newestFirstOrder(times)]).toEqual([3, 2, 4, 1, 0]);
   });
 });
 

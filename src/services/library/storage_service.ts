@@ -8,6 +8,7 @@ import type { SettingsModel } from '../../models/settings_model.js';
 import { documentsDir, platformConfig } from '../../platform/config.js';
 import { yieldToForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
+import { columnPath, type PhotoColumns } from '../../shared/photo_list_codec.js';
 import { SettingsService } from '../settings/settings_service.js';
 import type { ScannedFile } from '../uploads/uploaded_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
@@ -24,8 +25,9 @@ export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
 
 export const FIXED_ROOT_NAMES = ['DCIM', 'Pictures', 'Download', 'Screenshots'] as const;
 
-// Files looked up per database round; a directory's photos are read in batches of this size.
-const RECORD_BATCH = 1000;
+// Rows compared with the scan per round, and photos a lookup takes in per loop turn.
+const READ_BATCH = 5000;
+const LOOKUP_ROUND = 2500;
 // Rows written per transaction after a scan: a round blocks the loop, so requests wait at most one.
 const WRITE_BATCH = 1000;
 
@@ -60,11 +62,128 @@ function undatedSortKey(): number {
   return d.getTime();
 }
 
-/** Sorts in place by modification time, newest first; undated photos come last. */
-export function sortNewestFirst(photos: PhotoModel[]): PhotoModel[] {
+/** The order of photos by modification time (NaN for none), newest first, undated last; ties keep theirs. */
+export function newestFirstOrder(modifiedMs: ArrayLike<number>): Uint32Array {
   const undated = undatedSortKey();
-  const key = (p: PhotoModel) => (p.modified ? p.modified.toEpochMs() : undated);
-  return photos.sort((a, b) => key(b) - key(a));
+  const keys = Float64Array.from(modifiedMs, (ms) => (Number.isNaN(ms) ? undated : ms));
+  const order = new Uint32Array(keys.length);
+  for (let i = 0; i < order.length; i++) order[i] = i;
+  return order.sort((a, b) => keys[b] - keys[a] || a - b);
+}
+
+/**
+ * One scan as columns, newest first: photo i is `${folders[folder[i]]}/${names[i]}`. A million
+ * photos are a few typed arrays and their names this way, not a million objects.
+ */
+export interface ScanColumns extends PhotoColumns {
+  folder: Uint32Array;
+  sizes: Float64Array;
+  modifiedMs: Float64Array;
+  /** 1 where the photo's row says it is uploaded; filled in by the time the scan's rows are recorded. */
+  uploaded: Uint8Array;
+}
+
+/** The photos of a scan as models, for the callers that walk them one by one. */
+export function scanPhotoModels(scan: ScanColumns): PhotoModel[] {
+  return scan.names.map(
+    (_, i) =>
+      new PhotoModel({
+        path: columnPath(scan, i),
+        size: scan.sizes[i],
+        modified: new LocalDateTime(scan.modifiedMs[i]),
+        uploaded: scan.uploaded[i] === 1,
+      }),
+  );
+}
+
+/**
+ * Finds a photo of a scan by its path through its folder and name: no path string is made per
+ * photo, which at a million photos is most of what a lookup by whole paths would hold.
+ */
+export class ScanLookup {
+  private readonly _byFolder = new Map<string, Map<string, number>>();
+
+  static async of(scan: PhotoColumns): Promise<ScanLookup> {
+    const lookup = new ScanLookup();
+    const folders = scan.folders.map((folder) => {
+      let names = lookup._byFolder.get(folder);
+      if (!names) lookup._byFolder.set(folder, (names = new Map()));
+      return names;
+    });
+    for (let i = 0; i < scan.names.length; i++) {
+      folders[scan.folder[i]].set(scan.names[i], i);
+      if (i % LOOKUP_ROUND === LOOKUP_ROUND - 1) await yieldToLoop();
+    }
+    return lookup;
+  }
+
+  indexOf(file: string): number | undefined {
+    const slash = file.lastIndexOf('/');
+    return this.find(file.slice(0, slash), file.slice(slash + 1));
+  }
+
+  find(folder: string, name: string): number | undefined {
+    return this._byFolder.get(folder)?.get(name);
+  }
+}
+
+/** Grows the columns of a scan as it walks the folders, in the order it finds the photos. */
+class ScanBuilder {
+  readonly folders: string[] = [];
+  folder = new Uint32Array(1024);
+  readonly names: string[] = [];
+  sizes = new Float64Array(1024);
+  modifiedMs = new Float64Array(1024);
+
+  get count(): number {
+    return this.names.length;
+  }
+
+  addFolder(directory: string): number {
+    // The folder is what comes before the last "/" of its photos' paths.
+    this.folders.push(directory.endsWith('/') ? directory.slice(0, -1) : directory);
+    return this.folders.length - 1;
+  }
+
+  add(folder: number, name: string, size: number, modifiedMs: number): void {
+    const i = this.names.length;
+    if (i === this.folder.length) {
+      const grow = <T extends Uint32Array | Float64Array>(column: T): T => {
+        const grown = new (column.constructor as new (length: number) => T)(column.length * 2);
+        grown.set(column);
+        return grown;
+      };
+      this.folder = grow(this.folder);
+      this.sizes = grow(this.sizes);
+      this.modifiedMs = grow(this.modifiedMs);
+    }
+    this.names.push(name);
+    this.folder[i] = folder;
+    this.sizes[i] = size;
+    this.modifiedMs[i] = modifiedMs;
+  }
+
+  /** The scan, newest first. */
+  finish(): ScanColumns {
+    const count = this.count;
+    const order = newestFirstOrder(this.modifiedMs.subarray(0, count));
+    const scan: ScanColumns = {
+      folders: this.folders,
+      folder: new Uint32Array(count),
+      names: new Array<string>(count),
+      sizes: new Float64Array(count),
+      modifiedMs: new Float64Array(count),
+      uploaded: new Uint8Array(count),
+    };
+    for (let k = 0; k < count; k++) {
+      const i = order[k];
+      scan.folder[k] = this.folder[i];
+      scan.names[k] = this.names[i];
+      scan.sizes[k] = this.sizes[i];
+      scan.modifiedMs[k] = this.modifiedMs[i];
+    }
+    return scan;
+  }
 }
 
 /** What the scan's rules make of a path: a photo, one that went since, or no photo of this app's. */
@@ -88,7 +207,7 @@ export class StorageService {
   }
 
   private readonly _options: StorageServiceOptions;
-  private readonly _scanListeners = new Set<(photos: readonly PhotoModel[]) => void>();
+  private readonly _scanListeners = new Set<(scan: ScanColumns) => void>();
 
   constructor(options: StorageServiceOptions = {}) {
     this._options = options;
@@ -135,48 +254,79 @@ export class StorageService {
 
   /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
   async scanPhotos(): Promise<PhotoModel[]> {
-    const { photos, recorded } = await this.scanPhotosFound();
+    const { scan, recorded } = await this.scanPhotosFound();
     await recorded;
-    return photos;
+    return scanPhotoModels(scan);
   }
 
   /**
-   * `scanPhotos`, answering as soon as the photos are found: the rows of new and changed files are
-   * written after that (`recorded`), which on a first start is most of the scan's time. The flags
-   * answered do not depend on those writes: they touch only names, sizes and times.
+   * The scan as columns, answered as soon as the photos are found: the rows of new and changed
+   * files are written after that (`recorded`), which on a first start is most of the scan's time.
+   * The flags answered do not depend on those writes: they touch only names, sizes and times.
    */
-  async scanPhotosFound(): Promise<{ photos: PhotoModel[]; recorded: Promise<void> }> {
+  async scanPhotosFound(): Promise<{ scan: ScanColumns; recorded: Promise<void> }> {
     const settings = this._settings;
-    const results: PhotoModel[] = [];
-    const changed: ScannedFile[] = [];
+    const found = new ScanBuilder();
     if (await this.requestStoragePermission()) {
       for (const root of this._roots(settings)) {
         if ((await this._realRoot(root)) === null) continue;
-        await this._scanDirectory(root, results, changed, settings);
+        await this._scanDirectory(root, found, settings);
       }
     }
-    sortNewestFirst(results);
-    for (const listener of this._scanListeners) listener(results);
-    return { photos: results, recorded: this._recordChanged(changed) };
+    const scan = found.finish();
+    for (const listener of this._scanListeners) listener(scan);
+    return { scan, recorded: this._record(scan) };
   }
 
   /**
-   * Writes the rows in rounds, each after the answers being made (the scan's own goes first). A
-   * round that fails is written row by row, so one bad row costs only itself.
+   * Compares the scan with the rows in one pass over the table, takes the uploaded flags from it,
+   * and writes the rows of new and changed photos in rounds, each after the answers being made (the
+   * scan's own goes first). A round that fails is written row by row, so one bad row costs only
+   * itself. A scan that found nothing new writes nothing.
    */
-  private async _recordChanged(changed: readonly ScannedFile[]): Promise<void> {
+  private async _record(scan: ScanColumns): Promise<void> {
+    const lookup = await ScanLookup.of(scan);
+    const known = new Uint8Array(scan.names.length);
+    try {
+      for (let after = 0; after >= 0;) {
+        await yieldToForeground();
+        after = this._uploaded.forEachScanRow(
+          (filepath, filename, size, modifiedMs, uploaded) => {
+            const i = lookup.indexOf(filepath);
+            if (i === undefined) return;
+            scan.uploaded[i] = uploaded ? 1 : 0;
+            const same =
+              filename === scan.names[i] && size === scan.sizes[i] && modifiedMs === scan.modifiedMs[i];
+            known[i] = same ? 1 : 0;
+          },
+          { after, limit: READ_BATCH },
+        );
+      }
+    } catch (err) {
+      // The next scan compares again.
+      log(`The scan could not be compared with the database: ${(err as Error).message}`);
+      return;
+    }
+    const changed: number[] = [];
+    for (let i = 0; i < known.length; i++) if (known[i] === 0) changed.push(i);
+    const file = (i: number): ScannedFile => ({
+      filename: scan.names[i],
+      filepath: columnPath(scan, i),
+      modifiedMs: scan.modifiedMs[i],
+      size: scan.sizes[i],
+    });
     for (let at = 0; at < changed.length; at += WRITE_BATCH) {
       await yieldToForeground();
-      const round = changed.slice(at, at + WRITE_BATCH);
+      const round = changed.slice(at, at + WRITE_BATCH).map(file);
       try {
         this._uploaded.writeScan(round);
       } catch {
-        for (const file of round) {
+        for (const one of round) {
           try {
-            this._uploaded.writeScan([file]);
+            this._uploaded.writeScan([one]);
           } catch (err) {
             // The next scan tries again.
-            log(`${file.filename} could not be recorded: ${(err as Error).message}`);
+            log(`${one.filename} could not be recorded: ${(err as Error).message}`);
           }
         }
       }
@@ -184,7 +334,7 @@ export class StorageService {
   }
 
   /** Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library keeps it). */
-  onScanned(listener: (photos: readonly PhotoModel[]) => void): () => void {
+  onScanned(listener: (scan: ScanColumns) => void): () => void {
     this._scanListeners.add(listener);
     return () => this._scanListeners.delete(listener);
   }
@@ -196,16 +346,11 @@ export class StorageService {
   }
 
   /**
-   * Appends the photos of `directory` (and, when subfolders are included, of its visible
-   * subdirectories, in listing order) to `results`. Symbolic links are not followed. A failure ends
-   * this directory only; what was appended stays.
+   * Adds the photos of `directory` (and, when subfolders are included, of its visible
+   * subdirectories, in listing order) to `found`. Symbolic links are not followed. A failure ends
+   * this directory only; what was added stays.
    */
-  async _scanDirectory(
-    directory: string,
-    results: PhotoModel[],
-    changed: ScannedFile[],
-    settings: SettingsModel,
-  ): Promise<void> {
+  async _scanDirectory(directory: string, found: ScanBuilder, settings: SettingsModel): Promise<void> {
     // The walk uses synchronous calls, the cheapest there are; giving the loop a turn between
     // directories keeps requests answered during a long scan.
     await yieldToLoop();
@@ -218,57 +363,26 @@ export class StorageService {
     // The app's own downloads are copies of what the chat holds already.
     if (directory === this.ownDownloadDirectory) return;
     const excludes = settings.excludeFolders.map((e) => e.toLowerCase());
-    let pending: ScannedFile[] = [];
-    const flush = (): boolean => {
-      if (pending.length === 0) return true;
-      const batch = pending;
-      pending = [];
-      let uploaded: boolean[];
-      try {
-        const read = this._uploaded.readScan(batch);
-        uploaded = read.uploaded;
-        changed.push(...read.changed);
-      } catch {
-        return false;
-      }
-      batch.forEach((f, i) => {
-        results.push(
-          new PhotoModel({
-            path: f.filepath,
-            size: f.size,
-            modified: new LocalDateTime(f.modifiedMs),
-            uploaded: uploaded[i],
-          }),
-        );
-      });
-      return true;
-    };
-
+    let folder = -1;
     for (const entry of entries) {
       const name = entry.name;
       if (entry.isFile()) {
         if (!isImageName(name)) continue;
         const filepath = childPath(directory, name);
         if (isExcluded(filepath, excludes)) continue;
-        let size: number;
-        let modifiedMs: number;
+        let stats;
         try {
-          const stats = statSync(filepath);
-          size = stats.size;
-          modifiedMs = Math.floor(stats.mtimeMs);
+          stats = statSync(filepath);
         } catch {
-          flush();
           return;
         }
-        pending.push({ filename: name, filepath, modifiedMs, size });
-        if (pending.length >= RECORD_BATCH && !flush()) return;
+        if (folder < 0) folder = found.addFolder(directory);
+        found.add(folder, name, stats.size, Math.floor(stats.mtimeMs));
       } else if (entry.isDirectory()) {
         if (!settings.includeSubfolders || name.startsWith('.')) continue;
-        if (!flush()) return;
-        await this._scanDirectory(childPath(directory, name), results, changed, settings);
+        await this._scanDirectory(childPath(directory, name), found, settings);
       }
     }
-    flush();
   }
 
   /**

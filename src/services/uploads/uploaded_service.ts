@@ -303,6 +303,32 @@ export class UploadedService {
     return { uploaded: files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded'), changed };
   }
 
+  /**
+   * Calls `visit` with what the scan compares of up to `limit` rows after rowid `after`, in rowid
+   * order; answers the last rowid visited, or -1 when no rows are left. One pass over the table in
+   * rounds costs far less than looking up a million paths.
+   */
+  forEachScanRow(
+    visit: (
+      filepath: string,
+      filename: string,
+      size: number,
+      modifiedMs: number | null,
+      uploaded: boolean,
+    ) => void,
+    { after = 0, limit = -1 }: { after?: number; limit?: number } = {},
+  ): number {
+    if (!this._db) return -1;
+    const rows = this._stmt(
+      'SELECT rowid, filepath, filename, size, modified_at, upload_status FROM uploads WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    )
+      .raw()
+      .all(after, limit) as [number, string, string, number, number | null, string | null][];
+    for (const [, filepath, filename, size, modifiedMs, status] of rows)
+      visit(filepath, filename, size, modifiedMs, status === 'uploaded');
+    return limit >= 0 && rows.length === limit ? rows[rows.length - 1][0] : -1;
+  }
+
   /** The writing half of `recordScan`: the rows of `files`, in one transaction; nothing on an error. */
   writeScan(files: readonly ScannedFile[]): void {
     const db = this._db;
