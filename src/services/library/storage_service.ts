@@ -96,22 +96,44 @@ export function scanPhotoModels(scan: ScanColumns): PhotoModel[] {
   );
 }
 
+function nameHash(folder: number, name: string): number {
+  let h = Math.imul(0x811c9dc5 ^ folder, 0x01000193);
+  for (let j = 0; j < name.length; j++) h = Math.imul(h ^ name.charCodeAt(j), 0x01000193);
+  h ^= h >>> 16;
+  return Math.imul(h, 0x45d9f3b) ^ (h >>> 13);
+}
+
 /**
- * Finds a photo of a scan by its path through its folder and name: no path string is made per
- * photo, which at a million photos is most of what a lookup by whole paths would hold.
+ * Finds a photo of a scan by its path through its folder and name, in a hash table of photo
+ * numbers: no path string and no map entry is made per photo, which at a million photos would be
+ * far more than the scan itself holds.
  */
 export class ScanLookup {
-  private readonly _byFolder = new Map<string, Map<string, number>>();
+  private readonly _folderIds = new Map<string, number>();
+  /** Per folder of the scan, the id of its text (a folder listed twice has one). */
+  private readonly _folderId: Int32Array;
+  /** Photo index + 1 per slot, 0 where empty. */
+  private readonly _table: Int32Array;
+
+  private constructor(private readonly _scan: PhotoColumns) {
+    this._folderId = Int32Array.from(_scan.folders, (folder) => {
+      let id = this._folderIds.get(folder);
+      if (id === undefined) this._folderIds.set(folder, (id = this._folderIds.size));
+      return id;
+    });
+    let size = 1024;
+    while (size < _scan.names.length * 2) size *= 2;
+    this._table = new Int32Array(size);
+  }
 
   static async of(scan: PhotoColumns): Promise<ScanLookup> {
-    const lookup = new ScanLookup();
-    const folders = scan.folders.map((folder) => {
-      let names = lookup._byFolder.get(folder);
-      if (!names) lookup._byFolder.set(folder, (names = new Map()));
-      return names;
-    });
+    const lookup = new ScanLookup(scan);
+    const table = lookup._table;
+    const mask = table.length - 1;
     for (let i = 0; i < scan.names.length; i++) {
-      folders[scan.folder[i]].set(scan.names[i], i);
+      let at = nameHash(lookup._folderId[scan.folder[i]], scan.names[i]) & mask;
+      while (table[at] !== 0) at = (at + 1) & mask;
+      table[at] = i + 1;
       if (i % LOOKUP_ROUND === LOOKUP_ROUND - 1) await yieldToLoop();
     }
     return lookup;
@@ -122,8 +144,18 @@ export class ScanLookup {
     return this.find(file.slice(0, slash), file.slice(slash + 1));
   }
 
+  /** The first photo found with this folder and name. */
   find(folder: string, name: string): number | undefined {
-    return this._byFolder.get(folder)?.get(name);
+    const id = this._folderIds.get(folder);
+    if (id === undefined) return undefined;
+    const { names, folder: folderOf } = this._scan;
+    const table = this._table;
+    const mask = table.length - 1;
+    for (let at = nameHash(id, name) & mask; table[at] !== 0; at = (at + 1) & mask) {
+      const i = table[at] - 1;
+      if (names[i] === name && this._folderId[folderOf[i]] === id) return i;
+    }
+    return undefined;
   }
 }
 
@@ -163,10 +195,11 @@ class ScanBuilder {
     this.modifiedMs[i] = modifiedMs;
   }
 
-  /** The scan, newest first. */
-  finish(): ScanColumns {
+  /** The scan, newest first, and each photo's place in it in the order the walk found them. */
+  finish(): { scan: ScanColumns; placeOf: Uint32Array } {
     const count = this.count;
     const order = newestFirstOrder(this.modifiedMs.subarray(0, count));
+    const placeOf = new Uint32Array(count);
     const scan: ScanColumns = {
       folders: this.folders,
       folder: new Uint32Array(count),
@@ -181,8 +214,9 @@ class ScanBuilder {
       scan.names[k] = this.names[i];
       scan.sizes[k] = this.sizes[i];
       scan.modifiedMs[k] = this.modifiedMs[i];
+      placeOf[i] = k;
     }
-    return scan;
+    return { scan, placeOf };
   }
 }
 
@@ -273,9 +307,9 @@ export class StorageService {
         await this._scanDirectory(root, found, settings);
       }
     }
-    const scan = found.finish();
+    const { scan, placeOf } = found.finish();
     for (const listener of this._scanListeners) listener(scan);
-    return { scan, recorded: this._record(scan) };
+    return { scan, recorded: this._record(scan, placeOf) };
   }
 
   /**
@@ -284,7 +318,7 @@ export class StorageService {
    * scan's own goes first). A round that fails is written row by row, so one bad row costs only
    * itself. A scan that found nothing new writes nothing.
    */
-  private async _record(scan: ScanColumns): Promise<void> {
+  private async _record(scan: ScanColumns, placeOf: Uint32Array): Promise<void> {
     const lookup = await ScanLookup.of(scan);
     const known = new Uint8Array(scan.names.length);
     try {
@@ -307,8 +341,10 @@ export class StorageService {
       log(`The scan could not be compared with the database: ${(err as Error).message}`);
       return;
     }
+    // Written in the order found, folder by folder: the path index then grows along its keys, not
+    // against them, and keeps its pages full.
     const changed: number[] = [];
-    for (let i = 0; i < known.length; i++) if (known[i] === 0) changed.push(i);
+    for (const i of placeOf) if (known[i] === 0) changed.push(i);
     const file = (i: number): ScannedFile => ({
       filename: scan.names[i],
       filepath: columnPath(scan, i),
