@@ -101,10 +101,10 @@ async function main(): Promise<void> {
   try {
     let app = await startKivora({ home, storageRoot: root });
     const first = await peakRss(app.process.pid!, () => openUntilCount(browser, app, PHOTOS));
+    // The first scan's rows are written after the count shows; the open has settled once they are.
+    const firstRecorded = await peakRss(app.process.pid!, () => recorded(home, PHOTOS));
     const firstAfter = rssMiB(app.process.pid!);
     await first.value.page.context().close();
-    // The first scan's rows are written after the count shows.
-    await recorded(home, PHOTOS);
     await app.stop();
     const texts = addTexts(home, TEXT_EVERY, TEXT_WORDS);
 
@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     const worstOpen = Math.max(firstAfter, after);
     line(
       `million.memory.open      ${after.toFixed(0)} MiB app process after the open (first start ${firstAfter.toFixed(0)}; ` +
-        `peak during the opens ${first.peak.toFixed(0)} and ${restart.peak.toFixed(0)})  ` +
+        `peak during the opens ${Math.max(first.peak, firstRecorded.peak).toFixed(0)} and ${restart.peak.toFixed(0)})  ` +
         `budget ${BUDGET.memoryMiB} MiB  ${verdict(worstOpen < BUDGET.memoryMiB)}`,
     );
     const heap = await pageHeapMB(page);

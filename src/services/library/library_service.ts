@@ -16,7 +16,8 @@ import {
 import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
 import { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
-import { type ScanColumns, ScanLookup, StorageService } from './storage_service.js';
+import { type ScanColumns, ScanLookup } from './scan_columns.js';
+import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 

@@ -9,7 +9,7 @@ import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
 import type { PhotoModel } from '../../models/photo_model.js';
 import type { SettingsFields } from '../../models/settings_model.js';
 import { SettingsModel } from '../../models/settings_model.js';
-import { newestFirstOrder, StorageService } from './storage_service.js';
+import { StorageService } from './storage_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 
 let tmp: string;
@@ -131,6 +131,13 @@ describe('StorageService.scanPhotos', () => {
       expect(photo).toMatchObject({ ocrText: null, ocrDone: false });
     }
 
+    // A rescan that finds nothing new writes nothing, and keeps the rows' flags.
+    const key = uploaded.changeKey();
+    expect((await service.scanPhotos()).filter((p) => p.uploaded).map((p) => p.path)).toEqual([
+      `${root}/Screenshots/s.png`,
+    ]);
+    expect(uploaded.changeKey()).toBe(key);
+
     // A rescan sees a changed file's new size and time.
     const changed = `${root}/DCIM/IMG_0001.JPG`;
     writeFileSync(changed, Buffer.alloc(3));
@@ -169,13 +176,6 @@ describe('StorageService.scanPhotos', () => {
     expect(await service.scanPhotos()).toEqual([]);
     expect(await service.getDownloadDirectory()).toBe(home);
     expect((await uploaded.getUploadStatusForPaths([`${root}/DCIM/IMG_0001.JPG`])).size).toBe(0);
-  });
-});
-
-describe('newestFirstOrder', () => {
-  it('puts undated photos after all dated ones, even very old ones, and keeps ties in order', () => {
-    const times = [Number.NaN, -60_000_000_000_000, 5, 9, 5];
-    expect([...newestFirstOrder(times)]).toEqual([3, 2, 4, 1, 0]);
   });
 });
 
