@@ -14,14 +14,18 @@ export class UploadRecord {
     readonly ocrDone: boolean,
     /** The photo message's id; none for rows uploaded before it was kept. */
     readonly photoMessageId: number | null,
+    /** Absolute path of the file on the device. */
+    readonly filepath: string = '',
+    /** The file's modification time when it was last seen, milliseconds since the epoch. */
+    readonly modifiedAt: number | null = null,
+    /** When the photo was taken (ms since the epoch): its date taken once read, else its file time. */
+    readonly takenAt: number | null = null,
   ) {}
 
   /** Builds the record from a row; a column holding another type than its own fails. */
   static fromMap(row: Record<string, unknown>): UploadRecord {
     // Read for their type only.
     integerColumn(row, 'id');
-    textColumn(row, 'filepath');
-    integerColumn(row, 'modified_at');
     textColumn(row, 'ocr_langs');
     return new UploadRecord(
       textColumn(row, 'filename') ?? '',
@@ -35,6 +39,9 @@ export class UploadRecord {
       textColumn(row, 'ocr_text'),
       integerColumn(row, 'ocr_done') === 1,
       integerColumn(row, 'photo_message_id'),
+      textColumn(row, 'filepath') ?? '',
+      integerColumn(row, 'modified_at'),
+      integerColumn(row, 'taken_at') ?? integerColumn(row, 'modified_at'),
     );
   }
 }

@@ -23,6 +23,11 @@ export interface CloudPhotoData {
   documentOnly: boolean;
   /** When the upload finished, in milliseconds since 1970; null when the row has no time. */
   uploadedAt: number | null;
+  /**
+   * When the photo was taken, in milliseconds since 1970: its date taken (EXIF, else a date in its
+   * file name), else its file's modification time; null when the row knows neither.
+   */
+  takenAt: number | null;
 }
 
 export interface CloudPage {
@@ -58,8 +63,28 @@ export type CloudDeleteOutcome =
   /** The record names no message, so there was nothing to ask Telegram to delete. */
   | { status: 'noMessage' };
 
-/** Outcome of downloading one original. */
-export type OriginalDownload = 'downloaded' | 'failed' | 'unavailable';
+/**
+ * Outcome of downloading one original, verified against its record. `shownPath` says where it is,
+ * from the storage root: a new file (`downloaded`), or one with the same bytes found there (`present`).
+ */
+export type OriginalDownload =
+  | { status: 'downloaded' | 'present'; shownPath: string }
+  | { status: 'failed'; message: string }
+  | { status: 'unavailable' };
+
+/** The words for an original's download. */
+export function originalDownloadText(result: OriginalDownload): string {
+  switch (result.status) {
+    case 'downloaded':
+      return `Saved to ${result.shownPath}`;
+    case 'present':
+      return `Already in ${result.shownPath}`;
+    case 'unavailable':
+      return 'Original file not available';
+    case 'failed':
+      return `Download failed: ${result.message}`;
+  }
+}
 
 export interface CachedOcrText {
   text: string;

@@ -5,6 +5,7 @@ import type { ConnectionEvent } from './connection.js';
 import type { LibraryEvent, SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
 import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
+import type { FreeUpSpaceEvent } from './space.js';
 import type { UploadEvent } from './uploads.js';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
@@ -44,4 +45,5 @@ export type AppEvent =
   | LibraryEvent
   | OcrBatchEvent
   | OcrModelProgressEvent
-  | ConnectionEvent;
+  | ConnectionEvent
+  | FreeUpSpaceEvent;

@@ -5,6 +5,9 @@ import { endpoint } from './contract.js';
 /** Uploaded rows per page of the uploaded list (the Cloud tab pages by it). */
 export const LIST_UPLOADED_PAGE_SIZE = 20;
 
+/** The status of a run the user stopped, and its stop reason in the run's outcome. */
+export const UPLOAD_CANCELLED = 'Upload cancelled';
+
 /** What the upload manager knows of the current run. */
 export interface UploadState {
   isUploading: boolean;
@@ -31,6 +34,8 @@ export const uploadEndpoints = {
     z.object({
       paths: z.array(z.string().min(1)).max(1_000_000),
       delaySeconds: z.number().int().min(0).max(3600).default(1),
+      /** Send the photos again even where their record says they are in the chat. */
+      resend: z.boolean().default(false),
     }),
   ),
   cancel: endpoint<UploadState>()('POST', '/api/uploads/cancel', z.object({})),

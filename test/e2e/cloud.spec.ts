@@ -145,9 +145,8 @@ describe('Cloud tab and viewer', () => {
 
     const download = path.join(app.storageRoot, 'Download', 'Kivora');
     await viewer.getByRole('button', { name: 'Original' }).click();
-    await page.getByText('Downloaded', { exact: true }).waitFor();
+    await page.getByText('Saved to Download/Kivora/IMG_0003.jpg', { exact: true }).waitFor();
     expect(readFileSync(path.join(download, 'IMG_0003.jpg'))).toEqual(readFileSync(files[2]));
-    await page.getByText('Downloaded', { exact: true }).waitFor({ state: 'hidden' });
     await viewer.getByRole('button', { name: 'Compressed' }).click();
     await page.getByText('Downloaded', { exact: true }).waitFor();
     expect(existsSync(path.join(download, 'IMG_0003.jpg_compressed.jpg'))).toBe(true);
@@ -188,6 +187,7 @@ describe('Cloud tab and viewer', () => {
     await page.locator('[data-tag="cloud_delete_selected"]').click();
     const dialog = page.locator('ion-alert');
     await dialog.getByText('Delete selected cloud items?').waitFor();
+    expect(await dialog.locator('.alert-button').allInnerTexts()).toEqual(['Cancel', 'Delete']);
     const colours = await textAndDangerColour(dialog.getByRole('button', { name: 'Delete' }));
     expect(colours.text).toBe(colours.danger);
     await dialog.getByRole('button', { name: 'Delete' }).click();
@@ -246,7 +246,7 @@ describe('Cloud tab and viewer', () => {
       .getByText('This item has no preview to read text from: only its original file is in the chat.')
       .waitFor();
     await viewer.getByRole('button', { name: 'Original' }).click();
-    await page.getByText('Downloaded', { exact: true }).waitFor();
+    await page.getByText('Saved to Download/Kivora/IMG_broken.jpg', { exact: true }).waitFor();
     const download = path.join(app.storageRoot, 'Download', 'Kivora');
     expect(readFileSync(path.join(download, 'IMG_broken.jpg'))).toEqual(readFileSync(broken));
     expect(existsSync(path.join(download, 'IMG_broken.jpg_compressed.jpg'))).toBe(false);

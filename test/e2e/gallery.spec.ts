@@ -130,6 +130,8 @@ describe('home screen', () => {
     await page.getByRole('button', { name: 'Delete Selected' }).click();
     await page.getByText('This will delete 2 item(s) from device.').waitFor();
     await page.getByText('Delete selected photos?').waitFor();
+    // Written as the settings dialogs are, not in capitals.
+    expect(await page.locator('ion-alert .alert-button').allInnerTexts()).toEqual(['Cancel', 'Delete']);
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('This will delete 2 item(s) from device.').waitFor({ state: 'detached' });
     expect(existsSync(files[PHOTO_COUNT - 1])).toBe(true);

@@ -190,6 +190,8 @@ describe('local viewer', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Remove this photo from your device?').waitFor();
+    const buttons = alert.filter({ hasText: 'Remove this photo from your device?' }).locator('.alert-button');
+    expect(await buttons.allInnerTexts()).toEqual(['Cancel', 'Delete']);
     const colours = await textAndDangerColour(alert.getByRole('button', { name: 'Delete' }));
     expect(colours.text).toBe(colours.danger);
     await alert.getByRole('button', { name: 'Delete' }).click();

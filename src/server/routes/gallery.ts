@@ -4,7 +4,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ListingEncoding } from '../../services/library/library_answers.js';
 import { LibraryService } from '../../services/library/library_service.js';
-import { LocalPhotoService, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
+import {
+  type DeletedPhoto,
+  LocalPhotoService,
+  NotAScannedPhotoError,
+} from '../../services/library/local_photo_service.js';
 import { SettingsService } from '../../services/settings/settings_service.js';
 import { SyncService } from '../../services/uploads/sync_service.js';
 import { galleryEndpoints as ep, type GallerySettings } from '../../shared/gallery.js';
@@ -77,16 +81,16 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
     // Parallel deletes of one photo all succeed: once the file is gone, asking again is no failure.
     route(scope, ep.deletePhoto, async ({ path: file }) => {
-      let removed: boolean;
+      let deleted: DeletedPhoto;
       try {
-        removed = await LocalPhotoService.instance.deletePhoto(file);
+        deleted = await LocalPhotoService.instance.deletePhoto(file);
         library.forget(file);
       } catch (err) {
         if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
         const code = (err as NodeJS.ErrnoException).code;
         throw new HttpError(409, `Cannot delete ${path.basename(file)}${code ? ` (${code})` : ''}`);
       }
-      return { deleted: true as const, alreadyGone: !removed };
+      return { deleted: true as const, alreadyGone: !deleted.removed, trashId: deleted.trashId };
     });
 
     route(scope, ep.sync, async () => {

@@ -10,6 +10,7 @@ import { notificationRoutes } from './notifications.js';
 import { ocrRoutes } from './ocr.js';
 import { previewRoutes } from './preview.js';
 import { settingsRoutes } from './settings.js';
+import { spaceRoutes } from './space.js';
 import { updateRoutes } from './updates.js';
 import { uploadRoutes } from './uploads.js';
 
@@ -29,6 +30,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     ocrRoutes,
     previewRoutes,
     settingsRoutes,
+    spaceRoutes,
     updateRoutes,
     uploadRoutes,
   ];

@@ -33,13 +33,9 @@ export function previewRoutes(app: FastifyInstance): void {
     }
   });
 
-  route(app, ep.deletePhoto, async ({ path }) => ({
-    fileDeleted: await preview().deletePhoto(await checked(path)),
-  }));
-
-  route(app, ep.forgetRecord, async ({ path }) => {
-    await preview().forgetRecord(await checked(path));
-    return { ok: true as const };
+  route(app, ep.deletePhoto, async ({ path }) => {
+    const { removed, trashId } = await preview().deletePhoto(await checked(path));
+    return { fileDeleted: removed, trashId };
   });
 
   route(app, ep.rotate, async ({ path, quarterTurns }) =>

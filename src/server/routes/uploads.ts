@@ -57,11 +57,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     scope.addHook('onRoute', (options) => {
       options.bodyLimit = QUEUE_BODY_LIMIT;
     });
-    route(scope, ep.queue, async ({ paths, delaySeconds }) => {
+    route(scope, ep.queue, async ({ paths, delaySeconds, resend }) => {
       const { photos, missing } = await scannedPhotos(paths);
       requireCredentials();
       // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
-      await manager.uploadList(photos, { delaySeconds });
+      await manager.uploadList(photos, { delaySeconds, resend });
       return { ...stateOf(manager), missing };
     });
   });

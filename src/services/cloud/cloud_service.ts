@@ -19,6 +19,7 @@ import { OcrService } from '../ocr/ocr_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { type TelegramDeleteResult, TelegramService } from '../telegram/telegram_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
+import { downloadVerified, originalSource } from './verified_download.js';
 
 export interface CloudServiceOptions {
   uploaded?: () => UploadedService;
@@ -55,6 +56,11 @@ export function downloadTarget(dir: string, filename: string, suffix = ''): stri
   const name = path.basename(filename.replace(/\\/g, '/'));
   if (name === '' || name === '.' || name === '..') return null;
   return path.join(dir, name + suffix);
+}
+
+function isInside(file: string, dir: string): boolean {
+  const relative = path.relative(dir, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 /**
@@ -187,14 +193,26 @@ export class CloudService {
     return this._telegram().downloadFile(photo.photoId, target);
   }
 
+  /**
+   * Saves the original into the download folder, joined from its parts when it was sent in parts,
+   * checked against the recorded SHA-256 and given the recorded modification time. A different file
+   * of the same name stays; the copy gets a suffix.
+   */
   async downloadOriginal(imageId: string): Promise<OriginalDownload> {
     const photo = await this.photoFor(imageId);
-    let fileId = photo.fileId ?? '';
-    if (fileId === '') fileId = (await this._uploaded().getByImageId(imageId))?.tgfileId ?? '';
-    if (fileId === '') return 'unavailable';
-    const target = downloadTarget(await this._storage().getDownloadDirectory(), photo.filename);
-    if (!target) return 'failed';
-    return (await this._telegram().downloadFile(fileId, target)) ? 'downloaded' : 'failed';
+    const record = await this._uploaded().getByImageId(imageId);
+    const source = record ? originalSource(this._uploaded(), record) : null;
+    if (!source) return { status: 'unavailable' };
+    const storage = this._storage();
+    const dir = await storage.getDownloadDirectory();
+    const target = downloadTarget(dir, photo.filename);
+    if (!target) return { status: 'failed', message: 'The file has no usable name' };
+    const result = await downloadVerified(this._telegram(), source, target);
+    if (result.status === 'failed') return { status: 'failed', message: result.message };
+    const shownPath = isInside(result.file, storage.storageRoot)
+      ? path.relative(storage.storageRoot, result.file)
+      : result.file;
+    return { status: result.status === 'saved' ? 'downloaded' : 'present', shownPath };
   }
 
   /**
@@ -205,7 +223,14 @@ export class CloudService {
     const record = await this._uploaded().getByImageId(imageId);
     if (!record) return { status: 'deleted', imageIds: [imageId] };
     // Rows uploaded before the photo message's id was kept name only the document's.
-    const ids = [...new Set([record.photoMessageId, record.tgmessageId])].filter((id) => id !== null);
+    const parts = record.hash
+      ? this._uploaded()
+          .parts.list(record.hash)
+          .map((part) => part.messageId)
+      : [];
+    const ids = [...new Set([record.photoMessageId, record.tgmessageId, ...parts])].filter(
+      (id) => id !== null,
+    );
     if (ids.length === 0) return { status: 'noMessage' };
     const answer = await this._telegram().deleteMessages(ids);
     if (!answer.deleted) return this._refusal(answer, record.uploadedAt);

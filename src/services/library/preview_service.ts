@@ -1,12 +1,11 @@
 import { promises as fsp } from 'node:fs';
-import path from 'node:path';
 
 import sharp from 'sharp';
 
 import { LocalDateTime } from '../../models/date_time.js';
 import type { UploadRecord } from '../../models/upload_record.js';
 import type { PhotoDetails, PreviewRecord, ReRunOcrResult, RotateResult } from '../../shared/preview.js';
-import { LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
+import { type DeletedPhoto, LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
 import { OcrService } from '../ocr/ocr_service.js';
 import { RotationService } from './rotation_service.js';
 import { SettingsService } from '../settings/settings_service.js';
@@ -123,37 +122,19 @@ export class PreviewService {
     };
   }
 
-  /** Deletes the file, ignoring a failure to do so, then its row; answers whether the file went. */
-  async deletePhoto(file: string): Promise<boolean> {
+  /**
+   * Moves the file to the trash; a failure to do so is ignored and the photo still leaves the
+   * viewer. A photo not backed up loses its row either way; a backed-up one keeps it.
+   */
+  async deletePhoto(file: string): Promise<DeletedPhoto> {
     try {
       return await this._photos.deletePhoto(file);
     } catch (err) {
       if (err instanceof NotAScannedPhotoError) throw err;
       await this._uploaded.reload();
-      await this._uploaded.deleteByPath(file);
-      return false;
+      if (!(await this._uploaded.isUploaded(file))) await this._uploaded.deleteByPath(file);
+      return { removed: false, trashId: null };
     }
-  }
-
-  /**
-   * Drops the row so the photo is sent again, with its recognised text. The fresh row the upload run
-   * would write first is written at once, so the photo stays one the queue takes.
-   */
-  async forgetRecord(file: string): Promise<void> {
-    await this._uploaded.reload();
-    await this._uploaded.deleteByPath(file);
-    let stats;
-    try {
-      stats = await fsp.stat(file);
-    } catch {
-      return;
-    }
-    await this._uploaded.upsertFileMetadata(
-      path.basename(file),
-      file,
-      new Date(Math.floor(stats.mtimeMs)),
-      stats.size,
-    );
   }
 
   async rotate(file: string, quarterTurns: number): Promise<RotateResult> {

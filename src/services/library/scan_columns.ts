@@ -15,10 +15,10 @@ function undatedSortKey(): number {
   return d.getTime();
 }
 
-/** The order of photos by modification time (NaN for none), newest first, undated last; ties keep theirs. */
-export function newestFirstOrder(modifiedMs: ArrayLike<number>): Uint32Array {
+/** The order of photos by their times (NaN for none), newest first, undated last; ties keep theirs. */
+export function newestFirstOrder(times: ArrayLike<number>): Uint32Array {
   const undated = undatedSortKey();
-  const keys = Float64Array.from(modifiedMs, (ms) => (Number.isNaN(ms) ? undated : ms));
+  const keys = Float64Array.from(times, (ms) => (Number.isNaN(ms) ? undated : ms));
   const order = new Uint32Array(keys.length);
   for (let i = 0; i < order.length; i++) order[i] = i;
   return order.sort((a, b) => keys[b] - keys[a] || a - b);
@@ -32,7 +32,9 @@ export interface ScanColumns extends PhotoColumns {
   folder: Uint32Array;
   sizes: Float64Array;
   modifiedMs: Float64Array;
-  /** 1 where the photo's row says it is uploaded; filled in by the time the scan's rows are recorded. */
+  /** When each photo was taken, as its row knows it for this version of the file; NaN while not known. */
+  takenMs: Float64Array;
+  /** 1 where the photo's row says it is uploaded. */
   uploaded: Uint8Array;
 }
 
@@ -44,6 +46,7 @@ export function scanPhotoModels(scan: ScanColumns): PhotoModel[] {
         path: columnPath(scan, i),
         size: scan.sizes[i],
         modified: new LocalDateTime(scan.modifiedMs[i]),
+        taken: Number.isNaN(scan.takenMs[i]) ? null : new LocalDateTime(scan.takenMs[i]),
         uploaded: scan.uploaded[i] === 1,
       }),
   );
@@ -148,10 +151,18 @@ export class ScanBuilder {
     this.modifiedMs[i] = modifiedMs;
   }
 
-  /** The scan, newest first, and each photo's place in it in the order the walk found them. */
-  finish(): { scan: ScanColumns; placeOf: Uint32Array } {
+  /**
+   * The scan newest first by when each photo was taken (else its modification time), with the
+   * uploaded flags and dates taken found for the photos in the order found, and each photo's place
+   * in the scan in that order.
+   */
+  finish(uploaded: Uint8Array, takenMs: Float64Array): { scan: ScanColumns; placeOf: Uint32Array } {
     const count = this.count;
-    const order = newestFirstOrder(this.modifiedMs.subarray(0, count));
+    const order = newestFirstOrder(
+      Float64Array.from({ length: count }, (_, i) =>
+        Number.isNaN(takenMs[i]) ? this.modifiedMs[i] : takenMs[i],
+      ),
+    );
     const placeOf = new Uint32Array(count);
     const scan: ScanColumns = {
       folders: this.folders,
@@ -159,6 +170,7 @@ export class ScanBuilder {
       names: new Array<string>(count),
       sizes: new Float64Array(count),
       modifiedMs: new Float64Array(count),
+      takenMs: new Float64Array(count),
       uploaded: new Uint8Array(count),
     };
     for (let k = 0; k < count; k++) {
@@ -167,6 +179,8 @@ export class ScanBuilder {
       scan.names[k] = this.names[i];
       scan.sizes[k] = this.sizes[i];
       scan.modifiedMs[k] = this.modifiedMs[i];
+      scan.takenMs[k] = takenMs[i];
+      scan.uploaded[k] = uploaded[i];
       placeOf[i] = k;
     }
     return { scan, placeOf };

@@ -75,7 +75,7 @@ export class StorageService {
   }
 
   private readonly _options: StorageServiceOptions;
-  private readonly _scanListeners = new Set<(scan: ScanColumns) => void>();
+  private readonly _scanListeners = new Set<(scan: ScanColumns, recorded: Promise<void>) => void>();
 
   constructor(options: StorageServiceOptions = {}) {
     this._options = options;
@@ -120,6 +120,17 @@ export class StorageService {
       : this.fixedRoots;
   }
 
+  /** The real paths of the folders a scan starts from that exist now (what automatic sync watches). */
+  async existingRoots(): Promise<string[]> {
+    if (!(await this.requestStoragePermission())) return [];
+    const roots: string[] = [];
+    for (const root of this._roots(this._settings)) {
+      const real = await this._realRoot(root);
+      if (real !== null && !roots.includes(real)) roots.push(real);
+    }
+    return roots;
+  }
+
   /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
   async scanPhotos(): Promise<PhotoModel[]> {
     const { scan, recorded } = await this.scanPhotosFound();
@@ -128,9 +139,9 @@ export class StorageService {
   }
 
   /**
-   * The scan as columns, answered as soon as the photos are found: the rows of new and changed
-   * files are written after that (`recorded`), which on a first start is most of the scan's time.
-   * The flags answered do not depend on those writes: they touch only names, sizes and times.
+   * The scan as columns, answered as soon as the photos are found and compared with their rows: the
+   * rows of new and changed files are written after that (`recorded`), which on a first start is
+   * most of the scan's time.
    */
   async scanPhotosFound(): Promise<{ scan: ScanColumns; recorded: Promise<void> }> {
     const settings = this._settings;
@@ -141,50 +152,68 @@ export class StorageService {
         await this._scanDirectory(root, found, settings);
       }
     }
-    const { scan, placeOf } = found.finish();
-    for (const listener of this._scanListeners) listener(scan);
-    return { scan, recorded: this._record(scan, placeOf) };
+    const { scan, placeOf, changed } = await this._compareWithRows(found);
+    const recorded = this._recordChanged(scan, placeOf, changed);
+    for (const listener of this._scanListeners) listener(scan, recorded);
+    return { scan, recorded };
   }
 
   /**
-   * Compares the scan with the rows in one pass over the table, takes the uploaded flags from it,
-   * and writes the rows of new and changed photos in rounds, each after the answers being made (the
-   * scan's own goes first). A round that fails is written row by row, so one bad row costs only
-   * itself. A scan that found nothing new writes nothing.
+   * The found photos compared with the rows in one pass over the table: each photo's uploaded flag
+   * and known date taken come from its row, and the photos whose rows are missing or differ are
+   * the changed ones (their places in the order found). Then the scan, newest first.
    */
-  private async _record(scan: ScanColumns, placeOf: Uint32Array): Promise<void> {
-    const lookup = await ScanLookup.of(scan);
-    const known = new Uint8Array(scan.names.length);
+  private async _compareWithRows(
+    found: ScanBuilder,
+  ): Promise<{ scan: ScanColumns; placeOf: Uint32Array; changed: number[] }> {
+    const count = found.count;
+    const lookup = await ScanLookup.of(found);
+    const known = new Uint8Array(count);
+    const uploaded = new Uint8Array(count);
+    const takenMs = new Float64Array(count).fill(Number.NaN);
     try {
       for (let after = 0; after >= 0;) {
-        await yieldToForeground();
+        await yieldToLoop();
         after = this._uploaded.forEachScanRow(
-          (filepath, filename, size, modifiedMs, uploaded) => {
+          (filepath, filename, size, modifiedMs, isUploaded, taken) => {
             const i = lookup.indexOf(filepath);
             if (i === undefined) return;
-            scan.uploaded[i] = uploaded ? 1 : 0;
-            const same =
-              filename === scan.names[i] && size === scan.sizes[i] && modifiedMs === scan.modifiedMs[i];
-            known[i] = same ? 1 : 0;
+            uploaded[i] = isUploaded ? 1 : 0;
+            // A date taken holds for the version of the file it was read from.
+            const sameVersion = size === found.sizes[i] && modifiedMs === found.modifiedMs[i];
+            if (sameVersion && taken !== null) takenMs[i] = taken;
+            known[i] = sameVersion && filename === found.names[i] ? 1 : 0;
           },
           { after, limit: READ_BATCH },
         );
       }
     } catch (err) {
-      // The next scan compares again.
+      // Every row is written again, which the next scan compares.
       log(`The scan could not be compared with the database: ${(err as Error).message}`);
-      return;
     }
+    const { scan, placeOf } = found.finish(uploaded, takenMs);
+    const changed: number[] = [];
+    for (let i = 0; i < count; i++) if (known[i] === 0) changed.push(i);
+    return { scan, placeOf, changed };
+  }
+
+  /**
+   * Writes the rows of the `changed` photos (by their places in the order found) in rounds, each
+   * after the answers being made (the scan's own goes first). A round that fails is written row by
+   * row, so one bad row costs only itself. A scan that found nothing new writes nothing.
+   */
+  private async _recordChanged(scan: ScanColumns, placeOf: Uint32Array, changed: number[]): Promise<void> {
     // Written in the order found, folder by folder: the path index then grows along its keys, not
     // against them, and keeps its pages full.
-    const changed: number[] = [];
-    for (const i of placeOf) if (known[i] === 0) changed.push(i);
-    const file = (i: number): ScannedFile => ({
-      filename: scan.names[i],
-      filepath: columnPath(scan, i),
-      modifiedMs: scan.modifiedMs[i],
-      size: scan.sizes[i],
-    });
+    const file = (found: number): ScannedFile => {
+      const i = placeOf[found];
+      return {
+        filename: scan.names[i],
+        filepath: columnPath(scan, i),
+        modifiedMs: scan.modifiedMs[i],
+        size: scan.sizes[i],
+      };
+    };
     for (let at = 0; at < changed.length; at += WRITE_BATCH) {
       await yieldToForeground();
       const round = changed.slice(at, at + WRITE_BATCH).map(file);
@@ -203,8 +232,11 @@ export class StorageService {
     }
   }
 
-  /** Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library keeps it). */
-  onScanned(listener: (scan: ScanColumns) => void): () => void {
+  /**
+   * Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library
+   * keeps it), and when its rows are written.
+   */
+  onScanned(listener: (scan: ScanColumns, recorded: Promise<void>) => void): () => void {
     this._scanListeners.add(listener);
     return () => this._scanListeners.delete(listener);
   }

@@ -34,9 +34,19 @@ export interface TelegramUploadResult {
   photoMessageId: number | null;
 }
 
+/** A file's bytes as they arrive from Telegram, or why it will not hand them over. */
+export type FileDownload =
+  | { ok: true; size: number | null; body: AsyncIterable<Uint8Array>; cancel(): Promise<void> }
+  | { ok: false; reason: 'tooBig' | 'gone' | 'failed'; description: string };
+
 /** Telegram's answer to a delete: done, or refused with its error code and description. */
 export type TelegramDeleteResult =
   { deleted: true } | { deleted: false; errorCode: number; description: string };
+
+/** getFile's answer for a check: the file as the server holds it, or its refusal. */
+export type FileCheck =
+  | { ok: true; fileSize: number | null }
+  | { ok: false; reason: 'tooBig' | 'gone' | 'failed'; description: string };
 
 /** The answer of getFile. */
 export interface TelegramFileInfo {
@@ -62,6 +72,12 @@ export interface TelegramServiceOptions {
 
 export type FilePart = 'photo' | 'document';
 
+/** What else a sent file carries: a caption, and the byte range of the file that goes (all of it by default). */
+export interface SendFileExtras {
+  caption?: string;
+  range?: { start: number; length: number };
+}
+
 /** One part of an upload that reached the chat. */
 export interface SentFile {
   messageId: number | null;
@@ -79,6 +95,10 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const EMPTY_CREDENTIALS = 'Bot token or Chat ID is empty. Please check settings.';
 // deleteMessage's answer for a message that no longer exists; deleteMessages skips those.
 const MESSAGE_ALREADY_GONE = /message to delete not found/i;
+
+// getFile's answers for a file over the server's download limit, and for one it no longer has.
+const FILE_TOO_BIG = /file is too big/i;
+const FILE_GONE = /wrong file_id|invalid file_id|file is temporarily unavailable|FILE_ID_INVALID/i;
 
 const ATTEMPTS = 3;
 const PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS = 1000;
@@ -183,7 +203,7 @@ function describeError(err: unknown): string {
 class MultipartFileBody {
   readonly contentType: string;
   readonly length: number;
-  /** SHA-256 of the file's bytes once they were all read. */
+  /** SHA-256 of the bytes sent (the file's, or its part's) once they were all read. */
   sentDigest: string | undefined;
   /** Why reading the file failed, when it did. */
   readFailure: Error | undefined;
@@ -191,19 +211,25 @@ class MultipartFileBody {
   private readonly _tail: Buffer;
 
   constructor(
-    fieldName: string,
-    fieldValue: string,
+    fields: ReadonlyArray<[string, string]>,
     partName: string,
     private readonly _source: FileSource,
     fileName: string,
+    /** Where in the file the part's bytes start, and how many there are. */
+    private readonly _start: number,
     private readonly _size: number,
+    /** The whole file's size, which must not change while it is sent. */
+    private readonly _fileSize: number,
   ) {
     const boundary = `----formdata-undici-0${String(randomInt(1e11)).padStart(11, '0')}`;
     const prefix = `--${boundary}\r\nContent-Disposition: form-data`;
     const escape = (text: string) => text.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
     const lines = (text: string) => text.replace(/\r?\n|\r/g, '\r\n');
+    const textParts = fields
+      .map(([name, value]) => `${prefix}; name="${escape(lines(name))}"\r\n\r\n${lines(value)}\r\n`)
+      .join('');
     this._head = Buffer.from(
-      `${prefix}; name="${escape(lines(fieldName))}"\r\n\r\n${lines(fieldValue)}\r\n` +
+      textParts +
         `${prefix}; name="${escape(lines(partName))}"; filename="${escape(fileName)}"\r\n` +
         'Content-Type: application/octet-stream\r\n\r\n',
     );
@@ -218,9 +244,9 @@ class MultipartFileBody {
     const file =
       typeof this._source === 'string' ? await openCheckedFile(this._source, () => true) : this._source;
     try {
-      if (file.size !== this._size) throw new FileChangedError();
+      if (file.size !== this._fileSize) throw new FileChangedError();
       const digest = createHash('sha256');
-      for await (const chunk of file.chunks(0, this._size, FILE_CHUNK_BYTES)) {
+      for await (const chunk of file.chunks(this._start, this._start + this._size, FILE_CHUNK_BYTES)) {
         digest.update(chunk);
         yield chunk;
       }
@@ -253,6 +279,36 @@ function failure(error: string): TelegramUploadResult {
   };
 }
 
+/** How long a Bot API request may wait, in milliseconds, before it counts as a failure of the line. */
+export interface BotApiTimeouts {
+  connectMs: number;
+  /**
+   * Without progress: while the body is sent (a socket that takes no bytes), and from the end of the
+   * body to the answer's headers. A slow line that keeps taking bytes never runs into it, and Telegram
+   * takes a while to answer for a large document.
+   */
+  idleSendMs: number;
+  /** Between two pieces of the answer. */
+  idleReceiveMs: number;
+}
+
+export const BOT_API_TIMEOUTS: BotApiTimeouts = {
+  connectMs: 30_000,
+  idleSendMs: 120_000,
+  idleReceiveMs: 60_000,
+};
+
+/** The keep-alive agent of the Bot API client; a time-out fails the request as a network error does. */
+export function botApiAgent(timeouts: BotApiTimeouts = BOT_API_TIMEOUTS): Agent {
+  return new Agent({
+    connect: { timeout: timeouts.connectMs },
+    keepAliveTimeout: 20_000,
+    // undici restarts this timer whenever the socket takes more of the body, and when the body is done.
+    headersTimeout: timeouts.idleSendMs,
+    bodyTimeout: timeouts.idleReceiveMs,
+  });
+}
+
 /** The only client of the Telegram Bot API. */
 export class TelegramService {
   private static _instance: TelegramService | undefined;
@@ -283,15 +339,7 @@ export class TelegramService {
         SettingsService.instance.settings.chatId = chatId;
         await SettingsService.instance.save();
       });
-    // Uploads of 10 MiB over a slow line take long, so only connecting has a limit.
-    this._client =
-      options.dispatcher ??
-      new Agent({
-        connect: { timeout: 30_000 },
-        keepAliveTimeout: 20_000,
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
+    this._client = options.dispatcher ?? botApiAgent();
   }
 
   /** Closes the kept-alive connections. */
@@ -343,6 +391,7 @@ export class TelegramService {
     part: FilePart,
     source: FileSource,
     fileName = path.basename(sourcePath(source)),
+    extra: SendFileExtras = {},
   ): Promise<SentFile> {
     const { botToken } = this.credentials();
     let { chatId } = this.credentials();
@@ -359,7 +408,7 @@ export class TelegramService {
         const answer = await this._send(
           botToken,
           method,
-          async () => (request = await this._fileRequest(chatId, part, source, fileName)),
+          async () => (request = await this._fileRequest(chatId, part, source, fileName, extra)),
         );
         const body = answer.status === 200 ? parseObject(answer.text, what) : parseAnswer(answer.text);
         if (answer.status === 200 && body?.ok === true) {
@@ -419,6 +468,23 @@ export class TelegramService {
   }
 
   /**
+   * getFile's answer: the file's size as the server holds it, or why it will not hand it over
+   * (`tooBig`, `gone`, as `openFile` says). A network failure throws.
+   */
+  async checkFile(fileId: string): Promise<FileCheck> {
+    const { botToken } = this.credentials();
+    if (!botToken) return { ok: false, reason: 'failed', description: EMPTY_CREDENTIALS };
+    const query = new URLSearchParams({ file_id: fileId });
+    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
+    const body = parseAnswer(answer.text);
+    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
+    return {
+      ok: true,
+      fileSize: optionalInteger(resultObject(body, 'getFile').file_size, 'getFile file_size'),
+    };
+  }
+
+  /**
    * The download address of a file. It carries the bot token, so it stays in this process: it is
    * never logged and never handed to a browser.
    */
@@ -449,6 +515,70 @@ export class TelegramService {
       throw new TelegramError(this._scrub(describeError(err), botToken));
     }
     return true;
+  }
+
+  /**
+   * Opens the download of a file: its bytes as they arrive, or why Telegram will not hand it over
+   * (`tooBig`: over the server's download limit; `gone`: Telegram no longer knows the file, as after
+   * its message was deleted). Errors while the bytes arrive are described without the address.
+   */
+  async openFile(fileId: string): Promise<FileDownload> {
+    const { botToken } = this.credentials();
+    if (!botToken) return { ok: false, reason: 'failed', description: EMPTY_CREDENTIALS };
+    const query = new URLSearchParams({ file_id: fileId });
+    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
+    const body = parseAnswer(answer.text);
+    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
+    const filePath = optionalString(resultObject(body, 'getFile').file_path, 'getFile file_path');
+    if (!filePath) return { ok: false, reason: 'failed', description: 'Telegram gave no file path' };
+    const url = `${this.apiBase}/file/bot${botToken}/${filePath.split('/').map(encodeURIComponent).join('/')}`;
+    const response = await this._fetch(url, { method: 'GET' }, botToken);
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel();
+      return { ok: false, reason: 'failed', description: `The download answered ${response.status}` };
+    }
+    const length = Number(response.headers.get('content-length'));
+    const stream = response.body as WebReadableStream<Uint8Array>;
+    const scrub = (err: unknown) => new TelegramError(this._scrub(describeError(err), botToken));
+    return {
+      ok: true,
+      size: Number.isSafeInteger(length) && length >= 0 ? length : null,
+      body: (async function* () {
+        try {
+          for await (const chunk of stream) yield chunk;
+        } catch (err) {
+          throw scrub(err);
+        }
+      })(),
+      cancel: () => stream.cancel().catch(() => undefined),
+    };
+  }
+
+  /** The chat's pinned message, as getChat describes it; null when nothing is pinned. */
+  async pinnedMessage(): Promise<Json | null> {
+    const { botToken, chatId } = this.credentials();
+    if (!botToken || !chatId) throw new TelegramRefusal('run', EMPTY_CREDENTIALS);
+    const answer = await this.callWithToken(botToken, 'getChat', { chat_id: chatId });
+    if (!answer.ok) {
+      throw (
+        classifyRefusal(answer.errorCode, { description: answer.description }, 'document') ??
+        new TelegramError(`Telegram answered ${answer.errorCode}: ${answer.description}`)
+      );
+    }
+    const pinned = isObject(answer.result) ? answer.result.pinned_message : undefined;
+    return isObject(pinned) ? pinned : null;
+  }
+
+  /** Pins a message without notifying the chat's members; a refusal comes back in Telegram's words. */
+  async pinQuietly(messageId: number): Promise<{ pinned: true } | { pinned: false; description: string }> {
+    const { botToken, chatId } = this.credentials();
+    if (!botToken || !chatId) return { pinned: false, description: EMPTY_CREDENTIALS };
+    const answer = await this.callWithToken(botToken, 'pinChatMessage', {
+      chat_id: chatId,
+      message_id: String(messageId),
+      disable_notification: 'true',
+    });
+    return answer.ok ? { pinned: true } : { pinned: false, description: answer.description };
   }
 
   async deleteMessage(messageId: number): Promise<boolean> {
@@ -553,10 +683,16 @@ export class TelegramService {
     part: string,
     source: FileSource,
     filename?: string,
+    extra: SendFileExtras = {},
   ): Promise<MultipartFileBody> {
     const size = typeof source === 'string' ? (await fsp.stat(source)).size : source.size;
     const name = filename ?? path.basename(sourcePath(source));
-    return new MultipartFileBody('chat_id', chatId, part, source, name, size);
+    const fields: Array<[string, string]> = [['chat_id', chatId]];
+    if (extra.caption) fields.push(['caption', extra.caption]);
+    const start = extra.range?.start ?? 0;
+    const length = extra.range?.length ?? size;
+    if (start + length > size) throw new FileChangedError();
+    return new MultipartFileBody(fields, part, source, name, start, length, size);
   }
 
   /**
@@ -675,6 +811,16 @@ function deleteResult(answer: { status: number; text: string }, method: string):
     errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
     description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
   };
+}
+
+/** getFile's refusal, by what it means for the file. */
+function refusedFile(description: string): {
+  ok: false;
+  reason: 'tooBig' | 'gone' | 'failed';
+  description: string;
+} {
+  const reason = FILE_TOO_BIG.test(description) ? 'tooBig' : FILE_GONE.test(description) ? 'gone' : 'failed';
+  return { ok: false, reason, description };
 }
 
 function retryAfterSeconds(text: string): number | null {

@@ -8,7 +8,13 @@ import path from 'node:path';
 import { type CheckedFile, type FileCheck, openCheckedFile } from '../../platform/checked_file.js';
 import { log } from '../../platform/log.js';
 import { fitsAsPhoto, makePreview } from './upload_preview.js';
-import type { FilePart, FileSource, SentFile, TelegramService } from '../telegram/telegram_service.js';
+import type {
+  FilePart,
+  FileSource,
+  SendFileExtras,
+  SentFile,
+  TelegramService,
+} from '../telegram/telegram_service.js';
 import { TelegramRefusal } from '../telegram/telegram_service.js';
 import type { FileStamp } from './upload_outcomes.js';
 import type { UploadedService } from './uploaded_service.js';
@@ -19,17 +25,30 @@ export const PUBLIC_DOCUMENT_LIMIT_BYTES = 50 * 1024 * 1024;
 export const LOCAL_SERVER_DOCUMENT_LIMIT_BYTES = 2000 * 1024 * 1024;
 export const TOO_LARGE_REASON = "larger than 50 MB, Telegram's limit for bots";
 
-/** The document limit of the Bot API server at `apiBase`. */
-export function documentLimitFor(apiBase: string): number {
+/**
+ * The public Bot API server hands bots files of at most 20 MB, so larger originals go as parts of at
+ * most this size (counted in decimal megabytes, which keeps under the limit however it is counted).
+ */
+export const PUBLIC_DOWNLOAD_LIMIT_BYTES = 20 * 1000 * 1000;
+
+function isPublicServer(apiBase: string): boolean {
   let host = '';
   try {
     host = new URL(apiBase).hostname;
   } catch {
-    // An address that does not parse gets the public server's limit.
+    // An address that does not parse gets the public server's limits.
   }
-  return host === '' || host === 'api.telegram.org'
-    ? PUBLIC_DOCUMENT_LIMIT_BYTES
-    : LOCAL_SERVER_DOCUMENT_LIMIT_BYTES;
+  return host === '' || host === 'api.telegram.org';
+}
+
+/** The document limit of the Bot API server at `apiBase`. */
+export function documentLimitFor(apiBase: string): number {
+  return isPublicServer(apiBase) ? PUBLIC_DOCUMENT_LIMIT_BYTES : LOCAL_SERVER_DOCUMENT_LIMIT_BYTES;
+}
+
+/** The download limit of the Bot API server at `apiBase`; a self-hosted server has none. */
+export function downloadLimitFor(apiBase: string): number | null {
+  return isPublicServer(apiBase) ? PUBLIC_DOWNLOAD_LIMIT_BYTES : null;
 }
 
 export type ItemOutcome = { kind: 'uploaded'; duplicate: boolean } | { kind: 'failed'; reason: string };
@@ -39,6 +58,8 @@ export interface ItemContext {
   telegram: TelegramService;
   /** The file sizes the Bot API server takes as documents. */
   documentLimit: number;
+  /** Originals over this size go as parts of at most this size; null: whole, whatever their size. */
+  downloadLimit: number | null;
   /** Where previews are written while they are sent. */
   previewDir: string;
   /**
@@ -51,6 +72,11 @@ export interface ItemContext {
   /** Whether a queued path may be read: the scan's own rules, asked again when the file is opened. */
   checkFile: FileCheck;
   now(): number;
+  /**
+   * Both parts are sent anew, whatever the records hold; the record keeps the earlier upload's
+   * messages until both new ones are in the chat.
+   */
+  resend: boolean;
 }
 
 /** What an item needs before its first request: the opened file, its digest and the photo message's file. */
@@ -116,18 +142,20 @@ export async function uploadItem(
 ): Promise<ItemOutcome> {
   const { uploaded } = ctx;
   const { hash } = prepared;
-  const twin = await uploaded.findUploadedByHash(hash, file);
+  const twin = ctx.resend ? undefined : await uploaded.findUploadedByHash(hash, file);
   if (twin) {
-    await uploaded.updateUploadStatus(file, hash, twin.tgfileId, twin.tgimageId, twin.tgmessageId, {
-      status: 'uploaded',
-      uploadedAt: new Date(ctx.now()),
+    await uploaded.recordUpload(file, hash, {
+      photoFileId: twin.tgimageId,
       photoMessageId: twin.photoMessageId,
+      documentFileId: twin.tgfileId,
+      documentMessageId: twin.tgmessageId,
+      uploadedAt: new Date(ctx.now()),
     });
     return { kind: 'uploaded', duplicate: true };
   }
   if (stamp.size > ctx.documentLimit) return { kind: 'failed', reason: TOO_LARGE_REASON };
 
-  const record = await uploaded.getByPath(file);
+  const record = ctx.resend ? undefined : await uploaded.getByPath(file);
   // A photo part that reached the chat in an earlier try of the same content is kept.
   let photo: SentFile | null =
     record?.tgimageId && record.hash === hash
@@ -136,7 +164,7 @@ export async function uploadItem(
   ctx.markInFlight(file, photo ? 'document' : 'photo');
   if (!photo) {
     photo = await sendPhotoPart(ctx, file, prepared);
-    if (photo) {
+    if (photo && !ctx.resend) {
       await uploaded.updateUploadStatus(file, hash, null, photo.fileId, null, {
         photoMessageId: photo.messageId,
       });
@@ -146,7 +174,10 @@ export async function uploadItem(
 
   let document: SentFile;
   try {
-    document = await send(ctx, 'document', prepared.file, path.basename(file));
+    document =
+      ctx.downloadLimit !== null && stamp.size > ctx.downloadLimit
+        ? await sendParts(ctx, file, prepared.file, hash, ctx.downloadLimit)
+        : await send(ctx, 'document', prepared.file, path.basename(file));
   } catch (err) {
     if (err instanceof TelegramRefusal && err.scope === 'item') {
       const tooBig = /too big|too large/i.test(err.message) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
@@ -159,10 +190,12 @@ export async function uploadItem(
   const sentHash = document.digest ?? hash;
   if (sentHash !== hash)
     log(`${path.basename(file)} changed while it was backed up; its document holds the new bytes`);
-  await uploaded.updateUploadStatus(file, sentHash, document.fileId, photo?.fileId, document.messageId, {
-    status: 'uploaded',
+  await uploaded.recordUpload(file, sentHash, {
+    photoFileId: photo?.fileId ?? null,
+    photoMessageId: photo?.messageId ?? null,
+    documentFileId: document.fileId,
+    documentMessageId: document.messageId,
     uploadedAt: new Date(ctx.now()),
-    photoMessageId: photo?.messageId,
   });
   if (!photo) log(`${path.basename(file)} was backed up as a document only`);
   return { kind: 'uploaded', duplicate: false };
@@ -173,10 +206,60 @@ async function send(
   part: FilePart,
   source: FileSource,
   fileName: string,
+  extra?: SendFileExtras,
 ): Promise<SentFile> {
-  const sent = await ctx.telegram.sendFile(part, source, fileName);
+  const sent = await ctx.telegram.sendFile(part, source, fileName, extra);
   if (sent.migratedTo !== undefined) ctx.chatMigrated(sent.migratedTo);
   return sent;
+}
+
+/** How a person browsing the chat recognises a part: "IMG_1234.jpg.part1of2". */
+export function partFileName(file: string, partNumber: number, partCount: number): string {
+  return `${path.basename(file)}.part${partNumber}of${partCount}`;
+}
+
+/**
+ * Sends the original as documents of at most `limit` bytes, of even size, each with the whole file's
+ * SHA-256 in its caption. Each part is recorded once it reached the chat, so a resumed run sends only
+ * the rest. Answers the first part, which stands for the document in the record.
+ */
+async function sendParts(
+  ctx: ItemContext,
+  file: string,
+  opened: CheckedFile,
+  hash: string,
+  limit: number,
+): Promise<SentFile> {
+  const size = opened.size;
+  const count = Math.ceil(size / limit);
+  const partSize = Math.ceil(size / count);
+  const sent = new Map(ctx.uploaded.parts.list(hash, count).map((part) => [part.partNumber, part]));
+  let first: SentFile | undefined;
+  for (let number = 1; number <= count; number++) {
+    const start = (number - 1) * partSize;
+    const length = Math.min(partSize, size - start);
+    const known = sent.get(number);
+    if (known && known.size === length) {
+      first ??= { fileId: known.fileId, messageId: known.messageId };
+      continue;
+    }
+    if (first) await ctx.telegram.pauseBetweenParts();
+    const name = partFileName(file, number, count);
+    const part = await send(ctx, 'document', opened, name, {
+      range: { start, length },
+      caption: `${path.basename(file)}, part ${number} of ${count}. SHA-256 of the whole file: ${hash}`,
+    });
+    ctx.uploaded.parts.record(hash, {
+      partNumber: number,
+      partCount: count,
+      fileId: part.fileId,
+      messageId: part.messageId,
+      size: length,
+    });
+    // The part's digest is not the whole file's; the whole was hashed from the same descriptor.
+    first ??= { fileId: part.fileId, messageId: part.messageId };
+  }
+  return first!;
 }
 
 /**

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../../models/photo_model.js';
+import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
@@ -9,14 +10,20 @@ import { type ConnectionQuery, systemConnectionQuery } from '../../platform/conn
 import { log, redact } from '../../platform/log.js';
 import { type NotificationChannel, Notifications } from '../../platform/notifications.js';
 import { StorageService } from '../library/storage_service.js';
+import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { documentLimitFor } from './upload_item.js';
+import { documentLimitFor, downloadLimitFor } from './upload_item.js';
 import { runFromBackground } from './upload_task.js';
 import { UploadedService } from './uploaded_service.js';
 
 export const UPLOAD_QUEUE_KEY = 'uploadQueue';
 export const DELAY_SECONDS_KEY = 'delaySeconds';
+/**
+ * 1 when the stored queue is to be sent again although its records say it is in the chat (the
+ * viewer's "Upload"): the records stay until the new upload replaces them.
+ */
+export const RESEND_KEY = 'resend';
 /**
  * What became of the stored queue's run: running (handed over, so a service that is gone was
  * killed and the run resumes), stopped (by a refusal; the next Sync takes it up) or cancelled.
@@ -101,6 +108,13 @@ function defaultTaskEntry(): string {
   return path.join(path.dirname(self), `upload_task${path.extname(self)}`);
 }
 
+export interface UploadListOptions {
+  /** The pause between two photos. */
+  delaySeconds?: number;
+  /** Sends the photos even where their records say they were uploaded. */
+  resend?: boolean;
+}
+
 export interface UploadManagerOptions {
   service?: BackgroundService;
   notifications?: Notifications;
@@ -114,6 +128,8 @@ export interface UploadManagerOptions {
   now?: () => number;
   /** The largest document the Bot API server takes; by default that of the configured server. */
   documentLimit?: number;
+  /** The largest file the Bot API server hands back, null for none; by default that of the configured server. */
+  downloadLimit?: number | null;
   connection?: ConnectionQuery;
   /** Whether a queued file may be read and sent; by default the scan's own rules. */
   checkFile?: FileCheck;
@@ -129,6 +145,8 @@ export interface UploadManagerDeps {
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
   readonly documentLimit: number;
+  /** Larger originals go as parts of at most this size; null: the server hands back files of any size. */
+  readonly downloadLimit: number | null;
   /** What "Wi-Fi only" asks before each upload. */
   readonly connection: ConnectionQuery;
   readonly checkFile: FileCheck;
@@ -195,6 +213,9 @@ export class UploadManager {
   /** The notifications' removal after a run in the service process, awaited before it stops. */
   _afterRun: Promise<void> | undefined;
 
+  /** In the service process while a run goes: writes its outcome so far, for a stop that ends it. */
+  _recordStoppedRun: (() => void) | undefined;
+
   private readonly _taskEntry: string;
   private readonly _timers: ManagerTimers;
   private _stopping: Promise<void> | undefined;
@@ -215,6 +236,10 @@ export class UploadManager {
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
       documentLimit: options.documentLimit ?? documentLimitFor(platformConfig().telegramApiUrl),
+      downloadLimit:
+        options.downloadLimit !== undefined
+          ? options.downloadLimit
+          : downloadLimitFor(platformConfig().telegramApiUrl),
       connection: options.connection ?? systemConnectionQuery(),
       checkFile: options.checkFile ?? (async (file) => (await storage.photoPathState(file)) === 'photo'),
     };
@@ -255,7 +280,10 @@ export class UploadManager {
       // A run handed over and never finished: its service was killed or the machine stopped.
       // A cancelled or stopped run's queue stays for the next Sync.
       if ((await this._service.readString(RUN_STATE_KEY)) === RUN_RUNNING) {
-        this._resume(stored, (await this._service.readInt(DELAY_SECONDS_KEY)) ?? 1);
+        this._resume(stored, {
+          delaySeconds: (await this._service.readInt(DELAY_SECONDS_KEY)) ?? 1,
+          resend: (await this._service.readInt(RESEND_KEY)) === 1,
+        });
       }
       return;
     }
@@ -264,7 +292,7 @@ export class UploadManager {
     this.isUploading = false;
   }
 
-  private _resume(stored: string, delaySeconds: number): void {
+  private _resume(stored: string, options: UploadListOptions): void {
     let photos: PhotoModel[];
     try {
       photos = decodeQueue(stored);
@@ -274,7 +302,7 @@ export class UploadManager {
     }
     log(`Resuming the upload of ${photos.length} photos that an earlier run left`);
     // Not awaited: the app serves its pages while the service starts.
-    this._resuming = this.uploadList(photos, { delaySeconds }).catch((err: unknown) =>
+    this._resuming = this.uploadList(photos, options).catch((err: unknown) =>
       log(`Could not resume the upload: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
@@ -295,7 +323,7 @@ export class UploadManager {
   }
 
   /** Hands the photos to the upload service; ignored while a run is going or for an empty list. */
-  async uploadList(photos: readonly PhotoModel[], options: { delaySeconds?: number } = {}): Promise<void> {
+  async uploadList(photos: readonly PhotoModel[], options: UploadListOptions = {}): Promise<void> {
     const delaySeconds = options.delaySeconds ?? 1;
     if (this.isUploading || photos.length === 0) return;
     this.isUploading = true;
@@ -312,7 +340,7 @@ export class UploadManager {
       // count as running and swallow this start; it would also take the new notifications away.
       await this._stopping;
       await this._waitForFinishingService();
-      await this._persistQueue(delaySeconds);
+      await this._persistQueue(delaySeconds, options.resend ?? false);
       await this._registerReceivePort();
       await this._showStatusNotification();
       await this._showProgressNotification('Starting upload...', 0, this.queue.length);
@@ -337,9 +365,10 @@ export class UploadManager {
     }
   }
 
-  async _persistQueue(delaySeconds: number): Promise<void> {
+  async _persistQueue(delaySeconds: number, resend: boolean): Promise<void> {
     await this._service.saveValue(UPLOAD_QUEUE_KEY, JSON.stringify(this.queue.map((p) => p.toJson())));
     await this._service.saveValue(DELAY_SECONDS_KEY, delaySeconds);
+    await this._service.saveValue(RESEND_KEY, resend ? 1 : 0);
     await this._service.saveValue(RUN_STATE_KEY, RUN_RUNNING);
   }
 
@@ -389,7 +418,7 @@ export class UploadManager {
         const cancelled = typeof map.cancelled === 'boolean' ? map.cancelled : false;
         const success = typeof map.success === 'boolean' ? map.success : true;
         if (typeof map.status === 'string' && map.status !== '') this.statusText = map.status;
-        else if (cancelled) this.statusText = 'Upload cancelled';
+        else if (cancelled) this.statusText = UPLOAD_CANCELLED;
         else if (success) this.statusText = 'Upload complete';
         else this.statusText = 'Upload failed';
         if (success) this.progress = 1;
@@ -467,6 +496,7 @@ export class UploadManager {
   async _clearQueue(): Promise<void> {
     await this._service.saveValue(UPLOAD_QUEUE_KEY, '');
     await this._service.saveValue(DELAY_SECONDS_KEY, 0);
+    await this._service.saveValue(RESEND_KEY, 0);
     await this._service.saveValue(RUN_STATE_KEY, '');
   }
 
@@ -482,6 +512,12 @@ export class UploadManager {
       // The queue stays, but the next start of the app must not take it up again.
       .saveValue(RUN_STATE_KEY, RUN_CANCELLED)
       .then(() => this._service.stop())
+      .then(() => {
+        // The service wrote the stopped run's outcome as it ended; this event tells the pages.
+        if (this.isUploading || !this.cancelRequested) return;
+        this.statusText = UPLOAD_CANCELLED;
+        this._emit();
+      })
       .then(() => this._cancelNotifications())
       .catch((err: unknown) => log(`Could not stop the upload service: ${String(err)}`));
     this._stopping = stopping;
@@ -491,11 +527,12 @@ export class UploadManager {
     this.isUploading = false;
   }
 
-  /** Calls `callback` every `minutes` minutes (at least one) while no upload runs. */
+  /** Calls `callback` every `minutes` minutes (at least one, at most a week) while no upload runs. */
   startAutoSync(minutes: number, callback: () => unknown): void {
     this.stopAutoSync();
     this._syncCallback = callback;
-    const periodMs = Math.max(1, Number.isFinite(minutes) ? minutes : 1) * MINUTE_MS;
+    const whole = Number.isFinite(minutes) ? minutes : 1;
+    const periodMs = Math.min(MAX_SYNC_INTERVAL_MINUTES, Math.max(1, whole)) * MINUTE_MS;
     this._autoSyncTimer = this._timers.setInterval(() => {
       const sync = this._syncCallback;
       if (this.isUploading || !sync) return;

@@ -358,6 +358,43 @@ describe.concurrent('the upload service process', () => {
     expect(h.bot.received).toEqual([]);
   });
 
+  it('a resend queue sends uploaded photos again and replaces their records only once both parts are in', async (ctx) => {
+    const h = await newHome(ctx, 2);
+    for (const file of h.files) await h.markUploaded(file);
+    // The second photo's document is refused: its record must still name the earlier upload.
+    h.bot.control({
+      method: 'sendDocument',
+      fileName: 'IMG_0001.jpg',
+      refuse: { status: 400, description: 'Bad Request: DOCUMENT_INVALID' },
+    });
+    await h.service.saveValue('resend', 1);
+    const messages = await runService(h, queueOf(h), 0);
+    expect(messages.at(-1)).toMatchObject({ type: 'complete', success: true });
+
+    const [photo, document] = h.bot.uploads;
+    expect(h.bot.uploads.map((u) => [u.kind, u.fileName])).toEqual([
+      ['photo', 'IMG_0000.jpg'],
+      ['document', 'IMG_0000.jpg'],
+      ['photo', 'IMG_0001.jpg'],
+    ]);
+    expect(await h.uploaded.getByPath(h.files[0])).toMatchObject({
+      uploadStatus: 'uploaded',
+      hash: sha256(h.files[0]),
+      tgimageId: photo.fileId,
+      photoMessageId: photo.messageId,
+      tgfileId: document.fileId,
+      tgmessageId: document.messageId,
+    });
+    expect(await h.uploaded.getByPath(h.files[1])).toMatchObject({
+      uploadStatus: 'uploaded',
+      hash: 'earlier',
+      tgimageId: 'photo-earlier',
+      tgfileId: 'doc-earlier',
+      tgmessageId: 7,
+    });
+    expect(await h.service.readInt('resend')).toBe(0);
+  });
+
   it('skips a photo deleted after it was queued, records why and goes on with the next', async (ctx) => {
     const h = await newHome(ctx, 2);
     const queue = queueOf(h);

@@ -17,6 +17,7 @@ import {
 import { WAITING_FOR_WIFI, waitForAllowedConnection } from '../../platform/connection_check.js';
 import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
 import { log, redact } from '../../platform/log.js';
+import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { TelegramError } from '../telegram/telegram_service.js';
 import {
   type ItemContext,
@@ -29,6 +30,7 @@ import {
   DELAY_SECONDS_KEY,
   decodeQueue,
   PROGRESS_NOTIFICATION_ID,
+  RESEND_KEY,
   RUN_STATE_KEY,
   RUN_STOPPED,
   STATUS_NOTIFICATION_ID,
@@ -59,10 +61,13 @@ export class _UploadTaskHandler implements ServiceTaskHandler {
     await manager.runFromBackground(port);
   }
 
-  // The repeat event only keeps the service alive; destroy needs nothing.
+  // The repeat event only keeps the service alive.
   onRepeat(): void {}
 
-  onDestroy(): void {}
+  /** A stop from the app ends the run where it is: what it did so far is its outcome. */
+  onDestroy(): void {
+    this._manager()._recordStoppedRun?.();
+  }
 }
 
 function errorText(err: unknown): string {
@@ -87,7 +92,8 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
       await manager.init({ isService: true });
       await logInterruptedSend(manager);
       uploaded.outcomes.clearInFlight();
-      await _runUpload(manager, delaySeconds, decodeQueue(stored), port);
+      const resend = (await service.readInt(RESEND_KEY)) === 1;
+      await _runUpload(manager, delaySeconds, decodeQueue(stored), port, { resend });
     }
   } catch (err) {
     // A settings file or a stored queue that cannot be read: the run still ends, visibly, and the
@@ -95,6 +101,7 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
     const status = errorText(err);
     log(`The upload run failed: ${status}`);
     manager.isUploading = false;
+    manager._recordStoppedRun = undefined;
     manager.statusText = status;
     await manager._clearQueue().catch((e: unknown) => log(`Could not clear the queue: ${String(e)}`));
     _sendCompletion(manager, port, false, false, status);
@@ -132,8 +139,10 @@ export async function _runUpload(
   delaySeconds: number,
   photos: readonly PhotoModel[],
   port: TaskPort | null,
+  options: { resend?: boolean } = {},
 ): Promise<void> {
   const { service, uploaded, telegram, sleep, now } = manager.deps;
+  const resend = options.resend ?? false;
   manager.queue = [...photos];
   manager.cancelRequested = false;
   manager.progress = 0;
@@ -154,6 +163,7 @@ export async function _runUpload(
     uploaded,
     telegram: client,
     documentLimit: manager.deps.documentLimit,
+    downloadLimit: manager.deps.downloadLimit,
     previewDir: service.serviceDir,
     // In the database: a record of the uploads, and far cheaper than a store write per photo.
     markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),
@@ -163,6 +173,7 @@ export async function _runUpload(
     },
     checkFile: manager.deps.checkFile,
     now,
+    resend,
   };
   const outcomes = uploaded.outcomes;
   // The next items are hashed and their previews made while the current one is sent, one at a time
@@ -187,6 +198,14 @@ export async function _runUpload(
       (item) => item.dispose(),
       () => undefined,
     );
+  };
+
+  manager._recordStoppedRun = () => {
+    try {
+      outcomes.saveRunSummary({ total: n, ...counts, stopReason: UPLOAD_CANCELLED, finishedAt: now() });
+    } catch (err) {
+      log(`Could not record the stopped run's outcome: ${String(err)}`);
+    }
   };
 
   const skipMissing = (i: number, reason: string): void => {
@@ -222,7 +241,7 @@ export async function _runUpload(
       skipMissing(i, 'The file was deleted before it was backed up.');
       continue;
     }
-    if (await uploaded.isUploaded(item.path)) {
+    if (!resend && (await uploaded.isUploaded(item.path))) {
       await dispose(i);
       counts.uploaded++;
       manager.progress = (i + 1) / n;
@@ -286,7 +305,7 @@ export async function _runUpload(
   await Promise.all([...prepared.keys()].map(dispose));
   const stopped = stopReason !== null;
   if (manager.cancelRequested) {
-    manager.statusText = 'Upload cancelled';
+    manager.statusText = UPLOAD_CANCELLED;
   } else if (stopped) {
     manager.statusText = `Stopped at ${stoppedAt} of ${n}: ${stopReason}`;
   } else {
@@ -297,6 +316,7 @@ export async function _runUpload(
     manager.progress = 1;
   }
   manager.isUploading = false;
+  manager._recordStoppedRun = undefined;
   try {
     outcomes.saveRunSummary({ total: n, ...counts, stopReason, finishedAt: now() });
   } catch (err) {

@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startCloudTestApp, type CloudTestApp } from '../../../../test/fixtures/cloud_app.js';
 import {
+  fileStamp,
   fakeTelegram,
   seedCloudRows,
   uploadDocumentOnly,
@@ -118,16 +119,22 @@ describe('downloads', () => {
     const { state, messages } = viewer(list, 0);
     await state._downloadCompressed();
     await state._downloadOriginal();
-    expect(messages).toEqual(['Downloaded', 'Downloaded']);
+    expect(messages).toEqual(['Downloaded', 'Saved to Download/Kivora/IMG_0001.png']);
     expect(readdirSync(cloud.downloadDir).sort()).toEqual(['IMG_0001.png', 'IMG_0001.png_compressed.jpg']);
+    // The original keeps the time the photo was taken, not the download's.
+    const record = await UploadedService.instance.getByImageId(list[0].imageId);
+    expect(Math.floor(statSync(path.join(cloud.downloadDir, 'IMG_0001.png')).mtimeMs)).toBe(
+      record!.modifiedAt,
+    );
     expect(state._downloadingCompressed || state._downloadingOriginal).toBe(false);
   });
 
   it("takes the record's document id when the photo has none, and says when there is none", async () => {
     const file = await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', 'IMG_5.jpg'));
     const result = await telegram.uploadPhotoAndDocument(file);
+    const stamp = fileStamp(file);
     await seedCloudRows(UploadedService.instance, [
-      { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now() },
+      { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now(), ...stamp },
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     expect(list[0].fileId).toBeNull();
@@ -135,10 +142,26 @@ describe('downloads', () => {
     await state._downloadOriginal();
     expect(messages).toEqual(['Original file not available']);
 
-    await UploadedService.instance.updateUploadStatus(file, 'hash', result.documentFileId, null, null);
+    // A document that is not the file recorded is refused, and leaves nothing behind.
+    await UploadedService.instance.updateUploadStatus(
+      file,
+      'f'.repeat(64),
+      result.documentFileId,
+      null,
+      null,
+    );
     await state._downloadOriginal();
-    expect(messages.at(-1)).toBe('Downloaded');
+    expect(messages.at(-1)).toBe(
+      'Download failed: The file from Telegram does not match the SHA-256 of the one backed up',
+    );
+    expect(readdirSync(cloud.downloadDir)).toEqual([]);
+
+    await UploadedService.instance.updateUploadStatus(file, stamp.hash, result.documentFileId, null, null);
+    await state._downloadOriginal();
+    expect(messages.at(-1)).toBe('Saved to Download/Kivora/IMG_5.jpg');
     expect(existsSync(path.join(cloud.downloadDir, 'IMG_5.jpg'))).toBe(true);
+    await state._downloadOriginal();
+    expect(messages.at(-1)).toBe('Already in Download/Kivora/IMG_5.jpg');
 
     cloud.bot.control({
       method: 'getFile',
@@ -248,7 +271,7 @@ describe('an item sent as a document only', () => {
     expect(messages).toEqual([
       'No preview for RAW_2.heic: only the original file is in the chat.',
       'This item has no preview to read text from: only its original file is in the chat.',
-      'Downloaded',
+      'Saved to Download/Kivora/RAW_2.heic',
     ]);
     expect(cloud.calls).toEqual([cloudEndpoints.downloadOriginal.path]);
     expect(readFileSync(path.join(cloud.downloadDir, 'RAW_2.heic'))).toEqual(readFileSync(raw));

@@ -6,6 +6,7 @@ import {
   cloudEndpoints,
   type CachedOcrText,
   type CloudImageFile,
+  originalDownloadText,
 } from '../../../shared/cloud.js';
 import { galleryEndpoints } from '../../../shared/gallery.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../gallery/cloud/cloud_state.js';
@@ -178,13 +179,7 @@ export class CloudPreviewState {
       // The app takes the record's document id when the photo has none.
       const { result } = await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId });
       if (!this._mounted) return;
-      this.host.showMessage(
-        result === 'unavailable'
-          ? 'Original file not available'
-          : result === 'downloaded'
-            ? 'Downloaded'
-            : 'Download failed',
-      );
+      this.host.showMessage(originalDownloadText(result));
     } catch {
       // An unexpected error only ends the busy state.
     } finally {

@@ -250,6 +250,7 @@ function PreviewView({
   const uploadChip = state._uploadStatusChip();
   const ocrChip = state._ocrStatusChip();
   const current = state.current;
+  const takenAt = current ? (current.taken ?? current.modified) : null;
   const index = state._currentIndex;
 
   // On a wide screen the details are a panel beside the photo, which follows the photo on screen.
@@ -303,9 +304,7 @@ function PreviewView({
         <div className="kv-viewer-heading">
           <h1 className="kv-viewer-title">{current ? baseName(current.path) : ''}</h1>
           <div className="kv-viewer-subtitle">
-            {current?.modified && (
-              <span className="kv-viewer-date">{_formatTitleTime(parseLocalIso(current.modified))}</span>
-            )}
+            {takenAt && <span className="kv-viewer-date">{_formatTitleTime(parseLocalIso(takenAt))}</span>}
             <span className="kv-viewer-counter">{state.title}</span>
           </div>
         </div>

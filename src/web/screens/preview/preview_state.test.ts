@@ -13,7 +13,6 @@ import { TelegramService } from '../../../services/telegram/telegram_service.js'
 import { UploadedService } from '../../../services/uploads/uploaded_service.js';
 import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
 import { decodePhotoList } from '../../../shared/photo_list_codec.js';
-import type { PreviewRecord } from '../../../shared/preview.js';
 import {
   createPreviewApi,
   type DetailsSheetState,
@@ -160,35 +159,50 @@ describe('preview state: list, chips and upload', () => {
     expect(state._ocrStatusChip()!.label).toBe('No OCR');
   });
 
-  it('"Upload" on an uploaded photo deletes its record before queueing it', async () => {
+  it('"Upload" on an uploaded photo queues it again and keeps its record meanwhile', async () => {
     const [file] = await makePhotos(dcim, 1);
     const photos = await scan();
-    await setStatus(file!, 'uploaded');
-    const seenAtQueue: (PreviewRecord | null)[] = [];
+    await setStatus(file!, 'uploaded', { messageId: 7, imageId: 'photo-earlier' });
+    const before = await record(file!);
     const queued: string[][] = [];
     const watching: PreviewApi = {
       ...api,
       async queueUpload(paths) {
-        seenAtQueue.push(await api.status(paths[0]!));
         queued.push(paths);
         return { isUploading: true, progress: 0, statusText: '' };
       },
     };
     const { state } = await viewer(photos, 0, watching);
-    expect(state._uploadStatusChip()!.label).toBe('Uploaded');
-
     await state._uploadImage();
     expect(queued).toEqual([[file]]);
-    // A fresh row, as the upload run writes first: nothing of the earlier upload is left.
-    expect(seenAtQueue).toEqual([
-      expect.objectContaining({ uploadStatus: null, hash: null, tgmessageId: null }),
-    ]);
-    expect(photos[0]!.uploaded).toBe(false);
-    expect(state._uploadStatusChip()!.label).toBe('Not uploaded');
+    // Until the run replaces it, the record of the earlier upload is what the chat holds.
+    expect(await record(file!)).toEqual(before);
+    expect(state._uploadStatusChip()!.label).toBe('Uploaded');
     expect(state._uploadBusy).toBe(true);
     // A second press while the run goes on queues nothing.
     await state._uploadImage();
     expect(queued).toHaveLength(1);
+  });
+
+  it('"Upload" refused for want of a bot token says so and loses nothing of the record', async () => {
+    const [file] = await makePhotos(dcim, 1);
+    const photos = await scan();
+    await setStatus(file!, 'uploaded', { messageId: 7, imageId: 'photo-earlier' });
+    const before = await record(file!);
+    const settings = SettingsService.instance.settings;
+    const token = settings.botToken;
+    settings.botToken = '';
+    try {
+      const { state, host } = await viewer(photos, 0);
+      await state._uploadImage();
+      expect(host.messages).toEqual(['Upload failed: Add the bot token in Settings first']);
+      expect(await record(file!)).toEqual(before);
+      expect(photos[0]!.uploaded).toBe(true);
+      expect(state._uploadStatusChip()!.label).toBe('Uploaded');
+      expect(state._uploadBusy).toBe(false);
+    } finally {
+      settings.botToken = token;
+    }
   });
 
   it('overlapping status loads end with the chips of the photo on screen', async () => {

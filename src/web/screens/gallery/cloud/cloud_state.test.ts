@@ -302,7 +302,7 @@ describe('tile images', () => {
 });
 
 describe('selection actions', () => {
-  it('saves compressed copies and originals under the item names, replacing earlier ones', async () => {
+  it('saves compressed copies and originals under the item names, next to a different file of the name', async () => {
     await uploadPhotos(['IMG_1.jpg', 'IMG_2.jpg']);
     const h = harness();
     await h.tab._loadCloudInitial();
@@ -315,17 +315,20 @@ describe('selection actions', () => {
     await h.tab._downloadCloudOriginalSelected();
     expect(h.messages).toEqual([
       'Downloaded selected images',
-      'Downloaded selected originals',
-      'Downloaded selected originals',
+      'Downloaded selected originals to Download/Kivora',
+      'Downloaded selected originals to Download/Kivora',
     ]);
+    // The second time finds the originals there and downloads nothing.
     expect(readdirSync(cloud.downloadDir).sort()).toEqual([
+      'IMG_1 (restored).jpg',
       'IMG_1.jpg',
       'IMG_1.jpg_compressed.jpg',
       'IMG_2.jpg',
       'IMG_2.jpg_compressed.jpg',
     ]);
     const original = cloud.bot.uploads.findLast((u) => u.kind === 'document' && u.fileName === 'IMG_1.jpg')!;
-    expect(readFileSync(path.join(cloud.downloadDir, 'IMG_1.jpg'))).toEqual(original.bytes);
+    expect(readFileSync(path.join(cloud.downloadDir, 'IMG_1.jpg'), 'utf8')).toBe('an older download');
+    expect(readFileSync(path.join(cloud.downloadDir, 'IMG_1 (restored).jpg'))).toEqual(original.bytes);
     const compressed = readFileSync(path.join(cloud.downloadDir, 'IMG_1.jpg_compressed.jpg'));
     expect(compressed.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(h.tab._cloudSelected.size).toBe(2);
@@ -355,7 +358,7 @@ describe('selection actions', () => {
   it('keeps a hostile file name inside the download folder', async () => {
     const [row] = await uploadPhotos(['IMG_1.jpg']);
     const db = uploaded();
-    await db.upsertFileMetadata('../../../escaped.jpg', row.filepath, new Date(0), 100);
+    await db.upsertFileMetadata('../../../escaped.jpg', row.filepath, new Date(row.modifiedMs!), row.size!);
     const h = harness();
     await h.tab._loadCloudInitial();
     h.tab._onCloudTileLongPress(0);
@@ -550,7 +553,7 @@ describe('an item sent as a document only', () => {
     await h.tab._downloadCloudOriginalSelected();
     await h.tab._downloadCloudCompressedSelected();
     expect(h.messages).toEqual([
-      'Downloaded selected originals',
+      'Downloaded selected originals to Download/Kivora',
       'No preview for RAW_2.heic: only the original file is in the chat.',
     ]);
     expect(readFileSync(path.join(cloud.downloadDir, 'RAW_2.heic'))).toEqual(readFileSync(raw));

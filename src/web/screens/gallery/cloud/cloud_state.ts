@@ -419,21 +419,25 @@ export class CloudTabState {
     );
   }
 
-  /** Saves the original files of the selection under their own names. */
+  /** Saves the original files of the selection under their own names, verified; says where they went. */
   async _downloadCloudOriginalSelected(): Promise<void> {
+    const folders = new Set<string>();
     await this._downloadEach(
-      async (photo) =>
-        (await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId })).result ===
-        'downloaded',
+      async (photo) => {
+        const { result } = await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId });
+        if (result.status !== 'downloaded' && result.status !== 'present') return false;
+        folders.add(result.shownPath.slice(0, Math.max(0, result.shownPath.lastIndexOf('/'))));
+        return true;
+      },
       'Failed originals: ',
-      'Downloaded selected originals',
+      () => `Downloaded selected originals${folders.size === 1 ? ` to ${[...folders][0]}` : ''}`,
     );
   }
 
   private async _downloadEach(
     download: (photo: CloudPhotoModel) => Promise<boolean | 'noPreview'>,
     failurePrefix: string,
-    success: string,
+    success: string | (() => string),
   ): Promise<void> {
     if (this._cloudSelected.size === 0 || this._actionRunning) return;
     this._actionRunning = true;
@@ -457,7 +461,9 @@ export class CloudTabState {
     const texts: string[] = [];
     if (failed.length > 0) texts.push(failurePrefix + failed.join(', '));
     if (noPreview.length > 0) texts.push(noPreviewMessage(noPreview));
-    this.host.showMessage(texts.length > 0 ? texts.join(' ') : success);
+    this.host.showMessage(
+      texts.length > 0 ? texts.join(' ') : typeof success === 'string' ? success : success(),
+    );
   }
 
   /**
