@@ -53,12 +53,20 @@ export async function sendCatalog(ctx: CatalogContext): Promise<CatalogSent | nu
     await fsp.rm(file, { force: true });
   }
   const previous = ctx.uploaded.catalog.lastSent();
-  let status: CatalogSent = { messageId, sentAt: createdAt, photos: entries.length, pinned: false, problem: null };
+  let status: CatalogSent = {
+    messageId,
+    sentAt: createdAt,
+    photos: entries.length,
+    pinned: false,
+    problem: null,
+  };
   if (messageId === null) {
     status.problem = notPinnedText('Telegram gave no message id');
   } else {
     const pin = await ctx.telegram.pinQuietly(messageId);
-    status = pin.pinned ? { ...status, pinned: true } : { ...status, problem: notPinnedText(pin.description) };
+    status = pin.pinned
+      ? { ...status, pinned: true }
+      : { ...status, problem: notPinnedText(pin.description) };
   }
   ctx.uploaded.catalog.saveSent(status);
   if (status.pinned && previous?.messageId != null && previous.messageId !== messageId) {

@@ -50,7 +50,10 @@ export class CatalogRows {
       )
       .raw()
       .all() as EntryRow[];
-    const parts = new Map<string, { file_id: string; message_id: number | null; size: number; part_count: number }[]>();
+    const parts = new Map<
+      string,
+      { file_id: string; message_id: number | null; size: number; part_count: number }[]
+    >();
     for (const part of db.prepare('SELECT * FROM original_parts ORDER BY hash, part_number').all() as {
       hash: string;
       file_id: string;
@@ -64,7 +67,17 @@ export class CatalogRows {
     }
     const root = storageRoot.endsWith('/') ? storageRoot : `${storageRoot}/`;
     const entries: CatalogEntry[] = [];
-    for (const [filepath, size, hash, modified, uploadedAt, photoId, documentId, photoMessage, documentMessage] of rows) {
+    for (const [
+      filepath,
+      size,
+      hash,
+      modified,
+      uploadedAt,
+      photoId,
+      documentId,
+      photoMessage,
+      documentMessage,
+    ] of rows) {
       // Rows of older versions may hold no real digest: they could not be checked, so they are left out.
       if (!/^[0-9a-f]{64}$/.test(hash)) continue;
       const entry: CatalogEntry = {
@@ -82,7 +95,11 @@ export class CatalogRows {
       const count = recorded.at(-1)?.part_count;
       const split = recorded.filter((part) => part.part_count === count);
       if (split.length > 0 && split.length === count) {
-        entry.parts = split.map((part) => ({ fileId: part.file_id, messageId: part.message_id, size: part.size }));
+        entry.parts = split.map((part) => ({
+          fileId: part.file_id,
+          messageId: part.message_id,
+          size: part.size,
+        }));
       }
       entries.push(entry);
     }
