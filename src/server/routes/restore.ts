@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { LibraryService } from '../../services/library/library_service.js';
 import { RestoreError, RestoreService } from '../../services/restore/restore_service.js';
 import { restoreEndpoints as ep } from '../../shared/restore.js';
 import { HttpError, route } from '../route.js';
@@ -21,7 +22,11 @@ export function restoreRoutes(app: FastifyInstance, ctx: RouteContext): void {
   route(app, ep.inspect, async () => restore().inspect());
   route(app, ep.start, async ({ folder }) => startable(() => restore().start(folder)));
   route(app, ep.retry, async () => startable(() => restore().retry()));
-  const stop = restore().onStatus((status) => ctx.events.publish({ type: 'restore', status }));
+  const stop = restore().onStatus((status) => {
+    ctx.events.publish({ type: 'restore', status });
+    // The restored photos show in the Local tab, at their own dates.
+    if (status.phase === 'finished') LibraryService.instance.checkForChanges();
+  });
   ctx.events.addSnapshot(async () => ({ type: 'restore', status: await restore().status() }));
   app.addHook('onClose', async () => stop());
 }

@@ -15,12 +15,14 @@ import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
 
 import { gzipSync } from 'node:zlib';
-import { makeUploadHome, type UploadHome, waitFor } from '../../../test/fixtures/upload_run.js';
+import {
+  backUpInProcess,
+  makeUploadHome,
+  type UploadHome,
+  waitFor,
+} from '../../../test/fixtures/upload_run.js';
 import { StorageService } from '../library/storage_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { PUBLIC_DOWNLOAD_LIMIT_BYTES } from '../uploads/upload_item.js';
-import { UploadManager } from '../uploads/upload_manager.js';
-import { _runUpload } from '../uploads/upload_task.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 import { decodeCatalog, encodeCatalog, restorePath } from './catalog.js';
 import { notPinnedText } from './catalog_sender.js';
@@ -36,21 +38,7 @@ function telegram(h: UploadHome): TelegramService {
   });
 }
 
-/** Backs the home's photos up in this process as the public server wants them; answers the final status. */
-async function backUp(h: UploadHome, uploaded: UploadedService = h.uploaded): Promise<string> {
-  const manager = new UploadManager({
-    service: h.service,
-    notifications: h.notifications,
-    uploaded,
-    settings: h.settings,
-    telegram: () => telegram(h),
-    sleep: () => Promise.resolve(),
-    downloadLimit: PUBLIC_DOWNLOAD_LIMIT_BYTES,
-    storageRoot: h.storageRoot,
-  });
-  await _runUpload(manager, 0, h.photos(), { post: () => undefined, close: () => undefined });
-  return manager.statusText;
-}
+const backUp = backUpInProcess;
 
 interface Original {
   file: string;
