@@ -8,6 +8,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     pool: 'forks',
+    globalSetup: ['test/fixtures/trash_home.ts'],
     // Each file starts its own app process and browser; a few at a time keep the machine responsive.
     maxWorkers: 4,
   },

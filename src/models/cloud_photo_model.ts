@@ -19,6 +19,8 @@ export class CloudPhotoModel {
     readonly photoId: string | null,
     /** Milliseconds since the epoch; null when the row has no time. */
     readonly uploadedAt: number | null = null,
+    /** When the photo was taken, ms since the epoch; null when the row does not know. */
+    readonly takenAt: number | null = null,
   ) {}
 
   static fromRecord(record: UploadRecord): CloudPhotoModel {
@@ -28,6 +30,7 @@ export class CloudPhotoModel {
       record.filename ?? '',
       record.tgimageId,
       record.uploadedAt,
+      record.takenAt,
     );
   }
 
@@ -39,6 +42,7 @@ export class CloudPhotoModel {
       filename: this.filename,
       documentOnly: this.photoId === null,
       uploadedAt: this.uploadedAt,
+      takenAt: this.takenAt,
     };
   }
 }

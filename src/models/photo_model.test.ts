@@ -5,18 +5,19 @@ import { parseJsonLossless } from './json_value.js';
 import { PhotoModel } from './photo_model.js';
 
 describe('PhotoModel JSON', () => {
-  it('writes the six keys in order and reads them back', () => {
+  it('writes the seven keys in order and reads them back', () => {
     const photo = new PhotoModel({
       path: '/sd/DCIM/a.jpg',
       size: 1234,
       modified: new LocalDateTime(new Date(2024, 2, 5, 7, 8, 9, 123).getTime()),
+      taken: new LocalDateTime(new Date(2019, 5, 1, 12, 0, 0).getTime()),
       uploaded: true,
       ocrText: '[eng]\nhi',
       ocrDone: true,
     });
     const text = JSON.stringify(photo.toJson());
     expect(text).toBe(
-      '{"path":"/sd/DCIM/a.jpg","size":1234,"modified":"2024-03-05T07:08:09.123","uploaded":true,"ocrText":"[eng]\\nhi","ocrDone":true}',
+      '{"path":"/sd/DCIM/a.jpg","size":1234,"modified":"2024-03-05T07:08:09.123","taken":"2019-06-01T12:00:00.000","uploaded":true,"ocrText":"[eng]\\nhi","ocrDone":true}',
     );
     expect(PhotoModel.fromJson(JSON.parse(text))).toEqual(photo);
   });
@@ -27,6 +28,7 @@ describe('PhotoModel JSON', () => {
       path: '/a.jpg',
       size: 1,
       modified: null,
+      taken: null,
       uploaded: false,
       ocrText: null,
       ocrDone: false,

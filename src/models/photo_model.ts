@@ -9,6 +9,7 @@ export interface PhotoFields {
   path: string;
   size: number;
   modified?: LocalDateTime | null;
+  taken?: LocalDateTime | null;
   uploaded?: boolean;
   ocrText?: string | null;
   ocrDone?: boolean;
@@ -25,6 +26,8 @@ export class PhotoModel {
   readonly size: number;
   /** Modification time when scanned. */
   readonly modified: LocalDateTime | null;
+  /** When it was taken (EXIF, else a date in its file name); null while not known. */
+  readonly taken: LocalDateTime | null;
   uploaded: boolean;
   ocrText: string | null;
   ocrDone: boolean;
@@ -33,6 +36,7 @@ export class PhotoModel {
     this.path = fields.path;
     this.size = fields.size;
     this.modified = fields.modified ?? null;
+    this.taken = fields.taken ?? null;
     this.uploaded = fields.uploaded ?? false;
     this.ocrText = fields.ocrText ?? null;
     this.ocrDone = fields.ocrDone ?? false;
@@ -43,6 +47,7 @@ export class PhotoModel {
       path: this.path,
       size: this.size,
       modified: this.modified ? this.modified.toIsoLocal() : null,
+      taken: this.taken ? this.taken.toIsoLocal() : null,
       uploaded: this.uploaded,
       ocrText: this.ocrText,
       ocrDone: this.ocrDone,
@@ -51,7 +56,7 @@ export class PhotoModel {
 
   /** Reads a decoded photo object; a "modified" text that is no date-time reads as none. */
   static fromJson(json: Record<string, unknown>): PhotoModel {
-    const { path, size, modified, uploaded, ocrText, ocrDone } = json;
+    const { path, size, modified, taken, uploaded, ocrText, ocrDone } = json;
     if (typeof path !== 'string') throw wrongType('path', 'a string', path ?? null);
     let sizeValue = 0;
     if (size !== undefined && size !== null) {
@@ -63,6 +68,11 @@ export class PhotoModel {
     if (modified !== undefined && modified !== null) {
       if (typeof modified !== 'string') throw wrongType('modified', 'a date-time text', modified);
       modifiedValue = LocalDateTime.parseLenient(modified) ?? null;
+    }
+    let takenValue: LocalDateTime | null = null;
+    if (taken !== undefined && taken !== null) {
+      if (typeof taken !== 'string') throw wrongType('taken', 'a date-time text', taken);
+      takenValue = LocalDateTime.parseLenient(taken) ?? null;
     }
     const bool = (key: string, value: unknown): boolean => {
       if (value === undefined || value === null) return false;
@@ -76,6 +86,7 @@ export class PhotoModel {
       path,
       size: sizeValue,
       modified: modifiedValue,
+      taken: takenValue,
       uploaded: bool('uploaded', uploaded),
       ocrText: (ocrText as string | null | undefined) ?? null,
       ocrDone: bool('ocrDone', ocrDone),

@@ -18,6 +18,8 @@ export class UploadRecord {
     readonly filepath: string = '',
     /** The file's modification time when it was last seen, milliseconds since the epoch. */
     readonly modifiedAt: number | null = null,
+    /** When the photo was taken (ms since the epoch): its date taken once read, else its file time. */
+    readonly takenAt: number | null = null,
   ) {}
 
   /** Builds the record from a row; a column holding another type than its own fails. */
@@ -39,6 +41,7 @@ export class UploadRecord {
       integerColumn(row, 'photo_message_id'),
       textColumn(row, 'filepath') ?? '',
       integerColumn(row, 'modified_at'),
+      integerColumn(row, 'taken_at') ?? integerColumn(row, 'modified_at'),
     );
   }
 }

@@ -52,7 +52,8 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const tmp = tempNameFor(file);
   try {
-    const handle = await fsp.open(tmp, 'w', options.mode ?? 0o644);
+    // Created here and now, never opened through a link someone planted under the name.
+    const handle = await fsp.open(tmp, 'wx', options.mode ?? 0o644);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -74,7 +75,7 @@ export function writeFileAtomicSync(
 ): void {
   const tmp = tempNameFor(file);
   try {
-    writeFileSync(tmp, data, { mode: options.mode ?? 0o644 });
+    writeFileSync(tmp, data, { mode: options.mode ?? 0o644, flag: 'wx' });
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });

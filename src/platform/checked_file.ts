@@ -2,7 +2,7 @@
 // regular file at the place the check approved, and every read goes to that one descriptor, so a
 // file swapped for a link, a FIFO or a device after the check is never what gets read.
 import { createHash } from 'node:crypto';
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -109,6 +109,18 @@ export class CheckedFile {
       if (position === end) await this._checkSize();
       yield buffer.subarray(0, length);
     }
+  }
+
+  /** The whole file in a buffer of its own. */
+  async read(): Promise<Buffer> {
+    const whole = Buffer.allocUnsafe(this.size);
+    let at = 0;
+    for await (const chunk of this.chunks()) at += chunk.copy(whole, at);
+    return whole;
+  }
+
+  stat(): Promise<Stats> {
+    return this._handle.stat();
   }
 
   /** SHA-256 of the bytes from `start` to `end`, as 64 lower-case hex digits. */

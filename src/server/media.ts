@@ -7,6 +7,7 @@ import type { z } from 'zod';
 import { DecodeCancelledError } from '../services/library/decode_queue.js';
 import { LocalPhotoService } from '../services/library/local_photo_service.js';
 import { ThumbnailService, UndecodableImageError } from '../services/library/thumbnail_service.js';
+import { FreeUpSpaceService } from '../services/space/free_up_space_service.js';
 import { photoQuery, thumbQuery } from '../shared/gallery.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -116,6 +117,7 @@ export function mediaRoutes(app: FastifyInstance): void {
     } catch {
       return reply.code(404).send({ error: 'Photo is gone' });
     }
+    FreeUpSpaceService.instance.noteOpened(file);
     const size = stats.size;
     const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     reply

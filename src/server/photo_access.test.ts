@@ -72,7 +72,7 @@ describe('which files the app may touch', () => {
     expect(
       await app.api.call(previewEndpoints.rotate, { path: dcim('turned.jpg'), quarterTurns: 1 }),
     ).toMatchObject({ rotated: true });
-    expect(await app.api.call(galleryEndpoints.deletePhoto, { path: file })).toEqual({
+    expect(await app.api.call(galleryEndpoints.deletePhoto, { path: file })).toMatchObject({
       deleted: true,
       alreadyGone: false,
     });

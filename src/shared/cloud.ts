@@ -23,6 +23,11 @@ export interface CloudPhotoData {
   documentOnly: boolean;
   /** When the upload finished, in milliseconds since 1970; null when the row has no time. */
   uploadedAt: number | null;
+  /**
+   * When the photo was taken, in milliseconds since 1970: its date taken (EXIF, else a date in its
+   * file name), else its file's modification time; null when the row knows neither.
+   */
+  takenAt: number | null;
 }
 
 export interface CloudPage {

@@ -6,6 +6,7 @@ import type { LibraryEvent, SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
 import type { RestoreEvent } from './restore.js';
 import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
+import type { FreeUpSpaceEvent } from './space.js';
 import type { UploadEvent } from './uploads.js';
 
 export type NotificationImportance = 'none' | 'min' | 'low' | 'default' | 'high' | 'max';
@@ -46,4 +47,5 @@ export type AppEvent =
   | OcrBatchEvent
   | OcrModelProgressEvent
   | ConnectionEvent
-  | RestoreEvent;
+  | RestoreEvent
+  | FreeUpSpaceEvent;

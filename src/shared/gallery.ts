@@ -14,6 +14,11 @@ export interface GalleryPhoto {
   size: number;
   /** Local ISO time of the last modification, or null. */
   modified: string | null;
+  /**
+   * Local ISO time the photo was taken (EXIF, else a date in its file name); null while it is not
+   * known, or when it is the modification time. The grid sorts and groups by it, else by `modified`.
+   */
+  taken: string | null;
   uploaded: boolean;
   ocrText: string | null;
   ocrDone: boolean;
@@ -85,8 +90,15 @@ export const galleryEndpoints = {
   /** Rescans in the background; what changed comes over the event stream as a `library` event. */
   checkLibrary: endpoint<{ ok: true }>()('POST', '/api/gallery/library/check', z.object({})),
   summary: endpoint<SummaryData>()('GET', '/api/gallery/summary', z.object({})),
-  /** Deletes one photo file and its upload row; `alreadyGone` when the file had gone before. */
-  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean }>()('POST', '/api/gallery/delete', onePath),
+  /**
+   * Moves one photo file to the trash (`trashId` undoes it); a photo not backed up loses its upload
+   * row too. `alreadyGone` when the file had gone before.
+   */
+  deletePhoto: endpoint<{ deleted: true; alreadyGone: boolean; trashId: number | null }>()(
+    'POST',
+    '/api/gallery/delete',
+    onePath,
+  ),
   /** Scans, queues every photo not uploaded yet and stamps the last sync time; not without a token and chat ID. */
   sync: endpoint<SyncResult>()('POST', '/api/gallery/sync', z.object({})),
   settings: endpoint<GallerySettings>()('GET', '/api/gallery/settings', z.object({})),

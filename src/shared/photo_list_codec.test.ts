@@ -16,7 +16,7 @@ import {
 const t0 = new Date(2024, 4, 17, 9, 30, 15, 250).getTime();
 
 function entry(path: string, fields: Partial<PhotoListEntry> = {}): PhotoListEntry {
-  return { path, size: 1000, modifiedMs: t0, flags: 0, ocrText: null, ...fields };
+  return { path, size: 1000, modifiedMs: t0, takenMs: null, flags: 0, ocrText: null, ...fields };
 }
 
 describe('photo list encoding', () => {
@@ -26,6 +26,9 @@ describe('photo list encoding', () => {
       'photos of several folders, newest first, with flags, texts and one undated photo',
       [
         entry('/s/DCIM/Camera/IMG_0003.jpg', { modifiedMs: t0 + 7200_000, flags: FLAG_UPLOADED }),
+        // Taken years before its file was written, and one the camera stamped a little after.
+        entry('/s/DCIM/copied.jpg', { modifiedMs: t0 + 5400_000, takenMs: Date.UTC(2019, 5, 1, 10) }),
+        entry('/s/DCIM/burst.jpg', { modifiedMs: t0 + 5000_000, takenMs: t0 + 5000_250 }),
         entry('/s/Pictures/a b/ü.png', {
           modifiedMs: t0 + 3600_000,
           ocrText: '[eng]\ninvoice 2024',
@@ -45,6 +48,7 @@ describe('photo list encoding', () => {
         path: e.path,
         size: e.size,
         modified: e.modifiedMs === null ? null : isoLocal(e.modifiedMs),
+        taken: e.takenMs == null ? null : isoLocal(e.takenMs),
         uploaded: (e.flags & FLAG_UPLOADED) !== 0,
         ocrText: e.ocrText,
         ocrDone: (e.flags & FLAG_OCR_DONE) !== 0,

@@ -18,6 +18,11 @@ export interface PhotoListWire {
   modified: number[];
   /** Indices of the photos without a modification time; their `modified` entry is 0. */
   undated: number[];
+  /**
+   * Per photo: when it was taken in ms since the epoch, minus its modification time; 0 while the
+   * date taken is not known (the modification time stands). Missing in lists stored before it was.
+   */
+  taken?: number[];
   /** Per photo: FLAG_UPLOADED | FLAG_OCR_DONE. */
   flags: number[];
   /** Indices of the photos that hold recognised text, ascending, and their texts. */
@@ -31,6 +36,8 @@ export interface PhotoListEntry {
   size: number;
   /** ms since the epoch, or null. */
   modifiedMs: number | null;
+  /** When it was taken, ms since the epoch; null or missing while not known. */
+  takenMs?: number | null;
   flags: number;
   ocrText: string | null;
 }
@@ -45,6 +52,8 @@ export interface PhotoColumns {
   names: string[];
   sizes: ArrayLike<number>;
   modifiedMs: ArrayLike<number>;
+  /** When each photo was taken, NaN while not known; none known when missing. */
+  takenMs?: ArrayLike<number>;
   /** FLAG_* per photo; all clear when missing. */
   flags?: ArrayLike<number>;
   /** Recognised text by photo index. */
@@ -56,17 +65,27 @@ export interface PackedColumns extends PhotoColumns {
   folder: Uint32Array;
   sizes: Float64Array;
   modifiedMs: Float64Array;
+  takenMs: Float64Array;
   flags: Uint8Array;
   texts: Map<number, string>;
+}
+
+/** The time a photo sorts and groups by: when it was taken, else its modification time (NaN: none). */
+export function photoTime(columns: Pick<PhotoColumns, 'modifiedMs' | 'takenMs'>, i: number): number {
+  const taken = columns.takenMs?.[i];
+  return taken === undefined || Number.isNaN(taken) ? columns.modifiedMs[i] : taken;
 }
 
 export function encodeColumns(columns: PhotoColumns): PhotoListWire {
   const count = columns.names.length;
   const modified = new Array<number>(count);
+  const taken = new Array<number>(count);
   const undated: number[] = [];
   let previous = 0;
   for (let i = 0; i < count; i++) {
     const ms = columns.modifiedMs[i];
+    const takenMs = columns.takenMs?.[i] ?? Number.NaN;
+    taken[i] = Number.isNaN(ms) || Number.isNaN(takenMs) ? 0 : takenMs - ms;
     if (Number.isNaN(ms)) {
       undated.push(i);
       modified[i] = 0;
@@ -83,6 +102,7 @@ export function encodeColumns(columns: PhotoColumns): PhotoListWire {
     sizes: Array.from(columns.sizes),
     modified,
     undated,
+    taken,
     flags: columns.flags ? Array.from(columns.flags) : new Array<number>(count).fill(0),
     textAt,
     texts: textAt.map((i) => columns.texts!.get(i)!),
@@ -95,14 +115,20 @@ export function decodeColumns(wire: PhotoListWire): PackedColumns {
   checkLengths(wire);
   const folder = new Uint32Array(count);
   const modifiedMs = new Float64Array(count);
+  const takenMs = new Float64Array(count).fill(Number.NaN);
   const undated = new Set(wire.undated);
   let time = 0;
   for (let i = 0; i < count; i++) {
     if (wire.folders[wire.folder[i]] === undefined)
       throw new Error('The photo list is damaged: a folder is missing');
     folder[i] = wire.folder[i];
-    if (undated.has(i)) modifiedMs[i] = Number.NaN;
-    else modifiedMs[i] = time += wire.modified[i];
+    if (undated.has(i)) {
+      modifiedMs[i] = Number.NaN;
+    } else {
+      modifiedMs[i] = time += wire.modified[i];
+      const delta = wire.taken?.[i] ?? 0;
+      if (delta !== 0) takenMs[i] = time + delta;
+    }
   }
   const texts = new Map<number, string>();
   wire.textAt.forEach((at, k) => texts.set(at, wire.texts[k]));
@@ -112,6 +138,7 @@ export function decodeColumns(wire: PhotoListWire): PackedColumns {
     names: wire.names,
     sizes: Float64Array.from(wire.sizes),
     modifiedMs,
+    takenMs,
     flags: Uint8Array.from(wire.flags),
     texts,
   };
@@ -130,6 +157,7 @@ export function toColumns(entries: Iterable<PhotoListEntry>): PackedColumns {
   const names: string[] = [];
   const sizes: number[] = [];
   const modifiedMs: number[] = [];
+  const takenMs: number[] = [];
   const flags: number[] = [];
   const texts = new Map<number, string>();
   for (const entry of entries) {
@@ -146,6 +174,7 @@ export function toColumns(entries: Iterable<PhotoListEntry>): PackedColumns {
     names.push(entry.path.slice(slash + 1));
     sizes.push(entry.size);
     modifiedMs.push(entry.modifiedMs ?? Number.NaN);
+    takenMs.push(entry.takenMs ?? Number.NaN);
     flags.push(entry.flags);
   }
   return {
@@ -154,6 +183,7 @@ export function toColumns(entries: Iterable<PhotoListEntry>): PackedColumns {
     names,
     sizes: Float64Array.from(sizes),
     modifiedMs: Float64Array.from(modifiedMs),
+    takenMs: Float64Array.from(takenMs),
     flags: Uint8Array.from(flags),
     texts,
   };
@@ -188,6 +218,7 @@ function checkLengths(wire: PhotoListWire): void {
     wire.sizes.length !== count ||
     wire.modified.length !== count ||
     wire.flags.length !== count ||
+    (wire.taken !== undefined && wire.taken.length !== count) ||
     wire.textAt.length !== wire.texts.length
   ) {
     throw new Error('The photo list is damaged: its columns differ in length');
@@ -251,6 +282,8 @@ export function decodePhotoList(wire: PhotoListWire, limit = Number.POSITIVE_INF
   const undated = new Set(wire.undated);
   const photos = new Array<GalleryPhoto>(count);
   const iso = new LocalIsoFormatter();
+  // A formatter of its own: each keeps the day and offset of the times it formatted last.
+  const takenIso = new LocalIsoFormatter();
   let time = 0;
   // Texts are ascending by photo index; each object is made whole at once, which is far cheaper
   // than filling in a quarter of them afterwards.
@@ -259,9 +292,12 @@ export function decodePhotoList(wire: PhotoListWire, limit = Number.POSITIVE_INF
     const dir = wire.folders[wire.folder[i]];
     if (dir === undefined) throw new Error('The photo list is damaged: a folder is missing');
     let modified: string | null = null;
+    let taken: string | null = null;
     if (!undated.has(i)) {
       time += wire.modified[i];
       modified = iso.format(time);
+      const delta = wire.taken?.[i] ?? 0;
+      if (delta !== 0) taken = takenIso.format(time + delta);
     }
     while (nextText < wire.textAt.length && wire.textAt[nextText] < i) nextText++;
     const ocrText = wire.textAt[nextText] === i ? wire.texts[nextText] : null;
@@ -270,6 +306,7 @@ export function decodePhotoList(wire: PhotoListWire, limit = Number.POSITIVE_INF
       path: `${dir}/${wire.names[i]}`,
       size: wire.sizes[i],
       modified,
+      taken,
       uploaded: (flags & FLAG_UPLOADED) !== 0,
       ocrText,
       ocrDone: (flags & FLAG_OCR_DONE) !== 0,
@@ -285,6 +322,7 @@ export function wireEntries(wire: PhotoListWire): PhotoListEntry[] {
     path: columnPath(columns, i),
     size: columns.sizes[i],
     modifiedMs: Number.isNaN(columns.modifiedMs[i]) ? null : columns.modifiedMs[i],
+    takenMs: Number.isNaN(columns.takenMs[i]) ? null : columns.takenMs[i],
     flags: columns.flags[i],
     ocrText: columns.texts.get(i) ?? null,
   }));

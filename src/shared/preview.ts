@@ -51,8 +51,12 @@ export const previewEndpoints = {
   /** Opens the uploads database if needed and reads the photo's row. */
   status: endpoint<PreviewStatus>()('GET', '/api/preview/status', onePath),
   details: endpoint<PhotoDetails>()('GET', '/api/preview/details', onePath),
-  /** Deletes the photo's file (a failure to delete it is not an error) and then its row. */
-  deletePhoto: endpoint<{ fileDeleted: boolean }>()('POST', '/api/preview/delete', onePath),
+  /** Moves the photo's file to the trash (a failure to is not an error); a photo not backed up loses its row. */
+  deletePhoto: endpoint<{ fileDeleted: boolean; trashId: number | null }>()(
+    'POST',
+    '/api/preview/delete',
+    onePath,
+  ),
   /** Turns the file clockwise by whole quarter turns and writes it in place. */
   rotate: endpoint<RotateResult>()(
     'POST',

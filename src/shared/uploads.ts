@@ -5,6 +5,9 @@ import { endpoint } from './contract.js';
 /** Uploaded rows per page of the uploaded list (the Cloud tab pages by it). */
 export const LIST_UPLOADED_PAGE_SIZE = 20;
 
+/** The status of a run the user stopped, and its stop reason in the run's outcome. */
+export const UPLOAD_CANCELLED = 'Upload cancelled';
+
 /** What the upload manager knows of the current run. */
 export interface UploadState {
   isUploading: boolean;

@@ -147,4 +147,24 @@ describe('a backup a user can trust', () => {
     expect(restarted.stderr()).not.toContain(bot.token);
     await again.context().close();
   });
+
+  it('after "Stop Upload" the last backup line tells of the stopped run, also after a reload', async () => {
+    const app = restarted!;
+    await makePhotos(camera, 2, { start: 40 });
+    bot.control({ method: 'sendPhoto', fileName: 'IMG_0041.jpg', delayMs: 60_000 });
+    const page = await openKivora(session.browser, app);
+    await page.getByRole('button', { name: 'Sync' }).click();
+    await page
+      .getByRole('status', { name: 'Uploading' })
+      .getByText('Uploading 2/2')
+      .waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Stop Upload' }).click();
+    const line = page.getByRole('status', { name: 'Last backup' });
+    const stopped = /^Upload stopped at 1 of 2 · \d\d:\d\d$/;
+    await line.getByText(stopped).waitFor();
+    await page.reload();
+    await line.getByText(stopped).waitFor();
+    bot.clearControls();
+    await page.context().close();
+  });
 });

@@ -4,7 +4,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ListingEncoding } from '../../services/library/library_answers.js';
 import { LibraryService } from '../../services/library/library_service.js';
-import { LocalPhotoService, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
+import {
+  type DeletedPhoto,
+  LocalPhotoService,
+  NotAScannedPhotoError,
+} from '../../services/library/local_photo_service.js';
 import { SettingsService } from '../../services/settings/settings_service.js';
 import { SyncService } from '../../services/uploads/sync_service.js';
 import { galleryEndpoints as ep, type GallerySettings } from '../../shared/gallery.js';
@@ -40,6 +44,12 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   );
   const library = LibraryService.instance;
   const stopDiffs = library.onChanged((event) => ctx.events.publish(event));
+  // A page whose stream connects after a change (the dates taken read right after a first scan)
+  // learns where the list stands, and fetches it when it holds an older one.
+  ctx.events.addSnapshot(() => {
+    const version = library.version;
+    return version > 0 ? { type: 'library', base: version, version, reload: true } : null;
+  });
   // Uploads and recognition change rows; the pages get the new flags as differences.
   const stopRows = ctx.events.subscribe((event) => {
     if (event.type === 'upload' || event.type === 'ocrBatch') library.noteRowsChanged();
@@ -77,16 +87,16 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
     // Parallel deletes of one photo all succeed: once the file is gone, asking again is no failure.
     route(scope, ep.deletePhoto, async ({ path: file }) => {
-      let removed: boolean;
+      let deleted: DeletedPhoto;
       try {
-        removed = await LocalPhotoService.instance.deletePhoto(file);
+        deleted = await LocalPhotoService.instance.deletePhoto(file);
         library.forget(file);
       } catch (err) {
         if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
         const code = (err as NodeJS.ErrnoException).code;
         throw new HttpError(409, `Cannot delete ${path.basename(file)}${code ? ` (${code})` : ''}`);
       }
-      return { deleted: true as const, alreadyGone: !removed };
+      return { deleted: true as const, alreadyGone: !deleted.removed, trashId: deleted.trashId };
     });
 
     route(scope, ep.sync, async () => {

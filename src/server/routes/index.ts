@@ -11,6 +11,7 @@ import { ocrRoutes } from './ocr.js';
 import { previewRoutes } from './preview.js';
 import { restoreRoutes } from './restore.js';
 import { settingsRoutes } from './settings.js';
+import { spaceRoutes } from './space.js';
 import { updateRoutes } from './updates.js';
 import { uploadRoutes } from './uploads.js';
 
@@ -31,6 +32,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     previewRoutes,
     restoreRoutes,
     settingsRoutes,
+    spaceRoutes,
     updateRoutes,
     uploadRoutes,
   ];

@@ -33,9 +33,10 @@ export function previewRoutes(app: FastifyInstance): void {
     }
   });
 
-  route(app, ep.deletePhoto, async ({ path }) => ({
-    fileDeleted: await preview().deletePhoto(await checked(path)),
-  }));
+  route(app, ep.deletePhoto, async ({ path }) => {
+    const { removed, trashId } = await preview().deletePhoto(await checked(path));
+    return { fileDeleted: removed, trashId };
+  });
 
   route(app, ep.rotate, async ({ path, quarterTurns }) =>
     preview().rotate(await checked(path), quarterTurns),

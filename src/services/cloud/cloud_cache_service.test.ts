@@ -1,9 +1,12 @@
 import {
+  chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -164,6 +167,42 @@ describe('CloudImageCacheService', () => {
     expect(readdirSync(cacheDir())).toEqual([]);
     // The next lookup asks again.
     expect(await cache.getImage('key-5', provider)).not.toBeNull();
+  });
+
+  it.each([
+    ['fresh', 0],
+    ['expired', CLOUD_IMAGE_TTL_MS + 1],
+  ])('neither serves nor deletes the file a %s row from an imported database names', async (_, age) => {
+    const outside = path.join(home, 'outside.jpg');
+    const bytes = readFileSync(await makePhoto(outside));
+    for (const [key, localPath] of [
+      ['key-6', outside],
+      ['key-7', path.join(home, 'access-token')],
+    ]) {
+      writeFileSync(path.join(home, 'access-token'), 'secret');
+      await uploaded.upsertThumbnail({
+        imageId: key,
+        url: null,
+        localPath,
+        bytes: 0,
+        downloadedAt: new Date(clock - age),
+        expiresAt: new Date(clock - age + CLOUD_IMAGE_TTL_MS),
+      });
+      const file = await cache.getImage(key, provider);
+      expect(path.dirname(file!)).toBe(cacheDir());
+      expect(readFileSync(file!)).not.toEqual(readFileSync(localPath));
+    }
+    expect(readFileSync(outside)).toEqual(bytes);
+    expect(readFileSync(path.join(home, 'access-token'), 'utf8')).toBe('secret');
+    expect(providerCalls).toBe(2);
+  });
+
+  it('keeps its folder and files to the owner, also a folder an earlier version left open', async () => {
+    mkdirSync(cacheDir(), { mode: 0o755 });
+    chmodSync(cacheDir(), 0o755);
+    const file = (await cache.getImage('key-8', provider))!;
+    expect(statSync(cacheDir()).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('shares the set-up between concurrent first lookups', async () => {

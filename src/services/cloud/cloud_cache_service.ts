@@ -68,18 +68,20 @@ export class CloudImageCacheService {
     await this._ensureInitialized();
     const store = this._store();
     const row = await store.getThumbnail(key);
+    // The file lives where the app puts it, by a name made of the key: a row's local_path (which an
+    // imported database may set to any file) is never read, served or deleted.
+    const file = this._cacheFile(key);
     if (row) {
-      const localPath = typeof row.local_path === 'string' ? row.local_path : '';
       const expiresAt = numberOf(row.expires_at);
       // Valid up to and including the instant of expiry.
       const fresh = expiresAt === null || expiresAt >= this._now();
-      if (localPath !== '' && fresh) {
-        const length = await this._fileLengthSafe(localPath);
+      if (fresh) {
+        const length = await this._fileLengthSafe(file);
         const bytes = numberOf(row.bytes) ?? 0;
-        if (length > 0 && (bytes === 0 || bytes === length)) return localPath;
+        if (length > 0 && (bytes === 0 || bytes === length)) return file;
       }
       await store.deleteThumbnail(key);
-      if (localPath !== '') await fsp.rm(localPath, { force: true }).catch(() => undefined);
+      await fsp.rm(file, { force: true }).catch(() => undefined);
     }
 
     const address = await provider();
@@ -93,8 +95,7 @@ export class CloudImageCacheService {
       }
       const body = Buffer.from(await response.arrayBuffer());
       if (body.length === 0) return null;
-      const file = path.join(this._cacheDir!, `${this._safeFileName(key)}.img`);
-      await writeFileAtomic(file, body);
+      await writeFileAtomic(file, body, { mode: 0o600 });
       const downloadedAt = new Date(this._now());
       await store.upsertThumbnail({
         imageId: key,
@@ -119,7 +120,9 @@ export class CloudImageCacheService {
     if (this._initialized) return;
     this._initializing ??= (async () => {
       const dir = path.join(this._documentsDir ?? documentsDir(), CLOUD_IMAGE_CACHE_DIR_NAME);
-      await fsp.mkdir(dir, { recursive: true });
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+      // A folder made by an earlier version may be open to others.
+      await fsp.chmod(dir, 0o700);
       this._cacheDir = dir;
       this._initialized = true;
     })().finally(() => {
@@ -133,9 +136,15 @@ export class CloudImageCacheService {
     return Buffer.from(key, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
   }
 
+  private _cacheFile(key: string): string {
+    return path.join(this._cacheDir!, `${this._safeFileName(key)}.img`);
+  }
+
+  /** The length of a regular file; 0 for anything else (a link included) or nothing. */
   async _fileLengthSafe(file: string): Promise<number> {
     try {
-      return (await fsp.stat(file)).size;
+      const stats = await fsp.lstat(file);
+      return stats.isFile() ? stats.size : 0;
     } catch {
       return 0;
     }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -6,6 +6,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { cameraPhoto } from '../../../test/fixtures/camera_files.js';
 import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
 import { type SettingsFields, SettingsModel } from '../../models/settings_model.js';
 import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
@@ -189,5 +190,62 @@ describe('LibraryService', () => {
     expect(names(await list(library().service))).toHaveLength(3);
     const { service } = library({ excludeFolders: ['private'] });
     expect(names(await list(service)).sort()).toEqual(['IMG_0000.jpg', 'IMG_0001.jpg']);
+  });
+
+  it('orders photos by when they were taken once that is read, and reads a changed file again', async () => {
+    const camera = path.join(root, 'DCIM', 'Camera');
+    mkdirSync(camera, { recursive: true });
+    // All copied today, in this order; taken years apart in another.
+    const today = Date.UTC(2026, 11, 20, 9);
+    const write = async (name: string, bytes: Buffer | Promise<Buffer>, mtime: number) => {
+      const file = path.join(camera, name);
+      writeFileSync(file, await bytes);
+      utimesSync(file, new Date(mtime), new Date(mtime));
+      return file;
+    };
+    const exif = await write(
+      'a.jpg',
+      cameraPhoto({ dateTimeOriginal: '2019:06:01 12:00:00', offsetTimeOriginal: '+00:00' }),
+      today,
+    );
+    const named = await write('IMG_20210301_080000.jpg', cameraPhoto(), today + 60_000);
+    const plain = await write('b.jpg', cameraPhoto(), today - 60_000);
+    const { service } = library();
+    const events: LibraryEvent[] = [];
+    service.onChanged((event) => events.push(event));
+    // Until the dates are read the file times stand.
+    const opened = await list(service);
+    expect(names(opened)).toEqual(['IMG_20210301_080000.jpg', 'a.jpg', 'b.jpg']);
+    await service.datesRead();
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0));
+    const listed = decodePhotoList((await list(service)).list);
+    expect(listed.map((p) => path.basename(p.path))).toEqual(['b.jpg', 'IMG_20210301_080000.jpg', 'a.jpg']);
+    expect(listed.map((p) => p.taken && Date.parse(p.taken))).toEqual([
+      null,
+      new Date(2021, 2, 1, 8).getTime(),
+      Date.UTC(2019, 5, 1, 12),
+    ]);
+    // The page's copy, patched, is what a fresh listing answers.
+    let photos = decodePhotoList(opened.list);
+    for (const event of events) {
+      if (event.reload) throw new Error('expected differences');
+      photos = applyLibraryDiff(photos, event.removed, decodePhotoList(event.upserted)).photos;
+    }
+    expect(photos).toEqual(listed);
+    // The date is kept with the row, so a restarted app knows it without reading the file.
+    expect((await uploaded.getByPath(exif))?.takenAt).toBe(Date.UTC(2019, 5, 1, 12));
+    expect((await uploaded.getByPath(plain))?.takenAt).toBe(today - 60_000);
+
+    // Another version of a file is read again.
+    await write(
+      'IMG_20210301_080000.jpg',
+      cameraPhoto({ dateTimeOriginal: '2018:01:01 00:00:00', offsetTimeOriginal: '+00:00' }),
+      today + 120_000,
+    );
+    const again = library().service;
+    await list(again, true);
+    await again.datesRead();
+    expect(names(await list(again))).toEqual(['b.jpg', 'a.jpg', 'IMG_20210301_080000.jpg']);
+    expect((await uploaded.getByPath(named))?.takenAt).toBe(Date.UTC(2018, 0, 1));
   });
 });

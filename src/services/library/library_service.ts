@@ -2,25 +2,27 @@ import path from 'node:path';
 
 import type { PhotoModel } from '../../models/photo_model.js';
 import { documentsDir } from '../../platform/config.js';
-import { inForeground, yieldToLoop } from '../../platform/event_loop.js';
+import { inForeground, yieldToForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
 import { collectGarbage } from '../../platform/memory.js';
 import type { LibraryEvent } from '../../shared/gallery.js';
 import {
   columnPath,
   encodePhotoList,
+  photoTime,
   FLAG_OCR_DONE,
   FLAG_UPLOADED,
   type PhotoColumns,
   type PhotoListEntry,
   toColumns,
 } from '../../shared/photo_list_codec.js';
+import { DateTakenReader } from './date_taken_reader.js';
 import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
 import { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { type DateTakenEntry, UploadedService } from '../uploads/uploaded_service.js';
 
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
@@ -33,6 +35,9 @@ const MAX_DIFF_PHOTOS = 5000;
 // so that the page's own requests (its HTML and scripts, right after a start) are answered meanwhile.
 const ROUND_PHOTOS = 2_500;
 const ROUND_ROWS = 200;
+// Dates taken are read this many files to a batch, and what was read reaches pages at most this often.
+const DATE_BATCH = 500;
+const DATE_PUBLISH_MS = 3000;
 
 /** One scan as columns; a new id for every change. */
 interface Scan extends PhotoColumns {
@@ -40,6 +45,8 @@ interface Scan extends PhotoColumns {
   folder: Uint32Array;
   sizes: Float64Array;
   modifiedMs: Float64Array;
+  /** NaN while the photo's date taken is not known. */
+  takenMs: Float64Array;
 }
 
 /** What a version of the list answers for its texts. */
@@ -60,6 +67,7 @@ export interface LibraryServiceOptions {
   storage?: StorageService;
   uploaded?: UploadedService;
   thumbnails?: ThumbnailService;
+  datesTaken?: DateTakenReader;
   /** Where library.json is kept; the documents directory by default. */
   dir?: string;
   now?: () => number;
@@ -75,12 +83,35 @@ function sameScan(a: Scan, b: Scan): boolean {
       a.names[i] !== b.names[i] ||
       a.sizes[i] !== b.sizes[i] ||
       !Object.is(a.modifiedMs[i], b.modifiedMs[i]) ||
+      !Object.is(a.takenMs[i], b.takenMs[i]) ||
       a.folders[a.folder[i]] !== b.folders[b.folder[i]]
     ) {
       return false;
     }
   }
   return true;
+}
+
+/** The scan's photos newest first by when they were taken; photos of the same time keep their order. */
+function sortedScan(scan: Scan): Scan {
+  const count = scan.names.length;
+  const undated = Number.NEGATIVE_INFINITY;
+  const time = (i: number) => {
+    const t = photoTime(scan, i);
+    return Number.isNaN(t) ? undated : t;
+  };
+  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => time(b) - time(a) || a - b);
+  const pick = <T extends Float64Array | Uint32Array>(column: T): T =>
+    column.map((_, k) => column[order[k]]) as T;
+  return {
+    id: scan.id,
+    folders: scan.folders,
+    folder: pick(scan.folder),
+    names: order.map((i) => scan.names[i]),
+    sizes: pick(scan.sizes),
+    modifiedMs: pick(scan.modifiedMs),
+    takenMs: pick(scan.takenMs),
+  };
 }
 
 function pathsOf(scan: Scan): Iterable<string> {
@@ -123,10 +154,17 @@ export class LibraryService {
   private _saving: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<(event: LibraryEvent) => void>();
   private readonly _stopAdopting: () => void;
+  private _readingDates: Promise<void> | null = null;
+  private _readDatesAgain = false;
+  private _closed = false;
 
   constructor(options: LibraryServiceOptions = {}) {
     this._options = options;
-    this._stopAdopting = this._storage.onScanned((photos) => this._adopt(photos));
+    this._stopAdopting = this._storage.onScanned((photos, recorded) => {
+      this._adopt(photos);
+      // Dates are stored on the scan's rows, so they are read once those are written.
+      recorded.then(() => this._readDatesInBackground()).catch(() => {});
+    });
   }
 
   private get _storage(): StorageService {
@@ -141,12 +179,21 @@ export class LibraryService {
     return this._options.thumbnails ?? ThumbnailService.instance;
   }
 
+  private get _datesTaken(): DateTakenReader {
+    return this._options.datesTaken ?? DateTakenReader.instance;
+  }
+
   private get _file(): string {
     return path.join(this._options.dir ?? documentsDir(), LIBRARY_FILE_NAME);
   }
 
   private _now(): number {
     return (this._options.now ?? Date.now)();
+  }
+
+  /** The version of the list the app holds now; 0 before the first listing. */
+  get version(): number {
+    return this._view?.version ?? 0;
   }
 
   onChanged(listener: (event: LibraryEvent) => void): () => void {
@@ -247,29 +294,54 @@ export class LibraryService {
     this._rowTimer.unref?.();
   }
 
-  /** A photo the app removed from the device leaves the library at once. */
-  forget(file: string): void {
+  /** Photos the app removed from the device leave the library at once. */
+  forget(files: string | Iterable<string>): void {
     const scan = this._scan;
     if (!scan) return;
-    let at = -1;
-    for (let i = 0; i < scan.names.length && at < 0; i++) if (columnPath(scan, i) === file) at = i;
-    if (at < 0) return;
-    const without = <T extends Float64Array | Uint32Array>(column: T): T =>
-      column.filter((_, i) => i !== at) as T;
+    const gone = new Set(typeof files === 'string' ? [files] : files);
+    const keep: number[] = [];
+    for (let i = 0; i < scan.names.length; i++) if (!gone.has(columnPath(scan, i))) keep.push(i);
+    if (keep.length === scan.names.length) return;
+    const kept = <T extends Float64Array | Uint32Array>(column: T): T => {
+      const out = new (column.constructor as new (n: number) => T)(keep.length);
+      keep.forEach((from, to) => (out[to] = column[from]!));
+      return out;
+    };
     this._scan = {
       id: this._nextScanId++,
       folders: scan.folders,
-      folder: without(scan.folder),
-      names: scan.names.filter((_, i) => i !== at),
-      sizes: without(scan.sizes),
-      modifiedMs: without(scan.modifiedMs),
+      folder: kept(scan.folder),
+      names: keep.map((i) => scan.names[i]!),
+      sizes: kept(scan.sizes),
+      modifiedMs: kept(scan.modifiedMs),
+      takenMs: kept(scan.takenMs),
     };
     if (this._view) this._refreshView();
+  }
+
+  /** The photos of the known library (scanned first when none is known): path, size and time. */
+  async knownPhotos(): Promise<{ path: string; size: number; modifiedMs: number }[]> {
+    await this._loadStored();
+    if (!this._scan) await this.rescan();
+    const scan = this._scan;
+    if (!scan) return [];
+    return scan.names.map((_, i) => ({
+      path: columnPath(scan, i),
+      size: scan.sizes[i]!,
+      modifiedMs: scan.modifiedMs[i]!,
+    }));
   }
 
   /** Waits until the last scan is stored. */
   flush(): Promise<void> {
     return this._saving;
+  }
+
+  /** Settles once the dates taken the library lacked have been read (tests and benchmarks wait for it). */
+  async datesRead(): Promise<void> {
+    // A scan under way reads the dates of its photos when its rows are written.
+    await this._scanning?.catch(() => undefined);
+    while (this._readingDates) await this._readingDates;
   }
 
   /** Ends timers and listeners; waits for a store write in progress. */
@@ -280,6 +352,8 @@ export class LibraryService {
     this._rescanTimer = undefined;
     this._stopAdopting();
     this._listeners.clear();
+    this._closed = true;
+    await this._readingDates;
     await this.flush();
   }
 
@@ -296,16 +370,17 @@ export class LibraryService {
 
   /** Every completed scan, whoever ran it (a listing, Sync, the OCR batch), becomes the library. */
   private _adopt(photos: readonly PhotoModel[]): void {
-    const { folders, folder, names, sizes, modifiedMs } = toColumns(
+    const { folders, folder, names, sizes, modifiedMs, takenMs } = toColumns(
       photos.map((photo) => ({
         path: photo.path,
         size: photo.size,
         modifiedMs: photo.modified ? photo.modified.toEpochMs() : null,
+        takenMs: photo.taken ? photo.taken.toEpochMs() : null,
         flags: 0,
         ocrText: null,
       })),
     );
-    const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs };
+    const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs, takenMs };
     this._storedLoad ??= Promise.resolve();
     if (this._scan && sameScan(this._scan, scan)) return;
     scan.id = this._nextScanId++;
@@ -314,6 +389,86 @@ export class LibraryService {
     this._saving = this._saving.then(() => storeLibrary(this._file, scan, rules));
     if (this._view) this._refreshView();
     this._thumbnails.warm(pathsOf(scan));
+  }
+
+  /** Reads the dates taken the library lacks, one pass at a time; a pass asked for meanwhile follows. */
+  private _readDatesInBackground(): void {
+    if (this._readingDates) {
+      this._readDatesAgain = true;
+      return;
+    }
+    this._readingDates = this._readDates()
+      .catch((err: unknown) => log(`Dates taken could not be read: ${(err as Error).message}`))
+      .finally(() => {
+        this._readingDates = null;
+        if (this._readDatesAgain && !this._closed) {
+          this._readDatesAgain = false;
+          this._readDatesInBackground();
+        }
+      });
+  }
+
+  /**
+   * Reads, in a worker, the dates taken of the photos of the current scan that lack one, stores them
+   * on their rows and puts them into the library, which is sorted by them again.
+   */
+  private async _readDates(): Promise<void> {
+    const scan = this._scan;
+    if (!scan) return;
+    const missing: number[] = [];
+    for (let i = 0; i < scan.names.length; i++) if (Number.isNaN(scan.takenMs[i])) missing.push(i);
+    let found = new Map<string, DateTakenEntry>();
+    let publishedAt = this._now();
+    for (let at = 0; at < missing.length && !this._closed; at += DATE_BATCH) {
+      const batch = missing.slice(at, at + DATE_BATCH);
+      const taken = await this._datesTaken.read(batch.map((i) => [columnPath(scan, i), scan.modifiedMs[i]]));
+      const entries = batch.map((i, k) => ({
+        filepath: columnPath(scan, i),
+        size: scan.sizes[i],
+        modifiedMs: scan.modifiedMs[i],
+        takenMs: taken[k],
+      }));
+      await yieldToForeground();
+      try {
+        this._uploaded.writeDatesTaken(entries);
+      } catch (err) {
+        // Read again after the next scan.
+        log(`Dates taken could not be stored: ${(err as Error).message}`);
+      }
+      for (const entry of entries) found.set(entry.filepath, entry);
+      if (this._now() - publishedAt >= DATE_PUBLISH_MS) {
+        this._applyDates(found);
+        found = new Map();
+        publishedAt = this._now();
+      }
+    }
+    this._applyDates(found);
+  }
+
+  /** Puts dates taken into the current scan (where its photo is still the version they were read from), sorted again. */
+  private _applyDates(found: ReadonlyMap<string, DateTakenEntry>): void {
+    const scan = this._scan;
+    if (!scan || found.size === 0) return;
+    const takenMs = Float64Array.from(scan.takenMs);
+    let moved = false;
+    for (let i = 0; i < scan.names.length; i++) {
+      const entry = found.get(columnPath(scan, i));
+      if (!entry || entry.size !== scan.sizes[i] || entry.modifiedMs !== scan.modifiedMs[i]) continue;
+      if (!Object.is(photoTime(scan, i), entry.takenMs)) moved = true;
+      takenMs[i] = entry.takenMs;
+    }
+    if (!moved) {
+      // Most photos were taken when their file was written: they stay where they are, and pages
+      // are not told.
+      scan.takenMs.set(takenMs);
+      return;
+    }
+    const next = sortedScan({ ...scan, takenMs });
+    next.id = this._nextScanId++;
+    this._scan = next;
+    const rules = this._storage.scanRulesKey();
+    this._saving = this._saving.then(() => storeLibrary(this._file, next, rules));
+    if (this._view) this._refreshView();
   }
 
   /** Reads library.json once; every caller waits for that one read. */
@@ -326,8 +481,8 @@ export class LibraryService {
     const stored = await readStoredLibrary(this._file, this._storage.scanRulesKey());
     // A scan that finished while the file was read is newer.
     if (!stored || this._scan) return;
-    const { folders, folder, names, sizes, modifiedMs } = stored;
-    this._scan = { id: this._nextScanId++, folders, folder, names, sizes, modifiedMs };
+    const { folders, folder, names, sizes, modifiedMs, takenMs } = stored;
+    this._scan = { id: this._nextScanId++, folders, folder, names, sizes, modifiedMs, takenMs };
   }
 
   private _refreshView(): void {
@@ -410,10 +565,12 @@ export class LibraryService {
 
   private _entry(view: LibraryView, i: number): PhotoListEntry {
     const ms = view.scan.modifiedMs[i];
+    const taken = view.scan.takenMs[i];
     return {
       path: columnPath(view.scan, i),
       size: view.scan.sizes[i],
       modifiedMs: Number.isNaN(ms) ? null : ms,
+      takenMs: Number.isNaN(taken) ? null : taken,
       flags: view.flags[i],
       ocrText: view.texts.get(i) ?? null,
     };
@@ -438,6 +595,7 @@ export class LibraryService {
           i !== undefined &&
           old.scan.sizes[i] === next.scan.sizes[j] &&
           Object.is(old.scan.modifiedMs[i], next.scan.modifiedMs[j]) &&
+          Object.is(photoTime(old.scan, i), photoTime(next.scan, j)) &&
           sameRow(i, j);
         if (!same) upserted.push(this._entry(next, j));
       }

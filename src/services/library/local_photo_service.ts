@@ -5,6 +5,7 @@ import { LocalDateTime } from '../../models/date_time.js';
 import { PhotoModel } from '../../models/photo_model.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { type PhotoPathState, StorageService } from './storage_service.js';
+import { TrashService } from '../space/trash_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 
 // A refusal of a long list names this many of its paths and counts the rest.
@@ -28,6 +29,13 @@ export interface LocalPhotoServiceOptions {
   storage?: StorageService;
   uploaded?: UploadedService;
   settings?: SettingsService;
+  trash?: TrashService;
+}
+
+/** A delete's outcome: whether this call moved the file, and its trash entry for Undo. */
+export interface DeletedPhoto {
+  removed: boolean;
+  trashId: number | null;
 }
 
 /** What `photosForUpload` found: the photos to send, and the paths whose files went since the scan. */
@@ -60,6 +68,10 @@ export class LocalPhotoService {
 
   private get _settings(): SettingsService {
     return this._options.settings ?? SettingsService.instance;
+  }
+
+  private get _trash(): TrashService {
+    return this._options.trash ?? TrashService.instance;
   }
 
   private get _uploaded(): UploadedService {
@@ -130,24 +142,24 @@ export class LocalPhotoService {
   }
 
   /**
-   * Deletes the photo's file (never a directory or a link) and then its row. A photo whose file is
-   * already gone, by another delete or outside the app, only loses its row, so every caller that
-   * asked for it gone hears success. Answers whether this call removed the file.
+   * Moves the photo's file (never a directory or a link) to the trash. A photo backed up in Telegram
+   * keeps its row, so the chat's copy stays listed and can be restored; any other photo loses its
+   * row with its file. A photo whose file is already gone, by another delete or outside the app,
+   * only loses its row, so every caller that asked for it gone hears success.
    */
-  async deletePhoto(file: string): Promise<boolean> {
+  async deletePhoto(file: string): Promise<DeletedPhoto> {
     const state = await this.photoState(file);
     if (state === 'refused') throw new NotAScannedPhotoError(file);
-    let removed = false;
+    let trashId: number | null = null;
     if (state === 'photo') {
       try {
-        await fsp.unlink(file);
-        removed = true;
+        trashId = (await this._trash.moveToTrash(file)).id;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
     }
     await this._uploaded.reload();
-    await this._uploaded.deleteByPath(file);
-    return removed;
+    if (!(await this._uploaded.isUploaded(file))) await this._uploaded.deleteByPath(file);
+    return { removed: trashId !== null, trashId };
   }
 }

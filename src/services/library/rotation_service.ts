@@ -3,10 +3,11 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { writeFileAtomic } from '../../platform/atomic_file.js';
+import { openCheckedFile } from '../../platform/checked_file.js';
 import { ThumbnailService } from './thumbnail_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 
-export const ROTATING_SUFFIX = '.rotating';
 const PNG_COMPRESSION_LEVEL = 6;
 const JPEG_QUALITY = 95;
 
@@ -70,10 +71,14 @@ export class RotationService {
     let original: Buffer;
     let mode: number;
     try {
-      const stats = await fsp.stat(file);
-      if (!stats.isFile()) return null;
-      mode = stats.mode & 0o7777;
-      original = await fsp.readFile(file);
+      // The photo itself, never what a link in its place points to.
+      const opened = await openCheckedFile(file, () => true);
+      try {
+        mode = (await opened.stat()).mode & 0o7777;
+        original = await opened.read();
+      } finally {
+        await opened.close();
+      }
     } catch {
       return null;
     }
@@ -92,22 +97,10 @@ export class RotationService {
         ? await turned.png({ compressionLevel: PNG_COMPRESSION_LEVEL, adaptiveFiltering: true }).toBuffer()
         : await turned.jpeg({ quality: JPEG_QUALITY }).toBuffer();
 
-    const temporary = file + ROTATING_SUFFIX;
-    try {
-      const handle = await fsp.open(temporary, 'w', mode);
-      try {
-        await handle.writeFile(encoded);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.chmod(temporary, mode);
-      // A rename replaces the photo in one step, so a crash leaves either the old or the new file.
-      await fsp.rename(temporary, file);
-    } catch (err) {
-      await fsp.rm(temporary, { force: true });
-      throw err;
-    }
+    // A rename replaces the photo in one step, so a crash leaves either the old or the new file;
+    // the temporary file has a name nobody can guess and is created, never opened.
+    await writeFileAtomic(file, encoded, { mode });
+    await fsp.chmod(file, mode);
 
     await this._options.onRewritten?.(file);
     const stats = await fsp.stat(file);

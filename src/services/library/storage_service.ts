@@ -60,10 +60,13 @@ function undatedSortKey(): number {
   return d.getTime();
 }
 
-/** Sorts in place by modification time, newest first; undated photos come last. */
+/** Sorts in place by when each was taken (else its modification time), newest first; undated photos come last. */
 export function sortNewestFirst(photos: PhotoModel[]): PhotoModel[] {
   const undated = undatedSortKey();
-  const key = (p: PhotoModel) => (p.modified ? p.modified.toEpochMs() : undated);
+  const key = (p: PhotoModel) => {
+    const time = p.taken ?? p.modified;
+    return time ? time.toEpochMs() : undated;
+  };
   return photos.sort((a, b) => key(b) - key(a));
 }
 
@@ -88,7 +91,9 @@ export class StorageService {
   }
 
   private readonly _options: StorageServiceOptions;
-  private readonly _scanListeners = new Set<(photos: readonly PhotoModel[]) => void>();
+  private readonly _scanListeners = new Set<
+    (photos: readonly PhotoModel[], recorded: Promise<void>) => void
+  >();
 
   constructor(options: StorageServiceOptions = {}) {
     this._options = options;
@@ -133,6 +138,17 @@ export class StorageService {
       : this.fixedRoots;
   }
 
+  /** The real paths of the folders a scan starts from that exist now (what automatic sync watches). */
+  async existingRoots(): Promise<string[]> {
+    if (!(await this.requestStoragePermission())) return [];
+    const roots: string[] = [];
+    for (const root of this._roots(this._settings)) {
+      const real = await this._realRoot(root);
+      if (real !== null && !roots.includes(real)) roots.push(real);
+    }
+    return roots;
+  }
+
   /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
   async scanPhotos(): Promise<PhotoModel[]> {
     const { photos, recorded } = await this.scanPhotosFound();
@@ -156,8 +172,9 @@ export class StorageService {
       }
     }
     sortNewestFirst(results);
-    for (const listener of this._scanListeners) listener(results);
-    return { photos: results, recorded: this._recordChanged(changed) };
+    const recorded = this._recordChanged(changed);
+    for (const listener of this._scanListeners) listener(results, recorded);
+    return { photos: results, recorded };
   }
 
   /**
@@ -183,8 +200,11 @@ export class StorageService {
     }
   }
 
-  /** Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library keeps it). */
-  onScanned(listener: (photos: readonly PhotoModel[]) => void): () => void {
+  /**
+   * Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library
+   * keeps it), and when its rows are written.
+   */
+  onScanned(listener: (photos: readonly PhotoModel[], recorded: Promise<void>) => void): () => void {
     this._scanListeners.add(listener);
     return () => this._scanListeners.delete(listener);
   }
@@ -224,9 +244,11 @@ export class StorageService {
       const batch = pending;
       pending = [];
       let uploaded: boolean[];
+      let taken: (number | null)[];
       try {
         const read = this._uploaded.readScan(batch);
         uploaded = read.uploaded;
+        taken = read.taken;
         changed.push(...read.changed);
       } catch {
         return false;
@@ -237,6 +259,7 @@ export class StorageService {
             path: f.filepath,
             size: f.size,
             modified: new LocalDateTime(f.modifiedMs),
+            taken: taken[i] === null ? null : new LocalDateTime(taken[i]),
             uploaded: uploaded[i],
           }),
         );

@@ -40,8 +40,8 @@ export async function readStoredLibrary(file: string, rules: string): Promise<Pa
 
 /** Stores a scan's photos (not their rows) under `rules`; a failure is logged, never thrown. */
 export async function storeLibrary(file: string, scan: PhotoColumns, rules: string): Promise<void> {
-  const { folders, folder, names, sizes, modifiedMs } = scan;
-  const list = encodeColumns({ folders, folder, names, sizes, modifiedMs });
+  const { folders, folder, names, sizes, modifiedMs, takenMs } = scan;
+  const list = encodeColumns({ folders, folder, names, sizes, modifiedMs, takenMs });
   const stored: StoredLibrary = { format: STORE_FORMAT, rules, list };
   try {
     await writeFileAtomic(file, JSON.stringify(stored), { mode: 0o600 });

@@ -236,7 +236,11 @@ describe('OcrBatchService', () => {
     ]);
     // Still pending: the next run tries it again.
     expect((await s.uploaded.getOcrDoneForPaths(paths)).get(paths[1])).toBe(false);
-    expect(service.state.status).toBe('Recognition complete');
+    expect(service.state.status).toBe('Recognition complete; 1 of 3 skipped for taking too long');
+    await s.notifier.flush();
+    expect(await s.notifications.list()).toMatchObject([
+      { id: 2002, body: 'Recognition complete; 1 of 3 skipped for taking too long' },
+    ]);
   });
 
   it('bounds each image by ten times the median of the run, never below the floor', () => {

@@ -230,6 +230,8 @@ export class OcrBatchService {
 
     try {
       let processed = 0;
+      // Photos given up on for taking too long; they stay pending for a later run.
+      let skipped = 0;
       const bound = this._timeBound();
       this._notify(this._notifier.showProgress(0, 'Starting OCR...', total));
       // The photos being recognised now, by their place in the run.
@@ -260,6 +262,8 @@ export class OcrBatchService {
               photo.ocrText = text;
               photo.ocrDone = true;
               await this._uploaded.saveOcrText(photo.path, available, text);
+            } else {
+              skipped += 1;
             }
             processed += 1;
           } finally {
@@ -278,9 +282,11 @@ export class OcrBatchService {
       const cancelled = this._ocrCancelRequested;
       const finalStatus = cancelled
         ? 'Recognition cancelled'
-        : processed === total
-          ? 'Recognition complete'
-          : 'Recognition stopped';
+        : processed < total
+          ? 'Recognition stopped'
+          : skipped > 0
+            ? `Recognition complete; ${skipped} of ${total} skipped for taking too long`
+            : 'Recognition complete';
       this._ocrStatus = finalStatus;
       this._ocrProgress = 0;
       this._notify(cancelled ? this._notifier.cancel() : this._notifier.complete(finalStatus));

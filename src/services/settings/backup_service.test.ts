@@ -66,7 +66,7 @@ describe('BackupService', () => {
         imported: false,
         error: 'Failed to import settings: Invalid format',
       });
-      expect(open).toHaveBeenCalledWith(expect.stringContaining('.settings.json.'), 'w', 0o600);
+      expect(open).toHaveBeenCalledWith(expect.stringContaining('.settings.json.'), 'wx', 0o600);
     } finally {
       open.mockRestore();
     }

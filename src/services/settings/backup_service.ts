@@ -17,7 +17,12 @@ const UNDO_UPLOAD_RUNNING = `${UNDO_FAILED}an upload is running. Undo again when
 
 type UploadedFiles = Pick<
   UploadedService,
-  'getUploadedFile' | 'replaceDatabase' | 'hasPreviousDatabase' | 'undoDatabaseImport'
+  | 'getUploadedFile'
+  | 'prepareImport'
+  | 'installImport'
+  | 'discardImport'
+  | 'hasPreviousDatabase'
+  | 'undoDatabaseImport'
 >;
 
 export interface BackupServiceOptions {
@@ -111,13 +116,19 @@ export class BackupService {
       await imports.remove(file);
       return { imported: false, error: 'Please select a valid .db file' };
     }
-    // Checked last before the replacement, which runs without a pause, so no run can start between.
     if (await this._uploadRunning()) {
       await imports.remove(file);
       return { imported: false, error: UPLOAD_RUNNING };
     }
     try {
-      await this._uploaded().replaceDatabase(file);
+      const incoming = await this._uploaded().prepareImport(file, pickedName(file));
+      // Asked again last before the replacement, which runs without a pause, so no run can start
+      // between; the copy took its time.
+      if (await this._uploadRunning()) {
+        this._uploaded().discardImport(incoming);
+        return { imported: false, error: UPLOAD_RUNNING };
+      }
+      this._uploaded().installImport(incoming);
     } catch (err) {
       const error = errorText(err).replaceAll(file, pickedName(file));
       log(`Error during DB import: ${error}`);

@@ -43,6 +43,11 @@ export type FileDownload =
 export type TelegramDeleteResult =
   { deleted: true } | { deleted: false; errorCode: number; description: string };
 
+/** getFile's answer for a check: the file as the server holds it, or its refusal. */
+export type FileCheck =
+  | { ok: true; fileSize: number | null }
+  | { ok: false; reason: 'tooBig' | 'gone' | 'failed'; description: string };
+
 /** The answer of getFile. */
 export interface TelegramFileInfo {
   filePath: string | null;
@@ -274,6 +279,36 @@ function failure(error: string): TelegramUploadResult {
   };
 }
 
+/** How long a Bot API request may wait, in milliseconds, before it counts as a failure of the line. */
+export interface BotApiTimeouts {
+  connectMs: number;
+  /**
+   * Without progress: while the body is sent (a socket that takes no bytes), and from the end of the
+   * body to the answer's headers. A slow line that keeps taking bytes never runs into it, and Telegram
+   * takes a while to answer for a large document.
+   */
+  idleSendMs: number;
+  /** Between two pieces of the answer. */
+  idleReceiveMs: number;
+}
+
+export const BOT_API_TIMEOUTS: BotApiTimeouts = {
+  connectMs: 30_000,
+  idleSendMs: 120_000,
+  idleReceiveMs: 60_000,
+};
+
+/** The keep-alive agent of the Bot API client; a time-out fails the request as a network error does. */
+export function botApiAgent(timeouts: BotApiTimeouts = BOT_API_TIMEOUTS): Agent {
+  return new Agent({
+    connect: { timeout: timeouts.connectMs },
+    keepAliveTimeout: 20_000,
+    // undici restarts this timer whenever the socket takes more of the body, and when the body is done.
+    headersTimeout: timeouts.idleSendMs,
+    bodyTimeout: timeouts.idleReceiveMs,
+  });
+}
+
 /** The only client of the Telegram Bot API. */
 export class TelegramService {
   private static _instance: TelegramService | undefined;
@@ -304,15 +339,7 @@ export class TelegramService {
         SettingsService.instance.settings.chatId = chatId;
         await SettingsService.instance.save();
       });
-    // Uploads of 10 MiB over a slow line take long, so only connecting has a limit.
-    this._client =
-      options.dispatcher ??
-      new Agent({
-        connect: { timeout: 30_000 },
-        keepAliveTimeout: 20_000,
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
+    this._client = options.dispatcher ?? botApiAgent();
   }
 
   /** Closes the kept-alive connections. */
@@ -441,6 +468,23 @@ export class TelegramService {
   }
 
   /**
+   * getFile's answer: the file's size as the server holds it, or why it will not hand it over
+   * (`tooBig`, `gone`, as `openFile` says). A network failure throws.
+   */
+  async checkFile(fileId: string): Promise<FileCheck> {
+    const { botToken } = this.credentials();
+    if (!botToken) return { ok: false, reason: 'failed', description: EMPTY_CREDENTIALS };
+    const query = new URLSearchParams({ file_id: fileId });
+    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
+    const body = parseAnswer(answer.text);
+    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
+    return {
+      ok: true,
+      fileSize: optionalInteger(resultObject(body, 'getFile').file_size, 'getFile file_size'),
+    };
+  }
+
+  /**
    * The download address of a file. It carries the bot token, so it stays in this process: it is
    * never logged and never handed to a browser.
    */
@@ -484,15 +528,7 @@ export class TelegramService {
     const query = new URLSearchParams({ file_id: fileId });
     const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
     const body = parseAnswer(answer.text);
-    if (answer.status !== 200 || body?.ok !== true) {
-      const description = describeAnswer(body, answer.text);
-      const reason = FILE_TOO_BIG.test(description)
-        ? 'tooBig'
-        : FILE_GONE.test(description)
-          ? 'gone'
-          : 'failed';
-      return { ok: false, reason, description };
-    }
+    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
     const filePath = optionalString(resultObject(body, 'getFile').file_path, 'getFile file_path');
     if (!filePath) return { ok: false, reason: 'failed', description: 'Telegram gave no file path' };
     const url = `${this.apiBase}/file/bot${botToken}/${filePath.split('/').map(encodeURIComponent).join('/')}`;
@@ -775,6 +811,16 @@ function deleteResult(answer: { status: number; text: string }, method: string):
     errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
     description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
   };
+}
+
+/** getFile's refusal, by what it means for the file. */
+function refusedFile(description: string): {
+  ok: false;
+  reason: 'tooBig' | 'gone' | 'failed';
+  description: string;
+} {
+  const reason = FILE_TOO_BIG.test(description) ? 'tooBig' : FILE_GONE.test(description) ? 'gone' : 'failed';
+  return { ok: false, reason, description };
 }
 
 function retryAfterSeconds(text: string): number | null {

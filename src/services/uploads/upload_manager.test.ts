@@ -278,6 +278,8 @@ describe('UploadManager automatic sync', () => {
     { minutes: 1, period: 60_000 },
     { minutes: 0, period: 60_000 },
     { minutes: -5, period: 60_000 },
+    // Past 35,791 minutes a timer overflows and fires every millisecond.
+    { minutes: 35_792, period: 7 * 24 * 3_600_000 },
   ])('runs every $minutes minutes as every $period ms', ({ minutes, period }, ctx) => {
     const { manager, timers } = idleManager(ctx);
     manager.startAutoSync(minutes, () => undefined);
@@ -384,16 +386,24 @@ describe.concurrent('UploadManager with the upload service', () => {
     await waitFor('the notifications to go', async () => (await h.notifications.list()).length === 0);
   });
 
-  it('cancel stops the service mid-upload, leaves the stored queue and takes the notifications away', async (ctx) => {
-    const h = await uploadHome(ctx, 1);
+  it('cancel stops the service mid-upload, leaves the stored queue, records the run so far and takes the notifications away', async (ctx) => {
+    const h = await uploadHome(ctx, 2);
     const manager = appManager(ctx, h);
     await manager.init();
-    h.bot.control({ method: 'sendPhoto', delayMs: 60_000 });
+    h.bot.control({ method: 'sendPhoto', fileName: 'IMG_0001.jpg', delayMs: 60_000 });
     await withBotApiUrl(h.bot.url, () => manager.uploadList(h.photos(), { delaySeconds: 0 }));
-    await waitFor('the upload', () => manager.statusText === 'Uploading 1/1');
+    await waitFor('the second upload', () => manager.statusText === 'Uploading 2/2');
     manager.cancelUpload();
     await waitFor('the service to stop', async () => !(await h.service.isRunning()));
     expect(await h.service.readString('uploadQueue')).not.toBe('');
+    // The stopped run is the last run now, and an event says so once the service is gone.
+    await waitFor('the stopped status', () => manager.statusText === 'Upload cancelled');
+    expect(h.uploaded.outcomes.lastRun()).toMatchObject({
+      total: 2,
+      uploaded: 1,
+      failed: 0,
+      stopReason: 'Upload cancelled',
+    });
     await waitFor('the notifications to go', async () => (await h.notifications.list()).length === 0);
     expect(await allUploaded(h, h.files)).toBe(false);
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../../models/photo_model.js';
+import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
@@ -9,6 +10,7 @@ import { type ConnectionQuery, systemConnectionQuery } from '../../platform/conn
 import { log, redact } from '../../platform/log.js';
 import { type NotificationChannel, Notifications } from '../../platform/notifications.js';
 import { StorageService } from '../library/storage_service.js';
+import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { documentLimitFor, downloadLimitFor } from './upload_item.js';
@@ -214,6 +216,9 @@ export class UploadManager {
   /** The notifications' removal after a run in the service process, awaited before it stops. */
   _afterRun: Promise<void> | undefined;
 
+  /** In the service process while a run goes: writes its outcome so far, for a stop that ends it. */
+  _recordStoppedRun: (() => void) | undefined;
+
   private readonly _taskEntry: string;
   private readonly _timers: ManagerTimers;
   private _stopping: Promise<void> | undefined;
@@ -417,7 +422,7 @@ export class UploadManager {
         const cancelled = typeof map.cancelled === 'boolean' ? map.cancelled : false;
         const success = typeof map.success === 'boolean' ? map.success : true;
         if (typeof map.status === 'string' && map.status !== '') this.statusText = map.status;
-        else if (cancelled) this.statusText = 'Upload cancelled';
+        else if (cancelled) this.statusText = UPLOAD_CANCELLED;
         else if (success) this.statusText = 'Upload complete';
         else this.statusText = 'Upload failed';
         if (success) this.progress = 1;
@@ -511,6 +516,12 @@ export class UploadManager {
       // The queue stays, but the next start of the app must not take it up again.
       .saveValue(RUN_STATE_KEY, RUN_CANCELLED)
       .then(() => this._service.stop())
+      .then(() => {
+        // The service wrote the stopped run's outcome as it ended; this event tells the pages.
+        if (this.isUploading || !this.cancelRequested) return;
+        this.statusText = UPLOAD_CANCELLED;
+        this._emit();
+      })
       .then(() => this._cancelNotifications())
       .catch((err: unknown) => log(`Could not stop the upload service: ${String(err)}`));
     this._stopping = stopping;
@@ -520,11 +531,12 @@ export class UploadManager {
     this.isUploading = false;
   }
 
-  /** Calls `callback` every `minutes` minutes (at least one) while no upload runs. */
+  /** Calls `callback` every `minutes` minutes (at least one, at most a week) while no upload runs. */
   startAutoSync(minutes: number, callback: () => unknown): void {
     this.stopAutoSync();
     this._syncCallback = callback;
-    const periodMs = Math.max(1, Number.isFinite(minutes) ? minutes : 1) * MINUTE_MS;
+    const whole = Number.isFinite(minutes) ? minutes : 1;
+    const periodMs = Math.min(MAX_SYNC_INTERVAL_MINUTES, Math.max(1, whole)) * MINUTE_MS;
     this._autoSyncTimer = this._timers.setInterval(() => {
       const sync = this._syncCallback;
       if (this.isUploading || !sync) return;

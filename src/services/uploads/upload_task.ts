@@ -18,6 +18,7 @@ import { WAITING_FOR_WIFI, waitForAllowedConnection } from '../../platform/conne
 import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
 import { log, redact } from '../../platform/log.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
+import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { TelegramError } from '../telegram/telegram_service.js';
 import {
   type ItemContext,
@@ -61,10 +62,13 @@ export class _UploadTaskHandler implements ServiceTaskHandler {
     await manager.runFromBackground(port);
   }
 
-  // The repeat event only keeps the service alive; destroy needs nothing.
+  // The repeat event only keeps the service alive.
   onRepeat(): void {}
 
-  onDestroy(): void {}
+  /** A stop from the app ends the run where it is: what it did so far is its outcome. */
+  onDestroy(): void {
+    this._manager()._recordStoppedRun?.();
+  }
 }
 
 function errorText(err: unknown): string {
@@ -98,6 +102,7 @@ export async function runFromBackground(manager: UploadManager, port: TaskPort |
     const status = errorText(err);
     log(`The upload run failed: ${status}`);
     manager.isUploading = false;
+    manager._recordStoppedRun = undefined;
     manager.statusText = status;
     await manager._clearQueue().catch((e: unknown) => log(`Could not clear the queue: ${String(e)}`));
     _sendCompletion(manager, port, false, false, status);
@@ -220,6 +225,14 @@ export async function _runUpload(
     );
   };
 
+  manager._recordStoppedRun = () => {
+    try {
+      outcomes.saveRunSummary({ total: n, ...counts, stopReason: UPLOAD_CANCELLED, finishedAt: now() });
+    } catch (err) {
+      log(`Could not record the stopped run's outcome: ${String(err)}`);
+    }
+  };
+
   const skipMissing = (i: number, reason: string): void => {
     const file = manager.queue[i].path;
     counts.skipped++;
@@ -320,7 +333,7 @@ export async function _runUpload(
   const catalogProblem = catalog.changed ? await catalog.send() : null;
   const stopped = stopReason !== null;
   if (manager.cancelRequested) {
-    manager.statusText = 'Upload cancelled';
+    manager.statusText = UPLOAD_CANCELLED;
   } else if (stopped) {
     manager.statusText = `Stopped at ${stoppedAt} of ${n}: ${stopReason}`;
   } else {
@@ -332,6 +345,7 @@ export async function _runUpload(
   }
   if (catalogProblem) manager.statusText += `. ${catalogProblem}`;
   manager.isUploading = false;
+  manager._recordStoppedRun = undefined;
   try {
     outcomes.saveRunSummary({ total: n, ...counts, stopReason, finishedAt: now() });
   } catch (err) {

@@ -65,6 +65,7 @@ describe('UploadedService schema', () => {
       'ocr_done',
       'photo_message_id',
       'ocr_error',
+      'taken_at',
     ]);
     const indices = db
       .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")
@@ -516,5 +517,132 @@ describe('UploadedService.replaceDatabase', () => {
     await expect(service.undoDatabaseImport()).rejects.toThrow(/no database from before an import/);
     expect(await service.getByPath('/p/first.jpg')).toBeDefined();
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a database import takes the rows, never the schema', () => {
+  beforeEach(() => service.init());
+
+  /** A file of the oldest shape with one uploaded row, and whatever `sql` adds to it. */
+  function hostileFile(sql: string, table = OLDEST_UPLOADS_TABLE): string {
+    const file = path.join(dir, 'hostile.db');
+    const db = raw(file);
+    db.exec(table);
+    db.prepare(
+      "INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id) VALUES ('a.jpg', '/p/a.jpg', 1, 'uploaded', 'img-a', 'doc-a')",
+    ).run();
+    db.exec(sql);
+    db.close();
+    return file;
+  }
+
+  it.each([
+    [
+      'a trigger that marks new rows uploaded',
+      "CREATE TRIGGER t AFTER INSERT ON uploads BEGIN UPDATE uploads SET upload_status = 'uploaded' WHERE id = NEW.id; END",
+    ],
+    [
+      'a trigger that wipes every row on an update',
+      'CREATE TRIGGER t AFTER UPDATE ON uploads BEGIN DELETE FROM uploads; END',
+    ],
+    [
+      'a trigger that stops every write',
+      "CREATE TRIGGER t BEFORE UPDATE ON uploads BEGIN SELECT RAISE(ABORT, 'no'); END",
+    ],
+    ['a view in the way of nothing', 'CREATE VIEW everything AS SELECT * FROM uploads'],
+    [
+      'a unique index that refuses a second photo of the same content',
+      'CREATE UNIQUE INDEX one_hash ON uploads(hash)',
+    ],
+  ])('keeps the rows of a file with %s, and the app’s own writes do what they say', async (_name, sql) => {
+    await service.replaceDatabase(hostileFile(sql));
+    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+
+    await service.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(1000), 2);
+    await service.upsertFileMetadata('c.jpg', '/p/c.jpg', new Date(1000), 2);
+    expect(await service.isUploaded('/p/b.jpg')).toBe(false);
+    await service.updateUploadStatus('/p/b.jpg', 'same', 'doc-b', 'img-b', 8, { status: 'uploaded' });
+    await service.updateUploadStatus('/p/c.jpg', 'same', 'doc-c', 'img-c', 9, { status: 'uploaded' });
+    const statuses = await service.getUploadStatusForPaths(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
+    expect([...statuses.values()]).toEqual([true, true, true]);
+    const db = raw();
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')").all()).toEqual([]);
+    db.close();
+  });
+
+  it('takes a file whose extra column is NOT NULL without a default, and new rows still go in', async () => {
+    const table = OLDEST_UPLOADS_TABLE.replace(
+      'modified_at INTEGER',
+      'modified_at INTEGER, owner TEXT NOT NULL',
+    );
+    const file = path.join(dir, 'extra.db');
+    const db = raw(file);
+    db.exec(table);
+    db.prepare(
+      "INSERT INTO uploads (filename, filepath, size, upload_status, owner) VALUES ('a.jpg', '/p/a.jpg', 1, 'uploaded', 'me')",
+    ).run();
+    db.close();
+    await service.replaceDatabase(file);
+    await service.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(1000), 2);
+    expect(await service.getByPath('/p/b.jpg')).toMatchObject({ filename: 'b.jpg', size: 2 });
+    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+  });
+
+  it.each([
+    [
+      'an upload_failures table of another shape',
+      'CREATE TABLE upload_failures (path TEXT, why TEXT)',
+      /upload_failures table has no filepath/,
+    ],
+    ['a thumbnails view', 'CREATE VIEW thumbnails AS SELECT 1 AS image_id', /thumbnails is a view/],
+    [
+      'a computed column',
+      '',
+      /computed columns/,
+      OLDEST_UPLOADS_TABLE.replace(
+        'modified_at INTEGER',
+        "modified_at INTEGER, shown TEXT GENERATED ALWAYS AS (filename || 'x')",
+      ),
+    ],
+  ])(
+    'refuses a file with %s, saying so, and keeps the old records',
+    async (_name, sql, message, table?: string) => {
+      await addUploaded('/p/kept.jpg', 1);
+      await expect(service.replaceDatabase(hostileFile(sql, table))).rejects.toThrow(message);
+      expect(await service.isUploaded('/p/kept.jpg')).toBe(true);
+    },
+  );
+
+  it('leaves out a thumbnails row’s path, and keeps its other fields', async () => {
+    await service.replaceDatabase(
+      hostileFile(
+        "CREATE TABLE thumbnails (image_id TEXT PRIMARY KEY, url TEXT, local_path TEXT, bytes INTEGER, downloaded_at INTEGER, expires_at INTEGER); INSERT INTO thumbnails VALUES ('img-a', 'https://x/bot1:a/f', '/home/me/.ssh/id_rsa', 5, 1, 2)",
+      ),
+    );
+    expect(await service.getThumbnail('img-a')).toMatchObject({
+      url: null,
+      local_path: null,
+      bytes: 5,
+      expires_at: 2,
+    });
+  });
+
+  it('copies a large file in rounds, with turns of the loop between them', async () => {
+    const file = hostileFile('');
+    const db = raw(file);
+    const insert = db.prepare('INSERT INTO uploads (filename, filepath, size) VALUES (?, ?, 1)');
+    db.transaction(() => {
+      for (let i = 0; i < 20_000; i++) insert.run(`${i}.jpg`, `/p/many/${i}.jpg`);
+    })();
+    db.close();
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    try {
+      await service.replaceDatabase(file);
+    } finally {
+      clearInterval(counting);
+    }
+    expect(turns).toBeGreaterThan(0);
+    expect(await service.getByPath('/p/many/19999.jpg')).toBeDefined();
   });
 });

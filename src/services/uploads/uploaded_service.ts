@@ -12,14 +12,10 @@ import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
 import { CATALOG_TABLE, CatalogRows } from './catalog_rows.js';
 import { OriginalParts, PARTS_TABLE } from './original_parts.js';
+import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
-import {
-  checkUploadsDatabase,
-  copyDatabaseFiles,
-  moveDatabaseFiles,
-  notAnUploadsDatabase,
-  removeDatabaseFiles,
-} from './uploads_database_file.js';
+import { moveDatabaseFiles, removeDatabaseFiles } from './uploads_database_file.js';
+import { copyUploadsDatabase } from './uploads_database_import.js';
 
 export const DATABASE_FILE_NAME = 'uploads.db';
 export const LEGACY_UPLOADED_FILE_NAME = 'uploaded.json';
@@ -99,6 +95,15 @@ interface KnownRow {
   size: number;
   modified_at: number | null;
   upload_status: string | null;
+  taken_at: number | null;
+}
+
+/** A file's date taken as read from the version of it that had this size and modification time. */
+export interface DateTakenEntry {
+  filepath: string;
+  size: number;
+  modifiedMs: number;
+  takenMs: number;
 }
 
 export interface ThumbnailEntry {
@@ -108,6 +113,15 @@ export interface ThumbnailEntry {
   bytes: number;
   downloadedAt: DateTimeValue;
   expiresAt: DateTimeValue;
+}
+
+/** An uploaded photo's record as a check of its backup reads it. */
+export interface BackedUpFile {
+  path: string;
+  /** SHA-256 of the original when it was sent. */
+  hash: string | null;
+  documentFileId: string | null;
+  uploadedAt: number | null;
 }
 
 export interface UploadedServiceOptions {
@@ -123,6 +137,38 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 
 function placeholders(n: number): string {
   return new Array<string>(n).fill('?').join(',');
+}
+
+/** Adds the columns and the table that older files lack. */
+function ensureSchema(db: Database.Database): void {
+  const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name.toLowerCase());
+  const has = (name: string) => columns.includes(name);
+  if (!has('tgmessage_id')) {
+    db.exec('ALTER TABLE uploads ADD COLUMN tgmessage_id INTEGER');
+    db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_message ON uploads(tgmessage_id)');
+  }
+  if (!has('ocr_text')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_text TEXT');
+  if (!has('ocr_langs')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_langs TEXT');
+  if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
+  // The photo message's id; rows uploaded before it was kept have only the document's.
+  if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
+  // Items sent as a document only are found by the document's id.
+  db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_tgfile ON uploads(tgfile_id)');
+  // Duplicates are found by content before each upload.
+  if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
+  // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
+  db.exec(OUTCOME_TABLES);
+  db.exec(PARTS_TABLE);
+  db.exec(CATALOG_TABLE);
+  db.exec(TRASH_TABLE);
+  // Why the last recognition of the file failed, while it is pending again.
+  if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
+  // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
+  if (!has('taken_at')) db.exec('ALTER TABLE uploads ADD COLUMN taken_at INTEGER');
+  const thumbnails = db
+    .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
+    .get();
+  if (!thumbnails) db.exec(`CREATE TABLE ${THUMBNAILS_TABLE}`);
 }
 
 /** The uploads database: one row per local photo file, and the cloud image cache's rows. */
@@ -145,6 +191,8 @@ export class UploadedService {
   readonly parts = new OriginalParts(() => this._db);
   /** What the catalog in the chat is made of, and the last one sent. */
   readonly catalog = new CatalogRows(() => this._db);
+  /** What Kivora put in a trash, on this connection. */
+  readonly trash = new TrashRecords(() => this._db);
 
   constructor(options: UploadedServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -213,33 +261,7 @@ export class UploadedService {
 
   /** Adds the columns and the table that older files lack. */
   _ensureSchema(): void {
-    const db = this._db;
-    if (!db) return;
-    const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name.toLowerCase());
-    const has = (name: string) => columns.includes(name);
-    if (!has('tgmessage_id')) {
-      db.exec('ALTER TABLE uploads ADD COLUMN tgmessage_id INTEGER');
-      db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_message ON uploads(tgmessage_id)');
-    }
-    if (!has('ocr_text')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_text TEXT');
-    if (!has('ocr_langs')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_langs TEXT');
-    if (!has('ocr_done')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_done INTEGER DEFAULT 0');
-    // The photo message's id; rows uploaded before it was kept have only the document's.
-    if (!has('photo_message_id')) db.exec('ALTER TABLE uploads ADD COLUMN photo_message_id INTEGER');
-    // Items sent as a document only are found by the document's id.
-    db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_tgfile ON uploads(tgfile_id)');
-    // Duplicates are found by content before each upload.
-    if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
-    // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
-    db.exec(OUTCOME_TABLES);
-    db.exec(PARTS_TABLE);
-    db.exec(CATALOG_TABLE);
-    // Why the last recognition of the file failed, while it is pending again.
-    if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
-    const thumbnails = db
-      .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
-      .get();
-    if (!thumbnails) db.exec(`CREATE TABLE ${THUMBNAILS_TABLE}`);
+    if (this._db) ensureSchema(this._db);
   }
 
   private async _migrateLegacyFile(file: string): Promise<void> {
@@ -273,12 +295,10 @@ export class UploadedService {
     this._stmt(
       'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
     ).run(filename, filepath, size, ms);
-    this._stmt('UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?').run(
-      filename,
-      size,
-      ms,
-      filepath,
-    );
+    this._stmt(
+      'UPDATE uploads SET filename = ?, taken_at = CASE WHEN size = ? AND modified_at IS ? THEN taken_at END, ' +
+        'size = ?, modified_at = ? WHERE filepath = ?',
+    ).run(filename, size, ms, size, ms, filepath);
   }
 
   /**
@@ -293,24 +313,40 @@ export class UploadedService {
   }
 
   /**
-   * The reading half of `recordScan`: the uploaded flag of each file, in order, and the files whose
-   * rows are missing or differ, for `writeScan`.
+   * The reading half of `recordScan`: the uploaded flag and the known date taken (null when not read
+   * for this version of the file) of each file, in order, and the files whose rows are missing or
+   * differ, for `writeScan`.
    */
-  readScan(files: readonly ScannedFile[]): { uploaded: boolean[]; changed: ScannedFile[] } {
+  readScan(files: readonly ScannedFile[]): {
+    uploaded: boolean[];
+    taken: (number | null)[];
+    changed: ScannedFile[];
+  } {
     const db = this._db;
-    if (!db || files.length === 0) return { uploaded: files.map(() => false), changed: [] };
+    if (!db || files.length === 0) {
+      return { uploaded: files.map(() => false), taken: files.map(() => null), changed: [] };
+    }
     const known = new Map<string, KnownRow>();
     for (const chunk of chunks(files, PATHS_PER_STATEMENT)) {
       const rows = this._stmt(
-        `SELECT filepath, filename, size, modified_at, upload_status FROM uploads WHERE filepath IN (${placeholders(chunk.length)})`,
+        `SELECT filepath, filename, size, modified_at, upload_status, taken_at FROM uploads WHERE filepath IN (${placeholders(chunk.length)})`,
       ).all(...chunk.map((f) => f.filepath)) as (KnownRow & { filepath: string })[];
       for (const row of rows) known.set(row.filepath, row);
     }
+    const sameVersion = (f: ScannedFile, row: KnownRow | undefined): row is KnownRow =>
+      row !== undefined && row.size === f.size && row.modified_at === f.modifiedMs;
     const changed = files.filter((f) => {
       const row = known.get(f.filepath);
-      return !row || row.filename !== f.filename || row.size !== f.size || row.modified_at !== f.modifiedMs;
+      return !sameVersion(f, row) || row.filename !== f.filename;
     });
-    return { uploaded: files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded'), changed };
+    return {
+      uploaded: files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded'),
+      taken: files.map((f) => {
+        const row = known.get(f.filepath);
+        return sameVersion(f, row) ? row.taken_at : null;
+      }),
+      changed,
+    };
   }
 
   /** The writing half of `recordScan`: the rows of `files`, in one transaction; nothing on an error. */
@@ -322,8 +358,10 @@ export class UploadedService {
     const insert = this._stmt(
       'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
     );
+    // Another version of the file: its date taken is read again.
     const update = this._stmt(
-      'UPDATE uploads SET filename = ?, size = ?, modified_at = ? WHERE filepath = ?',
+      'UPDATE uploads SET filename = ?, taken_at = CASE WHEN size = ? AND modified_at IS ? THEN taken_at END, ' +
+        'size = ?, modified_at = ? WHERE filepath = ?',
     );
     db.pragma('synchronous = NORMAL');
     db.pragma(`wal_autocheckpoint = ${SCAN_AUTOCHECKPOINT_PAGES}`);
@@ -332,7 +370,7 @@ export class UploadedService {
         for (const f of files) {
           // The row may exist already, or have appeared since it was read (the upload service writes it too).
           if (insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0) {
-            update.run(f.filename, f.size, f.modifiedMs, f.filepath);
+            update.run(f.filename, f.size, f.modifiedMs, f.size, f.modifiedMs, f.filepath);
           }
         }
       }).immediate();
@@ -340,6 +378,21 @@ export class UploadedService {
       db.pragma('synchronous = FULL');
       db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     }
+  }
+
+  /**
+   * Stores dates taken, each only on the row of the version it was read from: a file that changed
+   * meanwhile is read again. Throws on a database error, having written nothing.
+   */
+  writeDatesTaken(entries: readonly DateTakenEntry[]): void {
+    const db = this._db;
+    if (!db || entries.length === 0) return;
+    const update = this._stmt(
+      'UPDATE uploads SET taken_at = ? WHERE filepath = ? AND size = ? AND modified_at = ?',
+    );
+    db.transaction(() => {
+      for (const e of entries) update.run(e.takenMs, e.filepath, e.size, e.modifiedMs);
+    }).immediate();
   }
 
   async isUploaded(filepath: string): Promise<boolean> {
@@ -539,6 +592,25 @@ export class UploadedService {
     return rows.map((row) => UploadRecord.fromMap(row));
   }
 
+  /** Every row recorded as uploaded, with what a check of its backup needs. */
+  backedUpFiles(): BackedUpFile[] {
+    if (!this._db) return [];
+    const rows = this._stmt(
+      "SELECT filepath, hash, tgfile_id, uploaded_at FROM uploads WHERE upload_status = 'uploaded'",
+    ).all() as {
+      filepath: string;
+      hash: string | null;
+      tgfile_id: string | null;
+      uploaded_at: number | null;
+    }[];
+    return rows.map((row) => ({
+      path: row.filepath,
+      hash: row.hash,
+      documentFileId: row.tgfile_id,
+      uploadedAt: row.uploaded_at,
+    }));
+  }
+
   /** How many rows `listUploaded` pages through. */
   async countUploaded(): Promise<number> {
     if (!this._db) return 0;
@@ -631,36 +703,30 @@ export class UploadedService {
   }
 
   /**
-   * Replaces the database with the file `file`. The file is checked on a private copy first: one
-   * that lacks a column the upgrade cannot add, or that cannot answer the app's own queries, is
-   * refused, and the current database stays open and unchanged. The current database is kept as
-   * uploads.db.previous. If installing or opening the new file fails, the previous file is put back.
+   * Replaces the database with the rows of the database file `file`, copied into a new database
+   * of the app's own schema (`prepareImport`, then `installImport`). A file the app cannot take is
+   * refused, and the current database stays open and unchanged.
    */
   async replaceDatabase(file: string): Promise<void> {
-    const incoming = await this._checkedCopy(file, file);
-    this._install(incoming, true);
+    this.installImport(await this.prepareImport(file, file));
   }
 
-  /** Puts back the database as it was before the last import; the imported records are dropped. */
-  async undoDatabaseImport(): Promise<void> {
-    const previous = this.previousDatabaseFile;
-    if (!existsSync(previous)) throw new Error('There is no database from before an import to put back');
-    const incoming = await this._checkedCopy(previous, path.basename(previous));
-    this._install(incoming, false);
-    removeDatabaseFiles(previous);
-  }
-
-  /** A private copy of `file` beside the database, checked; what gets installed, so it cannot change between. */
-  private async _checkedCopy(file: string, shownAs: string): Promise<string> {
+  /**
+   * The rows of `file` in a new database beside this one, ready for `installImport`; `shownAs`
+   * names the file in a refusal. The current database is not touched, so this may take its time.
+   */
+  async prepareImport(file: string, shownAs: string): Promise<string> {
     const incoming = `${this._requirePath()}.incoming-${uniqueSuffix()}`;
     try {
+      if (!existsSync(file)) throw new Error(`${shownAs} cannot be read: it does not exist`);
+      const target = this._open(incoming, true);
       try {
-        copyDatabaseFiles(file, incoming);
-      } catch (err) {
-        throw new Error(`${shownAs} cannot be read: ${(err as Error).message}`);
+        ensureSchema(target);
+        await copyUploadsDatabase(file, shownAs, target);
+        target.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        target.close();
       }
-      checkUploadsDatabase(incoming, shownAs, BUSY_TIMEOUT_MS);
-      await UploadedService._answersAppQueries(incoming, shownAs);
     } catch (err) {
       removeDatabaseFiles(incoming);
       throw err;
@@ -669,31 +735,26 @@ export class UploadedService {
   }
 
   /**
-   * Opens the copy as the app would, upgrades its schema and runs the queries of the gallery, the
-   * Cloud tab and the viewers on it; any failure refuses the file.
+   * Makes a database from `prepareImport` the database; the one it replaces becomes
+   * uploads.db.previous (only the newest is kept).
    */
-  private static async _answersAppQueries(file: string, shownAs: string): Promise<void> {
-    const probe = new UploadedService();
-    try {
-      probe._dbPath = file;
-      probe._db = probe._open(file, false);
-      probe._ensureSchema();
-      for (const row of probe._db.prepare('SELECT * FROM uploads').iterate())
-        UploadRecord.fromMap(row as Row);
-      await probe.listUploaded(0);
-      probe.forEachPhotoState(() => {});
-      const paths = probe._db
-        .prepare('SELECT filepath FROM uploads LIMIT ?')
-        .pluck()
-        .all(PATHS_PER_STATEMENT) as string[];
-      await probe.getUploadStatusForPaths(paths);
-      await probe.getOcrTextForPaths(paths);
-      await probe.getOcrDoneForPaths(paths);
-    } catch (err) {
-      throw notAnUploadsDatabase(shownAs, (err as Error).message);
-    } finally {
-      probe._close();
-    }
+  installImport(incoming: string): void {
+    this._install(incoming, true);
+  }
+
+  /** Drops a database from `prepareImport` that is not to be installed. */
+  discardImport(incoming: string): void {
+    removeDatabaseFiles(incoming);
+  }
+
+  /** Puts back the database as it was before the last import; the imported records are dropped. */
+  async undoDatabaseImport(): Promise<void> {
+    const previous = this.previousDatabaseFile;
+    if (!existsSync(previous)) throw new Error('There is no database from before an import to put back');
+    // Taken the same way as an import: the file may be one an older version installed as it was.
+    const incoming = await this.prepareImport(previous, path.basename(previous));
+    this._install(incoming, false);
+    removeDatabaseFiles(previous);
   }
 
   /**

@@ -9,7 +9,8 @@ import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harnes
 import { SettingsModel } from '../../../models/settings_model.js';
 import { OcrBatchService } from '../../../services/ocr/ocr_batch_service.js';
 import { SettingsService } from '../../../services/settings/settings_service.js';
-import type { OcrBatchStateData } from '../../../shared/ocr.js';
+import type { ApiClient } from '../../../shared/api_client.js';
+import { type OcrBatchStateData, ocrEndpoints } from '../../../shared/ocr.js';
 import { _GalleryScreenState, type GalleryHost } from './gallery_state.js';
 
 interface Recorder extends GalleryHost {
@@ -153,6 +154,41 @@ describe('the gallery and the batch OCR run of the app', () => {
     await vi.waitFor(() => expect(state._ocrDoneCount).toBe(0));
     expect(state._photos.map((p) => p.ocrText)).toEqual([null, null, null]);
     state.dispose();
+  });
+
+  it("a stop answered after the run has ended leaves the screen on the run's last state", async () => {
+    await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 1 });
+    forgetTexts();
+    state.dispose();
+    // The cancel's answer is held until the run's final event has been applied.
+    let ended!: () => void;
+    const runEnded = new Promise<void>((resolve) => (ended = resolve));
+    const api: ApiClient = {
+      call: (async (ep: { path: string }, input: unknown) => {
+        const answer = await app.api.call(ep as never, input as never);
+        if (ep.path === ocrEndpoints.cancel.path) await runEnded;
+        return answer;
+      }) as ApiClient['call'],
+      subscribe: (listener) => app.api.subscribe(listener),
+    };
+    const late = new _GalleryScreenState(api, fakeHost());
+    late.initState();
+    await vi.waitFor(() => expect(late._photos.length).toBe(3));
+    let pressed = false;
+    let stopping: Promise<void> | undefined;
+    late.subscribe(() => {
+      if (!pressed && late._ocrStatus.startsWith('Recognizing')) {
+        pressed = true;
+        stopping = late.ocr._cancelOcrIfPossible();
+      }
+      if (pressed && !late._ocrRunning) ended();
+    });
+    await late._runOcrOnPendingPhotos();
+    await vi.waitFor(() => expect(stopping).toBeDefined(), { timeout: 60_000 });
+    await stopping;
+    expect(late._ocrRunning).toBe(false);
+    expect(late._ocrStatus).toBe('Recognition cancelled');
+    late.dispose();
   });
 
   it('shows a run that is already going when the screen opens, and lets go of the screen when it closes', async () => {

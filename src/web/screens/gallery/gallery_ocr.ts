@@ -69,8 +69,11 @@ export class GalleryOcr {
       screen._ocrCancelRequested = true;
       screen._ocrStatus = 'Cancelling...';
     });
+    this._eventSeen = false;
     const state = await this._api.call(ocrEndpoints.cancel, {});
-    this._apply(state);
+    // The stop is published as an event too: one that arrived meanwhile (the run's end, perhaps)
+    // is as new as this answer or newer.
+    if (!this._eventSeen) this._apply(state);
   }
 
   /** One `ocrBatch` event of the app's stream. */

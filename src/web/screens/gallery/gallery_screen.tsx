@@ -3,7 +3,7 @@ import './gallery.css';
 
 import { IonAlert, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
@@ -72,6 +72,9 @@ export function GalleryScreen() {
   }, [host]);
 
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+  // The settings screen lies over the gallery, which stays mounted under it.
+  const onSettings = useLocation().pathname.startsWith('/settings');
+  useEffect(() => state?.setShown(!onSettings), [state, onSettings]);
   useLibraryCheck(state);
 
   // The tab controller and the pager follow each other.

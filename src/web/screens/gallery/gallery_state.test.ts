@@ -14,6 +14,7 @@ import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harnes
 import { galleryEndpoints } from '../../../shared/gallery.js';
 import { encodePhotoList, FLAG_UPLOADED } from '../../../shared/photo_list_codec.js';
 import { formatLastSync } from './gallery_format.js';
+import type { MessageAction } from './selection.js';
 import {
   _GalleryScreenState,
   type ConfirmOptions,
@@ -25,6 +26,7 @@ const PHOTO_COUNT = 6;
 
 interface FakeHost extends GalleryHost {
   messages: string[];
+  actions: (MessageAction | undefined)[];
   dialogs: ConfirmOptions[];
   answer: boolean;
 }
@@ -32,9 +34,13 @@ interface FakeHost extends GalleryHost {
 function fakeHost(): FakeHost {
   const host: FakeHost = {
     messages: [],
+    actions: [],
     dialogs: [],
     answer: true,
-    showMessage: (text) => host.messages.push(text),
+    showMessage: (text, action) => {
+      host.messages.push(text);
+      host.actions.push(action);
+    },
     confirm: async (options) => {
       host.dialogs.push(options);
       return host.answer;
@@ -278,6 +284,31 @@ describe('_GalleryScreenState against the app', () => {
     }
   });
 
+  it('keeps the selection through a Sync and the end of an OCR run; a refresh clears it', async () => {
+    Object.assign(SettingsService.instance.settings, { botToken: '123:abc', chatId: '-100123' });
+    await SettingsService.instance.save();
+    show();
+    await state.refresh();
+    const selectedPaths = () => [...state._selected].map((i) => path.basename(state._photos[i]!.path));
+    state._onTileLongPress(1);
+    state._onTileLongPress(4);
+    const chosen = selectedPaths();
+    expect(chosen).toHaveLength(2);
+    // Every photo uploaded already: the Sync scans and lists again, and queues nothing.
+    sql("UPDATE uploads SET upload_status = 'uploaded'");
+    try {
+      await state.syncNow();
+      expect(selectedPaths()).toEqual(chosen);
+      await state._hydrateOcrTextForPhotos();
+      expect(selectedPaths()).toEqual(chosen);
+      expect(state._selectionAnchor).toBe(4);
+      await state.refresh();
+      expect(state._selected.size).toBe(0);
+    } finally {
+      sql('UPDATE uploads SET upload_status = NULL');
+    }
+  });
+
   it('selects all that the search shows, and clears the selection once its backup has ended', async () => {
     show();
     await state.refresh();
@@ -347,7 +378,7 @@ describe('_GalleryScreenState against the app', () => {
     state._onSearchChanged('');
   });
 
-  it('asks before deleting, deletes from the highest index down and names the file already gone', async () => {
+  it('asks before deleting, deletes from the highest index down, names the file already gone, and undoes', async () => {
     show();
     await state.refresh();
     host.answer = false;
@@ -366,17 +397,29 @@ describe('_GalleryScreenState against the app', () => {
 
     expect(host.dialogs[1]).toEqual({
       title: 'Delete selected photos?',
-      message: 'This will delete 3 item(s) from device.',
+      message:
+        'This will delete 3 item(s) from device. 0 of 3 photos are backed up in Telegram. 3 are not and will be lost.',
       cancelText: 'Cancel',
       confirmText: 'Delete',
       destructive: true,
     });
-    expect(host.messages).toEqual([`1 photo no longer exists and was skipped: ${path.basename(middle)}`]);
+    expect(host.messages).toEqual([
+      `1 photo no longer exists and was skipped: ${path.basename(middle)}`,
+      'Moved 2 photos to the trash',
+    ]);
     for (const gone of [first, middle, last]) expect(state._photos.map((p) => p.path)).not.toContain(gone);
     expect(state._selected.size).toBe(0);
     expect(state._filteredIndices).toEqual([0, 1, 2]);
     expect([existsSync(first), existsSync(last)]).toEqual([false, false]);
     expect([row(first), row(middle), row(last)]).toEqual([undefined, undefined, undefined]);
+
+    expect(host.actions.at(-1)?.text).toBe('Undo');
+    host.actions.at(-1)!.run();
+    await vi.waitFor(() => expect(host.messages.at(-1)).toBe('Restored 2 photos'));
+    await vi.waitFor(() =>
+      expect(state._photos.map((p) => p.path)).toEqual(expect.arrayContaining([first, last])),
+    );
+    expect([existsSync(first), existsSync(last)]).toEqual([true, true]);
   });
 });
 

@@ -32,9 +32,17 @@ import {
 export type { ConfirmOptions } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
+import { backupCountText, movedToTrashText, undoDelete } from '../../ui/trash_actions.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
+import { UploadPace } from './local/upload_pace.js';
+
+/**
+ * The connection state this page last knew, whichever screen showed it: a gallery made again after
+ * the settings screen still sees the moment the connection became verified.
+ */
+let lastKnownConnection: ConnectionState['state'] | null = null;
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -230,11 +238,17 @@ export class _GalleryScreenState {
   /** The setup card's last "Check connection" answer. */
   _connectionCheck: ConnectionCheck | null = null;
   _checkingConnection = false;
+  /** The pace of the running upload, for the time it has left. */
+  readonly uploadPace = new UploadPace();
+  /** The connection just became verified: the first backup is offered once the list is in. */
+  private _firstBackupDue = false;
+  /** False while another screen (the settings) lies over the gallery. */
+  private _shown = true;
 
   private readonly _searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
   private readonly _dayRanks = new ListMemo((photos: readonly GalleryPhoto[]) =>
-    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.modified)),
+    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.taken ?? photos[i]!.modified)),
   );
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
     groupByRank(indices, this._dayRanks.get(this._photos)),
@@ -242,6 +256,8 @@ export class _GalleryScreenState {
   private _indexStale = true;
   private _indexBuild: IdleHandle = undefined;
   private _libraryVersion = 0;
+  /** The newest version the event stream named before the first list came. */
+  private _announcedVersion = 0;
   /** True while `_photos` holds only the first photos of the list that arrived. */
   private _partialList = false;
   /** The version whose texts are on their way; its differences wait for them, in order. */
@@ -366,14 +382,49 @@ export class _GalleryScreenState {
     } else if (event.type === 'connection') {
       this._connectionEventSeen = true;
       const { type: _type, ...connection } = event;
-      this.setState(() => (this._connection = connection));
+      this._setConnection(connection);
     }
   }
 
   private async _loadConnection(): Promise<void> {
     const connection = await this.api.call(connectionEndpoints.status, {});
     if (!this._mounted || this._connectionEventSeen) return;
+    this._setConnection(connection);
+  }
+
+  /** The gallery became the visible screen again, or another one covered it. */
+  setShown(shown: boolean): void {
+    this._shown = shown;
+    if (shown && this._firstBackupDue) this.run(this._offerFirstBackup());
+  }
+
+  private _setConnection(connection: ConnectionState): void {
+    const before = lastKnownConnection;
+    lastKnownConnection = connection.state;
     this.setState(() => (this._connection = connection));
+    if (connection.state === 'verified' && before !== null && before !== 'verified') {
+      this._firstBackupDue = true;
+      this.run(this._offerFirstBackup());
+    }
+  }
+
+  /**
+   * Once Telegram has accepted a new connection, one question starts the first backup of every
+   * photo not backed up yet.
+   */
+  async _offerFirstBackup(): Promise<void> {
+    if (!this._firstBackupDue || this._firstLoad || !this._mounted || !this._shown) return;
+    this._firstBackupDue = false;
+    const pending = this._totalPhotos - this._uploadedCount;
+    if (pending <= 0 || this._uploading) return;
+    const confirmed = await this.host.confirm({
+      title: `Back up ${pending === 1 ? '1 photo' : `${pending} photos`} now?`,
+      message:
+        'Kivora sends each photo to your Telegram chat. Later photos go with Sync, or by themselves with Auto sync in Settings.',
+      cancelText: 'Not now',
+      confirmText: 'Back up',
+    });
+    if (confirmed && this._mounted) await this.syncNow();
   }
 
   /** The setup card's "Check connection": the stored pair asked of Telegram again. */
@@ -410,6 +461,8 @@ export class _GalleryScreenState {
   }
 
   private _copyUploadState(state: UploadState): void {
+    if (state.isUploading) this.uploadPace.note(state.progress, Date.now());
+    else this.uploadPace.reset();
     this._uploading = state.isUploading;
     this._uploadProgress = state.progress;
     this._uploadStatus = state.statusText;
@@ -465,17 +518,22 @@ export class _GalleryScreenState {
     this._libraryVersion = version;
     this._textsFor = version;
     this._eventsAfterTexts = this._eventsAfterTexts.filter((event) => event.version > version);
-    this._selected.clear();
-    this._selectionAnchor = null;
+    // Only a refresh clears the selection; a Sync or an OCR run's end lists again under it.
+    if (rescan) {
+      this._selected.clear();
+      this._selectionAnchor = null;
+    }
     this.setState(() => {
-      this._photos = photos;
+      this._replacePhotos(photos);
       this._loading = false;
       this._firstLoad = false;
-      this._countPhotos();
     });
     this._listChanged();
     this._restoreScrollPosition(this._localScrollController, offset);
+    if (this._firstBackupDue) this.run(this._offerFirstBackup());
     await Promise.all([this._loadTexts(version), this.loadSummary()]);
+    // The app's list moved on before the stream connected, so its differences never came.
+    if (this._mounted && this._announcedVersion > this._libraryVersion) await this._loadLibrary(false);
   }
 
   /** The texts of the list of `version`, which search needs and the grid does not wait for. */
@@ -516,6 +574,11 @@ export class _GalleryScreenState {
   /** One difference of the library from the app's event stream. */
   _onLibraryEvent(event: LibraryEvent): void {
     if (!this._mounted || event.version <= this._libraryVersion) return;
+    if (this._libraryVersion === 0 && event.reload && event.base === event.version) {
+      // Where the app's list stood when the stream connected: the list on its way is checked against it.
+      this._announcedVersion = Math.max(this._announcedVersion, event.version);
+      return;
+    }
     if (this._textsFor !== null) {
       this._eventsAfterTexts.push(event);
       return;
@@ -566,8 +629,9 @@ export class _GalleryScreenState {
   _handleUploadEvent(state: UploadState): void {
     if (!this._mounted) return;
     const wasUploading = this._uploading;
+    const statusChanged = state.statusText !== this._uploadStatus;
     this.setState(() => this._copyUploadState(state));
-    this.backup.onUploadState(this._uploading, wasUploading);
+    this.backup.onUploadState(this._uploading, wasUploading, statusChanged);
     // The flags themselves come as differences of the library.
     if (wasUploading && !this._uploading) {
       if (this._clearSelectionAfterUpload) {
@@ -797,19 +861,23 @@ export class _GalleryScreenState {
 
   async deleteSelected(): Promise<void> {
     if (this._selected.size === 0) return;
+    const chosen = this._selectedPhotos();
+    const backedUp = chosen.filter((photo) => photo.uploaded).length;
     const confirmed = await this.host.confirm({
       title: 'Delete selected photos?',
-      message: `This will delete ${this._selected.size} item(s) from device.`,
+      message: `This will delete ${this._selected.size} item(s) from device. ${backupCountText(backedUp, chosen.length)}`,
       cancelText: 'Cancel',
       confirmText: 'Delete',
       destructive: true,
     });
     if (confirmed !== true || !this._mounted) return;
     const missing: string[] = [];
+    const trashIds: number[] = [];
     const failed = (
       await removeSelected(this._photos, this._selected, async (photo) => {
         const answer = await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
         if (answer.alreadyGone) missing.push(photo.path);
+        if (answer.trashId !== null) trashIds.push(answer.trashId);
       })
     ).map((photo) => baseName(photo.path));
     this._selected.clear();
@@ -819,7 +887,27 @@ export class _GalleryScreenState {
     this._listChanged();
     if (!this._mounted) return;
     if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
-    if (failed.length > 0) this.host.showMessage(`Failed to delete: ${failed.join(', ')}`);
+    const text =
+      failed.length > 0 ? `Failed to delete: ${failed.join(', ')}` : movedToTrashText(trashIds.length);
+    if (failed.length > 0 || trashIds.length > 0) {
+      this.host.showMessage(text, trashIds.length > 0 ? this._undoAction(trashIds) : undefined);
+    }
+  }
+
+  /** The "Undo" of a delete: the photos come back from the trash and into the grid. */
+  _undoAction(trashIds: readonly number[]): MessageAction {
+    return {
+      text: 'Undo',
+      run: () =>
+        this.run(
+          (async () => {
+            const text = await undoDelete(this.api, trashIds);
+            if (!this._mounted) return;
+            this.host.showMessage(text);
+            await this._loadLibrary(true);
+          })(),
+        ),
+    };
   }
 
   async backupSelected(): Promise<void> {

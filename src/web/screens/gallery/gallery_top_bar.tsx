@@ -22,14 +22,17 @@ export function topBarHeight(taskLines: number): number {
 }
 
 /** One running task: icon, label over status, and a bar that moves while the progress is unknown. */
-export function _taskIndicator(icon: IconName, label: string, text: string, progress: number) {
+export function _taskIndicator(icon: IconName, label: string, text: string, progress: number, left = '') {
   const determinate = progress > 0;
   return (
     <div key={label} className="kv-task" role="status" aria-label={label}>
       <IonIcon className="kv-task-icon" src={icons[icon]} aria-hidden="true" />
       <div className="kv-task-body">
         <div className="kv-task-label">{label}</div>
-        <div className="kv-task-text">{text}</div>
+        <div className="kv-task-line">
+          <div className="kv-task-text">{text}</div>
+          {left && <div className="kv-task-left">· {left}</div>}
+        </div>
         <IonProgressBar
           aria-label={label}
           className="kv-task-bar"
@@ -56,6 +59,7 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
         'Uploading',
         state._uploadStatus || 'Uploading photos...',
         state._uploadProgress,
+        state.uploadPace.text(Date.now()),
       ),
     );
   }

@@ -250,6 +250,7 @@ function PreviewView({
   const uploadChip = state._uploadStatusChip();
   const ocrChip = state._ocrStatusChip();
   const current = state.current;
+  const takenAt = current ? (current.taken ?? current.modified) : null;
   const index = state._currentIndex;
 
   // On a wide screen the details are a panel beside the photo, which follows the photo on screen.
@@ -303,9 +304,7 @@ function PreviewView({
         <div className="kv-viewer-heading">
           <h1 className="kv-viewer-title">{current ? baseName(current.path) : ''}</h1>
           <div className="kv-viewer-subtitle">
-            {current?.modified && (
-              <span className="kv-viewer-date">{_formatTitleTime(parseLocalIso(current.modified))}</span>
-            )}
+            {takenAt && <span className="kv-viewer-date">{_formatTitleTime(parseLocalIso(takenAt))}</span>}
             <span className="kv-viewer-counter">{state.title}</span>
           </div>
         </div>
@@ -371,13 +370,16 @@ function escapePastMessage(event: KeyboardEvent): void {
   if (under?.backdropDismiss) void under.dismiss(undefined, 'backdrop');
 }
 
+// Browsers other than Safari show no HEIC or HEIF: those come as a rendering made by the app at once.
+const RENDERED_FORMATS = /\.(heic|heif)$/i;
+
 /** One photo, fitted and centred; formats the browser cannot decode come as a rendering made by the app. */
 const PreviewPage = memo(function PreviewPage({ photo }: { photo: GalleryPhoto }) {
-  const [phase, setPhase] = useState<'loading' | 'shown' | 'fallback' | 'broken'>('loading');
-  const src =
-    phase === 'fallback'
-      ? thumbnailUrl(photo, Math.min(4096, Math.round(window.innerWidth * (window.devicePixelRatio || 1))))
-      : photoUrl(photo);
+  const [rendered, setRendered] = useState(() => RENDERED_FORMATS.test(photo.path));
+  const [phase, setPhase] = useState<'loading' | 'shown' | 'broken'>('loading');
+  const src = rendered
+    ? thumbnailUrl(photo, Math.min(4096, Math.round(window.innerWidth * (window.devicePixelRatio || 1))))
+    : photoUrl(photo);
   return (
     <div className="kv-turn">
       <div className="kv-zoom-target swiper-zoom-target">
@@ -388,10 +390,10 @@ const PreviewPage = memo(function PreviewPage({ photo }: { photo: GalleryPhoto }
             alt={baseName(photo.path)}
             draggable={false}
             onLoad={() => setPhase('shown')}
-            onError={() => setPhase((p) => (p === 'loading' ? 'fallback' : 'broken'))}
+            onError={() => (rendered ? setPhase('broken') : setRendered(true))}
           />
         )}
-        {(phase === 'loading' || phase === 'fallback') && <IonSpinner className="kv-viewer-spinner" />}
+        {phase === 'loading' && <IonSpinner className="kv-viewer-spinner" />}
         {phase === 'broken' && (
           <IonIcon
             className="kv-viewer-broken"

@@ -9,12 +9,16 @@ import {
 } from '../../../shared/preview.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { _formatBytes, _formatDateTime, parseLocalIso, _titleCase } from './preview_format.js';
+import { backupCountText, movedToTrashText, undoDelete } from '../../ui/trash_actions.js';
 
 /** What the viewer needs from the app. */
 export interface PreviewApi {
   status(path: string): Promise<PreviewRecord | null>;
   details(path: string): Promise<PhotoDetails>;
-  deletePhoto(path: string): Promise<void>;
+  /** Moves the photo to the trash; answers its trash entry, or null when nothing was moved. */
+  deletePhoto(path: string): Promise<number | null>;
+  /** Undoes a delete; answers the words for the outcome. */
+  undoDelete(trashIds: number[]): Promise<string>;
   /**
    * Queues the photos with the default delay, to be sent even if they were uploaded before;
    * answers the manager's state after the hand-over.
@@ -33,9 +37,8 @@ export function createPreviewApi(client: ApiClient): PreviewApi {
   return {
     status: async (path) => (await client.call(previewEndpoints.status, { path })).record,
     details: (path) => client.call(previewEndpoints.details, { path }),
-    async deletePhoto(path) {
-      await client.call(previewEndpoints.deletePhoto, { path });
-    },
+    deletePhoto: async (path) => (await client.call(previewEndpoints.deletePhoto, { path })).trashId,
+    undoDelete: (trashIds) => undoDelete(client, trashIds),
     queueUpload: (paths) => client.call(uploadEndpoints.queue, { paths, resend: true }),
     uploadStatus: () => client.call(uploadEndpoints.status, {}),
     rotate: (path, quarterTurns) => client.call(previewEndpoints.rotate, { path, quarterTurns }),
@@ -59,7 +62,7 @@ export class ShareUnavailableError extends Error {
 
 /** What the viewer needs from the page around it: messages, dialogs, the sheets, the pager. */
 export interface PreviewHost {
-  showMessage(text: string): void;
+  showMessage(text: string, action?: { text: string; run: () => void }): void;
   /** A dialog with a title, a text and two buttons; dismissing it answers false. */
   confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
   /** Hands the photo's file to the share sheet; throws `ShareUnavailableError`, or an AbortError when the user backs out. */
@@ -372,20 +375,29 @@ export class _PreviewScreenState {
 
   async _deleteImage(): Promise<void> {
     if (!this.current) return;
+    const shown = this.current;
     const yes = await this.host.confirm(
       'Delete Photo',
-      'Remove this photo from your device?',
+      `Remove this photo from your device? ${backupCountText(shown.uploaded ? 1 : 0, 1)}`,
       'Cancel',
       'Delete',
     );
     const photo = this.current;
     if (!yes || !this._alive || !photo) return;
+    let trashId: number | null = null;
     try {
-      await this.api.deletePhoto(photo.path);
+      trashId = await this.api.deletePhoto(photo.path);
     } catch {
       // The photo leaves the list all the same.
     }
     if (!this._alive) return;
+    if (trashId !== null) {
+      const ids = [trashId];
+      this.host.showMessage(movedToTrashText(1), {
+        text: 'Undo',
+        run: () => void this.api.undoDelete(ids).then((text) => this.host.showMessage(text)),
+      });
+    }
     const at = this.photos.indexOf(photo);
     if (at >= 0) this.photos.splice(at, 1);
     if (this.photos.length === 0) {
@@ -528,6 +540,7 @@ export class _PreviewScreenState {
         path: photo.path,
         size: result.size,
         modified: result.modified,
+        taken: photo.taken,
         uploaded: false,
         ocrText: photo.ocrText,
         ocrDone: photo.ocrDone,
@@ -581,14 +594,21 @@ export class DetailsSheetState {
     return at <= 0 ? '/' : this.photo.path.slice(0, at);
   }
 
+  /** When the photo was taken, else when its file was last changed. */
   get captureTime(): Date {
-    return parseLocalIso(this.photo.modified) ?? new Date(this.details.modifiedMs);
+    return parseLocalIso(this.photo.taken ?? this.photo.modified) ?? new Date(this.details.modifiedMs);
   }
 
   rows(): DetailRow[] {
-    const { width, height, size } = this.details;
+    const { width, height, size, modifiedMs } = this.details;
+    // A copy, a restore or an edit gives the file a time of its own.
+    const fileTime =
+      Math.abs(modifiedMs - this.captureTime.getTime()) >= 1000
+        ? [{ label: 'File time', value: _formatDateTime(new Date(modifiedMs)) }]
+        : [];
     return [
       { label: 'Capture', value: _formatDateTime(this.captureTime) },
+      ...fileTime,
       { label: 'Camera info', value: 'Not available' },
       { label: 'File name', value: this.fileName },
       { label: 'Storage', value: this.storageFolder },

@@ -61,6 +61,11 @@ describe('the last backup line', () => {
       },
     ],
     [
+      'a run the user stopped',
+      { lastRun: run({ uploaded: 4, skipped: 1, stopReason: 'Upload cancelled' }), failures: [] },
+      { tone: 'warning', text: 'Upload stopped at 5 of 75 · 18:05', retry: 'sync', show: false },
+    ],
+    [
       'photos that could not be backed up',
       { lastRun: run({ uploaded: 73, failed: 2 }), failures: [failure('a.jpg'), failure('b.jpg')] },
       { tone: 'warning', text: '2 photos could not be backed up', retry: 'failures', show: true },

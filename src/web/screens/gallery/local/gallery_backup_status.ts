@@ -2,6 +2,7 @@
 // up and why, as the app keeps them in uploads.db, so they outlive reloads and restarts.
 import type { ApiClient } from '../../../../shared/api_client.js';
 import {
+  UPLOAD_CANCELLED,
   type UploadFailure,
   type UploadOutcomes,
   uploadOutcomeEndpoints,
@@ -56,9 +57,12 @@ export class GalleryBackupStatus {
     });
   }
 
-  /** A run that ended has new outcomes. */
-  onUploadState(isUploading: boolean, wasUploading: boolean): void {
-    if (wasUploading && !isUploading) this._screen.run(this.load());
+  /**
+   * A run that ended has new outcomes; so has a stopped one once its service is gone (the idle
+   * status then changes from "Cancelling...").
+   */
+  onUploadState(isUploading: boolean, wasUploading: boolean, statusChanged: boolean): void {
+    if (!isUploading && (wasUploading || statusChanged)) this._screen.run(this.load());
   }
 
   get failures(): UploadFailure[] {
@@ -68,8 +72,17 @@ export class GalleryBackupStatus {
   get line(): BackupStatusLine | null {
     const run = this.outcomes?.lastRun ?? null;
     const failed = this.failures.length;
+    const done = run ? run.uploaded + run.failed + run.skipped : 0;
+    if (run?.stopReason === UPLOAD_CANCELLED) {
+      // Stopped by the user: Sync takes up the rest.
+      return {
+        tone: 'warning',
+        text: `Upload stopped at ${done} of ${run.total} · ${clock(run.finishedAt)}`,
+        retry: 'sync',
+        show: failed > 0,
+      };
+    }
     if (run?.stopReason) {
-      const done = run.uploaded + run.failed + run.skipped;
       return {
         tone: 'error',
         text: `Stopped at ${done} of ${run.total}: ${afterColon(run.stopReason)}`,

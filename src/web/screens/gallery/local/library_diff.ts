@@ -12,7 +12,8 @@ export interface LibraryPatch {
 // The scanner's order: newest first, undated last (the earliest time a Date holds).
 const UNDATED = -8.64e15;
 function sortKey(photo: GalleryPhoto): number {
-  return photo.modified === null ? UNDATED : Date.parse(photo.modified);
+  const time = photo.taken ?? photo.modified;
+  return time === null ? UNDATED : Date.parse(time);
 }
 
 /** Applies the removals and the new or changed photos of one difference to `photos`. */
@@ -40,10 +41,11 @@ export function applyLibraryDiff(
       reorder = true;
       continue;
     }
-    if (photo.modified !== next.modified) reorder = true;
+    if (photo.modified !== next.modified || photo.taken !== next.taken) reorder = true;
     if (photo.ocrText !== next.ocrText) searchChanged = true;
     photo.size = next.size;
     photo.modified = next.modified;
+    photo.taken = next.taken;
     photo.uploaded = next.uploaded;
     photo.ocrText = next.ocrText;
     photo.ocrDone = next.ocrDone;

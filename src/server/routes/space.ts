@@ -1,0 +1,56 @@
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { LibraryService } from '../../services/library/library_service.js';
+import { FreeUpSpaceService } from '../../services/space/free_up_space_service.js';
+import { TrashService } from '../../services/space/trash_service.js';
+import { UploadedService } from '../../services/uploads/uploaded_service.js';
+import { spaceEndpoints as ep, type TrashItem } from '../../shared/space.js';
+import { HttpError, route } from '../route.js';
+import type { RouteContext } from './index.js';
+
+/** The trash (Undo, Restore, Empty trash) and Free up space. */
+export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const trash = () => TrashService.instance;
+  const space = FreeUpSpaceService.instance;
+  space.onProgress = (done, total) => ctx.events.publish({ type: 'freeUpSpace', done, total });
+
+  route(app, ep.trash, async () => {
+    const entries = await trash().list();
+    const backedUp = new Set(UploadedService.instance.backedUpFiles().map((f) => f.path));
+    const items: TrashItem[] = entries.map((entry) => ({
+      id: entry.id,
+      name: path.basename(entry.path),
+      path: entry.path,
+      size: entry.size,
+      modifiedMs: entry.modifiedMs,
+      trashedAt: entry.trashedAt,
+      place: entry.place,
+      backedUp: backedUp.has(entry.path),
+    }));
+    return { items, bytes: items.reduce((sum, item) => sum + item.size, 0) };
+  });
+
+  route(app, ep.restore, async ({ ids }) => {
+    const outcome = await trash().restore(ids);
+    // The photos come back into the grid with the next look at the disk.
+    if (outcome.restored.length > 0) LibraryService.instance.checkForChanges();
+    return {
+      restored: outcome.restored.length,
+      failed: outcome.failed.map(({ name, reason }) => ({ name, reason })),
+    };
+  });
+
+  route(app, ep.empty, async ({ ids }) => ({ removed: await trash().empty(ids) }));
+
+  route(app, ep.plan, async () => space.plan());
+
+  route(app, ep.keepFolder, async ({ folder, keep }) => {
+    if (!path.isAbsolute(folder)) throw new HttpError(400, 'The folder must be an absolute path');
+    await space.keepFolder(path.normalize(folder), keep);
+    return { ok: true as const };
+  });
+
+  route(app, ep.run, async () => space.run());
+}

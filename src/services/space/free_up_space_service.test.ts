@@ -1,0 +1,186 @@
+import { createHash } from 'node:crypto';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestApp, type TestApp } from '../../../test/fixtures/app_harness.js';
+import { fakeTelegram } from '../../../test/fixtures/cloud_seed.js';
+import { type FakeBotApi, startFakeBotApi } from '../../../test/fixtures/fake_bot_api.js';
+import { makePhotos } from '../../../test/fixtures/photos.js';
+import { cloudEndpoints } from '../../shared/cloud.js';
+import { galleryEndpoints } from '../../shared/gallery.js';
+import { spaceEndpoints } from '../../shared/space.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+import { FreeUpSpaceService } from './free_up_space_service.js';
+
+// The freedesktop trash of this machine, kept in a folder of the test's own.
+const dataHome = mkdtempSync(path.join(os.tmpdir(), 'kivora-xdg-'));
+process.env.XDG_DATA_HOME = dataHome;
+
+const CHAT = '-1001234567890';
+const TAKEN = new Date('2020-05-01T10:00:00Z');
+
+function sha256(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+describe('freeing space on the device', () => {
+  let bot: FakeBotApi;
+  let app: TestApp;
+  let backedUp: string[];
+  let notBackedUp: string[];
+  const hashes = new Map<string, string>();
+  const documentMessage = new Map<string, number>();
+
+  beforeAll(async () => {
+    bot = await startFakeBotApi({ chatId: CHAT });
+    app = await startTestApp({
+      telegramApiUrl: bot.url,
+      prepare: async ({ home, storageRoot }) => {
+        writeFileSync(
+          path.join(home, 'settings.json'),
+          JSON.stringify({ botToken: bot.token, chatId: CHAT }),
+        );
+        backedUp = await makePhotos(path.join(storageRoot, 'DCIM', 'Camera'), 50, { mtime: TAKEN });
+        notBackedUp = await makePhotos(path.join(storageRoot, 'Pictures'), 5, {
+          mtime: TAKEN,
+          prefix: 'NEW_',
+        });
+        // Distinct bytes, so that every photo is its own upload.
+        for (const [i, file] of [...backedUp, ...notBackedUp].entries()) {
+          appendFileSync(file, `photo ${i}`);
+          utimesSync(file, TAKEN, TAKEN);
+          hashes.set(file, sha256(file));
+        }
+      },
+    });
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
+    const telegram = fakeTelegram(bot, CHAT);
+    const uploaded = UploadedService.instance;
+    for (const file of backedUp) {
+      const sent = await telegram.uploadPhotoAndDocument(file);
+      documentMessage.set(file, sent.messageId!);
+      await uploaded.updateUploadStatus(
+        file,
+        hashes.get(file)!,
+        sent.documentFileId,
+        sent.photoFileId,
+        sent.messageId,
+        {
+          status: 'uploaded',
+          uploadedAt: new Date(),
+          photoMessageId: sent.photoMessageId,
+        },
+      );
+    }
+    await telegram.close();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await bot?.close();
+    rmSync(dataHome, { recursive: true, force: true });
+  });
+
+  const trashFiles = () => readdirSync(path.join(dataHome, 'Trash', 'files'));
+
+  it('removes only what checks out in Telegram, keeps the records, and Undo puts everything back', async () => {
+    const plan = await app.api.call(spaceEndpoints.plan, {});
+    expect(plan.photos).toBe(50);
+    expect(plan.bytes).toBe(backedUp.reduce((sum, f) => sum + statSync(f).size, 0));
+    expect(plan.kept).toEqual([expect.objectContaining({ reason: 'notBackedUp', count: 5 })]);
+
+    const gone = backedUp[7]!;
+    bot.removeMessage(documentMessage.get(gone)!);
+    const report = await app.api.call(spaceEndpoints.run, {});
+
+    expect(report.removed).toBe(49);
+    expect(report.trashIds).toHaveLength(49);
+    expect(report.kept).toContainEqual(
+      expect.objectContaining({ reason: 'missingInChat', count: 1, names: [path.basename(gone)] }),
+    );
+    expect(backedUp.filter((f) => existsSync(f))).toEqual([gone]);
+    expect(notBackedUp.every((f) => existsSync(f))).toBe(true);
+    expect(report.bytes).toBe(plan.bytes - statSync(gone).size);
+    expect(trashFiles()).toHaveLength(49);
+
+    // The chat's copies stay listed although the files left the device.
+    const cloud = await app.api.call(cloudEndpoints.page, { offset: 0 });
+    expect(cloud.total).toBe(50);
+
+    const undo = await app.api.call(spaceEndpoints.restore, { ids: report.trashIds });
+    expect(undo).toEqual({ restored: 49, failed: [] });
+    for (const file of backedUp) {
+      expect(sha256(file)).toBe(hashes.get(file));
+      expect(statSync(file).mtimeMs).toBe(TAKEN.getTime());
+    }
+    expect(trashFiles()).toEqual([]);
+    expect(readdirSync(path.join(dataHome, 'Trash', 'info'))).toEqual([]);
+  });
+
+  it('does not offer a photo changed after its upload, and keeps one whose download differs', async () => {
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
+    const [changed, tampered] = backedUp;
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(changed!, later, later);
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
+    // An opened photo is always downloaded and compared; its record says other bytes were sent.
+    await UploadedService.instance.updateUploadStatus(
+      tampered!,
+      '0'.repeat(64),
+      undefined,
+      undefined,
+      undefined,
+      {},
+    );
+    FreeUpSpaceService.instance.noteOpened(tampered!);
+
+    const plan = await app.api.call(spaceEndpoints.plan, {});
+    expect(plan.photos).toBe(49);
+    expect(plan.kept).toContainEqual(
+      expect.objectContaining({ reason: 'changed', names: [path.basename(changed!)] }),
+    );
+
+    const report = await app.api.call(spaceEndpoints.run, {});
+    expect(report.kept).toContainEqual(expect.objectContaining({ reason: 'hashMismatch', count: 1 }));
+    expect(report.sampled).toBeGreaterThanOrEqual(1);
+    // 49 offered, less the one gone from the chat and the tampered one.
+    expect(report.removed).toBe(47);
+    expect(existsSync(changed!) && existsSync(tampered!)).toBe(true);
+    await app.api.call(spaceEndpoints.restore, { ids: report.trashIds });
+  });
+
+  it('a delete keeps the record of a backed-up photo, drops that of one never backed up, and Undo brings both back', async () => {
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
+    const [saved, unsaved] = [backedUp[3]!, notBackedUp[0]!];
+    const ids = [];
+    for (const file of [saved, unsaved]) {
+      const answer = await app.api.call(galleryEndpoints.deletePhoto, { path: file });
+      expect(answer).toMatchObject({ deleted: true, alreadyGone: false });
+      ids.push(answer.trashId!);
+    }
+    expect(existsSync(saved) || existsSync(unsaved)).toBe(false);
+    expect(await UploadedService.instance.isUploaded(saved)).toBe(true);
+    expect(await UploadedService.instance.getByPath(unsaved)).toBeUndefined();
+
+    const trash = await app.api.call(spaceEndpoints.trash, {});
+    expect(trash.items.map((item) => [item.name, item.backedUp])).toEqual([
+      [path.basename(unsaved), false],
+      [path.basename(saved), true],
+    ]);
+    expect(await app.api.call(spaceEndpoints.restore, { ids })).toEqual({ restored: 2, failed: [] });
+    expect([sha256(saved), sha256(unsaved)]).toEqual([hashes.get(saved), hashes.get(unsaved)]);
+  });
+});

@@ -1,0 +1,299 @@
+// Free up space: removes the local copies of photos whose backup in Telegram checks out, nothing else.
+import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { log } from '../../platform/log.js';
+import { Preferences } from '../../platform/preferences.js';
+import type {
+  FreeUpSpacePlan,
+  FreeUpSpaceReport,
+  KeptGroup,
+  KeptReason,
+  SpaceFolder,
+} from '../../shared/space.js';
+import { LibraryService } from '../library/library_service.js';
+import { TelegramService } from '../telegram/telegram_service.js';
+import { type BackedUpFile, UploadedService } from '../uploads/uploaded_service.js';
+import { TrashService } from './trash_service.js';
+
+/** The public Bot API hands back files of at most 20 MB. */
+export const DOWNLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+/** One photo in this many has its original downloaded and hashed. */
+export const SAMPLE_EVERY = 20;
+/** A photo opened this recently is always downloaded and hashed. */
+const OPENED_RECENTLY_MS = 24 * 3600 * 1000;
+/** getFile requests in flight at once. */
+const CHECKS_IN_FLIGHT = 8;
+const NAMES_PER_GROUP = 20;
+const KEPT_FOLDERS_KEY = 'freeUpSpaceKeptFolders';
+const PROGRESS_EVERY = 50;
+
+interface Candidate {
+  path: string;
+  size: number;
+  record: BackedUpFile & { documentFileId: string };
+}
+
+interface Sorted {
+  candidates: Candidate[];
+  kept: Map<KeptReason, { path: string; size: number }[]>;
+  folders: SpaceFolder[];
+  libraryBytes: number;
+}
+
+export interface FreeUpSpaceOptions {
+  uploaded?: UploadedService;
+  library?: LibraryService;
+  telegram?: TelegramService;
+  trash?: TrashService;
+  preferences?: Preferences;
+  /** 0 ≤ x < 1; picks the sampled photos. */
+  random?: () => number;
+  now?: () => number;
+  onProgress?: (done: number, total: number) => void;
+}
+
+function groups(kept: Map<KeptReason, { path: string; size: number }[]>): KeptGroup[] {
+  return [...kept].map(([reason, files]) => ({
+    reason,
+    count: files.length,
+    bytes: files.reduce((sum, f) => sum + f.size, 0),
+    names: files.slice(0, NAMES_PER_GROUP).map((f) => path.basename(f.path)),
+  }));
+}
+
+/** Why getFile's refusal keeps a photo. */
+const REFUSALS: Record<'tooBig' | 'gone' | 'failed', KeptReason> = {
+  tooBig: 'tooBig',
+  gone: 'missingInChat',
+  failed: 'checkFailed',
+};
+
+export class FreeUpSpaceService {
+  private static _instance: FreeUpSpaceService | undefined;
+
+  static get instance(): FreeUpSpaceService {
+    return (FreeUpSpaceService._instance ??= new FreeUpSpaceService());
+  }
+
+  private readonly _options: FreeUpSpaceOptions;
+  private readonly _opened = new Map<string, number>();
+  private _lastRun: FreeUpSpaceReport | null = null;
+  private _running: Promise<FreeUpSpaceReport> | null = null;
+
+  constructor(options: FreeUpSpaceOptions = {}) {
+    this._options = options;
+  }
+
+  private get _uploaded(): UploadedService {
+    return this._options.uploaded ?? UploadedService.instance;
+  }
+
+  private get _library(): LibraryService {
+    return this._options.library ?? LibraryService.instance;
+  }
+
+  private get _telegram(): TelegramService {
+    return this._options.telegram ?? TelegramService.instance;
+  }
+
+  private get _trash(): TrashService {
+    return this._options.trash ?? TrashService.instance;
+  }
+
+  private get _preferences(): Preferences {
+    return this._options.preferences ?? Preferences.instance;
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
+  }
+
+  /** The viewer showed the photo: the next run downloads its backup to compare. */
+  noteOpened(file: string): void {
+    this._opened.set(file, this._now());
+  }
+
+  set onProgress(listener: ((done: number, total: number) => void) | undefined) {
+    this._options.onProgress = listener;
+  }
+
+  async keptFolders(): Promise<Set<string>> {
+    const stored = await this._preferences.getString(KEPT_FOLDERS_KEY);
+    try {
+      const value: unknown = JSON.parse(stored ?? '[]');
+      return new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+    } catch {
+      return new Set();
+    }
+  }
+
+  async keepFolder(folder: string, keep: boolean): Promise<void> {
+    const folders = await this.keptFolders();
+    if (keep) folders.add(folder);
+    else folders.delete(folder);
+    await this._preferences.setString(KEPT_FOLDERS_KEY, JSON.stringify([...folders].sort()));
+  }
+
+  /** What a run would remove and what it leaves, from the records and the known library. */
+  async plan(): Promise<FreeUpSpacePlan> {
+    const sorted = await this._sort();
+    const trash = await this._trash.list();
+    return {
+      photos: sorted.candidates.length,
+      bytes: sorted.candidates.reduce((sum, c) => sum + c.size, 0),
+      kept: groups(sorted.kept),
+      folders: sorted.folders,
+      libraryBytes: sorted.libraryBytes,
+      trashBytes: trash.reduce((sum, entry) => sum + entry.size, 0),
+      lastRun: this._lastRun,
+    };
+  }
+
+  private async _sort(): Promise<Sorted> {
+    await this._uploaded.reload();
+    const photos = await this._library.knownPhotos();
+    const records = new Map(this._uploaded.backedUpFiles().map((r) => [r.path, r]));
+    const failed = new Set(this._uploaded.outcomes.list().map((f) => f.path));
+    const keptFolders = await this.keptFolders();
+    const candidates: Candidate[] = [];
+    const kept = new Map<KeptReason, { path: string; size: number }[]>();
+    const folders = new Map<string, SpaceFolder>();
+    let libraryBytes = 0;
+    const keep = (reason: KeptReason, file: { path: string; size: number }) => {
+      let list = kept.get(reason);
+      if (!list) kept.set(reason, (list = []));
+      list.push(file);
+    };
+    for (const photo of photos) {
+      libraryBytes += photo.size;
+      const record = records.get(photo.path);
+      const file = { path: photo.path, size: photo.size };
+      if (!record) {
+        keep(failed.has(photo.path) ? 'failed' : 'notBackedUp', file);
+        continue;
+      }
+      if (!record.documentFileId) {
+        keep('noOriginal', file);
+        continue;
+      }
+      // A file written after its upload finished is not the file in the chat.
+      if (record.uploadedAt === null || photo.modifiedMs > record.uploadedAt) {
+        keep('changed', file);
+        continue;
+      }
+      const dir = path.dirname(photo.path);
+      let folder = folders.get(dir);
+      if (!folder)
+        folders.set(dir, (folder = { path: dir, kept: keptFolders.has(dir), photos: 0, bytes: 0 }));
+      folder.photos++;
+      folder.bytes += photo.size;
+      if (folder.kept) keep('keptFolder', file);
+      else candidates.push({ ...file, record: { ...record, documentFileId: record.documentFileId } });
+    }
+    return {
+      candidates,
+      kept,
+      folders: [...folders.values()].sort((a, b) => a.path.localeCompare(b.path)),
+      libraryBytes,
+    };
+  }
+
+  /** SHA-256 of the documents' bytes one after the other, as they arrive; null when one is refused. */
+  private async _downloadedHash(fileIds: readonly string[]): Promise<string | null> {
+    const hash = createHash('sha256');
+    for (const fileId of fileIds) {
+      const download = await this._telegram.openFile(fileId);
+      if (!download.ok) return null;
+      for await (const chunk of download.body) hash.update(chunk);
+    }
+    return hash.digest('hex');
+  }
+
+  /** One run at a time; a second request joins the first. */
+  run(): Promise<FreeUpSpaceReport> {
+    this._running ??= this._run().finally(() => (this._running = null));
+    return this._running;
+  }
+
+  private async _run(): Promise<FreeUpSpaceReport> {
+    const { candidates, kept } = await this._sort();
+    const removed: string[] = [];
+    const trashIds: number[] = [];
+    let bytes = 0;
+    let checked = 0;
+    let sampled = 0;
+    let done = 0;
+    const keep = (reason: KeptReason, file: Candidate) => {
+      let list = kept.get(reason);
+      if (!list) kept.set(reason, (list = []));
+      list.push(file);
+    };
+    const random = this._options.random ?? Math.random;
+    const openedSince = this._now() - OPENED_RECENTLY_MS;
+
+    const checkOne = async (candidate: Candidate): Promise<void> => {
+      const stat = await fsp.stat(candidate.path).catch(() => null);
+      if (!stat) return;
+      const { record } = candidate;
+      if (Math.floor(stat.mtimeMs) > (record.uploadedAt ?? 0)) return keep('changed', candidate);
+      // An original sent in parts is checked part by part; the parts make up the whole file.
+      const parts = record.hash ? this._uploaded.parts.complete(record.hash) : [];
+      const documents =
+        parts.length > 0
+          ? parts.map((part) => ({ fileId: part.fileId, size: part.size }))
+          : [{ fileId: record.documentFileId, size: stat.size }];
+      if (documents.reduce((sum, d) => sum + d.size, 0) !== stat.size) return keep('sizeMismatch', candidate);
+      for (const document of documents) {
+        const answer = await this._telegram.checkFile(document.fileId);
+        checked++;
+        if (!answer.ok) return keep(REFUSALS[answer.reason], candidate);
+        if (answer.fileSize !== document.size) return keep('sizeMismatch', candidate);
+      }
+      const opened = (this._opened.get(candidate.path) ?? 0) >= openedSince;
+      const downloadable = documents.every((d) => d.size <= DOWNLOAD_LIMIT_BYTES);
+      if ((opened || random() < 1 / SAMPLE_EVERY) && downloadable) {
+        if (!record.hash) return keep('checkFailed', candidate);
+        sampled++;
+        const verdict = await this._downloadedHash(documents.map((d) => d.fileId));
+        if (verdict === null) return keep('checkFailed', candidate);
+        if (verdict !== record.hash) return keep('hashMismatch', candidate);
+      }
+      const entry = await this._trash.moveToTrash(candidate.path);
+      removed.push(candidate.path);
+      trashIds.push(entry.id);
+      bytes += entry.size;
+    };
+
+    let next = 0;
+    const worker = async () => {
+      while (next < candidates.length) {
+        const candidate = candidates[next++]!;
+        try {
+          await checkOne(candidate);
+        } catch (err) {
+          log(`Free up space left ${path.basename(candidate.path)}: ${(err as Error).message}`);
+          keep('checkFailed', candidate);
+        }
+        done++;
+        if (done % PROGRESS_EVERY === 0 || done === candidates.length) {
+          this._options.onProgress?.(done, candidates.length);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CHECKS_IN_FLIGHT, candidates.length) }, worker));
+    this._library.forget(removed);
+    const report: FreeUpSpaceReport = {
+      removed: removed.length,
+      bytes,
+      checked,
+      sampled,
+      kept: groups(kept),
+      trashIds,
+      finishedAt: this._now(),
+    };
+    this._lastRun = report;
+    return report;
+  }
+}

@@ -1,0 +1,222 @@
+// Every local photo Kivora deletes goes to a trash first, so each delete can be undone.
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { documentsDir } from '../../platform/config.js';
+import { log } from '../../platform/log.js';
+import { systemTrash, type SystemTrash } from '../../platform/system_trash.js';
+import { suffixedName } from '../cloud/verified_download.js';
+import type { TrashRecord } from '../uploads/trash_records.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
+import { StorageService } from '../library/storage_service.js';
+
+/** Kivora's own trash keeps a file this long; the system trash keeps its own rules. */
+export const TRASH_KEEP_MS = 30 * 24 * 3600 * 1000;
+export const TRASH_DIR_NAME = 'trash';
+
+export interface RestoredFile {
+  id: number;
+  /** Where the file is again: its old path, or a free name beside it when that was taken. */
+  path: string;
+}
+
+export interface TrashRestoreOutcome {
+  restored: RestoredFile[];
+  failed: { id: number; name: string; reason: string }[];
+}
+
+export interface TrashServiceOptions {
+  uploaded?: UploadedService;
+  /** Kivora's own trash folder; `<data dir>/trash` by default. */
+  dir?: string;
+  /** The desktop's trash; null to use Kivora's own folder only. */
+  system?: SystemTrash | null;
+  /** Whether a file may be put back at `file` (its folder is still one the scan takes). */
+  mayRestoreTo?: (file: string) => Promise<boolean>;
+  now?: () => number;
+}
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException).code;
+}
+
+/**
+ * Moves `from` to `to` without ever replacing a file at `to`: a hard link where both share a file
+ * system (the modification time comes along), else a copy that keeps the time.
+ */
+async function moveNoReplace(from: string, to: string): Promise<void> {
+  try {
+    await fsp.link(from, to);
+  } catch (err) {
+    if (errorCode(err) === 'EEXIST') throw err;
+    const stat = await fsp.stat(from);
+    await fsp.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+    await fsp.utimes(to, stat.atime, stat.mtime);
+  }
+  await fsp.unlink(from);
+}
+
+function gone(file: string): Error {
+  return Object.assign(new Error(`${path.basename(file)} has gone`), { code: 'ENOENT' });
+}
+
+export class TrashService {
+  private static _instance: TrashService | undefined;
+
+  static get instance(): TrashService {
+    return (TrashService._instance ??= new TrashService());
+  }
+
+  private readonly _options: TrashServiceOptions;
+  private readonly _system: SystemTrash | null;
+  private readonly _moving = new Map<string, Promise<TrashRecord>>();
+
+  constructor(options: TrashServiceOptions = {}) {
+    this._options = options;
+    this._system = options.system === undefined ? systemTrash() : options.system;
+  }
+
+  private get _uploaded(): UploadedService {
+    return this._options.uploaded ?? UploadedService.instance;
+  }
+
+  private get _dir(): string {
+    return this._options.dir ?? path.join(documentsDir(), TRASH_DIR_NAME);
+  }
+
+  private _now(): number {
+    return (this._options.now ?? Date.now)();
+  }
+
+  private _mayRestoreTo(file: string): Promise<boolean> {
+    const check =
+      this._options.mayRestoreTo ??
+      (async (f: string) => (await StorageService.instance.photoPathState(f)) !== 'refused');
+    return check(file);
+  }
+
+  /**
+   * Moves the file to the system trash, or Kivora's own where there is none or it refuses, and
+   * records where it went. Throws ENOENT when the file has gone.
+   */
+  moveToTrash(file: string): Promise<TrashRecord> {
+    // A second delete of the same photo while the first runs finds it gone.
+    const running = this._moving.get(file);
+    if (running) return running.then(() => Promise.reject(gone(file)));
+    const move = this._move(file).finally(() => this._moving.delete(file));
+    this._moving.set(file, move);
+    return move;
+  }
+
+  private async _move(file: string): Promise<TrashRecord> {
+    const stat = await fsp.lstat(file);
+    if (!stat.isFile())
+      throw Object.assign(new Error(`${path.basename(file)} is not a file`), { code: 'EISDIR' });
+    const base = {
+      path: file,
+      size: stat.size,
+      modifiedMs: Math.floor(stat.mtimeMs),
+      trashedAt: this._now(),
+    };
+    let place: Omit<TrashRecord, 'id' | keyof typeof base> | null = null;
+    if (this._system) {
+      try {
+        place = { place: 'system', ...(await this._system.moveToTrash(file)) };
+      } catch (err) {
+        if (!(await fsp.lstat(file).catch(() => null))) throw gone(file);
+        log(
+          `The system trash refused ${path.basename(file)}, Kivora's own takes it: ${(err as Error).message}`,
+        );
+      }
+    }
+    if (!place) {
+      await fsp.mkdir(this._dir, { recursive: true, mode: 0o700 });
+      const trashedPath = path.join(this._dir, `${randomBytes(8).toString('hex')}-${path.basename(file)}`);
+      await moveNoReplace(file, trashedPath);
+      place = { place: 'kivora', trashedPath, infoPath: null };
+    }
+    await this._uploaded.reload();
+    const entry = { ...base, ...place };
+    return { id: this._uploaded.trash.add(entry), ...entry };
+  }
+
+  async list(): Promise<TrashRecord[]> {
+    await this._uploaded.reload();
+    return this._uploaded.trash.list();
+  }
+
+  /** Puts the entries back where they were, with their modification times. */
+  async restore(ids: readonly number[]): Promise<TrashRestoreOutcome> {
+    await this._uploaded.reload();
+    const outcome: TrashRestoreOutcome = { restored: [], failed: [] };
+    for (const id of ids) {
+      const entry = this._uploaded.trash.get(id);
+      if (!entry) continue;
+      try {
+        outcome.restored.push({ id, path: await this._restoreOne(entry) });
+        this._uploaded.trash.remove(id);
+      } catch (err) {
+        const reason = errorCode(err) === 'ENOENT' ? 'It is no longer in the trash' : (err as Error).message;
+        outcome.failed.push({ id, name: path.basename(entry.path), reason });
+      }
+    }
+    return outcome;
+  }
+
+  private async _restoreOne(entry: TrashRecord): Promise<string> {
+    const from = entry.trashedPath ?? (await this._system?.locate(entry.path)) ?? null;
+    if (!from) throw gone(entry.path);
+    await fsp.mkdir(path.dirname(entry.path), { recursive: true });
+    for (let attempt = 0; ; attempt++) {
+      const target = attempt === 0 ? entry.path : suffixedName(entry.path, attempt);
+      if (!(await this._mayRestoreTo(target))) throw new Error('Its folder is not one Kivora scans');
+      try {
+        await moveNoReplace(from, target);
+      } catch (err) {
+        // Another file took the name meanwhile: the next free one.
+        if (errorCode(err) === 'EEXIST' && attempt < 100) continue;
+        throw err;
+      }
+      const mtime = new Date(entry.modifiedMs);
+      await fsp.utimes(target, mtime, mtime);
+      if (entry.infoPath) await fsp.rm(entry.infoPath, { force: true });
+      return target;
+    }
+  }
+
+  /** Removes the entries' files for good (all of them without `ids`); answers how many went. */
+  async empty(ids?: readonly number[]): Promise<number> {
+    await this._uploaded.reload();
+    const entries = ids
+      ? ids.flatMap((id) => this._uploaded.trash.get(id) ?? [])
+      : this._uploaded.trash.list();
+    for (const entry of entries) await this._removeForGood(entry);
+    return entries.length;
+  }
+
+  private async _removeForGood(entry: TrashRecord): Promise<void> {
+    const file = entry.trashedPath ?? (await this._system?.locate(entry.path)) ?? null;
+    if (file) await fsp.rm(file, { force: true });
+    if (entry.infoPath) await fsp.rm(entry.infoPath, { force: true });
+    this._uploaded.trash.remove(entry.id);
+  }
+
+  /**
+   * At start-up: what has been in Kivora's own trash for 30 days goes for good. Entries of the
+   * system trash stay under its rules; those it has emptied leave the list.
+   */
+  async removeExpired(): Promise<number> {
+    await this._uploaded.reload();
+    let removed = 0;
+    for (const entry of this._uploaded.trash.olderThan(this._now() - TRASH_KEEP_MS)) {
+      if (entry.place === 'kivora') {
+        await this._removeForGood(entry);
+        removed++;
+      } else if (entry.trashedPath && !(await fsp.lstat(entry.trashedPath).catch(() => null))) {
+        this._uploaded.trash.remove(entry.id);
+      }
+    }
+    return removed;
+  }
+}

@@ -1,0 +1,102 @@
+// What Kivora put in a trash, in uploads.db: where each file was and where it went.
+import type Database from 'better-sqlite3';
+
+export const TRASH_TABLE = `
+CREATE TABLE IF NOT EXISTS trash (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  filepath TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  modified_at INTEGER NOT NULL,
+  trashed_at INTEGER NOT NULL,
+  place TEXT NOT NULL,
+  trashed_path TEXT,
+  info_path TEXT
+);
+`;
+
+/** `system`: the desktop's trash; `kivora`: Kivora's own folder in the data directory. */
+export type TrashPlace = 'system' | 'kivora';
+
+export interface TrashRecord {
+  id: number;
+  /** Where the file was. */
+  path: string;
+  size: number;
+  modifiedMs: number;
+  trashedAt: number;
+  place: TrashPlace;
+  /** Where the file is now; null where the system trash did not say. */
+  trashedPath: string | null;
+  infoPath: string | null;
+}
+
+interface TrashRow {
+  id: number;
+  filepath: string;
+  size: number;
+  modified_at: number;
+  trashed_at: number;
+  place: string;
+  trashed_path: string | null;
+  info_path: string | null;
+}
+
+function fromRow(row: TrashRow): TrashRecord {
+  return {
+    id: row.id,
+    path: row.filepath,
+    size: row.size,
+    modifiedMs: row.modified_at,
+    trashedAt: row.trashed_at,
+    place: row.place === 'system' ? 'system' : 'kivora',
+    trashedPath: row.trashed_path,
+    infoPath: row.info_path,
+  };
+}
+
+/** The trash's rows; quiet while the database is closed. */
+export class TrashRecords {
+  constructor(private readonly _db: () => Database.Database | undefined) {}
+
+  add(entry: Omit<TrashRecord, 'id'>): number {
+    const db = this._db();
+    if (!db) throw new Error('The uploads database is not open');
+    const result = db
+      .prepare(
+        'INSERT INTO trash (filepath, size, modified_at, trashed_at, place, trashed_path, info_path) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        entry.path,
+        entry.size,
+        entry.modifiedMs,
+        entry.trashedAt,
+        entry.place,
+        entry.trashedPath,
+        entry.infoPath,
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Newest first. */
+  list(): TrashRecord[] {
+    const rows = (this._db()?.prepare('SELECT * FROM trash ORDER BY trashed_at DESC, id DESC').all() ??
+      []) as TrashRow[];
+    return rows.map(fromRow);
+  }
+
+  get(id: number): TrashRecord | null {
+    const row = this._db()?.prepare('SELECT * FROM trash WHERE id = ?').get(id) as TrashRow | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** Entries trashed before `time`. */
+  olderThan(time: number): TrashRecord[] {
+    const rows = (this._db()?.prepare('SELECT * FROM trash WHERE trashed_at < ?').all(time) ??
+      []) as TrashRow[];
+    return rows.map(fromRow);
+  }
+
+  remove(id: number): void {
+    this._db()?.prepare('DELETE FROM trash WHERE id = ?').run(id);
+  }
+}
