@@ -1,10 +1,14 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useState } from 'react';
 
 import {
   IonButton,
   IonButtons,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
   IonProgressBar,
   IonTitle,
   IonToolbar,
@@ -41,6 +45,39 @@ export function _taskIndicator(icon: IconName, label: string, text: string, prog
         />
       </div>
     </div>
+  );
+}
+
+/** The gallery's menu: Free up space and the trash. */
+function GalleryMenu({ state }: { state: _GalleryScreenState }) {
+  // Opened at the click that asked for it; closed before the chosen sheet opens.
+  const [openedBy, setOpenedBy] = useState<MouseEvent | null>(null);
+  const choose = (open: () => Promise<void>) => {
+    setOpenedBy(null);
+    state.run(open());
+  };
+  return (
+    <>
+      <IonButton aria-label="More" title="More" onClick={(event) => setOpenedBy(event.nativeEvent)}>
+        <IonIcon slot="icon-only" src={icons.more_vert} aria-hidden="true" />
+      </IonButton>
+      <IonPopover
+        isOpen={openedBy !== null}
+        event={openedBy ?? undefined}
+        onDidDismiss={() => setOpenedBy(null)}
+      >
+        <IonList>
+          <IonItem button detail={false} onClick={() => choose(() => state.space.openSheet())}>
+            <IonIcon slot="start" src={icons.storage} aria-hidden="true" />
+            <IonLabel>Free up space</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => choose(() => state.space.openTrash())}>
+            <IonIcon slot="start" src={icons.delete_outline} aria-hidden="true" />
+            <IonLabel>Trash</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
   );
 }
 
@@ -112,6 +149,7 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
               <IonIcon slot="icon-only" src={icons.stop} aria-hidden="true" />
             </IonButton>
           )}
+          {!selecting && <GalleryMenu state={state} />}
           {!selecting && (
             <IonButton aria-label="Settings" title="Settings" onClick={onOpenSettings}>
               <IonIcon slot="icon-only" src={icons.settings} aria-hidden="true" />
