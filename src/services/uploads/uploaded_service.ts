@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -206,6 +206,43 @@ export class UploadedService {
     this._db = this._open(this._dbPath, true);
     this._ensureSchema();
     if (!existed) await this._migrateLegacyFile(path.join(dir, LEGACY_UPLOADED_FILE_NAME));
+  }
+
+  /**
+   * Opens uploads.db for reading only, as it is: what a full disk leaves, so the library still
+   * shows what was backed up. Writes then fail; nothing is upgraded. Quiet when it cannot be opened.
+   */
+  openReadOnly(): void {
+    this._dbPath = path.join(this._documentsDir ?? documentsDir(), DATABASE_FILE_NAME);
+    this._close();
+    try {
+      const db = new Database(this._dbPath, {
+        readonly: true,
+        fileMustExist: true,
+        timeout: BUSY_TIMEOUT_MS,
+      });
+      try {
+        // SQLite opens lazily: the first read is what needs the wal-index file.
+        db.prepare('SELECT count(*) FROM sqlite_master').get();
+      } catch (err) {
+        db.close();
+        throw err;
+      }
+      this._db = db;
+      return;
+    } catch {
+      // A WAL database needs its wal-index file, which a full disk cannot take: read a copy in memory.
+    }
+    try {
+      const image = readFileSync(this._dbPath);
+      // Marked as a rollback-journal file, which SQLite opens from memory (writes still in the log
+      // are not seen).
+      image[18] = 1;
+      image[19] = 1;
+      this._db = new Database(image, { readonly: true });
+    } catch (err) {
+      log(`${DATABASE_FILE_NAME} cannot be read either: ${(err as Error).message}`);
+    }
   }
 
   /** Opens the database if it is not open. */
