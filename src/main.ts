@@ -9,9 +9,12 @@ import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
 import { loadAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
+import { RestoreService } from './services/restore/restore_service.js';
 import { ConnectionService } from './services/telegram/connection_service.js';
 import { SettingsService } from './services/settings/settings_service.js';
+import { StorageService } from './services/library/storage_service.js';
 import { TrashService } from './services/space/trash_service.js';
+import { AutoSyncService } from './services/uploads/auto_sync_service.js';
 import { SyncService } from './services/uploads/sync_service.js';
 import { UploadManager } from './services/uploads/upload_manager.js';
 import { UploadedService } from './services/uploads/uploaded_service.js';
@@ -41,13 +44,25 @@ export interface BootedKivora {
 }
 
 /**
- * The app process stands in for the home screen's timer: with automatic sync on at start-up, Sync
- * runs every `syncIntervalMinutes` minutes for as long as the process runs, page or no page.
+ * The app process stands in for the home screen's timer: while "Auto sync" is on, Sync runs every
+ * `syncIntervalMinutes` minutes, or as new photos appear, page or no page. A saved change of the
+ * settings takes effect at once.
  */
-function startAutoSync(): void {
-  const settings = SettingsService.instance.settings;
-  if (!settings.autoSyncEnabled) return;
-  UploadManager.instance.startAutoSync(settings.syncIntervalMinutes, () => SyncService.instance.sync());
+function startAutoSync(): () => void {
+  const storage = StorageService.instance;
+  const autoSync = new AutoSyncService({
+    settings: () => SettingsService.instance.settings,
+    timer: UploadManager.instance,
+    sync: () => SyncService.instance.sync(),
+    roots: () => storage.existingRoots(),
+    ignored: () => storage.ownDownloadDirectory,
+  });
+  const stopListening = SettingsService.instance.onChanged(() => autoSync.apply());
+  autoSync.apply({ atStart: true });
+  return () => {
+    stopListening();
+    autoSync.stop();
+  };
 }
 
 /** The start-up sequence, each step awaited, then the server (not yet listening). */
@@ -71,12 +86,14 @@ export async function bootKivora(
 
     const token = loadAccessToken(config.home);
     const server = await buildServer({ host: config.host, port: config.port, token, webRoot });
-    startAutoSync();
+    const stopAutoSync = startAutoSync();
     return {
       server,
       token,
       close: async () => {
-        UploadManager.instance.stopAutoSync();
+        stopAutoSync();
+        // Saves where it was; the next start goes on from there.
+        await RestoreService.instance.stop();
         await server.app.close();
         releaseLock();
       },
@@ -100,6 +117,10 @@ export async function startKivora(config: PlatformConfig = platformConfig()): Pr
     }
     throw err;
   }
+  // A restore that a stop of the app interrupted goes on where it was.
+  RestoreService.instance
+    .resumeIfInterrupted()
+    .catch((err: unknown) => log(`Could not resume the restore: ${String(err)}`));
   // A pair saved while offline gets its check once Kivora runs again; the setup card goes once it passes.
   ConnectionService.instance
     .checkStoredIfUnverified()

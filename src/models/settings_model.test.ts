@@ -106,6 +106,17 @@ describe('SettingsModel', () => {
     expect(() => parseSettingsText(text)).toThrow(message);
   });
 
+  it.each([
+    ['{"syncIntervalMinutes":35792}', { syncIntervalMinutes: 10_080 }],
+    ['{"syncIntervalMinutes":-5}', { syncIntervalMinutes: 1 }],
+    ['{"syncIntervalMinutes":0}', { syncIntervalMinutes: 1 }],
+    ['{"ocrConcurrency":-3}', { ocrConcurrency: 1 }],
+    ['{"ocrConcurrency":1000000}', { ocrConcurrency: 4 }],
+    ['{"syncIntervalMinutes":30,"ocrConcurrency":2}', { syncIntervalMinutes: 30, ocrConcurrency: 2 }],
+  ])('reads %s into the range the app runs with', (text, expected) => {
+    expect(parseSettingsText(text)).toMatchObject(expected);
+  });
+
   it('keeps every value through its JSON text, lastSyncTime to the microsecond', () => {
     const s = new SettingsModel({
       botToken: '123456:ABCDEF',

@@ -1,4 +1,4 @@
-import { ocrWorkerLimit } from '../platform/ocr_parallelism.js';
+import { ocrWorkerLimit, USEFUL_OCR_WORKERS } from '../platform/ocr_parallelism.js';
 import { LocalDateTime } from './date_time.js';
 import { describeJson, isJsonObject, jsonInteger, parseJsonLossless } from './json_value.js';
 
@@ -116,6 +116,15 @@ function readDateTime(json: Record<string, unknown>, key: string): LocalDateTime
   }
 }
 
+/** The longest Auto sync period: a week, well inside the longest wait a timer takes (24.8 days). */
+export const MAX_SYNC_INTERVAL_MINUTES = 7 * 24 * 60;
+
+/** `value` brought into [min, max]; a value that is no number takes `fallback`. */
+function inRange(value: number | undefined, min: number, max: number, fallback: number): number {
+  if (value === undefined || !Number.isFinite(value)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(value)));
+}
+
 /** Every user setting of the program. */
 export class SettingsModel implements SettingsFields {
   botToken: string;
@@ -139,7 +148,8 @@ export class SettingsModel implements SettingsFields {
     this.chatId = fields.chatId ?? '';
     this.wifiOnly = fields.wifiOnly ?? true;
     this.includeSubfolders = fields.includeSubfolders ?? true;
-    this.syncIntervalMinutes = fields.syncIntervalMinutes ?? 60;
+    // Read from files and imports too: a value out of range would make a timer fire at once.
+    this.syncIntervalMinutes = inRange(fields.syncIntervalMinutes, 1, MAX_SYNC_INTERVAL_MINUTES, 60);
     this.includeFoldersEnabled = fields.includeFoldersEnabled ?? false;
     this.includeFolders = [...(fields.includeFolders ?? [])];
     this.excludeFolders = [...(fields.excludeFolders ?? [])];
@@ -149,7 +159,7 @@ export class SettingsModel implements SettingsFields {
     this.ocrLanguages = [...(fields.ocrLanguages ?? ['eng'])];
     this.ocrTrainingFiles = [...(fields.ocrTrainingFiles ?? [])];
     this.ocrMode = fields.ocrMode ?? OcrProcessingMode.balanced;
-    this.ocrConcurrency = fields.ocrConcurrency ?? ocrWorkerLimit();
+    this.ocrConcurrency = inRange(fields.ocrConcurrency, 1, USEFUL_OCR_WORKERS, ocrWorkerLimit());
   }
 
   /** The mode `ocrMode` names. */

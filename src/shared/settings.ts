@@ -14,16 +14,15 @@ const list = z.array(z.string().max(4096)).max(10_000);
 export const OCR_MODES = ['performance', 'balanced', 'batterySaver'] as const;
 export type OcrModeName = (typeof OCR_MODES)[number];
 
-/**
- * What the screen edits: every setting except `syncIntervalMinutes` and `lastSyncTime`, which it
- * neither shows nor writes.
- */
+/** What the screen edits: every setting except `lastSyncTime`, which it neither shows nor writes. */
 export const settingsFormSchema = z.object({
   botToken: text,
   chatId: text,
   wifiOnly: z.boolean(),
   includeSubfolders: z.boolean(),
   autoSyncEnabled: z.boolean(),
+  /** Minutes between automatic syncs; 0 watches the folders for new photos instead. Kept when absent. */
+  syncIntervalMinutes: z.number().int().min(0).max(10_080).optional(),
   includeFoldersEnabled: z.boolean(),
   includeFolders: list,
   excludeFolders: list,
@@ -38,11 +37,16 @@ export type SettingsForm = z.infer<typeof settingsFormSchema>;
 
 /** The form as the app answers it, with the most workers "Parallel OCR" offers on this machine. */
 export interface SettingsFormAnswer extends SettingsForm {
+  syncIntervalMinutes: number;
   ocrConcurrencyMax: number;
 }
 
+/** The most workers "Parallel OCR" may ask for on any machine; each machine offers its own maximum up to it. */
+export const MAX_OCR_CONCURRENCY = 4;
+
 const saveSchema = settingsFormSchema.extend({
   ocrMode: z.enum(OCR_MODES),
+  ocrConcurrency: z.number().int().min(1).max(MAX_OCR_CONCURRENCY),
   /** Ask Telegram before writing when the token or chat ID changed; false saves the pair unchecked. */
   checkConnection: z.boolean().default(true),
 });

@@ -113,17 +113,24 @@ describe('a first run, from no settings to a backup', () => {
     const logs = app.stderr();
     expect(logs).not.toContain(bot.token);
 
+    // The first backup: the top bar shows it, no card repeats it, the figures move, the time left
+    // comes from the pace, the end card goes by itself.
+    bot.control({ method: 'sendDocument', delayMs: 700 });
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/');
     await card.waitFor({ state: 'detached' });
-
-    // A backup: the top bar shows it, no card repeats it, the figures move, the end card goes by itself.
-    bot.control({ method: 'sendDocument', delayMs: 700 });
-    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    // Connected, Kivora offers it once instead of leaving the user to find Sync.
+    const offer = page.locator('ion-alert');
+    await offer.getByText(`Back up ${PHOTO_COUNT + 1} photos now?`).waitFor();
+    expect(bot.uploads).toEqual([]);
+    await offer.getByRole('button', { name: 'Back up', exact: true }).click();
     await page.getByRole('status', { name: 'Uploading' }).waitFor();
     const uploaded = page.getByRole('group', { name: 'Uploaded', exact: true });
     await expect.poll(() => uploaded.textContent(), { timeout: 30_000 }).toMatch(/^[1-4]Uploaded$/);
     expect(await page.getByRole('status', { name: 'Uploading' }).count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole('status', { name: 'Uploading' }).textContent(), { timeout: 30_000 })
+      .toMatch(/(about \d+ min|less than a minute) left/);
     await shot(page, 'uploading');
     await page.getByRole('status', { name: 'Uploading' }).waitFor({ state: 'detached', timeout: 60_000 });
     const tray = page.getByRole('status', { name: 'Notifications' });

@@ -44,6 +44,12 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
   );
   const library = LibraryService.instance;
   const stopDiffs = library.onChanged((event) => ctx.events.publish(event));
+  // A page whose stream connects after a change (the dates taken read right after a first scan)
+  // learns where the list stands, and fetches it when it holds an older one.
+  ctx.events.addSnapshot(() => {
+    const version = library.version;
+    return version > 0 ? { type: 'library', base: version, version, reload: true } : null;
+  });
   // Uploads and recognition change rows; the pages get the new flags as differences.
   const stopRows = ctx.events.subscribe((event) => {
     if (event.type === 'upload' || event.type === 'ocrBatch') library.noteRowsChanged();

@@ -191,6 +191,11 @@ export class LibraryService {
     return (this._options.now ?? Date.now)();
   }
 
+  /** The version of the list the app holds now; 0 before the first listing. */
+  get version(): number {
+    return this._view?.version ?? 0;
+  }
+
   onChanged(listener: (event: LibraryEvent) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

@@ -1,12 +1,11 @@
 import { promises as fsp } from 'node:fs';
 
-import sharp from 'sharp';
-
 import { LocalDateTime } from '../../models/date_time.js';
 import type { UploadRecord } from '../../models/upload_record.js';
 import type { PhotoDetails, PreviewRecord, ReRunOcrResult, RotateResult } from '../../shared/preview.js';
 import { type DeletedPhoto, LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
 import { OcrService } from '../ocr/ocr_service.js';
+import { openPhoto } from './photo_image.js';
 import { RotationService } from './rotation_service.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
@@ -99,9 +98,8 @@ export class PreviewService {
     let height: number | null = null;
     try {
       // Decoded in full, so a file whose header is fine but whose data is broken shows no size.
-      const { info } = await sharp(await fsp.readFile(file), { failOn: 'error', autoOrient: true })
-        .raw()
-        .toBuffer({ resolveWithObject: true });
+      const { image } = await openPhoto(file);
+      const { info } = await image.raw().toBuffer({ resolveWithObject: true });
       width = info.width;
       height = info.height;
     } catch {

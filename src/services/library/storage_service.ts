@@ -138,6 +138,17 @@ export class StorageService {
       : this.fixedRoots;
   }
 
+  /** The real paths of the folders a scan starts from that exist now (what automatic sync watches). */
+  async existingRoots(): Promise<string[]> {
+    if (!(await this.requestStoragePermission())) return [];
+    const roots: string[] = [];
+    for (const root of this._roots(this._settings)) {
+      const real = await this._realRoot(root);
+      if (real !== null && !roots.includes(real)) roots.push(real);
+    }
+    return roots;
+  }
+
   /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
   async scanPhotos(): Promise<PhotoModel[]> {
     const { photos, recorded } = await this.scanPhotosFound();

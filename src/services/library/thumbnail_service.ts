@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import sharp from 'sharp';
-
 import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { pathExists } from '../../platform/path_exists.js';
 import { DecodeQueue } from './decode_queue.js';
+import type { HeicDecoder } from './heic_decoder.js';
+import { openPhoto } from './photo_image.js';
 
 export const THUMBNAIL_DIR_NAME = 'thumbnails';
 const JPEG_QUALITY = 80;
@@ -34,6 +34,7 @@ export interface ThumbnailServiceOptions {
   /** Where thumbnails are kept; <home>/thumbnails by default. */
   cacheDir?: string;
   queue?: DecodeQueue;
+  heic?: HeicDecoder;
 }
 
 export interface ThumbnailRequest {
@@ -63,6 +64,7 @@ export class ThumbnailService {
 
   private readonly _cacheDir: string | undefined;
   private readonly _queue: DecodeQueue;
+  private readonly _heic: HeicDecoder | undefined;
   private readonly _inFlight = new Map<string, InFlight>();
   /** The width the page asked for last: background thumbnails are made at it. */
   private _pageWidth = 0;
@@ -74,6 +76,7 @@ export class ThumbnailService {
   constructor(options: ThumbnailServiceOptions = {}) {
     this._cacheDir = options.cacheDir;
     this._queue = options.queue ?? new DecodeQueue();
+    this._heic = options.heic;
   }
 
   get cacheDir(): string {
@@ -210,10 +213,10 @@ export class ThumbnailService {
     let data: Buffer;
     let alpha: boolean;
     try {
-      const image = sharp(file, { failOn: 'error', animated: false });
-      const meta = await image.metadata();
-      alpha = meta.hasAlpha === true;
-      let pipeline = image.rotate();
+      // A tile's width is enough of an embedded HEIC thumbnail: decoding the full picture takes 30 times longer.
+      const photo = await openPhoto(file, { minSide: width, decoder: this._heic });
+      alpha = photo.hasAlpha;
+      let pipeline = photo.image;
       if (width >= 1) pipeline = pipeline.resize({ width, withoutEnlargement: true, kernel: 'cubic' });
       data = alpha
         ? await pipeline.webp({ quality: WEBP_QUALITY }).toBuffer()

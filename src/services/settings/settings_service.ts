@@ -38,6 +38,7 @@ export class SettingsService {
 
   private _file: string | undefined;
   private readonly _documentsDir: string | undefined;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(options: SettingsServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
@@ -99,6 +100,7 @@ export class SettingsService {
       wifiOnly: s.wifiOnly,
       includeSubfolders: s.includeSubfolders,
       autoSyncEnabled: s.autoSyncEnabled,
+      syncIntervalMinutes: s.syncIntervalMinutes,
       includeFoldersEnabled: s.includeFoldersEnabled,
       includeFolders: [...s.includeFolders],
       excludeFolders: [...s.excludeFolders],
@@ -111,29 +113,42 @@ export class SettingsService {
     };
   }
 
-  /**
-   * Applies `change` to a copy, writes the copy, and only then to the live settings (changed in
-   * place): a write that fails (a full disk) leaves the app on the settings it had.
-   */
+  /** Called after every change written through `update` or `replace`; answers the unsubscribe. */
+  onChanged(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
   /** Makes `model` the settings once it is written; a failed write leaves both file and settings as they were. */
   async replace(model: SettingsModel): Promise<void> {
     await this._write(model);
     this.settings = model;
+    this._changed();
   }
 
+  /**
+   * Applies `change` to a copy, writes the copy, and only then to the live settings (changed in
+   * place): a write that fails (a full disk) leaves the app on the settings it had.
+   */
   async update(change: (settings: SettingsModel) => void): Promise<void> {
     const next = new SettingsModel({ ...this.settings });
     change(next);
     await this._write(next);
     change(this.settings);
+    this._changed();
   }
 
   /** Writes the screen's values into the settings and their file. */
-  async saveForm(form: SettingsForm): Promise<void> {
-    // The sync interval and the last sync time keep their values.
+  async saveForm({ syncIntervalMinutes, ...form }: SettingsForm): Promise<void> {
+    // The last sync time keeps its value, and so does the interval when the form leaves it out.
     await this.update((settings) =>
       Object.assign(settings, {
         ...form,
+        syncIntervalMinutes: syncIntervalMinutes ?? settings.syncIntervalMinutes,
         includeFolders: [...form.includeFolders],
         excludeFolders: [...form.excludeFolders],
         ocrLanguages: [...form.ocrLanguages],

@@ -14,6 +14,7 @@ import {
   startFakeBotApi,
 } from '../../../test/fixtures/fake_bot_api.js';
 import {
+  botApiAgent,
   type TelegramCredentials,
   TelegramError,
   TelegramRefusal,
@@ -438,6 +439,34 @@ describe('failed uploads', () => {
     expect(bot.uploads.map((u) => u.kind)).toEqual(['photo', 'document']);
     expect(sleeps).toEqual([1000, 2000]);
   });
+
+  it.each([
+    { name: 'once', times: 1, sent: true },
+    { name: 'every time', times: undefined, sent: false },
+  ])(
+    'a server that takes the part and never answers, $name, is a failure of the line',
+    async ({ times, sent }) => {
+      const s = new TelegramService({
+        apiBase: bot.url,
+        credentials: () => ({ botToken: bot.token, chatId: CHAT_ID }),
+        sleep: async (ms) => {
+          sleeps.push(ms);
+        },
+        dispatcher: botApiAgent({ connectMs: 5000, idleSendMs: 200, idleReceiveMs: 200 }),
+      });
+      services.push(s);
+      bot.control({ method: 'sendDocument', hang: true, times });
+      const sending = s.sendFile('document', await makeJpeg('IMG_0007.jpg'));
+      if (sent) {
+        expect(await sending).toMatchObject({ fileId: bot.uploads[0].fileId });
+        expect(sleeps).toEqual([2000]);
+      } else {
+        await expect(sending).rejects.toThrow(/could not be sent after 3 attempts: .*Headers Timeout/);
+        await expect(sending).rejects.not.toBeInstanceOf(TelegramRefusal);
+        expect(methods()).toEqual(['sendDocument', 'sendDocument', 'sendDocument']);
+      }
+    },
+  );
 
   it('follows a group that became a supergroup: the new id is kept and the part lands there', async () => {
     const newChat = '-1009876543210';

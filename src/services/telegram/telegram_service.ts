@@ -279,6 +279,36 @@ function failure(error: string): TelegramUploadResult {
   };
 }
 
+/** How long a Bot API request may wait, in milliseconds, before it counts as a failure of the line. */
+export interface BotApiTimeouts {
+  connectMs: number;
+  /**
+   * Without progress: while the body is sent (a socket that takes no bytes), and from the end of the
+   * body to the answer's headers. A slow line that keeps taking bytes never runs into it, and Telegram
+   * takes a while to answer for a large document.
+   */
+  idleSendMs: number;
+  /** Between two pieces of the answer. */
+  idleReceiveMs: number;
+}
+
+export const BOT_API_TIMEOUTS: BotApiTimeouts = {
+  connectMs: 30_000,
+  idleSendMs: 120_000,
+  idleReceiveMs: 60_000,
+};
+
+/** The keep-alive agent of the Bot API client; a time-out fails the request as a network error does. */
+export function botApiAgent(timeouts: BotApiTimeouts = BOT_API_TIMEOUTS): Agent {
+  return new Agent({
+    connect: { timeout: timeouts.connectMs },
+    keepAliveTimeout: 20_000,
+    // undici restarts this timer whenever the socket takes more of the body, and when the body is done.
+    headersTimeout: timeouts.idleSendMs,
+    bodyTimeout: timeouts.idleReceiveMs,
+  });
+}
+
 /** The only client of the Telegram Bot API. */
 export class TelegramService {
   private static _instance: TelegramService | undefined;
@@ -309,15 +339,7 @@ export class TelegramService {
         SettingsService.instance.settings.chatId = chatId;
         await SettingsService.instance.save();
       });
-    // Uploads of 10 MiB over a slow line take long, so only connecting has a limit.
-    this._client =
-      options.dispatcher ??
-      new Agent({
-        connect: { timeout: 30_000 },
-        keepAliveTimeout: 20_000,
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
+    this._client = options.dispatcher ?? botApiAgent();
   }
 
   /** Closes the kept-alive connections. */

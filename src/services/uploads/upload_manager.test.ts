@@ -278,6 +278,8 @@ describe('UploadManager automatic sync', () => {
     { minutes: 1, period: 60_000 },
     { minutes: 0, period: 60_000 },
     { minutes: -5, period: 60_000 },
+    // Past 35,791 minutes a timer overflows and fires every millisecond.
+    { minutes: 35_792, period: 7 * 24 * 3_600_000 },
   ])('runs every $minutes minutes as every $period ms', ({ minutes, period }, ctx) => {
     const { manager, timers } = idleManager(ctx);
     manager.startAutoSync(minutes, () => undefined);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../../models/photo_model.js';
+import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
 import { type AppPort, BackgroundService, type TaskPort } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
@@ -129,6 +130,8 @@ export interface UploadManagerOptions {
   documentLimit?: number;
   /** The largest file the Bot API server hands back, null for none; by default that of the configured server. */
   downloadLimit?: number | null;
+  /** The primary shared storage volume; catalog paths are relative to it. */
+  storageRoot?: string;
   connection?: ConnectionQuery;
   /** Whether a queued file may be read and sent; by default the scan's own rules. */
   checkFile?: FileCheck;
@@ -146,6 +149,7 @@ export interface UploadManagerDeps {
   readonly documentLimit: number;
   /** Larger originals go as parts of at most this size; null: the server hands back files of any size. */
   readonly downloadLimit: number | null;
+  readonly storageRoot: string;
   /** What "Wi-Fi only" asks before each upload. */
   readonly connection: ConnectionQuery;
   readonly checkFile: FileCheck;
@@ -239,6 +243,7 @@ export class UploadManager {
         options.downloadLimit !== undefined
           ? options.downloadLimit
           : downloadLimitFor(platformConfig().telegramApiUrl),
+      storageRoot: options.storageRoot ?? platformConfig().storageRoot,
       connection: options.connection ?? systemConnectionQuery(),
       checkFile: options.checkFile ?? (async (file) => (await storage.photoPathState(file)) === 'photo'),
     };
@@ -526,11 +531,12 @@ export class UploadManager {
     this.isUploading = false;
   }
 
-  /** Calls `callback` every `minutes` minutes (at least one) while no upload runs. */
+  /** Calls `callback` every `minutes` minutes (at least one, at most a week) while no upload runs. */
   startAutoSync(minutes: number, callback: () => unknown): void {
     this.stopAutoSync();
     this._syncCallback = callback;
-    const periodMs = Math.max(1, Number.isFinite(minutes) ? minutes : 1) * MINUTE_MS;
+    const whole = Number.isFinite(minutes) ? minutes : 1;
+    const periodMs = Math.min(MAX_SYNC_INTERVAL_MINUTES, Math.max(1, whole)) * MINUTE_MS;
     this._autoSyncTimer = this._timers.setInterval(() => {
       const sync = this._syncCallback;
       if (this.isUploading || !sync) return;

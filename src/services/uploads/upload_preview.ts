@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 
 import sharp from 'sharp';
 
+import { openPhoto } from '../library/photo_image.js';
 import { MAX_UPLOAD_BYTES } from '../telegram/telegram_service.js';
 
 // Telegram's rules for a photo sent by a bot, besides its size.
@@ -21,7 +22,10 @@ export async function fitsAsPhoto(file: string, size: number): Promise<boolean> 
   let width: number | undefined;
   let height: number | undefined;
   try {
-    ({ width, height } = await sharp(file).metadata());
+    let format: string | undefined;
+    ({ width, height, format } = await sharp(file).metadata());
+    // Telegram takes JPEG, PNG, WebP and GIF as photos; a HEIC goes as its document, with a JPEG photo.
+    if (format === 'heif') return false;
   } catch {
     return true;
   }
@@ -39,8 +43,8 @@ export async function fitsAsPhoto(file: string, size: number): Promise<boolean> 
 export async function makePreview(file: string, out: string): Promise<boolean> {
   let scaled: { data: Buffer; info: sharp.OutputInfo };
   try {
-    scaled = await sharp(file)
-      .rotate()
+    const { image } = await openPhoto(file);
+    scaled = await image
       .resize({
         width: PREVIEW_LONG_SIDE,
         height: PREVIEW_LONG_SIDE,

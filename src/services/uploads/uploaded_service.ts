@@ -10,6 +10,7 @@ import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
+import { CATALOG_TABLE, CatalogRows } from './catalog_rows.js';
 import { OriginalParts, PARTS_TABLE } from './original_parts.js';
 import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
@@ -69,6 +70,7 @@ CREATE INDEX idx_uploads_hash ON uploads(hash);
 CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
 ${OUTCOME_TABLES}
 ${PARTS_TABLE}
+${CATALOG_TABLE}
 `;
 
 export type DateTimeValue = LocalDateTime | Date;
@@ -157,6 +159,7 @@ function ensureSchema(db: Database.Database): void {
   // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
   db.exec(OUTCOME_TABLES);
   db.exec(PARTS_TABLE);
+  db.exec(CATALOG_TABLE);
   db.exec(TRASH_TABLE);
   // Why the last recognition of the file failed, while it is pending again.
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
@@ -186,6 +189,8 @@ export class UploadedService {
   readonly outcomes = new UploadOutcomes(() => this._db);
   /** The documents of originals sent in parts, on this connection. */
   readonly parts = new OriginalParts(() => this._db);
+  /** What the catalog in the chat is made of, and the last one sent. */
+  readonly catalog = new CatalogRows(() => this._db);
   /** What Kivora put in a trash, on this connection. */
   readonly trash = new TrashRecords(() => this._db);
 

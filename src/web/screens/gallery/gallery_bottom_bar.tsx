@@ -63,7 +63,11 @@ function buildIconAction({ icon, tooltip, onTap }: IconActionArgs) {
       title={tooltip}
       onClick={onTap}
     >
-      <IonIcon slot="icon-only" src={icons[icon]} aria-hidden="true" />
+      <IonIcon slot="start" src={icons[icon]} aria-hidden="true" />
+      {/* Shown beside the icon where the window has room for it. */}
+      <span className="kv-icon-action-label" aria-hidden="true">
+        {tooltip}
+      </span>
     </IonButton>
   );
 }

@@ -32,10 +32,18 @@ import {
 export type { ConfirmOptions } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
-import { backupCountText, movedToTrashText, undoDelete } from '../../ui/trash_actions.js';
+import { backupCountText, movedToTrashText } from '../../ui/trash_actions.js';
+import { FreeUpSpace } from './local/free_up_space_state.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
+import { UploadPace } from './local/upload_pace.js';
+
+/**
+ * The connection state this page last knew, whichever screen showed it: a gallery made again after
+ * the settings screen still sees the moment the connection became verified.
+ */
+let lastKnownConnection: ConnectionState['state'] | null = null;
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -221,6 +229,8 @@ export class _GalleryScreenState {
   readonly ocr: GalleryOcr;
   /** How the last backup ended and what it could not back up. */
   readonly backup: GalleryBackupStatus;
+  /** Free up space and the trash. */
+  readonly space: FreeUpSpace;
   _totalPhotos = 0;
   _uploadedCount = 0;
   _ocrDoneCount = 0;
@@ -231,6 +241,12 @@ export class _GalleryScreenState {
   /** The setup card's last "Check connection" answer. */
   _connectionCheck: ConnectionCheck | null = null;
   _checkingConnection = false;
+  /** The pace of the running upload, for the time it has left. */
+  readonly uploadPace = new UploadPace();
+  /** The connection just became verified: the first backup is offered once the list is in. */
+  private _firstBackupDue = false;
+  /** False while another screen (the settings) lies over the gallery. */
+  private _shown = true;
 
   private readonly _searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
@@ -243,6 +259,8 @@ export class _GalleryScreenState {
   private _indexStale = true;
   private _indexBuild: IdleHandle = undefined;
   private _libraryVersion = 0;
+  /** The newest version the event stream named before the first list came. */
+  private _announcedVersion = 0;
   /** True while `_photos` holds only the first photos of the list that arrived. */
   private _partialList = false;
   /** The version whose texts are on their way; its differences wait for them, in order. */
@@ -273,6 +291,7 @@ export class _GalleryScreenState {
     );
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
     this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
+    this.space = new FreeUpSpace(this, api, host);
   }
 
   get _cloudLoadedOnce(): boolean {
@@ -323,6 +342,7 @@ export class _GalleryScreenState {
     this.run(this._loadUploadState());
     this.run(this.ocr._loadState());
     this.run(this.backup.load());
+    this.run(this.space.load());
     this.run(this._loadConnection());
     this.run(this._loadLibrary(false));
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
@@ -354,6 +374,7 @@ export class _GalleryScreenState {
   }
 
   private _onAppEvent(event: AppEvent): void {
+    this.space.onEvent(event);
     if (event.type === 'upload') {
       this._uploadEventSeen = true;
       this._handleUploadEvent(event);
@@ -367,14 +388,49 @@ export class _GalleryScreenState {
     } else if (event.type === 'connection') {
       this._connectionEventSeen = true;
       const { type: _type, ...connection } = event;
-      this.setState(() => (this._connection = connection));
+      this._setConnection(connection);
     }
   }
 
   private async _loadConnection(): Promise<void> {
     const connection = await this.api.call(connectionEndpoints.status, {});
     if (!this._mounted || this._connectionEventSeen) return;
+    this._setConnection(connection);
+  }
+
+  /** The gallery became the visible screen again, or another one covered it. */
+  setShown(shown: boolean): void {
+    this._shown = shown;
+    if (shown && this._firstBackupDue) this.run(this._offerFirstBackup());
+  }
+
+  private _setConnection(connection: ConnectionState): void {
+    const before = lastKnownConnection;
+    lastKnownConnection = connection.state;
     this.setState(() => (this._connection = connection));
+    if (connection.state === 'verified' && before !== null && before !== 'verified') {
+      this._firstBackupDue = true;
+      this.run(this._offerFirstBackup());
+    }
+  }
+
+  /**
+   * Once Telegram has accepted a new connection, one question starts the first backup of every
+   * photo not backed up yet.
+   */
+  async _offerFirstBackup(): Promise<void> {
+    if (!this._firstBackupDue || this._firstLoad || !this._mounted || !this._shown) return;
+    this._firstBackupDue = false;
+    const pending = this._totalPhotos - this._uploadedCount;
+    if (pending <= 0 || this._uploading) return;
+    const confirmed = await this.host.confirm({
+      title: `Back up ${pending === 1 ? '1 photo' : `${pending} photos`} now?`,
+      message:
+        'Kivora sends each photo to your Telegram chat. Later photos go with Sync, or by themselves with Auto sync in Settings.',
+      cancelText: 'Not now',
+      confirmText: 'Back up',
+    });
+    if (confirmed && this._mounted) await this.syncNow();
   }
 
   /** The setup card's "Check connection": the stored pair asked of Telegram again. */
@@ -411,6 +467,8 @@ export class _GalleryScreenState {
   }
 
   private _copyUploadState(state: UploadState): void {
+    if (state.isUploading) this.uploadPace.note(state.progress, Date.now());
+    else this.uploadPace.reset();
     this._uploading = state.isUploading;
     this._uploadProgress = state.progress;
     this._uploadStatus = state.statusText;
@@ -478,7 +536,10 @@ export class _GalleryScreenState {
     });
     this._listChanged();
     this._restoreScrollPosition(this._localScrollController, offset);
+    if (this._firstBackupDue) this.run(this._offerFirstBackup());
     await Promise.all([this._loadTexts(version), this.loadSummary()]);
+    // The app's list moved on before the stream connected, so its differences never came.
+    if (this._mounted && this._announcedVersion > this._libraryVersion) await this._loadLibrary(false);
   }
 
   /** The texts of the list of `version`, which search needs and the grid does not wait for. */
@@ -519,6 +580,11 @@ export class _GalleryScreenState {
   /** One difference of the library from the app's event stream. */
   _onLibraryEvent(event: LibraryEvent): void {
     if (!this._mounted || event.version <= this._libraryVersion) return;
+    if (this._libraryVersion === 0 && event.reload && event.base === event.version) {
+      // Where the app's list stood when the stream connected: the list on its way is checked against it.
+      this._announcedVersion = Math.max(this._announcedVersion, event.version);
+      return;
+    }
     if (this._textsFor !== null) {
       this._eventsAfterTexts.push(event);
       return;
@@ -830,24 +896,8 @@ export class _GalleryScreenState {
     const text =
       failed.length > 0 ? `Failed to delete: ${failed.join(', ')}` : movedToTrashText(trashIds.length);
     if (failed.length > 0 || trashIds.length > 0) {
-      this.host.showMessage(text, trashIds.length > 0 ? this._undoAction(trashIds) : undefined);
+      this.host.showMessage(text, trashIds.length > 0 ? this.space.undoAction(trashIds) : undefined);
     }
-  }
-
-  /** The "Undo" of a delete: the photos come back from the trash and into the grid. */
-  _undoAction(trashIds: readonly number[]): MessageAction {
-    return {
-      text: 'Undo',
-      run: () =>
-        this.run(
-          (async () => {
-            const text = await undoDelete(this.api, trashIds);
-            if (!this._mounted) return;
-            this.host.showMessage(text);
-            await this._loadLibrary(true);
-          })(),
-        ),
-    };
   }
 
   async backupSelected(): Promise<void> {

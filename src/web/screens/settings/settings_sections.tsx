@@ -15,10 +15,12 @@ import { type ReactNode, useEffect, useRef } from 'react';
 
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
+import { RestorePanel } from '../../widgets/restore_panel.js';
 import {
   MIN_OCR_CONCURRENCY,
   OCR_MODE_ENTRIES,
   type _SettingsScreenState,
+  syncIntervalEntries,
   type TextFieldController,
 } from './settings_state.js';
 import { useRedraw } from './use_redraw.js';
@@ -228,10 +230,29 @@ export function SyncSection({ state }: { state: _SettingsScreenState }) {
       <Divider />
       <SwitchTile
         title="Auto sync"
-        subtitle="Automatically sync new photos periodically"
+        subtitle="Back up new photos by itself, also with no Kivora page open"
         value={state._autoSyncEnabled}
         onChanged={(v) => state._setSwitch('autoSyncEnabled', v)}
       />
+      {state._autoSyncEnabled && (
+        <div className="kv-group">
+          <div className="kv-label">Back up</div>
+          <IonSelect
+            className="kv-select"
+            aria-label="Back up"
+            interface="popover"
+            fill="solid"
+            value={state._syncIntervalMinutes}
+            onIonChange={(e) => state._setSyncInterval(Number(e.detail.value))}
+          >
+            {syncIntervalEntries(state._syncIntervalMinutes).map((entry) => (
+              <IonSelectOption key={entry.value} value={entry.value}>
+                {entry.label}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+      )}
     </Section>
   );
 }
@@ -412,6 +433,7 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
           Undo database import
         </IonButton>
       )}
+      <RestorePanel intro="Brings every photo of the chat's catalog back to where it was, or into a folder you name." />
     </Section>
   );
 }

@@ -70,6 +70,26 @@ export type SwitchName =
   'wifiOnly' | 'includeSubfolders' | 'autoSyncEnabled' | 'includeFoldersEnabled' | 'ocrEnabled';
 
 /** The drop-down's entries in their order. */
+/** The "Back up" choices of automatic sync; 0 watches the folders. */
+const SYNC_INTERVAL_ENTRIES: readonly { label: string; value: number }[] = [
+  { label: 'When new photos appear', value: 0 },
+  { label: 'Every 15 minutes', value: 15 },
+  { label: 'Every hour', value: 60 },
+  { label: 'Every 6 hours', value: 360 },
+  { label: 'Once a day', value: 1440 },
+];
+
+/** The choices, with the stored interval among them when a file holds another one. */
+export function syncIntervalEntries(current: number): { label: string; value: number }[] {
+  const entries = [...SYNC_INTERVAL_ENTRIES];
+  if (!entries.some((e) => e.value === current)) {
+    const label = current % 60 === 0 ? `Every ${current / 60} hours` : `Every ${current} minutes`;
+    entries.push({ label: current === 1 ? 'Every minute' : label, value: current });
+    entries.sort((a, b) => a.value - b.value);
+  }
+  return entries;
+}
+
 export const OCR_MODE_ENTRIES: readonly { label: string; value: OcrModeName }[] = [
   { label: 'High performance', value: 'performance' },
   { label: 'Balanced (recommended)', value: 'balanced' },
@@ -99,6 +119,8 @@ export class _SettingsScreenState {
   _wifiOnly = true;
   _includeSubfolders = true;
   _autoSyncEnabled = false;
+  /** Minutes between automatic syncs; 0 for "When new photos appear". */
+  _syncIntervalMinutes = 60;
   _includeFoldersEnabled = false;
   _includeFolders: string[] = [];
   _excludeFolders: string[] = [];
@@ -237,6 +259,7 @@ export class _SettingsScreenState {
     this._wifiOnly = form.wifiOnly;
     this._includeSubfolders = form.includeSubfolders;
     this._autoSyncEnabled = form.autoSyncEnabled;
+    this._syncIntervalMinutes = form.syncIntervalMinutes;
     this._includeFoldersEnabled = form.includeFoldersEnabled;
     this._ocrEnabled = form.ocrEnabled;
     this._includeFolders = [...form.includeFolders];
@@ -283,6 +306,14 @@ export class _SettingsScreenState {
     if (!value) return;
     this.setState(() => {
       this._ocrMode = _normalizeMode(value);
+      this._markChanged();
+    });
+  }
+
+  _setSyncInterval(minutes: number): void {
+    if (!Number.isInteger(minutes) || minutes < 0) return;
+    this.setState(() => {
+      this._syncIntervalMinutes = minutes;
       this._markChanged();
     });
   }
@@ -360,6 +391,7 @@ export class _SettingsScreenState {
       wifiOnly: this._wifiOnly,
       includeSubfolders: this._includeSubfolders,
       autoSyncEnabled: this._autoSyncEnabled,
+      syncIntervalMinutes: this._syncIntervalMinutes,
       includeFoldersEnabled: this._includeFoldersEnabled,
       includeFolders: [...this._includeFolders],
       excludeFolders: [...this._excludeFolders],

@@ -1,0 +1,49 @@
+// Opens a photo file as an upright picture for sharp, whatever the camera wrote: sharp reads JPEG,
+// PNG, WebP, GIF and AV1 HEIF itself (applying the EXIF orientation); HEVC HEIC, the format of
+// iPhones and many Android phones, is decoded by libheif in a worker (applying its rotation).
+import sharp from 'sharp';
+
+import { HeicDecoder } from './heic_decoder.js';
+
+export interface PhotoImage {
+  /** The upright picture, ready for resizing and encoding. */
+  image: sharp.Sharp;
+  hasAlpha: boolean;
+  /** HEIF with HEVC: a format browsers other than Safari and Telegram's photos do not take. */
+  heic: boolean;
+}
+
+export interface OpenPhotoOptions {
+  /** The long side the caller needs; an embedded HEIC thumbnail this large is decoded instead. */
+  minSide?: number;
+  decoder?: HeicDecoder;
+}
+
+/** Whether `file` is HEIF whose pictures are HEVC, from its header. */
+export async function isHevcHeif(file: string): Promise<boolean> {
+  try {
+    const meta = await sharp(file).metadata();
+    return meta.format === 'heif' && meta.compression === 'hevc';
+  } catch {
+    return false;
+  }
+}
+
+/** The photo as an upright picture; throws when the file holds no image that can be decoded. */
+export async function openPhoto(file: string, options: OpenPhotoOptions = {}): Promise<PhotoImage> {
+  const meta = await sharp(file, { failOn: 'error', animated: false }).metadata();
+  if (meta.format === 'heif' && meta.compression === 'hevc') {
+    const decoded = await (options.decoder ?? HeicDecoder.instance).decode(file, options.minSide ?? 0);
+    const { width, height, channels } = decoded;
+    return {
+      image: sharp(decoded.data, { raw: { width, height, channels } }),
+      hasAlpha: channels === 4,
+      heic: true,
+    };
+  }
+  return {
+    image: sharp(file, { failOn: 'error', animated: false }).rotate(),
+    hasAlpha: meta.hasAlpha === true,
+    heic: false,
+  };
+}

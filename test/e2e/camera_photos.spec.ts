@@ -1,0 +1,118 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { cameraPhoto, canMakeHeic, heicFromJpeg } from '../fixtures/camera_files.js';
+import { CHAT_ID, openKivora, startWithBot, type BotSession } from './harness.js';
+
+// Every file was copied onto the device today; each was taken on another day.
+const COPIED = Date.now() - 3_600_000;
+
+async function write(file: string, bytes: Buffer | Promise<Buffer>): Promise<string> {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, await bytes);
+  utimesSync(file, new Date(COPIED), new Date(COPIED));
+  return file;
+}
+
+/** The grid's headers and tiles as the eye reads them: top to bottom, left to right. */
+async function gridInOrder(page: Page): Promise<string[]> {
+  const items = await page.locator('.kv-date-label, .kv-tile').evaluateAll((nodes) =>
+    nodes.map((node) => {
+      const box = node.getBoundingClientRect();
+      const text = node.classList.contains('kv-tile')
+        ? node.getAttribute('aria-label')!
+        : `# ${node.textContent}`;
+      return { text, top: Math.round(box.top), left: Math.round(box.left) };
+    }),
+  );
+  return items.sort((a, b) => a.top - b.top || a.left - b.left).map((item) => item.text);
+}
+
+describe.runIf(canMakeHeic())('photos as cameras write them', () => {
+  let session: BotSession;
+  let page: Page;
+  let heic: string;
+
+  beforeAll(async () => {
+    session = await startWithBot({
+      chatId: CHAT_ID,
+      prepare: async ({ storageRoot }) => {
+        const camera = path.join(storageRoot, 'DCIM', 'Camera');
+        await write(
+          path.join(camera, 'copied.jpg'),
+          cameraPhoto({ dateTimeOriginal: '2019:06:01 12:00:00' }),
+        );
+        await write(path.join(camera, 'IMG_20210301_080000.jpg'), cameraPhoto());
+        await write(
+          path.join(storageRoot, 'Screenshots', 'Screenshot_2020-02-02-10-00-00.png'),
+          cameraPhoto(),
+        );
+        heic = await write(
+          path.join(camera, 'IMG_0001.HEIC'),
+          heicFromJpeg(
+            await cameraPhoto({ width: 640, height: 480, dateTimeOriginal: '2018:05:05 09:00:00' }),
+            {
+              thumbnail: 160,
+            },
+          ),
+        );
+      },
+    });
+    page = await openKivora(session.browser, session.app);
+  });
+
+  afterAll(() => session?.stop());
+
+  it('shows each photo under the day it was taken, newest first', async () => {
+    await expect
+      .poll(() => gridInOrder(page), { timeout: 15_000 })
+      .toEqual([
+        '# Mon, Mar 1, 2021',
+        'IMG_20210301_080000.jpg',
+        '# Sun, Feb 2, 2020',
+        'Screenshot_2020-02-02-10-00-00.png',
+        '# Sat, Jun 1, 2019',
+        'copied.jpg',
+        '# Sat, May 5, 2018',
+        'IMG_0001.HEIC',
+      ]);
+  });
+
+  it('shows a HEIC in the grid and the viewer, with its size and both of its times in the details', async () => {
+    const tile = page.locator('.kv-tile[aria-label="IMG_0001.HEIC"]');
+    await expect
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await tile.click();
+    const shown = page.locator('.swiper-slide-active img.kv-viewer-image');
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight)).toBeCloseTo(
+      4 / 3,
+      1,
+    );
+
+    await page.getByRole('button', { name: 'Details', exact: true }).click();
+    const sheet = page.locator('ion-modal.kv-details-sheet');
+    await sheet.getByText('640×480').waitFor();
+    await sheet.getByText('2018-05-05 09:00').waitFor();
+    await sheet.getByText('File time').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count()).toBe(0);
+  });
+
+  it('backs a HEIC up as a JPEG photo and its original document, byte for byte', async () => {
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await expect.poll(() => session.bot.uploads.length, { timeout: 20_000 }).toBe(2);
+    const photo = session.bot.uploads.find((u) => u.kind === 'photo')!;
+    const document = session.bot.uploads.find((u) => u.kind === 'document')!;
+    expect(photo.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(document.fileName).toBe('IMG_0001.HEIC');
+    expect(document.sha256).toBe(createHash('sha256').update(readFileSync(heic)).digest('hex'));
+  });
+});
