@@ -73,6 +73,16 @@ export async function openCheckedFile(file: string, allowed: FileCheck): Promise
   }
 }
 
+/** SHA-256 of a regular file's bytes (no link followed), read a piece at a time. */
+export async function sha256OfFile(file: string): Promise<string> {
+  const opened = await openCheckedFile(file, () => true);
+  try {
+    return await opened.sha256();
+  } finally {
+    await opened.close();
+  }
+}
+
 export class CheckedFile {
   constructor(
     /** The path as it was checked. */

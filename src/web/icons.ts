@@ -31,6 +31,7 @@ import imageOutlined from '@material-symbols/svg-400/outlined/image.svg';
 import key from '@material-symbols/svg-400/outlined/key-fill.svg';
 import language from '@material-symbols/svg-400/outlined/language.svg';
 import mail from '@material-symbols/svg-400/outlined/mail-fill.svg';
+import moreVert from '@material-symbols/svg-400/outlined/more_vert.svg';
 import nightlightRound from '@material-symbols/svg-400/outlined/nightlight-fill.svg';
 import notifications from '@material-symbols/svg-400/outlined/notifications-fill.svg';
 import openInBrowser from '@material-symbols/svg-400/outlined/open_in_browser.svg';
@@ -93,6 +94,7 @@ export const icons = {
   key,
   language,
   mail,
+  more_vert: moreVert,
   nightlight_round: nightlightRound,
   notifications,
   open_in_browser: openInBrowser,

@@ -20,6 +20,8 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 /** The longest wait for the response or for the next piece of its body. */
 export const RECEIVE_TIMEOUT_MS = 300_000;
 export const MAX_REDIRECTS = 5;
+/** The largest model taken: the largest Tesseract models are a few tens of MB. */
+const MAX_MODEL_BYTES = 256 * 1024 * 1024;
 
 const MODEL_SUFFIX = '.traineddata';
 const REQUEST_HEADERS = { Accept: 'application/octet-stream', 'User-Agent': 'kivora-ocr-downloader' };
@@ -163,6 +165,7 @@ export class OcrModelsService {
         headers: REQUEST_HEADERS,
         maxRedirects: MAX_REDIRECTS,
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        maxBytes: MAX_MODEL_BYTES,
         onProgress,
         texts: DOWNLOAD_TEXTS,
       });

@@ -21,6 +21,7 @@ import { type FakeBotApi, startFakeBotApi } from '../../../test/fixtures/fake_bo
 import { makePhotos } from '../../../test/fixtures/photos.js';
 import { cloudEndpoints } from '../../shared/cloud.js';
 import { galleryEndpoints } from '../../shared/gallery.js';
+import { decodePhotoList } from '../../shared/photo_list_codec.js';
 import { spaceEndpoints } from '../../shared/space.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 import { FreeUpSpaceService } from './free_up_space_service.js';
@@ -115,6 +116,10 @@ describe('freeing space on the device', () => {
     expect(notBackedUp.every((f) => existsSync(f))).toBe(true);
     expect(report.bytes).toBe(plan.bytes - statSync(gone).size);
     expect(trashFiles()).toHaveLength(49);
+    for (const rescan of ['false', 'true'] as const) {
+      const { list } = await app.api.call(galleryEndpoints.library, { rescan });
+      expect(decodePhotoList(list)).toHaveLength(6);
+    }
 
     // The chat's copies stay listed although the files left the device.
     const cloud = await app.api.call(cloudEndpoints.page, { offset: 0 });

@@ -87,6 +87,7 @@ export class UpdateBackend {
         release.downloadUrl,
         release.versionCode,
         release.version,
+        release.size,
       );
     } catch (err) {
       // The package folder could not be made or the old package not removed.

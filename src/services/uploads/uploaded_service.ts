@@ -10,6 +10,7 @@ import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
+import { CATALOG_TABLE, CatalogRows } from './catalog_rows.js';
 import { OriginalParts, PARTS_TABLE } from './original_parts.js';
 import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
@@ -76,6 +77,7 @@ CREATE INDEX idx_uploads_hash ON uploads(hash);
 CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
 ${OUTCOME_TABLES}
 ${PARTS_TABLE}
+${CATALOG_TABLE}
 `;
 
 export type DateTimeValue = LocalDateTime | Date;
@@ -166,6 +168,7 @@ function ensureSchema(db: Database.Database): void {
   // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
   db.exec(OUTCOME_TABLES);
   db.exec(PARTS_TABLE);
+  db.exec(CATALOG_TABLE);
   db.exec(TRASH_TABLE);
   // Why the last recognition of the file failed, while it is pending again.
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
@@ -197,6 +200,8 @@ export class UploadedService {
   readonly outcomes = new UploadOutcomes(() => this._db);
   /** The documents of originals sent in parts, on this connection. */
   readonly parts = new OriginalParts(() => this._db);
+  /** What the catalog in the chat is made of, and the last one sent. */
+  readonly catalog = new CatalogRows(() => this._db);
   /** What Kivora put in a trash, on this connection. */
   readonly trash = new TrashRecords(() => this._db);
 
@@ -358,6 +363,34 @@ export class UploadedService {
       }),
       changed,
     };
+  }
+
+  /**
+   * Calls `visit` with what the scan compares of up to `limit` rows after rowid `after`, in rowid
+   * order; answers the last rowid visited, or -1 when no rows are left. One pass over the table in
+   * rounds costs far less than looking up a million paths.
+   */
+  forEachScanRow(
+    visit: (
+      filepath: string,
+      filename: string,
+      size: number,
+      modifiedMs: number | null,
+      uploaded: boolean,
+      takenMs: number | null,
+    ) => void,
+    { after = 0, limit = -1 }: { after?: number; limit?: number } = {},
+  ): number {
+    if (!this._db) return -1;
+    const rows = this._stmt(
+      'SELECT rowid, filepath, filename, size, modified_at, upload_status, taken_at FROM uploads ' +
+        'WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    )
+      .raw()
+      .all(after, limit) as [number, string, string, number, number | null, string | null, number | null][];
+    for (const [, filepath, filename, size, modifiedMs, status, taken] of rows)
+      visit(filepath, filename, size, modifiedMs, status === 'uploaded', taken);
+    return limit >= 0 && rows.length === limit ? rows[rows.length - 1][0] : -1;
   }
 
   /** The writing half of `recordScan`: the rows of `files`, in one transaction; nothing on an error. */

@@ -2,7 +2,7 @@
 import type { ApiClient } from '../../shared/api_client.js';
 import { spaceEndpoints, type TrashRestoreResult } from '../../shared/space.js';
 
-function photos(n: number): string {
+export function photos(n: number): string {
   return n === 1 ? '1 photo' : `${n} photos`;
 }
 

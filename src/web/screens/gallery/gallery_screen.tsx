@@ -15,7 +15,9 @@ import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { sharePhotoFiles } from './gallery_share.js';
 import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
 import { useBackToClose } from '../../use_back_to_close.js';
+import { useGalleryAddress } from './use_gallery_address.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
+import { FreeUpSpaceSheet, TrashSheet } from './local/free_up_space_sheet.js';
 import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './local/use_library_check.js';
@@ -72,6 +74,7 @@ export function GalleryScreen() {
   }, [host]);
 
   useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+  useGalleryAddress(state);
   // The settings screen lies over the gallery, which stays mounted under it.
   const onSettings = useLocation().pathname.startsWith('/settings');
   useEffect(() => state?.setShown(!onSettings), [state, onSettings]);
@@ -117,10 +120,11 @@ export function GalleryScreen() {
             threshold={8}
             touchAngle={30}
           >
-            <SwiperSlide>
+            {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
+            <SwiperSlide inert={state._tabIndex !== 0}>
               <LocalTab state={state} />
             </SwiperSlide>
-            <SwiperSlide>
+            <SwiperSlide inert={state._tabIndex !== 1}>
               <CloudTab state={state} />
             </SwiperSlide>
           </Swiper>
@@ -149,6 +153,8 @@ export function GalleryScreen() {
           setDialog(null);
         }}
       />
+      {state && <FreeUpSpaceSheet space={state.space} />}
+      {state && <TrashSheet space={state.space} />}
       <PreviewScreen request={preview} />
       <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>

@@ -32,17 +32,18 @@ import {
 export type { ConfirmOptions } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
-import { backupCountText, movedToTrashText, undoDelete } from '../../ui/trash_actions.js';
+import { backupCountText, movedToTrashText } from '../../ui/trash_actions.js';
+import { FreeUpSpace } from './local/free_up_space_state.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
 
 /**
- * The connection state this page last knew, whichever screen showed it: a gallery made again after
- * the settings screen still sees the moment the connection became verified.
+ * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
+ * first backup is offered when setup completes, not each time a restarted app verifies it again.
  */
-let lastKnownConnection: ConnectionState['state'] | null = null;
+let sawConnectionMissing = false;
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -228,6 +229,8 @@ export class _GalleryScreenState {
   readonly ocr: GalleryOcr;
   /** How the last backup ended and what it could not back up. */
   readonly backup: GalleryBackupStatus;
+  /** Free up space and the trash. */
+  readonly space: FreeUpSpace;
   _totalPhotos = 0;
   _uploadedCount = 0;
   _ocrDoneCount = 0;
@@ -288,6 +291,7 @@ export class _GalleryScreenState {
     );
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
     this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
+    this.space = new FreeUpSpace(this, api, host);
   }
 
   get _cloudLoadedOnce(): boolean {
@@ -338,6 +342,7 @@ export class _GalleryScreenState {
     this.run(this._loadUploadState());
     this.run(this.ocr._loadState());
     this.run(this.backup.load());
+    this.run(this.space.load());
     this.run(this._loadConnection());
     this.run(this._loadLibrary(false));
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
@@ -369,6 +374,7 @@ export class _GalleryScreenState {
   }
 
   private _onAppEvent(event: AppEvent): void {
+    this.space.onEvent(event);
     if (event.type === 'upload') {
       this._uploadEventSeen = true;
       this._handleUploadEvent(event);
@@ -399,10 +405,10 @@ export class _GalleryScreenState {
   }
 
   private _setConnection(connection: ConnectionState): void {
-    const before = lastKnownConnection;
-    lastKnownConnection = connection.state;
+    if (connection.state === 'missing') sawConnectionMissing = true;
     this.setState(() => (this._connection = connection));
-    if (connection.state === 'verified' && before !== null && before !== 'verified') {
+    if (connection.state === 'verified' && sawConnectionMissing) {
+      sawConnectionMissing = false;
       this._firstBackupDue = true;
       this.run(this._offerFirstBackup());
     }
@@ -890,24 +896,8 @@ export class _GalleryScreenState {
     const text =
       failed.length > 0 ? `Failed to delete: ${failed.join(', ')}` : movedToTrashText(trashIds.length);
     if (failed.length > 0 || trashIds.length > 0) {
-      this.host.showMessage(text, trashIds.length > 0 ? this._undoAction(trashIds) : undefined);
+      this.host.showMessage(text, trashIds.length > 0 ? this.space.undoAction(trashIds) : undefined);
     }
-  }
-
-  /** The "Undo" of a delete: the photos come back from the trash and into the grid. */
-  _undoAction(trashIds: readonly number[]): MessageAction {
-    return {
-      text: 'Undo',
-      run: () =>
-        this.run(
-          (async () => {
-            const text = await undoDelete(this.api, trashIds);
-            if (!this._mounted) return;
-            this.host.showMessage(text);
-            await this._loadLibrary(true);
-          })(),
-        ),
-    };
   }
 
   async backupSelected(): Promise<void> {

@@ -1,16 +1,22 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useState } from 'react';
 
 import {
   IonButton,
   IonButtons,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
   IonProgressBar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 
+import { restoreProgressText } from '../../../shared/restore.js';
 import { icons, type IconName } from '../../icons.js';
+import { useRestore } from '../../widgets/restore_panel.js';
 import type { _GalleryScreenState } from './gallery_state.js';
 import { SelectionBar, visibleSelectionCount } from './selection_bar.js';
 
@@ -42,12 +48,46 @@ export function _taskIndicator(icon: IconName, label: string, text: string, prog
   );
 }
 
+/** The gallery's menu: Free up space and the trash. */
+function GalleryMenu({ state }: { state: _GalleryScreenState }) {
+  // Opened at the click that asked for it; closed before the chosen sheet opens.
+  const [openedBy, setOpenedBy] = useState<MouseEvent | null>(null);
+  const choose = (open: () => Promise<void>) => {
+    setOpenedBy(null);
+    state.run(open());
+  };
+  return (
+    <>
+      <IonButton aria-label="More" title="More" onClick={(event) => setOpenedBy(event.nativeEvent)}>
+        <IonIcon slot="icon-only" src={icons.more_vert} aria-hidden="true" />
+      </IonButton>
+      <IonPopover
+        isOpen={openedBy !== null}
+        event={openedBy ?? undefined}
+        onDidDismiss={() => setOpenedBy(null)}
+      >
+        <IonList>
+          <IonItem button detail={false} onClick={() => choose(() => state.space.openSheet())}>
+            <IonIcon slot="start" src={icons.storage} aria-hidden="true" />
+            <IonLabel>Free up space</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => choose(() => state.space.openTrash())}>
+            <IonIcon slot="start" src={icons.delete_outline} aria-hidden="true" />
+            <IonLabel>Trash</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
 export interface GalleryTopBarProps {
   state: _GalleryScreenState;
   onOpenSettings: () => void;
 }
 
 export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
+  const restore = useRestore();
   const tasks = [];
   if (state._uploading) {
     tasks.push(
@@ -57,6 +97,16 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
         state._uploadStatus || 'Uploading photos...',
         state._uploadProgress,
         state.uploadPace.text(Date.now()),
+      ),
+    );
+  }
+  if (restore.status?.phase === 'running') {
+    tasks.push(
+      _taskIndicator(
+        'cloud_download_outlined',
+        'Restoring',
+        restoreProgressText(restore.status),
+        restore.status.total > 0 ? restore.status.done / restore.status.total : 0,
       ),
     );
   }
@@ -99,6 +149,7 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
               <IonIcon slot="icon-only" src={icons.stop} aria-hidden="true" />
             </IonButton>
           )}
+          {!selecting && <GalleryMenu state={state} />}
           {!selecting && (
             <IonButton aria-label="Settings" title="Settings" onClick={onOpenSettings}>
               <IonIcon slot="icon-only" src={icons.settings} aria-hidden="true" />

@@ -13,6 +13,7 @@ import { type GalleryPhoto, photoUrl, thumbnailUrl } from '../../../shared/galle
 import { api } from '../../api.js';
 import { SIDE_PANEL_QUERY, useMediaQuery } from '../../use_media_query.js';
 import { TransientMessage, useTransientMessage } from '../../transient_message.js';
+import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
 import { sharePhotoFiles } from '../gallery/gallery_share.js';
@@ -66,7 +67,16 @@ export function PreviewScreen({ request }: { request: PreviewRequest | null }) {
     setSession(request);
     setOpen(true);
   }, [request]);
-  useBackToClose(open, () => setOpen(false));
+  // The photo has an address of its own, so a reload opens it again and it can be linked.
+  const photo = session?.photos[session.index]?.path ?? request?.photos[request.index]?.path ?? null;
+  const place = currentGalleryAddress();
+  useBackToClose(
+    open,
+    () => setOpen(false),
+    photo === null
+      ? undefined
+      : { url: galleryUrl({ ...place, tab: 0, photo }), base: galleryUrl({ ...place, tab: 0, photo: null }) },
+  );
   return (
     <IonModal
       isOpen={open}
@@ -252,6 +262,12 @@ function PreviewView({
   const current = state.current;
   const takenAt = current ? (current.taken ?? current.modified) : null;
   const index = state._currentIndex;
+  // The address follows the photo on screen.
+  const shownPath = current?.path ?? null;
+  useEffect(() => {
+    if (shownPath !== null && currentGalleryAddress().photo !== null)
+      replaceGalleryAddress({ photo: shownPath });
+  }, [shownPath]);
 
   // On a wide screen the details are a panel beside the photo, which follows the photo on screen.
   useEffect(() => {

@@ -1,7 +1,8 @@
 import { BackupStatusLine } from './backup_status.js';
 import type { _GalleryScreenState } from '../gallery_state.js';
+import { RestoreCard } from './restore_card.js';
 import { SetupCard } from './setup_card.js';
-import { SummaryCard } from './summary_card.js';
+import { FreeUpSpaceLine, SummaryCard } from './summary_card.js';
 
 /** The head of the Local tab: the setup card while needed, the summary, and a word when a search finds nothing. */
 export function LocalHead({ state }: { state: _GalleryScreenState }) {
@@ -10,8 +11,10 @@ export function LocalHead({ state }: { state: _GalleryScreenState }) {
   return (
     <>
       <SetupCard state={state} />
+      <RestoreCard state={state} />
       <SummaryCard state={state} />
       <BackupStatusLine status={state.backup} />
+      <FreeUpSpaceLine space={state.space} />
       {noMatch && (
         <p className="kv-no-match" role="status">
           No photos match “{state._searchQuery}”

@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 
 import { icons, type IconName } from '../../../icons.js';
 import { _formatBytes, _greetingForNow } from '../gallery_format.js';
 import type { _GalleryScreenState } from '../gallery_state.js';
+import type { FreeUpSpace } from './free_up_space_state.js';
 
 type Tone = 'primary' | 'secondary' | 'tertiary';
 
@@ -48,5 +49,20 @@ export function SummaryCard({ state }: { state: _GalleryScreenState }) {
         {_summaryChip('primary', 'text_snippet_outlined', 'OCR complete', String(state._ocrDoneCount))}
       </div>
     </section>
+  );
+}
+
+/** Under the summary card: what Free up space would free, or what its last run freed. */
+export function FreeUpSpaceLine({ space }: { space: FreeUpSpace }) {
+  const text = space.offer ?? space.lastRunText;
+  if (!text) return null;
+  return (
+    <div className="kv-summary-offer" role="status" aria-label="Free up space">
+      <IonIcon src={icons.storage} aria-hidden="true" />
+      <span className="kv-summary-offer-text">{text}</span>
+      <IonButton size="small" fill="clear" onClick={() => void space.openSheet()}>
+        {space.offer ? 'Free up space' : 'Show'}
+      </IonButton>
+    </div>
   );
 }

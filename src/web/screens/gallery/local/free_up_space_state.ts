@@ -1,0 +1,168 @@
+// Free up space and the trash as the gallery shows them: the plan, the run with its progress, the
+// report with Undo, and the trash with Restore and Empty trash.
+import type { ApiClient } from '../../../../shared/api_client.js';
+import type { AppEvent } from '../../../../shared/events.js';
+import {
+  type FreeUpSpacePlan,
+  type FreeUpSpaceReport,
+  spaceEndpoints,
+  type TrashListing,
+} from '../../../../shared/space.js';
+import { movedToTrashText, photos, restoredText } from '../../../ui/trash_actions.js';
+import { _formatBytes } from '../gallery_format.js';
+import type { ConfirmOptions, MessageAction } from '../selection.js';
+
+/** What Free up space uses of the gallery's state. */
+export interface FreeUpSpaceScreen {
+  readonly mounted: boolean;
+  setState(change?: () => void): void;
+  run(work: Promise<unknown>): void;
+  /** The list again from the disk, after photos left or came back. */
+  refresh(): Promise<void>;
+}
+
+export interface FreeUpSpaceHost {
+  showMessage(text: string, action?: MessageAction): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+/** The summary card offers Free up space once it would free at least this much. */
+export const OFFER_BYTES = 10 * 1024 * 1024;
+
+export class FreeUpSpace {
+  plan: FreeUpSpacePlan | null = null;
+  sheetOpen = false;
+  running = false;
+  progress: { done: number; total: number } | null = null;
+  trash: TrashListing | null = null;
+  trashOpen = false;
+  /** A trash action (restore, empty) is running. */
+  trashBusy = false;
+
+  constructor(
+    private readonly _screen: FreeUpSpaceScreen,
+    private readonly _api: ApiClient,
+    private readonly _host: FreeUpSpaceHost,
+  ) {}
+
+  async load(): Promise<void> {
+    const plan = await this._api.call(spaceEndpoints.plan, {});
+    if (this._screen.mounted) this._screen.setState(() => (this.plan = plan));
+  }
+
+  onEvent(event: AppEvent): void {
+    if (event.type !== 'freeUpSpace' || !this.running) return;
+    this._screen.setState(() => (this.progress = { done: event.done, total: event.total }));
+  }
+
+  /** The summary card's offer: what a run would free, when that is more than a little. */
+  get offer(): string | null {
+    const plan = this.plan;
+    if (!plan || plan.bytes < OFFER_BYTES) return null;
+    return `Free up ${_formatBytes(plan.bytes)}: ${plan.photos.toLocaleString('en-US')} photos are safely in Telegram`;
+  }
+
+  /** The last run, in honest words: what actually left the folders, and that the trash holds it. */
+  get lastRunText(): string | null {
+    const run = this.plan?.lastRun;
+    if (!run) return null;
+    if (run.removed === 0) return 'Free up space found nothing it could safely remove';
+    return `Freed ${_formatBytes(run.bytes)} from the photo folders: ${photos(run.removed)} moved to the trash`;
+  }
+
+  async openSheet(): Promise<void> {
+    this._screen.setState(() => (this.sheetOpen = true));
+    await this.load();
+  }
+
+  closeSheet(): void {
+    this._screen.setState(() => (this.sheetOpen = false));
+  }
+
+  async keepFolder(folder: string, keep: boolean): Promise<void> {
+    await this._api.call(spaceEndpoints.keepFolder, { folder, keep });
+    await this.load();
+  }
+
+  /** Checks every photo with Telegram and moves those that check out to the trash. */
+  async freeUp(): Promise<FreeUpSpaceReport | null> {
+    if (this.running) return null;
+    this._screen.setState(() => {
+      this.running = true;
+      this.progress = null;
+    });
+    let report: FreeUpSpaceReport;
+    try {
+      report = await this._api.call(spaceEndpoints.run, {});
+    } finally {
+      this._screen.setState(() => {
+        this.running = false;
+        this.progress = null;
+      });
+    }
+    if (!this._screen.mounted) return report;
+    const text =
+      report.removed === 0
+        ? 'Nothing was removed: no photo checked out in Telegram'
+        : `${movedToTrashText(report.removed)} (${_formatBytes(report.bytes)} freed in the photo folders)`;
+    this._host.showMessage(text, report.trashIds.length > 0 ? this.undoAction(report.trashIds) : undefined);
+    await Promise.all([this.load(), this._screen.refresh()]);
+    return report;
+  }
+
+  /** The "Undo" of a delete or a run: the photos come back from the trash and into the grid. */
+  undoAction(trashIds: readonly number[]): MessageAction {
+    return { text: 'Undo', run: () => this._screen.run(this.restore([...trashIds])) };
+  }
+
+  async openTrash(): Promise<void> {
+    this._screen.setState(() => (this.trashOpen = true));
+    await this.loadTrash();
+  }
+
+  closeTrash(): void {
+    this._screen.setState(() => (this.trashOpen = false));
+  }
+
+  async loadTrash(): Promise<void> {
+    const trash = await this._api.call(spaceEndpoints.trash, {});
+    if (this._screen.mounted) this._screen.setState(() => (this.trash = trash));
+  }
+
+  /** Restore: the photos go back to their folders with their dates. */
+  async restore(ids: number[]): Promise<void> {
+    await this._trashAction(async () => {
+      const result = await this._api.call(spaceEndpoints.restore, { ids });
+      if (this._screen.mounted) this._host.showMessage(restoredText(result));
+      await this._screen.refresh();
+    });
+  }
+
+  async emptyTrash(): Promise<void> {
+    const count = this.trash?.items.length ?? 0;
+    if (count === 0) return;
+    const confirmed = await this._host.confirm({
+      title: 'Empty trash?',
+      message: `${photos(count)} will be deleted for good. Those backed up stay in Telegram.`,
+      cancelText: 'Cancel',
+      confirmText: 'Empty trash',
+      destructive: true,
+    });
+    if (!confirmed) return;
+    await this._trashAction(async () => {
+      const { removed } = await this._api.call(spaceEndpoints.empty, {});
+      if (this._screen.mounted) this._host.showMessage(`Deleted ${photos(removed)} for good`);
+    });
+  }
+
+  private async _trashAction(work: () => Promise<void>): Promise<void> {
+    if (this.trashBusy) return;
+    this._screen.setState(() => (this.trashBusy = true));
+    try {
+      await work();
+    } finally {
+      this._screen.setState(() => (this.trashBusy = false));
+      await Promise.all([this.trashOpen ? this.loadTrash() : undefined, this.load()]);
+    }
+  }
+}

@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { fakeTelegram } from '../fixtures/cloud_seed.js';
+import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
+import { makePhotos } from '../fixtures/photos.js';
+import { CHAT_ID, longPress, openKivora, startWithBot, type RunningKivora } from './harness.js';
+
+const TAKEN = new Date('2022-07-08T09:10:11Z');
+
+function sha256(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+describe('free up space and the trash', () => {
+  let bot: FakeBotApi;
+  let app: RunningKivora;
+  let browser: Browser;
+  let stop: (() => Promise<void>) | undefined;
+  let saved: string[];
+  let unsaved: string;
+  const hashes = new Map<string, string>();
+
+  beforeAll(async () => {
+    ({ bot, app, browser, stop } = await startWithBot({
+      chatId: CHAT_ID,
+      prepare: async ({ storageRoot }) => {
+        saved = await makePhotos(path.join(storageRoot, 'DCIM', 'Camera'), 4, { start: 1 });
+        [unsaved] = await makePhotos(path.join(storageRoot, 'Pictures'), 1, { prefix: 'NEW_' });
+        for (const [i, file] of [...saved, unsaved!].entries()) {
+          appendFileSync(file, `photo ${i}`);
+          utimesSync(file, TAKEN, TAKEN);
+          hashes.set(file, sha256(file));
+        }
+      },
+    }));
+    // Backed up as a run leaves them, before the app first looks.
+    const telegram = fakeTelegram(bot, CHAT_ID);
+    const db = new UploadedService({ documentsDir: app.home });
+    await db.init();
+    try {
+      for (const file of saved) {
+        const sent = await telegram.uploadPhotoAndDocument(file);
+        await db.upsertFileMetadata(path.basename(file), file, TAKEN, statSync(file).size);
+        await db.recordUpload(file, hashes.get(file)!, {
+          photoFileId: sent.photoFileId,
+          photoMessageId: sent.photoMessageId,
+          documentFileId: sent.documentFileId,
+          documentMessageId: sent.messageId,
+          uploadedAt: new Date(),
+        });
+      }
+    } finally {
+      db.close();
+      await telegram.close();
+    }
+  });
+
+  afterAll(async () => {
+    await stop?.();
+  });
+
+  async function cloudTotal(): Promise<number> {
+    const response = await fetch(`${app.origin}/api/cloud/page?offset=0`, {
+      headers: { authorization: `Bearer ${app.token}` },
+    });
+    return ((await response.json()) as { total: number }).total;
+  }
+
+  it('lists what it frees and what it keeps, frees only backed-up photos, and Undo brings them back', async () => {
+    const page = await openKivora(browser, app);
+    // The local grid's tiles; the Cloud tab beside it has tiles of its own.
+    const tiles = page.locator('.kv-tile:not(.kv-cloud-tile)');
+    await expect.poll(() => tiles.count()).toBe(5);
+
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByText('Free up space', { exact: true }).click();
+    const sheet = page.locator('ion-modal.kv-space-sheet');
+    await sheet.getByText(/^Free up .+: 4 photos are safely in Telegram$/).waitFor();
+    await sheet.getByRole('listitem', { name: 'Not backed up' }).getByText('NEW_0000.jpg').waitFor();
+
+    await sheet.getByRole('button', { name: /^Free up .+B$/ }).click();
+    const toast = page.locator('ion-toast');
+    await toast.getByText(/^Moved 4 photos to the trash/).waitFor();
+    await expect.poll(() => tiles.count()).toBe(1);
+    expect(saved.map(existsSync)).toEqual([false, false, false, false]);
+    expect(existsSync(unsaved)).toBe(true);
+    // In the desktop's trash, and still listed in the Cloud tab.
+    expect(
+      readdirSync(path.join(process.env.XDG_DATA_HOME!, 'Trash', 'files')).length,
+    ).toBeGreaterThanOrEqual(4);
+    expect(await cloudTotal()).toBe(4);
+    await sheet
+      .getByRole('status', { name: 'Last run' })
+      .getByText(/4 photos moved to the trash/)
+      .waitFor();
+
+    await toast.getByRole('button', { name: 'Undo', exact: true }).click();
+    await toast.getByText('Restored 4 photos').waitFor();
+    await expect.poll(() => tiles.count()).toBe(5);
+    for (const file of saved) {
+      expect(sha256(file)).toBe(hashes.get(file));
+      expect(statSync(file).mtimeMs).toBe(TAKEN.getTime());
+    }
+    await page.close();
+  });
+
+  it('says how many selected photos are backed up, and the trash restores and empties', async () => {
+    const page = await openKivora(browser, app);
+    const tile = (name: string) => page.locator(`.kv-tile:not(.kv-cloud-tile)[aria-label="${name}"]`);
+    await longPress(page, tile('IMG_0001.jpg'));
+    await tile('NEW_0000.jpg').click();
+    await page.locator('[data-tag="delete_selected"]').click();
+    const dialog = page.locator('ion-alert');
+    await dialog
+      .getByText(
+        'This will delete 2 item(s) from device. 1 of 2 photos are backed up in Telegram. 1 is not and will be lost.',
+      )
+      .waitFor();
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.locator('ion-toast').getByText('Moved 2 photos to the trash').waitFor();
+    await tile('NEW_0000.jpg').waitFor({ state: 'detached' });
+    expect(await cloudTotal()).toBe(4);
+
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByText('Trash', { exact: true }).click();
+    const trash = page.locator('ion-modal.kv-trash-sheet');
+    const row = (name: string) => trash.getByRole('listitem', { name });
+    await row('IMG_0001.jpg')
+      .getByText(/In Telegram/)
+      .waitFor();
+    await row('NEW_0000.jpg')
+      .getByText(/Not backed up/)
+      .waitFor();
+
+    await row('NEW_0000.jpg').getByRole('button', { name: 'Restore', exact: true }).click();
+    await row('NEW_0000.jpg').waitFor({ state: 'detached' });
+    expect(sha256(unsaved)).toBe(hashes.get(unsaved));
+    await tile('NEW_0000.jpg').waitFor();
+
+    await trash.getByRole('button', { name: 'Empty trash', exact: true }).click();
+    await dialog.getByText('1 photo will be deleted for good. Those backed up stay in Telegram.').waitFor();
+    await dialog.getByRole('button', { name: 'Empty trash', exact: true }).click();
+    await trash.getByText('The trash is empty.').waitFor();
+    expect(existsSync(saved[0]!)).toBe(false);
+    // Its backup stays listed, to be restored from Telegram.
+    expect(await cloudTotal()).toBe(4);
+    await page.close();
+  });
+});
