@@ -254,7 +254,8 @@ export async function _runUpload(
     try {
       const stat = await fsp.stat(item.path);
       stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
-      await uploaded.upsertFileMetadata(name, item.path, stat.mtime, stat.size);
+      // The scan's whole milliseconds (a Date of the stat rounds), so its row stays this version's.
+      await uploaded.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
     } catch (err) {
       if (!(await isGone(item.path))) {
         stopReason = errorText(err);
