@@ -10,6 +10,7 @@ import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
 import { loadAccessToken, newAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
+import { RestoreService } from './services/restore/restore_service.js';
 import { ConnectionService } from './services/telegram/connection_service.js';
 import { SettingsService } from './services/settings/settings_service.js';
 import { StorageService } from './services/library/storage_service.js';
@@ -132,6 +133,8 @@ export async function bootKivora(
       token,
       close: async () => {
         stopAutoSync();
+        // Saves where it was; the next start goes on from there.
+        await RestoreService.instance.stop();
         await server.app.close();
         releaseLock();
       },
@@ -155,6 +158,10 @@ export async function startKivora(config: PlatformConfig = platformConfig()): Pr
     }
     throw err;
   }
+  // A restore that a stop of the app interrupted goes on where it was.
+  RestoreService.instance
+    .resumeIfInterrupted()
+    .catch((err: unknown) => log(`Could not resume the restore: ${String(err)}`));
   // A pair saved while offline gets its check once Kivora runs again; the setup card goes once it passes.
   ConnectionService.instance
     .checkStoredIfUnverified()

@@ -9,6 +9,7 @@ import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
 import { ocrRoutes } from './ocr.js';
 import { previewRoutes } from './preview.js';
+import { restoreRoutes } from './restore.js';
 import { settingsRoutes } from './settings.js';
 import { spaceRoutes } from './space.js';
 import { updateRoutes } from './updates.js';
@@ -29,6 +30,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     notificationRoutes,
     ocrRoutes,
     previewRoutes,
+    restoreRoutes,
     settingsRoutes,
     spaceRoutes,
     updateRoutes,

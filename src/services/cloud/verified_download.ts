@@ -96,10 +96,8 @@ export async function downloadVerified(
     };
   }
 
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${process.pid}.${Math.random().toString(36).slice(2)}.kivora-download`,
-  );
+  // One name per target: a download that a kill broke off is written over by the next try.
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.kivora-download`);
   let written: Awaited<ReturnType<typeof writeParts>>;
   try {
     written = await writeParts(telegram, source, temp, options);
@@ -190,7 +188,7 @@ async function writeParts(
   let total = 0;
   const handle = await fsp.open(
     temp,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
     0o644,
   );
   try {
