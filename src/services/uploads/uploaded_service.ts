@@ -11,7 +11,7 @@ import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
 import { CATALOG_TABLE, CatalogRows } from './catalog_rows.js';
-import { OriginalParts, PARTS_TABLE } from './original_parts.js';
+import { type OriginalPart, OriginalParts, PARTS_TABLE } from './original_parts.js';
 import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import { moveDatabaseFiles, removeDatabaseFiles } from './uploads_database_file.js';
@@ -329,6 +329,47 @@ export class UploadedService {
     } catch (err) {
       log(`Migration of ${LEGACY_UPLOADED_FILE_NAME} stopped: ${(err as Error).message}`);
     }
+  }
+
+  /**
+   * Writes the row of a file whose original came back from the chat, as its upload left it, with the
+   * parts it was sent as: one transaction, so a restore of thousands commits once per file.
+   */
+  recordRestored(
+    file: ScannedFile,
+    sent: {
+      hash: string;
+      tgfileId: string;
+      tgimageId: string | null;
+      tgmessageId: number | null;
+      photoMessageId: number | null;
+      uploadedAt: number;
+    },
+    parts: readonly OriginalPart[],
+  ): void {
+    const db = this._db;
+    if (!db) return;
+    db.transaction(() => {
+      this._stmt(
+        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+      ).run(file.filename, file.filepath, file.size, file.modifiedMs);
+      this._stmt(
+        "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
+          'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
+      ).run(
+        file.filename,
+        file.size,
+        file.modifiedMs,
+        sent.hash,
+        sent.tgfileId,
+        sent.tgimageId,
+        sent.tgmessageId,
+        sent.photoMessageId,
+        sent.uploadedAt,
+        file.filepath,
+      );
+      for (const part of parts) this.parts.record(sent.hash, part);
+    })();
   }
 
   /** Records a file's name, size and modification time; upload and OCR columns stay as they are. */
