@@ -6,12 +6,21 @@ export class ReleaseInfo {
   readonly downloadUrl: string;
   readonly versionCode: number | undefined;
   readonly sha256: string | undefined;
+  /** The package's size in bytes, as the release states it. */
+  readonly size: number | undefined;
 
-  constructor(fields: { version: string; downloadUrl: string; versionCode?: number; sha256?: string }) {
+  constructor(fields: {
+    version: string;
+    downloadUrl: string;
+    versionCode?: number;
+    sha256?: string;
+    size?: number;
+  }) {
     this.version = fields.version;
     this.downloadUrl = fields.downloadUrl;
     this.versionCode = fields.versionCode;
     this.sha256 = fields.sha256;
+    this.size = fields.size;
     Object.freeze(this);
   }
 
@@ -28,6 +37,7 @@ export class ReleaseInfo {
     const data: ReleaseInfoData = { version: this.version, downloadUrl: this.downloadUrl };
     if (this.versionCode !== undefined) data.versionCode = this.versionCode;
     if (this.sha256 !== undefined) data.sha256 = this.sha256;
+    if (this.size !== undefined) data.size = this.size;
     return data;
   }
 

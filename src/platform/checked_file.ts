@@ -73,6 +73,16 @@ export async function openCheckedFile(file: string, allowed: FileCheck): Promise
   }
 }
 
+/** SHA-256 of a regular file's bytes (no link followed), read a piece at a time. */
+export async function sha256OfFile(file: string): Promise<string> {
+  const opened = await openCheckedFile(file, () => true);
+  try {
+    return await opened.sha256();
+  } finally {
+    await opened.close();
+  }
+}
+
 export class CheckedFile {
   constructor(
     /** The path as it was checked. */
@@ -121,6 +131,11 @@ export class CheckedFile {
 
   stat(): Promise<Stats> {
     return this._handle.stat();
+  }
+
+  /** The bytes from `start` to `end` (inclusive) as a stream that closes the file when it ends. */
+  stream(start = 0, end = this.size - 1): NodeJS.ReadableStream {
+    return this._handle.createReadStream({ start, end, autoClose: true });
   }
 
   /** SHA-256 of the bytes from `start` to `end`, as 64 lower-case hex digits. */

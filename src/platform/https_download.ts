@@ -19,6 +19,8 @@ export interface HttpsDownloadOptions {
   maxRedirects: number;
   /** The longest wait for the response or for the next piece of its body. */
   receiveTimeoutMs: number;
+  /** The most bytes written to the file (after unpacking); a body that would write more fails. */
+  maxBytes: number;
   /** The fraction received so far; told only when the response gives a length that counts the bytes. */
   onProgress?: (fraction: number) => void;
   texts: HttpsDownloadTexts;
@@ -34,7 +36,15 @@ export async function downloadHttps(
   file: string,
   options: HttpsDownloadOptions,
 ): Promise<void> {
-  const { dispatcher, headers: requestHeaders, maxRedirects, receiveTimeoutMs, onProgress, texts } = options;
+  const {
+    dispatcher,
+    headers: requestHeaders,
+    maxRedirects,
+    receiveTimeoutMs,
+    maxBytes,
+    onProgress,
+    texts,
+  } = options;
   let url = new URL(address);
   for (let redirects = 0; ; redirects++) {
     if (url.protocol !== 'https:') throw new Error(texts.notHttps(url));
@@ -62,6 +72,10 @@ export async function downloadHttps(
     // A compressed body's length does not count the bytes written, so it is no known total.
     const compressed = ['gzip', 'x-gzip', 'deflate', 'compress'].includes(encoding);
     const total = !compressed && Number.isSafeInteger(length) && length > 0 ? length : undefined;
+    if (total !== undefined && total > maxBytes) {
+      await body.dump().catch(() => undefined);
+      throw new Error(tooLarge(maxBytes));
+    }
     let received = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -70,13 +84,23 @@ export async function downloadHttps(
         done(null, chunk);
       },
     });
+    // Counted as written: a small compressed body may unpack without end.
+    let written = 0;
+    const cap = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        written += chunk.length;
+        done(written > maxBytes ? new Error(tooLarge(maxBytes)) : null, chunk);
+      },
+    });
     const out = createWriteStream(file);
-    if (encoding === 'gzip' || encoding === 'x-gzip') await pipeline(body, counter, createGunzip(), out);
-    else if (encoding === 'deflate') await pipeline(body, counter, createInflate(), out);
-    else await pipeline(body, counter, out);
+    if (encoding === 'gzip' || encoding === 'x-gzip') await pipeline(body, counter, createGunzip(), cap, out);
+    else if (encoding === 'deflate') await pipeline(body, counter, createInflate(), cap, out);
+    else await pipeline(body, counter, cap, out);
     return;
   }
 }
+
+const tooLarge = (maxBytes: number) => `larger than the ${maxBytes} bytes expected`;
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string | undefined {
   const value = headers[name];

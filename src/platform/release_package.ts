@@ -1,9 +1,12 @@
 // The file and process work of installing a release package: unpacking it, sharing unchanged
 // modules with the installed version, running npm and a trial start of the new version.
 import { spawn } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 
 export type LineListener = (line: string) => void;
 
@@ -41,18 +44,47 @@ export function runCommand(
   });
 }
 
+/** The most an unpacked package may write: many times what a release holds. */
+const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+
 /**
  * Unpacks an npm package tarball into `dir` (its "package/" folder becomes `dir`). tar refuses
- * absolute names and ".." on its own, so nothing lands outside `dir`.
+ * absolute names and ".." on its own, so nothing lands outside `dir`. The archive is unpacked here
+ * and handed to tar counted, so a small package that unpacks without end stops at `maxBytes`.
  */
-export async function unpackTarball(file: string, dir: string): Promise<void> {
+export async function unpackTarball(file: string, dir: string, maxBytes = MAX_UNPACKED_BYTES): Promise<void> {
   await fsp.mkdir(dir, { recursive: true });
-  const result = await runCommand(
-    'tar',
-    ['-xzf', path.resolve(file), '-C', dir, '--strip-components=1', '--no-same-owner'],
-    { cwd: dir },
-  );
-  if (result.code !== 0) throw new Error(result.lines.at(-1) ?? `tar exited with ${result.code}`);
+  const tar = spawn('tar', ['-x', '-f', '-', '-C', dir, '--strip-components=1', '--no-same-owner'], {
+    cwd: dir,
+    stdio: ['pipe', 'ignore', 'pipe'],
+  });
+  const said: string[] = [];
+  createInterface({ input: tar.stderr }).on('line', (line) => said.push(line));
+  const exited = new Promise<number>((resolve) => {
+    tar.once('error', () => resolve(-1));
+    tar.once('close', (code) => resolve(code ?? -1));
+  });
+  let written = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      written += chunk.length;
+      done(
+        written > maxBytes ? new Error(`the package unpacks to more than ${maxBytes} bytes`) : null,
+        chunk,
+      );
+    },
+  });
+  try {
+    await pipeline(createReadStream(file), createGunzip(), counted, tar.stdin);
+  } catch (err) {
+    tar.kill('SIGKILL');
+    await exited;
+    // A broken pipe means tar stopped first; its own words say why.
+    if ((err as NodeJS.ErrnoException).code === 'EPIPE' && said.length > 0) throw new Error(said.at(-1));
+    throw err;
+  }
+  const code = await exited;
+  if (code !== 0) throw new Error(said.at(-1) ?? `tar exited with ${code}`);
 }
 
 /**

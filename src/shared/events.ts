@@ -4,6 +4,7 @@
 import type { ConnectionEvent } from './connection.js';
 import type { LibraryEvent, SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
+import type { RestoreEvent } from './restore.js';
 import type { UpdateInstallEvent, UpdateProgressEvent } from './updates.js';
 import type { FreeUpSpaceEvent } from './space.js';
 import type { UploadEvent } from './uploads.js';
@@ -46,4 +47,5 @@ export type AppEvent =
   | OcrBatchEvent
   | OcrModelProgressEvent
   | ConnectionEvent
+  | RestoreEvent
   | FreeUpSpaceEvent;

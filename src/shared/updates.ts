@@ -10,6 +10,8 @@ export const releaseInfoSchema = z.object({
   downloadUrl: z.string(),
   versionCode: z.number().int().optional(),
   sha256: z.string().optional(),
+  /** The package's size in bytes, as the release states it. */
+  size: z.number().int().optional(),
 });
 /** One release as it crosses the API. */
 export type ReleaseInfoData = z.infer<typeof releaseInfoSchema>;

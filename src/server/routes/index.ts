@@ -9,7 +9,9 @@ import { importRoutes } from './imports.js';
 import { notificationRoutes } from './notifications.js';
 import { ocrRoutes } from './ocr.js';
 import { previewRoutes } from './preview.js';
+import { restoreRoutes } from './restore.js';
 import { settingsRoutes } from './settings.js';
+import { shareRoutes } from './share.js';
 import { spaceRoutes } from './space.js';
 import { updateRoutes } from './updates.js';
 import { uploadRoutes } from './uploads.js';
@@ -29,7 +31,9 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     notificationRoutes,
     ocrRoutes,
     previewRoutes,
+    restoreRoutes,
     settingsRoutes,
+    shareRoutes,
     spaceRoutes,
     updateRoutes,
     uploadRoutes,

@@ -75,7 +75,9 @@ describe('an original over the download limit', () => {
       [`${name}.part3of3`, 3332],
       [path.basename(h.files[1]), 3_000],
     ]);
-    const captions = h.bot.messages.flatMap((m) => (typeof m.caption === 'string' ? [m.caption] : []));
+    const captions = h.bot.messages.flatMap((m) =>
+      typeof m.caption === 'string' && m.caption.startsWith(name) ? [m.caption] : [],
+    );
     expect(captions).toEqual(
       [1, 2, 3].map((n) => `${name}, part ${n} of 3. SHA-256 of the whole file: ${sha256(big)}`),
     );

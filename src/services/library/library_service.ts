@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import type { PhotoModel } from '../../models/photo_model.js';
 import { documentsDir } from '../../platform/config.js';
 import { inForeground, yieldToForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
@@ -14,12 +13,12 @@ import {
   FLAG_UPLOADED,
   type PhotoColumns,
   type PhotoListEntry,
-  toColumns,
 } from '../../shared/photo_list_codec.js';
 import { DateTakenReader } from './date_taken_reader.js';
 import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
 import { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
+import { type ScanColumns, ScanLookup } from './scan_columns.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
 import { type DateTakenEntry, UploadedService } from '../uploads/uploaded_service.js';
@@ -31,9 +30,8 @@ const BACKGROUND_RESCAN_DELAY_MS = 1000;
 const ROW_CHANGE_DELAY_MS = 1000;
 // Beyond this many changed photos the page reloads the list instead of patching it.
 const MAX_DIFF_PHOTOS = 5000;
-// Work over the whole library goes in rounds of this many photos or rows with a loop turn between,
-// so that the page's own requests (its HTML and scripts, right after a start) are answered meanwhile.
-const ROUND_PHOTOS = 2_500;
+// Work over the whole library goes in rounds of this many rows with a loop turn between, so that the
+// page's own requests (its HTML and scripts, right after a start) are answered meanwhile.
 const ROUND_ROWS = 200;
 // Dates taken are read this many files to a batch, and what was read reaches pages at most this often.
 const DATE_BATCH = 500;
@@ -160,8 +158,8 @@ export class LibraryService {
 
   constructor(options: LibraryServiceOptions = {}) {
     this._options = options;
-    this._stopAdopting = this._storage.onScanned((photos, recorded) => {
-      this._adopt(photos);
+    this._stopAdopting = this._storage.onScanned((scan, recorded) => {
+      this._adopt(scan);
       // Dates are stored on the scan's rows, so they are read once those are written.
       recorded.then(() => this._readDatesInBackground()).catch(() => {});
     });
@@ -212,9 +210,11 @@ export class LibraryService {
     await this._uploaded.reload();
     if (!rescan) await this._loadStored();
     if (rescan || !this._scan) {
-      this.rescan().catch(() => {});
-      // The photos found are the answer.
-      await this._scanFound;
+      const scanning = this.rescan();
+      scanning.catch(() => {});
+      // The photos found are the answer; a refresh also waits for their rows, so what the page
+      // asks next about a photo finds its row. A first scan's rows take far longer than its photos.
+      await (rescan ? scanning : this._scanFound);
     } else {
       this._rescanInBackground();
     }
@@ -369,17 +369,7 @@ export class LibraryService {
   }
 
   /** Every completed scan, whoever ran it (a listing, Sync, the OCR batch), becomes the library. */
-  private _adopt(photos: readonly PhotoModel[]): void {
-    const { folders, folder, names, sizes, modifiedMs, takenMs } = toColumns(
-      photos.map((photo) => ({
-        path: photo.path,
-        size: photo.size,
-        modifiedMs: photo.modified ? photo.modified.toEpochMs() : null,
-        takenMs: photo.taken ? photo.taken.toEpochMs() : null,
-        flags: 0,
-        ocrText: null,
-      })),
-    );
+  private _adopt({ folders, folder, names, sizes, modifiedMs, takenMs }: ScanColumns): void {
     const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs, takenMs };
     this._storedLoad ??= Promise.resolve();
     if (this._scan && sameScan(this._scan, scan)) return;
@@ -513,7 +503,7 @@ export class LibraryService {
       answers: new Map(),
     };
     if (old) {
-      const event = this._diff(old, view);
+      const event = await this._diff(old, view);
       if (!event) {
         // Same content: keep the old answers and version, so pages that have it stay current.
         old.scan = scan;
@@ -537,14 +527,10 @@ export class LibraryService {
     const count = scan.names.length;
     const flags = new Uint8Array(count);
     const texts = new Map<number, string>();
-    const index = new Map<string, number>();
-    for (let i = 0; i < count; i++) {
-      index.set(columnPath(scan, i), i);
-      if (i % ROUND_PHOTOS === ROUND_PHOTOS - 1) await yieldToLoop();
-    }
+    const lookup = await ScanLookup.of(scan);
     const repair: string[] = [];
     const visit = (file: string, uploaded: boolean, ocrDone: boolean, text: string | null) => {
-      const i = index.get(file);
+      const i = lookup.indexOf(file);
       if (i === undefined) return;
       if (text !== null) texts.set(i, text);
       // A row that holds text but lost its flag counts as recognised, and gets the flag back.
@@ -576,34 +562,44 @@ export class LibraryService {
     };
   }
 
-  private _diff(old: LibraryView, next: LibraryView): LibraryEvent | null {
+  private async _diff(old: LibraryView, next: LibraryView): Promise<LibraryEvent | null> {
     const upserted: PhotoListEntry[] = [];
     const removed: string[] = [];
+    const base = { type: 'library' as const, base: old.version, version: next.version };
+    const tooMany = () => upserted.length + removed.length > MAX_DIFF_PHOTOS;
     const sameRow = (i: number, j: number) =>
       old.flags[i] === next.flags[j] && (old.texts.get(i) ?? null) === (next.texts.get(j) ?? null);
     if (old.scan === next.scan) {
       // Only rows changed: compared photo by photo, no paths built.
-      for (let i = 0; i < next.flags.length; i++) if (!sameRow(i, i)) upserted.push(this._entry(next, i));
+      for (let i = 0; i < next.flags.length; i++) {
+        if (sameRow(i, i)) continue;
+        upserted.push(this._entry(next, i));
+        if (tooMany()) return { ...base, reload: true };
+      }
     } else {
-      const before = new Map<string, number>();
-      for (let i = 0; i < old.scan.names.length; i++) before.set(columnPath(old.scan, i), i);
-      for (let j = 0; j < next.scan.names.length; j++) {
-        const file = columnPath(next.scan, j);
-        const i = before.get(file);
-        if (i !== undefined) before.delete(file);
+      const before = await ScanLookup.of(old.scan);
+      const kept = new Uint8Array(old.scan.names.length);
+      const { folders, folder, names } = next.scan;
+      for (let j = 0; j < names.length; j++) {
+        const i = before.find(folders[folder[j]], names[j]);
+        if (i !== undefined) kept[i] = 1;
         const same =
           i !== undefined &&
           old.scan.sizes[i] === next.scan.sizes[j] &&
           Object.is(old.scan.modifiedMs[i], next.scan.modifiedMs[j]) &&
           Object.is(photoTime(old.scan, i), photoTime(next.scan, j)) &&
           sameRow(i, j);
-        if (!same) upserted.push(this._entry(next, j));
+        if (same) continue;
+        upserted.push(this._entry(next, j));
+        if (tooMany()) return { ...base, reload: true };
       }
-      removed.push(...before.keys());
+      for (let i = 0; i < kept.length; i++) {
+        if (kept[i] === 1) continue;
+        removed.push(columnPath(old.scan, i));
+        if (tooMany()) return { ...base, reload: true };
+      }
     }
     if (upserted.length === 0 && removed.length === 0) return null;
-    const base = { type: 'library' as const, base: old.version, version: next.version };
-    if (upserted.length + removed.length > MAX_DIFF_PHOTOS) return { ...base, reload: true };
     return { ...base, removed, upserted: encodePhotoList(upserted) };
   }
 

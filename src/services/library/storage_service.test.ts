@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -6,11 +15,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
-import { LocalDateTime } from '../../models/date_time.js';
-import { PhotoModel } from '../../models/photo_model.js';
+import type { PhotoModel } from '../../models/photo_model.js';
 import type { SettingsFields } from '../../models/settings_model.js';
 import { SettingsModel } from '../../models/settings_model.js';
-import { sortNewestFirst, StorageService } from './storage_service.js';
+import { StorageService } from './storage_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 
 let tmp: string;
@@ -115,7 +123,14 @@ describe('StorageService.scanPhotos', () => {
 
   it('returns newest first and records every photo with its size and time', async () => {
     const service = storage();
-    await uploaded.upsertFileMetadata('s.png', `${root}/Screenshots/s.png`, new Date(0), 1);
+    // Backed up as it is on disk.
+    const shot = statSync(`${root}/Screenshots/s.png`);
+    await uploaded.upsertFileMetadata(
+      's.png',
+      `${root}/Screenshots/s.png`,
+      new Date(Math.floor(shot.mtimeMs)),
+      shot.size,
+    );
     await uploaded.updateUploadStatus(`${root}/Screenshots/s.png`, 'h', 'f', 'i', 1, { status: 'uploaded' });
     const photos = await service.scanPhotos();
     const times = photos.map((p) => p.modified!.toEpochMs());
@@ -131,6 +146,13 @@ describe('StorageService.scanPhotos', () => {
       expect(photo.size).toBeGreaterThan(0);
       expect(photo).toMatchObject({ ocrText: null, ocrDone: false });
     }
+
+    // A rescan that finds nothing new writes nothing, and keeps the rows' flags.
+    const key = uploaded.changeKey();
+    expect((await service.scanPhotos()).filter((p) => p.uploaded).map((p) => p.path)).toEqual([
+      `${root}/Screenshots/s.png`,
+    ]);
+    expect(uploaded.changeKey()).toBe(key);
 
     // A rescan sees a changed file's new size and time.
     const changed = `${root}/DCIM/IMG_0001.JPG`;
@@ -170,20 +192,6 @@ describe('StorageService.scanPhotos', () => {
     expect(await service.scanPhotos()).toEqual([]);
     expect(await service.getDownloadDirectory()).toBe(home);
     expect((await uploaded.getUploadStatusForPaths([`${root}/DCIM/IMG_0001.JPG`])).size).toBe(0);
-  });
-});
-
-describe('sortNewestFirst', () => {
-  it('puts undated photos after all dated ones, even very old ones', () => {
-    const at = (ms: number | null, name: string) =>
-      new PhotoModel({ path: name, size: 1, modified: ms === null ? null : new LocalDateTime(ms) });
-    const sorted = sortNewestFirst([
-      at(null, 'none'),
-      at(-60_000_000_000_000, 'ancient'),
-      at(5, 'b'),
-      at(9, 'a'),
-    ]);
-    expect(sorted.map((p) => p.path)).toEqual(['a', 'b', 'ancient', 'none']);
   });
 });
 

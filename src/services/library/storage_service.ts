@@ -2,13 +2,14 @@ import type { Dirent } from 'node:fs';
 import { constants, promises as fsp, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { LocalDateTime } from '../../models/date_time.js';
-import { PhotoModel } from '../../models/photo_model.js';
+import type { PhotoModel } from '../../models/photo_model.js';
 import type { SettingsModel } from '../../models/settings_model.js';
 import { documentsDir, platformConfig } from '../../platform/config.js';
 import { yieldToForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
+import { columnPath } from '../../shared/photo_list_codec.js';
 import { SettingsService } from '../settings/settings_service.js';
+import { ScanBuilder, type ScanColumns, ScanLookup, scanPhotoModels } from './scan_columns.js';
 import type { ScannedFile } from '../uploads/uploaded_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 
@@ -24,8 +25,8 @@ export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
 
 export const FIXED_ROOT_NAMES = ['DCIM', 'Pictures', 'Download', 'Screenshots'] as const;
 
-// Files looked up per database round; a directory's photos are read in batches of this size.
-const RECORD_BATCH = 1000;
+// Rows compared with the scan per round.
+const READ_BATCH = 5000;
 // Rows written per transaction after a scan: a round blocks the loop, so requests wait at most one.
 const WRITE_BATCH = 1000;
 
@@ -53,23 +54,6 @@ function isExcluded(filePath: string, excludes: readonly string[]): boolean {
   return excludes.some((fragment) => lower.includes(fragment));
 }
 
-// Undated photos sort as midnight of 1 January of the year 0, local time.
-function undatedSortKey(): number {
-  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
-  d.setFullYear(0, 0, 1);
-  return d.getTime();
-}
-
-/** Sorts in place by when each was taken (else its modification time), newest first; undated photos come last. */
-export function sortNewestFirst(photos: PhotoModel[]): PhotoModel[] {
-  const undated = undatedSortKey();
-  const key = (p: PhotoModel) => {
-    const time = p.taken ?? p.modified;
-    return time ? time.toEpochMs() : undated;
-  };
-  return photos.sort((a, b) => key(b) - key(a));
-}
-
 /** What the scan's rules make of a path: a photo, one that went since, or no photo of this app's. */
 export type PhotoPathState = 'photo' | 'gone' | 'refused';
 
@@ -91,9 +75,7 @@ export class StorageService {
   }
 
   private readonly _options: StorageServiceOptions;
-  private readonly _scanListeners = new Set<
-    (photos: readonly PhotoModel[], recorded: Promise<void>) => void
-  >();
+  private readonly _scanListeners = new Set<(scan: ScanColumns, recorded: Promise<void>) => void>();
 
   constructor(options: StorageServiceOptions = {}) {
     this._options = options;
@@ -151,49 +133,99 @@ export class StorageService {
 
   /** The photos on shared storage, newest first; every one is recorded in the uploads database. */
   async scanPhotos(): Promise<PhotoModel[]> {
-    const { photos, recorded } = await this.scanPhotosFound();
+    const { scan, recorded } = await this.scanPhotosFound();
     await recorded;
-    return photos;
+    return scanPhotoModels(scan);
   }
 
   /**
-   * `scanPhotos`, answering as soon as the photos are found: the rows of new and changed files are
-   * written after that (`recorded`), which on a first start is most of the scan's time. The flags
-   * answered do not depend on those writes: they touch only names, sizes and times.
+   * The scan as columns, answered as soon as the photos are found and compared with their rows: the
+   * rows of new and changed files are written after that (`recorded`), which on a first start is
+   * most of the scan's time.
    */
-  async scanPhotosFound(): Promise<{ photos: PhotoModel[]; recorded: Promise<void> }> {
+  async scanPhotosFound(): Promise<{ scan: ScanColumns; recorded: Promise<void> }> {
     const settings = this._settings;
-    const results: PhotoModel[] = [];
-    const changed: ScannedFile[] = [];
+    const found = new ScanBuilder();
     if (await this.requestStoragePermission()) {
       for (const root of this._roots(settings)) {
         if ((await this._realRoot(root)) === null) continue;
-        await this._scanDirectory(root, results, changed, settings);
+        await this._scanDirectory(root, found, settings);
       }
     }
-    sortNewestFirst(results);
-    const recorded = this._recordChanged(changed);
-    for (const listener of this._scanListeners) listener(results, recorded);
-    return { photos: results, recorded };
+    const { scan, placeOf, changed } = await this._compareWithRows(found);
+    const recorded = this._recordChanged(scan, placeOf, changed);
+    for (const listener of this._scanListeners) listener(scan, recorded);
+    return { scan, recorded };
   }
 
   /**
-   * Writes the rows in rounds, each after the answers being made (the scan's own goes first). A
-   * round that fails is written row by row, so one bad row costs only itself.
+   * The found photos compared with the rows in one pass over the table: each photo's uploaded flag
+   * and known date taken come from its row, and the photos whose rows are missing or differ are
+   * the changed ones (their places in the order found). Then the scan, newest first.
    */
-  private async _recordChanged(changed: readonly ScannedFile[]): Promise<void> {
+  private async _compareWithRows(
+    found: ScanBuilder,
+  ): Promise<{ scan: ScanColumns; placeOf: Uint32Array; changed: number[] }> {
+    const count = found.count;
+    const lookup = await ScanLookup.of(found);
+    const known = new Uint8Array(count);
+    const uploaded = new Uint8Array(count);
+    const takenMs = new Float64Array(count).fill(Number.NaN);
+    try {
+      for (let after = 0; after >= 0;) {
+        await yieldToLoop();
+        after = this._uploaded.forEachScanRow(
+          (filepath, filename, size, modifiedMs, isUploaded, taken) => {
+            const i = lookup.indexOf(filepath);
+            if (i === undefined) return;
+            uploaded[i] = isUploaded ? 1 : 0;
+            // A date taken holds for the version of the file it was read from.
+            const sameVersion = size === found.sizes[i] && modifiedMs === found.modifiedMs[i];
+            if (sameVersion && taken !== null) takenMs[i] = taken;
+            known[i] = sameVersion && filename === found.names[i] ? 1 : 0;
+          },
+          { after, limit: READ_BATCH },
+        );
+      }
+    } catch (err) {
+      // Every row is written again, which the next scan compares.
+      log(`The scan could not be compared with the database: ${(err as Error).message}`);
+    }
+    const { scan, placeOf } = found.finish(uploaded, takenMs);
+    const changed: number[] = [];
+    for (let i = 0; i < count; i++) if (known[i] === 0) changed.push(i);
+    return { scan, placeOf, changed };
+  }
+
+  /**
+   * Writes the rows of the `changed` photos (by their places in the order found) in rounds, each
+   * after the answers being made (the scan's own goes first). A round that fails is written row by
+   * row, so one bad row costs only itself. A scan that found nothing new writes nothing.
+   */
+  private async _recordChanged(scan: ScanColumns, placeOf: Uint32Array, changed: number[]): Promise<void> {
+    // Written in the order found, folder by folder: the path index then grows along its keys, not
+    // against them, and keeps its pages full.
+    const file = (found: number): ScannedFile => {
+      const i = placeOf[found];
+      return {
+        filename: scan.names[i],
+        filepath: columnPath(scan, i),
+        modifiedMs: scan.modifiedMs[i],
+        size: scan.sizes[i],
+      };
+    };
     for (let at = 0; at < changed.length; at += WRITE_BATCH) {
       await yieldToForeground();
-      const round = changed.slice(at, at + WRITE_BATCH);
+      const round = changed.slice(at, at + WRITE_BATCH).map(file);
       try {
         this._uploaded.writeScan(round);
       } catch {
-        for (const file of round) {
+        for (const one of round) {
           try {
-            this._uploaded.writeScan([file]);
+            this._uploaded.writeScan([one]);
           } catch (err) {
             // The next scan tries again.
-            log(`${file.filename} could not be recorded: ${(err as Error).message}`);
+            log(`${one.filename} could not be recorded: ${(err as Error).message}`);
           }
         }
       }
@@ -204,7 +236,7 @@ export class StorageService {
    * Tells `listener` the outcome of every completed scan, whoever asked for it (the stored library
    * keeps it), and when its rows are written.
    */
-  onScanned(listener: (photos: readonly PhotoModel[], recorded: Promise<void>) => void): () => void {
+  onScanned(listener: (scan: ScanColumns, recorded: Promise<void>) => void): () => void {
     this._scanListeners.add(listener);
     return () => this._scanListeners.delete(listener);
   }
@@ -216,16 +248,11 @@ export class StorageService {
   }
 
   /**
-   * Appends the photos of `directory` (and, when subfolders are included, of its visible
-   * subdirectories, in listing order) to `results`. Symbolic links are not followed. A failure ends
-   * this directory only; what was appended stays.
+   * Adds the photos of `directory` (and, when subfolders are included, of its visible
+   * subdirectories, in listing order) to `found`. Symbolic links are not followed. A failure ends
+   * this directory only; what was added stays.
    */
-  async _scanDirectory(
-    directory: string,
-    results: PhotoModel[],
-    changed: ScannedFile[],
-    settings: SettingsModel,
-  ): Promise<void> {
+  async _scanDirectory(directory: string, found: ScanBuilder, settings: SettingsModel): Promise<void> {
     // The walk uses synchronous calls, the cheapest there are; giving the loop a turn between
     // directories keeps requests answered during a long scan.
     await yieldToLoop();
@@ -238,60 +265,26 @@ export class StorageService {
     // The app's own downloads are copies of what the chat holds already.
     if (directory === this.ownDownloadDirectory) return;
     const excludes = settings.excludeFolders.map((e) => e.toLowerCase());
-    let pending: ScannedFile[] = [];
-    const flush = (): boolean => {
-      if (pending.length === 0) return true;
-      const batch = pending;
-      pending = [];
-      let uploaded: boolean[];
-      let taken: (number | null)[];
-      try {
-        const read = this._uploaded.readScan(batch);
-        uploaded = read.uploaded;
-        taken = read.taken;
-        changed.push(...read.changed);
-      } catch {
-        return false;
-      }
-      batch.forEach((f, i) => {
-        results.push(
-          new PhotoModel({
-            path: f.filepath,
-            size: f.size,
-            modified: new LocalDateTime(f.modifiedMs),
-            taken: taken[i] === null ? null : new LocalDateTime(taken[i]),
-            uploaded: uploaded[i],
-          }),
-        );
-      });
-      return true;
-    };
-
+    let folder = -1;
     for (const entry of entries) {
       const name = entry.name;
       if (entry.isFile()) {
         if (!isImageName(name)) continue;
         const filepath = childPath(directory, name);
         if (isExcluded(filepath, excludes)) continue;
-        let size: number;
-        let modifiedMs: number;
+        let stats;
         try {
-          const stats = statSync(filepath);
-          size = stats.size;
-          modifiedMs = Math.floor(stats.mtimeMs);
+          stats = statSync(filepath);
         } catch {
-          flush();
           return;
         }
-        pending.push({ filename: name, filepath, modifiedMs, size });
-        if (pending.length >= RECORD_BATCH && !flush()) return;
+        if (folder < 0) folder = found.addFolder(directory);
+        found.add(folder, name, stats.size, Math.floor(stats.mtimeMs));
       } else if (entry.isDirectory()) {
         if (!settings.includeSubfolders || name.startsWith('.')) continue;
-        if (!flush()) return;
-        await this._scanDirectory(childPath(directory, name), results, changed, settings);
+        await this._scanDirectory(childPath(directory, name), found, settings);
       }
     }
-    flush();
   }
 
   /**

@@ -20,6 +20,8 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 /** The longest wait for the response or for the next piece of its body. */
 export const RECEIVE_TIMEOUT_MS = 300_000;
 export const MAX_REDIRECTS = 5;
+/** The largest model taken: the largest Tesseract models are a few tens of MB. */
+const MAX_MODEL_BYTES = 256 * 1024 * 1024;
 
 const MODEL_SUFFIX = '.traineddata';
 const REQUEST_HEADERS = { Accept: 'application/octet-stream', 'User-Agent': 'kivora-ocr-downloader' };
@@ -163,6 +165,7 @@ export class OcrModelsService {
         headers: REQUEST_HEADERS,
         maxRedirects: MAX_REDIRECTS,
         receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        maxBytes: MAX_MODEL_BYTES,
         onProgress,
         texts: DOWNLOAD_TEXTS,
       });
@@ -204,10 +207,22 @@ export class OcrModelsService {
    */
   async importModelFiles(paths: readonly string[]): Promise<OcrModelImportResult> {
     const imports = this._imports();
-    const foreign = paths.filter((file) => !imports.isImportedFile(file));
-    if (foreign.length > 0) {
-      throw new NotAPickedFileError(`Not a picked file: ${foreign.map((f) => path.basename(f)).join(', ')}`);
+    const picked = paths.filter((file) => imports.isImportedFile(file));
+    try {
+      const foreign = paths.filter((file) => !imports.isImportedFile(file));
+      if (foreign.length > 0) {
+        throw new NotAPickedFileError(
+          `Not a picked file: ${foreign.map((f) => path.basename(f)).join(', ')}`,
+        );
+      }
+      return await this._copyModels(paths);
+    } finally {
+      // The picked copies have served: imported, skipped or refused alike.
+      await Promise.all(picked.map((file) => imports.remove(file)));
     }
+  }
+
+  private async _copyModels(paths: readonly string[]): Promise<OcrModelImportResult> {
     const dir = await this._getTessdataDir();
     await fsp.mkdir(dir, { recursive: true });
     const imported: string[] = [];

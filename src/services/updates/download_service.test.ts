@@ -47,6 +47,20 @@ beforeAll(async () => {
       const packed = gzipSync(PACKAGE);
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
       sendInPieces(res, packed);
+    } else if (url === '/bomb') {
+      // A small gzip body that unpacks to far more than any package.
+      const packed = gzipSync(Buffer.alloc(64 * 1024 * 1024));
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length });
+      res.end(packed);
+    } else if (url === '/endless') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = Buffer.alloc(64 * 1024);
+      const more = () => {
+        while (res.write(piece));
+        res.once('drain', more);
+      };
+      res.once('close', () => res.removeAllListeners('drain'));
+      more();
     } else if (url === '/to-http') {
       res.writeHead(301, { location: `http://127.0.0.1:1/pkg` }).end();
     } else if (url === '/stall') {
@@ -183,6 +197,39 @@ describe('downloadApk', () => {
     expect(result.success).toBe(true);
     expect(seen).toEqual([1]);
     expect(readFileSync(result.file!).equals(PACKAGE)).toBe(true);
+  });
+
+  it.each([
+    { name: 'a stated length over the release size', url: '/pkg', size: PACKAGE.length - 1 },
+    { name: 'a chunked body over the release size', url: '/chunked', size: PACKAGE.length - 1 },
+    { name: 'a gzip body that unpacks past the release size', url: '/bomb', size: PACKAGE.length },
+    { name: 'an endless body with no stated size', url: '/endless', size: undefined, maxBytes: 1024 * 1024 },
+  ])('stops at $name and keeps nothing', async ({ url, size, maxBytes }) => {
+    const result = await makeService({ maxPackageBytes: maxBytes }).downloadApk(
+      undefined,
+      () => undefined,
+      `${server.url}${url}`,
+      1,
+      'v2',
+      size,
+    );
+    expect(result).toEqual({
+      success: false,
+      error: expect.stringMatching(/^Download failed: .*larger than the \d+ bytes expected/),
+    });
+    expect(existsSync(path.join(home, 'external', 'Kivora', 'update.apk'))).toBe(false);
+  });
+
+  it('takes a package of exactly the release size', async () => {
+    const result = await makeService().downloadApk(
+      DIGEST,
+      () => undefined,
+      `${server.url}/pkg`,
+      1,
+      'v2',
+      PACKAGE.length,
+    );
+    expect(result.success).toBe(true);
   });
 
   it('follows five redirects and accepts a package without a digest, dropping the old version code', async () => {

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { Agent, type Dispatcher } from 'undici';
 
+import { sha256OfFile } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
 import { downloadHttps, type HttpsDownloadTexts } from '../../platform/https_download.js';
 import { pathExists } from '../../platform/path_exists.js';
@@ -25,6 +25,8 @@ const CONNECT_TIMEOUT_MS = 20_000;
 /** The longest wait for the response or for the next piece of data. */
 const RECEIVE_TIMEOUT_MS = 600_000;
 const MAX_REDIRECTS = 5;
+/** The largest package taken when the release states no size: many times what a release weighs. */
+const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 const DOWNLOAD_TEXTS: HttpsDownloadTexts = {
   tooManyRedirects: (max) => `More than ${max} redirects`,
   // The digest may be absent, so a hop to plain http would let anyone on the way swap the package.
@@ -36,6 +38,8 @@ export interface DownloadServiceOptions {
   /** HTTP dispatcher; by default an agent with the 20 s connect time-out. */
   dispatcher?: Dispatcher;
   receiveTimeoutMs?: number;
+  /** The largest package taken, whatever the release states. */
+  maxPackageBytes?: number;
   /** The app-specific external directories; the package goes under the first one's Kivora folder. */
   externalDirs?: () => Promise<string[] | undefined>;
   supportDir?: string;
@@ -62,6 +66,7 @@ export class DownloadService {
 
   private readonly _dispatcher: Dispatcher;
   private readonly _receiveTimeoutMs: number;
+  private readonly _maxPackageBytes: number;
   private readonly _externalDirs: () => Promise<string[] | undefined>;
   private readonly _supportDir: string;
   private readonly _preferences: PreferenceStore;
@@ -73,6 +78,7 @@ export class DownloadService {
   constructor(options: DownloadServiceOptions = {}) {
     this._dispatcher = options.dispatcher ?? new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS } });
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this._maxPackageBytes = options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
     this._externalDirs = options.externalDirs ?? (() => Promise.resolve([platformConfig().externalDir]));
     this._supportDir = options.supportDir ?? platformConfig().supportDir;
     this._preferences = options.preferences ?? Preferences.instance;
@@ -101,6 +107,7 @@ export class DownloadService {
     url: string,
     versionCode: number | undefined,
     versionName: string,
+    expectedSize?: number,
   ): Promise<DownloadResult> {
     const running = this._running;
     if (running && running.url === url && running.expectedSha256 === expectedSha256) {
@@ -113,7 +120,7 @@ export class DownloadService {
     }
     if (running) await running.result.catch(() => undefined);
 
-    const result = this._download(expectedSha256, onProgress, url, versionCode, versionName);
+    const result = this._download(expectedSha256, onProgress, url, versionCode, versionName, expectedSize);
     const entry: RunningDownload = { url, expectedSha256, result };
     this._running = entry;
     try {
@@ -129,6 +136,7 @@ export class DownloadService {
     url: string,
     versionCode: number | undefined,
     versionName: string,
+    expectedSize: number | undefined,
   ): Promise<DownloadResult> {
     if (!url.toLowerCase().startsWith('https://')) {
       return { success: false, error: 'Download URL must use HTTPS' };
@@ -148,6 +156,8 @@ export class DownloadService {
         headers: { Accept: 'application/octet-stream', 'User-Agent': 'kivora-updater' },
         maxRedirects: MAX_REDIRECTS,
         receiveTimeoutMs: this._receiveTimeoutMs,
+        // The release's stated size, and never more than a sane maximum.
+        maxBytes: Math.min(expectedSize ?? this._maxPackageBytes, this._maxPackageBytes),
         onProgress: report,
         texts: DOWNLOAD_TEXTS,
       });
@@ -170,11 +180,9 @@ export class DownloadService {
     }
   }
 
-  /** SHA-256 of the file's bytes as lower-case hex. */
-  async computeSha256(file: string): Promise<string> {
-    return createHash('sha256')
-      .update(await fsp.readFile(file))
-      .digest('hex');
+  /** SHA-256 of the file's bytes as lower-case hex, read a piece at a time. */
+  computeSha256(file: string): Promise<string> {
+    return sha256OfFile(file);
   }
 
   /** The stored package file; a record whose file has gone is cleared. */

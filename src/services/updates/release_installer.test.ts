@@ -7,6 +7,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { readLauncher, writeLauncher } from '../../platform/launcher.js';
+import { unpackTarball } from '../../platform/release_package.js';
 import { ReleaseInstaller } from './release_installer.js';
 
 let work: string;
@@ -57,6 +59,37 @@ describe('ReleaseInstaller', () => {
       'Update failed while unpacking the package: the package holds no built Kivora (dist/main.js)',
     );
     expect(readdirSync(path.join(home, 'app'))).toEqual([]);
+  });
+
+  it('stops unpacking a small package that unpacks past the limit', async () => {
+    const { file } = tarball({
+      'package.json': '{}',
+      'dist/main.js': '',
+      'big.bin': '\0'.repeat(3 * 1024 * 1024),
+    });
+    const dir = path.join(work, 'unpacked');
+    await expect(unpackTarball(file, dir, 1024 * 1024)).rejects.toThrow(/unpacks to more than 1048576 bytes/);
+    await unpackTarball(file, path.join(work, 'whole'));
+    expect(readFileSync(path.join(work, 'whole', 'big.bin')).length).toBe(3 * 1024 * 1024);
+  });
+
+  it('refuses a package that brings a node_modules link, writing nothing where it points', async () => {
+    const running = path.join(work, 'running');
+    mkdirSync(path.join(running, 'node_modules', 'dep'), { recursive: true });
+    writeFileSync(path.join(running, 'node_modules', 'dep', 'index.js'), '');
+    const lock = '{"lockfileVersion":3,"packages":{}}';
+    writeFileSync(path.join(running, 'package-lock.json'), lock);
+    const outside = path.join(work, 'outside');
+    mkdirSync(outside);
+    const dir = path.join(work, 'src', 'package');
+    mkdirSync(dir, { recursive: true });
+    symlinkSync(outside, path.join(dir, 'node_modules'));
+    const { file, sha256 } = tarball({ 'package.json': '{}', 'package-lock.json': lock, 'dist/main.js': '' });
+    const outcome = await installer().install(file, sha256, 'v1.0.1');
+    expect(outcome.error).toBe(
+      'Update failed while installing dependencies: the package holds a node_modules entry',
+    );
+    expect(readdirSync(outside)).toEqual([]);
   });
 
   it('never unpacks into the folder of the running or the previous version', async () => {

@@ -1,10 +1,10 @@
 // Installs a downloaded release package next to the running version and switches the launcher to
 // it; rolls back to the version before. Every step either completes or leaves no trace.
-import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { sha256OfFile } from '../../platform/checked_file.js';
 import { appVersionsDir, readLauncher, writeLauncher } from '../../platform/launcher.js';
 import { PACKAGE_ROOT, installedPackageInfo } from '../../platform/package_info.js';
 import { pathExists } from '../../platform/path_exists.js';
@@ -22,6 +22,8 @@ const START_LINE = /^Kivora is running at /;
 const START_TIMEOUT_MS = 60_000;
 const LOCK_FILES = ['npm-shrinkwrap.json', 'package-lock.json'];
 
+/** Why a package without a stated digest is not installed. */
+export const NO_DIGEST = 'the release states no SHA-256 digest for it';
 export type InstallListener = (step: InstallStep, line: string) => void;
 
 export interface InstallOutcome {
@@ -126,10 +128,8 @@ export class ReleaseInstaller {
   private async _verify(file: string, expectedSha256: string | undefined): Promise<void> {
     await step('verify', async () => {
       // Installing runs the package's code, so it must be the very file the release names.
-      if (expectedSha256 === undefined) throw new Error('the release states no SHA-256 digest for it');
-      const actual = createHash('sha256')
-        .update(await fsp.readFile(file))
-        .digest('hex');
+      if (expectedSha256 === undefined) throw new Error(NO_DIGEST);
+      const actual = await sha256OfFile(file);
       if (actual !== expectedSha256.toLowerCase()) throw new Error('SHA256 mismatch');
     });
   }
@@ -157,6 +157,9 @@ export class ReleaseInstaller {
       const lock = await readLock(dir);
       if (lock === undefined) throw new Error('the package has no lock file');
       const installedModules = path.join(this._runningRoot, 'node_modules');
+      // Linking into a node_modules the package brought (a link, say) would write wherever it points.
+      if (await lexists(path.join(dir, 'node_modules')))
+        throw new Error('the package holds a node_modules entry');
       if (sameLock(lock, await readLock(this._runningRoot)) && (await pathExists(installedModules))) {
         onLine('The lock file is unchanged: sharing the installed modules');
         await linkTree(installedModules, path.join(dir, 'node_modules'));
@@ -250,6 +253,13 @@ function withoutOwnVersion(lock: unknown): unknown {
   delete copy.version;
   if (copy.packages?.['']) delete copy.packages[''].version;
   return copy;
+}
+
+async function lexists(file: string): Promise<boolean> {
+  return fsp.lstat(file).then(
+    () => true,
+    () => false,
+  );
 }
 
 function isString(value: unknown): value is string {

@@ -84,6 +84,10 @@ export class UpdateService {
       downloadUrl,
       versionCode: this._extractVersionCode(json),
       sha256,
+      size:
+        typeof asset.size === 'number' && Number.isSafeInteger(asset.size) && asset.size > 0
+          ? asset.size
+          : undefined,
     });
     this.lastRelease = release;
     return release;

@@ -130,6 +130,8 @@ export interface UploadManagerOptions {
   documentLimit?: number;
   /** The largest file the Bot API server hands back, null for none; by default that of the configured server. */
   downloadLimit?: number | null;
+  /** The primary shared storage volume; catalog paths are relative to it. */
+  storageRoot?: string;
   connection?: ConnectionQuery;
   /** Whether a queued file may be read and sent; by default the scan's own rules. */
   checkFile?: FileCheck;
@@ -147,6 +149,7 @@ export interface UploadManagerDeps {
   readonly documentLimit: number;
   /** Larger originals go as parts of at most this size; null: the server hands back files of any size. */
   readonly downloadLimit: number | null;
+  readonly storageRoot: string;
   /** What "Wi-Fi only" asks before each upload. */
   readonly connection: ConnectionQuery;
   readonly checkFile: FileCheck;
@@ -240,6 +243,7 @@ export class UploadManager {
         options.downloadLimit !== undefined
           ? options.downloadLimit
           : downloadLimitFor(platformConfig().telegramApiUrl),
+      storageRoot: options.storageRoot ?? platformConfig().storageRoot,
       connection: options.connection ?? systemConnectionQuery(),
       checkFile: options.checkFile ?? (async (file) => (await storage.photoPathState(file)) === 'photo'),
     };

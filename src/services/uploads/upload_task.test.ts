@@ -172,8 +172,8 @@ describe.concurrent('the upload service process', () => {
         photoMessageId: photos[i].messageId,
       });
     }
-    // No part was ever refused into a repeat.
-    expect(h.bot.received).toHaveLength(14);
+    // No part was ever refused into a repeat; the catalog followed, sent and pinned.
+    expect(h.bot.received.map((r) => r.method).slice(14)).toEqual(['sendDocument', 'pinChatMessage']);
     expect(h.uploaded.outcomes.lastRun()).toMatchObject({
       total: 7,
       uploaded: 7,
@@ -220,9 +220,10 @@ describe.concurrent('the upload service process', () => {
         stopReason: null,
       });
       // The refused document was tried once; the run was not stopped by it.
-      expect(h.bot.received.filter((r) => r.method === 'sendDocument')).toHaveLength(
-        reason.startsWith('larger') ? 2 : 3,
+      const photoDocuments = h.bot.received.filter(
+        (r) => r.method === 'sendDocument' && !r.files[0]?.fileName.startsWith('kivora-catalog'),
       );
+      expect(photoDocuments).toHaveLength(reason.startsWith('larger') ? 2 : 3);
 
       const queued: string[][] = [];
       const sync = new SyncService({

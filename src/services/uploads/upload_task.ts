@@ -16,7 +16,9 @@ import {
 } from '../../platform/background_service.js';
 import { WAITING_FOR_WIFI, waitForAllowedConnection } from '../../platform/connection_check.js';
 import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
+import { DISK_FULL, isDiskFull } from '../../platform/disk_full.js';
 import { log, redact } from '../../platform/log.js';
+import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { TelegramError } from '../telegram/telegram_service.js';
 import {
@@ -159,6 +161,30 @@ export async function _runUpload(
       .catch((err: unknown) => log(`Could not show the progress notification: ${String(err)}`));
   };
   const client = telegram();
+  // The backup's index goes to the chat after the run, and during a long one every few minutes.
+  const catalog = {
+    changed: false,
+    sentAt: now(),
+    /** Sends it; answers what keeps it from being found (not pinned, not sent), or null. */
+    async send(): Promise<string | null> {
+      catalog.changed = false;
+      catalog.sentAt = now();
+      try {
+        const sent = await sendCatalog({
+          uploaded,
+          telegram: client,
+          storageRoot: manager.deps.storageRoot,
+          workDir: service.serviceDir,
+          now,
+        });
+        return sent?.problem ?? null;
+      } catch (err) {
+        const reason = err instanceof TelegramError ? err.message : errorText(err);
+        log(`The catalog could not be sent: ${reason}`);
+        return `The catalog of the backup could not be sent (${reason}); the next backup sends it.`;
+      }
+    },
+  };
   const context: ItemContext = {
     uploaded,
     telegram: client,
@@ -229,10 +255,11 @@ export async function _runUpload(
     try {
       const stat = await fsp.stat(item.path);
       stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
-      await uploaded.upsertFileMetadata(name, item.path, stat.mtime, stat.size);
+      // The scan's whole milliseconds (a Date of the stat rounds), so its row stays this version's.
+      await uploaded.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
     } catch (err) {
       if (!(await isGone(item.path))) {
-        stopReason = errorText(err);
+        stopReason = isDiskFull(err) ? DISK_FULL : errorText(err);
         log(`The run stopped at ${name}: ${stopReason}`);
         stoppedAt = i;
         break;
@@ -275,7 +302,12 @@ export async function _runUpload(
         outcome = { kind: 'failed', reason: err.message };
       } else {
         // The bot, the chat or the line: every later photo would fail the same way.
-        stopReason = err instanceof TelegramError ? err.message : errorText(err);
+        // A full disk stops the run with the queue kept: nothing more could be recorded.
+        stopReason = isDiskFull(err)
+          ? DISK_FULL
+          : err instanceof TelegramError
+            ? err.message
+            : errorText(err);
         log(`The run stopped at ${name}: ${stopReason}`);
         stoppedAt = i;
         break;
@@ -297,12 +329,15 @@ export async function _runUpload(
     outcomes.forget(item.path);
     manager.statusText = `Uploaded ${number}`;
     _sendProgress(manager, port, i + 1, n, manager.statusText);
+    catalog.changed = true;
+    if (now() - catalog.sentAt >= CATALOG_INTERVAL_MS && i + 1 < n) await catalog.send();
     if (!outcome.duplicate && delaySeconds > 0 && i + 1 < n && !manager.cancelRequested) {
       await sleep(delaySeconds * 1000);
     }
   }
 
   await Promise.all([...prepared.keys()].map(dispose));
+  const catalogProblem = catalog.changed ? await catalog.send() : null;
   const stopped = stopReason !== null;
   if (manager.cancelRequested) {
     manager.statusText = UPLOAD_CANCELLED;
@@ -315,6 +350,7 @@ export async function _runUpload(
         : 'Upload complete';
     manager.progress = 1;
   }
+  if (catalogProblem) manager.statusText += `. ${catalogProblem}`;
   manager.isUploading = false;
   manager._recordStoppedRun = undefined;
   try {

@@ -14,7 +14,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 
+import { restoreProgressText } from '../../../shared/restore.js';
 import { icons, type IconName } from '../../icons.js';
+import { useRestore } from '../../widgets/restore_panel.js';
 import type { _GalleryScreenState } from './gallery_state.js';
 import { SelectionBar, visibleSelectionCount } from './selection_bar.js';
 
@@ -85,6 +87,7 @@ export interface GalleryTopBarProps {
 }
 
 export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
+  const restore = useRestore();
   const tasks = [];
   if (state._uploading) {
     tasks.push(
@@ -94,6 +97,16 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
         state._uploadStatus || 'Uploading photos...',
         state._uploadProgress,
         state.uploadPace.text(Date.now()),
+      ),
+    );
+  }
+  if (restore.status?.phase === 'running') {
+    tasks.push(
+      _taskIndicator(
+        'cloud_download_outlined',
+        'Restoring',
+        restoreProgressText(restore.status),
+        restore.status.total > 0 ? restore.status.done / restore.status.total : 0,
       ),
     );
   }

@@ -15,6 +15,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
+import { RestorePanel } from '../../widgets/restore_panel.js';
 import {
   MIN_OCR_CONCURRENCY,
   OCR_MODE_ENTRIES,
@@ -432,6 +433,7 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
           Undo database import
         </IonButton>
       )}
+      <RestorePanel intro="Brings every photo of the chat's catalog back to where it was, or into a folder you name." />
     </Section>
   );
 }

@@ -1,5 +1,6 @@
 import { BackupStatusLine } from './backup_status.js';
 import type { _GalleryScreenState } from '../gallery_state.js';
+import { RestoreCard } from './restore_card.js';
 import { SetupCard } from './setup_card.js';
 import { FreeUpSpaceLine, SummaryCard } from './summary_card.js';
 
@@ -10,6 +11,7 @@ export function LocalHead({ state }: { state: _GalleryScreenState }) {
   return (
     <>
       <SetupCard state={state} />
+      <RestoreCard state={state} />
       <SummaryCard state={state} />
       <BackupStatusLine status={state.backup} />
       <FreeUpSpaceLine space={state.space} />

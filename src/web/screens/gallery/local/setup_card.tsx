@@ -90,6 +90,10 @@ export function SetupCard({ state }: { state: _GalleryScreenState }) {
           updates and fills the ID in. Save, and Kivora asks Telegram whether the bot can post there.
         </Step>
       </ol>
+      <p>
+        Backed up with Kivora before? Once the bot token and chat ID are saved, Restore from Telegram appears
+        here and brings every photo back.
+      </p>
       <div className="kv-setup-actions">{openSettings}</div>
     </section>
   );

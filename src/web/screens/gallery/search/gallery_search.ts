@@ -336,8 +336,9 @@ function forEachPartContaining(
   while (k < count) {
     const at = haystack.indexOf(q, starts[k]);
     if (at < 0) return;
+    // Hits are often in the very part the search began at (a short query, every name holding it).
     let low = k;
-    let high = count - 1;
+    let high = at < starts[k + 1] ? k : count - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
       if (starts[mid] <= at) low = mid;
@@ -370,6 +371,16 @@ function postingsById(
     for (let e = photoStarts[i]; e < photoStarts[i + 1]; e++) photos[fill[ids.data[e]]++] = i;
   }
   return { starts, photos };
+}
+
+/** The indices of the marked entries, ascending, in an array made at its final size. */
+function markedIndices(mark: Uint8Array): number[] {
+  let n = 0;
+  for (let i = 0; i < mark.length; i++) n += mark[i];
+  // Filled with numbers first, so the engine keeps it a packed array of small integers.
+  const kept = new Array<number>(n).fill(0);
+  for (let i = 0, k = 0; k < n; i++) if (mark[i] !== 0) kept[k++] = i;
+  return kept;
 }
 
 /**
@@ -526,24 +537,22 @@ export class SearchIndex {
   filter(searchQuery: string): number[] {
     const q = normaliseQuery(searchQuery);
     const count = this._count;
-    const kept: number[] = [];
-    if (q === '') {
-      for (let i = 0; i < count; i++) kept.push(i);
-      return kept;
-    }
+    if (q === '') return Array.from({ length: count }, (_, i) => i);
     const words = queryWords(q);
     const marks = new Map<string, Uint8Array>();
     for (const word of words) marks.set(word, this._wordMarks.get(word) ?? this._markWord(word));
     this._wordMarks = marks;
-    const each = [...marks.values()];
-    const first = each[0];
-    for (let i = 0; i < count; i++) {
-      if (first[i] === 0) continue;
-      let all = true;
-      for (let w = 1; all && w < each.length; w++) all = each[w][i] !== 0;
-      if (all) kept.push(i);
+    let mark = marks.get(words[0])!;
+    if (words.length > 1) {
+      const each = [...marks.values()];
+      mark = new Uint8Array(count);
+      for (let i = 0; i < count; i++) {
+        let all = 1;
+        for (let w = 0; all === 1 && w < each.length; w++) all = each[w][i] !== 0 ? 1 : 0;
+        mark[i] = all;
+      }
     }
-    return kept;
+    return markedIndices(mark);
   }
 
   /** The photos one word (no whitespace) matches: by substring of the name or text, or by distance. */

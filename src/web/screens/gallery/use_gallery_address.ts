@@ -1,0 +1,50 @@
+// The gallery's place in the address bar: the tab, the search and the photo in the viewer come from
+// it when the page opens, and Back closes a selection or the Cloud tab before it leaves the page.
+import { useEffect, useState } from 'react';
+
+import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
+import { useBackToClose } from '../../use_back_to_close.js';
+import type { _GalleryScreenState } from './gallery_state.js';
+import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
+
+export function useGalleryAddress(state: _GalleryScreenState | null): void {
+  // The place the page was opened at; the photo is opened once the list has come.
+  const [opening] = useState(currentGalleryAddress);
+  const [photoDue, setPhotoDue] = useState(opening.photo);
+
+  useEffect(() => {
+    if (!state) return;
+    if (opening.query !== '') {
+      state._searchController.text = opening.query;
+      state._onSearchChanged(opening.query);
+    }
+    if (opening.tab === 1) state._selectTab(1);
+  }, [state, opening]);
+
+  const loaded = state !== null && !state._firstLoad;
+  useEffect(() => {
+    if (!state || !loaded || photoDue === null) return;
+    setPhotoDue(null);
+    const index = state._photos.findIndex((photo) => photo.path === photoDue);
+    if (index >= 0) state.run(state.openPreview(index));
+    else {
+      replaceGalleryAddress({ photo: null });
+      state.host.showMessage('That photo is no longer on this device');
+    }
+  }, [state, loaded, photoDue]);
+
+  const query = state?._searchController.text ?? '';
+  useEffect(() => {
+    if (state && state._tabIndex === 0) replaceGalleryAddress({ query });
+  }, [state, query]);
+
+  const cloud = state?._tabIndex === 1;
+  useBackToClose(cloud, () => state?._selectTab(0), {
+    url: galleryUrl({ tab: 1, query, photo: null }),
+    base: galleryUrl({ tab: 0, query, photo: null }),
+  });
+  const selecting = state !== null && visibleSelectionCount(state) > 0;
+  useBackToClose(selecting, () => {
+    if (state) clearVisibleSelection(state);
+  });
+}
