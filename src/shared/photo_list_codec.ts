@@ -263,11 +263,7 @@ class LocalIsoFormatter {
     const hours = Math.floor(inDay / 3_600_000);
     const minutes = Math.floor(inDay / 60_000) % 60;
     const seconds = Math.floor(inDay / 1000) % 60;
-    const iso = `${this._date}${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(inDay % 1000)}`;
-    // Joined, the text is a tree of eight pieces, five times the size of the text itself: reading a
-    // character makes the engine flatten it, and a page holds one or two of these per photo.
-    iso.charCodeAt(0);
-    return iso;
+    return `${this._date}${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(inDay % 1000)}`;
   }
 }
 

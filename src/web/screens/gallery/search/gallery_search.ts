@@ -398,7 +398,7 @@ export class SearchIndex {
   private _count = 0;
   private _names = '';
   private _nameStarts: Int32Array = new Int32Array(1);
-  /** The code units of every distinct name and piece, and where each id's begin; the build's hash table is not kept. */
+  /** The code units of every distinct name and piece, and where each id's begin (the build's hash table is not kept). */
   private _chars: Uint16Array = new Uint16Array(0);
   private _charStarts: Int32Array = new Int32Array(0);
   /** Piece ids ordered by length, and where each length begins in that order. */
