@@ -12,6 +12,13 @@ import envPaths from 'env-paths';
 import { build, needsBuild } from './build.mjs';
 
 const RESTART_EXIT_CODE = 75;
+/**
+ * The app decodes photos with sharp on many threads and runs the OCR engine's workers beside them;
+ * glibc gives each thread a malloc arena of its own and keeps what they freed, so a long OCR run grew
+ * by hundreds of MiB. Two arenas, and large buffers in mmap (given back when freed), keep it near
+ * its working size. The OCR benchmark runs the app's recognition with the same values.
+ */
+const APP_MEMORY_ENV = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The same data directory the app uses: KIVORA_HOME, else the per-user data dir. */
@@ -50,6 +57,7 @@ for (;;) {
   }
   child = spawn(process.execPath, [path.join(dir, 'dist', 'main.js')], {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env: { ...APP_MEMORY_ENV, ...process.env },
   });
   const code = await new Promise((resolve) => {
     child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));

@@ -42,7 +42,9 @@ describe('TesseractEngine', () => {
     await tesseract.recognize(request);
     await expect(tesseract.recognize({ ...request, timeoutMs: 1 })).rejects.toBeInstanceOf(OcrTimeoutError);
     expect(tesseract.workerCount).toBe(0);
-    expect((await tesseract.recognize({ ...request, timeoutMs: 60_000 })).trim()).toBe('Harbour lantern');
+    expect((await tesseract.recognize({ ...request, timeoutMs: 60_000 })).text.trim()).toBe(
+      'Harbour lantern',
+    );
     expect(tesseract.workersCreated).toBe(2);
   });
 
@@ -52,13 +54,15 @@ describe('TesseractEngine', () => {
     const run = (image: string, fields: Partial<OcrEngineArgs>) =>
       tesseract.recognize({ imagePath: image, language: 'eng', dataRoot: '', args: args(tessdata, fields) });
 
-    expect((await run(ocrFixture('twoLines'), { psm: '6' })).trim()).toBe('ALPHA BRAVO\nCHARLIE DELTA');
+    expect((await run(ocrFixture('twoLines'), { psm: '6' })).text.trim()).toBe('ALPHA BRAVO\nCHARLIE DELTA');
     // One line only: the engine reads a single text line.
-    expect((await run(ocrFixture('twoLines'), { psm: '7' })).trim()).not.toContain('\n');
-    expect((await run(ocrFixture('spaced'), { preserve_interword_spaces: '1' })).trim()).toMatch(
+    expect((await run(ocrFixture('twoLines'), { psm: '7' })).text.trim()).not.toContain('\n');
+    expect((await run(ocrFixture('spaced'), { preserve_interword_spaces: '1' })).text.trim()).toMatch(
       /^LEFT {3,}RIGHT$/,
     );
-    expect((await run(ocrFixture('spaced'), { preserve_interword_spaces: '0' })).trim()).toBe('LEFT RIGHT');
+    expect((await run(ocrFixture('spaced'), { preserve_interword_spaces: '0' })).text.trim()).toBe(
+      'LEFT RIGHT',
+    );
     // All of this ran on one reused worker.
     expect(tesseract.workersCreated).toBe(1);
   });
@@ -74,7 +78,7 @@ describe('TesseractEngine', () => {
         dataRoot: '',
         args: args(lstmOnly, { oem }),
       });
-    expect((await run('1')).trim()).toBe('Harbour lantern');
+    expect((await run('1')).text.trim()).toBe('Harbour lantern');
     await expect(run('0')).rejects.toThrow();
     await expect(run('2')).rejects.toThrow();
   });
@@ -102,7 +106,7 @@ describe('TesseractEngine', () => {
           dataRoot: '',
           args: args(tessdata),
         });
-        return text.trim();
+        return text.text.trim();
       }),
     );
     expect(texts).toEqual(Array(6).fill('Harbour lantern'));
@@ -116,7 +120,7 @@ describe('TesseractEngine', () => {
       dataRoot: '',
       args: args(tessdata, { oem: '0' }),
     });
-    expect(legacy.trim()).toBe('Harbour lantern');
+    expect(legacy.text.trim()).toBe('Harbour lantern');
     expect(tesseract.workersCreated).toBe(3);
     expect(tesseract.workerCount).toBeLessThanOrEqual(2);
   });
@@ -133,7 +137,7 @@ describe('TesseractEngine', () => {
       });
     await run();
     writeLstmOnlyModel(tessdata);
-    expect((await run()).trim()).toBe('Harbour lantern');
+    expect((await run()).text.trim()).toBe('Harbour lantern');
     expect(tesseract.workersCreated).toBe(2);
   });
 

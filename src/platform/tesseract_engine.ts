@@ -41,9 +41,21 @@ export interface OcrEngineRequest {
   args: OcrEngineArgs;
 }
 
+/** A recognised word with the engine's confidence in it (0 to 100). */
+export interface OcrWord {
+  text: string;
+  confidence: number;
+}
+
+/** What the engine read: the page's text, and its words one by one. */
+export interface OcrReading {
+  text: string;
+  words: readonly OcrWord[];
+}
+
 /** Recognises the text of one image file. */
 export interface OcrEngine {
-  recognize(request: OcrEngineRequest): Promise<string>;
+  recognize(request: OcrEngineRequest): Promise<OcrReading>;
   /** Ends every engine worker; the engine can still be used afterwards. */
   dispose(): Promise<void>;
 }
@@ -135,6 +147,70 @@ export async function installShippedModels(
   }
 }
 
+function readingOf(page: Tesseract.Page): OcrReading {
+  const words: OcrWord[] = [];
+  for (const block of page.blocks ?? [])
+    for (const paragraph of block.paragraphs)
+      for (const line of paragraph.lines)
+        for (const word of line.words) words.push({ text: word.text, confidence: word.confidence });
+  return { text: page.text ?? '', words };
+}
+
+const LSTM_ONLY = 1;
+/** The entries of a model file that the LSTM engine reads: its network, dictionaries, characters. */
+const LSTM_ENTRIES = [17, 18, 19, 20, 21, 22, 23];
+
+/**
+ * The model directory an LSTM-only worker starts from. Each worker holds its whole model file in
+ * memory twice (in the engine's file system and in its loader), and in the shipped model the legacy
+ * engine's data is over three quarters of it; so the models are copied without it, once per model
+ * file, beside the model directory. A file that cannot be read as a model is left to the engine,
+ * which reports it.
+ */
+async function lstmModels(tessdata: string, codes: readonly string[]): Promise<string> {
+  const dir = path.join(path.dirname(tessdata), `${path.basename(tessdata)}-lstm`);
+  try {
+    await fsp.mkdir(dir, { recursive: true });
+    for (const code of codes) {
+      const source = path.join(tessdata, `${code}.traineddata`);
+      const target = path.join(dir, `${code}.traineddata`);
+      const { mtimeMs } = await fsp.stat(source);
+      const made = await fsp.stat(target).catch(() => undefined);
+      if (made?.mtimeMs === mtimeMs) continue;
+      await writeFileAtomic(target, lstmOnly(await fsp.readFile(source)));
+      await fsp.utimes(target, new Date(), new Date(mtimeMs));
+    }
+    return dir;
+  } catch {
+    return tessdata;
+  }
+}
+
+/** The model file with the LSTM engine's entries alone (an offset table, then the entries). */
+export function lstmOnly(model: Buffer): Buffer {
+  const count = model.readInt32LE(0);
+  if (count <= Math.max(...LSTM_ENTRIES) || count > 64) throw new Error('Not a model file');
+  const offsets = Array.from({ length: count }, (_, i) => Number(model.readBigInt64LE(4 + 8 * i)));
+  const ends = offsets.map((offset) => {
+    if (offset < 0) return -1;
+    const next = offsets.filter((o) => o > offset);
+    return next.length > 0 ? Math.min(...next) : model.length;
+  });
+  const header = Buffer.alloc(4 + 8 * count);
+  header.writeInt32LE(count, 0);
+  const parts: Buffer[] = [header];
+  let at = header.length;
+  for (let i = 0; i < count; i++) {
+    const kept = LSTM_ENTRIES.includes(i) && offsets[i] >= 0;
+    if (kept && (offsets[i] > model.length || ends[i] < offsets[i])) throw new Error('Not a model file');
+    header.writeBigInt64LE(BigInt(kept ? at : -1), 4 + 8 * i);
+    if (!kept) continue;
+    parts.push(model.subarray(offsets[i], ends[i]));
+    at += ends[i] - offsets[i];
+  }
+  return Buffer.concat(parts);
+}
+
 const require = createRequire(import.meta.url);
 const WORKER_SCRIPT = require.resolve('tesseract.js/src/worker-script/node/index.js');
 
@@ -213,7 +289,7 @@ export class TesseractEngine implements OcrEngine {
     return this._entries.length + this._starting;
   }
 
-  async recognize({ imagePath, image, timeoutMs, language, args }: OcrEngineRequest): Promise<string> {
+  async recognize({ imagePath, image, timeoutMs, language, args }: OcrEngineRequest): Promise<OcrReading> {
     const tessdata = args.tessdata;
     await installShippedModels(tessdata, this._assetsDir);
     const oem = Number(args.oem);
@@ -229,7 +305,9 @@ export class TesseractEngine implements OcrEngine {
     }
     // A replaced model file gets a new worker; the old one ages out.
     const key = JSON.stringify([tessdata, language, oem, signature]);
-    const entry = await this._acquire(key, () => this._createWorker(codes, oem, tessdata));
+    const entry = await this._acquire(key, async () =>
+      this._createWorker(codes, oem, oem === LSTM_ONLY ? await lstmModels(tessdata, codes) : tessdata),
+    );
     let timer: NodeJS.Timeout | undefined;
     try {
       await entry.worker.setParameters({
@@ -240,8 +318,10 @@ export class TesseractEngine implements OcrEngine {
         wordrec_enable_assoc: args.wordrec_enable_assoc ?? '1',
       });
       // Handed over as bytes: the job is then posted to the worker before any timer can end it.
-      const recognition = entry.worker.recognize(image ?? (await fsp.readFile(imagePath)));
-      if (timeoutMs === undefined) return (await recognition).data.text ?? '';
+      const recognition = entry.worker
+        .recognize(image ?? (await fsp.readFile(imagePath)), {}, { text: true, blocks: true })
+        .then(({ data }) => readingOf(data));
+      if (timeoutMs === undefined) return await recognition;
       // The engine cannot be interrupted: past the bound its worker is ended, and the pool starts
       // a fresh one for the next image.
       const expired = new Promise<never>((_, reject) => {
@@ -251,7 +331,7 @@ export class TesseractEngine implements OcrEngine {
         }, timeoutMs);
       });
       recognition.catch(() => undefined);
-      return (await Promise.race([recognition, expired])).data.text ?? '';
+      return await Promise.race([recognition, expired]);
     } finally {
       clearTimeout(timer);
       this._release(entry);

@@ -19,9 +19,14 @@ export function loadAccessToken(home: string): string {
       return token;
     }
   }
-  const token = randomBytes(32).toString('base64url');
+  const token = newAccessToken();
   writeFileAtomicSync(file, token, { mode: 0o600 });
   return token;
+}
+
+/** A random 256-bit access token. */
+export function newAccessToken(): string {
+  return randomBytes(32).toString('base64url');
 }
 
 function sameSecret(a: string, b: string): boolean {

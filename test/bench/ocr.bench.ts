@@ -1,8 +1,9 @@
 // Batch OCR throughput with reused engine workers (1 and 4 of them) against a fresh engine per image,
-// then how throughput and memory grow with each further worker, which sets "Parallel OCR"'s limit.
-// Run: npx tsx test/bench/ocr.bench.ts [images]
+// then how throughput and memory grow with each further worker, which sets "Parallel OCR"'s limit,
+// and the app's memory through a long run at the default workers.
+// Run: npx tsx test/bench/ocr.bench.ts [images] [images of the long run]
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,7 +18,7 @@ import { OcrProgressNotifier } from '../../src/services/ocr/ocr_progress_notifie
 import type { OcrSettings } from '../../src/services/ocr/ocr_service.js';
 import { OcrService } from '../../src/services/ocr/ocr_service.js';
 import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
-import { emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
+import { APP_MEMORY_ENV, emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
 import { renderTextImage } from '../fixtures/ocr_images.js';
 
 const IMAGES = Number(process.argv[2] ?? 40);
@@ -27,6 +28,12 @@ const FOUR_WORKERS_BUDGET = 2.5;
 const WORKER_GAIN = 0.2;
 const WORKER_COUNTS = [1, 2, 3, 4, 5, 6, 8];
 const SCALING_FLAG = '--scaling-run';
+const LONG_FLAG = '--long-run';
+const LONG_IMAGES = Number(process.argv[3] ?? 5000);
+/** Distinct pictures of the long run; its photos are links to them under names of their own. */
+const LONG_DISTINCT = 100;
+/** After the first hundred images, the app's memory may grow this much at most. */
+const LONG_GROWTH_MIB_BUDGET = 50;
 
 const WORDS = [
   'harbour',
@@ -185,6 +192,106 @@ async function workerScaling(home: string, files: string[]): Promise<void> {
   );
 }
 
+/**
+ * A batch run over `files` at the default workers, in the app's process settings: the resident size
+ * once the first hundred photos are done, and the most it reached after that.
+ */
+async function longRun(
+  home: string,
+  files: string[],
+): Promise<{ atHundred: number; peak: number; seconds: number }> {
+  const settings: OcrSettings = {
+    ocrEnabled: true,
+    ocrLanguages: ['eng'],
+    ocrMode: 'balanced',
+    ocrConcurrency: ocrWorkerLimit(),
+  };
+  const engine = new TesseractEngine({ assetsDir: emptyAssets() });
+  const uploaded = new UploadedService({ documentsDir: home });
+  await uploaded.init();
+  let done = 0;
+  let atHundred = 0;
+  let peak = 0;
+  const sampler = setInterval(() => {
+    if (done >= 100) peak = Math.max(peak, process.memoryUsage().rss);
+  }, 50);
+  try {
+    for (const file of files) await uploaded.upsertFileMetadata(path.basename(file), file, new Date(), 1);
+    const batch = new OcrBatchService({
+      ocr: ocrService(home, settings, engine),
+      settings: () => settings,
+      uploaded: {
+        saveOcrText: async (...args) => {
+          await uploaded.saveOcrText(...args);
+          done += 1;
+          if (done === 100) atHundred = process.memoryUsage().rss;
+        },
+        saveOcrFailure: (...args) => uploaded.saveOcrFailure(...args),
+      },
+      notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
+    });
+    const start = performance.now();
+    const result = await batch.start(files.map((file) => new PhotoModel({ path: file, size: 1 })));
+    if (!result.started)
+      throw new Error(`The long run did not start: ${result.message ?? 'already running'}`);
+    await batch.whenIdle();
+    return {
+      atHundred: atHundred / 2 ** 20,
+      peak: peak / 2 ** 20,
+      seconds: (performance.now() - start) / 1000,
+    };
+  } finally {
+    clearInterval(sampler);
+    uploaded.close();
+    await engine.dispose();
+  }
+}
+
+async function longRunFigures(home: string): Promise<void> {
+  const dir = path.join(home, 'long');
+  const pictures: string[] = [];
+  for (let i = 0; i < LONG_DISTINCT; i++) {
+    const lines = Array.from({ length: 1 + (i % 5) }, (_, row) =>
+      [0, 1, 2].map((j) => WORDS[(i * 3 + row * 7 + j) % WORDS.length]).join(' '),
+    );
+    pictures.push(
+      await renderTextImage(path.join(dir, 'pictures', `P_${i}.jpg`), lines, { width: 1100, fontSize: 40 }),
+    );
+  }
+  const files: string[] = [];
+  mkdirSync(path.join(dir, 'DCIM'), { recursive: true });
+  for (let i = 0; i < LONG_IMAGES; i++) {
+    const file = path.join(dir, 'DCIM', `IMG_${String(i).padStart(5, '0')}.jpg`);
+    linkSync(pictures[i % LONG_DISTINCT], file);
+    files.push(file);
+  }
+  const listFile = path.join(dir, 'files.json');
+  writeFileSync(listFile, JSON.stringify(files));
+  // In a process of its own with the allocator settings `npm start` gives the app.
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, import.meta.filename, LONG_FLAG, home, listFile],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...APP_MEMORY_ENV, ...process.env },
+    },
+  );
+  if (child.status !== 0) throw new Error(`The long run failed (${child.status ?? child.signal})`);
+  const { atHundred, peak, seconds } = JSON.parse(child.stdout) as {
+    atHundred: number;
+    peak: number;
+    seconds: number;
+  };
+  const growth = peak - atHundred;
+  const verdict = growth <= LONG_GROWTH_MIB_BUDGET ? 'within budget' : 'OVER BUDGET';
+  line(
+    `ocr.memory.${LONG_IMAGES}`.padEnd(18) +
+      `${(LONG_IMAGES / seconds).toFixed(1)} images/s; ${atHundred.toFixed(0)} MiB after the first 100, ` +
+      `at most ${peak.toFixed(0)} MiB after (+${growth.toFixed(0)} MiB; budget ${LONG_GROWTH_MIB_BUDGET} MiB: ${verdict})`,
+  );
+}
+
 async function main(): Promise<void> {
   const home = homeWithModels(['eng']);
   try {
@@ -216,12 +323,17 @@ async function main(): Promise<void> {
       );
     }
     await workerScaling(home, files);
+    await longRunFigures(home);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === SCALING_FLAG) {
+if (process.argv[2] === LONG_FLAG) {
+  const [home, listFile] = process.argv.slice(3);
+  const files = JSON.parse(readFileSync(listFile, 'utf8')) as string[];
+  process.stdout.write(JSON.stringify(await longRun(home, files)));
+} else if (process.argv[2] === SCALING_FLAG) {
   const [workers, home, ...files] = process.argv.slice(3);
   process.stdout.write(JSON.stringify(await scalingRun(home, files, Number(workers))));
 } else {

@@ -65,6 +65,12 @@ describe('local viewer', () => {
     await expect.poll(() => title(page).textContent()).toBe('1 / 4');
     await page.locator('.kv-pill', { hasText: 'Not uploaded' }).waitFor();
     await page.locator('.kv-pill', { hasText: 'No OCR' }).waitFor();
+    // On a 412 px phone the two chips sit side by side on one row.
+    expect(page.viewportSize()!.width).toBe(412);
+    const rows = await page
+      .locator('.kv-pill')
+      .evaluateAll((pills) => pills.map((p) => p.getBoundingClientRect().top));
+    expect(new Set(rows).size).toBe(1);
     for (const label of ['Details', 'Upload', 'Share', 'Rotate 90°', 'Text', 'Delete']) {
       await page.getByRole('button', { name: label, exact: true }).waitFor();
     }

@@ -7,7 +7,7 @@ import { log } from '../../platform/log.js';
 import { ocrWorkerLimit } from '../../platform/ocr_parallelism.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
-import { OcrService, OcrTimeoutError } from './ocr_service.js';
+import { OcrEngineError, OcrService, OcrTimeoutError } from './ocr_service.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
@@ -85,9 +85,12 @@ async function scannedPhotosWithTexts(): Promise<PhotoModel[]> {
   return photos;
 }
 
-/** A photo is recognised again unless it is marked done and holds text. */
+/**
+ * A photo is recognised until it is done, with or without text: one that truly holds none is not
+ * read again at every run. A failed or abandoned recognition leaves it pending.
+ */
 export function isOcrPending(photo: Pick<PhotoModel, 'ocrDone' | 'ocrText'>): boolean {
-  return !(photo.ocrDone && (photo.ocrText ?? '') !== '');
+  return !photo.ocrDone && (photo.ocrText ?? '') === '';
 }
 
 /**
@@ -297,8 +300,9 @@ export class OcrBatchService {
   }
 
   /**
-   * The photo's text blocks, or null when its recognition ran past the run's bound: its worker was
-   * ended, and the photo is recorded as not recognised with the reason, pending for a later run.
+   * The photo's text blocks, or null when its recognition ran past the run's bound (its worker was
+   * ended) or the engine failed: the photo is recorded as not recognised with the reason, pending
+   * for a later run.
    */
   private async _recogniseWithin(
     bound: RecognitionTimeBound,
@@ -314,7 +318,7 @@ export class OcrBatchService {
       bound.record(performance.now() - started);
       return text;
     } catch (err) {
-      if (!(err instanceof OcrTimeoutError)) throw err;
+      if (!(err instanceof OcrTimeoutError || err instanceof OcrEngineError)) throw err;
       log(`OCR gave up on ${path.basename(file)}: ${err.message}`);
       await this._uploaded.saveOcrFailure(file, err.message);
       return null;

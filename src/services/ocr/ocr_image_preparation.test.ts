@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
 
-import { dropRules } from './ocr_image_preparation.js';
+import { dropNonText } from './ocr_image_preparation.js';
 
 const SIDE = 400;
 
-/** A white square with black boxes, each [left, top, width, height]. */
-function page(boxes: number[][]): Buffer {
+/** A white square with black boxes, each [left, top, width, height], and white ones cut out of them. */
+function page(boxes: number[][], holes: number[][] = []): Buffer {
   const pixels = Buffer.alloc(SIDE * SIDE, 255);
-  for (const [left, top, width, height] of boxes)
-    for (let y = top; y < top + height; y++) pixels.fill(0, y * SIDE + left, y * SIDE + left + width);
+  const paint = (list: number[][], level: number) => {
+    for (const [left, top, width, height] of list)
+      for (let y = top; y < top + height; y++) pixels.fill(level, y * SIDE + left, y * SIDE + left + width);
+  };
+  paint(boxes, 0);
+  paint(holes, 255);
   return pixels;
 }
 
 const inkAt = (pixels: Buffer, x: number, y: number) => pixels[y * SIDE + x] === 0;
 
-describe('dropRules', () => {
+describe('dropNonText', () => {
   it.each([
     { name: 'a horizontal rule', boxes: [[20, 50, 300, 4]], at: [150, 51], kept: false },
     { name: 'a vertical card edge', boxes: [[30, 40, 6, 320]], at: [32, 200], kept: false },
@@ -30,9 +34,27 @@ describe('dropRules', () => {
       kept: true,
     },
     { name: 'a thick bar', boxes: [[20, 300, 300, 24]], at: [150, 310], kept: true },
-  ])('$name kept: $kept', ({ boxes, at: [x, y], kept }) => {
-    const pixels = page(boxes);
-    dropRules(pixels, SIDE, SIDE);
+    // The outline of a card, as a local threshold draws one around it.
+    {
+      name: 'a card frame',
+      boxes: [[20, 20, 340, 220]],
+      holes: [[28, 28, 324, 204]],
+      at: [24, 100],
+      kept: false,
+    },
+    // A large Γ: a frame runs along all four sides, a letter does not.
+    {
+      name: 'a large letter with ink along two sides of its box',
+      boxes: [
+        [100, 60, 200, 40],
+        [100, 60, 40, 260],
+      ],
+      at: [120, 200],
+      kept: true,
+    },
+  ])('$name kept: $kept', ({ boxes, holes, at: [x, y], kept }) => {
+    const pixels = page(boxes, holes);
+    dropNonText(pixels, SIDE, SIDE);
     expect(inkAt(pixels, x, y)).toBe(kept);
   });
 });

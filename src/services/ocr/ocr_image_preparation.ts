@@ -9,93 +9,424 @@ import sharp from 'sharp';
 const SMALL_WIDTH = 1000;
 const TARGET_WIDTH = 1600;
 const MAX_UPSCALE = 2;
-const MAX_SIDE = 3200;
-/** The local threshold's neighbourhood (a Gaussian's sigma, in pixels of the scaled image). */
-const LOCAL_SIGMA = 12;
-/** How much darker than its neighbourhood a pixel must be to count as ink (of 255), at least. */
-const LOCAL_OFFSET = 12;
-/** On a noisy image, that many times the typical deviation of a pixel from its neighbourhood. */
+const MAX_SIDE = 2560;
+/** Working maps are made at this fraction of the side: grounds and levels change slowly. */
+const COARSE = 4;
+/** Median windows of the ground, in coarse pixels: one for text, one wider than a large letter's stroke. */
+const FINE_WINDOW = 7;
+const WIDE_WINDOW = 7;
+/** Below this grey level (of 255, before any stretch) a ground may hold light text. */
+const DARK_GROUND = 165;
+/** A hole in a dark region smaller than this share of it may be part of its text. */
+const HOLE_SHARE = 0.03;
+/** The level an inverted region's ground is brought to. */
+const INVERTED_GROUND = 245;
+/** A coarse pixel this much lighter or darker than its ground is part of a feature (text, mostly). */
+const FEATURE = 28;
+/** How much darker than its ground a pixel must be to count as ink (of 255), at least. */
+const LOCAL_OFFSET = 16;
+/** Ink is what lies darker than this share of the way from the ground to the darkest level near it. */
+const CONTRAST_SHARE = 0.5;
+/** On a noisy image, that many times the typical deviation of a pixel from its ground. */
 const NOISE_FACTOR = 3;
 /** A typical deviation above this (of 255) marks an image as noisy. */
 const NOISY = 4;
-
 /** Ink at least this long (or a quarter of the shorter side) and at most this thick is a rule. */
 const RULE_LENGTH = 200;
 const RULE_THICKNESS = 16;
+/** A frame: ink along this share of each side of its box, filling at most this share of the box. */
+const FRAME_SIDE_SHARE = 0.7;
+const FRAME_FILL = 0.3;
+/** Letters this tall and taller (the median of an image's) are read at a smaller scale. */
+const LARGE_TEXT = 30;
+const READ_TEXT_HEIGHT = 22;
 
 /** The prepared image in memory, PNG-encoded (the engine's image reader takes no raw pixels). */
 export interface PreparedImage {
   data: Buffer;
   width: number;
   height: number;
+  /** Shapes of a letter's size and ink in the binarised image; none known for the grey one. */
+  letters?: number;
+}
+
+/** A photo loaded for recognition, which the engine may read in either of two forms. */
+export interface PhotoForRecognition {
+  /**
+   * Flat grounds and no grain, as a screenshot or a rendered page has: the engine reads it best as
+   * it is, finding light lines on dark grounds itself.
+   */
+  readonly flat: boolean;
+  /** Grey and upright, scaled so that small text grows and a huge photo does not take all memory. */
+  grey(): Promise<PreparedImage>;
+  /** The same binarised for a photo's sake (see `prepareForRecognition`). */
+  binary(): Promise<PreparedImage>;
+}
+
+/** Levels held by a flat image's most common grey levels, at least (of all its pixels). */
+const FLAT_LEVELS = 8;
+const FLAT_SHARE = 0.6;
+
+/**
+ * Decodes the photo once, upright by its EXIF orientation, grey and scaled; the binarised form is
+ * made when asked. Large photos are decoded and binarised one at a time across the app, so that a
+ * run of camera photos on four workers holds one photo's buffers, not four.
+ */
+export async function loadForRecognition(file: string): Promise<PhotoForRecognition> {
+  const { width = 0, height = 0 } = await sharp(file, { failOn: 'none' }).metadata();
+  const {
+    pixels,
+    width: w,
+    height: h,
+  } = await largeImages.run(width * height, async () => {
+    // The sharp steps run on raw single-channel pixels: its colour-managed grey costs several
+    // times the whole rest on a screenshot.
+    const decoded = await sharp(file, { failOn: 'none' })
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let { width: dw, height: dh } = decoded.info;
+    let grey = toGrey(decoded.data, decoded.info.channels);
+    const scale = Math.min(
+      dw < SMALL_WIDTH ? Math.min(MAX_UPSCALE, TARGET_WIDTH / dw) : 1,
+      MAX_SIDE / Math.max(dw, dh),
+    );
+    if (scale !== 1) {
+      const sw = Math.max(1, Math.round(dw * scale));
+      const sh = Math.max(1, Math.round(dh * scale));
+      grey = await resizeGrey(grey, dw, dh, sw, sh);
+      dw = sw;
+      dh = sh;
+    }
+    return { pixels: grey, width: dw, height: dh };
+  });
+  let binary: Promise<PreparedImage> | undefined;
+  return {
+    flat: isFlat(pixels),
+    grey: async () => ({
+      data: await greyPipeline(pixels, w, h).png({ compressionLevel: 1 }).toBuffer(),
+      width: w,
+      height: h,
+    }),
+    binary: () => (binary ??= largeImages.run(w * h, () => binarise(Buffer.from(pixels), w, h))),
+  };
 }
 
 /**
  * Makes a photo easier to read for the engine, in memory: upright by its EXIF orientation, grey,
- * scaled so that small text grows, contrast stretched, and binarised against each pixel's
- * neighbourhood (a local threshold), so that gradients and uneven light do not swallow the text;
- * light text on a dark ground comes out as dark text on white, and thin rules are blanked.
+ * scaled so that small text grows, light text on a dark ground turned dark on light region by
+ * region, and binarised against each pixel's ground (a local threshold), so that gradients and
+ * uneven light do not swallow the text. Rules, frames and the specks of a texture are blanked, and
+ * large text is read at a smaller scale.
  */
 export async function prepareForRecognition(file: string): Promise<PreparedImage> {
-  // The sharp steps run on raw single-channel pixels: its colour-managed grey and contrast stretch
-  // cost several times the whole rest on a screenshot.
-  const decoded = await sharp(file, { failOn: 'none' })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  let { width: w, height: h } = decoded.info;
-  let pixels = stretchContrast(toGrey(decoded.data, decoded.info.channels));
-  if (hasDarkGround(pixels)) for (let i = 0; i < pixels.length; i++) pixels[i] = 255 - pixels[i];
-  const scale = Math.min(
-    w < SMALL_WIDTH ? Math.min(MAX_UPSCALE, TARGET_WIDTH / w) : 1,
-    MAX_SIDE / Math.max(w, h),
-  );
-  if (scale !== 1) {
-    const width = Math.max(1, Math.round(w * scale));
-    const height = Math.max(1, Math.round(h * scale));
-    pixels = await greyPipeline(pixels, w, h)
-      .resize({ width, height, fit: 'fill', kernel: 'linear' })
-      .raw()
-      .toBuffer();
-    w = width;
-    h = height;
-  }
-  const local = await neighbourhoodMean(pixels, w, h);
-  const noise = medianDeviation(pixels, local);
+  return (await loadForRecognition(file)).binary();
+}
+
+async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedImage> {
+  const coarse = await shrink(pixels, w, h);
+  await turnLightTextDark(pixels, w, h, coarse);
   // Sensor grain and JPEG blocks would turn into specks: a noisy image is smoothed first. A clean
   // one is not, as smoothing thickens small text until its letters touch.
-  const smooth =
-    noise > NOISY ? await greyPipeline(pixels, w, h).median(3).blur(1.2).raw().toBuffer() : pixels;
-  const offset = Math.max(LOCAL_OFFSET, NOISE_FACTOR * medianDeviation(smooth, local));
+  const { threshold, smooth, noise } = await inkThreshold(pixels, w, h, async (noise) =>
+    noise > NOISY
+      ? median(pixels, w, h, 3).then((m) => greyPipeline(m, w, h).blur(1.2).raw().toBuffer())
+      : pixels,
+  );
+  const noisy = noise > NOISY;
   const out = Buffer.alloc(smooth.length);
-  for (let i = 0; i < out.length; i++) out[i] = smooth[i] < local[i] - offset ? 0 : 255;
-  // What grain still passes the threshold goes too: the legacy engine spends seconds on specks.
-  const binary = noise > NOISY ? await greyPipeline(out, w, h).median(5).raw().toBuffer() : out;
-  dropRules(binary, w, h);
-  const png = await greyPipeline(binary, w, h).png({ compressionLevel: 1 }).toBuffer();
-  return { data: png, width: w, height: h };
+  for (let i = 0; i < out.length; i++) out[i] = smooth[i] < threshold[i] ? 0 : 255;
+  // What grain still passes the threshold goes too: the engine spends seconds on specks.
+  const binary = noisy ? await median(out, w, h, 5) : out;
+  const { textHeight, letters } = dropNonText(binary, w, h, noisy);
+  let image = greyPipeline(binary, w, h);
+  if (textHeight >= LARGE_TEXT) {
+    // Large letters read as well at the size the engine was trained on, and far faster.
+    const factor = READ_TEXT_HEIGHT / textHeight;
+    w = Math.max(1, Math.round(w * factor));
+    h = Math.max(1, Math.round(h * factor));
+    image = image.resize({ width: w, height: h, fit: 'fill', kernel: 'linear' });
+  }
+  const png = await image.png({ compressionLevel: 1 }).toBuffer();
+  return { data: png, width: w, height: h, letters };
+}
+
+function isFlat(pixels: Buffer): boolean {
+  const histogram = new Uint32Array(256);
+  for (const p of pixels) histogram[p] += 1;
+  const top = [...histogram].sort((a, b) => b - a).slice(0, FLAT_LEVELS);
+  return top.reduce((a, b) => a + b, 0) >= FLAT_SHARE * pixels.length;
 }
 
 /**
- * Blanks thin straight ink, the rules and card edges of a screenshot, in place: beside a line of
- * text the engine takes one for part of the line, and one screenshot then costs several times
- * another. A stroke of a letter is never that long, and an underline touching letters is as tall as
- * they are, so text stays.
+ * Work on large images one at a time: `run(pixels, work)` waits while other work holds more than
+ * the budget allows with this image's pixels added (an image alone always runs).
  */
-export function dropRules(pixels: Buffer, width: number, height: number): void {
-  const long = Math.max(RULE_LENGTH, Math.min(width, height) / 4);
-  const labels = new Int32Array(pixels.length).fill(-1);
-  const rules: boolean[] = [];
+class PixelBudget {
+  private _held = 0;
+  private readonly _waiting: (() => void)[] = [];
+  constructor(private readonly _budget: number) {}
+
+  async run<T>(pixels: number, work: () => Promise<T>): Promise<T> {
+    while (this._held > 0 && this._held + pixels > this._budget)
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    this._held += pixels;
+    try {
+      return await work();
+    } finally {
+      this._held -= pixels;
+      for (const wake of this._waiting.splice(0)) wake();
+    }
+  }
+}
+
+/** Two 6 MP photos at once, or one of 12 MP, or many screenshots. */
+const largeImages = new PixelBudget(13_000_000);
+
+interface CoarseMap {
+  pixels: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Inverts, in place, each dark region whose features are lighter than its ground (light text on a
+ * dark card, sign or screen), judged on the grey levels as they are: a light grey page stays as it
+ * is however much of the picture it covers. A light hole inside an inverted region that holds no
+ * features of its own is the inside of a large letter's stroke, and is inverted with it.
+ */
+async function turnLightTextDark(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  coarse: CoarseMap,
+): Promise<void> {
+  const { width: cw, height: ch, pixels: grey } = coarse;
+  const ground = await median(grey, cw, ch, 5);
+  const dark = new Uint8Array(grey.length);
+  for (let i = 0; i < grey.length; i++) dark[i] = ground[i] < DARK_GROUND ? 1 : 0;
+  const regions = labelRegions(dark, cw, ch, 1);
+  const holes = labelRegions(dark, cw, ch, 0);
+  const inRegion = features(regions, grey, ground, cw, ch);
+  const inHole = features(holes, grey, ground, cw, ch);
+  // The region around each hole: one, or none (-2) when it meets the edge or several regions.
+  const around = holes.areas.map(() => -1);
+  for (let y = 0; y < ch; y++) {
+    for (let x = 0; x < cw; x++) {
+      const i = y * cw + x;
+      const hole = holes.labels[i];
+      if (hole < 0) continue;
+      if (x === 0 || y === 0 || x === cw - 1 || y === ch - 1) around[hole] = -2;
+      for (const j of [i - 1, i + 1, i - cw, i + cw]) {
+        const r = j >= 0 && j < grey.length ? regions.labels[j] : -1;
+        if (r < 0 || around[hole] === -2) continue;
+        around[hole] = around[hole] === -1 || around[hole] === r ? r : -2;
+      }
+    }
+  }
+  // A small hole without dark text of its own goes with the region around it: light strokes, a
+  // light icon. A light button with its dark label stays as it is.
+  const featured = holes.areas.map((_, hole) => inHole.darker[hole] >= 3);
+  const small = (hole: number) =>
+    around[hole] >= 0 && !featured[hole] && holes.areas[hole] < HOLE_SHARE * regions.areas[around[hole]];
+  // Such holes are light features of their region too: the strokes of large light letters.
+  const lighter = [...inRegion.lighter];
+  holes.areas.forEach((area, hole) => {
+    if (small(hole)) lighter[around[hole]] += area;
+  });
+  const invert = regions.areas.map((_, r) => lighter[r] >= 3 && lighter[r] > 1.5 * inRegion.darker[r]);
+  // Each inverted region's ground goes to white, so that it reads like the page around it.
+  const level = regions.areas.map(() => 0);
+  for (let i = 0; i < grey.length; i++) if (regions.labels[i] >= 0) level[regions.labels[i]] += ground[i];
+  const gain = regions.areas.map((area, r) => INVERTED_GROUND / Math.max(1, 255 - level[r] / area));
+  const cellGain = new Float32Array(grey.length);
+  for (let i = 0; i < grey.length; i++) {
+    const r = regions.labels[i];
+    const hole = holes.labels[i];
+    const owner = r >= 0 ? r : hole >= 0 ? around[hole] : -1;
+    const flips = r >= 0 ? invert[r] : hole >= 0 && small(hole) && invert[owner];
+    if (flips) cellGain[i] = gain[owner];
+  }
+  if (!cellGain.some((g) => g > 0)) return;
+  const column = Int32Array.from({ length: width }, (_, x) => Math.min(cw - 1, Math.floor((x * cw) / width)));
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(ch - 1, Math.floor((y * ch) / height)) * cw;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const g = cellGain[row + column[x]];
+      if (g > 0) pixels[i] = Math.min(255, (255 - pixels[i]) * g);
+    }
+  }
+}
+
+/**
+ * The cells of each region well inside it (two cells from its border, where other grounds begin)
+ * that are lighter, and darker, than their ground by more than a feature's contrast.
+ */
+function features(
+  regions: { labels: Int32Array; areas: number[] },
+  grey: Buffer,
+  ground: Buffer,
+  width: number,
+  height: number,
+): { lighter: number[]; darker: number[] } {
+  const lighter = regions.areas.map(() => 0);
+  const darker = regions.areas.map(() => 0);
+  const { labels } = regions;
+  for (let y = 2; y < height - 2; y++) {
+    for (let x = 2; x < width - 2; x++) {
+      const i = y * width + x;
+      const r = labels[i];
+      if (r < 0) continue;
+      const level = grey[i] - ground[i];
+      if (Math.abs(level) <= FEATURE) continue;
+      let inside = true;
+      for (let dy = -2; dy <= 2 && inside; dy++)
+        for (let dx = -2; dx <= 2; dx++) if (labels[i + dy * width + dx] !== r) inside = false;
+      if (!inside) continue;
+      if (level > 0) lighter[r] += 1;
+      else darker[r] += 1;
+    }
+  }
+  return { lighter, darker };
+}
+
+/** 4-connected regions of the cells equal to `value`, and the area of each. */
+function labelRegions(
+  cells: Uint8Array,
+  width: number,
+  height: number,
+  value: number,
+): { labels: Int32Array; areas: number[] } {
+  const labels = new Int32Array(cells.length).fill(-1);
+  const areas: number[] = [];
   const stack: number[] = [];
-  for (let start = 0; start < pixels.length; start++) {
-    if (pixels[start] !== 0 || labels[start] !== -1) continue;
-    const label = rules.length;
-    let [left, top, right, bottom] = [width, height, 0, 0];
+  for (let start = 0; start < cells.length; start++) {
+    if (cells[start] !== value || labels[start] !== -1) continue;
+    const label = areas.length;
+    let area = 0;
     labels[start] = label;
     stack.push(start);
     while (stack.length > 0) {
       const i = stack.pop()!;
+      area += 1;
+      const x = i % width;
+      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+        if (j < 0 || j >= cells.length || cells[j] !== value || labels[j] !== -1) continue;
+        labels[j] = label;
+        stack.push(j);
+      }
+    }
+    areas.push(area);
+  }
+  return { labels, areas };
+}
+
+/**
+ * Each pixel's ink threshold: its ground (the lighter of a median the size of text and one wider
+ * than the strokes of large letters, so that those stay whole), less the larger of a floor, a few
+ * times the image's noise and half the way down to the darkest level near it, so that a card a shade
+ * lighter than its page draws no frame. Also the noise itself.
+ */
+async function inkThreshold(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  smoothed: (noise: number) => Promise<Buffer>,
+): Promise<{ threshold: Buffer; smooth: Buffer; noise: number }> {
+  const coarse = await shrink(pixels, width, height);
+  const { pixels: grey, width: cw, height: ch } = coarse;
+  const fine = await median(grey, cw, ch, FINE_WINDOW);
+  const wide = await shrink(grey, cw, ch);
+  const wideGround = await median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
+  const wideBack = await resizeGrey(wideGround, wide.width, wide.height, cw, ch);
+  const ground = Buffer.alloc(grey.length);
+  for (let i = 0; i < ground.length; i++) ground[i] = Math.max(fine[i], wideBack[i]);
+  const darkest = minFilter(grey, cw, ch, FINE_WINDOW >> 1);
+  const groundMap = { pixels: ground, width: cw, height: ch };
+  const noise = medianDeviation(pixels, width, height, groundMap);
+  // The noise that is left after smoothing sets the floor: faint text on grain is fainter than raw grain.
+  const smooth = await smoothed(noise);
+  const floor = Math.max(LOCAL_OFFSET, NOISE_FACTOR * medianDeviation(smooth, width, height, groundMap));
+  const coarseThreshold = Buffer.alloc(grey.length);
+  for (let i = 0; i < grey.length; i++) {
+    // On grain the darkest level near a pixel is the grain's, no measure of the text's contrast.
+    const offset = noise > NOISY ? floor : Math.max(floor, CONTRAST_SHARE * (ground[i] - darkest[i]));
+    coarseThreshold[i] = Math.max(0, ground[i] - offset);
+  }
+  return { threshold: await resizeGrey(coarseThreshold, cw, ch, width, height), smooth, noise };
+}
+
+/** The smallest level within `radius` cells of each cell (a square window, in two passes). */
+function minFilter(pixels: Buffer, width: number, height: number, radius: number): Buffer {
+  const across = Buffer.alloc(pixels.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let m = 255;
+      for (let k = Math.max(0, x - radius); k <= Math.min(width - 1, x + radius); k++)
+        m = Math.min(m, pixels[y * width + k]);
+      across[y * width + x] = m;
+    }
+  }
+  const out = Buffer.alloc(pixels.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let m = 255;
+      for (let k = Math.max(0, y - radius); k <= Math.min(height - 1, y + radius); k++)
+        m = Math.min(m, across[k * width + x]);
+      out[y * width + x] = m;
+    }
+  }
+  return out;
+}
+
+async function shrink(pixels: Buffer, width: number, height: number): Promise<CoarseMap> {
+  const cw = Math.max(1, Math.round(width / COARSE));
+  const ch = Math.max(1, Math.round(height / COARSE));
+  return { pixels: await resizeGrey(pixels, width, height, cw, ch), width: cw, height: ch };
+}
+
+function resizeGrey(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  toWidth: number,
+  toHeight: number,
+): Promise<Buffer> {
+  return greyPipeline(pixels, width, height)
+    .resize({ width: toWidth, height: toHeight, fit: 'fill', kernel: 'linear' })
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * Blanks, in place, the ink that is not text: thin straight rules and the outlines of cards and
+ * frames (beside a line of text the engine takes them for part of it, and one screenshot then costs
+ * several times another), and on a noisy image the specks of its texture, far smaller than its
+ * letters. A stroke of a letter is never that long, an underline touching letters is as tall as they
+ * are, and a letter's ink does not run along all four sides of its box, so text stays. Returns how
+ * many shapes of a letter's size remain and their median height (0 when none does).
+ */
+export function dropNonText(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  noisy = false,
+): { textHeight: number; letters: number } {
+  const long = Math.max(RULE_LENGTH, Math.min(width, height) / 4);
+  const labels = new Int32Array(pixels.length).fill(-1);
+  // Every component's pixels, one after the other in the order they were found.
+  const order = new Int32Array(pixels.length);
+  const heights: number[] = [];
+  let n = 0;
+  for (let start = 0; start < pixels.length; start++) {
+    if (pixels[start] !== 0 || labels[start] !== -1) continue;
+    const begin = n;
+    let [left, top, right, bottom] = [width, height, 0, 0];
+    labels[start] = start;
+    order[n++] = start;
+    for (let k = begin; k < n; k++) {
+      const i = order[k];
       const x = i % width;
       const y = (i - x) / width;
       left = Math.min(left, x);
@@ -106,31 +437,60 @@ export function dropRules(pixels: Buffer, width: number, height: number): void {
         for (let nx = Math.max(0, x - 1); nx <= Math.min(width - 1, x + 1); nx++) {
           const j = ny * width + nx;
           if (pixels[j] === 0 && labels[j] === -1) {
-            labels[j] = label;
-            stack.push(j);
+            labels[j] = start;
+            order[n++] = j;
           }
         }
       }
     }
     const [across, down] = [right - left + 1, bottom - top + 1];
-    rules.push(Math.max(across, down) >= long && Math.min(across, down) <= RULE_THICKNESS);
+    const ink = n - begin;
+    const isLong = Math.max(across, down) >= long;
+    const rule = isLong && Math.min(across, down) <= RULE_THICKNESS;
+    const frame =
+      isLong &&
+      !rule &&
+      ink <= FRAME_FILL * across * down &&
+      runsAlongEverySide(begin, n, left, top, right, bottom);
+    // Grain: far smaller than any letter; the dots of an i stay on a clean image.
+    const speck = noisy && ink < 12 && Math.max(across, down) < 6;
+    if (rule || frame || speck) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
+    else if (ink >= 12 && down >= 6) heights.push(down);
   }
-  for (let i = 0; i < pixels.length; i++) if (labels[i] !== -1 && rules[labels[i]]) pixels[i] = 255;
+  heights.sort((a, b) => a - b);
+  return { textHeight: heights.length > 0 ? heights[heights.length >> 1] : 0, letters: heights.length };
+
+  /** Whether the component's ink runs along most of each side of its box, as a frame's does. */
+  function runsAlongEverySide(
+    begin: number,
+    end: number,
+    left: number,
+    top: number,
+    right: number,
+    bottom: number,
+  ): boolean {
+    const sides = [
+      new Uint8Array(right - left + 1),
+      new Uint8Array(right - left + 1),
+      new Uint8Array(bottom - top + 1),
+      new Uint8Array(bottom - top + 1),
+    ];
+    for (let k = begin; k < end; k++) {
+      const x = order[k] % width;
+      const y = (order[k] - x) / width;
+      if (y - top < RULE_THICKNESS) sides[0][x - left] = 1;
+      if (bottom - y < RULE_THICKNESS) sides[1][x - left] = 1;
+      if (x - left < RULE_THICKNESS) sides[2][y - top] = 1;
+      if (right - x < RULE_THICKNESS) sides[3][y - top] = 1;
+    }
+    return sides.every((side) => side.reduce((a, b) => a + b, 0) >= FRAME_SIDE_SHARE * side.length);
+  }
 }
 
-/** Each pixel's neighbourhood mean, computed at a quarter of the size: it is smooth anyway. */
-async function neighbourhoodMean(pixels: Buffer, width: number, height: number): Promise<Buffer> {
-  const smallWidth = Math.max(1, Math.round(width / 4));
-  const smallHeight = Math.max(1, Math.round(height / 4));
-  const small = await greyPipeline(pixels, width, height)
-    .resize({ width: smallWidth, height: smallHeight, fit: 'fill' })
-    .blur(LOCAL_SIGMA / 4)
-    .raw()
-    .toBuffer();
-  return greyPipeline(small, smallWidth, smallHeight)
-    .resize({ width, height, fit: 'fill', kernel: 'linear' })
-    .raw()
-    .toBuffer();
+/** A median filter, its window no larger than the image (a tiny one is left as it is). */
+async function median(pixels: Buffer, width: number, height: number, size: number): Promise<Buffer> {
+  const fits = Math.min(size, Math.min(width, height) - (Math.min(width, height) % 2 === 0 ? 1 : 0));
+  return fits < 3 ? pixels : greyPipeline(pixels, width, height).median(fits).raw().toBuffer();
 }
 
 function greyPipeline(pixels: Buffer, width: number, height: number): sharp.Sharp {
@@ -154,42 +514,24 @@ function everyNth(data: Buffer, n: number): Buffer {
   return out;
 }
 
-/** Stretches the levels between the 1st and the 99th percentile over the whole range. */
-function stretchContrast(pixels: Buffer): Buffer {
-  const histogram = new Uint32Array(256);
-  for (const p of pixels) histogram[p] += 1;
-  const cut = pixels.length / 100;
-  let low = 0;
-  for (let seen = 0; low < 255 && seen + histogram[low] <= cut; low++) seen += histogram[low];
-  let high = 255;
-  for (let seen = 0; high > 0 && seen + histogram[high] <= cut; high--) seen += histogram[high];
-  if (high <= low) return pixels;
-  const table = new Uint8Array(256);
-  for (let v = 0; v < 256; v++)
-    table[v] = Math.max(0, Math.min(255, Math.round(((v - low) * 255) / (high - low))));
-  for (let i = 0; i < pixels.length; i++) pixels[i] = table[pixels[i]];
-  return pixels;
-}
-
-/**
- * Whether the text is light on a dark ground: text covers a small part of an image, so the median
- * pixel is the ground's, and after the contrast stretch a dark ground sits below the middle.
- */
-function hasDarkGround(pixels: Buffer): boolean {
-  const histogram = new Uint32Array(256);
-  for (const p of pixels) histogram[p] += 1;
-  return medianLevel(histogram, pixels.length) < 128;
-}
-
 /**
  * The typical distance of a pixel from its neighbourhood mean. Most pixels are ground, so this
  * measures the noise; an ink threshold a few times beyond it keeps grain from turning into specks,
  * which the engine would otherwise try to read one by one.
  */
-function medianDeviation(pixels: Buffer, local: Buffer): number {
+function medianDeviation(pixels: Buffer, width: number, height: number, ground: CoarseMap): number {
+  // Every third pixel of every third row: the median of a million samples is no better.
   const histogram = new Uint32Array(256);
-  for (let i = 0; i < pixels.length; i++) histogram[Math.abs(pixels[i] - local[i])] += 1;
-  return medianLevel(histogram, pixels.length);
+  let total = 0;
+  for (let y = 0; y < height; y += 3) {
+    const row = Math.min(ground.height - 1, Math.floor(y / COARSE)) * ground.width;
+    for (let x = 0; x < width; x += 3) {
+      const level = ground.pixels[row + Math.min(ground.width - 1, Math.floor(x / COARSE))];
+      histogram[Math.abs(pixels[y * width + x] - level)] += 1;
+      total += 1;
+    }
+  }
+  return medianLevel(histogram, total);
 }
 
 function medianLevel(histogram: Uint32Array, total: number): number {

@@ -4,10 +4,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { OcrProcessingMode } from '../../models/settings_model.js';
-import type { OcrEngine, OcrEngineRequest } from '../../platform/tesseract_engine.js';
+import type { OcrEngine, OcrEngineRequest, OcrReading } from '../../platform/tesseract_engine.js';
 import { TesseractEngine } from '../../platform/tesseract_engine.js';
 import { corpusImage, type CorpusGroup } from '../../../test/fixtures/ocr_corpus.js';
-import { ocrFixture, renderTextImage } from '../../../test/fixtures/ocr_images.js';
+import {
+  HARD_PICTURES,
+  ocrFixture,
+  renderHardPicture,
+  renderTextImage,
+} from '../../../test/fixtures/ocr_images.js';
 import { emptyAssets, homeWithModels, requireShippedEng, tempHome } from '../../../test/fixtures/ocr_home.js';
 import type { OcrSettings } from './ocr_service.js';
 import { _matchesQuery } from '../../web/screens/gallery/search/gallery_search.js';
@@ -29,9 +34,11 @@ function settings(fields: Partial<OcrSettings> = {}): () => OcrSettings {
 class RecordingEngine implements OcrEngine {
   calls: OcrEngineRequest[] = [];
   constructor(private readonly inner: OcrEngine | ((request: OcrEngineRequest) => string)) {}
-  async recognize(request: OcrEngineRequest): Promise<string> {
+  async recognize(request: OcrEngineRequest): Promise<OcrReading> {
     this.calls.push(request);
-    return typeof this.inner === 'function' ? this.inner(request) : this.inner.recognize(request);
+    if (typeof this.inner !== 'function') return this.inner.recognize(request);
+    const text = this.inner(request);
+    return { text, words: text.split(/\s+/).map((word) => ({ text: word, confidence: 90 })) };
   }
   async dispose(): Promise<void> {
     if (typeof this.inner !== 'function') await this.inner.dispose();
@@ -105,6 +112,18 @@ describe('OcrService with the real engine', () => {
     expect(lost.length).toBeLessThanOrEqual(missed);
   });
 
+  it.each(Object.keys(HARD_PICTURES) as (keyof typeof HARD_PICTURES)[])(
+    'reads every word of the %s picture in balanced mode',
+    async (name) => {
+      const home = homeWithModels(['eng']);
+      const file = await renderHardPicture(path.join(home, 'pictures'), name);
+      const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
+      const text = (await ocr.extractText(file, ['eng'], OcrProcessingMode.balanced)) ?? '';
+      const read = new Set(text.toLowerCase().split(/[^a-z]+/));
+      expect(HARD_PICTURES[name].words.filter((word) => !read.has(word))).toEqual([]);
+    },
+  );
+
   it('reads every line of a three-line page in batterySaver mode', async () => {
     const home = homeWithModels(['eng']);
     const lines = ['Harbour lantern', 'Copper kettle', 'Velvet meadow'];
@@ -119,21 +138,15 @@ describe('OcrService with the real engine', () => {
   });
 });
 
+/** No preparation: the engine reads the file once per language, as these cases count. */
+const readsTheFile = async () => undefined;
+
 describe('OcrService languages and arguments', () => {
   it.each([
-    { mode: OcrProcessingMode.performance, psm: '3', pis: '1', oem: '2', legacy: [] },
-    { mode: OcrProcessingMode.balanced, psm: '6', pis: '1', oem: '1', legacy: [] },
-    {
-      mode: OcrProcessingMode.batterySaver,
-      psm: '6',
-      pis: '0',
-      oem: '0',
-      legacy: [
-        ['classify_enable_learning', '0'],
-        ['wordrec_enable_assoc', '0'],
-      ],
-    },
-  ])('sends the $mode arguments to the engine', async ({ mode, psm, pis, oem, legacy }) => {
+    { mode: OcrProcessingMode.performance, psm: '3', pis: '1', oem: '1' },
+    { mode: OcrProcessingMode.balanced, psm: '3', pis: '1', oem: '1' },
+    { mode: OcrProcessingMode.batterySaver, psm: '3', pis: '0', oem: '1' },
+  ])('sends the $mode arguments to the engine', async ({ mode, psm, pis, oem }) => {
     const home = homeWithModels([], tempHome());
     const engine = scripted({ eng: 'x' });
     const ocr = new OcrService({
@@ -141,6 +154,7 @@ describe('OcrService languages and arguments', () => {
       engine,
       settings: settings(),
       assetsDir: emptyAssets(),
+      prepareImage: readsTheFile,
     });
     await ocr.extractText(ocrFixture('words'), ['eng'], mode);
     expect(engine.calls).toHaveLength(1);
@@ -150,7 +164,6 @@ describe('OcrService languages and arguments', () => {
       ['psm', psm],
       ['preserve_interword_spaces', pis],
       ['oem', oem],
-      ...legacy,
     ]);
     expect(dataRoot).toBe(home);
     expect(imagePath).toBe(ocrFixture('words'));
@@ -171,11 +184,11 @@ describe('OcrService languages and arguments', () => {
     expect(ocr.currentOcrMode()).toBe(mode);
   });
 
-  it('selects psm 6, interword spaces 1 and oem 1 for an unknown mode text', () => {
+  it('selects psm 3, interword spaces 1 and oem 1 for an unknown mode text', () => {
     const ocr = new OcrService({ engine: scripted({}), settings: settings({ ocrMode: 'turbo' }) });
     expect(ocr._argsForMode('/m', ocr.currentOcrMode())).toEqual({
       tessdata: '/m',
-      psm: '6',
+      psm: '3',
       preserve_interword_spaces: '1',
       oem: '1',
     });
@@ -188,6 +201,7 @@ describe('OcrService languages and arguments', () => {
       engine,
       settings: settings(),
       assetsDir: emptyAssets(),
+      prepareImage: readsTheFile,
     });
     expect(await ocr.extractText(ocrFixture('words'), [], OcrProcessingMode.balanced)).toBe('a');
     expect(await ocr.extractText(ocrFixture('words'), ['Eng', 'ben'], OcrProcessingMode.balanced)).toBe('b');
@@ -261,6 +275,7 @@ describe('OcrService languages and arguments', () => {
       engine,
       settings: settings(),
       assetsDir: emptyAssets(),
+      prepareImage: readsTheFile,
     });
     const image = ocrFixture('words');
     expect(await ocr.extractText(image, ['eng'], OcrProcessingMode.balanced)).toBeNull();
@@ -280,6 +295,7 @@ describe('OcrService languages and arguments', () => {
       engine,
       settings: settings(),
       assetsDir: emptyAssets(),
+      prepareImage: readsTheFile,
     });
     const image = ocrFixture('words');
     expect(await ocr.extractTextBlocks(image, ['eng', 'ben'], OcrProcessingMode.balanced, () => true)).toBe(

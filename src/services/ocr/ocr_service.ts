@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SettingsFields } from '../../models/settings_model.js';
 import { OcrProcessingMode, ocrProcessingModeFromName } from '../../models/settings_model.js';
 import { documentsDir } from '../../platform/config.js';
-import type { OcrEngine, OcrEngineArgs } from '../../platform/tesseract_engine.js';
+import type { OcrEngine, OcrEngineArgs, OcrReading } from '../../platform/tesseract_engine.js';
 import {
   DEFAULT_ASSETS_DIR,
   installShippedModels,
@@ -12,10 +12,10 @@ import {
   OcrTimeoutError,
   TesseractEngine,
 } from '../../platform/tesseract_engine.js';
-import { prepareForRecognition } from './ocr_image_preparation.js';
+import { loadForRecognition, type PhotoForRecognition } from './ocr_image_preparation.js';
 import { SettingsService } from '../settings/settings_service.js';
 
-export type { OcrEngine, OcrEngineArgs };
+export type { OcrEngine, OcrEngineArgs, OcrReading };
 export { OcrTimeoutError };
 
 export const TESSDATA_DIR_NAME = 'tessdata';
@@ -40,8 +40,8 @@ export interface OcrServiceOptions {
   engine?: OcrEngine;
   settings?: () => OcrSettings;
   assetsDir?: string;
-  /** The image the engine reads for a photo file; the preparation for recognition by default. */
-  prepareImage?: (file: string) => Promise<Buffer | undefined>;
+  /** The photo loaded for the engine; none makes it read the file as it is. */
+  prepareImage?: (file: string) => Promise<PhotoForRecognition | undefined>;
 }
 
 export interface OcrRecognitionOptions {
@@ -49,24 +49,61 @@ export interface OcrRecognitionOptions {
   timeoutMs?: number;
 }
 
-async function preparedImage(file: string): Promise<Buffer> {
-  return (await prepareForRecognition(file)).data;
+/** Every engine call of every mode failed (no model would start, say): nothing was recognised. */
+export class OcrEngineError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OcrEngineError';
+  }
 }
 
+// Automatic page segmentation: a photo mixes titles, columns and fine print, which one uniform block
+// reads poorly. The LSTM engine in every mode: the legacy one is slower here and reads less.
 const ARGS_BY_MODE: Record<OcrProcessingMode, Omit<OcrEngineArgs, 'tessdata'>> = {
-  [OcrProcessingMode.performance]: { psm: '3', preserve_interword_spaces: '1', oem: '2' },
-  [OcrProcessingMode.balanced]: { psm: '6', preserve_interword_spaces: '1', oem: '1' },
-  // A block, not one line: a photo holds lines of text, and one line of it is a wrong result. The
-  // legacy engine's learning and letter-joining passes cost over a third of its time and find only a
-  // few more words of noisy images; without them it stays the cheapest mode.
-  [OcrProcessingMode.batterySaver]: {
-    psm: '6',
-    preserve_interword_spaces: '0',
-    oem: '0',
-    classify_enable_learning: '0',
-    wordrec_enable_assoc: '0',
-  },
+  [OcrProcessingMode.performance]: { psm: '3', preserve_interword_spaces: '1', oem: '1' },
+  [OcrProcessingMode.balanced]: { psm: '3', preserve_interword_spaces: '1', oem: '1' },
+  [OcrProcessingMode.batterySaver]: { psm: '3', preserve_interword_spaces: '0', oem: '1' },
 };
+/** One uniform block of text. */
+const BLOCK_PSM = '6';
+/** Sparse text, tried by the accurate mode: words scattered over a scene, no lines to follow. */
+const SPARSE_PSM = '11';
+
+/** A word the engine is this sure of (of 100), with two letters at least, counts as read. */
+const SURE = 75;
+/** A reading with fewer sure words than this, or a smaller share of them, reads little. */
+const ENOUGH_WORDS = 3;
+const ENOUGH_SHARE = 0.6;
+/** A binarised image with fewer shapes of a letter's size than this holds no text worth a second pass. */
+const FEW_LETTERS = 12;
+
+function sureWords(reading: OcrReading): number {
+  return reading.words.filter((w) => w.confidence >= SURE && /\p{L}.*\p{L}/u.test(w.text)).length;
+}
+
+function readsWell(reading: OcrReading): boolean {
+  const sure = sureWords(reading);
+  return sure >= ENOUGH_WORDS && sure >= ENOUGH_SHARE * reading.words.length;
+}
+
+/**
+ * How much of a reading the engine stands behind: the letters of its words, each word weighted by
+ * the engine's confidence in it. Junk from a texture is short and unsure; pieces of words read
+ * askew are short too, where the whole words of a better reading count in full.
+ */
+function weight(reading: OcrReading): number {
+  let sum = 0;
+  for (const word of reading.words) {
+    const letters = word.text.match(/\p{L}/gu)?.length ?? 0;
+    sum += (Math.min(letters, 8) * word.confidence) / 100;
+  }
+  return sum;
+}
+
+function better(a: OcrReading | undefined, b: OcrReading | undefined): OcrReading | undefined {
+  if (!a || !b) return a ?? b;
+  return weight(b) > weight(a) ? b : a;
+}
 
 /** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
 export class OcrService {
@@ -80,14 +117,14 @@ export class OcrService {
   private readonly _engine: OcrEngine;
   private readonly _settings: () => OcrSettings;
   private readonly _assetsDir: string;
-  private readonly _prepareImage: (file: string) => Promise<Buffer | undefined>;
+  private readonly _prepareImage: (file: string) => Promise<PhotoForRecognition | undefined>;
 
   constructor(options: OcrServiceOptions = {}) {
     this._documentsDir = options.documentsDir;
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
     this._engine = options.engine ?? new TesseractEngine({ assetsDir: this._assetsDir });
     this._settings = options.settings ?? (() => SettingsService.instance.settings);
-    this._prepareImage = options.prepareImage ?? preparedImage;
+    this._prepareImage = options.prepareImage ?? loadForRecognition;
   }
 
   private get _dataRoot(): string {
@@ -167,12 +204,15 @@ export class OcrService {
     options: OcrRecognitionOptions = {},
   ): Promise<string | null> {
     if (!(await isFile(imagePath))) return null;
-    return this._recognize(imagePath, await this._prepared(imagePath), codes, mode, options);
+    const language = codes.length > 0 ? codes.join('+') : 'eng';
+    const reading = await this._read(imagePath, await this._prepared(imagePath), language, mode, options);
+    return textOf(reading);
   }
 
   /**
-   * The image's text as one "[code]" block per language that found any, one engine call per language
-   * on one preparation of the image.
+   * The image's text as one "[code]" block per language that found any, one reading per language
+   * of one preparation of the image; empty when it holds no text. Throws `OcrEngineError` when the
+   * engine failed for every language, so that the photo is not taken for one without text.
    */
   async extractTextBlocks(
     imagePath: string,
@@ -182,18 +222,23 @@ export class OcrService {
     options: OcrRecognitionOptions = {},
   ): Promise<string> {
     if (!(await isFile(imagePath))) return '';
-    const image = codes.length > 0 ? await this._prepared(imagePath) : undefined;
+    const photo = codes.length > 0 ? await this._prepared(imagePath) : undefined;
     const blocks: string[] = [];
+    let failed = 0;
     for (const code of codes) {
       if (shouldStop?.()) break;
-      const text = await this._recognize(imagePath, image, [code], mode, options);
+      const reading = await this._read(imagePath, photo, code, mode, options, shouldStop);
+      if (!reading) failed += 1;
+      const text = textOf(reading);
       if (text) blocks.push(`[${code}]\n${text}`);
     }
+    if (codes.length > 0 && failed === codes.length)
+      throw new OcrEngineError(`Recognition failed for ${codes.join(', ')}`);
     return blocks.join('\n\n');
   }
 
-  /** The prepared image, or none (the engine reads the file) when the preparation cannot decode it. */
-  private async _prepared(imagePath: string): Promise<Buffer | undefined> {
+  /** The loaded photo, or none (the engine reads the file) when it cannot be decoded. */
+  private async _prepared(imagePath: string): Promise<PhotoForRecognition | undefined> {
     try {
       return await this._prepareImage(imagePath);
     } catch {
@@ -201,29 +246,67 @@ export class OcrService {
     }
   }
 
+  /**
+   * The photo's reading in one language: the form the engine reads best first (a flat screenshot
+   * as it is, a photo binarised, the page's layout found by the engine), and where that reads
+   * little, the binarised form as one block, keeping the better. The accurate mode always makes
+   * every pass and tries the other form and sparse text too; battery saver reads once. Undefined
+   * when every engine call failed.
+   */
+  private async _read(
+    imagePath: string,
+    photo: PhotoForRecognition | undefined,
+    language: string,
+    mode: OcrProcessingMode,
+    options: OcrRecognitionOptions,
+    shouldStop?: () => boolean,
+  ): Promise<OcrReading | undefined> {
+    const read = async (image: Buffer | undefined, psm?: string) =>
+      this._recognize(imagePath, image, language, mode, options, psm);
+    if (!photo) return read(undefined);
+    const binary = async () => (await photo.binary()).data;
+    const grey = async () => (await photo.grey()).data;
+    // One uniform block second: it follows lines that run askew, which the page analysis drops.
+    type Pass = [() => Promise<Buffer>, string | undefined];
+    const passes: Pass[] = [
+      [photo.flat ? grey : binary, undefined],
+      [binary, BLOCK_PSM],
+    ];
+    if (mode === OcrProcessingMode.performance)
+      passes.push([photo.flat ? binary : grey, undefined], [binary, SPARSE_PSM]);
+    let best: OcrReading | undefined;
+    for (const [form, psm] of passes) {
+      best = better(best, await read(await form(), psm));
+      if (mode === OcrProcessingMode.batterySaver || shouldStop?.()) break;
+      if (mode === OcrProcessingMode.balanced && best && readsWell(best)) break;
+      // Most photos hold no text: one that shows no letter-like shapes is not read again.
+      if (best?.words.length === 0 && ((await photo.binary()).letters ?? 0) < FEW_LETTERS) break;
+    }
+    return best;
+  }
+
   private async _recognize(
     imagePath: string,
     image: Buffer | undefined,
-    codes: readonly string[],
+    language: string,
     mode: OcrProcessingMode,
     { timeoutMs }: OcrRecognitionOptions,
-  ): Promise<string | null> {
-    const language = codes.length > 0 ? codes.join('+') : 'eng';
+    psm?: string,
+  ): Promise<OcrReading | undefined> {
     try {
       const tessdata = await this._getTessdataDir();
-      const text = await this._engine.recognize({
+      const args = this._argsForMode(tessdata, mode);
+      return await this._engine.recognize({
         imagePath,
         image,
         timeoutMs,
         language,
         dataRoot: this._dataRoot,
-        args: this._argsForMode(tessdata, mode),
+        args: psm ? { ...args, psm } : args,
       });
-      const trimmed = text.trim();
-      return trimmed === '' ? null : trimmed;
     } catch (err) {
       if (err instanceof OcrTimeoutError) throw err;
-      return null;
+      return undefined;
     }
   }
 
@@ -231,6 +314,11 @@ export class OcrService {
   async dispose(): Promise<void> {
     await this._engine.dispose();
   }
+}
+
+function textOf(reading: OcrReading | undefined): string | null {
+  const trimmed = reading?.text.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
 }
 
 async function isFile(file: string): Promise<boolean> {

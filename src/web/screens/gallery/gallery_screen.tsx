@@ -120,10 +120,11 @@ export function GalleryScreen() {
             threshold={8}
             touchAngle={30}
           >
-            <SwiperSlide>
+            {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
+            <SwiperSlide inert={state._tabIndex !== 0}>
               <LocalTab state={state} />
             </SwiperSlide>
-            <SwiperSlide>
+            <SwiperSlide inert={state._tabIndex !== 1}>
               <CloudTab state={state} />
             </SwiperSlide>
           </Swiper>

@@ -40,10 +40,10 @@ import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
 
 /**
- * The connection state this page last knew, whichever screen showed it: a gallery made again after
- * the settings screen still sees the moment the connection became verified.
+ * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
+ * first backup is offered when setup completes, not each time a restarted app verifies it again.
  */
-let lastKnownConnection: ConnectionState['state'] | null = null;
+let sawConnectionMissing = false;
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -405,10 +405,10 @@ export class _GalleryScreenState {
   }
 
   private _setConnection(connection: ConnectionState): void {
-    const before = lastKnownConnection;
-    lastKnownConnection = connection.state;
+    if (connection.state === 'missing') sawConnectionMissing = true;
     this.setState(() => (this._connection = connection));
-    if (connection.state === 'verified' && before !== null && before !== 'verified') {
+    if (connection.state === 'verified' && sawConnectionMissing) {
+      sawConnectionMissing = false;
       this._firstBackupDue = true;
       this.run(this._offerFirstBackup());
     }
