@@ -147,9 +147,10 @@ describe('local viewer', () => {
   it('rotates the photo and shows the file in its new orientation', async () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => title(page).textContent()).toBe('1 / 4');
-    // Linux Chromium has no share sheet: its message is on screen when the rotation's arrives.
+    // Linux Chromium has no share sheet: the photo downloads instead, and its message is on screen
+    // when the rotation's arrives.
     await page.getByRole('button', { name: 'Share', exact: true }).click();
-    await page.getByText('Sharing is not available in this browser.').waitFor();
+    await page.getByText(/This browser cannot share files, so .+ is downloading/).waitFor();
     await page.getByRole('button', { name: 'Rotate 90°', exact: true }).click();
     await page.getByText('Image rotated and saved.').waitFor();
     // Escape reaches the viewer past the message on screen.

@@ -16,7 +16,7 @@ import { TransientMessage, useTransientMessage } from '../../transient_message.j
 import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAround, zoomAtPoint } from '../../widgets/pager_zoom.js';
-import { sharePhotoFiles } from '../gallery/gallery_share.js';
+import { sharePhotoFiles } from '../../share.js';
 import { DetailsSheet } from './details_sheet.js';
 import { _formatTitleTime, parseLocalIso } from './preview_format.js';
 import { chipIcons, previewIcons } from './preview_icons.js';
@@ -27,7 +27,6 @@ import {
   MIN_SCALE,
   type PreviewHost,
   _PreviewScreenState,
-  ShareUnavailableError,
   type StatusChip,
   type TextSheetState,
 } from './preview_state.js';
@@ -136,10 +135,9 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
           });
         }),
       share: async (photo) => {
-        if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
-          throw new ShareUnavailableError();
-        }
-        await sharePhotoFiles([photo]);
+        const { missing, note } = await sharePhotoFiles([photo]);
+        if (missing.length > 0) throw new Error(`${baseName(photo.path)} is no longer on this device`);
+        return note;
       },
       showDetails: (sheet) => new Promise<void>((resolve) => setDetails({ sheet, resolve })),
       showText: (sheet) => new Promise<void>((resolve) => setText({ sheet, resolve })),
