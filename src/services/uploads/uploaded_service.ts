@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -11,7 +11,7 @@ import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
 import { CATALOG_TABLE, CatalogRows } from './catalog_rows.js';
-import { OriginalParts, PARTS_TABLE } from './original_parts.js';
+import { type OriginalPart, OriginalParts, PARTS_TABLE } from './original_parts.js';
 import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import { moveDatabaseFiles, removeDatabaseFiles } from './uploads_database_file.js';
@@ -224,6 +224,43 @@ export class UploadedService {
     if (!existed) await this._migrateLegacyFile(path.join(dir, LEGACY_UPLOADED_FILE_NAME));
   }
 
+  /**
+   * Opens uploads.db for reading only, as it is: what a full disk leaves, so the library still
+   * shows what was backed up. Writes then fail; nothing is upgraded. Quiet when it cannot be opened.
+   */
+  openReadOnly(): void {
+    this._dbPath = path.join(this._documentsDir ?? documentsDir(), DATABASE_FILE_NAME);
+    this._close();
+    try {
+      const db = new Database(this._dbPath, {
+        readonly: true,
+        fileMustExist: true,
+        timeout: BUSY_TIMEOUT_MS,
+      });
+      try {
+        // SQLite opens lazily: the first read is what needs the wal-index file.
+        db.prepare('SELECT count(*) FROM sqlite_master').get();
+      } catch (err) {
+        db.close();
+        throw err;
+      }
+      this._db = db;
+      return;
+    } catch {
+      // A WAL database needs its wal-index file, which a full disk cannot take: read a copy in memory.
+    }
+    try {
+      const image = readFileSync(this._dbPath);
+      // Marked as a rollback-journal file, which SQLite opens from memory (writes still in the log
+      // are not seen).
+      image[18] = 1;
+      image[19] = 1;
+      this._db = new Database(image, { readonly: true });
+    } catch (err) {
+      log(`${DATABASE_FILE_NAME} cannot be read either: ${(err as Error).message}`);
+    }
+  }
+
   /** Opens the database if it is not open. */
   async reload(): Promise<void> {
     if (!this._db) await this.init();
@@ -292,6 +329,47 @@ export class UploadedService {
     } catch (err) {
       log(`Migration of ${LEGACY_UPLOADED_FILE_NAME} stopped: ${(err as Error).message}`);
     }
+  }
+
+  /**
+   * Writes the row of a file whose original came back from the chat, as its upload left it, with the
+   * parts it was sent as: one transaction, so a restore of thousands commits once per file.
+   */
+  recordRestored(
+    file: ScannedFile,
+    sent: {
+      hash: string;
+      tgfileId: string;
+      tgimageId: string | null;
+      tgmessageId: number | null;
+      photoMessageId: number | null;
+      uploadedAt: number;
+    },
+    parts: readonly OriginalPart[],
+  ): void {
+    const db = this._db;
+    if (!db) return;
+    db.transaction(() => {
+      this._stmt(
+        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+      ).run(file.filename, file.filepath, file.size, file.modifiedMs);
+      this._stmt(
+        "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
+          'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
+      ).run(
+        file.filename,
+        file.size,
+        file.modifiedMs,
+        sent.hash,
+        sent.tgfileId,
+        sent.tgimageId,
+        sent.tgmessageId,
+        sent.photoMessageId,
+        sent.uploadedAt,
+        file.filepath,
+      );
+      for (const part of parts) this.parts.record(sent.hash, part);
+    })();
   }
 
   /** Records a file's name, size and modification time; upload and OCR columns stay as they are. */

@@ -38,6 +38,7 @@ import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
+import type { ShareOutcome } from '../../share.js';
 
 /**
  * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
@@ -78,8 +79,8 @@ export interface GalleryHost {
   showMessage(text: string, action?: MessageAction): void;
   /** Resolves true only when the confirming button was pressed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** The platform's share sheet with the photos' files; answers the photos whose files went. */
-  shareFiles(photos: readonly GalleryPhoto[]): Promise<GalleryPhoto[]>;
+  /** The platform's share sheet with the photos' files, or their download; answers what it did. */
+  shareFiles(photos: readonly GalleryPhoto[]): Promise<ShareOutcome>;
   /** Shows the local viewer over `photos` at `index`; resolves when it closes. */
   openPreview(photos: GalleryPhoto[], index: number): Promise<void>;
   /** Runs `callback` once the next frame has been laid out. */
@@ -856,10 +857,10 @@ export class _GalleryScreenState {
     const photos = this._selectedPhotos();
     if (photos.length === 0) return;
     try {
-      const missing = await this.host.shareFiles(photos);
-      if (missing.length > 0 && this._mounted) {
-        this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
-      }
+      const { missing, note } = await this.host.shareFiles(photos);
+      if (!this._mounted) return;
+      if (note) this.host.showMessage(note);
+      if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
     } catch (err) {
       if (this._mounted) this.host.showMessage(`Share failed: ${errorText(err)}`);
     }

@@ -55,21 +55,16 @@ export function createPreviewApi(client: ApiClient): PreviewApi {
   };
 }
 
-/** The share sheet has nothing to offer in this browser. */
-export class ShareUnavailableError extends Error {
-  constructor() {
-    super('Sharing is not available in this browser.');
-    this.name = 'ShareUnavailableError';
-  }
-}
-
 /** What the viewer needs from the page around it: messages, dialogs, the sheets, the pager. */
 export interface PreviewHost {
   showMessage(text: string, action?: { text: string; run: () => void }): void;
   /** A dialog with a title, a text and two buttons; dismissing it answers false. */
   confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
-  /** Hands the photo's file to the share sheet; throws `ShareUnavailableError`, or an AbortError when the user backs out. */
-  share(photo: GalleryPhoto): Promise<void>;
+  /**
+   * Hands the photo's file to the share sheet, or downloads it where the browser cannot share
+   * files; answers what to tell then. Throws an AbortError when the user backs out.
+   */
+  share(photo: GalleryPhoto): Promise<string | null | void>;
   /** Shows the details sheet; resolves when it has closed. */
   showDetails(sheet: DetailsSheetState): Promise<void>;
   /** Shows the text sheet; resolves when it has closed. */
@@ -367,12 +362,11 @@ export class _PreviewScreenState {
     const photo = this.current;
     if (!photo) return;
     try {
-      await this.host.share(photo);
+      const note = await this.host.share(photo);
+      if (note && this._alive) this.host.showMessage(note);
     } catch (err) {
       if (!this._alive || (err as Error).name === 'AbortError') return;
-      this.host.showMessage(
-        err instanceof ShareUnavailableError ? err.message : `Share failed: ${(err as Error).message}`,
-      );
+      this.host.showMessage(`Share failed: ${(err as Error).message}`);
     }
   }
 
