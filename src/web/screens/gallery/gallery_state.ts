@@ -671,12 +671,12 @@ export class _GalleryScreenState {
   }
 
   async _uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
-    const { missing } = await this.api.call(uploadEndpoints.queue, {
+    const { missing, missingCount } = await this.api.call(uploadEndpoints.queue, {
       paths: this._paths(photos),
       delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
     });
     this.setState();
-    if (missing.length > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing));
+    if (missingCount > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing, missingCount));
   }
 
   _restoreScrollPosition(controller: ScrollController, offset: number): void {
