@@ -77,10 +77,15 @@ export async function unpackTarball(file: string, dir: string, maxBytes = MAX_UN
   try {
     await pipeline(createReadStream(file), createGunzip(), counted, tar.stdin);
   } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // tar may close its input once it reads the archive's end, before the padding after it:
+    // a closed pipe is then no failure when tar itself succeeded, and its own words otherwise.
+    if (code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE') {
+      if ((await exited) === 0) return;
+      throw new Error(said.at(-1) ?? 'tar stopped reading the package');
+    }
     tar.kill('SIGKILL');
     await exited;
-    // A broken pipe means tar stopped first; its own words say why.
-    if ((err as NodeJS.ErrnoException).code === 'EPIPE' && said.length > 0) throw new Error(said.at(-1));
     throw err;
   }
   const code = await exited;
