@@ -66,6 +66,9 @@ export function nameDateTaken(name: string, now = Date.now()): number | null {
   return plausible(at, now);
 }
 
+// One buffer for every file: allocating 64 KiB per file costs more than reading it.
+const head = Buffer.allocUnsafe(HEAD_BYTES);
+
 /**
  * The date a file was taken, from its first `HEAD_BYTES` and its name; `modifiedMs` when neither
  * tells. Never throws: an unreadable file or damaged metadata falls back.
@@ -76,7 +79,6 @@ export function readDateTaken(filepath: string, modifiedMs: number, now = Date.n
   try {
     fd = openSync(filepath, 'r');
     const file = fd;
-    const head = Buffer.allocUnsafe(HEAD_BYTES);
     const read = readSync(file, head, 0, HEAD_BYTES, 0);
     const readAt = (position: number, length: number): Buffer => {
       const buf = Buffer.allocUnsafe(length);

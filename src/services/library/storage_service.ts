@@ -389,6 +389,11 @@ export class StorageService {
     if (!(await this.requestStoragePermission())) return this._options.documentsDir ?? documentsDir();
     const dir = this.ownDownloadDirectory;
     await fsp.mkdir(dir, { recursive: true });
+    // A linked Download or Download/Kivora would take downloads out of storage, wherever it points.
+    const real = await fsp.realpath(dir);
+    if (real !== path.join(await fsp.realpath(this.storageRoot), 'Download', 'Kivora')) {
+      throw new Error(`${dir} is a link; downloads go only into a real folder of the storage`);
+    }
     return dir;
   }
 }
