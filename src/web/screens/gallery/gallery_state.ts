@@ -307,6 +307,11 @@ export class _GalleryScreenState {
     return this.cloud._cloudSelected;
   }
 
+  /** How many photos the library holds, once its list has come. */
+  get libraryCount(): number | null {
+    return this._firstLoad ? null : this._totalPhotos;
+  }
+
   /** True while the screen is shown. */
   get mounted(): boolean {
     return this._mounted;
@@ -675,12 +680,12 @@ export class _GalleryScreenState {
   }
 
   async _uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
-    const { missing } = await this.api.call(uploadEndpoints.queue, {
+    const { missing, missingCount } = await this.api.call(uploadEndpoints.queue, {
       paths: this._paths(photos),
       delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
     });
     this.setState();
-    if (missing.length > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing));
+    if (missingCount > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing, missingCount));
   }
 
   _restoreScrollPosition(controller: ScrollController, offset: number): void {
