@@ -120,6 +120,36 @@ export class StorageService {
       : this.fixedRoots;
   }
 
+  /**
+   * The visible folders under the storage root, down to `depth` levels and at most `limit` of them,
+   * nearest first: what the folder fields offer. The app's own download folder is left out.
+   */
+  async listFolders(depth = 3, limit = 500): Promise<string[]> {
+    const found: string[] = [];
+    let level = [this.storageRoot];
+    for (let d = 0; d < depth && level.length > 0 && found.length < limit; d++) {
+      const next: string[] = [];
+      for (const directory of level) {
+        let entries: Dirent[];
+        try {
+          entries = await fsp.readdir(directory, { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        for (const entry of entries) {
+          if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+          const child = path.join(directory, entry.name);
+          if (child === this.ownDownloadDirectory) continue;
+          next.push(child);
+        }
+      }
+      next.sort((a, b) => a.localeCompare(b));
+      found.push(...next.slice(0, limit - found.length));
+      level = next;
+    }
+    return found;
+  }
+
   /** The real paths of the folders a scan starts from that exist now (what automatic sync watches). */
   async existingRoots(): Promise<string[]> {
     if (!(await this.requestStoragePermission())) return [];

@@ -307,6 +307,11 @@ export class _GalleryScreenState {
     return this.cloud._cloudSelected;
   }
 
+  /** How many photos the library holds, once its list has come. */
+  get libraryCount(): number | null {
+    return this._firstLoad ? null : this._totalPhotos;
+  }
+
   /** True while the screen is shown. */
   get mounted(): boolean {
     return this._mounted;
