@@ -35,6 +35,8 @@ export interface CloudPage {
   photos: CloudPhotoData[];
   /** How many uploaded photos the chat holds now, all pages together. */
   total: number;
+  /** Asks for the page after this one as `after`; null when this page is empty. */
+  next: string | null;
 }
 
 /** A cloud image that the app holds in its cache; `src` is the media address to show it. */
@@ -118,7 +120,14 @@ export const cloudEndpoints = {
   page: endpoint<CloudPage>()(
     'GET',
     '/api/cloud/page',
-    z.object({ offset: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
+    z.object({
+      offset: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+      /** The `next` of the page before: the page after it, at the same cost anywhere in the list. */
+      after: z
+        .string()
+        .regex(/^(-?\d{1,16})?:\d{1,16}$/)
+        .optional(),
+    }),
   ),
   /** Resolves the photo's address and fetches it into the cache; null when it cannot be had. */
   image: endpoint<CloudImageLookup>()('POST', '/api/cloud/image', item),

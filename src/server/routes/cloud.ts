@@ -26,8 +26,8 @@ async function known<T>(work: () => Promise<T>): Promise<T> {
 export function cloudRoutes(app: FastifyInstance): void {
   const cloud = () => CloudService.instance;
 
-  route(app, ep.page, async ({ offset }) => ({
-    photos: await cloud().listPage(offset),
+  route(app, ep.page, async ({ offset, after }) => ({
+    ...(await cloud().listPage(offset, after)),
     total: await cloud().countListed(),
   }));
   route(app, ep.image, async ({ imageId }) => known(() => cloud().image(imageId)));

@@ -94,14 +94,18 @@ export class CloudService {
     this._now = options.now ?? Date.now;
   }
 
-  /** One page of uploaded items, every row read (those without an id as well). */
-  async listPage(offset: number): Promise<CloudPhotoData[]> {
-    const records = await this._uploaded().listUploaded(offset);
-    return records.map((record) => {
+  /**
+   * One page of uploaded items, every row read (those without an id as well): the one after `after`
+   * (an earlier page's `next`) when given, else the one at `offset`.
+   */
+  async listPage(offset: number, after?: string): Promise<{ photos: CloudPhotoData[]; next: string | null }> {
+    const { records, next } = await this._uploaded().listUploadedPage({ offset, after: after ?? null });
+    const photos = records.map((record) => {
       const photo = CloudPhotoModel.fromRecord(record);
       if (photo.imageId !== '') this._photos.set(photo.imageId, photo);
       return photo.toData();
     });
+    return { photos, next };
   }
 
   /** How many photos the whole list holds (the rows `listPage` pages through). */

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { LocalDateTime } from '../../models/date_time.js';
-import { UploadedService } from './uploaded_service.js';
+import { CLOUD_PAGE_SQL, UploadedService } from './uploaded_service.js';
 
 let dir: string;
 let service: UploadedService;
@@ -44,7 +44,7 @@ async function addUploaded(
 }
 
 describe('UploadedService schema', () => {
-  it('creates the tables, the six indices and version 1 in WAL mode', async () => {
+  it('creates the tables, the indices and version 1 in WAL mode', async () => {
     await service.init();
     const db = raw();
     const columns = (db.pragma('table_info(uploads)') as { name: string }[]).map((c) => c.name);
@@ -72,6 +72,8 @@ describe('UploadedService schema', () => {
       .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")
       .all();
     expect(indices.map((r) => (r as { name: string }).name)).toEqual([
+      'idx_uploads_cloud_id',
+      'idx_uploads_cloud_order',
       'idx_uploads_filepath',
       'idx_uploads_hash',
       'idx_uploads_message',
@@ -299,6 +301,65 @@ describe('UploadedService records', () => {
       'undated.jpg',
     ]);
   });
+
+  it('pages 100,000 rows by key in the order, total and last page of a plain query, through indexes', async () => {
+    await service.init();
+    const db = raw();
+    const insert = db.prepare(
+      'INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id, uploaded_at) ' +
+        'VALUES (?, ?, 1, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 100_000; i++) {
+        // Times out of id order with ties, copies sharing an earlier file's messages, documents only,
+        // rows not uploaded and rows without a time.
+        const image = i % 11 === 0 ? null : i % 7 === 0 ? `img-${i % 500}` : `img-${i}`;
+        const status = i % 13 === 0 ? 'pending' : 'uploaded';
+        const at = i % 997 === 0 ? null : 1e12 + ((i * 7919) % 40_000);
+        insert.run(`${i}.jpg`, `/p/${i}.jpg`, status, image, `doc-${i}`, at);
+      }
+    })();
+    const reference = db
+      .prepare(
+        "SELECT id FROM uploads WHERE upload_status = 'uploaded' AND COALESCE(tgimage_id, tgfile_id) IS NOT NULL " +
+          "AND id IN (SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' GROUP BY COALESCE(tgimage_id, tgfile_id)) " +
+          'ORDER BY uploaded_at DESC, id DESC',
+      )
+      .pluck()
+      .all() as number[];
+
+    const walked: string[] = [];
+    let page = await service.listUploadedPage({});
+    let last = page;
+    while (page.records.length > 0) {
+      walked.push(...page.records.map((r) => r.filepath));
+      last = page;
+      page = await service.listUploadedPage({ after: page.next });
+    }
+    const paths = reference.map((id) => `/p/${id - 1}.jpg`);
+    expect(walked).toEqual(paths);
+    expect(last.records.map((r) => r.filepath)).toEqual(paths.slice(-last.records.length));
+    const deep = await service.listUploadedPage({ offset: paths.length - 20 });
+    expect(deep.records.map((r) => r.filepath)).toEqual(paths.slice(-20));
+    expect(await service.countUploaded()).toBe(paths.length);
+    // A write by another connection is counted on the next page.
+    db.prepare("UPDATE uploads SET upload_status = 'pending' WHERE id = ?").run(reference[0]);
+    expect(await service.countUploaded()).toBe(paths.length - 1);
+
+    for (const [sql, params] of [
+      [CLOUD_PAGE_SQL.atOffset, [20, 99_980]],
+      [CLOUD_PAGE_SQL.after, [1e12, 50_000, 20]],
+      [CLOUD_PAGE_SQL.undatedAfter, [50_000, 20]],
+    ] as const) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+        .map((step) => step.detail)
+        .join('\n');
+      expect(plan).toMatch(/USING INDEX idx_uploads_cloud_order/);
+      expect(plan).toMatch(/USING INDEX idx_uploads_cloud_id/);
+      expect(plan).not.toMatch(/TEMP B-TREE|SCAN uploads\b/);
+    }
+    db.close();
+  }, 60_000);
 
   it('finds an uploaded twin by content, and lists the message two files share once', async () => {
     await addUploaded('/p/a.jpg', 1000, 'img-shared');

@@ -52,6 +52,40 @@ const CLOUD_ID = 'COALESCE(tgimage_id, tgfile_id)';
 // The rows of one cloud id; binds the id twice.
 const HAS_CLOUD_ID = '(tgimage_id = ? OR (tgimage_id IS NULL AND tgfile_id = ?))';
 
+// The rows the Cloud tab lists, as `u`: uploaded, with a cloud id, and the first row of that id (files
+// with the same content share one message pair; the chat lists it once). Each test is one probe of
+// idx_uploads_cloud_id, so a page costs the same anywhere in the list.
+const LISTED =
+  "u.upload_status = 'uploaded' AND COALESCE(u.tgimage_id, u.tgfile_id) IS NOT NULL AND NOT EXISTS " +
+  "(SELECT 1 FROM uploads e INDEXED BY idx_uploads_cloud_id WHERE e.upload_status = 'uploaded' " +
+  'AND COALESCE(e.tgimage_id, e.tgfile_id) = COALESCE(u.tgimage_id, u.tgfile_id) AND e.id < u.id)';
+// The Cloud tab's order, walked backwards along idx_uploads_cloud_order. Named, because without
+// statistics the planner prefers the status index and sorts every uploaded row for each page.
+const LISTED_FROM = 'uploads u INDEXED BY idx_uploads_cloud_order';
+const LISTED_ORDER = 'ORDER BY u.uploaded_at DESC, u.id DESC';
+/** The Cloud list's page statements: at an offset, after a dated key, after an undated one. */
+export const CLOUD_PAGE_SQL = {
+  atOffset: `SELECT u.* FROM ${LISTED_FROM} WHERE ${LISTED} ${LISTED_ORDER} LIMIT ? OFFSET ?`,
+  after: `SELECT u.* FROM ${LISTED_FROM} WHERE ${LISTED} AND (u.uploaded_at, u.id) < (?, ?) ${LISTED_ORDER} LIMIT ?`,
+  undatedAfter: `SELECT u.* FROM ${LISTED_FROM} WHERE ${LISTED} AND u.uploaded_at IS NULL AND u.id < ? ${LISTED_ORDER} LIMIT ?`,
+};
+const CLOUD_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_uploads_cloud_id ON uploads(${CLOUD_ID}, id) WHERE upload_status = 'uploaded';
+CREATE INDEX IF NOT EXISTS idx_uploads_cloud_order ON uploads(uploaded_at, id)
+  WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL;
+`;
+
+/** Where a page of the Cloud list ended: the last item's upload time ("" when none) and row id. */
+function listCursor(uploadedAt: number | null, id: number): string {
+  return `${uploadedAt ?? ''}:${id}`;
+}
+
+function parseListCursor(cursor: string): { uploadedAt: number | null; id: number } | null {
+  const match = /^(-?\d{1,16})?:(\d{1,16})$/.exec(cursor);
+  if (!match) return null;
+  return { uploadedAt: match[1] === undefined ? null : Number(match[1]), id: Number(match[2]) };
+}
+
 const CREATE_SCRIPT = `
 CREATE TABLE uploads (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -170,6 +204,8 @@ function ensureSchema(db: Database.Database): void {
   db.exec(PARTS_TABLE);
   db.exec(CATALOG_TABLE);
   db.exec(TRASH_TABLE);
+  // The Cloud tab pages along these.
+  db.exec(CLOUD_INDEXES);
   // Why the last recognition of the file failed, while it is pending again.
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
   // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
@@ -195,6 +231,8 @@ export class UploadedService {
   private _statements = new Map<string, Database.Statement>();
   /** Counts connections, so a reopened (or replaced) file never repeats an earlier change key. */
   private _generation = 0;
+  /** The Cloud list's count, and the change key it was counted at. */
+  private _listedCount: { changeKey: string; count: number } | undefined;
   private readonly _documentsDir: string | undefined;
   /** Failure records and the last run's summary, on this connection. */
   readonly outcomes = new UploadOutcomes(() => this._db);
@@ -706,14 +744,51 @@ export class UploadedService {
 
   /** One page of uploaded items (with a Telegram photo, or a document only), newest first. */
   async listUploaded(offset: number): Promise<UploadRecord[]> {
-    if (!this._db) return [];
-    const rows = this._stmt(
-      // Files with the same content share one message pair; the chat lists it once.
-      `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL AND id IN ` +
-        `(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL GROUP BY ${CLOUD_ID}) ` +
-        'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
-    ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
-    return rows.map((row) => UploadRecord.fromMap(row));
+    return (await this.listUploadedPage({ offset })).records;
+  }
+
+  /**
+   * One page of `listUploaded`'s list: the one after the item of `after` (a `next` of an earlier
+   * page), found through the index at the same cost anywhere in the list, else the one at `offset`.
+   * `next` names the page's last item (null for an empty page).
+   */
+  async listUploadedPage({
+    offset = 0,
+    after = null,
+  }: {
+    offset?: number;
+    after?: string | null;
+  }): Promise<{ records: UploadRecord[]; next: string | null }> {
+    if (!this._db) return { records: [], next: null };
+    const key = after === null ? null : parseListCursor(after);
+    let rows: Row[];
+    if (key === null) {
+      rows = this._stmt(CLOUD_PAGE_SQL.atOffset).all(
+        LIST_UPLOADED_PAGE_SIZE,
+        Math.max(0, Math.trunc(offset)),
+      ) as Row[];
+    } else {
+      // Undated rows come last; a row-value comparison with NULL matches nothing, so they are a
+      // second range of their own.
+      rows =
+        key.uploadedAt === null
+          ? []
+          : (this._stmt(CLOUD_PAGE_SQL.after).all(key.uploadedAt, key.id, LIST_UPLOADED_PAGE_SIZE) as Row[]);
+      if (rows.length < LIST_UPLOADED_PAGE_SIZE) {
+        const undatedAfter = key.uploadedAt === null ? key.id : Number.MAX_SAFE_INTEGER;
+        rows.push(
+          ...(this._stmt(CLOUD_PAGE_SQL.undatedAfter).all(
+            undatedAfter,
+            LIST_UPLOADED_PAGE_SIZE - rows.length,
+          ) as Row[]),
+        );
+      }
+    }
+    const last = rows.at(-1);
+    return {
+      records: rows.map((row) => UploadRecord.fromMap(row)),
+      next: last ? listCursor(last.uploaded_at as number | null, last.id as number) : null,
+    };
   }
 
   /** Every current version listed in the Cloud tab, with the path of the file it was sent from. */
@@ -754,10 +829,15 @@ export class UploadedService {
   /** How many rows `listUploaded` pages through. */
   async countUploaded(): Promise<number> {
     if (!this._db) return 0;
+    // Counted again only after a write, here or in the upload service, so paging costs no pass.
+    const changeKey = this.changeKey();
+    if (this._listedCount?.changeKey === changeKey) return this._listedCount.count;
     // The same items as the list: one for each message pair.
     const row = this._stmt(
-      `SELECT COUNT(DISTINCT ${CLOUD_ID}) AS n FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL`,
+      `SELECT COUNT(DISTINCT ${CLOUD_ID}) AS n FROM uploads INDEXED BY idx_uploads_cloud_id ` +
+        `WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL`,
     ).get() as { n: number };
+    this._listedCount = { changeKey, count: row.n };
     return row.n;
   }
 

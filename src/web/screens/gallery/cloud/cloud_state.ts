@@ -187,6 +187,8 @@ export class CloudTabState {
   _cloudHasMore = true;
   /** Rows read so far; lowered by each deleted item, so paging skips no photo after a delete. */
   _cloudOffset = 0;
+  /** Where the last page read ended, so the next is found by key (null: ask by offset). */
+  _cloudNext: string | null = null;
   _cloudGeneration = 0;
   _cloudLoadedOnce = false;
   _cloudImageFutures = new Map<string, _CachedImageFuture>();
@@ -226,14 +228,16 @@ export class CloudTabState {
       this._cloudLoading = true;
       this._cloudHasMore = true;
       this._cloudOffset = 0;
+      this._cloudNext = null;
       this._cloudGeneration++;
       this._cloudImageFutures.clear();
       this._cloudThumbAttempts.clear();
     });
     let photos: CloudPhotoModel[];
     let total: number;
+    let next: string | null;
     try {
-      ({ photos, total } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
+      ({ photos, total, next } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
     } catch (err) {
       // Without this the tab would wait on its spinner for good.
       this.screen.setState(() => (this._cloudLoading = false));
@@ -243,6 +247,7 @@ export class CloudTabState {
     this.screen.setState(() => {
       this._cloudPhotos = photos.filter((photo) => photo.imageId !== '');
       this._cloudOffset = photos.length;
+      this._cloudNext = next;
       this._cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
       this._cloudLoading = false;
       this._cloudSelected.clear();
@@ -259,8 +264,12 @@ export class CloudTabState {
     this.screen.setState(() => (this._cloudLoading = true));
     let photos: CloudPhotoModel[];
     let total: number;
+    let next: string | null;
     try {
-      ({ photos, total } = await this.api.call(cloudEndpoints.page, { offset: this._cloudOffset }));
+      ({ photos, total, next } = await this.api.call(cloudEndpoints.page, {
+        offset: this._cloudOffset,
+        ...(this._cloudNext === null ? {} : { after: this._cloudNext }),
+      }));
     } catch (err) {
       this.screen.setState(() => (this._cloudLoading = false));
       throw err;
@@ -274,6 +283,7 @@ export class CloudTabState {
     this._cloudTotal = total;
     this._cloudPhotos.push(...photos.filter((photo) => photo.imageId !== ''));
     this._cloudOffset += photos.length;
+    this._cloudNext = next;
     this._cloudLoading = false;
     if (this.screen.mounted) this.screen.setState();
   }
