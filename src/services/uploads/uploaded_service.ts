@@ -724,6 +724,16 @@ export class UploadedService {
     return rows.map((row) => UploadRecord.fromMap(row));
   }
 
+  /** Every current version listed in the Cloud tab, with the path of the file it was sent from. */
+  listedWithPaths(): { path: string; record: UploadRecord }[] {
+    if (!this._db) return [];
+    const rows = this._stmt(
+      // A file's earlier versions stay listed in the Cloud tab; the path is the current version's.
+      `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL AND version_of IS NULL`,
+    ).all() as Row[];
+    return rows.map((row) => ({ path: String(row.filepath), record: UploadRecord.fromMap(row) }));
+  }
+
   /**
    * Every row recorded as uploaded, with what a check of its backup needs; those of earlier versions
    * of a file under the file's path, before the row of its current version.
