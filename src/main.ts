@@ -3,11 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from './platform/background_service.js';
 import { platformConfig, type PlatformConfig } from './platform/config.js';
+import { unlessDiskFull } from './platform/disk_full.js';
 import { acquireInstanceLock } from './platform/instance_lock.js';
 import { onRestartRequest, RESTART_EXIT_CODE } from './platform/launcher.js';
 import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
-import { loadAccessToken } from './server/auth.js';
+import { loadAccessToken, newAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
 import { RestoreService } from './services/restore/restore_service.js';
 import { ConnectionService } from './services/telegram/connection_service.js';
@@ -70,21 +71,61 @@ export async function bootKivora(
   config: PlatformConfig = platformConfig(),
   { webRoot = builtWebRoot }: { webRoot?: string } = {},
 ): Promise<BootedKivora> {
-  const releaseLock = acquireInstanceLock(config.home);
+  // On a full disk the app still starts, on what it can read, to show the library and say so.
+  const releaseLock = await unlessDiskFull(
+    config.home,
+    'the instance lock',
+    () => acquireInstanceLock(config.home),
+    () => {},
+  );
   try {
-    await step(path.join(config.home, 'settings.json'), () => SettingsService.instance.init());
-    await step(path.join(config.home, 'uploads.db'), () => UploadedService.instance.init());
-    await UploadManager.instance.init();
+    await step(path.join(config.home, 'settings.json'), () =>
+      unlessDiskFull(
+        config.home,
+        'writing the first settings',
+        () => SettingsService.instance.init(),
+        undefined,
+      ),
+    );
+    await step(path.join(config.home, 'uploads.db'), async () => {
+      if (
+        await unlessDiskFull(
+          config.home,
+          'opening uploads.db for writing',
+          () => UploadedService.instance.init().then(() => true),
+          false,
+        )
+      )
+        return;
+      UploadedService.instance.openReadOnly();
+    });
+    await unlessDiskFull(
+      config.home,
+      'resuming the upload service',
+      () => UploadManager.instance.init(),
+      undefined,
+    );
     // What has been in Kivora's own trash for 30 days goes for good.
     await TrashService.instance
       .removeExpired()
       .catch((err: unknown) =>
         log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
       );
-    await Notifications.instance.initialize({ defaultIcon: 'ic_launcher' });
+    await unlessDiskFull(
+      config.home,
+      'the notification board',
+      () => Notifications.instance.initialize({ defaultIcon: 'ic_launcher' }),
+      undefined,
+    );
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 
-    const token = loadAccessToken(config.home);
+    // A token that cannot be stored serves this run only.
+    const token = await unlessDiskFull(
+      config.home,
+      'storing a new access token',
+      () => loadAccessToken(config.home),
+      newAccessToken(),
+    );
     const server = await buildServer({ host: config.host, port: config.port, token, webRoot });
     const stopAutoSync = startAutoSync();
     return {

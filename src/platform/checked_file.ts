@@ -133,6 +133,11 @@ export class CheckedFile {
     return this._handle.stat();
   }
 
+  /** The bytes from `start` to `end` (inclusive) as a stream that closes the file when it ends. */
+  stream(start = 0, end = this.size - 1): NodeJS.ReadableStream {
+    return this._handle.createReadStream({ start, end, autoClose: true });
+  }
+
   /** SHA-256 of the bytes from `start` to `end`, as 64 lower-case hex digits. */
   async sha256(start = 0, end = this.size): Promise<string> {
     const hash = createHash('sha256');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -68,6 +68,8 @@ export function configurePlatform(config: Partial<PlatformConfig> & { home: stri
     ...config,
   };
   mkdirSync(merged.home, { recursive: true, mode: 0o700 });
+  // A dir that existed already (made by hand, or by an older version) holds secrets all the same.
+  chmodSync(merged.home, 0o700);
   current = merged;
   return merged;
 }

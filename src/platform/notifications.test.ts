@@ -75,6 +75,18 @@ describe('Notifications', () => {
     expect((await notifications.list()).map((n) => n.id)).toEqual([1001]);
   });
 
+  it('keeps the board to the owner', async () => {
+    const home = tempHome();
+    const notifications = new Notifications({ home });
+    await notifications.show(progress(3, 'Kivora Upload', 1));
+    const files = fs
+      .readdirSync(notifications.dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile());
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files)
+      expect(fs.statSync(path.join(file.parentPath, file.name)).mode & 0o777).toBe(0o600);
+  });
+
   it('creates a channel once and keeps its first settings', async () => {
     const notifications = new Notifications({ home: tempHome() });
     await notifications.createChannel({ id: 'kivora_ocr', name: 'Kivora OCR', importance: 'low' });

@@ -3,6 +3,9 @@ import path from 'node:path';
 
 import type { NotificationImportance, NotificationItem, NotificationPriority } from '../shared/events.js';
 import { writeFileAtomic } from './atomic_file.js';
+
+// The board tells what is backed up and what the text of photos says: the owner's only.
+const PRIVATE = { mode: 0o600 };
 import { platformConfig } from './config.js';
 import { log } from './log.js';
 
@@ -120,7 +123,7 @@ export class Notifications {
     } catch {
       // not there yet
     }
-    await track(writeFileAtomic(file, JSON.stringify(channel)));
+    await track(writeFileAtomic(file, JSON.stringify(channel), PRIVATE));
   }
 
   async channels(): Promise<NotificationChannel[]> {
@@ -153,7 +156,7 @@ export class Notifications {
         name: notification.channelName ?? notification.channelId,
       });
     }
-    await track(writeFileAtomic(this._itemFile(notification.id), JSON.stringify(item)));
+    await track(writeFileAtomic(this._itemFile(notification.id), JSON.stringify(item), PRIVATE));
   }
 
   /** Removes the notification; nothing happens when it is not shown. */

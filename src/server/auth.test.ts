@@ -157,6 +157,27 @@ describe('access control', () => {
     expect((await send('POST', '/')).status).toBe(401);
   });
 
+  it.each(['127.0.0.1:PORT@evil.example', '[::1]evil', '127.0.0.1 evil', 'evil.example', '127.0.0.1:80:80'])(
+    'refuses the Host %s, with credentials too',
+    async (host) => {
+      const answer = await app.booted.server.app.inject({
+        method: 'GET',
+        url: '/api/settings/form',
+        headers: { host: host.replace('PORT', String(port)), authorization: `Bearer ${app.booted.token}` },
+      });
+      expect(answer.statusCode).toBe(421);
+    },
+  );
+
+  it.each(['127.0.0.1', 'localhost:8642', '[::1]:8642', 'LOCALHOST'])('answers the Host %s', async (host) => {
+    const answer = await app.booted.server.app.inject({
+      method: 'GET',
+      url: '/api/settings/form',
+      headers: { host, authorization: `Bearer ${app.booted.token}` },
+    });
+    expect(answer.statusCode).toBe(200);
+  });
+
   it('refuses an address it cannot decode', async () => {
     for (const target of ['/%61pi/settings/form%zz', '/api/settings/form%', '/%E0%A4%A']) {
       const answer = await send('GET', target, { auth: false });

@@ -19,9 +19,14 @@ export function loadAccessToken(home: string): string {
       return token;
     }
   }
-  const token = randomBytes(32).toString('base64url');
+  const token = newAccessToken();
   writeFileAtomicSync(file, token, { mode: 0o600 });
   return token;
+}
+
+/** A random 256-bit access token. */
+export function newAccessToken(): string {
+  return randomBytes(32).toString('base64url');
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -50,10 +55,12 @@ export interface AuthOptions {
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
-function hostName(hostHeader: string): string {
-  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
-  const colon = hostHeader.lastIndexOf(':');
-  return colon >= 0 ? hostHeader.slice(0, colon) : hostHeader;
+// A name or a bracketed IPv6 address, and an optional port; nothing else may follow.
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
+
+/** The host name of a Host header, or null when the header is not one. */
+function hostName(hostHeader: string): string | null {
+  return HOST_HEADER.exec(hostHeader)?.[1] ?? null;
 }
 
 /**
@@ -73,7 +80,7 @@ export function installAuth(app: FastifyInstance, options: AuthOptions): void {
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const host = request.headers.host;
-    if (!host || !allowed.has(hostName(host).toLowerCase())) {
+    if (!host || !allowed.has(hostName(host)?.toLowerCase() ?? '')) {
       return refuse(reply, 421, 'Unknown host');
     }
     const origin = request.headers.origin;

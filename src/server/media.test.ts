@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -127,6 +135,23 @@ describe('media routes', () => {
     const beyond = await photo(big, { range: `bytes=${bytes.length}-` });
     expect(beyond.statusCode).toBe(416);
     expect(beyond.headers['content-range']).toBe(`bytes */${bytes.length}`);
+  });
+
+  it('tells browsers that only its own pages may embed a photo or a thumbnail', async () => {
+    for (const answer of [await photo(big), await thumb(big, 16)]) {
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
+  });
+
+  it('sends nothing of a link in a photo’s place, and an empty photo as it is', async () => {
+    const swapped = path.join(path.dirname(big), 'swapped.jpg');
+    symlinkSync(outside, swapped);
+    const answer = await photo(swapped);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.rawPayload.includes(readFileSync(outside))).toBe(false);
+    const empty = path.join(path.dirname(big), 'empty.jpg');
+    writeFileSync(empty, '');
+    expect((await photo(empty)).statusCode).toBe(200);
   });
 
   it('refuses to delete a file the scanner did not find', async () => {

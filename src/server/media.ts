@@ -1,9 +1,9 @@
-import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
+import { type CheckedFile, FileRefusedError, openCheckedFile } from '../platform/checked_file.js';
 import { DecodeCancelledError } from '../services/library/decode_queue.js';
 import { LocalPhotoService } from '../services/library/local_photo_service.js';
 import { ThumbnailService, UndecodableImageError } from '../services/library/thumbnail_service.js';
@@ -99,7 +99,10 @@ export function mediaRoutes(app: FastifyInstance): void {
         return reply.code(404).send({ error: 'Photo is gone' });
       throw err;
     }
-    reply.header('ETag', thumb.etag).header('Cache-Control', THUMB_CACHE);
+    reply
+      .header('ETag', thumb.etag)
+      .header('Cache-Control', THUMB_CACHE)
+      .header(...SAME_ORIGIN_ONLY);
     if (notModified(request, thumb.etag)) return reply.code(304).send();
     return reply.type(thumb.contentType).send(thumb.data);
   });
@@ -108,42 +111,71 @@ export function mediaRoutes(app: FastifyInstance): void {
     const query = parse(photoQuery, request, reply);
     if (!query) return reply;
     const file = query.path;
-    if (!(await LocalPhotoService.instance.isPhoto(file))) {
-      return reply.code(404).send({ error: 'Not a scanned photo' });
-    }
-    let stats;
+    // Checked and opened as one step, and sent from what was opened: a file swapped after the
+    // check is never what goes out.
+    let opened: CheckedFile;
     try {
-      stats = await fsp.stat(file);
-    } catch {
-      return reply.code(404).send({ error: 'Photo is gone' });
+      opened = await openCheckedFile(file, (f) => LocalPhotoService.instance.isPhoto(f));
+    } catch (err) {
+      if (err instanceof FileRefusedError || (err as NodeJS.ErrnoException).code === 'ENOENT') {
+        return reply.code(404).send({ error: 'Not a scanned photo' });
+      }
+      throw err;
     }
-    FreeUpSpaceService.instance.noteOpened(file);
-    const size = stats.size;
-    const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-    reply
-      .header('ETag', etag)
-      .header('Last-Modified', stats.mtime.toUTCString())
-      .header('Cache-Control', PHOTO_CACHE)
-      .header('Accept-Ranges', 'bytes');
-    if (notModified(request, etag)) return reply.code(304).send();
-
-    const ifRange = request.headers['if-range'];
-    const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, size);
-    if (range === 'invalid') {
-      return reply
-        .code(416)
-        .header('Content-Range', `bytes */${size}`)
-        .send({ error: 'Range not satisfiable' });
-    }
-    reply.type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    if (range) {
-      const [start, end] = range;
-      return reply
-        .code(206)
-        .header('Content-Range', `bytes ${start}-${end}/${size}`)
-        .header('Content-Length', end - start + 1)
-        .send(createReadStream(file, { start, end }));
-    }
-    return reply.header('Content-Length', size).send(createReadStream(file));
+    const streaming = await photoAnswer(opened, file, request, reply).catch(async (err: unknown) => {
+      await opened.close();
+      throw err;
+    });
+    if (!streaming) await opened.close();
+    return reply;
   });
+}
+
+// Another page on loopback (any port is another origin) may not embed the photos with the session.
+const SAME_ORIGIN_ONLY = ['Cross-Origin-Resource-Policy', 'same-origin'] as const;
+
+/** Answers the opened photo; true when its stream took the file over. */
+async function photoAnswer(
+  opened: CheckedFile,
+  file: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<boolean> {
+  const stats = await opened.stat();
+  FreeUpSpaceService.instance.noteOpened(file);
+  const size = stats.size;
+  const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  reply
+    .header('ETag', etag)
+    .header(...SAME_ORIGIN_ONLY)
+    .header('Last-Modified', stats.mtime.toUTCString())
+    .header('Cache-Control', PHOTO_CACHE)
+    .header('Accept-Ranges', 'bytes');
+  if (notModified(request, etag)) {
+    void reply.code(304).send();
+    return false;
+  }
+
+  const ifRange = request.headers['if-range'];
+  const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, size);
+  if (range === 'invalid') {
+    void reply.code(416).header('Content-Range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
+    return false;
+  }
+  reply.type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  if (size === 0) {
+    void reply.header('Content-Length', 0).send(Buffer.alloc(0));
+    return false;
+  }
+  if (range) {
+    const [start, end] = range;
+    void reply
+      .code(206)
+      .header('Content-Range', `bytes ${start}-${end}/${size}`)
+      .header('Content-Length', end - start + 1)
+      .send(opened.stream(start, end));
+    return true;
+  }
+  void reply.header('Content-Length', size).send(opened.stream());
+  return true;
 }

@@ -9,6 +9,7 @@ import { startTestApp, type TestApp } from '../../test/fixtures/app_harness.js';
 import { galleryEndpoints } from '../shared/gallery.js';
 import { decodePhotoList } from '../shared/photo_list_codec.js';
 import { previewEndpoints } from '../shared/preview.js';
+import { SHARE_ARCHIVE_PATH, shareEndpoints } from '../shared/share.js';
 import { uploadEndpoints } from '../shared/uploads.js';
 
 describe('which files the app may touch', () => {
@@ -102,9 +103,13 @@ describe('which files the app may touch', () => {
       () => app.api.call(previewEndpoints.details, { path: linked }),
       () => app.api.call(previewEndpoints.deletePhoto, { path: linked }),
       () => app.api.call(galleryEndpoints.deletePhoto, { path: linked }),
+      // An archive that holds one such photo among real ones is refused whole.
+      () => app.api.call(shareEndpoints.prepareArchive, { paths: [dcim('twice.jpg'), linked] }),
     ]) {
       expect(await status(call)).toBe(404);
     }
+    // A ticket is the only way to an archive.
+    expect((await get(`${SHARE_ARCHIVE_PATH}?ticket=${'A'.repeat(32)}`)).statusCode).toBe(410);
     expect(await status(() => app.api.call(uploadEndpoints.queue, { paths: [linked] }))).toBe(400);
     expect(readFileSync(secret).equals(before)).toBe(true);
   });

@@ -35,8 +35,16 @@ export interface PhotoDetails {
   failureReason: string | null;
 }
 
-/** The rotated file's new state, or `rotated: false` when the file is missing or no image. */
-export type RotateResult = { rotated: true; size: number; modified: string } | { rotated: false };
+/**
+ * The rotated file's new state (its date taken kept), or `rotated: false`: without `reason` when the
+ * file is missing or no image, with it when its format cannot be turned soundly (nothing was written).
+ */
+export type RotateResult =
+  { rotated: true; size: number; modified: string; taken: string } | { rotated: false; reason?: string };
+
+/** The file as Undo left it: the bytes and the time it had before the turn. */
+export type UndoRotateResult =
+  { restored: true; size: number; modified: string; taken: string; uploaded: boolean } | { restored: false };
 
 /** How a re-run of text recognition ended; a failure is an error answer. */
 export type ReRunOcrResult =
@@ -63,6 +71,8 @@ export const previewEndpoints = {
     '/api/preview/rotate',
     onePath.extend({ quarterTurns: z.number().int().min(1).max(3) }),
   ),
+  /** Puts back the bytes the last rotation of the photo replaced, and their backup's record. */
+  undoRotate: endpoint<UndoRotateResult>()('POST', '/api/preview/rotate/undo', onePath),
   reRunOcr: endpoint<ReRunOcrResult>()('POST', '/api/preview/ocr', onePath),
   /** Pin or re-forward the photo's Telegram message; the app reads the message id from the row. */
   pin: endpoint<{ ok: boolean }>()('POST', '/api/preview/pin', onePath),

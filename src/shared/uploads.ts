@@ -70,7 +70,11 @@ export interface UploadRunSummary {
 export interface UploadOutcomes {
   lastRun: UploadRunSummary | null;
   failures: UploadFailure[];
+  /** The data dir's disk has no room left: nothing can be recorded until some is freed. */
+  diskFull?: boolean;
 }
+
+export const DISK_FULL_STATUS = 'The disk is full. Free some space, then press Sync.';
 
 export const uploadOutcomeEndpoints = {
   outcomes: endpoint<UploadOutcomes>()('GET', '/api/uploads/outcomes', z.object({})),

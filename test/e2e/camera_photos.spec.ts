@@ -115,4 +115,30 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
     expect(document.fileName).toBe('IMG_0001.HEIC');
     expect(document.sha256).toBe(createHash('sha256').update(readFileSync(heic)).digest('hex'));
   });
+
+  it('says a HEIC cannot be rotated, and turns a camera JPEG on its day with an Undo that gives its bytes back', async () => {
+    const before = readFileSync(heic);
+    await page.getByRole('button', { name: 'Rotate 90°', exact: true }).click();
+    await page
+      .getByText('HEIC and HEIF photos cannot be rotated without changing their format.', { exact: false })
+      .waitFor();
+    expect(readFileSync(heic).equals(before)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.kv-viewer').count()).toBe(0);
+
+    const copied = path.join(session.app.storageRoot, 'DCIM', 'Camera', 'copied.jpg');
+    const original = readFileSync(copied);
+    await page.locator('.kv-tile[aria-label="copied.jpg"]').click();
+    await page.getByRole('button', { name: 'Rotate 90°', exact: true }).click();
+    await page.getByText('Image rotated and saved.').waitFor();
+    expect(readFileSync(copied).length).toBe(original.length);
+    expect(readFileSync(copied).equals(original)).toBe(false);
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await page.getByText('Rotation undone.').waitFor();
+    expect(readFileSync(copied).equals(original)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => gridInOrder(page)).toContain('copied.jpg');
+    const grid = await gridInOrder(page);
+    expect(grid.indexOf('copied.jpg')).toBe(grid.indexOf('# Sat, Jun 1, 2019') + 1);
+  });
 });

@@ -145,11 +145,13 @@ describe('home screen', () => {
     expect(existsSync(files[PHOTO_COUNT - 1])).toBe(true);
     expect(await page.locator('.kv-tile[aria-pressed="true"]').count()).toBe(2);
 
-    // Headless Chromium has no share sheet for files; the message says why.
+    // Headless Chromium has no share sheet for files: the two download as one archive, and it says so.
+    const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Share Selected' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^Kivora 2 photos .*\.zip$/);
     await page
       .locator('ion-toast')
-      .getByText(/^Share failed: /)
+      .getByText('This browser cannot share files, so 2 photos are downloading as one ZIP file')
       .waitFor();
     await shot(page, 'phone-message');
 

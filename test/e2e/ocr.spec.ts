@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -138,6 +138,8 @@ describe('text recognition in the page', () => {
     await group.getByText('deu.traineddata', { exact: true }).waitFor();
     const installed = path.join(app.home, 'tessdata', 'deu.traineddata');
     expect(readFileSync(installed).equals(readFileSync(SHIPPED_ENG))).toBe(true);
+    // Both picked copies, the one installed and the one skipped, are gone from the picker's folder.
+    expect(readdirSync(path.join(app.home, 'imports'))).toEqual([]);
     await shot(page, 'training');
 
     await group.getByRole('button', { name: 'Remove deu.traineddata' }).click();

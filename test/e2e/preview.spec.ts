@@ -65,6 +65,12 @@ describe('local viewer', () => {
     await expect.poll(() => title(page).textContent()).toBe('1 / 4');
     await page.locator('.kv-pill', { hasText: 'Not uploaded' }).waitFor();
     await page.locator('.kv-pill', { hasText: 'No OCR' }).waitFor();
+    // On a 412 px phone the two chips sit side by side on one row.
+    expect(page.viewportSize()!.width).toBe(412);
+    const rows = await page
+      .locator('.kv-pill')
+      .evaluateAll((pills) => pills.map((p) => p.getBoundingClientRect().top));
+    expect(new Set(rows).size).toBe(1);
     for (const label of ['Details', 'Upload', 'Share', 'Rotate 90°', 'Text', 'Delete']) {
       await page.getByRole('button', { name: label, exact: true }).waitFor();
     }
@@ -141,9 +147,10 @@ describe('local viewer', () => {
   it('rotates the photo and shows the file in its new orientation', async () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => title(page).textContent()).toBe('1 / 4');
-    // Linux Chromium has no share sheet: its message is on screen when the rotation's arrives.
+    // Linux Chromium has no share sheet: the photo downloads instead, and its message is on screen
+    // when the rotation's arrives.
     await page.getByRole('button', { name: 'Share', exact: true }).click();
-    await page.getByText('Sharing is not available in this browser.').waitFor();
+    await page.getByText(/This browser cannot share files, so .+ is downloading/).waitFor();
     await page.getByRole('button', { name: 'Rotate 90°', exact: true }).click();
     await page.getByText('Image rotated and saved.').waitFor();
     // Escape reaches the viewer past the message on screen.

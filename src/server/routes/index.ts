@@ -11,6 +11,7 @@ import { ocrRoutes } from './ocr.js';
 import { previewRoutes } from './preview.js';
 import { restoreRoutes } from './restore.js';
 import { settingsRoutes } from './settings.js';
+import { shareRoutes } from './share.js';
 import { spaceRoutes } from './space.js';
 import { updateRoutes } from './updates.js';
 import { uploadRoutes } from './uploads.js';
@@ -32,6 +33,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): P
     previewRoutes,
     restoreRoutes,
     settingsRoutes,
+    shareRoutes,
     spaceRoutes,
     updateRoutes,
     uploadRoutes,

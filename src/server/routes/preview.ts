@@ -42,6 +42,8 @@ export function previewRoutes(app: FastifyInstance): void {
     preview().rotate(await checked(path), quarterTurns),
   );
 
+  route(app, ep.undoRotate, async ({ path }) => preview().undoRotate(await checked(path)));
+
   route(app, ep.reRunOcr, async ({ path }) => preview().reRunOcr(await checked(path)));
 
   route(app, ep.pin, async ({ path }) => ({ ok: await preview().pin(await checked(path)) }));

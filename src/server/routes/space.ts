@@ -18,7 +18,12 @@ export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, ep.trash, async () => {
     const entries = await trash().list();
-    const backedUp = new Set(UploadedService.instance.backedUpFiles().map((f) => f.path));
+    const backedUp = new Set(
+      UploadedService.instance
+        .backedUpFiles()
+        .filter((f) => !f.previousVersion)
+        .map((f) => f.path),
+    );
     const items: TrashItem[] = entries.map((entry) => ({
       id: entry.id,
       name: path.basename(entry.path),

@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { documentsDir } from '../../platform/config.js';
+import { diskIsFull } from '../../platform/disk_full.js';
+
 import { missingCredentials } from '../../services/telegram/connection_service.js';
 import {
   LocalPhotoService,
@@ -73,9 +76,13 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
 
   route(app, ep.status, async () => stateOf(manager));
 
-  const outcomes = (): UploadOutcomes => {
+  const outcomes = async (): Promise<UploadOutcomes> => {
     const records = UploadedService.instance.outcomes;
-    return { lastRun: records.lastRun(), failures: records.list() };
+    return {
+      lastRun: records.lastRun(),
+      failures: records.list(),
+      diskFull: await diskIsFull(documentsDir()),
+    };
   };
   route(app, outcomeEp.outcomes, async () => outcomes());
   route(app, outcomeEp.clear, async () => {

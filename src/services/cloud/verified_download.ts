@@ -215,7 +215,8 @@ async function writeParts(
         throw err;
       }
     }
-    await handle.sync();
+    // No fsync: a stopped or killed app leaves the written bytes to the system, which writes them
+    // out; waiting for the disk once per file would halve a restore's pace.
   } finally {
     await handle.close();
   }

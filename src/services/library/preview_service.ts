@@ -2,11 +2,17 @@ import { promises as fsp } from 'node:fs';
 
 import { LocalDateTime } from '../../models/date_time.js';
 import type { UploadRecord } from '../../models/upload_record.js';
-import type { PhotoDetails, PreviewRecord, ReRunOcrResult, RotateResult } from '../../shared/preview.js';
+import type {
+  PhotoDetails,
+  PreviewRecord,
+  ReRunOcrResult,
+  RotateResult,
+  UndoRotateResult,
+} from '../../shared/preview.js';
 import { type DeletedPhoto, LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
 import { OcrService } from '../ocr/ocr_service.js';
 import { openPhoto } from './photo_image.js';
-import { RotationService } from './rotation_service.js';
+import { RotationRefusedError, RotationService } from './rotation_service.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
@@ -24,6 +30,13 @@ export function toPreviewRecord(record: UploadRecord | undefined): PreviewRecord
     uploadedAt: record.uploadedAt,
     ocrText: record.ocrText,
     ocrDone: record.ocrDone,
+  };
+}
+
+function localTimes(version: { modifiedMs: number; takenMs: number }): { modified: string; taken: string } {
+  return {
+    modified: new LocalDateTime(version.modifiedMs).toIsoLocal(),
+    taken: new LocalDateTime(version.takenMs).toIsoLocal(),
   };
 }
 
@@ -64,6 +77,10 @@ export class PreviewService {
 
   private get _photos(): LocalPhotoService {
     return this._options.photos ?? LocalPhotoService.instance;
+  }
+
+  private get _rotation(): RotationService {
+    return this._options.rotation ?? RotationService.instance;
   }
 
   private get _ocr(): OcrService {
@@ -136,16 +153,21 @@ export class PreviewService {
   }
 
   async rotate(file: string, quarterTurns: number): Promise<RotateResult> {
-    const rotated = await (this._options.rotation ?? RotationService.instance)._commitRotation(
-      file,
-      quarterTurns,
-    );
+    let rotated;
+    try {
+      rotated = await this._rotation._commitRotation(file, quarterTurns);
+    } catch (err) {
+      if (err instanceof RotationRefusedError) return { rotated: false, reason: err.message };
+      throw err;
+    }
     if (!rotated) return { rotated: false };
-    return {
-      rotated: true,
-      size: rotated.size,
-      modified: new LocalDateTime(rotated.modifiedMs).toIsoLocal(),
-    };
+    return { rotated: true, size: rotated.size, ...localTimes(rotated) };
+  }
+
+  async undoRotate(file: string): Promise<UndoRotateResult> {
+    const restored = await this._rotation.undo(file);
+    if (!restored) return { restored: false };
+    return { restored: true, size: restored.size, uploaded: restored.uploaded, ...localTimes(restored) };
   }
 
   /** Recognises the photo's text again with the current languages and mode and stores it on its row. */

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -114,7 +123,14 @@ describe('StorageService.scanPhotos', () => {
 
   it('returns newest first and records every photo with its size and time', async () => {
     const service = storage();
-    await uploaded.upsertFileMetadata('s.png', `${root}/Screenshots/s.png`, new Date(0), 1);
+    // Backed up as it is on disk.
+    const shot = statSync(`${root}/Screenshots/s.png`);
+    await uploaded.upsertFileMetadata(
+      's.png',
+      `${root}/Screenshots/s.png`,
+      new Date(Math.floor(shot.mtimeMs)),
+      shot.size,
+    );
     await uploaded.updateUploadStatus(`${root}/Screenshots/s.png`, 'h', 'f', 'i', 1, { status: 'uploaded' });
     const photos = await service.scanPhotos();
     const times = photos.map((p) => p.modified!.toEpochMs());

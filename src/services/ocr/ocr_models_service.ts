@@ -207,10 +207,22 @@ export class OcrModelsService {
    */
   async importModelFiles(paths: readonly string[]): Promise<OcrModelImportResult> {
     const imports = this._imports();
-    const foreign = paths.filter((file) => !imports.isImportedFile(file));
-    if (foreign.length > 0) {
-      throw new NotAPickedFileError(`Not a picked file: ${foreign.map((f) => path.basename(f)).join(', ')}`);
+    const picked = paths.filter((file) => imports.isImportedFile(file));
+    try {
+      const foreign = paths.filter((file) => !imports.isImportedFile(file));
+      if (foreign.length > 0) {
+        throw new NotAPickedFileError(
+          `Not a picked file: ${foreign.map((f) => path.basename(f)).join(', ')}`,
+        );
+      }
+      return await this._copyModels(paths);
+    } finally {
+      // The picked copies have served: imported, skipped or refused alike.
+      await Promise.all(picked.map((file) => imports.remove(file)));
     }
+  }
+
+  private async _copyModels(paths: readonly string[]): Promise<OcrModelImportResult> {
     const dir = await this._getTessdataDir();
     await fsp.mkdir(dir, { recursive: true });
     const imported: string[] = [];

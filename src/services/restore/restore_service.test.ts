@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   appendFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -21,7 +22,9 @@ import {
   type UploadHome,
   waitFor,
 } from '../../../test/fixtures/upload_run.js';
+import { LocalPhotoService } from '../library/local_photo_service.js';
 import { StorageService } from '../library/storage_service.js';
+import { TrashService } from '../space/trash_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 import { decodeCatalog, encodeCatalog, restorePath } from './catalog.js';
@@ -180,6 +183,41 @@ describe('Restore from Telegram', () => {
       .map((r) => h.bot.uploads.find((u) => u.fileId === r.fields.file_id)?.fileName ?? '')
       .filter((name) => verified.has(name));
     expect(fetchedAgain).toEqual([]);
+  });
+
+  it('keeps listing a photo deleted on the device, and a restore brings it back', async (ctx) => {
+    const h = await makeUploadHome(3);
+    ctx.onTestFinished(() => h.close());
+    expect(await backUp(h)).toBe('Upload complete');
+    const original = { sha256: sha256(h.files[1]), mtimeMs: Math.floor(statSync(h.files[1]).mtimeMs) };
+    const storage = new StorageService({
+      settings: h.settings,
+      uploaded: h.uploaded,
+      storageRoot: h.storageRoot,
+    });
+    const trash = new TrashService({ uploaded: h.uploaded, dir: path.join(h.home, 'trash'), system: null });
+    const local = new LocalPhotoService({ storage, uploaded: h.uploaded, settings: h.settings, trash });
+    await local.deletePhoto(h.files[1]);
+    expect(existsSync(h.files[1])).toBe(false);
+    expect(await h.uploaded.countUploaded()).toBe(3);
+
+    const restore = new RestoreService({
+      uploaded: h.uploaded,
+      telegram: () => telegram(h),
+      notifications: h.notifications,
+      storageRoot: h.storageRoot,
+      stateDir: path.join(h.home, 'restore'),
+    });
+    await restore.start();
+    await restore.running;
+    expect(await restore.status()).toMatchObject({ restored: 1, present: 2, failed: [] });
+    expect(sha256(h.files[1])).toBe(original.sha256);
+    expect(Math.floor(statSync(h.files[1]).mtimeMs)).toBe(original.mtimeMs);
+    // Besides the catalog, only the deleted one was fetched; the others were known by their records.
+    const fetched = h.bot.received
+      .filter((r) => r.method === 'getFile')
+      .map((r) => h.bot.uploads.find((u) => u.fileId === r.fields.file_id)?.fileName);
+    expect(fetched).toEqual([undefined, path.basename(h.files[1])]);
   });
 
   it('backs up where the bot may not pin, and the status says why and how to fix it', async (ctx) => {

@@ -361,28 +361,23 @@ export class RestoreService {
   /** The records of a restored file, as the upload that sent it left them. */
   private async _record(entry: CatalogEntry, file: string): Promise<void> {
     const stats = await fsp.stat(file);
-    const uploaded = this._uploaded;
-    await uploaded.upsertFileMetadata(path.basename(file), file, stats.mtime, stats.size);
-    await uploaded.updateUploadStatus(
-      file,
-      entry.sha256,
-      entry.documentFileId,
-      entry.photoFileId,
-      entry.documentMessageId,
+    const count = entry.parts?.length ?? 0;
+    this._uploaded.recordRestored(
       {
-        status: 'uploaded',
-        uploadedAt: new Date(entry.uploadedAt ?? this._now()),
-        photoMessageId: entry.photoMessageId,
+        filename: path.basename(file),
+        filepath: file,
+        size: stats.size,
+        modifiedMs: Math.floor(stats.mtimeMs),
       },
-    );
-    entry.parts?.forEach((part, i) =>
-      uploaded.parts.record(entry.sha256, {
-        partNumber: i + 1,
-        partCount: entry.parts!.length,
-        fileId: part.fileId,
-        messageId: part.messageId,
-        size: part.size,
-      }),
+      {
+        hash: entry.sha256,
+        tgfileId: entry.documentFileId,
+        tgimageId: entry.photoFileId,
+        tgmessageId: entry.documentMessageId,
+        photoMessageId: entry.photoMessageId,
+        uploadedAt: entry.uploadedAt ?? this._now(),
+      },
+      (entry.parts ?? []).map((part, i) => ({ ...part, partNumber: i + 1, partCount: count })),
     );
   }
 

@@ -178,8 +178,8 @@ export class FreeUpSpaceService {
         keep('noOriginal', file);
         continue;
       }
-      // A file written after its upload finished is not the file in the chat.
-      if (record.uploadedAt === null || photo.modifiedMs > record.uploadedAt) {
+      // A file written after its upload finished (or since changed) is not the file in the chat.
+      if (record.previousVersion || record.uploadedAt === null || photo.modifiedMs > record.uploadedAt) {
         keep('changed', file);
         continue;
       }

@@ -22,6 +22,8 @@ const START_LINE = /^Kivora is running at /;
 const START_TIMEOUT_MS = 60_000;
 const LOCK_FILES = ['npm-shrinkwrap.json', 'package-lock.json'];
 
+/** Why a package without a stated digest is not installed. */
+export const NO_DIGEST = 'the release states no SHA-256 digest for it';
 export type InstallListener = (step: InstallStep, line: string) => void;
 
 export interface InstallOutcome {
@@ -126,7 +128,7 @@ export class ReleaseInstaller {
   private async _verify(file: string, expectedSha256: string | undefined): Promise<void> {
     await step('verify', async () => {
       // Installing runs the package's code, so it must be the very file the release names.
-      if (expectedSha256 === undefined) throw new Error('the release states no SHA-256 digest for it');
+      if (expectedSha256 === undefined) throw new Error(NO_DIGEST);
       const actual = await sha256OfFile(file);
       if (actual !== expectedSha256.toLowerCase()) throw new Error('SHA256 mismatch');
     });

@@ -1,17 +1,19 @@
 import { platformConfig } from '../../platform/config.js';
 import { requestRestart, runsUnderLauncher } from '../../platform/launcher.js';
 import { installedPackageInfo } from '../../platform/package_info.js';
-import type {
-  DownloadRequest,
-  DownloadResultData,
-  InstallAnswer,
-  InstallStep,
-  PackageInfo,
-  ReleaseCheckAnswer,
-  UpdateInfo,
+import {
+  type DownloadRequest,
+  type DownloadResultData,
+  type InstallAnswer,
+  type InstallStep,
+  isReleaseNewer,
+  type PackageInfo,
+  type ReleaseCheckAnswer,
+  type ReleaseInfoData,
+  type UpdateInfo,
 } from '../../shared/updates.js';
 import { DownloadService } from './download_service.js';
-import { type InstallListener, ReleaseInstaller } from './release_installer.js';
+import { type InstallListener, NO_DIGEST, ReleaseInstaller } from './release_installer.js';
 import { UpdateService } from './update_service.js';
 
 export interface UpdateBackendOptions {
@@ -68,10 +70,22 @@ export class UpdateBackend {
 
   async check(): Promise<ReleaseCheckAnswer> {
     try {
-      return { release: (await this._update.fetchLatestRelease()).toJSON() };
+      const release = (await this._update.fetchLatestRelease()).toJSON();
+      const refusal = this._refusal(release);
+      return refusal === undefined ? { release } : { error: refusal };
     } catch (err) {
       return { error: err instanceof Error ? err.message : String(err) };
     }
+  }
+
+  /**
+   * Why a newer release would be refused at install, or nothing. Offered anyway, it would be
+   * downloaded, refused and offered again without end.
+   */
+  private _refusal(release: ReleaseInfoData): string | undefined {
+    if (this._installer === null || release.sha256 !== undefined) return undefined;
+    if (!isReleaseNewer(this._packageInfo(), release)) return undefined;
+    return `${release.version} cannot be installed: ${NO_DIGEST}`;
   }
 
   /** Runs to its end even when the page that asked has gone. */
@@ -80,6 +94,8 @@ export class UpdateBackend {
     if (release === undefined || release.version !== request.version) {
       return { success: false, error: 'No release selected' };
     }
+    const refusal = this._refusal(release.toJSON());
+    if (refusal !== undefined) return { success: false, error: refusal };
     try {
       return await this._download.downloadApk(
         release.sha256,

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { describe, expect, it, type TestContext } from 'vitest';
+import { describe, expect, it, type TestContext, vi } from 'vitest';
 
 import {
   listenOnAppPort,
@@ -107,5 +107,46 @@ describe.concurrent('files swapped after they were queued', () => {
     ]);
     expect((await h.uploaded.getByPath(h.files[0]))?.hash).toBe(sha256(rewritten));
     expect((await h.uploaded.getByPath(h.files[1]))?.tgfileId).toBe(documents[1].fileId);
+  });
+});
+
+describe('an upload run on a full disk', () => {
+  it('stops with "The disk is full", keeps the stored queue and says so in the log', async (ctx) => {
+    const h = await newHome(ctx, 2);
+    const queue = JSON.stringify(h.photos().map((p) => p.toJson()));
+    await h.service.saveValue('uploadQueue', queue);
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    vi.spyOn(h.uploaded, 'updateUploadStatus').mockRejectedValue(full);
+    const logged: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      logged.push(String(chunk));
+      return true;
+    });
+    ctx.onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const manager = new UploadManager({
+      service: h.service,
+      notifications: h.notifications,
+      uploaded: h.uploaded,
+      settings: h.settings,
+      telegram: () =>
+        new TelegramService({
+          apiBase: h.bot.url,
+          credentials: () => h.settings.settings,
+          sleep: async () => {},
+        }),
+      sleep: () => Promise.resolve(),
+    });
+    const messages: Record<string, unknown>[] = [];
+    await _runUpload(manager, 0, h.photos(), { post: (m) => messages.push(m), close: () => undefined });
+
+    expect(messages.at(-1)).toMatchObject({
+      type: 'complete',
+      success: false,
+      status: 'Stopped at 0 of 2: The disk is full',
+    });
+    expect(await h.service.readString('uploadQueue')).toBe(queue);
+    expect(logged.join('')).toContain('The run stopped at IMG_0000.jpg: The disk is full');
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '../../platform/background_service.js';
 import { WAITING_FOR_WIFI, waitForAllowedConnection } from '../../platform/connection_check.js';
 import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
+import { DISK_FULL, isDiskFull } from '../../platform/disk_full.js';
 import { log, redact } from '../../platform/log.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
@@ -254,10 +255,11 @@ export async function _runUpload(
     try {
       const stat = await fsp.stat(item.path);
       stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
-      await uploaded.upsertFileMetadata(name, item.path, stat.mtime, stat.size);
+      // The scan's whole milliseconds (a Date of the stat rounds), so its row stays this version's.
+      await uploaded.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
     } catch (err) {
       if (!(await isGone(item.path))) {
-        stopReason = errorText(err);
+        stopReason = isDiskFull(err) ? DISK_FULL : errorText(err);
         log(`The run stopped at ${name}: ${stopReason}`);
         stoppedAt = i;
         break;
@@ -300,7 +302,12 @@ export async function _runUpload(
         outcome = { kind: 'failed', reason: err.message };
       } else {
         // The bot, the chat or the line: every later photo would fail the same way.
-        stopReason = err instanceof TelegramError ? err.message : errorText(err);
+        // A full disk stops the run with the queue kept: nothing more could be recorded.
+        stopReason = isDiskFull(err)
+          ? DISK_FULL
+          : err instanceof TelegramError
+            ? err.message
+            : errorText(err);
         log(`The run stopped at ${name}: ${stopReason}`);
         stoppedAt = i;
         break;

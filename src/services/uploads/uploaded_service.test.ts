@@ -66,6 +66,7 @@ describe('UploadedService schema', () => {
       'photo_message_id',
       'ocr_error',
       'taken_at',
+      'version_of',
     ]);
     const indices = db
       .prepare("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL ORDER BY name")
@@ -154,18 +155,29 @@ describe('UploadedService legacy uploaded.json', () => {
 describe('UploadedService records', () => {
   beforeEach(() => service.init());
 
-  it('refreshes metadata of an uploaded file and keeps its upload columns', async () => {
+  it('keeps the record of a backed-up version listed when the file changes, and gives the new version a row of its own', async () => {
     await addUploaded('/p/a.jpg', 5000);
+    // The same version seen again keeps its upload columns.
+    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(1000), 10);
+    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+
     await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new LocalDateTime(9_999.5), 42);
-    const row = raw().prepare("SELECT * FROM uploads WHERE filepath = '/p/a.jpg'").get();
-    expect(row).toMatchObject({
+    expect(raw().prepare("SELECT * FROM uploads WHERE filepath = '/p/a.jpg'").get()).toMatchObject({
       size: 42,
       modified_at: 9999,
+      upload_status: null,
+      tgimage_id: null,
+    });
+    expect(await service.isUploaded('/p/a.jpg')).toBe(false);
+    expect(raw().prepare("SELECT * FROM uploads WHERE version_of = '/p/a.jpg'").get()).toMatchObject({
+      size: 10,
+      modified_at: 1000,
       upload_status: 'uploaded',
       tgimage_id: 'img-/p/a.jpg',
       hash: 'h',
     });
-    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+    // The chat still holds it, and the Cloud tab lists it.
+    expect((await service.listUploaded(0)).map((r) => r.tgimageId)).toEqual(['img-/p/a.jpg']);
     expect(await service.isUploaded('/p/none.jpg')).toBe(false);
   });
 
@@ -371,18 +383,29 @@ describe('UploadedService.recordScan', () => {
 
   it('gives the same rows as upsertFileMetadata and the uploaded flags in order', async () => {
     await addUploaded('/p/b.jpg', 1);
+    await addUploaded('/p/c.jpg', 1);
     const files = [
       { filename: 'a.jpg', filepath: '/p/a.jpg', modifiedMs: 11, size: 1 },
-      { filename: 'b.jpg', filepath: '/p/b.jpg', modifiedMs: 22, size: 2 },
+      { filename: 'b.jpg', filepath: '/p/b.jpg', modifiedMs: 1000, size: 10 },
+      // Changed since it was backed up.
+      { filename: 'c.jpg', filepath: '/p/c.jpg', modifiedMs: 33, size: 3 },
     ];
-    expect(service.recordScan(files)).toEqual([false, true]);
-    expect(service.recordScan(files)).toEqual([false, true]);
+    expect(service.recordScan(files)).toEqual([false, true, false]);
+    expect(service.recordScan(files)).toEqual([false, true, false]);
     const rows = raw()
-      .prepare('SELECT filepath, size, modified_at, upload_status FROM uploads ORDER BY filepath')
+      .prepare('SELECT filepath, size, modified_at, upload_status, version_of FROM uploads ORDER BY filepath')
       .all();
     expect(rows).toEqual([
-      { filepath: '/p/a.jpg', size: 1, modified_at: 11, upload_status: null },
-      { filepath: '/p/b.jpg', size: 2, modified_at: 22, upload_status: 'uploaded' },
+      { filepath: '/p/a.jpg', size: 1, modified_at: 11, upload_status: null, version_of: null },
+      { filepath: '/p/b.jpg', size: 10, modified_at: 1000, upload_status: 'uploaded', version_of: null },
+      { filepath: '/p/c.jpg', size: 3, modified_at: 33, upload_status: null, version_of: null },
+      {
+        filepath: expect.stringMatching(/^\/p\/c\.jpg#previous-\d+$/),
+        size: 10,
+        modified_at: 1000,
+        upload_status: 'uploaded',
+        version_of: '/p/c.jpg',
+      },
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -11,7 +11,7 @@ import { log } from '../../platform/log.js';
 import { makeDatabasePrivate } from '../../platform/private_file.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../shared/uploads.js';
 import { CATALOG_TABLE, CatalogRows } from './catalog_rows.js';
-import { OriginalParts, PARTS_TABLE } from './original_parts.js';
+import { type OriginalPart, OriginalParts, PARTS_TABLE } from './original_parts.js';
 import { TRASH_TABLE, TrashRecords } from './trash_records.js';
 import { OUTCOME_TABLES, UploadOutcomes } from './upload_outcomes.js';
 import { moveDatabaseFiles, removeDatabaseFiles } from './uploads_database_file.js';
@@ -39,6 +39,13 @@ const THUMBNAILS_TABLE = `thumbnails (
   downloaded_at INTEGER,
   expires_at INTEGER
 )`;
+
+// The record of a backed-up file whose content changed (another size or time) keeps its messages
+// listed: it moves to a key of its own, and the file's new version gets a row of its own. Rows of
+// unknown version (taken over from uploaded.json) stay. Binds the path, the new size and time.
+const RETIRE_CHANGED_UPLOAD =
+  "UPDATE uploads SET filepath = filepath || '#previous-' || id, version_of = filepath " +
+  "WHERE filepath = ? AND upload_status = 'uploaded' AND modified_at IS NOT NULL AND (size <> ? OR modified_at <> ?)";
 
 // How the cloud views name an item: its photo's file id, else (a document only) its document's.
 const CLOUD_ID = 'COALESCE(tgimage_id, tgfile_id)';
@@ -122,6 +129,8 @@ export interface BackedUpFile {
   hash: string | null;
   documentFileId: string | null;
   uploadedAt: number | null;
+  /** The record of an earlier version of the file at `path`, which has changed since. */
+  previousVersion: boolean;
 }
 
 export interface UploadedServiceOptions {
@@ -165,6 +174,8 @@ function ensureSchema(db: Database.Database): void {
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
   // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
   if (!has('taken_at')) db.exec('ALTER TABLE uploads ADD COLUMN taken_at INTEGER');
+  // On the record of a backed-up version of a file that has changed since: the file's path.
+  if (!has('version_of')) db.exec('ALTER TABLE uploads ADD COLUMN version_of TEXT');
   const thumbnails = db
     .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
     .get();
@@ -211,6 +222,43 @@ export class UploadedService {
     this._db = this._open(this._dbPath, true);
     this._ensureSchema();
     if (!existed) await this._migrateLegacyFile(path.join(dir, LEGACY_UPLOADED_FILE_NAME));
+  }
+
+  /**
+   * Opens uploads.db for reading only, as it is: what a full disk leaves, so the library still
+   * shows what was backed up. Writes then fail; nothing is upgraded. Quiet when it cannot be opened.
+   */
+  openReadOnly(): void {
+    this._dbPath = path.join(this._documentsDir ?? documentsDir(), DATABASE_FILE_NAME);
+    this._close();
+    try {
+      const db = new Database(this._dbPath, {
+        readonly: true,
+        fileMustExist: true,
+        timeout: BUSY_TIMEOUT_MS,
+      });
+      try {
+        // SQLite opens lazily: the first read is what needs the wal-index file.
+        db.prepare('SELECT count(*) FROM sqlite_master').get();
+      } catch (err) {
+        db.close();
+        throw err;
+      }
+      this._db = db;
+      return;
+    } catch {
+      // A WAL database needs its wal-index file, which a full disk cannot take: read a copy in memory.
+    }
+    try {
+      const image = readFileSync(this._dbPath);
+      // Marked as a rollback-journal file, which SQLite opens from memory (writes still in the log
+      // are not seen).
+      image[18] = 1;
+      image[19] = 1;
+      this._db = new Database(image, { readonly: true });
+    } catch (err) {
+      log(`${DATABASE_FILE_NAME} cannot be read either: ${(err as Error).message}`);
+    }
   }
 
   /** Opens the database if it is not open. */
@@ -283,6 +331,47 @@ export class UploadedService {
     }
   }
 
+  /**
+   * Writes the row of a file whose original came back from the chat, as its upload left it, with the
+   * parts it was sent as: one transaction, so a restore of thousands commits once per file.
+   */
+  recordRestored(
+    file: ScannedFile,
+    sent: {
+      hash: string;
+      tgfileId: string;
+      tgimageId: string | null;
+      tgmessageId: number | null;
+      photoMessageId: number | null;
+      uploadedAt: number;
+    },
+    parts: readonly OriginalPart[],
+  ): void {
+    const db = this._db;
+    if (!db) return;
+    db.transaction(() => {
+      this._stmt(
+        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+      ).run(file.filename, file.filepath, file.size, file.modifiedMs);
+      this._stmt(
+        "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
+          'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
+      ).run(
+        file.filename,
+        file.size,
+        file.modifiedMs,
+        sent.hash,
+        sent.tgfileId,
+        sent.tgimageId,
+        sent.tgmessageId,
+        sent.photoMessageId,
+        sent.uploadedAt,
+        file.filepath,
+      );
+      for (const part of parts) this.parts.record(sent.hash, part);
+    })();
+  }
+
   /** Records a file's name, size and modification time; upload and OCR columns stay as they are. */
   async upsertFileMetadata(
     filename: string,
@@ -292,6 +381,7 @@ export class UploadedService {
   ): Promise<void> {
     if (!this._db) return;
     const ms = toMs(modified);
+    this._stmt(RETIRE_CHANGED_UPLOAD).run(filepath, size, ms);
     this._stmt(
       'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
     ).run(filename, filepath, size, ms);
@@ -340,7 +430,11 @@ export class UploadedService {
       return !sameVersion(f, row) || row.filename !== f.filename;
     });
     return {
-      uploaded: files.map((f) => known.get(f.filepath)?.upload_status === 'uploaded'),
+      // Another version of a backed-up file is not backed up (its row's record moves on writing).
+      uploaded: files.map((f) => {
+        const row = known.get(f.filepath);
+        return row?.upload_status === 'uploaded' && (row.modified_at === null || sameVersion(f, row));
+      }),
       taken: files.map((f) => {
         const row = known.get(f.filepath);
         return sameVersion(f, row) ? row.taken_at : null;
@@ -383,6 +477,7 @@ export class UploadedService {
     if (!db || files.length === 0) return;
     // These rows are rebuilt by the next scan, so their commit need not wait for the disk, and
     // the log is folded into the file by the next ordinary commit rather than during the scan.
+    const retire = this._stmt(RETIRE_CHANGED_UPLOAD);
     const insert = this._stmt(
       'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
     );
@@ -397,6 +492,7 @@ export class UploadedService {
       db.transaction(() => {
         for (const f of files) {
           // The row may exist already, or have appeared since it was read (the upload service writes it too).
+          retire.run(f.filepath, f.size, f.modifiedMs);
           if (insert.run(f.filename, f.filepath, f.size, f.modifiedMs).changes === 0) {
             update.run(f.filename, f.size, f.modifiedMs, f.size, f.modifiedMs, f.filepath);
           }
@@ -620,22 +716,28 @@ export class UploadedService {
     return rows.map((row) => UploadRecord.fromMap(row));
   }
 
-  /** Every row recorded as uploaded, with what a check of its backup needs. */
+  /**
+   * Every row recorded as uploaded, with what a check of its backup needs; those of earlier versions
+   * of a file under the file's path, before the row of its current version.
+   */
   backedUpFiles(): BackedUpFile[] {
     if (!this._db) return [];
     const rows = this._stmt(
-      "SELECT filepath, hash, tgfile_id, uploaded_at FROM uploads WHERE upload_status = 'uploaded'",
+      'SELECT COALESCE(version_of, filepath) AS path, version_of IS NOT NULL AS previous, hash, tgfile_id, uploaded_at ' +
+        "FROM uploads WHERE upload_status = 'uploaded' ORDER BY version_of IS NULL",
     ).all() as {
-      filepath: string;
+      path: string;
+      previous: number;
       hash: string | null;
       tgfile_id: string | null;
       uploaded_at: number | null;
     }[];
     return rows.map((row) => ({
-      path: row.filepath,
+      path: row.path,
       hash: row.hash,
       documentFileId: row.tgfile_id,
       uploadedAt: row.uploaded_at,
+      previousVersion: row.previous === 1,
     }));
   }
 
@@ -668,6 +770,42 @@ export class UploadedService {
     ).all(imageId, imageId, ...messageIds, ...messageIds) as { cloud_id: string | null }[];
     this.parts.deleteByMessages(messageIds);
     return [...new Set(rows.flatMap((row) => row.cloud_id ?? []))];
+  }
+
+  /**
+   * The file at `filepath` is being replaced (rotated): a backed-up record moves aside as the
+   * previous version, keeping its messages listed; any other row goes. Answers whether one moved.
+   */
+  replaceVersion(filepath: string): boolean {
+    if (!this._db) return false;
+    return this._db.transaction(() => {
+      const moved = this._stmt(
+        "UPDATE uploads SET filepath = filepath || '#previous-' || id, version_of = filepath " +
+          "WHERE filepath = ? AND upload_status = 'uploaded'",
+      ).run(filepath).changes;
+      if (moved === 0) this._stmt('DELETE FROM uploads WHERE filepath = ?').run(filepath);
+      return moved > 0;
+    })();
+  }
+
+  /**
+   * Puts the record of the file's version of this size and time back at its path (after an undo
+   * brought those bytes back); the row there now goes as in `replaceVersion`. Answers whether a
+   * backed-up record came back.
+   */
+  reinstateVersion(filepath: string, size: number, modifiedMs: number): boolean {
+    if (!this._db) return false;
+    return this._db.transaction(() => {
+      const previous = this._stmt(
+        'SELECT id FROM uploads WHERE version_of = ? AND size = ? AND modified_at = ? ORDER BY id DESC LIMIT 1',
+      )
+        .pluck()
+        .get(filepath, size, modifiedMs) as number | undefined;
+      if (previous === undefined) return false;
+      this.replaceVersion(filepath);
+      this._stmt('UPDATE uploads SET filepath = version_of, version_of = NULL WHERE id = ?').run(previous);
+      return true;
+    })();
   }
 
   async deleteByPath(filepath: string): Promise<void> {

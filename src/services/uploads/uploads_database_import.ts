@@ -34,6 +34,7 @@ const OPTIONAL_UPLOAD_COLUMNS = [
   'ocr_error',
   'photo_message_id',
   'taken_at',
+  'version_of',
 ];
 
 /**

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHttpsServer, type TestHttpsServer } from '../../../test/fixtures/https_server.js';
 import { Preferences } from '../../platform/preferences.js';
 import { DownloadService } from '../../services/updates/download_service.js';
+import { ReleaseInstaller } from '../../services/updates/release_installer.js';
 import { UpdateBackend } from '../../services/updates/update_backend.js';
 import { UpdateService } from '../../services/updates/update_service.js';
 import { type ApiClient, createApiClient } from '../../shared/api_client.js';
@@ -64,7 +65,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
-function makeBackend(dirs: { externalDirs: () => Promise<string[]>; supportDir?: string }) {
+function makeBackend(
+  dirs: { externalDirs: () => Promise<string[]>; supportDir?: string },
+  offAndroid = false,
+) {
   const download = new DownloadService({
     platform: 'android',
     dispatcher: server.dispatcher,
@@ -80,9 +84,11 @@ function makeBackend(dirs: { externalDirs: () => Promise<string[]>; supportDir?:
   const update = new UpdateService({
     githubApiUrl: server.url,
     dispatcher: server.dispatcher,
-    platform: 'android',
+    platform: offAndroid ? 'linux' : 'android',
   });
-  return new UpdateBackend({ update, download, packageInfo: () => installed, installer: null });
+  // Elsewhere the app installs the package itself.
+  const installer = offAndroid ? new ReleaseInstaller({ home }) : null;
+  return new UpdateBackend({ update, download, packageInfo: () => installed, installer });
 }
 
 /** The page's client over the app's updater, in process; answers go through JSON as on the wire. */
@@ -279,6 +285,49 @@ describe('UpdateNotifier', () => {
     expect(notifier.error).toBe('Install permission denied');
     expect(calls).toEqual(['settings']);
     expect(opened).toEqual([]);
+  });
+
+  it.for([
+    {
+      name: 'off Android, a newer release without a digest is not offered, and the card says why',
+      offAndroid: true,
+      installed: INSTALLED,
+      expected: {
+        hasUpdate: false,
+        error: 'v1.1.0 cannot be installed: the release states no SHA-256 digest for it',
+      },
+      action: 'check',
+    },
+    {
+      name: 'off Android, one that is not newer is no error',
+      offAndroid: true,
+      installed: { versionName: '1.1.0', buildNumber: '101' },
+      expected: { hasUpdate: false },
+      action: 'check',
+    },
+    {
+      name: 'on Android, where the system installs it, it is offered',
+      offAndroid: false,
+      installed: INSTALLED,
+      expected: { hasUpdate: true },
+      action: 'download',
+    },
+  ])('$name', async ({ offAndroid, installed: running, expected, action }) => {
+    feed.digest = undefined;
+    if (offAndroid) feed.assetPath = '/kivora-1.1.0.tgz';
+    installed = running;
+    backend = makeBackend({ externalDirs: () => Promise.resolve([path.join(home, 'external')]) }, offAndroid);
+    const notifier = await openScreen();
+    expect(await notifier.checkForUpdate()).toMatchObject(expected);
+    expect(notifier.cardAction).toBe(action);
+    expect(notifier.error).toBe(expected.error);
+    // Nor can the download be asked for behind the card's back.
+    if (expected.error) {
+      expect(await backend.download({ version: 'v1.1.0' })).toEqual({
+        success: false,
+        error: expected.error,
+      });
+    }
   });
 
   it('turns a package folder that cannot be made into a failed download', async () => {

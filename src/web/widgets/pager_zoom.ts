@@ -94,3 +94,52 @@ export class TapPair {
     return true;
   }
 }
+
+function translateOf(el: HTMLElement): { x: number; y: number } {
+  const matrix = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+  return { x: matrix.m41, y: matrix.m42 };
+}
+
+/**
+ * Zooms the photo on screen by `factor` within [min, max], keeping the photo's point under `at`
+ * (client coordinates; the middle of the page by default) where it is, as a map zooms under the
+ * mouse. Answers the new scale.
+ */
+export function zoomAround(
+  swiper: SwiperInstance,
+  factor: number,
+  min: number,
+  max: number,
+  at?: { clientX: number; clientY: number },
+): number {
+  const before = swiper.zoom.scale;
+  const scale = Math.min(max, Math.max(min, before * factor));
+  if (scale === before) return before;
+  if (scale <= min) {
+    zoomAtPoint(swiper, min, undefined);
+    return min;
+  }
+  const wrap = swiper.slidesEl.querySelector<HTMLElement>(CONTAINER);
+  const slide = wrap?.closest<HTMLElement>('.swiper-slide');
+  if (!wrap || !slide) return before;
+  const from = before > 1 ? translateOf(wrap) : { x: 0, y: 0 };
+  // Zoom's own "in" sets up its state for panning; the position is then put right here.
+  if (before === 1) zoomAtPoint(swiper, scale, at as PointerEvent | undefined);
+  const target = zoomTarget(swiper);
+  if (!target) return before;
+  const box = slide.getBoundingClientRect();
+  const point = at ?? { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+  const px = point.clientX - (box.left + box.width / 2);
+  const py = point.clientY - (box.top + box.height / 2);
+  const bound = (value: number, room: number) => {
+    const limit = Math.max(0, room);
+    return Math.min(limit, Math.max(-limit, value));
+  };
+  const x = bound(px - ((px - from.x) * scale) / before, (target.offsetWidth * scale - box.width) / 2);
+  const y = bound(py - ((py - from.y) * scale) / before, (target.offsetHeight * scale - box.height) / 2);
+  wrap.style.transform = `translate3d(${x}px, ${y}px, 0)`;
+  target.style.transform = `translate3d(0,0,0) scale(${scale})`;
+  swiper.zoom.scale = scale;
+  settleZoom(swiper);
+  return scale;
+}

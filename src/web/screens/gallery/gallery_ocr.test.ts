@@ -24,7 +24,7 @@ function fakeHost(): Recorder {
     locks: [],
     showMessage: (text) => host.messages.push(text),
     confirm: async () => true,
-    shareFiles: async () => [],
+    shareFiles: async () => ({ missing: [], note: null }),
     openPreview: async () => {},
     afterNextFrame: (callback) => setTimeout(callback, 0),
     wakeLock: {

@@ -12,8 +12,8 @@ import { TransientMessage, useTransientMessage } from '../../transient_message.j
 import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
-import { sharePhotoFiles } from './gallery_share.js';
 import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
+import { sharePhotoFiles } from '../../share.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { useGalleryAddress } from './use_gallery_address.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
@@ -120,10 +120,11 @@ export function GalleryScreen() {
             threshold={8}
             touchAngle={30}
           >
-            <SwiperSlide>
+            {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
+            <SwiperSlide inert={state._tabIndex !== 0}>
               <LocalTab state={state} />
             </SwiperSlide>
-            <SwiperSlide>
+            <SwiperSlide inert={state._tabIndex !== 1}>
               <CloudTab state={state} />
             </SwiperSlide>
           </Swiper>

@@ -45,7 +45,7 @@ function fakeHost(): FakeHost {
       host.dialogs.push(options);
       return host.answer;
     },
-    shareFiles: async () => [],
+    shareFiles: async () => ({ missing: [], note: null }),
     openPreview: async () => {},
     afterNextFrame: (callback) => setTimeout(callback, 0),
   };

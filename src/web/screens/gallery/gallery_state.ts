@@ -38,12 +38,13 @@ import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
+import type { ShareOutcome } from '../../share.js';
 
 /**
- * The connection state this page last knew, whichever screen showed it: a gallery made again after
- * the settings screen still sees the moment the connection became verified.
+ * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
+ * first backup is offered when setup completes, not each time a restarted app verifies it again.
  */
-let lastKnownConnection: ConnectionState['state'] | null = null;
+let sawConnectionMissing = false;
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -78,8 +79,8 @@ export interface GalleryHost {
   showMessage(text: string, action?: MessageAction): void;
   /** Resolves true only when the confirming button was pressed. */
   confirm(options: ConfirmOptions): Promise<boolean>;
-  /** The platform's share sheet with the photos' files; answers the photos whose files went. */
-  shareFiles(photos: readonly GalleryPhoto[]): Promise<GalleryPhoto[]>;
+  /** The platform's share sheet with the photos' files, or their download; answers what it did. */
+  shareFiles(photos: readonly GalleryPhoto[]): Promise<ShareOutcome>;
   /** Shows the local viewer over `photos` at `index`; resolves when it closes. */
   openPreview(photos: GalleryPhoto[], index: number): Promise<void>;
   /** Runs `callback` once the next frame has been laid out. */
@@ -405,10 +406,10 @@ export class _GalleryScreenState {
   }
 
   private _setConnection(connection: ConnectionState): void {
-    const before = lastKnownConnection;
-    lastKnownConnection = connection.state;
+    if (connection.state === 'missing') sawConnectionMissing = true;
     this.setState(() => (this._connection = connection));
-    if (connection.state === 'verified' && before !== null && before !== 'verified') {
+    if (connection.state === 'verified' && sawConnectionMissing) {
+      sawConnectionMissing = false;
       this._firstBackupDue = true;
       this.run(this._offerFirstBackup());
     }
@@ -856,10 +857,10 @@ export class _GalleryScreenState {
     const photos = this._selectedPhotos();
     if (photos.length === 0) return;
     try {
-      const missing = await this.host.shareFiles(photos);
-      if (missing.length > 0 && this._mounted) {
-        this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
-      }
+      const { missing, note } = await this.host.shareFiles(photos);
+      if (!this._mounted) return;
+      if (note) this.host.showMessage(note);
+      if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
     } catch (err) {
       if (this._mounted) this.host.showMessage(`Share failed: ${errorText(err)}`);
     }

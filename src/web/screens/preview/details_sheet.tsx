@@ -34,12 +34,12 @@ export function DetailsSheet({
   onClosed: () => void;
 }) {
   const [open, setOpen] = useState(true);
-  useBackToClose(open, () => setOpen(false));
   // The panel closes at once; the sheet calls back once its closing animation has ended.
   const closePanel = () => {
     setOpen(false);
     onClosed();
   };
+  useBackToClose(open, () => (side ? closePanel() : setOpen(false)));
   if (side) {
     return (
       <aside className="kv-details-panel" aria-label="Details">

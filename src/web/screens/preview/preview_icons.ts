@@ -19,6 +19,8 @@ import rotate90 from '@material-symbols/svg-400/outlined/rotate_90_degrees_cw.sv
 import send from '@material-symbols/svg-400/outlined/send-fill.svg';
 import share from '@material-symbols/svg-400/outlined/share-fill.svg';
 import textSnippet from '@material-symbols/svg-400/outlined/text_snippet-fill.svg';
+import zoomIn from '@material-symbols/svg-400/outlined/zoom_in.svg';
+import zoomOut from '@material-symbols/svg-400/outlined/zoom_out.svg';
 
 import type { ChipIcon } from './preview_state.js';
 
@@ -38,6 +40,8 @@ export const previewIcons = {
   rotate90,
   send,
   share,
+  zoomIn,
+  zoomOut,
   textSnippet,
 } as const;
 

@@ -15,8 +15,8 @@ import { SIDE_PANEL_QUERY, useMediaQuery } from '../../use_media_query.js';
 import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
 import { useBackToClose } from '../../use_back_to_close.js';
-import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
-import { sharePhotoFiles } from '../gallery/gallery_share.js';
+import { limitPinch, resetPagerZoom, TapPair, zoomAround, zoomAtPoint } from '../../widgets/pager_zoom.js';
+import { sharePhotoFiles } from '../../share.js';
 import { DetailsSheet } from './details_sheet.js';
 import { _formatTitleTime, parseLocalIso } from './preview_format.js';
 import { chipIcons, previewIcons } from './preview_icons.js';
@@ -27,7 +27,6 @@ import {
   MIN_SCALE,
   type PreviewHost,
   _PreviewScreenState,
-  ShareUnavailableError,
   type StatusChip,
   type TextSheetState,
 } from './preview_state.js';
@@ -52,6 +51,11 @@ const PAGER_MODULES = [Virtual, Zoom];
 const PAGER_VIRTUAL = { enabled: true, addSlidesBefore: 1, addSlidesAfter: 1 };
 // Double taps are the viewer's own (2.5 at the touched point), so Zoom's toggle is off.
 const PAGER_ZOOM = { maxRatio: MAX_SCALE, minRatio: MIN_SCALE, toggle: false };
+// One + or − press; a wheel notch (about 100 px) zooms by about a fifth.
+const KEY_ZOOM_STEP = 1.25;
+const WHEEL_ZOOM_RATE = 0.002;
+// The zoom button's step in from the fitted size.
+const BUTTON_ZOOM_SCALE = 2;
 
 function baseName(file: string): string {
   return file.slice(file.lastIndexOf('/') + 1);
@@ -131,10 +135,9 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
           });
         }),
       share: async (photo) => {
-        if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
-          throw new ShareUnavailableError();
-        }
-        await sharePhotoFiles([photo]);
+        const { missing, note } = await sharePhotoFiles([photo]);
+        if (missing.length > 0) throw new Error(`${baseName(photo.path)} is no longer on this device`);
+        return note;
       },
       showDetails: (sheet) => new Promise<void>((resolve) => setDetails({ sheet, resolve })),
       showText: (sheet) => new Promise<void>((resolve) => setText({ sheet, resolve })),
@@ -225,16 +228,50 @@ function PreviewView({
   }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      // The side panel leaves the photo in view, so the keys still page.
+      // The side panel leaves the photo in view, so the keys still page and zoom.
       if ((details && !side) || text || dialogOpen.current) return;
       const swiper = swiperRef.current;
-      if (!swiper || swiper.destroyed) return;
+      if (!swiper || swiper.destroyed || event.ctrlKey || event.metaKey || event.altKey) return;
       if (event.key === 'ArrowLeft') swiper.slidePrev();
       else if (event.key === 'ArrowRight') swiper.slideNext();
+      else if (event.key === '+' || event.key === '=')
+        zoomAround(swiper, KEY_ZOOM_STEP, MIN_SCALE, MAX_SCALE);
+      else if (event.key === '-') zoomAround(swiper, 1 / KEY_ZOOM_STEP, MIN_SCALE, MAX_SCALE);
+      else if (event.key === '0') zoomAtPoint(swiper, MIN_SCALE, undefined);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [details, side, text, swiperRef, dialogOpen]);
+
+  // Escape closes the panel beside the photo before the viewer (Ionic's own Escape, on the document,
+  // would close the viewer under it).
+  useEffect(() => {
+    if (!details || !side) return;
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || dialogOpen.current) return;
+      event.stopImmediatePropagation();
+      details.resolve();
+      setDetails(null);
+    };
+    window.addEventListener('keydown', onEscape, { capture: true });
+    return () => window.removeEventListener('keydown', onEscape, { capture: true });
+  }, [details, side, setDetails, dialogOpen]);
+
+  // The wheel zooms about the pointer, with Ctrl too (a touchpad's pinch comes as Ctrl + wheel).
+  const viewerRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = viewerRef.current;
+    if (!el) return;
+    const onWheel = (event: WheelEvent) => {
+      const swiper = swiperRef.current;
+      if (!swiper || swiper.destroyed || !(event.target as Element).closest('.kv-viewer-pager')) return;
+      event.preventDefault();
+      const pixels = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? event.deltaY * 40 : event.deltaY;
+      zoomAround(swiper, Math.exp(-pixels * WHEEL_ZOOM_RATE), MIN_SCALE, MAX_SCALE, event);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [swiperRef]);
 
   const photos = state.photos;
   const count = photos.length;
@@ -262,6 +299,7 @@ function PreviewView({
   const current = state.current;
   const takenAt = current ? (current.taken ?? current.modified) : null;
   const index = state._currentIndex;
+  const zoomed = state._zoomed;
   // The address follows the photo on screen.
   const shownPath = current?.path ?? null;
   useEffect(() => {
@@ -280,6 +318,7 @@ function PreviewView({
 
   return (
     <div
+      ref={viewerRef}
       className={`kv-viewer${visible ? '' : ' kv-viewer-hidden'}${turn % 180 !== 0 ? ' kv-viewer-sideways' : ''}${side && details ? ' kv-viewer-with-panel' : ''}`}
       style={{ '--kv-turn': `${turn}deg` } as React.CSSProperties}
     >
@@ -324,6 +363,23 @@ function PreviewView({
             <span className="kv-viewer-counter">{state.title}</span>
           </div>
         </div>
+        <IonButton
+          fill="clear"
+          className="kv-viewer-zoom"
+          aria-label={zoomed ? 'Zoom out' : 'Zoom in'}
+          title={zoomed ? 'Zoom out (0)' : 'Zoom in (+)'}
+          onClick={() => {
+            const swiper = swiperRef.current;
+            if (swiper && !swiper.destroyed)
+              zoomAtPoint(swiper, zoomed ? MIN_SCALE : BUTTON_ZOOM_SCALE, undefined);
+          }}
+        >
+          <IonIcon
+            slot="icon-only"
+            src={zoomed ? previewIcons.zoomOut : previewIcons.zoomIn}
+            aria-hidden="true"
+          />
+        </IonButton>
         <div className="kv-viewer-chips">
           {uploadChip && <StatusPill chip={uploadChip} />}
           {ocrChip && <StatusPill chip={ocrChip} />}

@@ -461,8 +461,8 @@ describe('re-run of text recognition', () => {
     await textPhoto('IMG_TEXT.jpg');
     const photos = await scan();
     const { state, host } = await viewer(photos, 0);
-    await state._rotateImage();
-    expect(await record(photos[0]!.path)).toBeUndefined();
+    // Its row went (the database was replaced, say) after the scan.
+    await UploadedService.instance.deleteByPath(photos[0]!.path);
     await state._showOcrText();
     await host.texts[0]!.reRun();
     expect(host.texts[0]!.text).toMatch(/^\[eng\]\n/);
@@ -494,7 +494,12 @@ describe('rotation on real files', () => {
   }
 
   async function pixels(file: string) {
-    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // As every viewer shows it: turned by its orientation.
+    const { data, info } = await sharp(file)
+      .rotate()
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const at = (x: number, y: number) => [
       ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
     ];
@@ -534,7 +539,9 @@ describe('rotation on real files', () => {
     expect(photos[0]!.uploaded).toBe(false);
     expect(photos[0]!.size).toBe(readFileSync(file).length);
     expect(state._uploadStatusChip()!.label).toBe('Not uploaded');
-    expect(await record(file)).toBeUndefined();
+    // The turned file is a new picture for the backup; the chat copy of the one before stays listed.
+    expect((await record(file))?.uploadStatus).toBeNull();
+    expect((await UploadedService.instance.listUploaded(0)).map((r) => r.tgimageId)).toContain('AgACphoto');
     expect(existsSync(`${file}.rotating`)).toBe(false);
     await state._openDetailsSheet();
     expect(host.details[0]!.uploadRows()).toEqual([{ label: 'Status', value: 'Not uploaded' }]);
@@ -549,13 +556,16 @@ describe('rotation on real files', () => {
     expect(host.messages).not.toContain('Could not rotate image.');
   });
 
-  it.each(['IMG_A.jpeg', 'IMG_B.webp'])('%s holds JPEG data under the same name afterwards', async (name) => {
+  it.each([
+    ['IMG_A.jpeg', 'jpeg'],
+    ['IMG_B.webp', 'webp'],
+  ] as const)('%s stays %s under the same name afterwards', async (name, format) => {
     const file = path.join(dcim, name);
-    await quarters(file, name.endsWith('.webp') ? 'webp' : 'jpeg');
+    await quarters(file, format);
     const photos = await scan();
     const { state } = await viewer(photos, 0);
     await state._rotateImage();
-    expect((await sharp(file).metadata()).format).toBe('jpeg');
+    expect((await sharp(file).metadata()).format).toBe(format);
     const turned = await pixels(file);
     expect([turned.width, turned.height]).toEqual([32, 64]);
     const [r, g, b] = turned.at(8, 8);

@@ -6,6 +6,7 @@ import {
   type PreviewRecord,
   type ReRunOcrResult,
   type RotateResult,
+  type UndoRotateResult,
 } from '../../../shared/preview.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { _formatBytes, _formatDateTime, parseLocalIso, _titleCase } from './preview_format.js';
@@ -26,6 +27,7 @@ export interface PreviewApi {
   queueUpload(paths: string[]): Promise<UploadState>;
   uploadStatus(): Promise<UploadState>;
   rotate(path: string, quarterTurns: number): Promise<RotateResult>;
+  undoRotate(path: string): Promise<UndoRotateResult>;
   reRunOcr(path: string): Promise<ReRunOcrResult>;
   pin(path: string): Promise<boolean>;
   forward(path: string): Promise<boolean>;
@@ -42,6 +44,7 @@ export function createPreviewApi(client: ApiClient): PreviewApi {
     queueUpload: (paths) => client.call(uploadEndpoints.queue, { paths, resend: true }),
     uploadStatus: () => client.call(uploadEndpoints.status, {}),
     rotate: (path, quarterTurns) => client.call(previewEndpoints.rotate, { path, quarterTurns }),
+    undoRotate: (path) => client.call(previewEndpoints.undoRotate, { path }),
     reRunOcr: (path) => client.call(previewEndpoints.reRunOcr, { path }),
     pin: async (path) => (await client.call(previewEndpoints.pin, { path })).ok,
     forward: async (path) => (await client.call(previewEndpoints.forward, { path })).ok,
@@ -52,21 +55,16 @@ export function createPreviewApi(client: ApiClient): PreviewApi {
   };
 }
 
-/** The share sheet has nothing to offer in this browser. */
-export class ShareUnavailableError extends Error {
-  constructor() {
-    super('Sharing is not available in this browser.');
-    this.name = 'ShareUnavailableError';
-  }
-}
-
 /** What the viewer needs from the page around it: messages, dialogs, the sheets, the pager. */
 export interface PreviewHost {
   showMessage(text: string, action?: { text: string; run: () => void }): void;
   /** A dialog with a title, a text and two buttons; dismissing it answers false. */
   confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
-  /** Hands the photo's file to the share sheet; throws `ShareUnavailableError`, or an AbortError when the user backs out. */
-  share(photo: GalleryPhoto): Promise<void>;
+  /**
+   * Hands the photo's file to the share sheet, or downloads it where the browser cannot share
+   * files; answers what to tell then. Throws an AbortError when the user backs out.
+   */
+  share(photo: GalleryPhoto): Promise<string | null | void>;
   /** Shows the details sheet; resolves when it has closed. */
   showDetails(sheet: DetailsSheetState): Promise<void>;
   /** Shows the text sheet; resolves when it has closed. */
@@ -364,12 +362,11 @@ export class _PreviewScreenState {
     const photo = this.current;
     if (!photo) return;
     try {
-      await this.host.share(photo);
+      const note = await this.host.share(photo);
+      if (note && this._alive) this.host.showMessage(note);
     } catch (err) {
       if (!this._alive || (err as Error).name === 'AbortError') return;
-      this.host.showMessage(
-        err instanceof ShareUnavailableError ? err.message : `Share failed: ${(err as Error).message}`,
-      );
+      this.host.showMessage(`Share failed: ${(err as Error).message}`);
     }
   }
 
@@ -526,6 +523,43 @@ export class _PreviewScreenState {
     await write;
   }
 
+  /** The photo's entry (in the gallery's list too) replaced by one of the file's new version. */
+  private _replacePhoto(
+    photo: GalleryPhoto,
+    version: Pick<GalleryPhoto, 'size' | 'modified' | 'taken' | 'uploaded'>,
+  ): GalleryPhoto {
+    const next: GalleryPhoto = { ...photo, ...version };
+    this.setState(() => {
+      const at = this.photos.indexOf(photo);
+      if (at >= 0) this.photos[at] = next;
+      this._imageVersion++;
+    });
+    return next;
+  }
+
+  /** Puts back the bytes a rotation replaced, once no other write of the photo is waiting. */
+  async _undoRotation(photo: GalleryPhoto): Promise<void> {
+    const undo = this._rotations.then(async () => {
+      try {
+        const result = await this.api.undoRotate(photo.path);
+        if (!this._alive) return;
+        if (!result.restored) {
+          this.host.showMessage('The photo changed since; the rotation was not undone.');
+          return;
+        }
+        const { size, modified, taken, uploaded } = result;
+        this._replacePhoto(photo, { size, modified, taken, uploaded });
+        this.host.showMessage('Rotation undone.');
+        await this._loadStatusForCurrent();
+        this._resetZoomForCurrent();
+      } catch {
+        if (this._alive) this.host.showMessage('Could not undo the rotation.');
+      }
+    });
+    this._rotations = undo;
+    await undo;
+  }
+
   /** Writes the pending turn into the file of the photo on screen. */
   async _commitRotation(): Promise<void> {
     const photo = this.current;
@@ -534,25 +568,27 @@ export class _PreviewScreenState {
     if (angle === 0) return;
     try {
       const result = await this.api.rotate(photo.path, angle / 90);
-      // A missing or undecodable file keeps being drawn turned, with no message.
-      if (!result.rotated || !this._alive) return;
-      const rotated: GalleryPhoto = {
-        path: photo.path,
+      if (!this._alive) return;
+      if (!result.rotated) {
+        // A format that cannot be turned soundly is left as it is, and drawn so; a missing or
+        // undecodable file keeps being drawn turned, with no message.
+        if (result.reason === undefined) return;
+        this.setState(() => (this._pendingTurn = (this._pendingTurn - angle + 360) % 360));
+        this.host.showMessage(result.reason);
+        return;
+      }
+      const rotated = this._replacePhoto(photo, {
         size: result.size,
         modified: result.modified,
-        taken: photo.taken,
+        taken: result.taken,
         uploaded: false,
-        ocrText: photo.ocrText,
-        ocrDone: photo.ocrDone,
-      };
-      this.setState(() => {
-        const at = this.photos.indexOf(photo);
-        if (at >= 0) this.photos[at] = rotated;
-        // Presses made during the write stay pending for the next one.
-        this._pendingTurn = (this._pendingTurn - angle + 360) % 360;
-        this._imageVersion++;
       });
-      this.host.showMessage('Image rotated and saved.');
+      // Presses made during the write stay pending for the next one.
+      this.setState(() => (this._pendingTurn = (this._pendingTurn - angle + 360) % 360));
+      this.host.showMessage('Image rotated and saved.', {
+        text: 'Undo',
+        run: () => void this._undoRotation(rotated),
+      });
       await this._loadStatusForCurrent();
       this._resetZoomForCurrent();
     } catch {

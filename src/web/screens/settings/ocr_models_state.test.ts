@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -171,6 +171,7 @@ async function pick(name: string, content: string | Buffer): Promise<string> {
 }
 
 const url = (file: string) => `${models.server.url}/${file}`;
+const importsDir = () => path.join(app.home, 'imports');
 
 describe('the model catalog', () => {
   beforeAll(() =>
@@ -297,22 +298,27 @@ describe('the training data', () => {
     expect(settings._ocrLanguages).toEqual(['eng']);
     expect(host.snacks).toEqual(['Skipped invalid files: notes.txt']);
     expect(readFileSync(path.join(tessdata(), 'deu.traineddata'))).toEqual(MODEL_BYTES);
+    // Neither the copied model nor the refused file stays behind in the picker's folder.
+    expect(readdirSync(importsDir())).toEqual([]);
 
     const replacement = Buffer.from('newer model');
     host.picked = [await pick('deu.traineddata', replacement)];
     await state._pickTrainingFiles();
     expect(settings._ocrTrainingFiles).toEqual(['deu.traineddata']);
     expect(readFileSync(path.join(tessdata(), 'deu.traineddata'))).toEqual(replacement);
+    expect(readdirSync(importsDir())).toEqual([]);
     settings.dispose();
   });
 
-  it('refuses a path the picker did not store', async () => {
+  it('refuses a pick with a path the picker did not store, and removes the picked file', async () => {
     const { state, settings, host } = await openScreen();
     const outside = path.join(app.home, 'settings.json');
-    host.picked = [outside];
+    host.picked = [await pick('deu.traineddata', MODEL_BYTES), outside];
     await state._pickTrainingFiles();
     expect(host.snacks).toEqual(['Failed to import training data: Not a picked file: settings.json']);
     expect(settings._ocrTrainingFiles).toEqual([]);
+    expect(readdirSync(importsDir())).toEqual([]);
+    expect(existsSync(outside)).toBe(true);
     settings.dispose();
   });
 

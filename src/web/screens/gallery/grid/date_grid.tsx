@@ -35,10 +35,12 @@ export interface TileSlot {
 export function DateHeader({
   label,
   checked,
+  section,
   onToggle,
 }: {
   label: string;
   checked: boolean;
+  section: number;
   onToggle: () => void;
 }) {
   return (
@@ -50,6 +52,9 @@ export function DateHeader({
         aria-checked={checked}
         aria-label={`Select ${label}`}
         title={`Select ${label}`}
+        // The grid is one Tab stop: its day circles are reached with the arrow keys, from the tiles.
+        tabIndex={-1}
+        data-section={section}
         className={`kv-date-check${checked ? ' kv-date-check-on' : ''}`}
         onClick={onToggle}
       >
@@ -122,7 +127,9 @@ export interface DateGridProps {
 export function DateGrid({ grid, selected, order, label, renderTile, onToggleSection }: DateGridProps) {
   const { layout, shown, labelOf, virtualizer, scrollMargin, list, listRef, scrollElement } = grid;
   const [focusPos, setFocusPos] = useState(0);
-  const pendingFocus = useRef<number | null>(null);
+  const [, setHeaderFocus] = useState(0);
+  /** A tile's position, or a day circle's section, to focus once it is rendered. */
+  const pendingFocus = useRef<{ pos: number } | { section: number } | null>(null);
 
   const items = virtualizer.getVirtualItems();
   const sectionChecked = (section: number) => {
@@ -133,6 +140,7 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
     <DateHeader
       label={labelOf(section)}
       checked={sectionChecked(section)}
+      section={section}
       onToggle={() => onToggleSection(shown[section]?.items ?? [])}
     />
   );
@@ -148,24 +156,53 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
   useEffect(() => {
     const target = pendingFocus.current;
     if (target === null) return;
-    const element = list?.querySelector<HTMLElement>(`[data-pos="${target}"]`);
+    const selector =
+      'pos' in target ? `[data-pos="${target.pos}"]` : `.kv-virtual-item [data-section="${target.section}"]`;
+    const element = list?.querySelector<HTMLElement>(selector);
     if (element) {
       pendingFocus.current = null;
       element.focus({ preventScroll: true });
     }
   });
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const move = MOVES[event.key];
-    const from = (event.target as HTMLElement).dataset.pos;
-    if (!move || from === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
-    event.preventDefault();
-    const to = movePosition(layout, Number(from), move);
+  const focusTile = (to: number) => {
     if (to < 0) return;
     const row = rowOfPosition(layout, to);
     if (row >= 0) virtualizer.scrollToIndex(row, { align: 'auto' });
-    pendingFocus.current = to;
+    pendingFocus.current = { pos: to };
     setFocusPos(to);
+  };
+  const focusHeader = (section: number) => {
+    const row = layout.rows.findIndex((r) => r.kind === 'header' && r.section === section);
+    if (row >= 0) virtualizer.scrollToIndex(row, { align: 'auto' });
+    pendingFocus.current = { section };
+    // A render, so that the effect above focuses it.
+    setHeaderFocus((n) => n + 1);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const move = MOVES[event.key];
+    const { pos: from, section: header } = (event.target as HTMLElement).dataset;
+    if (!move || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (header !== undefined) {
+      // A day circle: right or down into its photos, left or up to the photos of the day before.
+      event.preventDefault();
+      const start = layout.sectionStarts[Number(header)] ?? 0;
+      if (move === 'down' || move === 'right') focusTile(start);
+      else if (move === 'up' || move === 'left') focusTile(start - 1);
+      else focusTile(movePosition(layout, start, move));
+      return;
+    }
+    if (from === undefined) return;
+    event.preventDefault();
+    const position = Number(from);
+    const section = layout.rows[rowOfPosition(layout, position)]?.section;
+    // In reading order a day's circle comes before its first photo.
+    if (move === 'left' && section !== undefined && position === layout.sectionStarts[section]) {
+      focusHeader(section);
+      return;
+    }
+    focusTile(movePosition(layout, position, move));
   };
 
   return (

@@ -75,6 +75,16 @@ describe('the last backup line', () => {
       { lastRun: run({}), failures: [failure('a.jpg')] },
       { tone: 'warning', text: '1 photo could not be backed up', retry: 'failures', show: true },
     ],
+    [
+      'a disk with no room left, whatever the last run recorded',
+      { lastRun: run({}), failures: [failure('a.jpg')], diskFull: true },
+      {
+        tone: 'error',
+        text: 'The disk is full. Free some space, then press Sync.',
+        retry: 'sync',
+        show: true,
+      },
+    ],
   ])('for %s', async ([, outcomes, expected]) => {
     expect(await lineFor(outcomes)).toEqual(expected);
   });

@@ -2,6 +2,7 @@
 // up and why, as the app keeps them in uploads.db, so they outlive reloads and restarts.
 import type { ApiClient } from '../../../../shared/api_client.js';
 import {
+  DISK_FULL_STATUS,
   UPLOAD_CANCELLED,
   type UploadFailure,
   type UploadOutcomes,
@@ -73,6 +74,9 @@ export class GalleryBackupStatus {
     const run = this.outcomes?.lastRun ?? null;
     const failed = this.failures.length;
     const done = run ? run.uploaded + run.failed + run.skipped : 0;
+    // Said before anything else: until there is room, no run can record what it sent.
+    if (this.outcomes?.diskFull)
+      return { tone: 'error', text: DISK_FULL_STATUS, retry: 'sync', show: failed > 0 };
     if (run?.stopReason === UPLOAD_CANCELLED) {
       // Stopped by the user: Sync takes up the rest.
       return {
