@@ -19,18 +19,35 @@ function systemNotifications(page: Page): Promise<string[]> {
   });
 }
 
+/** What the init scripts below add to the page's window. */
+interface TestWindow {
+  kvHide(value: boolean): void;
+  kvShown: number;
+}
+
 /**
  * Headless Chromium reports every page as in sight, so the page's visibility is played by a switch
  * the test holds: `window.kvHide(true)` makes the page hidden, as a phone's other app or a closed lid would.
+ *
+ * `window.kvShown` counts the system notifications the page has finished showing. Chromium drops a
+ * notification whose display is still under way when `getNotifications` is asked (it takes it for one
+ * no longer shown), so the test asks only once the page's call has come back.
  */
 async function withVisibilitySwitch(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
+    const test = window as unknown as TestWindow;
     let hidden = false;
     Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
     Object.defineProperty(document, 'hidden', { get: () => hidden });
-    (window as unknown as { kvHide: (value: boolean) => void }).kvHide = (value) => {
+    test.kvHide = (value) => {
       hidden = value;
       document.dispatchEvent(new Event('visibilitychange'));
+    };
+    test.kvShown = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (...args) {
+      await show.apply(this, args);
+      test.kvShown++;
     };
   });
 }
@@ -100,6 +117,8 @@ describe('notifications in the page', () => {
   it('shows a finished card that goes by itself or when dismissed, and offers system notifications', async () => {
     const { context, page } = await open(false);
     const tray = page.getByRole('status', { name: 'Notifications' });
+    const titleTop = async () => (await page.getByText('Kivora', { exact: true }).first().boundingBox())!.y;
+    const before = await titleTop();
     await board.show({
       id: 3002,
       title: 'Model installed',
@@ -108,10 +127,8 @@ describe('notifications in the page', () => {
     });
     await tray.getByText('deu is ready').waitFor();
     await tray.getByText('Notify me when a run ends out of sight').waitFor();
-    // Placed above the screen, the card takes its own room: the top bar starts below it.
-    const card = (await tray.boundingBox())!;
-    const title = (await page.getByText('Kivora', { exact: true }).first().boundingBox())!;
-    expect(title.y).toBeGreaterThanOrEqual(card.y + card.height);
+    // The card lies over the page, as a phone's notifications do: nothing under it moves.
+    expect(await titleTop()).toBe(before);
     await tray.waitFor({ state: 'detached', timeout: 10_000 });
     // Reloaded, the page does not bring back a finished card that was already old.
     await page.reload();
@@ -135,11 +152,12 @@ describe('notifications in the page', () => {
   it('tells the outcome of a backup as a system notification while the page is hidden', async () => {
     const { context, page } = await open(true);
     // Hidden from the start, so a run that ends quickly still ends out of sight.
-    await page.evaluate(() => (window as unknown as { kvHide: (value: boolean) => void }).kvHide(true));
+    await page.evaluate(() => (window as unknown as TestWindow).kvHide(true));
     await page.getByRole('button', { name: 'Sync', exact: true }).click();
-    await expect
-      .poll(() => systemNotifications(page), { timeout: 60_000 })
-      .toEqual(['Kivora backup: Upload complete']);
+    await page.waitForFunction(() => (window as unknown as TestWindow).kvShown > 0, undefined, {
+      timeout: 60_000,
+    });
+    expect(await systemNotifications(page)).toEqual(['Kivora backup: Upload complete']);
     await context.close();
   });
 });

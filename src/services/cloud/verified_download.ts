@@ -7,6 +7,7 @@ import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import type { UploadRecord } from '../../models/upload_record.js';
+import { openCheckedFile } from '../../platform/checked_file.js';
 import type { FileDownload } from '../telegram/telegram_service.js';
 import type { UploadedService } from '../uploads/uploaded_service.js';
 
@@ -42,8 +43,6 @@ export interface DownloadOptions {
 export interface FileOpener {
   openFile(fileId: string): Promise<FileDownload>;
 }
-
-const HASH_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The record's original as it can be fetched back: its parts when it was sent in parts, else its
@@ -163,19 +162,12 @@ async function holds(file: string, source: OriginalSource): Promise<'free' | 'sa
 
 /** SHA-256 of a regular file, opened without following a link. */
 export async function hashFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
-  const handle = await fsp.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const opened = await openCheckedFile(file, () => true);
   try {
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
+    return await opened.sha256();
   } finally {
-    await handle.close();
+    await opened.close();
   }
-  return hash.digest('hex');
 }
 
 async function writeParts(

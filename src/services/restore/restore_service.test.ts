@@ -23,6 +23,7 @@ import {
   waitFor,
 } from '../../../test/fixtures/upload_run.js';
 import { LocalPhotoService } from '../library/local_photo_service.js';
+import { RotationService } from '../library/rotation_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { TrashService } from '../space/trash_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
@@ -185,11 +186,12 @@ describe('Restore from Telegram', () => {
     expect(fetchedAgain).toEqual([]);
   });
 
-  it('keeps listing a photo deleted on the device, and a restore brings it back', async (ctx) => {
+  it('keeps listing photos deleted or rotated on the device, and a restore brings the deleted one back', async (ctx) => {
     const h = await makeUploadHome(3);
     ctx.onTestFinished(() => h.close());
     expect(await backUp(h)).toBe('Upload complete');
     const original = { sha256: sha256(h.files[1]), mtimeMs: Math.floor(statSync(h.files[1]).mtimeMs) };
+    const beforeTurn = sha256(h.files[2]);
     const storage = new StorageService({
       settings: h.settings,
       uploaded: h.uploaded,
@@ -199,6 +201,10 @@ describe('Restore from Telegram', () => {
     const local = new LocalPhotoService({ storage, uploaded: h.uploaded, settings: h.settings, trash });
     await local.deletePhoto(h.files[1]);
     expect(existsSync(h.files[1])).toBe(false);
+    await new RotationService({ uploaded: h.uploaded, undoDir: path.join(h.home, 'undo') })._commitRotation(
+      h.files[2],
+      1,
+    );
     expect(await h.uploaded.countUploaded()).toBe(3);
 
     const restore = new RestoreService({
@@ -210,14 +216,19 @@ describe('Restore from Telegram', () => {
     });
     await restore.start();
     await restore.running;
-    expect(await restore.status()).toMatchObject({ restored: 1, present: 2, failed: [] });
+    // The rotated photo stays as it is now; its version in the chat comes back beside it.
+    expect(await restore.status()).toMatchObject({ restored: 2, present: 1, failed: [] });
+    const turned = sha256(h.files[2]);
+    expect(turned).not.toBe(beforeTurn);
+    expect(sha256(h.files[2].replace(/\.jpg$/, ' (restored).jpg'))).toBe(beforeTurn);
     expect(sha256(h.files[1])).toBe(original.sha256);
     expect(Math.floor(statSync(h.files[1]).mtimeMs)).toBe(original.mtimeMs);
-    // Besides the catalog, only the deleted one was fetched; the others were known by their records.
+    // Besides the catalog, only those two were fetched; the other was known by its record.
     const fetched = h.bot.received
       .filter((r) => r.method === 'getFile')
       .map((r) => h.bot.uploads.find((u) => u.fileId === r.fields.file_id)?.fileName);
-    expect(fetched).toEqual([undefined, path.basename(h.files[1])]);
+    expect(fetched.slice(1).sort()).toEqual([path.basename(h.files[1]), path.basename(h.files[2])]);
+    expect(fetched[0]).toBeUndefined();
   });
 
   it('backs up where the bot may not pin, and the status says why and how to fix it', async (ctx) => {

@@ -472,16 +472,22 @@ export class TelegramService {
    * (`tooBig`, `gone`, as `openFile` says). A network failure throws.
    */
   async checkFile(fileId: string): Promise<FileCheck> {
+    const file = await this._getFile(fileId);
+    if (!file.ok) return file;
+    return { ok: true, fileSize: optionalInteger(file.result.file_size, 'getFile file_size') };
+  }
+
+  /** getFile's result object, or why Telegram will not hand the file over. */
+  private async _getFile(
+    fileId: string,
+  ): Promise<{ ok: true; botToken: string; result: Json } | Extract<FileCheck, { ok: false }>> {
     const { botToken } = this.credentials();
     if (!botToken) return { ok: false, reason: 'failed', description: EMPTY_CREDENTIALS };
     const query = new URLSearchParams({ file_id: fileId });
     const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
     const body = parseAnswer(answer.text);
     if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
-    return {
-      ok: true,
-      fileSize: optionalInteger(resultObject(body, 'getFile').file_size, 'getFile file_size'),
-    };
+    return { ok: true, botToken, result: resultObject(body, 'getFile') };
   }
 
   /**
@@ -523,13 +529,10 @@ export class TelegramService {
    * its message was deleted). Errors while the bytes arrive are described without the address.
    */
   async openFile(fileId: string): Promise<FileDownload> {
-    const { botToken } = this.credentials();
-    if (!botToken) return { ok: false, reason: 'failed', description: EMPTY_CREDENTIALS };
-    const query = new URLSearchParams({ file_id: fileId });
-    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
-    const body = parseAnswer(answer.text);
-    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
-    const filePath = optionalString(resultObject(body, 'getFile').file_path, 'getFile file_path');
+    const file = await this._getFile(fileId);
+    if (!file.ok) return file;
+    const { botToken } = file;
+    const filePath = optionalString(file.result.file_path, 'getFile file_path');
     if (!filePath) return { ok: false, reason: 'failed', description: 'Telegram gave no file path' };
     const url = `${this.apiBase}/file/bot${botToken}/${filePath.split('/').map(encodeURIComponent).join('/')}`;
     const response = await this._fetch(url, { method: 'GET' }, botToken);

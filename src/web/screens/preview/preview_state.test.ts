@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import path from 'node:path';
 
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { type TestApp, startTestApp } from '../../../../test/fixtures/app_harness.js';
 import { type FakeBotApi, makeTestToken, startFakeBotApi } from '../../../../test/fixtures/fake_bot_api.js';
@@ -227,8 +227,7 @@ describe('preview state: list, chips and upload', () => {
     const state = new _PreviewScreenState(slowFirst, host, photos, 0);
     const first = state.start();
     state._onPageChanged(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(state._uploadStatusChip()!.label).toBe('Pending');
+    await vi.waitFor(() => expect(state._uploadStatusChip()!.label).toBe('Pending'));
     release();
     await first;
     expect(state._uploadStatusChip()!.label).toBe('Pending');
