@@ -125,11 +125,20 @@ export function trialStart(
   options: { env: NodeJS.ProcessEnv; timeoutMs: number; startLine: RegExp },
 ): Promise<string> {
   return new Promise((resolve, reject) => {
+    // A group of its own, so that whatever it started goes with it.
     const child = spawn(process.execPath, [mainJs], {
       cwd: path.dirname(mainJs),
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    const killGroup = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
+      } catch {
+        // The group is gone already.
+      }
+    };
     const said: string[] = [];
     let started: string | undefined;
     createInterface({ input: child.stderr }).on('line', (line) => {
@@ -138,11 +147,11 @@ export function trialStart(
     createInterface({ input: child.stdout }).on('line', (line) => {
       if (started === undefined && options.startLine.test(line)) {
         started = line;
-        child.kill('SIGTERM');
+        killGroup('SIGTERM');
       } else if (line.trim() !== '') said.push(line);
     });
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      killGroup('SIGKILL');
       reject(new Error(`no start-up line within ${Math.round(options.timeoutMs / 1000)} s`));
     }, options.timeoutMs);
     child.once('error', (err) => {
@@ -151,6 +160,8 @@ export function trialStart(
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      // What the version started and left behind goes too.
+      killGroup('SIGKILL');
       if (started !== undefined) resolve(started);
       // A crash ends in Node's stack and version lines; the error line says what happened.
       else

@@ -13,7 +13,8 @@ export interface SystemTrashPlace {
 }
 
 export interface SystemTrash {
-  moveToTrash(file: string): Promise<SystemTrashPlace>;
+  /** One move of many files (the library reads the mounts once); answers where each one went. */
+  moveManyToTrash(files: readonly string[]): Promise<Map<string, SystemTrashPlace>>;
   /** Where a file trashed without a known place is now, or null when it is not found there. */
   locate(originalPath: string): Promise<string | null>;
 }
@@ -32,20 +33,39 @@ function isLinuxAnswer(value: unknown): value is LinuxTrashAnswer[] {
 /** The system trash of `platform`, or null where there is none (Termux on Android, Windows). */
 export function systemTrash(platform: NodeJS.Platform = process.platform): SystemTrash | null {
   if (platform !== 'linux' && platform !== 'darwin') return null;
-  return {
-    async moveToTrash(file) {
-      // Paths are taken as they are, never as glob patterns.
-      const answer: unknown = await trash([file], { glob: false });
-      if (isLinuxAnswer(answer) && answer.length === 1) {
-        return { trashedPath: answer[0]!.path, infoPath: answer[0]!.info };
+  const moveMany = async (files: readonly string[]): Promise<Map<string, SystemTrashPlace>> => {
+    // Paths are taken as they are, never as glob patterns.
+    const answer: unknown = await trash(files, { glob: false });
+    const places = new Map<string, SystemTrashPlace>();
+    if (isLinuxAnswer(answer)) {
+      // The answer follows the order of the files that were there; when one had gone meanwhile,
+      // each .trashinfo names the file it stands for.
+      if (answer.length === files.length) {
+        answer.forEach(({ path: trashedPath, info }, i) =>
+          places.set(files[i]!, { trashedPath, infoPath: info }),
+        );
+        return places;
       }
-      // The Linux trash answers where it put the file; macOS keeps the name in ~/.Trash.
-      await fsp.lstat(file).then(
-        () => Promise.reject(new Error(`${path.basename(file)} is still in its folder`)),
-        () => undefined,
+      await Promise.all(
+        answer.map(async ({ path: trashedPath, info }) => {
+          const text = await fsp.readFile(info, 'utf8');
+          const encoded = /^Path=(.*)$/m.exec(text)?.[1];
+          if (encoded !== undefined) places.set(decodeURI(encoded), { trashedPath, infoPath: info });
+        }),
       );
-      return { trashedPath: null, infoPath: null };
-    },
+      return places;
+    }
+    // macOS keeps the name in ~/.Trash and says nothing: what left its folder went there.
+    await Promise.all(
+      files.map(async (file) => {
+        if (!(await fsp.lstat(file).catch(() => null)))
+          places.set(file, { trashedPath: null, infoPath: null });
+      }),
+    );
+    return places;
+  };
+  return {
+    moveManyToTrash: moveMany,
     async locate(originalPath) {
       if (platform !== 'darwin') return null;
       const candidate = path.join(homedir(), '.Trash', path.basename(originalPath));

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { endpoint } from './contract.js';
+import { failureInWords } from './failure_words.js';
 
 // The connection to Telegram: whether a bot token and chat ID are set and checked, the check itself
 // (getMe, then getChat) and the finder of chats the bot has seen (getUpdates). No answer carries the token.
@@ -54,7 +55,7 @@ export function describeCheck(check: ConnectionCheck): string {
     case 'refused':
       return `Telegram refused the check: ${check.description}`;
     case 'unreachable':
-      return `Telegram could not be reached: ${check.reason}`;
+      return `Telegram could not be reached: ${failureInWords(check.reason)}`;
   }
 }
 

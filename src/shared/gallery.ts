@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { CloudPhotoData } from './cloud.js';
 import type { ConnectionField } from './connection.js';
 import { endpoint } from './contract.js';
 import type { PhotoListWire } from './photo_list_codec.js';
@@ -19,6 +20,8 @@ export interface GalleryPhoto {
    * known, or when it is the modification time. The grid sorts and groups by it, else by `modified`.
    */
   taken: string | null;
+  /** Set for a backed-up photo whose file left the device: the grid shows it from the chat. */
+  cloudOnly?: CloudPhotoData;
   uploaded: boolean;
   ocrText: string | null;
   ocrDone: boolean;

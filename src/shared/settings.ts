@@ -76,7 +76,15 @@ export type ImportAnswer = { imported: true } | { imported: false; error: string
 /** An undo of the database import either put the earlier database back or failed with the text to show. */
 export type UndoImportAnswer = { restored: true } | { restored: false; error: string };
 
+/** The folders under the storage root, for the folder fields to offer. */
+export interface FolderChoices {
+  storageRoot: string;
+  /** Absolute paths, sorted; folders near the root first (at most three levels down). */
+  folders: string[];
+}
+
 export const settingsEndpoints = {
+  folders: endpoint<FolderChoices>()('GET', '/api/settings/folders', z.object({})),
   /** The stored settings as the form shows them, bot token included. */
   form: endpoint<SettingsFormAnswer>()('GET', '/api/settings/form', z.object({})),
   /** Writes the form's values into the settings and their file, after checking a changed connection. */

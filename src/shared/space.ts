@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import type { CloudPhotoData } from './cloud.js';
 import { endpoint } from './contract.js';
 
 /** One file Kivora put in a trash. */
@@ -38,7 +39,8 @@ export type KeptReason =
   | 'sizeMismatch'
   | 'hashMismatch'
   | 'tooBig'
-  | 'checkFailed';
+  | 'checkFailed'
+  | 'notMoved';
 
 export interface KeptGroup {
   reason: KeptReason;
@@ -91,6 +93,19 @@ export interface FreeUpSpaceEvent {
   total: number;
 }
 
+/** A backed-up photo whose file left the device: the grid shows it from the chat. */
+export interface CloudOnlyPhoto {
+  /** Where the file was, and where Restore puts it back. */
+  path: string;
+  size: number;
+  /** Its modification time when it was last on the device; null when unknown. */
+  modifiedMs: number | null;
+  item: CloudPhotoData;
+}
+
+export type RestoreFromChatResult =
+  { status: 'restored'; path: string } | { status: 'failed'; message: string };
+
 /** Words for each reason a photo stays. */
 export const KEPT_REASON_TEXT: Record<KeptReason, string> = {
   notBackedUp: 'Not backed up',
@@ -103,6 +118,7 @@ export const KEPT_REASON_TEXT: Record<KeptReason, string> = {
   hashMismatch: 'Telegram holds other bytes',
   tooBig: 'Too big to download back from Telegram',
   checkFailed: 'Could not be checked with Telegram',
+  notMoved: 'Could not be moved to the trash',
 };
 
 const ids = z.object({ ids: z.array(z.number().int().positive()).min(1).max(1_000_000) });
@@ -122,6 +138,13 @@ export const spaceEndpoints = {
     'POST',
     '/api/space/keep-folder',
     z.object({ folder: z.string().min(1).max(4096), keep: z.boolean() }),
+  ),
+  cloudOnly: endpoint<{ photos: CloudOnlyPhoto[] }>()('GET', '/api/space/cloud-only', z.object({})),
+  /** Brings a photo that is only in Telegram back to its folder, verified, with its date. */
+  restoreFromChat: endpoint<RestoreFromChatResult>()(
+    'POST',
+    '/api/space/restore-from-chat',
+    z.object({ path: z.string().min(1).max(4096) }),
   ),
   /** Checks every photo's backup with Telegram and moves those that check out to the trash. */
   run: endpoint<FreeUpSpaceReport>()('POST', '/api/space/free-up', z.object({})),

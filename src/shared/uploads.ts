@@ -23,8 +23,13 @@ export interface UploadEvent extends UploadState {
 
 /** The queue call's answer: the state, and the paths left out because their files went since the scan. */
 export interface QueueResult extends UploadState {
+  /** The first of them, at most `MISSING_LISTED`: a message names a few. */
   missing: string[];
+  /** How many there were. */
+  missingCount: number;
 }
+
+export const MISSING_LISTED = 100;
 
 export const uploadEndpoints = {
   /** Queues photos the scanner found, by path; the app builds the photo records itself. */

@@ -10,7 +10,7 @@ import { SettingsScreen } from './screens/settings/settings_screen.js';
 export function KivoraApp() {
   return (
     <IonApp>
-      {/* The tray takes its own room above the screens, so a card never lies over a control. */}
+      {/* The tray lies over the screens: its cards come and go without moving them. */}
       <NotificationsTray />
       <div className="kv-app-body">
         <IonReactRouter>

@@ -68,11 +68,12 @@ function dbBytes(home: string): { db: number; wal: number; modified: number } {
   return { db: size(file), wal: size(`${file}-wal`), modified: statSync(file).mtimeMs };
 }
 
-/** Waits until the running app has written a row for each of `count` photos. */
+/** Waits until the running app has written a row for each of `count` photos, and its date taken. */
 async function recorded(home: string, count: number): Promise<void> {
   const db = new Database(path.join(home, 'uploads.db'), { readonly: true });
+  const query = db.prepare('SELECT count(*) FROM uploads WHERE taken_at IS NOT NULL').pluck();
   try {
-    while ((db.prepare('SELECT count(*) FROM uploads').pluck().get() as number) < count) await sleep(500);
+    while ((query.get() as number) < count) await sleep(500);
   } finally {
     db.close();
   }
@@ -101,7 +102,8 @@ async function main(): Promise<void> {
   try {
     let app = await startKivora({ home, storageRoot: root });
     const first = await peakRss(app.process.pid!, () => openUntilCount(browser, app, PHOTOS));
-    // The first scan's rows are written after the count shows; the open has settled once they are.
+    // The first scan's rows and dates taken are written after the count shows; the open has
+    // settled once they are.
     const firstRecorded = await peakRss(app.process.pid!, () => recorded(home, PHOTOS));
     const firstAfter = rssMiB(app.process.pid!);
     await first.value.page.context().close();

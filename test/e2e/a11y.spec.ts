@@ -90,6 +90,12 @@ describe('accessibility audit', () => {
     await localTile(page, 'IMG_0002.jpg').click({ modifiers: ['Control'] });
     await page.locator('.kv-selection-bar').waitFor();
     findings.push(...(await audit(page, 'selection bar')));
+    // A dialog over the gallery.
+    await page.getByRole('button', { name: 'Delete Selected' }).click();
+    await page.locator('ion-alert').getByText('Delete selected photos?').waitFor();
+    findings.push(...(await audit(page, 'delete dialog')));
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'hidden' });
     await page.keyboard.press('Escape');
     await page.locator('.kv-selection-bar').waitFor({ state: 'detached' });
 
@@ -125,6 +131,11 @@ describe('accessibility audit', () => {
     await page.waitForURL((url) => url.pathname === '/settings');
     await page.getByText('Bot Token').first().waitFor();
     findings.push(...(await audit(page, 'settings')));
+    // A dialog over the settings.
+    await page.getByLabel('Chat ID', { exact: true }).first().fill('-1');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.locator('ion-alert').getByText('Discard unsaved changes?').waitFor();
+    findings.push(...(await audit(page, 'discard dialog')));
 
     expect(findings).toEqual([]);
     await page.context().close();

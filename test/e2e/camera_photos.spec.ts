@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { cameraPhoto, canMakeHeic, heicFromJpeg } from '../fixtures/camera_files.js';
+import { cameraPhoto, canMakeHeic, heicFromJpeg, motionPhoto } from '../fixtures/camera_files.js';
 import { CHAT_ID, openKivora, startWithBot, type BotSession } from './harness.js';
 
 // Every file was copied onto the device today; each was taken on another day.
@@ -36,6 +36,7 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
   let session: BotSession;
   let page: Page;
   let heic: string;
+  let motion: string;
 
   beforeAll(async () => {
     session = await startWithBot({
@@ -51,10 +52,17 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
           path.join(storageRoot, 'Screenshots', 'Screenshot_2020-02-02-10-00-00.png'),
           cameraPhoto(),
         );
+        motion = await write(path.join(camera, 'PXL_20170707_070707000.MP.jpg'), motionPhoto());
         heic = await write(
           path.join(camera, 'IMG_0001.HEIC'),
           heicFromJpeg(
-            await cameraPhoto({ width: 640, height: 480, dateTimeOriginal: '2018:05:05 09:00:00' }),
+            await cameraPhoto({
+              width: 640,
+              height: 480,
+              dateTimeOriginal: '2018:05:05 09:00:00',
+              make: 'KivoraCam',
+              model: 'K1',
+            }),
             {
               thumbnail: 160,
             },
@@ -79,6 +87,8 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
         'copied.jpg',
         '# Sat, May 5, 2018',
         'IMG_0001.HEIC',
+        '# Fri, Jul 7, 2017',
+        'PXL_20170707_070707000.MP.jpg',
       ]);
   });
 
@@ -102,6 +112,7 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
     await sheet.getByText('640×480').waitFor();
     await sheet.getByText('2018-05-05 09:00').waitFor();
     await sheet.getByText('File time').waitFor();
+    await sheet.getByText('KivoraCam K1').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
   });
@@ -140,5 +151,17 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
     await expect.poll(() => gridInOrder(page)).toContain('copied.jpg');
     const grid = await gridInOrder(page);
     expect(grid.indexOf('copied.jpg')).toBe(grid.indexOf('# Sat, Jun 1, 2019') + 1);
+  });
+
+  it('shows a motion photo as a photo and backs it up whole, video and all', async () => {
+    const tile = page.locator('.kv-tile[aria-label="PXL_20170707_070707000.MP.jpg"]');
+    await expect
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await tile.click();
+    await page.getByRole('button', { name: 'Upload', exact: true }).click();
+    await expect.poll(() => session.bot.uploads.length, { timeout: 20_000 }).toBe(4);
+    const document = session.bot.uploads.find((u) => u.kind === 'document' && u.fileName.startsWith('PXL_'))!;
+    expect(document.sha256).toBe(createHash('sha256').update(readFileSync(motion)).digest('hex'));
   });
 });

@@ -75,7 +75,7 @@ describe('free up space and the trash', () => {
   it('lists what it frees and what it keeps, frees only backed-up photos, and Undo brings them back', async () => {
     const page = await openKivora(browser, app);
     // The local grid's tiles; the Cloud tab beside it has tiles of its own.
-    const tiles = page.locator('.kv-tile:not(.kv-cloud-tile)');
+    const tiles = page.locator('.kv-tile:not(.kv-cloud-tile):not(.kv-cloud-only-tile)');
     await expect.poll(() => tiles.count()).toBe(5);
 
     await page.getByRole('button', { name: 'More', exact: true }).click();
@@ -100,9 +100,25 @@ describe('free up space and the trash', () => {
       .getByText(/4 photos moved to the trash/)
       .waitFor();
 
+    // What left the device stays in the grid, from the chat, and opens from it.
+    const cloudOnly = page.locator('.kv-cloud-only-tile');
+    await expect.poll(() => cloudOnly.count()).toBe(4);
+    await cloudOnly.first().getByLabel('Only in Telegram').waitFor();
+    await sheet.evaluate((modal) => (modal as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await expect.poll(() => sheet.evaluate((modal) => modal.classList.contains('overlay-hidden'))).toBe(true);
+    await cloudOnly.first().click();
+    const viewer = page.locator('ion-modal.kv-cloud-preview');
+    await viewer.getByText('1 / 1', { exact: true }).waitFor();
+    await viewer.locator('.swiper-slide-active img.kv-cloud-page-image').waitFor();
+    await viewer.evaluate((modal) => (modal as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await expect
+      .poll(() => viewer.evaluateAll((modals) => modals.every((m) => m.classList.contains('overlay-hidden'))))
+      .toBe(true);
+
     await toast.getByRole('button', { name: 'Undo', exact: true }).click();
     await toast.getByText('Restored 4 photos').waitFor();
     await expect.poll(() => tiles.count()).toBe(5);
+    await expect.poll(() => cloudOnly.count()).toBe(0);
     for (const file of saved) {
       expect(sha256(file)).toBe(hashes.get(file));
       expect(statSync(file).mtimeMs).toBe(TAKEN.getTime());
@@ -112,7 +128,8 @@ describe('free up space and the trash', () => {
 
   it('says how many selected photos are backed up, and the trash restores and empties', async () => {
     const page = await openKivora(browser, app);
-    const tile = (name: string) => page.locator(`.kv-tile:not(.kv-cloud-tile)[aria-label="${name}"]`);
+    const tile = (name: string) =>
+      page.locator(`.kv-tile:not(.kv-cloud-tile):not(.kv-cloud-only-tile)[aria-label="${name}"]`);
     await longPress(page, tile('IMG_0001.jpg'));
     await tile('NEW_0000.jpg').click();
     await page.locator('[data-tag="delete_selected"]').click();
@@ -148,8 +165,19 @@ describe('free up space and the trash', () => {
     await dialog.getByRole('button', { name: 'Empty trash', exact: true }).click();
     await trash.getByText('The trash is empty.').waitFor();
     expect(existsSync(saved[0]!)).toBe(false);
-    // Its backup stays listed, to be restored from Telegram.
+    // Its backup stays listed, and Restore brings it back from Telegram to its folder, with its date.
     expect(await cloudTotal()).toBe(4);
+    await trash.evaluate((sheet) => (sheet as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await expect.poll(() => trash.evaluate((sheet) => sheet.classList.contains('overlay-hidden'))).toBe(true);
+    const onlyInChat = page.locator('.kv-cloud-only-tile[aria-label="IMG_0001.jpg"]');
+    await longPress(page, onlyInChat);
+    await dialog.getByText(/IMG_0001.jpg is only in Telegram/).waitFor();
+    await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
+    await page.locator('ion-toast').getByText('Restored IMG_0001.jpg').waitFor();
+    expect(sha256(saved[0]!)).toBe(hashes.get(saved[0]!));
+    expect(Math.floor(statSync(saved[0]!).mtimeMs)).toBe(TAKEN.getTime());
+    await tile('IMG_0001.jpg').waitFor();
+    await onlyInChat.waitFor({ state: 'detached' });
     await page.close();
   });
 });

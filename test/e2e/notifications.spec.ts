@@ -117,6 +117,8 @@ describe('notifications in the page', () => {
   it('shows a finished card that goes by itself or when dismissed, and offers system notifications', async () => {
     const { context, page } = await open(false);
     const tray = page.getByRole('status', { name: 'Notifications' });
+    const titleTop = async () => (await page.getByText('Kivora', { exact: true }).first().boundingBox())!.y;
+    const before = await titleTop();
     await board.show({
       id: 3002,
       title: 'Model installed',
@@ -125,10 +127,8 @@ describe('notifications in the page', () => {
     });
     await tray.getByText('deu is ready').waitFor();
     await tray.getByText('Notify me when a run ends out of sight').waitFor();
-    // Placed above the screen, the card takes its own room: the top bar starts below it.
-    const card = (await tray.boundingBox())!;
-    const title = (await page.getByText('Kivora', { exact: true }).first().boundingBox())!;
-    expect(title.y).toBeGreaterThanOrEqual(card.y + card.height);
+    // The card lies over the page, as a phone's notifications do: nothing under it moves.
+    expect(await titleTop()).toBe(before);
     await tray.waitFor({ state: 'detached', timeout: 10_000 });
     // Reloaded, the page does not bring back a finished card that was already old.
     await page.reload();

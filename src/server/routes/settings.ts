@@ -4,6 +4,7 @@ import { installedPackageInfo } from '../../platform/package_info.js';
 import { BackupService } from '../../services/settings/backup_service.js';
 import { ConnectionService } from '../../services/telegram/connection_service.js';
 import { NotAPickedFileError } from '../../services/settings/imported_file_service.js';
+import { StorageService } from '../../services/library/storage_service.js';
 import { SettingsService } from '../../services/settings/settings_service.js';
 import { UploadManager } from '../../services/uploads/upload_manager.js';
 import { settingsEndpoints as ep } from '../../shared/settings.js';
@@ -31,6 +32,10 @@ export function settingsRoutes(app: FastifyInstance): void {
     return { saved, check, connection: await connection().status() };
   });
   route(app, ep.packageInfo, async () => installedPackageInfo());
+  route(app, ep.folders, async () => {
+    const storage = StorageService.instance;
+    return { storageRoot: storage.storageRoot, folders: await storage.listFolders() };
+  });
   // The same query the upload runs ask, so the row and the runs agree and share its remembered answer.
   route(app, ep.connectionCheck, async () => ({
     available: await UploadManager.instance.deps.connection.available(),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { LibraryService } from '../../services/library/library_service.js';
+import { CloudOnlyService } from '../../services/space/cloud_only_service.js';
 import { FreeUpSpaceService } from '../../services/space/free_up_space_service.js';
 import { TrashService } from '../../services/space/trash_service.js';
 import { UploadedService } from '../../services/uploads/uploaded_service.js';
@@ -58,4 +59,11 @@ export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   route(app, ep.run, async () => space.run());
+
+  route(app, ep.cloudOnly, async () => ({ photos: await CloudOnlyService.instance.list() }));
+
+  route(app, ep.restoreFromChat, async ({ path: file }) => {
+    if (!path.isAbsolute(file)) throw new HttpError(400, 'The path must be absolute');
+    return CloudOnlyService.instance.restore(path.normalize(file));
+  });
 }

@@ -77,7 +77,7 @@ describe('upload routes', () => {
       const answer = await withBotApiUrl(bot.url, () =>
         app.api.call(uploadEndpoints.queue, { paths: [...photos, gone, unscanned], delaySeconds: 0 }),
       );
-      expect(answer).toMatchObject({ isUploading: true, missing: [gone] });
+      expect(answer).toMatchObject({ isUploading: true, missing: [gone], missingCount: 1 });
       await waitFor('the run to end', () => events.some((e) => !e.isUploading));
 
       expect(events[0]).toEqual({

@@ -14,6 +14,7 @@ import { UploadManager } from '../../services/uploads/upload_manager.js';
 import { UploadedService } from '../../services/uploads/uploaded_service.js';
 import { describeMissing } from '../../shared/connection.js';
 import {
+  MISSING_LISTED,
   type UploadOutcomes,
   type UploadState,
   uploadEndpoints as ep,
@@ -65,7 +66,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       requireCredentials();
       // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
       await manager.uploadList(photos, { delaySeconds, resend });
-      return { ...stateOf(manager), missing };
+      return { ...stateOf(manager), missing: missing.slice(0, MISSING_LISTED), missingCount: missing.length };
     });
   });
 

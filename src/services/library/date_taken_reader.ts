@@ -43,7 +43,10 @@ export class DateTakenReader {
 
   private _start(): Worker {
     if (this._worker) return this._worker;
-    const worker = startModuleWorker(import.meta.url, 'date_taken_worker');
+    // It holds a few batches of names and dates at a time: a small heap keeps the app light.
+    const worker = startModuleWorker(import.meta.url, 'date_taken_worker', {
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 48 },
+    });
     // Reading dates never keeps the app running.
     worker.unref();
     worker.on('message', ({ id, taken }: DateTakenAnswer) => {

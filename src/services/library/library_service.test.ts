@@ -52,6 +52,7 @@ function library(fields: Partial<SettingsFields> = {}): { service: LibraryServic
     thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
     dir: home,
     rescanDelayMs: 0,
+    datesDelayMs: 0,
   });
   services.push(service);
   return { service, storage };

@@ -21,7 +21,7 @@ import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_lib
 import { type ScanColumns, ScanLookup } from './scan_columns.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
-import { type DateTakenEntry, UploadedService } from '../uploads/uploaded_service.js';
+import { UploadedService } from '../uploads/uploaded_service.js';
 
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
@@ -35,7 +35,8 @@ const MAX_DIFF_PHOTOS = 5000;
 const ROUND_ROWS = 200;
 // Dates taken are read this many files to a batch, and what was read reaches pages at most this often.
 const DATE_BATCH = 500;
-const DATE_PUBLISH_MS = 3000;
+const DATE_PUBLISH_MS = 10_000;
+const DATES_DELAY_MS = 2000;
 
 /** One scan as columns; a new id for every change. */
 interface Scan extends PhotoColumns {
@@ -71,6 +72,8 @@ export interface LibraryServiceOptions {
   now?: () => number;
   /** How long after a listing from the known library its rescan begins. */
   rescanDelayMs?: number;
+  /** How long after a scan's rows are written the dates taken it lacks begin to be read. */
+  datesDelayMs?: number;
 }
 
 function sameScan(a: Scan, b: Scan): boolean {
@@ -155,6 +158,7 @@ export class LibraryService {
   private _readingDates: Promise<void> | null = null;
   private _readDatesAgain = false;
   private _closed = false;
+  private _wakeDates: (() => void) | undefined;
 
   constructor(options: LibraryServiceOptions = {}) {
     this._options = options;
@@ -353,6 +357,7 @@ export class LibraryService {
     this._stopAdopting();
     this._listeners.clear();
     this._closed = true;
+    this._wakeDates?.();
     await this._readingDates;
     await this.flush();
   }
@@ -403,62 +408,95 @@ export class LibraryService {
    * on their rows and puts them into the library, which is sorted by them again.
    */
   private async _readDates(): Promise<void> {
+    // The page's first requests go first, and the scan's own writes.
+    await this._sleep(this._options.datesDelayMs ?? DATES_DELAY_MS);
     const scan = this._scan;
-    if (!scan) return;
+    if (!scan || this._closed) return;
     const missing: number[] = [];
     for (let i = 0; i < scan.names.length; i++) if (Number.isNaN(scan.takenMs[i])) missing.push(i);
-    let found = new Map<string, DateTakenEntry>();
+    // Photo indices in `scan` and their dates, until they go into the library.
+    let read: { index: number[]; takenMs: number[] } = { index: [], takenMs: [] };
     let publishedAt = this._now();
     for (let at = 0; at < missing.length && !this._closed; at += DATE_BATCH) {
       const batch = missing.slice(at, at + DATE_BATCH);
       const taken = await this._datesTaken.read(batch.map((i) => [columnPath(scan, i), scan.modifiedMs[i]]));
-      const entries = batch.map((i, k) => ({
-        filepath: columnPath(scan, i),
-        size: scan.sizes[i],
-        modifiedMs: scan.modifiedMs[i],
-        takenMs: taken[k],
-      }));
       await yieldToForeground();
       try {
-        this._uploaded.writeDatesTaken(entries);
+        this._uploaded.writeDatesTaken(
+          batch.map((i, k) => ({
+            filepath: columnPath(scan, i),
+            size: scan.sizes[i],
+            modifiedMs: scan.modifiedMs[i],
+            takenMs: taken[k],
+          })),
+        );
       } catch (err) {
         // Read again after the next scan.
         log(`Dates taken could not be stored: ${(err as Error).message}`);
       }
-      for (const entry of entries) found.set(entry.filepath, entry);
+      read.index.push(...batch);
+      read.takenMs.push(...taken);
       if (this._now() - publishedAt >= DATE_PUBLISH_MS) {
-        this._applyDates(found);
-        found = new Map();
+        await this._applyDates(scan, read);
+        read = { index: [], takenMs: [] };
         publishedAt = this._now();
       }
     }
-    this._applyDates(found);
+    await this._applyDates(scan, read);
   }
 
-  /** Puts dates taken into the current scan (where its photo is still the version they were read from), sorted again. */
-  private _applyDates(found: ReadonlyMap<string, DateTakenEntry>): void {
+  /**
+   * Puts dates read from photos of `from` into the current scan (where its photo is still the
+   * version they were read from), sorted again, and stores it.
+   */
+  private async _applyDates(from: Scan, read: { index: number[]; takenMs: number[] }): Promise<void> {
     const scan = this._scan;
-    if (!scan || found.size === 0) return;
+    if (!scan || read.index.length === 0) return;
+    await yieldToForeground();
+    // The scan read from is usually still the library's: its photos are found by index, no paths made.
+    let target = (i: number): number => i;
+    if (scan !== from) {
+      const byPath = new Map<string, number>();
+      for (let i = 0; i < scan.names.length; i++) byPath.set(columnPath(scan, i), i);
+      target = (i) => byPath.get(columnPath(from, i)) ?? -1;
+    }
     const takenMs = Float64Array.from(scan.takenMs);
     let moved = false;
-    for (let i = 0; i < scan.names.length; i++) {
-      const entry = found.get(columnPath(scan, i));
-      if (!entry || entry.size !== scan.sizes[i] || entry.modifiedMs !== scan.modifiedMs[i]) continue;
-      if (!Object.is(photoTime(scan, i), entry.takenMs)) moved = true;
-      takenMs[i] = entry.takenMs;
-    }
+    read.index.forEach((i, k) => {
+      const j = target(i);
+      if (j < 0 || from.sizes[i] !== scan.sizes[j] || from.modifiedMs[i] !== scan.modifiedMs[j]) return;
+      if (!Object.is(photoTime(scan, j), read.takenMs[k])) moved = true;
+      takenMs[j] = read.takenMs[k];
+    });
+    const rules = this._storage.scanRulesKey();
     if (!moved) {
       // Most photos were taken when their file was written: they stay where they are, and pages
-      // are not told.
+      // are not told; the stored library learns the dates, so a restart need not read them.
       scan.takenMs.set(takenMs);
+      this._saving = this._saving.then(() => storeLibrary(this._file, scan, rules));
       return;
     }
     const next = sortedScan({ ...scan, takenMs });
     next.id = this._nextScanId++;
     this._scan = next;
-    const rules = this._storage.scanRulesKey();
     this._saving = this._saving.then(() => storeLibrary(this._file, next, rules));
     if (this._view) this._refreshView();
+  }
+
+  /** Waits `ms`, or until the service closes. */
+  private _sleep(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._wakeDates = undefined;
+        resolve();
+      }, ms);
+      timer.unref?.();
+      this._wakeDates = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   /** Reads library.json once; every caller waits for that one read. */

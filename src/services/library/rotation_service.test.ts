@@ -16,7 +16,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { cameraPhoto, canMakeHeic, heicFromJpeg } from '../../../test/fixtures/camera_files.js';
+import { cameraPhoto, canMakeHeic, heicFromJpeg, motionPhoto } from '../../../test/fixtures/camera_files.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 import { RotationRefusedError, RotationService } from './rotation_service.js';
 
@@ -150,6 +150,16 @@ describe('RotationService keeps everything but the turn', () => {
     expect(await uploaded.countUploaded()).toBe(1);
     // Nothing left to undo.
     expect(await rotation.undo(file)).toBeNull();
+  });
+
+  it('keeps the video of a motion photo', async () => {
+    const original = await motionPhoto({ dateTimeOriginal: '2022:01:01 10:00:00' });
+    const file = await photo('PXL_20220101_100000000.MP.jpg', original);
+    await rotation._commitRotation(file, 1);
+    const rotated = readFileSync(file);
+    expect(rotated.length).toBe(original.length);
+    expect(rotated.subarray(-4000).equals(original.subarray(-4000))).toBe(true);
+    expect(rotated.equals(original)).toBe(false);
   });
 
   it('keeps the day of a picture without a date of its own, and its format', async () => {

@@ -31,6 +31,15 @@ export interface RestoredFile extends RotatedFile {
   uploaded: boolean;
 }
 
+// How Google's and Samsung's cameras mark the video they append to a JPEG.
+const MOTION_PHOTO_MARKS = ['MotionPhoto', 'MicroVideo', 'MotionPhoto_Data'];
+
+function isMotionPhoto(jpeg: Buffer): boolean {
+  const head = jpeg.subarray(0, 64 * 1024);
+  const tail = jpeg.subarray(Math.max(0, jpeg.length - 64 * 1024));
+  return MOTION_PHOTO_MARKS.some((mark) => head.includes(mark) || tail.includes(mark));
+}
+
 /** A photo whose format cannot be turned without changing it; nothing was written. */
 export class RotationRefusedError extends Error {}
 
@@ -181,6 +190,12 @@ export class RotationService {
     if (meta.format === 'jpeg') {
       const turned = turnJpeg(original, angle);
       if (turned) return turned;
+      // Encoding the picture again would drop the video a motion photo carries after it.
+      if (isMotionPhoto(original)) {
+        throw new RotationRefusedError(
+          'This motion photo cannot be rotated without losing its video. The photo was left as it is.',
+        );
+      }
     }
     if (meta.format === 'heif') {
       throw new RotationRefusedError(

@@ -273,6 +273,17 @@ describe('StorageService.getDownloadDirectory', () => {
     expect(existsSync(dir)).toBe(true);
   });
 
+  it.each(['Download', 'Download/Kivora'])(
+    'refuses a linked %s that leads out of storage',
+    async (linked) => {
+      mkdirSync(path.join(root, path.dirname(linked)), { recursive: true });
+      const outside = path.join(tmp, 'outside');
+      mkdirSync(outside);
+      symlinkSync(outside, path.join(root, linked));
+      await expect(storage().getDownloadDirectory()).rejects.toThrow(/is a link/);
+    },
+  );
+
   it('never scans or queues what the app downloaded there, also through an include folder', async () => {
     await makePhoto(path.join(root, 'Download/Kivora/saved.jpg'));
     await makePhoto(path.join(root, 'Download/Kivora/old/saved2.jpg'));

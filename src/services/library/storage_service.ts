@@ -120,6 +120,36 @@ export class StorageService {
       : this.fixedRoots;
   }
 
+  /**
+   * The visible folders under the storage root, down to `depth` levels and at most `limit` of them,
+   * nearest first: what the folder fields offer. The app's own download folder is left out.
+   */
+  async listFolders(depth = 3, limit = 500): Promise<string[]> {
+    const found: string[] = [];
+    let level = [this.storageRoot];
+    for (let d = 0; d < depth && level.length > 0 && found.length < limit; d++) {
+      const next: string[] = [];
+      for (const directory of level) {
+        let entries: Dirent[];
+        try {
+          entries = await fsp.readdir(directory, { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        for (const entry of entries) {
+          if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+          const child = path.join(directory, entry.name);
+          if (child === this.ownDownloadDirectory) continue;
+          next.push(child);
+        }
+      }
+      next.sort((a, b) => a.localeCompare(b));
+      found.push(...next.slice(0, limit - found.length));
+      level = next;
+    }
+    return found;
+  }
+
   /** The real paths of the folders a scan starts from that exist now (what automatic sync watches). */
   async existingRoots(): Promise<string[]> {
     if (!(await this.requestStoragePermission())) return [];
@@ -359,6 +389,11 @@ export class StorageService {
     if (!(await this.requestStoragePermission())) return this._options.documentsDir ?? documentsDir();
     const dir = this.ownDownloadDirectory;
     await fsp.mkdir(dir, { recursive: true });
+    // A linked Download or Download/Kivora would take downloads out of storage, wherever it points.
+    const real = await fsp.realpath(dir);
+    if (real !== path.join(await fsp.realpath(this.storageRoot), 'Download', 'Kivora')) {
+      throw new Error(`${dir} is a link; downloads go only into a real folder of the storage`);
+    }
     return dir;
   }
 }

@@ -164,7 +164,22 @@ describe('freeing space on the device', () => {
     // 49 offered, less the one gone from the chat and the tampered one.
     expect(report.removed).toBe(47);
     expect(existsSync(changed!) && existsSync(tampered!)).toBe(true);
-    await app.api.call(spaceEndpoints.restore, { ids: report.trashIds });
+
+    // What left the device is shown from the chat, and comes back from it with its date.
+    const { photos } = await app.api.call(spaceEndpoints.cloudOnly, {});
+    expect(photos).toHaveLength(47);
+    const back = photos[0]!.path;
+    expect(await app.api.call(spaceEndpoints.restoreFromChat, { path: back })).toEqual({
+      status: 'restored',
+      path: back,
+    });
+    expect(sha256(back)).toBe(hashes.get(back));
+    expect(Math.floor(statSync(back).mtimeMs)).toBe(TAKEN.getTime());
+    const { items } = await app.api.call(spaceEndpoints.trash, {});
+    await app.api.call(spaceEndpoints.empty, { ids: items.filter((i) => i.path === back).map((i) => i.id) });
+    await app.api.call(spaceEndpoints.restore, {
+      ids: items.filter((i) => i.path !== back).map((i) => i.id),
+    });
   });
 
   it('a delete keeps the record of a backed-up photo, drops that of one never backed up, and Undo brings both back', async () => {

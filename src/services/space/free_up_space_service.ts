@@ -28,6 +28,8 @@ const CHECKS_IN_FLIGHT = 8;
 const NAMES_PER_GROUP = 20;
 const KEPT_FOLDERS_KEY = 'freeUpSpaceKeptFolders';
 const PROGRESS_EVERY = 50;
+/** Photos moved to the trash at once: one call of the system trash, one transaction. */
+const MOVE_BATCH = 50;
 
 interface Candidate {
   path: string;
@@ -37,7 +39,7 @@ interface Candidate {
 
 interface Sorted {
   candidates: Candidate[];
-  kept: Map<KeptReason, { path: string; size: number }[]>;
+  kept: Map<KeptReason, KeptFile[]>;
   folders: SpaceFolder[];
   libraryBytes: number;
 }
@@ -54,7 +56,16 @@ export interface FreeUpSpaceOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
-function groups(kept: Map<KeptReason, { path: string; size: number }[]>): KeptGroup[] {
+type KeptFile = { path: string; size: number };
+
+/** Notes that `file` stays, and why. */
+function keepFor(kept: Map<KeptReason, KeptFile[]>, reason: KeptReason, file: KeptFile): void {
+  let list = kept.get(reason);
+  if (!list) kept.set(reason, (list = []));
+  list.push(file);
+}
+
+function groups(kept: Map<KeptReason, KeptFile[]>): KeptGroup[] {
   return [...kept].map(([reason, files]) => ({
     reason,
     count: files.length,
@@ -158,14 +169,10 @@ export class FreeUpSpaceService {
     const failed = new Set(this._uploaded.outcomes.list().map((f) => f.path));
     const keptFolders = await this.keptFolders();
     const candidates: Candidate[] = [];
-    const kept = new Map<KeptReason, { path: string; size: number }[]>();
+    const kept = new Map<KeptReason, KeptFile[]>();
     const folders = new Map<string, SpaceFolder>();
     let libraryBytes = 0;
-    const keep = (reason: KeptReason, file: { path: string; size: number }) => {
-      let list = kept.get(reason);
-      if (!list) kept.set(reason, (list = []));
-      list.push(file);
-    };
+    const keep = (reason: KeptReason, file: KeptFile) => keepFor(kept, reason, file);
     for (const photo of photos) {
       libraryBytes += photo.size;
       const record = records.get(photo.path);
@@ -225,21 +232,19 @@ export class FreeUpSpaceService {
     let checked = 0;
     let sampled = 0;
     let done = 0;
-    const keep = (reason: KeptReason, file: Candidate) => {
-      let list = kept.get(reason);
-      if (!list) kept.set(reason, (list = []));
-      list.push(file);
-    };
+    const keep = (reason: KeptReason, file: KeptFile) => keepFor(kept, reason, file);
     const random = this._options.random ?? Math.random;
     const openedSince = this._now() - OPENED_RECENTLY_MS;
 
     const checkOne = async (candidate: Candidate): Promise<void> => {
       const stat = await fsp.stat(candidate.path).catch(() => null);
-      if (!stat) return;
+      if (!stat?.isFile()) return;
       const { record } = candidate;
       if (Math.floor(stat.mtimeMs) > (record.uploadedAt ?? 0)) return keep('changed', candidate);
       // An original sent in parts is checked part by part; the parts make up the whole file.
-      const parts = record.hash ? this._uploaded.parts.complete(record.hash) : [];
+      // Only a file over the download limit is ever sent in parts.
+      const split = stat.size > DOWNLOAD_LIMIT_BYTES && record.hash !== null;
+      const parts = split ? this._uploaded.parts.complete(record.hash!) : [];
       const documents =
         parts.length > 0
           ? parts.map((part) => ({ fileId: part.fileId, size: part.size }))
@@ -260,10 +265,29 @@ export class FreeUpSpaceService {
         if (verdict === null) return keep('checkFailed', candidate);
         if (verdict !== record.hash) return keep('hashMismatch', candidate);
       }
-      const entry = await this._trash.moveToTrash(candidate.path);
-      removed.push(candidate.path);
-      trashIds.push(entry.id);
-      bytes += entry.size;
+      verified.push({ ...candidate, size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) });
+      if (verified.length >= MOVE_BATCH && !moving) moving = moveVerified().finally(() => (moving = null));
+    };
+
+    // Photos that checked out go to the trash in batches while the next ones are checked.
+    const verified: (Candidate & { modifiedMs: number })[] = [];
+    let moving: Promise<void> | null = null;
+    const moveVerified = async (): Promise<void> => {
+      while (verified.length > 0) {
+        const batch = verified.splice(0, MOVE_BATCH);
+        const byPath = new Map(batch.map((c) => [c.path, c]));
+        const { moved, failed } = await this._trash.moveAllToTrash(batch);
+        for (const entry of moved) {
+          removed.push(entry.path);
+          trashIds.push(entry.id);
+          bytes += entry.size;
+        }
+        for (const { path: file, error } of failed) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          log(`Free up space could not move ${path.basename(file)} to the trash: ${error.message}`);
+          keep('notMoved', byPath.get(file)!);
+        }
+      }
     };
 
     let next = 0;
@@ -283,6 +307,8 @@ export class FreeUpSpaceService {
       }
     };
     await Promise.all(Array.from({ length: Math.min(CHECKS_IN_FLIGHT, candidates.length) }, worker));
+    await moving;
+    await moveVerified();
     this._library.forget(removed);
     const report: FreeUpSpaceReport = {
       removed: removed.length,

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
-import { systemTrash, type SystemTrash } from '../../platform/system_trash.js';
+import { systemTrash, type SystemTrash, type SystemTrashPlace } from '../../platform/system_trash.js';
 import { suffixedName } from '../cloud/verified_download.js';
 import type { TrashRecord } from '../uploads/trash_records.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
@@ -24,6 +24,18 @@ export interface RestoredFile {
 export interface TrashRestoreOutcome {
   restored: RestoredFile[];
   failed: { id: number; name: string; reason: string }[];
+}
+
+/** A regular file as its caller just found it. */
+export interface KnownFile {
+  path: string;
+  size: number;
+  modifiedMs: number;
+}
+
+export interface TrashMoveOutcome {
+  moved: TrashRecord[];
+  failed: { path: string; error: Error }[];
 }
 
 export interface TrashServiceOptions {
@@ -55,6 +67,10 @@ async function moveNoReplace(from: string, to: string): Promise<void> {
     await fsp.utimes(to, stat.atime, stat.mtime);
   }
   await fsp.unlink(from);
+}
+
+function notAFile(file: string): Error {
+  return Object.assign(new Error(`${path.basename(file)} is not a file`), { code: 'EISDIR' });
 }
 
 function gone(file: string): Error {
@@ -104,41 +120,63 @@ export class TrashService {
     // A second delete of the same photo while the first runs finds it gone.
     const running = this._moving.get(file);
     if (running) return running.then(() => Promise.reject(gone(file)));
-    const move = this._move(file).finally(() => this._moving.delete(file));
+    const move = this.moveAllToTrash([file])
+      .then(({ moved, failed }) => moved[0] ?? Promise.reject(failed[0]?.error ?? gone(file)))
+      .finally(() => this._moving.delete(file));
     this._moving.set(file, move);
     return move;
   }
 
-  private async _move(file: string): Promise<TrashRecord> {
-    const stat = await fsp.lstat(file);
-    if (!stat.isFile())
-      throw Object.assign(new Error(`${path.basename(file)} is not a file`), { code: 'EISDIR' });
-    const base = {
-      path: file,
-      size: stat.size,
-      modifiedMs: Math.floor(stat.mtimeMs),
-      trashedAt: this._now(),
-    };
-    let place: Omit<TrashRecord, 'id' | keyof typeof base> | null = null;
-    if (this._system) {
+  /**
+   * `moveToTrash` for many files at once: one call of the system trash and one transaction for the
+   * records. A file that cannot be moved is answered with its error; the others go on.
+   */
+  async moveAllToTrash(files: readonly (string | KnownFile)[]): Promise<TrashMoveOutcome> {
+    const outcome: TrashMoveOutcome = { moved: [], failed: [] };
+    const present: { file: string; size: number; modifiedMs: number }[] = [];
+    await Promise.all(
+      files.map(async (given) => {
+        // A caller that has just looked at the file says what it found.
+        if (typeof given !== 'string') return void present.push({ file: given.path, ...given });
+        const file = given;
+        const stat = await fsp.lstat(file).catch((err: unknown) => err as Error);
+        if (stat instanceof Error) outcome.failed.push({ path: file, error: stat });
+        else if (!stat.isFile()) outcome.failed.push({ path: file, error: notAFile(file) });
+        else present.push({ file, size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) });
+      }),
+    );
+    const trashedAt = this._now();
+    const entries: Omit<TrashRecord, 'id'>[] = [];
+    let system = new Map<string, SystemTrashPlace>();
+    if (this._system && present.length > 0) {
       try {
-        place = { place: 'system', ...(await this._system.moveToTrash(file)) };
+        system = await this._system.moveManyToTrash(present.map((p) => p.file));
       } catch (err) {
-        if (!(await fsp.lstat(file).catch(() => null))) throw gone(file);
         log(
-          `The system trash refused ${path.basename(file)}, Kivora's own takes it: ${(err as Error).message}`,
+          `The system trash refused ${present.length} photos, Kivora's own takes them: ${(err as Error).message}`,
         );
       }
     }
-    if (!place) {
-      await fsp.mkdir(this._dir, { recursive: true, mode: 0o700 });
-      const trashedPath = path.join(this._dir, `${randomBytes(8).toString('hex')}-${path.basename(file)}`);
-      await moveNoReplace(file, trashedPath);
-      place = { place: 'kivora', trashedPath, infoPath: null };
-    }
+    if (present.length > system.size) await fsp.mkdir(this._dir, { recursive: true, mode: 0o700 });
+    await Promise.all(
+      present.map(async ({ file, size, modifiedMs }) => {
+        const base = { path: file, size, modifiedMs, trashedAt };
+        const place = system.get(file);
+        if (place) return void entries.push({ ...base, place: 'system', ...place });
+        const trashedPath = path.join(this._dir, `${randomBytes(8).toString('hex')}-${path.basename(file)}`);
+        try {
+          await moveNoReplace(file, trashedPath);
+          entries.push({ ...base, place: 'kivora', trashedPath, infoPath: null });
+        } catch (err) {
+          outcome.failed.push({ path: file, error: err as Error });
+        }
+      }),
+    );
+    if (entries.length === 0) return outcome;
     await this._uploaded.reload();
-    const entry = { ...base, ...place };
-    return { id: this._uploaded.trash.add(entry), ...entry };
+    const ids = this._uploaded.trash.addAll(entries);
+    outcome.moved = entries.map((entry, i) => ({ id: ids[i]!, ...entry }));
+    return outcome;
   }
 
   async list(): Promise<TrashRecord[]> {

@@ -71,4 +71,27 @@ describe('SyncService', () => {
     expect(settings.saves).toBe(1);
     expect(settings.settings.lastSyncTime?.toIsoLocal()).toMatch(/^2025-11-12T18:05/);
   });
+
+  it('scans once for a burst of Syncs, the others answering busy at once', async () => {
+    let scans = 0;
+    const service = new SyncService({
+      storage: {
+        scanPhotos: async () => {
+          scans++;
+          return [new PhotoModel({ path: '/p/IMG_0.jpg', size: 1 })];
+        },
+      },
+      settings: {
+        settings: new SettingsModel({ botToken: '123:abc', chatId: '-100' }),
+        update: async () => {},
+      },
+      uploader: { isUploading: false, uploadList: async () => {} },
+    });
+    const outcomes = await Promise.all(Array.from({ length: 50 }, () => service.sync()));
+    expect(scans).toBe(1);
+    expect(outcomes.filter((o) => o.ran)).toHaveLength(1);
+    expect(outcomes.filter((o) => !o.ran && o.reason === 'busy')).toHaveLength(49);
+    // Once it is over, the next Sync runs.
+    expect(await service.sync()).toMatchObject({ ran: true });
+  });
 });

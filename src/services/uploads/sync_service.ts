@@ -53,6 +53,7 @@ export class SyncService {
 
   private readonly _options: SyncServiceOptions;
   private readonly _listeners = new Set<(outcome: RanOutcome) => void>();
+  private _syncing = false;
 
   constructor(options: SyncServiceOptions = {}) {
     this._options = options;
@@ -75,7 +76,21 @@ export class SyncService {
     return () => this._listeners.delete(listener);
   }
 
+  /**
+   * One Sync at a time: a second one while a Sync or a run goes on answers "busy" before it scans,
+   * so a burst of requests costs one scan, not one each.
+   */
   async sync(): Promise<SyncOutcome> {
+    if (this._syncing || this._uploader.isUploading) return { ran: false, reason: 'busy' };
+    this._syncing = true;
+    try {
+      return await this._syncNow();
+    } finally {
+      this._syncing = false;
+    }
+  }
+
+  private async _syncNow(): Promise<SyncOutcome> {
     const settings = this._options.settings ?? SettingsService.instance;
     const missing = missingCredentials(settings.settings);
     if (missing.length > 0) return { ran: false, reason: 'missing', missing };

@@ -58,23 +58,28 @@ function fromRow(row: TrashRow): TrashRecord {
 export class TrashRecords {
   constructor(private readonly _db: () => Database.Database | undefined) {}
 
-  add(entry: Omit<TrashRecord, 'id'>): number {
+  /** Records the entries in one transaction; answers their ids, in order. */
+  addAll(entries: readonly Omit<TrashRecord, 'id'>[]): number[] {
     const db = this._db();
     if (!db) throw new Error('The uploads database is not open');
-    const result = db
-      .prepare(
-        'INSERT INTO trash (filepath, size, modified_at, trashed_at, place, trashed_path, info_path) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        entry.path,
-        entry.size,
-        entry.modifiedMs,
-        entry.trashedAt,
-        entry.place,
-        entry.trashedPath,
-        entry.infoPath,
-      );
-    return Number(result.lastInsertRowid);
+    const insert = db.prepare(
+      'INSERT INTO trash (filepath, size, modified_at, trashed_at, place, trashed_path, info_path) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    return db.transaction(() =>
+      entries.map((entry) =>
+        Number(
+          insert.run(
+            entry.path,
+            entry.size,
+            entry.modifiedMs,
+            entry.trashedAt,
+            entry.place,
+            entry.trashedPath,
+            entry.infoPath,
+          ).lastInsertRowid,
+        ),
+      ),
+    )();
   }
 
   /** Newest first. */

@@ -88,6 +88,20 @@ function toMs(value: DateTimeValue): number {
 
 type Row = Record<string, unknown>;
 
+/** A file brought back from the chat: the file as it now is, and what its upload had recorded. */
+export interface RestoredRow {
+  file: ScannedFile;
+  sent: {
+    hash: string;
+    tgfileId: string;
+    tgimageId: string | null;
+    tgmessageId: number | null;
+    photoMessageId: number | null;
+    uploadedAt: number;
+  };
+  parts: readonly OriginalPart[];
+}
+
 /** One photo file as the scanner saw it. */
 export interface ScannedFile {
   filename: string;
@@ -332,43 +346,37 @@ export class UploadedService {
   }
 
   /**
-   * Writes the row of a file whose original came back from the chat, as its upload left it, with the
-   * parts it was sent as: one transaction, so a restore of thousands commits once per file.
+   * Writes the rows of files whose originals came back from the chat, as their uploads left them,
+   * with the parts they were sent as: one transaction for many files, so a restore of thousands
+   * waits for the disk once a batch rather than once a file.
    */
-  recordRestored(
-    file: ScannedFile,
-    sent: {
-      hash: string;
-      tgfileId: string;
-      tgimageId: string | null;
-      tgmessageId: number | null;
-      photoMessageId: number | null;
-      uploadedAt: number;
-    },
-    parts: readonly OriginalPart[],
-  ): void {
+  recordRestored(rows: readonly RestoredRow[]): void {
     const db = this._db;
-    if (!db) return;
+    if (!db || rows.length === 0) return;
+    const insert = this._stmt(
+      'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+    );
+    const update = this._stmt(
+      "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
+        'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
+    );
     db.transaction(() => {
-      this._stmt(
-        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
-      ).run(file.filename, file.filepath, file.size, file.modifiedMs);
-      this._stmt(
-        "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
-          'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
-      ).run(
-        file.filename,
-        file.size,
-        file.modifiedMs,
-        sent.hash,
-        sent.tgfileId,
-        sent.tgimageId,
-        sent.tgmessageId,
-        sent.photoMessageId,
-        sent.uploadedAt,
-        file.filepath,
-      );
-      for (const part of parts) this.parts.record(sent.hash, part);
+      for (const { file, sent, parts } of rows) {
+        insert.run(file.filename, file.filepath, file.size, file.modifiedMs);
+        update.run(
+          file.filename,
+          file.size,
+          file.modifiedMs,
+          sent.hash,
+          sent.tgfileId,
+          sent.tgimageId,
+          sent.tgmessageId,
+          sent.photoMessageId,
+          sent.uploadedAt,
+          file.filepath,
+        );
+        for (const part of parts) this.parts.record(sent.hash, part);
+      }
     })();
   }
 
@@ -714,6 +722,16 @@ export class UploadedService {
         'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));
+  }
+
+  /** Every current version listed in the Cloud tab, with the path of the file it was sent from. */
+  listedWithPaths(): { path: string; record: UploadRecord }[] {
+    if (!this._db) return [];
+    const rows = this._stmt(
+      // A file's earlier versions stay listed in the Cloud tab; the path is the current version's.
+      `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL AND version_of IS NULL`,
+    ).all() as Row[];
+    return rows.map((row) => ({ path: String(row.filepath), record: UploadRecord.fromMap(row) }));
   }
 
   /**

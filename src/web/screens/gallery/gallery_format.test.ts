@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { _formatBytes, _greetingForNow, formatLastSync } from './gallery_format.js';
+import { _formatBytes, _greetingForNow, formatLastSync, missingPhotosMessage } from './gallery_format.js';
 
 describe('_formatBytes', () => {
   it.each([
@@ -44,5 +44,20 @@ describe('formatLastSync', () => {
     ['2025-12-31T00:00:00.000', '31/12/2025 0:00'],
   ])('%s reads %s', (iso, text) => {
     expect(formatLastSync(iso)).toBe(text);
+  });
+});
+
+describe('missingPhotosMessage', () => {
+  it.each([
+    [['/p/a.jpg'], 1, '1 photo no longer exists and was skipped: a.jpg'],
+    [['/p/a.jpg', '/p/b.jpg'], 2, '2 photos no longer exist and were skipped: a.jpg, b.jpg'],
+    // The app names the first hundred of a million; the count is the whole.
+    [
+      Array.from({ length: 100 }, (_, i) => `/p/${i}.jpg`),
+      1_000_000,
+      '1000000 photos no longer exist and were skipped: 0.jpg, 1.jpg, 2.jpg, 3.jpg, 4.jpg and 999995 more',
+    ],
+  ])('names %j of %i', (paths, count, text) => {
+    expect(missingPhotosMessage(paths, count)).toBe(text);
   });
 });

@@ -41,11 +41,12 @@ export function formatLastSync(localIso: string): string {
 const NAMES_IN_REPORT = 5;
 
 /** "1 photo no longer exists and was skipped: a.jpg", or the plural for more. */
-export function missingPhotosMessage(paths: readonly string[]): string {
+export function missingPhotosMessage(paths: readonly string[], count = paths.length): string {
   const names = paths.map((p) => p.slice(p.lastIndexOf('/') + 1));
-  const more = names.length > NAMES_IN_REPORT ? ` and ${names.length - NAMES_IN_REPORT} more` : '';
-  const listed = `${names.slice(0, NAMES_IN_REPORT).join(', ')}${more}`;
-  return names.length === 1
+  const shown = Math.min(NAMES_IN_REPORT, names.length);
+  const more = count > shown ? ` and ${count - shown} more` : '';
+  const listed = `${names.slice(0, shown).join(', ')}${more}`;
+  return count === 1
     ? `1 photo no longer exists and was skipped: ${listed}`
-    : `${names.length} photos no longer exist and were skipped: ${listed}`;
+    : `${count} photos no longer exist and were skipped: ${listed}`;
 }

@@ -255,8 +255,12 @@ export class _GalleryScreenState {
     rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.taken ?? photos[i]!.modified)),
   );
   private readonly _sections = new ListMemo((indices: readonly number[]) =>
-    groupByRank(indices, this._dayRanks.get(this._photos)),
+    groupByRank(indices, this._dayRanks.get(this._gridPhotos)),
   );
+  /** The photos only in Telegram, shown after the local ones in the same grid. */
+  _cloudOnly: GalleryPhoto[] = [];
+  /** The grid's list: the local photos, then those only in Telegram; indices past `_photos` are theirs. */
+  _gridPhotos: GalleryPhoto[] = [];
   private _indexStale = true;
   private _indexBuild: IdleHandle = undefined;
   private _libraryVersion = 0;
@@ -301,6 +305,11 @@ export class _GalleryScreenState {
 
   get _cloudSelected(): Set<number> {
     return this.cloud._cloudSelected;
+  }
+
+  /** How many photos the library holds, once its list has come. */
+  get libraryCount(): number | null {
+    return this._firstLoad ? null : this._totalPhotos;
   }
 
   /** True while the screen is shown. */
@@ -671,12 +680,12 @@ export class _GalleryScreenState {
   }
 
   async _uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
-    const { missing } = await this.api.call(uploadEndpoints.queue, {
+    const { missing, missingCount } = await this.api.call(uploadEndpoints.queue, {
       paths: this._paths(photos),
       delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
     });
     this.setState();
-    if (missing.length > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing));
+    if (missingCount > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing, missingCount));
   }
 
   _restoreScrollPosition(controller: ScrollController, offset: number): void {
@@ -696,12 +705,20 @@ export class _GalleryScreenState {
 
   _applyFilters(): void {
     let kept: number[];
+    const local = this._photos.length;
+    // The same array while nothing is only in Telegram, so the days are not ranked again.
+    if (this._cloudOnly.length === 0) this._gridPhotos = this._photos;
+    else {
+      // A photo back on the device meanwhile shows once, as the local photo it is.
+      const onDevice = new Set(this._photos.map((photo) => photo.path));
+      this._gridPhotos = [...this._photos, ...this._cloudOnly.filter((photo) => !onDevice.has(photo.path))];
+    }
     if (this._searchQuery.trim() === '') {
-      kept = this._photos.map((_, i) => i);
+      kept = this._gridPhotos.map((_, i) => i);
     } else {
       // Built ahead in idle time; only a keystroke that comes first pays for it.
       if (this._indexStale) this._buildSearchIndex();
-      kept = this._searchIndex.filter(this._searchQuery);
+      kept = this._searchIndex.filter(this._searchQuery).filter((i) => i < local);
     }
     if (!this._mounted) return;
     this.setState(() => (this._filteredIndices = kept));
@@ -768,8 +785,14 @@ export class _GalleryScreenState {
 
   /** A tap (or click) on the tile of `_photos[index]`. */
   _onTileTap(index: number, mods: TapModifiers = {}): void {
+    if (this._isCloudOnly(index)) {
+      this._openFromChat(index);
+      return;
+    }
     const selected = this._selected;
-    const tap = tapSelection(selected, this._selectionAnchor, index, mods, () => this._dateSections.order);
+    const tap = tapSelection(selected, this._selectionAnchor, index, mods, () =>
+      this._dateSections.order.filter((i) => !this._isCloudOnly(i)),
+    );
     if (tap.outcome === 'open') {
       this.run(this.openPreview(index));
       return;
@@ -778,7 +801,27 @@ export class _GalleryScreenState {
   }
 
   _onTileLongPress(index: number): void {
+    if (this._isCloudOnly(index)) {
+      this.run(this.space.restoreFromChat(this._gridPhotos[index]!));
+      return;
+    }
     this._toggleSelected(index);
+  }
+
+  showCloudOnly(photos: GalleryPhoto[]): void {
+    this._cloudOnly = photos;
+    this._applyFilters();
+  }
+
+  /** The grid's tile at `index` shows a photo only in Telegram. */
+  _isCloudOnly(index: number): boolean {
+    return index >= this._photos.length;
+  }
+
+  /** The viewer of the chat's copy, for a photo whose file left the device. */
+  private _openFromChat(index: number): void {
+    const item = this._gridPhotos[index]?.cloudOnly;
+    if (item) this.host.openCloudPreview?.([item], 0, 1);
   }
 
   private _toggleSelected(index: number): void {
@@ -791,13 +834,14 @@ export class _GalleryScreenState {
   /** Selects every photo the search shows. */
   _selectAllShown(): void {
     this.setState(() => {
-      for (const i of this._filteredIndices) this._selected.add(i);
+      for (const i of this._filteredIndices) if (!this._isCloudOnly(i)) this._selected.add(i);
     });
   }
 
   /** A day header's checkbox. */
   _toggleSectionSelected(items: readonly number[]): void {
-    this.setState(() => toggleSection(this._selected, items));
+    const local = items.filter((i) => !this._isCloudOnly(i));
+    this.setState(() => toggleSection(this._selected, local));
   }
 
   _clearSelection(): void {
@@ -810,7 +854,8 @@ export class _GalleryScreenState {
 
   /** The viewer pages through what the grid shows, in its order: the search's results only, when searching. */
   async openPreview(index: number): Promise<void> {
-    const order = this._dateSections.order;
+    if (this._isCloudOnly(index)) return this._openFromChat(index);
+    const order = this._dateSections.order.filter((i) => !this._isCloudOnly(i));
     const shown = order.map((i) => this._photos[i]!);
     const opened = [...shown];
     await this.host.openPreview(shown, Math.max(0, order.indexOf(index)));

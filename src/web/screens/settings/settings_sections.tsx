@@ -257,6 +257,50 @@ export function SyncSection({ state }: { state: _SettingsScreenState }) {
   );
 }
 
+/** The real folders under the storage root, one choice adding it to the list. */
+function FolderPicker({
+  state,
+  kind,
+  label,
+}: {
+  state: _SettingsScreenState;
+  kind: 'include' | 'exclude';
+  label: string;
+}) {
+  const folders = state._folderChoices?.folders ?? [];
+  if (folders.length === 0) return null;
+  const root = state._folderChoices!.storageRoot;
+  return (
+    <div className="kv-group">
+      <IonSelect
+        className="kv-select"
+        aria-label={label}
+        label={label}
+        labelPlacement="stacked"
+        interface="popover"
+        fill="solid"
+        value={null}
+        onIonChange={(e) => {
+          const folder = e.detail.value as string | null;
+          if (folder) state._chooseFolder(kind, folder);
+        }}
+      >
+        {folders.map((folder) => (
+          <IonSelectOption key={folder} value={folder}>
+            {folder.startsWith(`${root}/`) ? folder.slice(root.length + 1) : folder}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </div>
+  );
+}
+
+/** An example path under this device's own storage root. */
+function examplePath(state: _SettingsScreenState, rest: string): string {
+  const root = state._folderChoices?.storageRoot ?? '/storage/emulated/0';
+  return `${root.replace(/\/+$/, '')}/${rest}`;
+}
+
 export function IncludedFoldersSection({ state }: { state: _SettingsScreenState }) {
   return (
     <Section title="Included Folders">
@@ -272,10 +316,11 @@ export function IncludedFoldersSection({ state }: { state: _SettingsScreenState 
           <InputRow
             controller={state._includeFolderController}
             label="Folder path"
-            hint="/storage/emulated/0/DCIM/Camera"
+            hint={examplePath(state, 'DCIM/Camera')}
             icon="folder_open"
             onAdd={() => state._addIncludeFolder()}
           />
+          <FolderPicker state={state} kind="include" label="Choose a folder to scan" />
           {state._includeFolders.length === 0 ? (
             <Note>Add at least one folder path to scan.</Note>
           ) : (
@@ -293,10 +338,11 @@ export function ExcludeFoldersSection({ state }: { state: _SettingsScreenState }
       <InputRow
         controller={state._excludeFolderController}
         label="Folder name or path"
-        hint="e.g., .cache or /storage/emulated/0/DCIM/.thumbnails"
+        hint={`e.g., .cache or ${examplePath(state, 'DCIM/.thumbnails')}`}
         icon="folder_off"
         onAdd={() => state._addExcludeFolder()}
       />
+      <FolderPicker state={state} kind="exclude" label="Choose a folder to leave out" />
       <Chips entries={state._excludeFolders} onRemove={(e) => state._removeExcludeFolder(e)} />
     </Section>
   );

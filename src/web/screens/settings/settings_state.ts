@@ -1,6 +1,7 @@
 import type { ApiClient } from '../../../shared/api_client.js';
 import {
   OCR_MODES,
+  type FolderChoices,
   type OcrModeName,
   type SaveAnswer,
   type SettingsForm,
@@ -139,6 +140,9 @@ export class _SettingsScreenState {
   /** The database from before the last import is kept, so "Undo database import" is offered. */
   _canUndoDatabaseImport = false;
 
+  /** The real folders under the storage root, which the folder fields offer; null until known. */
+  _folderChoices: FolderChoices | null = null;
+
   /** The changed mark: the working copy differs from what was last written. */
   _hasUnsavedChanges = false;
 
@@ -188,6 +192,11 @@ export class _SettingsScreenState {
     });
     void this._api.call(settingsEndpoints.connectionCheck, {}).then(
       ({ available }) => this.setState(() => (this._wifiOnlyAvailable = available)),
+      () => undefined,
+    );
+
+    void this._api.call(settingsEndpoints.folders, {}).then(
+      (choices) => this.setState(() => (this._folderChoices = choices)),
       () => undefined,
     );
 
@@ -327,6 +336,13 @@ export class _SettingsScreenState {
 
   _addIncludeFolder(): void {
     this._addFolder(this._includeFolderController, this._includeFolders);
+  }
+
+  /** A folder chosen from the list, added at once. */
+  _chooseFolder(kind: 'include' | 'exclude', folder: string): void {
+    const field = kind === 'include' ? this._includeFolderController : this._excludeFolderController;
+    field.text = folder;
+    this._addFolder(field, kind === 'include' ? this._includeFolders : this._excludeFolders);
   }
 
   _addExcludeFolder(): void {

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 
+import { failureInWords } from '../../../shared/failure_words.js';
 import { icons } from '../../icons.js';
 import { platformTexts } from '../../platform_words.js';
 import type { _SettingsScreenState } from './settings_state.js';
@@ -23,7 +24,7 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
           {latestRelease.versionCode !== undefined && ` (code ${latestRelease.versionCode})`}
         </div>
       )}
-      {error !== undefined && <div className="kv-error">{error}</div>}
+      {error !== undefined && <div className="kv-error">{failureInWords(error)}</div>}
       <div className="kv-updates-action">
         {action === 'restarting' && (
           <>

@@ -2,7 +2,10 @@
 // report with Undo, and the trash with Restore and Empty trash.
 import type { ApiClient } from '../../../../shared/api_client.js';
 import type { AppEvent } from '../../../../shared/events.js';
+import type { GalleryPhoto } from '../../../../shared/gallery.js';
+import { isoLocal } from '../../../../shared/photo_list_codec.js';
 import {
+  type CloudOnlyPhoto,
   type FreeUpSpacePlan,
   type FreeUpSpaceReport,
   spaceEndpoints,
@@ -19,6 +22,21 @@ export interface FreeUpSpaceScreen {
   run(work: Promise<unknown>): void;
   /** The list again from the disk, after photos left or came back. */
   refresh(): Promise<void>;
+  /** The photos only in Telegram, for the grid. */
+  showCloudOnly(photos: GalleryPhoto[]): void;
+}
+
+function asGalleryPhoto(photo: CloudOnlyPhoto): GalleryPhoto {
+  return {
+    path: photo.path,
+    size: photo.size,
+    modified: photo.modifiedMs === null ? null : isoLocal(photo.modifiedMs),
+    taken: photo.item.takenAt === null ? null : isoLocal(photo.item.takenAt),
+    uploaded: true,
+    ocrText: null,
+    ocrDone: false,
+    cloudOnly: photo.item,
+  };
 }
 
 export interface FreeUpSpaceHost {
@@ -46,8 +64,31 @@ export class FreeUpSpace {
   ) {}
 
   async load(): Promise<void> {
-    const plan = await this._api.call(spaceEndpoints.plan, {});
-    if (this._screen.mounted) this._screen.setState(() => (this.plan = plan));
+    const [plan, { photos }] = await Promise.all([
+      this._api.call(spaceEndpoints.plan, {}),
+      this._api.call(spaceEndpoints.cloudOnly, {}),
+    ]);
+    if (!this._screen.mounted) return;
+    this._screen.setState(() => (this.plan = plan));
+    this._screen.showCloudOnly(photos.map(asGalleryPhoto));
+  }
+
+  /** Restore of a photo only in Telegram: its original comes back to its folder with its date. */
+  async restoreFromChat(photo: GalleryPhoto): Promise<void> {
+    const name = photo.cloudOnly?.filename || photo.path.split('/').pop() || photo.path;
+    const confirmed = await this._host.confirm({
+      title: 'Restore from Telegram?',
+      message: `${name} is only in Telegram. Restore downloads its original back to its folder, with its date.`,
+      cancelText: 'Cancel',
+      confirmText: 'Restore',
+    });
+    if (!confirmed) return;
+    const result = await this._api.call(spaceEndpoints.restoreFromChat, { path: photo.path });
+    if (!this._screen.mounted) return;
+    this._host.showMessage(
+      result.status === 'restored' ? `Restored ${name}` : `Could not restore: ${result.message}`,
+    );
+    await Promise.all([this.load(), this._screen.refresh()]);
   }
 
   onEvent(event: AppEvent): void {

@@ -23,9 +23,13 @@ const failure = (name: string): UploadFailure => ({
   at,
 });
 
-async function lineFor(outcomes: UploadOutcomes): Promise<BackupStatusLine | null> {
+async function lineFor(
+  outcomes: UploadOutcomes,
+  libraryCount: number | null = null,
+): Promise<BackupStatusLine | null> {
   const api = { call: async () => outcomes } as unknown as ApiClient;
   const screen = {
+    libraryCount,
     mounted: true,
     setState: (change?: () => void) => change?.(),
     run: () => {},
@@ -37,6 +41,12 @@ async function lineFor(outcomes: UploadOutcomes): Promise<BackupStatusLine | nul
 }
 
 describe('the last backup line', () => {
+  it('follows the library when photos were deleted after the run', async () => {
+    expect((await lineFor({ lastRun: run({ total: 9, uploaded: 9 }), failures: [] }, 7))?.text).toBe(
+      'Backed up 7 of 7 · 18:05',
+    );
+  });
+
   it.for<[string, UploadOutcomes, BackupStatusLine | null]>([
     ['no run yet', { lastRun: null, failures: [] }, null],
     [

@@ -1,6 +1,7 @@
 // The lasting word on the last backup: how the last run ended and which photos could not be backed
 // up and why, as the app keeps them in uploads.db, so they outlive reloads and restarts.
 import type { ApiClient } from '../../../../shared/api_client.js';
+import { failureInWords } from '../../../../shared/failure_words.js';
 import {
   DISK_FULL_STATUS,
   UPLOAD_CANCELLED,
@@ -16,6 +17,8 @@ export interface BackupStatusScreen {
   run(work: Promise<unknown>): void;
   /** The gallery's Sync: a stopped run's queue is taken up again by it. */
   syncNow(): Promise<void>;
+  /** How many photos the library holds now, once it is known; a run's figures never exceed it. */
+  readonly libraryCount?: number | null;
 }
 
 export interface BackupStatusLine {
@@ -89,7 +92,7 @@ export class GalleryBackupStatus {
     if (run?.stopReason) {
       return {
         tone: 'error',
-        text: `Stopped at ${done} of ${run.total}: ${afterColon(run.stopReason)}`,
+        text: `Stopped at ${done} of ${run.total}: ${afterColon(failureInWords(run.stopReason))}`,
         retry: 'sync',
         show: failed > 0,
       };
@@ -103,9 +106,12 @@ export class GalleryBackupStatus {
       };
     }
     if (!run) return null;
+    // Photos deleted since the run leave its figures behind them.
+    const count = this._screen.libraryCount ?? null;
+    const total = count === null ? run.total : Math.min(run.total, count);
     return {
       tone: 'ok',
-      text: `Backed up ${run.uploaded} of ${run.total} · ${clock(run.finishedAt)}`,
+      text: `Backed up ${Math.min(run.uploaded, total)} of ${total} · ${clock(run.finishedAt)}`,
       retry: null,
       show: false,
     };

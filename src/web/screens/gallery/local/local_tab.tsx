@@ -4,6 +4,7 @@ import { PhotoTile } from '../../../widgets/photo_tile.js';
 import { DateGrid } from '../grid/date_grid.js';
 import { FastScroller } from '../grid/fast_scroller.js';
 import { BackupFailuresSheet } from './backup_status.js';
+import { CloudOnlyTile } from './cloud_only_tile.js';
 import type { _GalleryScreenState } from '../gallery_state.js';
 import { LocalHead } from './local_head.js';
 import { useDateGrid } from '../grid/use_date_grid.js';
@@ -54,8 +55,24 @@ export function LocalTab({ state }: { state: _GalleryScreenState }) {
           label="Photos"
           onToggleSection={(items) => state._toggleSectionSelected(items)}
           renderTile={({ index, position, tabStop, width: tileWidth }) => {
-            const photo = state._photos[index];
+            const photo = state._gridPhotos[index];
             if (!photo || tileWidth <= 0) return null;
+            if (photo.cloudOnly) {
+              return (
+                <CloudOnlyTile
+                  key={photo.path}
+                  api={state.api}
+                  photo={photo}
+                  position={position}
+                  tabStop={tabStop}
+                  selected={false}
+                  width={tileWidth}
+                  onTap={(mods) => state._onTileTap(index, mods)}
+                  onLongPress={() => state._onTileLongPress(index)}
+                  onOpen={() => state.run(state.openPreview(index))}
+                />
+              );
+            }
             return (
               <PhotoTile
                 key={photo.path}

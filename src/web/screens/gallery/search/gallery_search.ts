@@ -398,7 +398,9 @@ export class SearchIndex {
   private _count = 0;
   private _names = '';
   private _nameStarts: Int32Array = new Int32Array(1);
-  private _dictionary = new PieceDictionary();
+  /** The code units of every distinct name and piece, and where each id's begin (the build's hash table is not kept). */
+  private _chars: Uint16Array = new Uint16Array(0);
+  private _charStarts: Int32Array = new Int32Array(0);
   /** Piece ids ordered by length, and where each length begins in that order. */
   private _byLength: Int32Array = new Int32Array(0);
   private _lengthStarts: Int32Array = new Int32Array(2);
@@ -520,7 +522,8 @@ export class SearchIndex {
     this._count = count;
     this._names = names.join(SEPARATOR);
     this._nameStarts = joinedStarts(names);
-    this._dictionary = dictionary;
+    this._chars = dictionary.chars.slice(0, dictionary.charCount);
+    this._charStarts = dictionary.starts.toArray();
     this._byLength = byLength;
     this._lengthStarts = lengthStarts;
     this._namedStarts = named.starts;
@@ -578,8 +581,8 @@ export class SearchIndex {
     const shortest = Math.max(1, q.length - test.allowed);
     const longest = Math.min(lengthStarts.length - 2, q.length + test.allowed);
     const byLength = this._byLength;
-    const chars = this._dictionary.chars;
-    const charStarts = this._dictionary.starts.data;
+    const chars = this._chars;
+    const charStarts = this._charStarts;
     const namedStarts = this._namedStarts;
     const named = this._named;
     const anyStarts = this._anyStarts;
