@@ -108,8 +108,8 @@ describe('SettingsModel', () => {
 
   it.each([
     ['{"syncIntervalMinutes":35792}', { syncIntervalMinutes: 10_080 }],
-    ['{"syncIntervalMinutes":-5}', { syncIntervalMinutes: 1 }],
-    ['{"syncIntervalMinutes":0}', { syncIntervalMinutes: 1 }],
+    ['{"syncIntervalMinutes":-5}', { syncIntervalMinutes: 0 }],
+    ['{"syncIntervalMinutes":0}', { syncIntervalMinutes: 0 }],
     ['{"ocrConcurrency":-3}', { ocrConcurrency: 1 }],
     ['{"ocrConcurrency":1000000}', { ocrConcurrency: 4 }],
     ['{"syncIntervalMinutes":30,"ocrConcurrency":2}', { syncIntervalMinutes: 30, ocrConcurrency: 2 }],

@@ -148,8 +148,9 @@ export class SettingsModel implements SettingsFields {
     this.chatId = fields.chatId ?? '';
     this.wifiOnly = fields.wifiOnly ?? true;
     this.includeSubfolders = fields.includeSubfolders ?? true;
-    // Read from files and imports too: a value out of range would make a timer fire at once.
-    this.syncIntervalMinutes = inRange(fields.syncIntervalMinutes, 1, MAX_SYNC_INTERVAL_MINUTES, 60);
+    // Read from files and imports too: a value out of range would make a timer fire at once. 0 is
+    // "When new photos appear".
+    this.syncIntervalMinutes = inRange(fields.syncIntervalMinutes, 0, MAX_SYNC_INTERVAL_MINUTES, 60);
     this.includeFoldersEnabled = fields.includeFoldersEnabled ?? false;
     this.includeFolders = [...(fields.includeFolders ?? [])];
     this.excludeFolders = [...(fields.excludeFolders ?? [])];

@@ -93,6 +93,20 @@ function toMs(value: DateTimeValue): number {
 
 type Row = Record<string, unknown>;
 
+/** A file brought back from the chat: the file as it now is, and what its upload had recorded. */
+export interface RestoredRow {
+  file: ScannedFile;
+  sent: {
+    hash: string;
+    tgfileId: string;
+    tgimageId: string | null;
+    tgmessageId: number | null;
+    photoMessageId: number | null;
+    uploadedAt: number;
+  };
+  parts: readonly OriginalPart[];
+}
+
 /** One photo file as the scanner saw it. */
 export interface ScannedFile {
   filename: string;
@@ -337,43 +351,37 @@ export class UploadedService {
   }
 
   /**
-   * Writes the row of a file whose original came back from the chat, as its upload left it, with the
-   * parts it was sent as: one transaction, so a restore of thousands commits once per file.
+   * Writes the rows of files whose originals came back from the chat, as their uploads left them,
+   * with the parts they were sent as: one transaction for many files, so a restore of thousands
+   * waits for the disk once a batch rather than once a file.
    */
-  recordRestored(
-    file: ScannedFile,
-    sent: {
-      hash: string;
-      tgfileId: string;
-      tgimageId: string | null;
-      tgmessageId: number | null;
-      photoMessageId: number | null;
-      uploadedAt: number;
-    },
-    parts: readonly OriginalPart[],
-  ): void {
+  recordRestored(rows: readonly RestoredRow[]): void {
     const db = this._db;
-    if (!db) return;
+    if (!db || rows.length === 0) return;
+    const insert = this._stmt(
+      'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+    );
+    const update = this._stmt(
+      "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
+        'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
+    );
     db.transaction(() => {
-      this._stmt(
-        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
-      ).run(file.filename, file.filepath, file.size, file.modifiedMs);
-      this._stmt(
-        "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
-          'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
-      ).run(
-        file.filename,
-        file.size,
-        file.modifiedMs,
-        sent.hash,
-        sent.tgfileId,
-        sent.tgimageId,
-        sent.tgmessageId,
-        sent.photoMessageId,
-        sent.uploadedAt,
-        file.filepath,
-      );
-      for (const part of parts) this.parts.record(sent.hash, part);
+      for (const { file, sent, parts } of rows) {
+        insert.run(file.filename, file.filepath, file.size, file.modifiedMs);
+        update.run(
+          file.filename,
+          file.size,
+          file.modifiedMs,
+          sent.hash,
+          sent.tgfileId,
+          sent.tgimageId,
+          sent.tgmessageId,
+          sent.photoMessageId,
+          sent.uploadedAt,
+          file.filepath,
+        );
+        for (const part of parts) this.parts.record(sent.hash, part);
+      }
     })();
   }
 
