@@ -13,7 +13,6 @@ export interface SystemTrashPlace {
 }
 
 export interface SystemTrash {
-  moveToTrash(file: string): Promise<SystemTrashPlace>;
   /** One move of many files (the library reads the mounts once); answers where each one went. */
   moveManyToTrash(files: readonly string[]): Promise<Map<string, SystemTrashPlace>>;
   /** Where a file trashed without a known place is now, or null when it is not found there. */
@@ -66,11 +65,6 @@ export function systemTrash(platform: NodeJS.Platform = process.platform): Syste
     return places;
   };
   return {
-    async moveToTrash(file) {
-      const place = (await moveMany([file])).get(file);
-      if (!place) throw new Error(`${path.basename(file)} is still in its folder`);
-      return place;
-    },
     moveManyToTrash: moveMany,
     async locate(originalPath) {
       if (platform !== 'darwin') return null;

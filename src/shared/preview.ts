@@ -30,6 +30,8 @@ export interface PhotoDetails {
   /** Pixel size of the decoded image, or null when it could not be read or decoded. */
   width: number | null;
   height: number | null;
+  /** The camera's maker and model from its EXIF, or null. */
+  camera: string | null;
   record: PreviewRecord | null;
   /** Why the last try to back it up failed or left it out, when it is not uploaded. */
   failureReason: string | null;

@@ -56,7 +56,13 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
         heic = await write(
           path.join(camera, 'IMG_0001.HEIC'),
           heicFromJpeg(
-            await cameraPhoto({ width: 640, height: 480, dateTimeOriginal: '2018:05:05 09:00:00' }),
+            await cameraPhoto({
+              width: 640,
+              height: 480,
+              dateTimeOriginal: '2018:05:05 09:00:00',
+              make: 'KivoraCam',
+              model: 'K1',
+            }),
             {
               thumbnail: 160,
             },
@@ -106,6 +112,7 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
     await sheet.getByText('640×480').waitFor();
     await sheet.getByText('2018-05-05 09:00').waitFor();
     await sheet.getByText('File time').waitFor();
+    await sheet.getByText('KivoraCam K1').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.count()).toBe(0);
   });

@@ -69,13 +69,9 @@ export function nameDateTaken(name: string, now = Date.now()): number | null {
 // One buffer for every file: allocating 64 KiB per file costs more than reading it.
 const head = Buffer.allocUnsafe(HEAD_BYTES);
 
-/**
- * The date a file was taken, from its first `HEAD_BYTES` and its name; `modifiedMs` when neither
- * tells. Never throws: an unreadable file or damaged metadata falls back.
- */
-export function readDateTaken(filepath: string, modifiedMs: number, now = Date.now()): number {
+/** The EXIF fields of a file, from its first `HEAD_BYTES`; none when it cannot be read. */
+export function readFileExif(filepath: string): ExifFields {
   let fd: number | undefined;
-  let fromExif: number | null = null;
   try {
     fd = openSync(filepath, 'r');
     const file = fd;
@@ -84,12 +80,19 @@ export function readDateTaken(filepath: string, modifiedMs: number, now = Date.n
       const buf = Buffer.allocUnsafe(length);
       return buf.subarray(0, readSync(file, buf, 0, length, position));
     };
-    fromExif = exifDateTaken(readExif(head.subarray(0, read), readAt), now);
+    return readExif(head.subarray(0, read), readAt);
   } catch {
-    // Falls back below.
+    return {};
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+/**
+ * The date a file was taken, from its first `HEAD_BYTES` and its name; `modifiedMs` when neither
+ * tells. Never throws: an unreadable file or damaged metadata falls back.
+ */
+export function readDateTaken(filepath: string, modifiedMs: number, now = Date.now()): number {
   const name = filepath.slice(filepath.lastIndexOf('/') + 1);
-  return fromExif ?? nameDateTaken(name, now) ?? modifiedMs;
+  return exifDateTaken(readFileExif(filepath), now) ?? nameDateTaken(name, now) ?? modifiedMs;
 }

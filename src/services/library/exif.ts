@@ -11,12 +11,17 @@ export interface ExifFields {
   offsetTimeOriginal?: string;
   /** Digits of the fraction of the second. */
   subSecTimeOriginal?: string;
+  /** The camera's maker and model, as written. */
+  make?: string;
+  model?: string;
   /** 1 to 8. */
   orientation?: number;
   /** Where in the file the orientation's 16-bit value lies, and in which byte order. */
   orientationAt?: { position: number; littleEndian: boolean };
 }
 
+const TAG_MAKE = 0x010f;
+const TAG_MODEL = 0x0110;
 const TAG_ORIENTATION = 0x0112;
 const TAG_EXIF_IFD = 0x8769;
 const TAG_DATE_TIME_ORIGINAL = 0x9003;
@@ -282,6 +287,10 @@ function parseTiff(tiff: Buffer, filePosition: number): ExifFields {
       }
     } else if (tag === TAG_EXIF_IFD) {
       exifIfd = u32(entry + 8);
+    } else if (tag === TAG_MAKE) {
+      fields.make = ascii(entry);
+    } else if (tag === TAG_MODEL) {
+      fields.model = ascii(entry);
     }
   });
   if (exifIfd !== undefined) {

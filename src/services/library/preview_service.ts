@@ -11,6 +11,7 @@ import type {
 } from '../../shared/preview.js';
 import { type DeletedPhoto, LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
 import { OcrService } from '../ocr/ocr_service.js';
+import { readFileExif } from './date_taken.js';
 import { openPhoto } from './photo_image.js';
 import { RotationRefusedError, RotationService } from './rotation_service.js';
 import { SettingsService } from '../settings/settings_service.js';
@@ -127,11 +128,18 @@ export class PreviewService {
       record?.uploadStatus === 'uploaded'
         ? undefined
         : this._uploaded.outcomes.list().find((f) => f.path === file);
+    const { make, model } = readFileExif(file);
+    // Many cameras repeat the maker in the model ("Apple" "iPhone 12", "Google" "Pixel 7").
+    const camera =
+      make && model?.toLowerCase().startsWith(make.toLowerCase())
+        ? model
+        : [make, model].filter(Boolean).join(' ');
     return {
       size: stats.size,
       modifiedMs: Math.floor(stats.mtimeMs),
       width,
       height,
+      camera: camera || null,
       record,
       failureReason: failure?.reason ?? null,
     };

@@ -39,7 +39,7 @@ interface Candidate {
 
 interface Sorted {
   candidates: Candidate[];
-  kept: Map<KeptReason, { path: string; size: number }[]>;
+  kept: Map<KeptReason, KeptFile[]>;
   folders: SpaceFolder[];
   libraryBytes: number;
 }
@@ -56,7 +56,16 @@ export interface FreeUpSpaceOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
-function groups(kept: Map<KeptReason, { path: string; size: number }[]>): KeptGroup[] {
+type KeptFile = { path: string; size: number };
+
+/** Notes that `file` stays, and why. */
+function keepFor(kept: Map<KeptReason, KeptFile[]>, reason: KeptReason, file: KeptFile): void {
+  let list = kept.get(reason);
+  if (!list) kept.set(reason, (list = []));
+  list.push(file);
+}
+
+function groups(kept: Map<KeptReason, KeptFile[]>): KeptGroup[] {
   return [...kept].map(([reason, files]) => ({
     reason,
     count: files.length,
@@ -160,14 +169,10 @@ export class FreeUpSpaceService {
     const failed = new Set(this._uploaded.outcomes.list().map((f) => f.path));
     const keptFolders = await this.keptFolders();
     const candidates: Candidate[] = [];
-    const kept = new Map<KeptReason, { path: string; size: number }[]>();
+    const kept = new Map<KeptReason, KeptFile[]>();
     const folders = new Map<string, SpaceFolder>();
     let libraryBytes = 0;
-    const keep = (reason: KeptReason, file: { path: string; size: number }) => {
-      let list = kept.get(reason);
-      if (!list) kept.set(reason, (list = []));
-      list.push(file);
-    };
+    const keep = (reason: KeptReason, file: KeptFile) => keepFor(kept, reason, file);
     for (const photo of photos) {
       libraryBytes += photo.size;
       const record = records.get(photo.path);
@@ -227,11 +232,7 @@ export class FreeUpSpaceService {
     let checked = 0;
     let sampled = 0;
     let done = 0;
-    const keep = (reason: KeptReason, file: Candidate) => {
-      let list = kept.get(reason);
-      if (!list) kept.set(reason, (list = []));
-      list.push(file);
-    };
+    const keep = (reason: KeptReason, file: KeptFile) => keepFor(kept, reason, file);
     const random = this._options.random ?? Math.random;
     const openedSince = this._now() - OPENED_RECENTLY_MS;
 

@@ -49,6 +49,11 @@ const RETIRE_CHANGED_UPLOAD =
 
 // How the cloud views name an item: its photo's file id, else (a document only) its document's.
 const CLOUD_ID = 'COALESCE(tgimage_id, tgfile_id)';
+/**
+ * The Cloud tab's order, in this one place: newest taken first (the date taken, else the file's
+ * time, else the upload's, as `CloudPhotoData.takenAt ?? uploadedAt`), then the newest row.
+ */
+const CLOUD_ORDER = 'COALESCE(taken_at, modified_at, uploaded_at) DESC, id DESC';
 // The rows of one cloud id; binds the id twice.
 const HAS_CLOUD_ID = '(tgimage_id = ? OR (tgimage_id IS NULL AND tgfile_id = ?))';
 
@@ -87,6 +92,20 @@ function toMs(value: DateTimeValue): number {
 }
 
 type Row = Record<string, unknown>;
+
+/** A file brought back from the chat: the file as it now is, and what its upload had recorded. */
+export interface RestoredRow {
+  file: ScannedFile;
+  sent: {
+    hash: string;
+    tgfileId: string;
+    tgimageId: string | null;
+    tgmessageId: number | null;
+    photoMessageId: number | null;
+    uploadedAt: number;
+  };
+  parts: readonly OriginalPart[];
+}
 
 /** One photo file as the scanner saw it. */
 export interface ScannedFile {
@@ -332,43 +351,37 @@ export class UploadedService {
   }
 
   /**
-   * Writes the row of a file whose original came back from the chat, as its upload left it, with the
-   * parts it was sent as: one transaction, so a restore of thousands commits once per file.
+   * Writes the rows of files whose originals came back from the chat, as their uploads left them,
+   * with the parts they were sent as: one transaction for many files, so a restore of thousands
+   * waits for the disk once a batch rather than once a file.
    */
-  recordRestored(
-    file: ScannedFile,
-    sent: {
-      hash: string;
-      tgfileId: string;
-      tgimageId: string | null;
-      tgmessageId: number | null;
-      photoMessageId: number | null;
-      uploadedAt: number;
-    },
-    parts: readonly OriginalPart[],
-  ): void {
+  recordRestored(rows: readonly RestoredRow[]): void {
     const db = this._db;
-    if (!db) return;
+    if (!db || rows.length === 0) return;
+    const insert = this._stmt(
+      'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+    );
+    const update = this._stmt(
+      "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
+        'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
+    );
     db.transaction(() => {
-      this._stmt(
-        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
-      ).run(file.filename, file.filepath, file.size, file.modifiedMs);
-      this._stmt(
-        "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
-          'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
-      ).run(
-        file.filename,
-        file.size,
-        file.modifiedMs,
-        sent.hash,
-        sent.tgfileId,
-        sent.tgimageId,
-        sent.tgmessageId,
-        sent.photoMessageId,
-        sent.uploadedAt,
-        file.filepath,
-      );
-      for (const part of parts) this.parts.record(sent.hash, part);
+      for (const { file, sent, parts } of rows) {
+        insert.run(file.filename, file.filepath, file.size, file.modifiedMs);
+        update.run(
+          file.filename,
+          file.size,
+          file.modifiedMs,
+          sent.hash,
+          sent.tgfileId,
+          sent.tgimageId,
+          sent.tgmessageId,
+          sent.photoMessageId,
+          sent.uploadedAt,
+          file.filepath,
+        );
+        for (const part of parts) this.parts.record(sent.hash, part);
+      }
     })();
   }
 
@@ -704,14 +717,18 @@ export class UploadedService {
     return new Map([...errors].filter((entry): entry is [string, string] => entry[1] !== null));
   }
 
-  /** One page of uploaded items (with a Telegram photo, or a document only), newest first. */
+  /**
+   * One page of uploaded items (with a Telegram photo, or a document only), newest taken first:
+   * by the date taken, else the file's time, else the upload's (`CLOUD_ORDER`, which the Cloud
+   * tab's days follow).
+   */
   async listUploaded(offset: number): Promise<UploadRecord[]> {
     if (!this._db) return [];
     const rows = this._stmt(
       // Files with the same content share one message pair; the chat lists it once.
       `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL AND id IN ` +
         `(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL GROUP BY ${CLOUD_ID}) ` +
-        'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
+        `ORDER BY ${CLOUD_ORDER} LIMIT ? OFFSET ?`,
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));
   }

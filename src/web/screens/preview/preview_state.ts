@@ -645,7 +645,7 @@ export class DetailsSheetState {
     return [
       { label: 'Capture', value: _formatDateTime(this.captureTime) },
       ...fileTime,
-      { label: 'Camera info', value: 'Not available' },
+      { label: 'Camera info', value: this.details.camera ?? 'Not available' },
       { label: 'File name', value: this.fileName },
       { label: 'Storage', value: this.storageFolder },
       { label: 'Path', value: this.photo.path },
