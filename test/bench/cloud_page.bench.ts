@@ -20,7 +20,7 @@ const RUNS = 7;
 const PLAIN_PAGE =
   "SELECT * FROM uploads WHERE upload_status = 'uploaded' AND COALESCE(tgimage_id, tgfile_id) IS NOT NULL AND id IN " +
   "(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' GROUP BY COALESCE(tgimage_id, tgfile_id)) " +
-  'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?';
+  'ORDER BY COALESCE(taken_at, modified_at, uploaded_at) DESC, id DESC LIMIT ? OFFSET ?';
 const PLAIN_COUNT =
   "SELECT COUNT(DISTINCT COALESCE(tgimage_id, tgfile_id)) FROM uploads WHERE upload_status = 'uploaded' " +
   'AND COALESCE(tgimage_id, tgfile_id) IS NOT NULL';

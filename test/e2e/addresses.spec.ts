@@ -96,7 +96,7 @@ describe.each(SIZES)('addresses and Back at the $name size', (size) => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.waitForURL(/\/settings$/);
     await page.reload();
-    await page.getByText('Telegram Bot Token').first().waitFor();
+    await page.getByText('Telegram Bot Token', { exact: true }).first().waitFor();
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
     await tile(page, first).waitFor();

@@ -89,7 +89,7 @@ describe('records: database restore and cloud deletes', () => {
 
     const page = await openKivora(browser, app);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByText('Telegram Bot Token').first().waitFor();
+    await page.getByText('Telegram Bot Token', { exact: true }).first().waitFor();
     const toast = page.locator('ion-toast');
     const undo = page.getByRole('button', { name: 'Undo database import', exact: true });
     expect(await undo.count()).toBe(0);

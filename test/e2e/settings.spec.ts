@@ -29,7 +29,7 @@ describe('settings screen', () => {
     const page = await openKivora(browser, app, viewport);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.waitForURL(/\/settings$/);
-    await page.getByText('Telegram Bot Token').first().waitFor();
+    await page.getByText('Telegram Bot Token', { exact: true }).first().waitFor();
     return page;
   }
 
@@ -74,7 +74,7 @@ describe('settings screen', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/');
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByText('Telegram Bot Token').first().waitFor();
+    await page.getByText('Telegram Bot Token', { exact: true }).first().waitFor();
 
     const before = readFileSync(settingsFile(), 'utf8');
     await field(page, 'Telegram Bot Token').click();
@@ -101,7 +101,7 @@ describe('settings screen', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.waitForURL((url) => url.pathname === '/');
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByText('Telegram Bot Token').first().waitFor();
+    await page.getByText('Telegram Bot Token', { exact: true }).first().waitFor();
 
     await page.getByRole('button', { name: 'Backup Settings', exact: true }).click();
     await page.locator('ion-toast').getByText('Export failed', { exact: true }).waitFor();

@@ -58,3 +58,27 @@ describe('dropNonText', () => {
     expect(inkAt(pixels, x, y)).toBe(kept);
   });
 });
+
+describe('dropNonText on specks', () => {
+  /** `count` dots of 3 by 3 on a grid, and three letter-sized blobs. */
+  const dotted = (count: number) => {
+    const dots = Array.from({ length: count }, (_, i) => [
+      10 + (i % 20) * 19,
+      200 + Math.floor(i / 20) * 19,
+      3,
+      3,
+    ]);
+    return page([[40, 40, 20, 30], [80, 40, 20, 30], [120, 40, 20, 30], ...dots]);
+  };
+
+  it.each([
+    // The grain of a texture outnumbers the letters by far: it goes.
+    { name: 'the grain of a texture', dots: 160, kept: false },
+    // A few dots among letters are the dots of i's and full stops: they stay.
+    { name: 'a few dots among letters', dots: 5, kept: true },
+  ])('$name kept: $kept', ({ dots, kept }) => {
+    const pixels = dotted(dots);
+    const { textured } = dropNonText(pixels, SIDE, SIDE);
+    expect([inkAt(pixels, 11, 201), inkAt(pixels, 50, 50), textured]).toEqual([kept, true, !kept]);
+  });
+});

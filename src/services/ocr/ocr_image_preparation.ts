@@ -37,6 +37,9 @@ const RULE_THICKNESS = 16;
 /** A frame: ink along this share of each side of its box, filling at most this share of the box. */
 const FRAME_SIDE_SHARE = 0.7;
 const FRAME_FILL = 0.3;
+/** Shapes smaller than this across and down count as specks; this many of them make a texture. */
+const SPECK_SIDE = 10;
+const TEXTURE_SPECKS = 100;
 /** Letters this tall and taller (the median of an image's) are read at a smaller scale. */
 const LARGE_TEXT = 30;
 const READ_TEXT_HEIGHT = 22;
@@ -48,6 +51,8 @@ export interface PreparedImage {
   height: number;
   /** Shapes of a letter's size and ink in the binarised image; none known for the grey one. */
   letters?: number;
+  /** Whether it showed a texture's grain (specks outnumbering the letters), now blanked. */
+  textured?: boolean;
 }
 
 /** A photo loaded for recognition, which the engine may read in either of two forms. */
@@ -139,7 +144,7 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   for (let i = 0; i < out.length; i++) out[i] = smooth[i] < threshold[i] ? 0 : 255;
   // What grain still passes the threshold goes too: the engine spends seconds on specks.
   const binary = noisy ? await median(out, w, h, 5) : out;
-  const { textHeight, letters } = dropNonText(binary, w, h, noisy);
+  const { textHeight, letters, textured } = dropNonText(binary, w, h, noisy);
   let image = greyPipeline(binary, w, h);
   if (textHeight >= LARGE_TEXT) {
     // Large letters read as well at the size the engine was trained on, and far faster.
@@ -149,7 +154,7 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
     image = image.resize({ width: w, height: h, fit: 'fill', kernel: 'linear' });
   }
   const png = await image.png({ compressionLevel: 1 }).toBuffer();
-  return { data: png, width: w, height: h, letters };
+  return { data: png, width: w, height: h, letters, textured };
 }
 
 function isFlat(pixels: Buffer): boolean {
@@ -412,12 +417,14 @@ export function dropNonText(
   width: number,
   height: number,
   noisy = false,
-): { textHeight: number; letters: number } {
+): { textHeight: number; letters: number; textured: boolean } {
   const long = Math.max(RULE_LENGTH, Math.min(width, height) / 4);
   const labels = new Int32Array(pixels.length).fill(-1);
   // Every component's pixels, one after the other in the order they were found.
   const order = new Int32Array(pixels.length);
   const heights: number[] = [];
+  // The pieces of `order` that hold specks, as [begin, end) pairs.
+  const specks: number[] = [];
   let n = 0;
   for (let start = 0; start < pixels.length; start++) {
     if (pixels[start] !== 0 || labels[start] !== -1) continue;
@@ -455,10 +462,20 @@ export function dropNonText(
     // Grain: far smaller than any letter; the dots of an i stay on a clean image.
     const speck = noisy && ink < 12 && Math.max(across, down) < 6;
     if (rule || frame || speck) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
-    else if (ink >= 12 && down >= 6) heights.push(down);
+    else if (Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
+    else if (ink >= 12) heights.push(down);
   }
+  // Specks outnumbering the letters are a texture's grain: they go, and the dots of an i with them.
+  const textured = specks.length / 2 >= TEXTURE_SPECKS && specks.length / 2 > heights.length;
+  if (textured)
+    for (let s = 0; s < specks.length; s += 2)
+      for (let k = specks[s]; k < specks[s + 1]; k++) pixels[order[k]] = 255;
   heights.sort((a, b) => a - b);
-  return { textHeight: heights.length > 0 ? heights[heights.length >> 1] : 0, letters: heights.length };
+  return {
+    textHeight: heights.length > 0 ? heights[heights.length >> 1] : 0,
+    letters: heights.length,
+    textured,
+  };
 
   /** Whether the component's ink runs along most of each side of its box, as a frame's does. */
   function runsAlongEverySide(

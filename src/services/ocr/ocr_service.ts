@@ -266,14 +266,31 @@ export class OcrService {
     if (!photo) return read(undefined);
     const binary = async () => (await photo.binary()).data;
     const grey = async () => (await photo.grey()).data;
-    // One uniform block second: it follows lines that run askew, which the page analysis drops.
     type Pass = [() => Promise<Buffer>, string | undefined];
-    const passes: Pass[] = [
-      [photo.flat ? grey : binary, undefined],
-      [binary, BLOCK_PSM],
-    ];
+    // One uniform block second: it follows lines that run askew, which the page analysis drops. A
+    // photo of a texture goes sparse first: its grain makes the page analysis slow and blind, where
+    // sparse text finds the words between the specks.
+    const passes: Pass[] = photo.flat
+      ? [
+          [grey, undefined],
+          [binary, BLOCK_PSM],
+        ]
+      : (await photo.binary()).textured
+        ? [
+            [binary, SPARSE_PSM],
+            [binary, undefined],
+          ]
+        : [
+            [binary, undefined],
+            [binary, BLOCK_PSM],
+          ];
     if (mode === OcrProcessingMode.performance)
-      passes.push([photo.flat ? binary : grey, undefined], [binary, SPARSE_PSM]);
+      for (const extra of [
+        [photo.flat ? binary : grey, undefined],
+        [binary, BLOCK_PSM],
+        [binary, SPARSE_PSM],
+      ] as Pass[])
+        if (!passes.some(([form, psm]) => form === extra[0] && psm === extra[1])) passes.push(extra);
     let best: OcrReading | undefined;
     for (const [form, psm] of passes) {
       best = better(best, await read(await form(), psm));

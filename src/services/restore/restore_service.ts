@@ -18,7 +18,7 @@ import type {
 import { restoreProgressText } from '../../shared/restore.js';
 import { downloadVerified, type OriginalSource } from '../cloud/verified_download.js';
 import { TelegramError, TelegramService } from '../telegram/telegram_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { type RestoredRow, UploadedService } from '../uploads/uploaded_service.js';
 import {
   type Catalog,
   CATALOG_FILE_PATTERN,
@@ -34,6 +34,10 @@ const CHANNEL = { id: 'kivora_restore', name: 'Restore' };
 // How often progress is pushed to the page and the notification.
 const PROGRESS_INTERVAL_MS = 500;
 const STATE_FILE = 'state.json';
+// A catalog of a million photos is about 150 MB; a larger pinned file is not one.
+const MAX_CATALOG_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+// Restored files whose records are written in one transaction (and at least every two seconds).
+const RECORD_BATCH = 100;
 const CATALOG_FILE = 'catalog.json.gz';
 
 interface SavedState {
@@ -121,6 +125,7 @@ export class RestoreService {
   private _startedAt = 0;
   private _bytesAtStart = 0;
   private _lastPush = 0;
+  private _unrecorded: RestoredRow[] = [];
 
   constructor(options: RestoreServiceOptions = {}) {
     this._uploaded = options.uploaded ?? UploadedService.instance;
@@ -270,6 +275,7 @@ export class RestoreService {
     // The state on disk names what is left; a kill loses at most the files in flight, which are
     // found verified (and not fetched again) when the restore resumes.
     const saver = setInterval(() => {
+      this._writeRecords();
       state.pending = indices.filter((i) => !handled.has(i));
       void this._saveState().catch(() => undefined);
     }, 2000);
@@ -277,6 +283,7 @@ export class RestoreService {
       await Promise.all(Array.from({ length: Math.min(this._parallel, indices.length) }, worker));
     } finally {
       clearInterval(saver);
+      this._writeRecords();
     }
     if (signal.aborted) {
       state.pending = indices.filter((i) => !handled.has(i));
@@ -358,18 +365,21 @@ export class RestoreService {
     );
   }
 
-  /** The records of a restored file, as the upload that sent it left them. */
+  /**
+   * Queues the records of a restored file, as the upload that sent it left them; they are written a
+   * batch at a time. A file whose record a stop lost is found by its bytes when the restore resumes.
+   */
   private async _record(entry: CatalogEntry, file: string): Promise<void> {
     const stats = await fsp.stat(file);
     const count = entry.parts?.length ?? 0;
-    this._uploaded.recordRestored(
-      {
+    this._unrecorded.push({
+      file: {
         filename: path.basename(file),
         filepath: file,
         size: stats.size,
         modifiedMs: Math.floor(stats.mtimeMs),
       },
-      {
+      sent: {
         hash: entry.sha256,
         tgfileId: entry.documentFileId,
         tgimageId: entry.photoFileId,
@@ -377,8 +387,15 @@ export class RestoreService {
         photoMessageId: entry.photoMessageId,
         uploadedAt: entry.uploadedAt ?? this._now(),
       },
-      (entry.parts ?? []).map((part, i) => ({ ...part, partNumber: i + 1, partCount: count })),
-    );
+      parts: (entry.parts ?? []).map((part, i) => ({ ...part, partNumber: i + 1, partCount: count })),
+    });
+    if (this._unrecorded.length >= RECORD_BATCH) this._writeRecords();
+  }
+
+  private _writeRecords(): void {
+    const rows = this._unrecorded;
+    this._unrecorded = [];
+    this._uploaded.recordRestored(rows);
   }
 
   /** The pinned catalog of the chat, downloaded, read and kept for a resume. */
@@ -399,7 +416,15 @@ export class RestoreService {
     const download = await this._telegram().openFile(document.file_id);
     if (!download.ok) throw new RestoreError(`The catalog cannot be downloaded: ${download.description}`);
     const chunks: Buffer[] = [];
-    for await (const chunk of download.body) chunks.push(Buffer.from(chunk));
+    let length = 0;
+    for await (const chunk of download.body) {
+      length += chunk.length;
+      if (length > MAX_CATALOG_DOWNLOAD_BYTES) {
+        await download.cancel();
+        throw new RestoreError('The pinned file is far larger than a Kivora catalog; it is not one');
+      }
+      chunks.push(Buffer.from(chunk));
+    }
     const data = Buffer.concat(chunks);
     let catalog: Catalog;
     try {

@@ -73,7 +73,7 @@ describe('UploadedService schema', () => {
       .all();
     expect(indices.map((r) => (r as { name: string }).name)).toEqual([
       'idx_uploads_cloud_id',
-      'idx_uploads_cloud_order',
+      'idx_uploads_cloud_time',
       'idx_uploads_filepath',
       'idx_uploads_hash',
       'idx_uploads_message',
@@ -269,16 +269,18 @@ describe('UploadedService records', () => {
     expect(seen(5)).toEqual({ visits: whole.visits, rounds: 2 });
   });
 
-  it('pages uploaded rows with a photo or a document, newest first, undated last', async () => {
+  it('pages uploaded rows with a photo or a document, newest taken first, undated last', async () => {
     for (let i = 0; i < 25; i++) await addUploaded(`/p/${i}.jpg`, 1000 + i);
     await addUploaded('/p/undated.jpg', null);
     await addUploaded('/p/no-ids.jpg', 9999);
     await addUploaded('/p/document-only.heic', 1010);
     raw()
       .exec(`UPDATE uploads SET tgimage_id = NULL WHERE filepath IN ('/p/no-ids.jpg', '/p/document-only.heic');
-      UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg'`);
+      UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg';
+      UPDATE uploads SET modified_at = NULL`);
     await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
 
+    // Rows without a date taken or file time go by their upload's.
     const first = await service.listUploaded(0);
     expect(first.map((r) => r.filename)).toEqual([
       ...Array.from({ length: 14 }, (_, i) => `${24 - i}.jpg`),
@@ -300,30 +302,57 @@ describe('UploadedService records', () => {
       '0.jpg',
       'undated.jpg',
     ]);
+
+    // The date taken comes before the upload's: an old photo sent last lies among its own days.
+    await addUploaded('/p/taken.jpg', 999_999);
+    raw().exec(`UPDATE uploads SET modified_at = NULL, taken_at = 1003 WHERE filepath = '/p/taken.jpg'`);
+    const again = await service.listUploaded(20);
+    expect(again.map((r) => r.filename)).toEqual([
+      '5.jpg',
+      '4.jpg',
+      // Taken at the time 3.jpg was sent, and recorded after it.
+      'taken.jpg',
+      '3.jpg',
+      '2.jpg',
+      '1.jpg',
+      '0.jpg',
+      'undated.jpg',
+    ]);
   });
 
   it('pages 100,000 rows by key in the order, total and last page of a plain query, through indexes', async () => {
     await service.init();
     const db = raw();
     const insert = db.prepare(
-      'INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id, uploaded_at) ' +
-        'VALUES (?, ?, 1, ?, ?, ?, ?)',
+      'INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id, taken_at, modified_at, uploaded_at) ' +
+        'VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)',
     );
     db.transaction(() => {
       for (let i = 0; i < 100_000; i++) {
-        // Times out of id order with ties, copies sharing an earlier file's messages, documents only,
-        // rows not uploaded and rows without a time.
+        // Times out of id order with ties, from the date taken, the file or the upload; copies sharing
+        // an earlier file's messages, documents only, rows not uploaded and rows without any time.
         const image = i % 11 === 0 ? null : i % 7 === 0 ? `img-${i % 500}` : `img-${i}`;
         const status = i % 13 === 0 ? 'pending' : 'uploaded';
         const at = i % 997 === 0 ? null : 1e12 + ((i * 7919) % 40_000);
-        insert.run(`${i}.jpg`, `/p/${i}.jpg`, status, image, `doc-${i}`, at);
+        const taken = i % 3 === 0 ? at : null;
+        const modified = i % 3 === 1 ? at : null;
+        insert.run(
+          `${i}.jpg`,
+          `/p/${i}.jpg`,
+          status,
+          image,
+          `doc-${i}`,
+          taken,
+          modified,
+          at === null ? null : at + i,
+        );
       }
     })();
     const reference = db
       .prepare(
         "SELECT id FROM uploads WHERE upload_status = 'uploaded' AND COALESCE(tgimage_id, tgfile_id) IS NOT NULL " +
           "AND id IN (SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' GROUP BY COALESCE(tgimage_id, tgfile_id)) " +
-          'ORDER BY uploaded_at DESC, id DESC',
+          'ORDER BY COALESCE(taken_at, modified_at, uploaded_at) DESC, id DESC',
       )
       .pluck()
       .all() as number[];
@@ -348,13 +377,13 @@ describe('UploadedService records', () => {
 
     for (const [sql, params] of [
       [CLOUD_PAGE_SQL.atOffset, [20, 99_980]],
-      [CLOUD_PAGE_SQL.after, [1e12, 50_000, 20]],
+      [CLOUD_PAGE_SQL.after, [1e12, 1e12, 50_000, 20]],
       [CLOUD_PAGE_SQL.undatedAfter, [50_000, 20]],
     ] as const) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
         .map((step) => step.detail)
         .join('\n');
-      expect(plan).toMatch(/USING INDEX idx_uploads_cloud_order/);
+      expect(plan).toMatch(/USING INDEX idx_uploads_cloud_time/);
       expect(plan).toMatch(/USING INDEX idx_uploads_cloud_id/);
       expect(plan).not.toMatch(/TEMP B-TREE|SCAN uploads\b/);
     }

@@ -49,6 +49,12 @@ const RETIRE_CHANGED_UPLOAD =
 
 // How the cloud views name an item: its photo's file id, else (a document only) its document's.
 const CLOUD_ID = 'COALESCE(tgimage_id, tgfile_id)';
+/**
+ * The Cloud tab's order, in this one place: newest taken first (the date taken, else the file's
+ * time, else the upload's, as `CloudPhotoData.takenAt ?? uploadedAt`), then the newest row. The
+ * time is a column of `u`, the table the page statements name.
+ */
+const CLOUD_TIME = 'COALESCE(u.taken_at, u.modified_at, u.uploaded_at)';
 // The rows of one cloud id; binds the id twice.
 const HAS_CLOUD_ID = '(tgimage_id = ? OR (tgimage_id IS NULL AND tgfile_id = ?))';
 
@@ -59,31 +65,37 @@ const LISTED =
   "u.upload_status = 'uploaded' AND COALESCE(u.tgimage_id, u.tgfile_id) IS NOT NULL AND NOT EXISTS " +
   "(SELECT 1 FROM uploads e INDEXED BY idx_uploads_cloud_id WHERE e.upload_status = 'uploaded' " +
   'AND COALESCE(e.tgimage_id, e.tgfile_id) = COALESCE(u.tgimage_id, u.tgfile_id) AND e.id < u.id)';
-// The Cloud tab's order, walked backwards along idx_uploads_cloud_order. Named, because without
+// The Cloud tab's order, walked backwards along idx_uploads_cloud_time. Named, because without
 // statistics the planner prefers the status index and sorts every uploaded row for each page.
-const LISTED_FROM = 'uploads u INDEXED BY idx_uploads_cloud_order';
-const LISTED_ORDER = 'ORDER BY u.uploaded_at DESC, u.id DESC';
+const LISTED_FROM = 'uploads u INDEXED BY idx_uploads_cloud_time';
+const LISTED_ORDER = `ORDER BY ${CLOUD_TIME} DESC, u.id DESC`;
 /** The Cloud list's page statements: at an offset, after a dated key, after an undated one. */
 export const CLOUD_PAGE_SQL = {
-  atOffset: `SELECT u.* FROM ${LISTED_FROM} WHERE ${LISTED} ${LISTED_ORDER} LIMIT ? OFFSET ?`,
-  after: `SELECT u.* FROM ${LISTED_FROM} WHERE ${LISTED} AND (u.uploaded_at, u.id) < (?, ?) ${LISTED_ORDER} LIMIT ?`,
-  undatedAfter: `SELECT u.* FROM ${LISTED_FROM} WHERE ${LISTED} AND u.uploaded_at IS NULL AND u.id < ? ${LISTED_ORDER} LIMIT ?`,
+  atOffset: `SELECT u.*, ${CLOUD_TIME} AS cloud_time FROM ${LISTED_FROM} WHERE ${LISTED} ${LISTED_ORDER} LIMIT ? OFFSET ?`,
+  // Binds the time twice, then the row id: a range of the index, then the ties at its top.
+  after:
+    `SELECT u.*, ${CLOUD_TIME} AS cloud_time FROM ${LISTED_FROM} WHERE ${LISTED} ` +
+    `AND ${CLOUD_TIME} <= ? AND (${CLOUD_TIME} < ? OR u.id < ?) ${LISTED_ORDER} LIMIT ?`,
+  // Rows without a time all tie: newest row first.
+  undatedAfter:
+    `SELECT u.*, NULL AS cloud_time FROM ${LISTED_FROM} WHERE ${LISTED} ` +
+    `AND ${CLOUD_TIME} IS NULL AND u.id < ? ORDER BY u.id DESC LIMIT ?`,
 };
 const CLOUD_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_uploads_cloud_id ON uploads(${CLOUD_ID}, id) WHERE upload_status = 'uploaded';
-CREATE INDEX IF NOT EXISTS idx_uploads_cloud_order ON uploads(uploaded_at, id)
+CREATE INDEX IF NOT EXISTS idx_uploads_cloud_time ON uploads(COALESCE(taken_at, modified_at, uploaded_at), id)
   WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL;
 `;
 
-/** Where a page of the Cloud list ended: the last item's upload time ("" when none) and row id. */
-function listCursor(uploadedAt: number | null, id: number): string {
-  return `${uploadedAt ?? ''}:${id}`;
+/** Where a page of the Cloud list ended: the last item's time in its order ("" when none) and row id. */
+function listCursor(time: number | null, id: number): string {
+  return `${time ?? ''}:${id}`;
 }
 
-function parseListCursor(cursor: string): { uploadedAt: number | null; id: number } | null {
+function parseListCursor(cursor: string): { time: number | null; id: number } | null {
   const match = /^(-?\d{1,16})?:(\d{1,16})$/.exec(cursor);
   if (!match) return null;
-  return { uploadedAt: match[1] === undefined ? null : Number(match[1]), id: Number(match[2]) };
+  return { time: match[1] === undefined ? null : Number(match[1]), id: Number(match[2]) };
 }
 
 const CREATE_SCRIPT = `
@@ -121,6 +133,20 @@ function toMs(value: DateTimeValue): number {
 }
 
 type Row = Record<string, unknown>;
+
+/** A file brought back from the chat: the file as it now is, and what its upload had recorded. */
+export interface RestoredRow {
+  file: ScannedFile;
+  sent: {
+    hash: string;
+    tgfileId: string;
+    tgimageId: string | null;
+    tgmessageId: number | null;
+    photoMessageId: number | null;
+    uploadedAt: number;
+  };
+  parts: readonly OriginalPart[];
+}
 
 /** One photo file as the scanner saw it. */
 export interface ScannedFile {
@@ -204,14 +230,14 @@ function ensureSchema(db: Database.Database): void {
   db.exec(PARTS_TABLE);
   db.exec(CATALOG_TABLE);
   db.exec(TRASH_TABLE);
-  // The Cloud tab pages along these.
-  db.exec(CLOUD_INDEXES);
   // Why the last recognition of the file failed, while it is pending again.
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
   // When the photo was taken (EXIF, file name or file time), read once per size and modification time.
   if (!has('taken_at')) db.exec('ALTER TABLE uploads ADD COLUMN taken_at INTEGER');
   // On the record of a backed-up version of a file that has changed since: the file's path.
   if (!has('version_of')) db.exec('ALTER TABLE uploads ADD COLUMN version_of TEXT');
+  // The Cloud tab pages along these (after taken_at, which its order reads).
+  db.exec(CLOUD_INDEXES);
   const thumbnails = db
     .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='thumbnails'")
     .get();
@@ -370,43 +396,37 @@ export class UploadedService {
   }
 
   /**
-   * Writes the row of a file whose original came back from the chat, as its upload left it, with the
-   * parts it was sent as: one transaction, so a restore of thousands commits once per file.
+   * Writes the rows of files whose originals came back from the chat, as their uploads left them,
+   * with the parts they were sent as: one transaction for many files, so a restore of thousands
+   * waits for the disk once a batch rather than once a file.
    */
-  recordRestored(
-    file: ScannedFile,
-    sent: {
-      hash: string;
-      tgfileId: string;
-      tgimageId: string | null;
-      tgmessageId: number | null;
-      photoMessageId: number | null;
-      uploadedAt: number;
-    },
-    parts: readonly OriginalPart[],
-  ): void {
+  recordRestored(rows: readonly RestoredRow[]): void {
     const db = this._db;
-    if (!db) return;
+    if (!db || rows.length === 0) return;
+    const insert = this._stmt(
+      'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
+    );
+    const update = this._stmt(
+      "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
+        'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
+    );
     db.transaction(() => {
-      this._stmt(
-        'INSERT OR IGNORE INTO uploads (filename, filepath, size, modified_at) VALUES (?, ?, ?, ?)',
-      ).run(file.filename, file.filepath, file.size, file.modifiedMs);
-      this._stmt(
-        "UPDATE uploads SET filename = ?, size = ?, modified_at = ?, upload_status = 'uploaded', hash = ?, " +
-          'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
-      ).run(
-        file.filename,
-        file.size,
-        file.modifiedMs,
-        sent.hash,
-        sent.tgfileId,
-        sent.tgimageId,
-        sent.tgmessageId,
-        sent.photoMessageId,
-        sent.uploadedAt,
-        file.filepath,
-      );
-      for (const part of parts) this.parts.record(sent.hash, part);
+      for (const { file, sent, parts } of rows) {
+        insert.run(file.filename, file.filepath, file.size, file.modifiedMs);
+        update.run(
+          file.filename,
+          file.size,
+          file.modifiedMs,
+          sent.hash,
+          sent.tgfileId,
+          sent.tgimageId,
+          sent.tgmessageId,
+          sent.photoMessageId,
+          sent.uploadedAt,
+          file.filepath,
+        );
+        for (const part of parts) this.parts.record(sent.hash, part);
+      }
     })();
   }
 
@@ -742,7 +762,11 @@ export class UploadedService {
     return new Map([...errors].filter((entry): entry is [string, string] => entry[1] !== null));
   }
 
-  /** One page of uploaded items (with a Telegram photo, or a document only), newest first. */
+  /**
+   * One page of uploaded items (with a Telegram photo, or a document only), newest taken first:
+   * by the date taken, else the file's time, else the upload's (`CLOUD_TIME`, which the Cloud
+   * tab's days follow).
+   */
   async listUploaded(offset: number): Promise<UploadRecord[]> {
     return (await this.listUploadedPage({ offset })).records;
   }
@@ -771,11 +795,16 @@ export class UploadedService {
       // Undated rows come last; a row-value comparison with NULL matches nothing, so they are a
       // second range of their own.
       rows =
-        key.uploadedAt === null
+        key.time === null
           ? []
-          : (this._stmt(CLOUD_PAGE_SQL.after).all(key.uploadedAt, key.id, LIST_UPLOADED_PAGE_SIZE) as Row[]);
+          : (this._stmt(CLOUD_PAGE_SQL.after).all(
+              key.time,
+              key.time,
+              key.id,
+              LIST_UPLOADED_PAGE_SIZE,
+            ) as Row[]);
       if (rows.length < LIST_UPLOADED_PAGE_SIZE) {
-        const undatedAfter = key.uploadedAt === null ? key.id : Number.MAX_SAFE_INTEGER;
+        const undatedAfter = key.time === null ? key.id : Number.MAX_SAFE_INTEGER;
         rows.push(
           ...(this._stmt(CLOUD_PAGE_SQL.undatedAfter).all(
             undatedAfter,
@@ -787,7 +816,7 @@ export class UploadedService {
     const last = rows.at(-1);
     return {
       records: rows.map((row) => UploadRecord.fromMap(row)),
-      next: last ? listCursor(last.uploaded_at as number | null, last.id as number) : null,
+      next: last ? listCursor(last.cloud_time as number | null, last.id as number) : null,
     };
   }
 
