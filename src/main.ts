@@ -72,47 +72,31 @@ export async function bootKivora(
   { webRoot = builtWebRoot }: { webRoot?: string } = {},
 ): Promise<BootedKivora> {
   // On a full disk the app still starts, on what it can read, to show the library and say so.
-  const releaseLock = await unlessDiskFull(
-    config.home,
+  const unlessFull = <T>(what: string, run: () => T | Promise<T>, fallback: T) =>
+    unlessDiskFull(config.home, what, run, fallback);
+  const releaseLock = await unlessFull(
     'the instance lock',
     () => acquireInstanceLock(config.home),
     () => {},
   );
   try {
     await step(path.join(config.home, 'settings.json'), () =>
-      unlessDiskFull(
-        config.home,
-        'writing the first settings',
-        () => SettingsService.instance.init(),
-        undefined,
-      ),
+      unlessFull('writing the first settings', () => SettingsService.instance.init(), undefined),
     );
     await step(path.join(config.home, 'uploads.db'), async () => {
-      if (
-        await unlessDiskFull(
-          config.home,
-          'opening uploads.db for writing',
-          () => UploadedService.instance.init().then(() => true),
-          false,
-        )
-      )
-        return;
-      UploadedService.instance.openReadOnly();
+      const open = () => UploadedService.instance.init().then(() => true);
+      if (!(await unlessFull('opening uploads.db for writing', open, false))) {
+        UploadedService.instance.openReadOnly();
+      }
     });
-    await unlessDiskFull(
-      config.home,
-      'resuming the upload service',
-      () => UploadManager.instance.init(),
-      undefined,
-    );
+    await unlessFull('resuming the upload service', () => UploadManager.instance.init(), undefined);
     // What has been in Kivora's own trash for 30 days goes for good.
     await TrashService.instance
       .removeExpired()
       .catch((err: unknown) =>
         log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
       );
-    await unlessDiskFull(
-      config.home,
+    await unlessFull(
       'the notification board',
       () => Notifications.instance.initialize({ defaultIcon: 'ic_launcher' }),
       undefined,
@@ -120,8 +104,7 @@ export async function bootKivora(
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 
     // A token that cannot be stored serves this run only.
-    const token = await unlessDiskFull(
-      config.home,
+    const token = await unlessFull(
       'storing a new access token',
       () => loadAccessToken(config.home),
       newAccessToken(),

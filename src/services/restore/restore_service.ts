@@ -34,6 +34,8 @@ const CHANNEL = { id: 'kivora_restore', name: 'Restore' };
 // How often progress is pushed to the page and the notification.
 const PROGRESS_INTERVAL_MS = 500;
 const STATE_FILE = 'state.json';
+// A catalog of a million photos is about 150 MB; a larger pinned file is not one.
+const MAX_CATALOG_DOWNLOAD_BYTES = 256 * 1024 * 1024;
 // Restored files whose records are written in one transaction (and at least every two seconds).
 const RECORD_BATCH = 100;
 const CATALOG_FILE = 'catalog.json.gz';
@@ -414,7 +416,15 @@ export class RestoreService {
     const download = await this._telegram().openFile(document.file_id);
     if (!download.ok) throw new RestoreError(`The catalog cannot be downloaded: ${download.description}`);
     const chunks: Buffer[] = [];
-    for await (const chunk of download.body) chunks.push(Buffer.from(chunk));
+    let length = 0;
+    for await (const chunk of download.body) {
+      length += chunk.length;
+      if (length > MAX_CATALOG_DOWNLOAD_BYTES) {
+        await download.cancel();
+        throw new RestoreError('The pinned file is far larger than a Kivora catalog; it is not one');
+      }
+      chunks.push(Buffer.from(chunk));
+    }
     const data = Buffer.concat(chunks);
     let catalog: Catalog;
     try {

@@ -77,11 +77,11 @@ export class SyncService {
   }
 
   /**
-   * One Sync at a time: a second one while a Sync or a run goes on answers "busy" before it scans,
-   * so a burst of requests costs one scan, not one each.
+   * One Sync at a time: a second one while a Sync goes on answers "busy" before it scans, so a
+   * burst of requests costs one scan, not one each.
    */
   async sync(): Promise<SyncOutcome> {
-    if (this._syncing || this._uploader.isUploading) return { ran: false, reason: 'busy' };
+    if (this._syncing) return { ran: false, reason: 'busy' };
     this._syncing = true;
     try {
       return await this._syncNow();

@@ -267,16 +267,18 @@ describe('UploadedService records', () => {
     expect(seen(5)).toEqual({ visits: whole.visits, rounds: 2 });
   });
 
-  it('pages uploaded rows with a photo or a document, newest first, undated last', async () => {
+  it('pages uploaded rows with a photo or a document, newest taken first, undated last', async () => {
     for (let i = 0; i < 25; i++) await addUploaded(`/p/${i}.jpg`, 1000 + i);
     await addUploaded('/p/undated.jpg', null);
     await addUploaded('/p/no-ids.jpg', 9999);
     await addUploaded('/p/document-only.heic', 1010);
     raw()
       .exec(`UPDATE uploads SET tgimage_id = NULL WHERE filepath IN ('/p/no-ids.jpg', '/p/document-only.heic');
-      UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg'`);
+      UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg';
+      UPDATE uploads SET modified_at = NULL`);
     await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
 
+    // Rows without a date taken or file time go by their upload's.
     const first = await service.listUploaded(0);
     expect(first.map((r) => r.filename)).toEqual([
       ...Array.from({ length: 14 }, (_, i) => `${24 - i}.jpg`),
@@ -292,6 +294,22 @@ describe('UploadedService records', () => {
     expect(second.map((r) => r.filename)).toEqual([
       '5.jpg',
       '4.jpg',
+      '3.jpg',
+      '2.jpg',
+      '1.jpg',
+      '0.jpg',
+      'undated.jpg',
+    ]);
+
+    // The date taken comes before the upload's: an old photo sent last lies among its own days.
+    await addUploaded('/p/taken.jpg', 999_999);
+    raw().exec(`UPDATE uploads SET modified_at = NULL, taken_at = 1003 WHERE filepath = '/p/taken.jpg'`);
+    const again = await service.listUploaded(20);
+    expect(again.map((r) => r.filename)).toEqual([
+      '5.jpg',
+      '4.jpg',
+      // Taken at the time 3.jpg was sent, and recorded after it.
+      'taken.jpg',
       '3.jpg',
       '2.jpg',
       '1.jpg',

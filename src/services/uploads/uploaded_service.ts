@@ -49,6 +49,11 @@ const RETIRE_CHANGED_UPLOAD =
 
 // How the cloud views name an item: its photo's file id, else (a document only) its document's.
 const CLOUD_ID = 'COALESCE(tgimage_id, tgfile_id)';
+/**
+ * The Cloud tab's order, in this one place: newest taken first (the date taken, else the file's
+ * time, else the upload's, as `CloudPhotoData.takenAt ?? uploadedAt`), then the newest row.
+ */
+const CLOUD_ORDER = 'COALESCE(taken_at, modified_at, uploaded_at) DESC, id DESC';
 // The rows of one cloud id; binds the id twice.
 const HAS_CLOUD_ID = '(tgimage_id = ? OR (tgimage_id IS NULL AND tgfile_id = ?))';
 
@@ -712,14 +717,18 @@ export class UploadedService {
     return new Map([...errors].filter((entry): entry is [string, string] => entry[1] !== null));
   }
 
-  /** One page of uploaded items (with a Telegram photo, or a document only), newest first. */
+  /**
+   * One page of uploaded items (with a Telegram photo, or a document only), newest taken first:
+   * by the date taken, else the file's time, else the upload's (`CLOUD_ORDER`, which the Cloud
+   * tab's days follow).
+   */
   async listUploaded(offset: number): Promise<UploadRecord[]> {
     if (!this._db) return [];
     const rows = this._stmt(
       // Files with the same content share one message pair; the chat lists it once.
       `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL AND id IN ` +
         `(SELECT MIN(id) FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL GROUP BY ${CLOUD_ID}) ` +
-        'ORDER BY uploaded_at DESC, id DESC LIMIT ? OFFSET ?',
+        `ORDER BY ${CLOUD_ORDER} LIMIT ? OFFSET ?`,
     ).all(LIST_UPLOADED_PAGE_SIZE, Math.max(0, Math.trunc(offset))) as Row[];
     return rows.map((row) => UploadRecord.fromMap(row));
   }

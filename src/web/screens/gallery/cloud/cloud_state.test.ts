@@ -510,6 +510,25 @@ describe('selection actions', () => {
     expect([...tab._cloudSelected].sort()).toEqual([order[0], order[1], order[2]].sort());
   });
 
+  it('groups by the day a photo was taken, where its record knows it, not the day it was sent', async () => {
+    const day = (d: number, h: number) => new Date(2024, 4, d, h).getTime();
+    const rows = numberedRows(cloud.app.home, 3);
+    // Taken on the 1st, sent on the 10th with one taken that day; one sent on the 5th.
+    Object.assign(rows[0], { uploadedAt: day(10, 9), modifiedMs: day(1, 9) });
+    Object.assign(rows[1], { uploadedAt: day(10, 8) });
+    Object.assign(rows[2], { uploadedAt: day(5, 8) });
+    await seed(rows);
+    const { tab } = harness();
+    await tab._loadCloudInitial();
+    expect(
+      tab._cloudDateSections.days.map((d) => [d.key, d.items.map((i) => tab._cloudPhotos[i]!.imageId)]),
+    ).toEqual([
+      ['2024-05-10', ['img-1']],
+      ['2024-05-05', ['img-2']],
+      ['2024-05-01', ['img-0']],
+    ]);
+  });
+
   it('opens the viewer on a tap unless items are selected', async () => {
     await seed(numberedRows(cloud.app.home, 3));
     const h = harness();

@@ -200,7 +200,8 @@ export class CloudTabState {
   private readonly _sections = new ListMemo((photos: readonly CloudPhotoModel[]) =>
     groupByDay(
       photos.map((_, i) => i),
-      (i) => dayKeyOfMs(photos[i]!.uploadedAt),
+      // The days the app's list is ordered by: taken, else uploaded.
+      (i) => dayKeyOfMs(photos[i]!.takenAt ?? photos[i]!.uploadedAt),
     ),
   );
   private _actionRunning = false;
