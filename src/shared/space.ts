@@ -100,6 +100,8 @@ export interface CloudOnlyPhoto {
   size: number;
   /** Its modification time when it was last on the device; null when unknown. */
   modifiedMs: number | null;
+  /** Its place is in a folder the scan still takes, so Restore may put it back there. */
+  restorable: boolean;
   item: CloudPhotoData;
 }
 

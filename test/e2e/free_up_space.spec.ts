@@ -72,6 +72,16 @@ describe('free up space and the trash', () => {
     return ((await response.json()) as { total: number }).total;
   }
 
+  async function post(route: string, body: object): Promise<unknown> {
+    const response = await fetch(`${app.origin}${route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${app.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return response.json();
+  }
+
   it('lists what it frees and what it keeps, frees only backed-up photos, and Undo brings them back', async () => {
     const page = await openKivora(browser, app);
     // The local grid's tiles; the Cloud tab beside it has tiles of its own.
@@ -173,11 +183,42 @@ describe('free up space and the trash', () => {
     await longPress(page, onlyInChat);
     await dialog.getByText(/IMG_0001.jpg is only in Telegram/).waitFor();
     await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
-    await page.locator('ion-toast').getByText('Restored IMG_0001.jpg').waitFor();
+    await page
+      .locator('ion-toast')
+      .getByText(`Restored to ${path.dirname(saved[0]!)}`)
+      .waitFor();
     expect(sha256(saved[0]!)).toBe(hashes.get(saved[0]!));
     expect(Math.floor(statSync(saved[0]!).mtimeMs)).toBe(TAKEN.getTime());
     await tile('IMG_0001.jpg').waitFor();
     await onlyInChat.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it("restores a photo only in Telegram from the cloud viewer's Restore", async () => {
+    const file = saved[1]!;
+    await post('/api/gallery/delete', { path: file });
+    await post('/api/trash/empty', {});
+    expect(existsSync(file)).toBe(false);
+
+    const page = await openKivora(browser, app);
+    const name = path.basename(file);
+    await page.locator(`.kv-cloud-only-tile[aria-label="${name}"]`).click();
+    const viewer = page.locator('ion-modal.kv-cloud-preview');
+    await viewer.getByText('1 / 1', { exact: true }).waitFor();
+    await viewer.getByRole('button', { name: 'Restore', exact: true }).click();
+    await page
+      .locator('ion-toast')
+      .getByText(`Restored to ${path.dirname(file)}`)
+      .waitFor();
+    expect(sha256(file)).toBe(hashes.get(file));
+    expect(Math.floor(statSync(file).mtimeMs)).toBe(TAKEN.getTime());
+    // Done: the viewer no longer offers it, and the grid shows the photo as local again.
+    await viewer.getByRole('button', { name: 'Restore', exact: true }).waitFor({ state: 'detached' });
+    await viewer.evaluate((modal) => (modal as unknown as { dismiss(): Promise<boolean> }).dismiss());
+    await page
+      .locator(`.kv-tile:not(.kv-cloud-tile):not(.kv-cloud-only-tile)[aria-label="${name}"]`)
+      .waitFor();
+    await page.locator('.kv-cloud-only-tile').first().waitFor({ state: 'detached' });
     await page.close();
   });
 });

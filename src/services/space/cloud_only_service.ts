@@ -53,6 +53,7 @@ export class CloudOnlyService {
           path: file,
           size: record.size,
           modifiedMs: record.modifiedAt,
+          restorable: (await this._storage.photoPathState(file)) !== 'refused',
           item: CloudPhotoModel.fromRecord(record).toData(),
         });
       }),

@@ -23,6 +23,7 @@ import { cloudEndpoints } from '../../shared/cloud.js';
 import { galleryEndpoints } from '../../shared/gallery.js';
 import { decodePhotoList } from '../../shared/photo_list_codec.js';
 import { spaceEndpoints } from '../../shared/space.js';
+import { SettingsService } from '../settings/settings_service.js';
 import { UploadedService } from '../uploads/uploaded_service.js';
 import { FreeUpSpaceService } from './free_up_space_service.js';
 
@@ -168,7 +169,22 @@ describe('freeing space on the device', () => {
     // What left the device is shown from the chat, and comes back from it with its date.
     const { photos } = await app.api.call(spaceEndpoints.cloudOnly, {});
     expect(photos).toHaveLength(47);
+    expect(photos.every((photo) => photo.restorable)).toBe(true);
     const back = photos[0]!.path;
+    // Once its folder is left out of the scan, the record's place no longer receives the file.
+    const settings = SettingsService.instance.settings;
+    const excluded = settings.excludeFolders;
+    settings.excludeFolders = ['Camera'];
+    try {
+      const listed = await app.api.call(spaceEndpoints.cloudOnly, {});
+      expect(listed.photos.find((photo) => photo.path === back)?.restorable).toBe(false);
+      expect(await app.api.call(spaceEndpoints.restoreFromChat, { path: back })).toMatchObject({
+        status: 'failed',
+      });
+      expect(existsSync(back)).toBe(false);
+    } finally {
+      settings.excludeFolders = excluded;
+    }
     expect(await app.api.call(spaceEndpoints.restoreFromChat, { path: back })).toEqual({
       status: 'restored',
       path: back,

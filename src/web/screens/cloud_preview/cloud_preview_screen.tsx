@@ -33,6 +33,7 @@ import {
   MIN_OVERSHOOT_SCALE,
   MIN_SCALE,
   type CloudPreviewHost,
+  type RestoreFromChat,
 } from './cloud_preview_state.js';
 
 const MESSAGE_DURATION_MS = 4000;
@@ -52,6 +53,8 @@ export interface CloudPreviewRequest {
   index: number;
   /** Photos in the chat when known. */
   total?: number | null;
+  /** Offers Restore, for a photo whose file left the device. */
+  restore?: RestoreFromChat;
 }
 
 interface ChipProps {
@@ -59,7 +62,7 @@ interface ChipProps {
   busyLabel: string;
   busy: boolean;
   icon: IconName;
-  tone: 'teal' | 'blue' | 'amber';
+  tone: 'teal' | 'blue' | 'amber' | 'green';
   onPress: () => void;
 }
 
@@ -127,7 +130,14 @@ export function CloudPreviewScreen({
   }, [showMessage]);
 
   useEffect(() => {
-    const created = new CloudPreviewState(api, host, request.photos, request.index, request.total ?? null);
+    const created = new CloudPreviewState(
+      api,
+      host,
+      request.photos,
+      request.index,
+      request.total ?? null,
+      request.restore ?? null,
+    );
     created.initState();
     setState(created);
     return () => created.dispose();
@@ -256,6 +266,16 @@ export function CloudPreviewScreen({
               tone="amber"
               onPress={() => void state._runOcrForCurrent()}
             />
+            {state.canRestore && (
+              <Chip
+                label="Restore"
+                busyLabel="Restoring…"
+                busy={state._restoring}
+                icon="history"
+                tone="green"
+                onPress={() => void state._restore()}
+              />
+            )}
           </div>
         )}
       </IonContent>

@@ -25,6 +25,12 @@ export interface CloudPreviewHost {
   resetZoom(imageId: string): void;
 }
 
+/**
+ * Brings a photo whose file left the device back to its folder from the chat; says how that went
+ * through `show` and answers whether it came back.
+ */
+export type RestoreFromChat = (show: (text: string) => void) => Promise<boolean>;
+
 type Listener = () => void;
 
 export const MIN_SCALE = 1;
@@ -42,6 +48,9 @@ export class CloudPreviewState {
   _ocrRunning = false;
   _downloadingCompressed = false;
   _downloadingOriginal = false;
+  _restoring = false;
+  /** The photo came back to the device, so Restore has nothing more to do. */
+  _restored = false;
   /** Photos whose page has started a lookup while shown; cleared when the page is shown anew. */
   private readonly _pageLookups = new Set<string>();
   private _ocrStarting = false;
@@ -57,6 +66,8 @@ export class CloudPreviewState {
     startIndex: number,
     /** Photos in the chat, all pages together, when known; the list may hold only the first pages. */
     readonly total: number | null = null,
+    /** Set when the viewer shows a photo whose file left the device and may come back. */
+    private readonly _restoreFromChat: RestoreFromChat | null = null,
   ) {
     this._currentIndex = Math.min(Math.max(0, startIndex), Math.max(0, photos.length - 1));
   }
@@ -203,6 +214,26 @@ export class CloudPreviewState {
       // An unexpected error only ends the busy state.
     } finally {
       this.setState(() => (this._downloadingCompressed = false));
+    }
+  }
+
+  /** Whether the viewer offers Restore for the photo on screen. */
+  get canRestore(): boolean {
+    return this._restoreFromChat !== null && !this._restored;
+  }
+
+  /** The "Restore" chip: the original back to its recorded place, with its date. */
+  async _restore(): Promise<void> {
+    const restore = this._restoreFromChat;
+    if (!restore || this._restoring || this._restored) return;
+    this.setState(() => (this._restoring = true));
+    try {
+      const restored = await restore((text) => {
+        if (this._mounted) this.host.showMessage(text);
+      });
+      this.setState(() => (this._restored = restored));
+    } finally {
+      this.setState(() => (this._restoring = false));
     }
   }
 

@@ -62,7 +62,7 @@ export function GalleryScreen() {
       openPreview: (photos, index) =>
         new Promise<void>((resolve) => setPreview({ photos, index, onClosed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
-      openCloudPreview: (photos, index, total) => setCloudPreview({ photos, index, total }),
+      openCloudPreview: (photos, index, total, restore) => setCloudPreview({ photos, index, total, restore }),
     };
   }, [showMessage]);
 

@@ -39,6 +39,7 @@ import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
 import type { ShareOutcome } from '../../share.js';
+import type { RestoreFromChat } from '../cloud_preview/cloud_preview_state.js';
 
 /**
  * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
@@ -85,8 +86,16 @@ export interface GalleryHost {
   openPreview(photos: GalleryPhoto[], index: number): Promise<void>;
   /** Runs `callback` once the next frame has been laid out. */
   afterNextFrame(callback: () => void): void;
-  /** Pushes the cloud viewer over the Cloud tab's list at `index`; nobody waits for it. */
-  openCloudPreview?(photos: CloudPhotoModel[], index: number, total: number | null): void;
+  /**
+   * Pushes the cloud viewer over the Cloud tab's list at `index`; nobody waits for it. `restore`
+   * offers Restore for a photo whose file left the device.
+   */
+  openCloudPreview?(
+    photos: CloudPhotoModel[],
+    index: number,
+    total: number | null,
+    restore?: RestoreFromChat,
+  ): void;
   /** Keeps the screen on while an OCR run goes; the browser's Screen Wake Lock by default. */
   wakeLock?: WakeLockControl;
 }
@@ -820,8 +829,12 @@ export class _GalleryScreenState {
 
   /** The viewer of the chat's copy, for a photo whose file left the device. */
   private _openFromChat(index: number): void {
-    const item = this._gridPhotos[index]?.cloudOnly;
-    if (item) this.host.openCloudPreview?.([item], 0, 1);
+    const photo = this._gridPhotos[index];
+    if (!photo?.cloudOnly) return;
+    const restore: RestoreFromChat | undefined = this.space.canRestore(photo)
+      ? (show) => this.space.restoreNow(photo, show)
+      : undefined;
+    this.host.openCloudPreview?.([photo.cloudOnly], 0, 1, restore);
   }
 
   private _toggleSelected(index: number): void {

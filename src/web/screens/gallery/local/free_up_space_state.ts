@@ -8,6 +8,7 @@ import {
   type CloudOnlyPhoto,
   type FreeUpSpacePlan,
   type FreeUpSpaceReport,
+  type RestoreFromChatResult,
   spaceEndpoints,
   type TrashListing,
 } from '../../../../shared/space.js';
@@ -39,6 +40,11 @@ function asGalleryPhoto(photo: CloudOnlyPhoto): GalleryPhoto {
   };
 }
 
+function folderOf(file: string): string {
+  const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  return cut > 0 ? file.slice(0, cut) : file;
+}
+
 export interface FreeUpSpaceHost {
   showMessage(text: string, action?: MessageAction): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
@@ -56,6 +62,8 @@ export class FreeUpSpace {
   trashOpen = false;
   /** A trash action (restore, empty) is running. */
   trashBusy = false;
+  /** Paths of the photos only in Telegram whose folder the scan still takes. */
+  private _restorable = new Set<string>();
 
   constructor(
     private readonly _screen: FreeUpSpaceScreen,
@@ -70,10 +78,11 @@ export class FreeUpSpace {
     ]);
     if (!this._screen.mounted) return;
     this._screen.setState(() => (this.plan = plan));
+    this._restorable = new Set(photos.filter((photo) => photo.restorable).map((photo) => photo.path));
     this._screen.showCloudOnly(photos.map(asGalleryPhoto));
   }
 
-  /** Restore of a photo only in Telegram: its original comes back to its folder with its date. */
+  /** Restore of a photo only in Telegram, from a long press on its tile: asks first. */
   async restoreFromChat(photo: GalleryPhoto): Promise<void> {
     const name = photo.cloudOnly?.filename || photo.path.split('/').pop() || photo.path;
     const confirmed = await this._host.confirm({
@@ -83,12 +92,33 @@ export class FreeUpSpace {
       confirmText: 'Restore',
     });
     if (!confirmed) return;
-    const result = await this._api.call(spaceEndpoints.restoreFromChat, { path: photo.path });
-    if (!this._screen.mounted) return;
-    this._host.showMessage(
-      result.status === 'restored' ? `Restored ${name}` : `Could not restore: ${result.message}`,
+    await this.restoreNow(photo, (text) => this._host.showMessage(text));
+  }
+
+  /** Whether Restore may put a photo only in Telegram back at its recorded place. */
+  canRestore(photo: GalleryPhoto): boolean {
+    return this._restorable.has(photo.path);
+  }
+
+  /**
+   * Downloads the photo's original back to its folder with its date, says how that went through
+   * `show`, and puts the photo back in the grid as local; answers whether it came back.
+   */
+  async restoreNow(photo: GalleryPhoto, show: (text: string) => void): Promise<boolean> {
+    let result: RestoreFromChatResult;
+    try {
+      result = await this._api.call(spaceEndpoints.restoreFromChat, { path: photo.path });
+    } catch (err) {
+      result = { status: 'failed', message: (err as Error).message };
+    }
+    if (!this._screen.mounted) return result.status === 'restored';
+    show(
+      result.status === 'restored'
+        ? `Restored to ${folderOf(result.path)}`
+        : `Could not restore: ${result.message}`,
     );
     await Promise.all([this.load(), this._screen.refresh()]);
+    return result.status === 'restored';
   }
 
   onEvent(event: AppEvent): void {
