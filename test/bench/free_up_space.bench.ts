@@ -6,13 +6,11 @@
 //    file to the freedesktop trash) beside the getFile requests alone, sent as the run sends them
 //    (the same number in flight). Budget: at most 2 × the requests alone. The fake server runs in a
 //    process of its own, as Telegram's work is not on the run's event loop.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
@@ -27,6 +25,7 @@ const { FreeUpSpaceService } = await import('../../src/services/space/free_up_sp
 const { TelegramService } = await import('../../src/services/telegram/telegram_service.js');
 const { UploadedService } = await import('../../src/services/uploads/uploaded_service.js');
 const { startFakeBotApi } = await import('../fixtures/fake_bot_api.js');
+const { startFakeServerProcess } = await import('./fake_bot_process.js');
 
 const SERVE_FAKE = '--serve-fake';
 const PHOTOS = Number(process.argv[2] === SERVE_FAKE ? 0 : (process.argv[2] ?? 10_000));
@@ -55,31 +54,7 @@ async function pool<T>(items: readonly T[], n: number, work: (item: T) => Promis
   );
 }
 
-/**
- * The fake Bot API in a process of its own, so that its work does not run on the event loop of the
- * run being measured (as Telegram's does not).
- */
-async function startFakeServer(): Promise<{ url: string; token: string; close(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SERVE_FAKE], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const first = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`The fake Bot API ended with ${code}`)));
-    child.stdout.once('data', (data: Buffer) => resolve(data.toString()));
-  });
-  const { url, token } = JSON.parse(first) as { url: string; token: string };
-  return {
-    url,
-    token,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const startFakeServer = () => startFakeServerProcess(import.meta.url, SERVE_FAKE);
 
 async function serveFake(): Promise<void> {
   rmSync(scratch, { recursive: true, force: true });

@@ -8,7 +8,6 @@
 //    those transfers. Budgets: 50 of 50 in the chat; overhead under 10 %.
 // 2. The real upload service process, on an empty queue and on a queue of the photos it makes
 //    previews of: the growth of its peak resident memory. Budget: under 100 MiB.
-import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -32,6 +31,7 @@ import {
 import { _runUpload } from '../../src/services/uploads/upload_task.js';
 import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
 import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
+import { startFakeServerProcess } from './fake_bot_process.js';
 
 const SERVE_FAKE = '--serve-fake';
 const PHOTOS = Number(process.argv[2] === SERVE_FAKE ? 0 : (process.argv[2] ?? 50));
@@ -105,38 +105,7 @@ async function makePhotos(dir: string, n: number): Promise<{ files: string[]; pr
   return { files, previewed };
 }
 
-interface FakeServer {
-  url: string;
-  token: string;
-  close(): Promise<void>;
-}
-
-/**
- * The fake Bot API in a process of its own, so that its parsing and image work do not run on the
- * event loop of the run being measured (as Telegram's do not).
- */
-async function startFakeServer(): Promise<FakeServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), SERVE_FAKE], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const first = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`The fake Bot API ended with ${code}`)));
-    child.stdout.once('data', (data: Buffer) => resolve(data.toString()));
-  });
-  const { url, token } = JSON.parse(first) as { url: string; token: string };
-  return {
-    url,
-    token,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const startFakeServer = () => startFakeServerProcess(import.meta.url, SERVE_FAKE, root);
 
 async function serveFake(): Promise<void> {
   const bot = await startFakeBotApi({ token: makeTestToken(), keepBytes: false });
@@ -146,11 +115,14 @@ async function serveFake(): Promise<void> {
   });
 }
 
-async function writeSettings(home: string, token: string): Promise<SettingsService> {
+async function writeSettings(home: string, token: string, photosDir: string): Promise<SettingsService> {
   const settings = new SettingsService({ documentsDir: home });
   await settings.init();
   settings.settings.botToken = token;
   settings.settings.chatId = CHAT_ID;
+  // The run checks every queued file against the scan's rules, with the photos' folder included.
+  settings.settings.includeFoldersEnabled = true;
+  settings.settings.includeFolders = [photosDir];
   await settings.save();
   return settings;
 }
@@ -159,7 +131,7 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
   const bot = await startFakeServer();
   const home = path.join(tmp, 'home-a');
   mkdirSync(home, { recursive: true, mode: 0o700 });
-  const settings = await writeSettings(home, bot.token);
+  const settings = await writeSettings(home, bot.token, path.dirname(files[0]!));
   const uploaded = new UploadedService({ documentsDir: home });
   await uploaded.init();
   const service = new BackgroundService({ home });
@@ -169,7 +141,8 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
     sleep: async () => undefined,
   });
   let httpMs = 0;
-  const timed = {
+  // Every call as the client makes it; the sends timed.
+  const timed = Object.assign(Object.create(client) as TelegramService, {
     async sendFile(...args: Parameters<TelegramService['sendFile']>) {
       const start = performance.now();
       try {
@@ -178,8 +151,7 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
         httpMs += performance.now() - start;
       }
     },
-    pauseBetweenParts: () => client.pauseBetweenParts(),
-  } as TelegramService;
+  });
   const manager = new UploadManager({
     service,
     notifications: new Notifications({ home }),
@@ -206,8 +178,12 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
     kind: string;
     fileName: string;
   }[];
-  const inChat = (kind: string) => new Set(chat.filter((u) => u.kind === kind).map((u) => u.fileName)).size;
-  const once = chat.length === 2 * files.length;
+  // An original over the download limit goes as parts named `<name>.part1of2`, each once.
+  const messageNames = chat.map((u) => `${u.kind}:${u.fileName}`);
+  const original = (name: string) => name.replace(/\.part\d+of\d+$/, '');
+  const inChat = (kind: string) =>
+    new Set(chat.filter((u) => u.kind === kind).map((u) => original(u.fileName))).size;
+  const once = new Set(messageNames).size === chat.length;
   const all = inChat('photo') === files.length && inChat('document') === files.length;
   const overhead = (totalMs - httpMs) / httpMs;
   line(
@@ -281,7 +257,7 @@ async function processMemory(tmp: string, previewed: string[]): Promise<void> {
     const runHome = path.join(tmp, 'home-run');
     for (const home of [idleHome, runHome]) {
       mkdirSync(home, { recursive: true, mode: 0o700 });
-      await writeSettings(home, bot.token);
+      await writeSettings(home, bot.token, path.dirname(previewed[0]!));
     }
     const idle = await serviceRun(idleHome, entry, bot.url, '[]');
     const run = await serviceRun(
