@@ -15,7 +15,7 @@ import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { documentLimitFor, downloadLimitFor } from './upload_item.js';
 import { runFromBackground } from './upload_task.js';
-import { UploadedService } from './uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 export const UPLOAD_QUEUE_KEY = 'uploadQueue';
 export const DELAY_SECONDS_KEY = 'delaySeconds';
@@ -118,7 +118,7 @@ export interface UploadListOptions {
 export interface UploadManagerOptions {
   service?: BackgroundService;
   notifications?: Notifications;
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   settings?: SettingsService;
   telegram?: () => TelegramService;
   /** The file the service process runs. */
@@ -141,7 +141,7 @@ export interface UploadManagerOptions {
 export interface UploadManagerDeps {
   readonly service: BackgroundService;
   readonly notifications: Notifications;
-  readonly uploaded: UploadedService;
+  readonly uploaded: UploadsDatabase;
   readonly settings: SettingsService;
   readonly telegram: () => TelegramService;
   readonly sleep: (ms: number) => Promise<void>;
@@ -227,7 +227,7 @@ export class UploadManager {
   constructor(options: UploadManagerOptions = {}) {
     const service = options.service ?? BackgroundService.instance;
     this._notifications = options.notifications ?? Notifications.instance;
-    const uploaded = options.uploaded ?? UploadedService.instance;
+    const uploaded = options.uploaded ?? UploadsDatabase.instance;
     const settings = options.settings ?? SettingsService.instance;
     const storage = new StorageService({ settings, uploaded });
     this.deps = {
@@ -465,7 +465,7 @@ export class UploadManager {
       return;
     }
     const total = this.queue.length;
-    const statuses = await this.deps.uploaded.getUploadStatusForPaths(this.queue.map((p) => p.path));
+    const statuses = await this.deps.uploaded.uploads.getUploadStatusForPaths(this.queue.map((p) => p.path));
     const count = this.queue.filter((p) => statuses.get(p.path) === true).length;
     const ratio = count / total;
     const reconnecting = this.statusText.startsWith('Reconnecting');

@@ -39,7 +39,7 @@ import {
   UPLOAD_QUEUE_KEY,
   UploadManager,
 } from './upload_manager.js';
-import type { FileStamp } from './upload_outcomes.js';
+import type { FileStamp } from '../../db/upload_outcomes.js';
 
 /** How long the progress and status notifications stay after a run. */
 const NOTIFICATIONS_LINGER_MS = 2000;
@@ -119,7 +119,7 @@ async function logInterruptedSend(manager: UploadManager): Promise<void> {
   const { uploaded } = manager.deps;
   const inFlight = uploaded.outcomes.inFlight();
   if (!inFlight) return;
-  const record = await uploaded.getByPath(inFlight.filepath);
+  const record = await uploaded.uploads.getByPath(inFlight.filepath);
   // The mark stays until the next item's: a finished item had nothing in flight.
   if (record?.uploadStatus === 'uploaded') return;
   const part = record?.tgimageId ? 'document' : inFlight.part;
@@ -256,7 +256,7 @@ export async function _runUpload(
       const stat = await fsp.stat(item.path);
       stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
       // The scan's whole milliseconds (a Date of the stat rounds), so its row stays this version's.
-      await uploaded.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
+      await uploaded.scan.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
     } catch (err) {
       if (!(await isGone(item.path))) {
         stopReason = isDiskFull(err) ? DISK_FULL : errorText(err);
@@ -268,7 +268,7 @@ export async function _runUpload(
       skipMissing(i, 'The file was deleted before it was backed up.');
       continue;
     }
-    if (!resend && (await uploaded.isUploaded(item.path))) {
+    if (!resend && (await uploaded.uploads.isUploaded(item.path))) {
       await dispose(i);
       counts.uploaded++;
       manager.progress = (i + 1) / n;
