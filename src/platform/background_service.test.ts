@@ -91,9 +91,7 @@ describe('BackgroundService processes', () => {
 
   it('runs the task in its own process, which reads the values saved before the start', async () => {
     const home = tempHome();
-    // Android's numbers for the levels mean the same as their names.
-    const android = { ...FOREGROUND_SERVICE_OPTIONS, channelImportance: 2, priority: -1, visibility: 1 };
-    const { service, messages, pid } = await startEcho(home, { greeting: 'hello', count: 42 }, android);
+    const { service, messages, pid } = await startEcho(home, { greeting: 'hello', count: 42 });
 
     expect(pid).not.toBe(process.pid);
     expect(messages.find((m) => m.type === 'started')).toMatchObject({

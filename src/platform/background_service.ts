@@ -30,45 +30,18 @@ import {
 // The upload service: a detached Node process with its own memory space, found again through a pid
 // file, sharing a small key-value store with the app and reporting to it over a Unix socket.
 
-/** Android's numbers for importance (0 to 5), priority (-2 to 2) and lock-screen visibility (-1 to 1). */
-export type AndroidLevel = number;
-export type LockScreenVisibility = 'public' | 'private' | 'secret';
-
 /** How the service and its own notification behave. */
 export interface ForegroundServiceOptions {
   channelId: string;
   channelName: string;
   channelDescription: string;
-  channelImportance: NotificationImportance | AndroidLevel;
-  priority: NotificationPriority | AndroidLevel;
-  enableVibration: boolean;
-  playSound: boolean;
+  channelImportance: NotificationImportance;
+  priority: NotificationPriority;
   showWhen: boolean;
-  /** Restarted by the system after it was killed. */
-  isSticky: boolean;
-  visibility: LockScreenVisibility | AndroidLevel;
-  iconName: string;
   /** Period of the task's repeat event. */
   repeatIntervalMs: number;
   /** Deliver the repeat event only once. */
   eventOnce?: boolean;
-  autoRunOnBoot: boolean;
-  autoRunOnMyPackageReplaced: boolean;
-  allowWakeLock: boolean;
-  allowWifiLock: boolean;
-  iosShowNotification?: boolean;
-  iosPlaySound?: boolean;
-}
-
-const IMPORTANCE: readonly NotificationImportance[] = ['none', 'min', 'low', 'default', 'high', 'max'];
-const PRIORITY: readonly NotificationPriority[] = ['min', 'low', 'default', 'high', 'max'];
-
-function importanceOf(value: NotificationImportance | AndroidLevel): NotificationImportance {
-  return typeof value === 'number' ? (IMPORTANCE[value] ?? 'default') : value;
-}
-
-function priorityOf(value: NotificationPriority | AndroidLevel): NotificationPriority {
-  return typeof value === 'number' ? (PRIORITY[value + 2] ?? 'default') : value;
 }
 
 /** Kivora's upload service. */
@@ -78,20 +51,9 @@ export const FOREGROUND_SERVICE_OPTIONS: ForegroundServiceOptions = {
   channelDescription: 'Keeps Kivora running for background uploads',
   channelImportance: 'low',
   priority: 'low',
-  enableVibration: false,
-  playSound: false,
   showWhen: false,
-  isSticky: true,
-  visibility: 'public',
-  iconName: 'ic_launcher',
   repeatIntervalMs: 500,
   eventOnce: false,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-  iosShowNotification: true,
-  iosPlaySound: false,
 };
 
 /** Id of the service's own notification on the board. */
@@ -428,20 +390,18 @@ export class BackgroundService {
       id: options.channelId,
       name: options.channelName,
       description: options.channelDescription,
-      importance: importanceOf(options.channelImportance),
-      playSound: options.playSound,
-      enableVibration: options.enableVibration,
+      importance: options.channelImportance,
     });
     await this.notifications.show({
       id: SERVICE_NOTIFICATION_ID,
       title: state.title,
       body: state.text,
       channelId: options.channelId,
-      importance: importanceOf(options.channelImportance),
-      priority: priorityOf(options.priority),
+      importance: options.channelImportance,
+      priority: options.priority,
       ongoing: true,
       autoCancel: false,
-      silent: !options.playSound,
+      silent: true,
       onlyAlertOnce: true,
       showWhen: options.showWhen,
     });

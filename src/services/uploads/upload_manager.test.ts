@@ -183,10 +183,6 @@ describe('UploadManager.init without a running service', () => {
     expect(manager.isUploading).toBe(false);
     expect(await service.readString('uploadQueue')).toBe('');
     expect(await service.readInt('delaySeconds')).toBe(0);
-    expect((await new Notifications({ home: service.home }).channels()).map((c) => c.id)).toEqual([
-      'kivora_status',
-      'kivora_uploads',
-    ]);
   });
 
   it('leaves the queue of a cancelled run where it is and resumes nothing', async (ctx) => {

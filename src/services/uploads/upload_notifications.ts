@@ -12,11 +12,6 @@ export const UPLOADS_CHANNEL: NotificationChannel = {
   name: 'Kivora Uploads',
   description: 'Shows upload progress for Kivora app',
   importance: 'low',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: false,
-  audioUsage: 'notification',
 };
 
 export const STATUS_CHANNEL: NotificationChannel = {
@@ -24,18 +19,13 @@ export const STATUS_CHANNEL: NotificationChannel = {
   name: 'Kivora Status',
   description: 'Shows Kivora background service status',
   importance: 'min',
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  showBadge: false,
-  audioUsage: 'notification',
 };
 
 export class UploadNotifications {
   constructor(readonly board: Notifications) {}
 
   async init(): Promise<void> {
-    await this.board.initialize({ defaultIcon: 'ic_launcher' });
+    await this.board.initialize();
     await this.board.createChannel(UPLOADS_CHANNEL);
     await this.board.createChannel(STATUS_CHANNEL);
   }
