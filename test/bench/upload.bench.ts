@@ -25,7 +25,7 @@ import { MAX_UPLOAD_BYTES, TelegramService } from '../../src/services/telegram/t
 import { decodeRunMessage, type RunMessage } from '../../src/services/uploads/run_protocol.js';
 import { SERVICE_ENV, SERVICE_TEXT, SERVICE_TITLE } from '../../src/services/uploads/upload_manager.js';
 import { UploadRun } from '../../src/services/uploads/upload_run.js';
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
 import { startFakeServerProcess } from './fake_bot_process.js';
 
@@ -128,7 +128,7 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
   const home = path.join(tmp, 'home-a');
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const settings = await writeSettings(home, bot.token, path.dirname(files[0]!));
-  const uploaded = new UploadedService({ documentsDir: home });
+  const uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
   const service = new BackgroundService({ home });
   const client = new TelegramService({

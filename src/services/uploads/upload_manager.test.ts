@@ -14,9 +14,9 @@ import {
   withBotApiUrl,
 } from '../../../test/fixtures/upload_run.js';
 import { type ManagerTimers, RECONNECTING_TEXT, type TimerHandle, UploadManager } from './upload_manager.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import type { RunMessage } from './run_protocol.js';
 import { UploadNotifications } from './upload_notifications.js';
-import { UploadedService } from './uploaded_service.js';
 
 interface Seen {
   isUploading: boolean;
@@ -68,7 +68,7 @@ class ManualTimers implements ManagerTimers {
 function idleManager(ctx: TestContext) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
   const service = new BackgroundService({ home });
-  const uploaded = new UploadedService({ documentsDir: home });
+  const uploaded = new UploadsDatabase({ documentsDir: home });
   const notifications = new Notifications({ home });
   const timers = new ManualTimers();
   const manager = new UploadManager({ service, uploaded, notifications, timers });
@@ -208,8 +208,9 @@ describe('UploadManager polling', () => {
     const photos = ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg', '/p/d.jpg'].map(
       (p) => new PhotoModel({ path: p, size: 1 }),
     );
-    for (const p of photos) await uploaded.upsertFileMetadata(path.basename(p.path), p.path, new Date(), 1);
-    await uploaded.updateUploadStatus('/p/a.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
+    for (const p of photos)
+      await uploaded.scan.upsertFileMetadata(path.basename(p.path), p.path, new Date(), 1);
+    await uploaded.uploads.updateUploadStatus('/p/a.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
     manager.queue = photos;
     manager.isUploading = true;
     // The service has stopped meanwhile, which polling notices too; keep it "running" for the first steps.
@@ -224,8 +225,8 @@ describe('UploadManager polling', () => {
     await manager.refreshStatusFromDb();
     expect([manager.progress, manager.statusText]).toEqual([0.5, 'Uploaded 1/4']);
 
-    await uploaded.updateUploadStatus('/p/b.jpg', 'h', 'f', 'i2', 2, { status: 'uploaded' });
-    await uploaded.updateUploadStatus('/p/c.jpg', 'h', 'f', 'i3', 3, { status: 'uploaded' });
+    await uploaded.uploads.updateUploadStatus('/p/b.jpg', 'h', 'f', 'i2', 2, { status: 'uploaded' });
+    await uploaded.uploads.updateUploadStatus('/p/c.jpg', 'h', 'f', 'i3', 3, { status: 'uploaded' });
     await manager.refreshStatusFromDb();
     expect([manager.progress, manager.statusText, manager.isUploading]).toEqual([0.75, 'Uploaded 3/4', true]);
 
@@ -307,7 +308,7 @@ function appManager(ctx: TestContext, h: UploadHome): UploadManager {
 }
 
 async function allUploaded(h: UploadHome, files: readonly string[]): Promise<boolean> {
-  const statuses = await h.uploaded.getUploadStatusForPaths(files);
+  const statuses = await h.uploaded.uploads.getUploadStatusForPaths(files);
   return files.every((f) => statuses.get(f) === true);
 }
 
@@ -334,7 +335,7 @@ describe.concurrent('UploadManager with the upload service', () => {
       'photo IMG_0001.jpg',
       'document IMG_0001.jpg',
     ]);
-    expect(await h.uploaded.getByPath(h.files[2])).toBeUndefined();
+    expect(await h.uploaded.uploads.getByPath(h.files[2])).toBeUndefined();
   });
 
   it('cancels by stopping the service, keeps the stored queue and accepts the next list at once', async (ctx) => {

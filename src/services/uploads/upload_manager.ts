@@ -11,7 +11,7 @@ import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { decodeQueue, decodeRunMessage, type RunMessage, type RunOptions, RunStore } from './run_protocol.js';
 import { UploadNotifications } from './upload_notifications.js';
-import { UploadedService } from './uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 /**
  * The service makes previews with sharp, whose worker threads each grow a malloc arena of their
@@ -65,7 +65,7 @@ export type UploadListOptions = Partial<RunOptions>;
 export interface UploadManagerOptions {
   service?: BackgroundService;
   notifications?: Notifications;
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   settings?: SettingsService;
   /** The file the service process runs. */
   taskEntry?: string;
@@ -79,7 +79,7 @@ export interface UploadManagerOptions {
 export interface UploadManagerDeps {
   readonly service: BackgroundService;
   readonly notifications: Notifications;
-  readonly uploaded: UploadedService;
+  readonly uploaded: UploadsDatabase;
   readonly settings: SettingsService;
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
@@ -155,7 +155,7 @@ export class UploadManager {
     this.deps = {
       service: options.service ?? BackgroundService.instance,
       notifications: options.notifications ?? Notifications.instance,
-      uploaded: options.uploaded ?? UploadedService.instance,
+      uploaded: options.uploaded ?? UploadsDatabase.instance,
       settings: options.settings ?? SettingsService.instance,
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
@@ -357,7 +357,7 @@ export class UploadManager {
       return;
     }
     const total = this.queue.length;
-    const statuses = await this.deps.uploaded.getUploadStatusForPaths(this.queue.map((p) => p.path));
+    const statuses = await this.deps.uploaded.uploads.getUploadStatusForPaths(this.queue.map((p) => p.path));
     const count = this.queue.filter((p) => statuses.get(p.path) === true).length;
     const ratio = count / total;
     const reconnecting = this.statusText.startsWith('Reconnecting');

@@ -34,8 +34,8 @@ import {
   uploadItem,
 } from './upload_item.js';
 import { UploadNotifications } from './upload_notifications.js';
-import type { FileStamp } from './upload_outcomes.js';
-import { UploadedService } from './uploaded_service.js';
+import type { FileStamp } from '../../db/upload_outcomes.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** How long the progress and status notifications stay after a run. */
 const NOTIFICATIONS_LINGER_MS = 2000;
@@ -47,7 +47,7 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
 export interface UploadRunOptions {
   service?: BackgroundService;
   notifications?: Notifications;
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   settings?: SettingsService;
   telegram?: () => TelegramService;
   sleep?: (ms: number) => Promise<void>;
@@ -85,7 +85,7 @@ export class UploadRun {
 
   private readonly service: BackgroundService;
   private readonly notifications: UploadNotifications;
-  private readonly uploaded: UploadedService;
+  private readonly uploaded: UploadsDatabase;
   private readonly settings: SettingsService;
   private readonly telegram: () => TelegramService;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -106,7 +106,7 @@ export class UploadRun {
   constructor(options: UploadRunOptions = {}) {
     this.service = options.service ?? BackgroundService.instance;
     this.notifications = new UploadNotifications(options.notifications ?? Notifications.instance);
-    this.uploaded = options.uploaded ?? UploadedService.instance;
+    this.uploaded = options.uploaded ?? UploadsDatabase.instance;
     this.settings = options.settings ?? SettingsService.instance;
     this.telegram = options.telegram ?? (() => TelegramService.instance);
     this.sleep = options.sleep ?? defaultSleep;
@@ -172,7 +172,7 @@ export class UploadRun {
   private async logInterruptedSend(): Promise<void> {
     const inFlight = this.uploaded.outcomes.inFlight();
     if (!inFlight) return;
-    const record = await this.uploaded.getByPath(inFlight.filepath);
+    const record = await this.uploaded.uploads.getByPath(inFlight.filepath);
     // The mark stays until the next item's: a finished item had nothing in flight.
     if (record?.uploadStatus === 'uploaded') return;
     const part = record?.tgimageId ? 'document' : inFlight.part;
@@ -304,7 +304,7 @@ export class UploadRun {
         const stat = await fsp.stat(item.path);
         stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
         // The scan's whole milliseconds (a Date of the stat rounds), so its row stays this version's.
-        await uploaded.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
+        await uploaded.scan.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
       } catch (err) {
         if (!(await isGone(item.path))) {
           stopReason = isDiskFull(err) ? DISK_FULL : errorText(err);
@@ -316,7 +316,7 @@ export class UploadRun {
         skipMissing(i, 'The file was deleted before it was backed up.');
         continue;
       }
-      if (!resend && (await uploaded.isUploaded(item.path))) {
+      if (!resend && (await uploaded.uploads.isUploaded(item.path))) {
         await dispose(i);
         counts.uploaded++;
         this.progress = (i + 1) / n;

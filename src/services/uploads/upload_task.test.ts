@@ -91,7 +91,7 @@ describe.concurrent('the upload service process', () => {
     ] as const) {
       const photo = sent[index];
       const document = sent[index + 1];
-      const record = await h.uploaded.getByPath(file);
+      const record = await h.uploaded.uploads.getByPath(file);
       expect(record).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
@@ -105,7 +105,7 @@ describe.concurrent('the upload service process', () => {
       expect(record!.uploadedAt).toBeGreaterThan(Date.now() - 120_000);
     }
     // The earlier upload's record is left as it was.
-    expect(await h.uploaded.getByPath(h.files[1])).toMatchObject({
+    expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
       tgimageId: 'photo-earlier',
       hash: 'earlier',
     });
@@ -164,7 +164,7 @@ describe.concurrent('the upload service process', () => {
       if (index > 1) expect(ratio(preview)).toBeCloseTo(ratio(await sharp(h.files[index]).metadata()), 1);
     }
     for (const [i, file] of h.files.entries()) {
-      expect(await h.uploaded.getByPath(file)).toMatchObject({
+      expect(await h.uploaded.uploads.getByPath(file)).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
         tgimageId: photos[i].fileId,
@@ -210,7 +210,7 @@ describe.concurrent('the upload service process', () => {
       expect(messages.at(-1)).toEqual(
         complete(false, true, 'Upload complete; 1 of 3 could not be backed up'),
       );
-      expect(await h.uploaded.isUploaded(h.files[2])).toBe(true);
+      expect(await h.uploaded.uploads.isUploaded(h.files[2])).toBe(true);
       expect(h.uploaded.outcomes.list()).toEqual([
         expect.objectContaining({ path: h.files[1], kind: 'failed', reason, permanent: true }),
       ]);
@@ -314,7 +314,10 @@ describe.concurrent('the upload service process', () => {
       'photo IMG_0001.jpg',
       'document IMG_0001.jpg',
     ]);
-    const [first, copy] = [await h.uploaded.getByPath(h.files[0]), await h.uploaded.getByPath(h.files[2])];
+    const [first, copy] = [
+      await h.uploaded.uploads.getByPath(h.files[0]),
+      await h.uploaded.uploads.getByPath(h.files[2]),
+    ];
     expect(copy).toMatchObject({
       uploadStatus: 'uploaded',
       tgimageId: first!.tgimageId,
@@ -375,7 +378,7 @@ describe.concurrent('the upload service process', () => {
       ['document', 'IMG_0000.jpg'],
       ['photo', 'IMG_0001.jpg'],
     ]);
-    expect(await h.uploaded.getByPath(h.files[0])).toMatchObject({
+    expect(await h.uploaded.uploads.getByPath(h.files[0])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: sha256(h.files[0]),
       tgimageId: photo.fileId,
@@ -383,7 +386,7 @@ describe.concurrent('the upload service process', () => {
       tgfileId: document.fileId,
       tgmessageId: document.messageId,
     });
-    expect(await h.uploaded.getByPath(h.files[1])).toMatchObject({
+    expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: 'earlier',
       tgimageId: 'photo-earlier',
@@ -404,7 +407,7 @@ describe.concurrent('the upload service process', () => {
       progress(2, 2, 'Uploaded 2/2'),
       complete(false, true, 'Upload complete'),
     ]);
-    expect(await h.uploaded.getByPath(h.files[0])).toBeUndefined();
+    expect(await h.uploaded.uploads.getByPath(h.files[0])).toBeUndefined();
     expect(h.uploaded.outcomes.list()).toEqual([
       expect.objectContaining({ path: h.files[0], kind: 'skipped', permanent: false }),
     ]);
