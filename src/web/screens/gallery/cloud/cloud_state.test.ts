@@ -55,9 +55,8 @@ function harness(shownTiles: number[] = []): Harness {
   const scroll = { hasClients: false, offset: 0, maxScrollExtent: 0, jumpTo: () => {} };
   const screen: CloudScreen = {
     api: cloud.api,
-    mounted: true,
-    setState(change) {
-      change?.();
+    active: true,
+    changed() {
       // A rebuild renders the tiles on screen, as the grid does.
       for (const i of shownTiles) if (i < tab._cloudPhotos.length) tab._tileState(i);
     },
