@@ -12,6 +12,7 @@ import { makeDatabasePrivate } from '../platform/private_file.js';
 import { CatalogRows } from './catalog_rows.js';
 import { CloudList } from './cloud_list.js';
 import type { Connection } from './connection.js';
+import { LiveVideos } from './live_videos.js';
 import { moveDatabaseFiles, removeDatabaseFiles } from './database_files.js';
 import { OcrTexts } from './ocr_texts.js';
 import { OriginalParts } from './original_parts.js';
@@ -68,6 +69,8 @@ export class UploadsDatabase implements Connection {
   readonly catalog = new CatalogRows(() => this.db);
   /** What Kivora put in a trash. */
   readonly trash = new TrashRecords(() => this.db);
+  /** The videos sent with live photos. */
+  readonly liveVideos = new LiveVideos(() => this.db);
 
   constructor(options: UploadsDatabaseOptions = {}) {
     this.documentsDir = options.documentsDir;
