@@ -53,8 +53,10 @@ export class UploadsDatabase implements Connection {
 
   /** The documents of originals sent in parts. */
   readonly parts = new OriginalParts(() => this.db);
+  /** The videos sent with live photos. */
+  readonly liveVideos = new LiveVideos(() => this.db);
   /** Each file's record: what was sent of it and under which ids. */
-  readonly uploads = new UploadRows(this, this.parts);
+  readonly uploads = new UploadRows(this, this.parts, this.liveVideos);
   /** What a scan keeps of each file. */
   readonly scan = new ScanRows(this);
   /** Text recognised in local photos. */
@@ -69,8 +71,6 @@ export class UploadsDatabase implements Connection {
   readonly catalog = new CatalogRows(() => this.db);
   /** What Kivora put in a trash. */
   readonly trash = new TrashRecords(() => this.db);
-  /** The videos sent with live photos. */
-  readonly liveVideos = new LiveVideos(() => this.db);
 
   constructor(options: UploadsDatabaseOptions = {}) {
     this.documentsDir = options.documentsDir;

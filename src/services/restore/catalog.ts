@@ -27,7 +27,26 @@ export interface CatalogEntry {
   photoMessageId: number | null;
   documentMessageId: number | null;
   /** The documents of an original sent in parts, in order; absent when it went whole. */
-  parts?: { fileId: string; messageId: number | null; size: number }[];
+  parts?: CatalogPart[];
+  /** A live photo's video, which comes back beside the photo; absent for other photos. */
+  liveVideo?: CatalogLiveVideo;
+}
+
+export interface CatalogPart {
+  fileId: string;
+  messageId: number | null;
+  size: number;
+}
+
+export interface CatalogLiveVideo {
+  /** Its file name when it was sent (IMG_0001.MOV). */
+  name: string;
+  size: number;
+  sha256: string;
+  modifiedMs: number | null;
+  documentFileId: string;
+  documentMessageId: number | null;
+  parts?: CatalogPart[];
 }
 
 export interface Catalog {
@@ -47,29 +66,46 @@ const columns = z.object({
   photoMessageId: z.array(nullableInt),
   documentMessageId: z.array(nullableInt),
 });
+const partSchema = z.object({
+  fileId: z.string().min(1).max(512),
+  messageId: nullableInt,
+  size: z.number().int().min(1),
+});
 const catalogSchema = z.object({
   format: z.literal(CATALOG_FORMAT),
   version: z.literal(CATALOG_VERSION),
   createdAt: z.number().int(),
   columns,
   /** Entry index to its parts. */
-  parts: z.record(
-    z.string().regex(/^\d+$/),
-    z.array(
+  parts: z.record(z.string().regex(/^\d+$/), z.array(partSchema)),
+  /** Entry index to its live video; catalogs of versions before live videos have none. */
+  liveVideos: z
+    .record(
+      z.string().regex(/^\d+$/),
       z.object({
-        fileId: z.string().min(1).max(512),
-        messageId: nullableInt,
-        size: z.number().int().min(1),
+        name: z
+          .string()
+          .min(1)
+          .max(255)
+          .refine((name) => !/[/\0]/.test(name) && name !== '.' && name !== '..'),
+        size: z.number().int().min(0),
+        sha256: z.string().regex(/^[0-9a-f]{64}$/),
+        modifiedMs: nullableInt,
+        documentFileId: z.string().min(1).max(512),
+        documentMessageId: nullableInt,
+        parts: z.array(partSchema).optional(),
       }),
-    ),
-  ),
+    )
+    .default({}),
 });
 
 /** The catalog of `entries`, compressed. */
 export function encodeCatalog(entries: readonly CatalogEntry[], createdAt: number): Buffer {
-  const parts: Record<string, CatalogEntry['parts']> = {};
+  const parts: Record<string, CatalogPart[]> = {};
+  const liveVideos: Record<string, CatalogLiveVideo> = {};
   entries.forEach((entry, i) => {
     if (entry.parts) parts[String(i)] = entry.parts;
+    if (entry.liveVideo) liveVideos[String(i)] = entry.liveVideo;
   });
   const body = {
     format: CATALOG_FORMAT,
@@ -87,6 +123,7 @@ export function encodeCatalog(entries: readonly CatalogEntry[], createdAt: numbe
       documentMessageId: entries.map((e) => e.documentMessageId),
     },
     parts,
+    liveVideos,
   };
   return gzipSync(JSON.stringify(body), { level: 9 });
 }
@@ -121,6 +158,7 @@ export function decodeCatalog(data: Buffer): Catalog {
     photoMessageId: c.photoMessageId[i],
     documentMessageId: c.documentMessageId[i],
     ...(parsed.parts[String(i)] ? { parts: parsed.parts[String(i)] } : {}),
+    ...(parsed.liveVideos[String(i)] ? { liveVideo: parsed.liveVideos[String(i)] } : {}),
   }));
   return { createdAt: parsed.createdAt, entries };
 }

@@ -259,7 +259,8 @@ async function sendLiveVideo(
     await ctx.telegram.pauseBetweenParts();
     return null;
   } catch (err) {
-    if (err instanceof TelegramRefusal && err.scope === 'item') return `its video ${name} was refused: ${err.message}`;
+    if (err instanceof TelegramRefusal && err.scope === 'item')
+      return `its video ${name} was refused: ${err.message}`;
     throw err;
   } finally {
     await opened.close();
