@@ -84,11 +84,6 @@ export class LiveVideos {
     return new Map(rows.map((row) => [row.photo_hash, fromRow(row)]));
   }
 
-  /** The message ids of the videos of these photos, for a delete in the chat. */
-  messageIds(photoHashes: readonly string[]): number[] {
-    return photoHashes.flatMap((hash) => this.get(hash)?.documentMessageId ?? []);
-  }
-
   /** Forgets the videos whose messages are gone from the chat. */
   deleteByMessages(messageIds: readonly number[]): void {
     const db = this._db();

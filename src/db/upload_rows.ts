@@ -242,6 +242,7 @@ export class UploadRows {
       `DELETE FROM uploads WHERE ${HAS_CLOUD_ID}${byMessage} RETURNING ${CLOUD_ID} AS cloud_id`,
     ).all(imageId, imageId, ...messageIds, ...messageIds) as { cloud_id: string | null }[];
     this.parts.deleteByMessages(messageIds);
+    this.liveVideos.deleteByMessages(messageIds);
     return [...new Set(rows.flatMap((row) => row.cloud_id ?? []))];
   }
 
