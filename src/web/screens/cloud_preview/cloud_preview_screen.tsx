@@ -19,11 +19,11 @@ import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
-import { TransientMessage, useTransientMessage } from '../../transient_message.js';
+import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
 import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
-import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
-import type { CloudPhotoModel } from '../gallery/cloud/cloud_state.js';
+import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../ui/pager_zoom.js';
+import type { CloudPhotoModel } from '../../ui/cloud_photo.js';
 import { _formatTitleTime } from '../preview/preview_format.js';
 import { PagerButtons } from '../preview/preview_screen.js';
 import {

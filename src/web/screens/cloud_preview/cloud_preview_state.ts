@@ -9,7 +9,7 @@ import {
   originalDownloadText,
 } from '../../../shared/cloud.js';
 import { galleryEndpoints } from '../../../shared/gallery.js';
-import { type CloudPhotoModel, noPreviewMessage } from '../gallery/cloud/cloud_state.js';
+import { type CloudPhotoModel, noPreviewMessage } from '../../ui/cloud_photo.js';
 
 /** The OCR chip's answer for an item sent as a document only, which has no photo message. */
 export const NO_PREVIEW_OCR =

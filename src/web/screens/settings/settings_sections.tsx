@@ -15,7 +15,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
-import { RestorePanel } from '../../widgets/restore_panel.js';
+import { RestorePanel } from '../../ui/restore_panel.js';
 import {
   MIN_OCR_CONCURRENCY,
   OCR_MODE_ENTRIES,
