@@ -170,8 +170,8 @@ async function measure(): Promise<void> {
     await uploaded.init();
     // Each batch of restored files goes once its records are written, as the plain loops remove
     // theirs: the machine's disk does not hold the whole library.
-    const record = uploaded.recordRestored.bind(uploaded);
-    uploaded.recordRestored = (rows) => {
+    const record = uploaded.uploads.recordRestored.bind(uploaded.uploads);
+    uploaded.uploads.recordRestored = (rows) => {
       record(rows);
       for (const row of rows) void fsp.rm(row.file.filepath);
     };
