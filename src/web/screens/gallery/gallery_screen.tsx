@@ -9,7 +9,8 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
 import { TransientMessage, useTransientMessage } from '../../transient_message.js';
-import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
+import type { CloudPreviewRequest, PreviewRequest } from '../../state/viewers.js';
+import { CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
@@ -21,7 +22,7 @@ import { FreeUpSpaceSheet, TrashSheet } from './local/free_up_space_sheet.js';
 import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './local/use_library_check.js';
-import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
+import { PreviewScreen } from '../preview/preview_screen.js';
 
 /** How long a transient message stays at the bottom of the screen. */
 export const MESSAGE_DURATION_MS = 4000;
