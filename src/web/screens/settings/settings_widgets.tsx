@@ -87,7 +87,10 @@ export function InputField(props: {
     if (!reportCursor) return;
     let input: HTMLInputElement | undefined;
     let gone = false;
-    const report = () => onCursor.current?.();
+    // Only a field the user is in: setting its text from the store moves the cursor too.
+    const report = () => {
+      if (input?.matches(':focus')) onCursor.current?.();
+    };
     void ref.current?.getInputElement().then((element) => {
       if (gone) return;
       input = element;
