@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { UploadRecord } from '../../models/upload_record.js';
 import { openCheckedFile } from '../../platform/checked_file.js';
 import type { FileDownload } from '../telegram/telegram_service.js';
-import type { UploadedService } from '../uploads/uploaded_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** What it takes to fetch an original back and know it is the one that was sent. */
 export interface OriginalSource {
@@ -49,7 +49,7 @@ export interface FileOpener {
  * document; null when the record names neither.
  */
 export function originalSource(
-  uploaded: Pick<UploadedService, 'parts'>,
+  uploaded: Pick<UploadsDatabase, 'parts'>,
   record: Pick<UploadRecord, 'hash' | 'tgfileId' | 'size' | 'modifiedAt'>,
 ): OriginalSource | null {
   const parts = record.hash ? uploaded.parts.complete(record.hash) : [];

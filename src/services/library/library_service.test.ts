@@ -12,15 +12,16 @@ import { type SettingsFields, SettingsModel } from '../../models/settings_model.
 import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
 import { decodePhotoList } from '../../shared/photo_list_codec.js';
 import { applyLibraryDiff } from '../../web/screens/gallery/local/library_diff.js';
+import { DateTakenReader } from './date_taken_reader.js';
 import { LibraryService } from './library_service.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 let tmp: string;
 let root: string;
 let home: string;
-let uploaded: UploadedService;
+let uploaded: UploadsDatabase;
 const services: LibraryService[] = [];
 
 beforeEach(async () => {
@@ -28,7 +29,7 @@ beforeEach(async () => {
   root = path.join(tmp, 'storage');
   home = path.join(tmp, 'home');
   mkdirSync(home);
-  uploaded = new UploadedService({ documentsDir: home });
+  uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
 });
 
@@ -39,7 +40,10 @@ afterEach(async () => {
 });
 
 /** A library over fresh service instances on the same dirs: what a restarted app has. */
-function library(fields: Partial<SettingsFields> = {}): { service: LibraryService; storage: StorageService } {
+function library(
+  fields: Partial<SettingsFields> = {},
+  datesTaken?: DateTakenReader,
+): { service: LibraryService; storage: StorageService } {
   const storage = new StorageService({
     settings: { settings: new SettingsModel(fields) },
     uploaded,
@@ -53,6 +57,7 @@ function library(fields: Partial<SettingsFields> = {}): { service: LibraryServic
     dir: home,
     rescanDelayMs: 0,
     datesDelayMs: 0,
+    datesTaken,
   });
   services.push(service);
   return { service, storage };
@@ -234,8 +239,8 @@ describe('LibraryService', () => {
     }
     expect(photos).toEqual(listed);
     // The date is kept with the row, so a restarted app knows it without reading the file.
-    expect((await uploaded.getByPath(exif))?.takenAt).toBe(Date.UTC(2019, 5, 1, 12));
-    expect((await uploaded.getByPath(plain))?.takenAt).toBe(today - 60_000);
+    expect((await uploaded.uploads.getByPath(exif))?.takenAt).toBe(Date.UTC(2019, 5, 1, 12));
+    expect((await uploaded.uploads.getByPath(plain))?.takenAt).toBe(today - 60_000);
 
     // Another version of a file is read again.
     await write(
@@ -247,6 +252,23 @@ describe('LibraryService', () => {
     await list(again, true);
     await again.datesRead();
     expect(names(await list(again))).toEqual(['b.jpg', 'a.jpg', 'IMG_20210301_080000.jpg']);
-    expect((await uploaded.getByPath(named))?.takenAt).toBe(Date.UTC(2018, 0, 1));
+    expect((await uploaded.uploads.getByPath(named))?.takenAt).toBe(Date.UTC(2018, 0, 1));
+  });
+
+  it('does not read the dates of files again after a restart, also where they moved nothing', async () => {
+    const t0 = Date.UTC(2024, 0, 1);
+    await makePhotos(path.join(root, 'DCIM', 'Camera'), 3, { mtime: (i) => t0 + i * 60_000 });
+    const first = library().service;
+    await list(first);
+    await first.datesRead();
+    await first.close();
+
+    const reader = new DateTakenReader();
+    const read = vi.spyOn(reader, 'read');
+    const again = library({}, reader).service;
+    expect(names(await list(again, true))).toEqual(['IMG_0002.jpg', 'IMG_0001.jpg', 'IMG_0000.jpg']);
+    await again.datesRead();
+    expect(read.mock.calls.flatMap(([files]) => files)).toEqual([]);
+    await reader.close();
   });
 });

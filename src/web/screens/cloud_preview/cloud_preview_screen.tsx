@@ -21,10 +21,10 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { api } from '../../api.js';
 import { useStore } from '../../state/use_store.js';
 import type { CloudPreviewRequest } from '../../state/viewers.js';
-import { TransientMessage, useTransientMessage } from '../../transient_message.js';
+import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
 import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
-import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
+import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../ui/pager_zoom.js';
 import { PagerButtons } from '../../ui/pager_buttons.js';
 import { formatTitleTime } from '../../ui/title_time.js';
 import {

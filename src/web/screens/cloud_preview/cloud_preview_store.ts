@@ -11,7 +11,7 @@ import {
 import { galleryEndpoints } from '../../../shared/gallery.js';
 import { Store } from '../../state/store.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
-import { noPreviewMessage } from '../gallery/cloud/cloud_state.js';
+import { noPreviewMessage } from '../../ui/cloud_photo.js';
 
 /** The OCR chip's answer for an item sent as a document only, which has no photo message. */
 export const NO_PREVIEW_OCR =

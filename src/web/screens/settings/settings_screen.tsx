@@ -19,7 +19,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { api, uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
 import { useStore } from '../../state/use_store.js';
-import { TransientMessage, useTransientMessage } from '../../transient_message.js';
+import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
 import { holdBackNavigation } from './back_guard.js';
 import { ConnectionSection } from './connection_section.js';
 import { OcrModelsSection } from './ocr_models_section.js';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
-import { RestorePanel } from '../../widgets/restore_panel.js';
+import { RestorePanel } from '../../ui/restore_panel.js';
 import { MIN_OCR_CONCURRENCY, OCR_MODE_ENTRIES, syncIntervalEntries } from './settings_options.js';
 import type { SettingsStore } from './settings_store.js';
 import { Chips, Divider, InputRow, Note, Section, SwitchTile } from './settings_widgets.js';
