@@ -79,7 +79,6 @@ export interface GalleryBottomBarProps {
 /** The bottom bar: search (Local tab only), the tab switch and the main actions. */
 export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
   const keyboardInset = useKeyboardInset();
-  const search = state._searchController;
   const local = state._tabIndex === 0;
   return (
     <IonFooter
@@ -96,11 +95,8 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
               enterKeyHint="search"
               aria-label="Search by filename or OCR text"
               placeholder="Search by filename or OCR text"
-              value={search.text}
-              onChange={(event) => {
-                search.text = event.target.value;
-                state._onSearchChanged(event.target.value);
-              }}
+              value={state._searchText}
+              onChange={(event) => state._onSearchChanged(event.target.value)}
             />
             {state._searchQuery !== '' && (
               <IonButton
@@ -108,10 +104,7 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
                 fill="clear"
                 shape="round"
                 aria-label="Clear search"
-                onClick={() => {
-                  search.text = '';
-                  state._onSearchChanged('');
-                }}
+                onClick={() => state._onSearchChanged('')}
               >
                 <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
               </IonButton>

@@ -16,7 +16,8 @@ import { encodePhotoList, FLAG_UPLOADED } from '../../../shared/photo_list_codec
 import { formatLastSync } from './gallery_format.js';
 import type { ConfirmOptions } from '../../ui/confirm.js';
 import type { MessageAction } from '../../ui/transient_message.js';
-import { GalleryStore, type GalleryHost, type ScrollView } from './gallery_store.js';
+import { GalleryStore, type GalleryHost } from './gallery_store.js';
+import type { ScrollView } from './grid/scroll_view.js';
 
 const PHOTO_COUNT = 6;
 
@@ -132,7 +133,7 @@ describe('GalleryStore against the app', () => {
     await state.refresh();
     const jumps: number[] = [];
     const view: ScrollView = { offset: 900, maxScrollExtent: 250, jumpTo: (offset) => jumps.push(offset) };
-    state._localScrollController.attach(view);
+    state._localScroll.current = view;
     state._onTileLongPress(1);
     state._onTileLongPress(3);
     expect([...state._selected]).toEqual([1, 3]);

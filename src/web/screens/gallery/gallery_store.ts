@@ -20,6 +20,7 @@ import { Store } from '../../state/store.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import type { CloudPhotoModel } from '../../ui/cloud_photo.js';
 import { CloudTabState } from './cloud/cloud_state.js';
+import type { ScrollRef } from './grid/scroll_view.js';
 import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './grid/date_sections.js';
 import type { ConfirmOptions } from '../../ui/confirm.js';
 import type { MessageAction } from '../../ui/transient_message.js';
@@ -95,87 +96,6 @@ export interface GalleryHost {
   wakeLock?: WakeLockControl;
 }
 
-/** A scroll view as the state sees it; the view attaches the real one. */
-export interface ScrollView {
-  readonly offset: number;
-  readonly maxScrollExtent: number;
-  jumpTo(offset: number): void;
-}
-
-type Listener = () => void;
-
-class Listenable {
-  private readonly _listeners = new Set<Listener>();
-
-  addListener(listener: Listener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
-  }
-
-  protected notifyListeners(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  dispose(): void {
-    this._listeners.clear();
-  }
-}
-
-export class ScrollController extends Listenable {
-  private _view: ScrollView | null = null;
-
-  get hasClients(): boolean {
-    return this._view !== null;
-  }
-
-  get offset(): number {
-    return this._view?.offset ?? 0;
-  }
-
-  get maxScrollExtent(): number {
-    return this._view?.maxScrollExtent ?? 0;
-  }
-
-  attach(view: ScrollView): void {
-    this._view = view;
-  }
-
-  detach(view: ScrollView): void {
-    if (this._view === view) this._view = null;
-  }
-
-  jumpTo(offset: number): void {
-    this._view?.jumpTo(offset);
-  }
-
-  /** The view calls this on every scroll. */
-  notifyScrolled(): void {
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this._view = null;
-  }
-}
-
-export class TextController extends Listenable {
-  private _text = '';
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    this.notifyListeners();
-  }
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -192,7 +112,8 @@ export class GalleryStore extends Store {
   /** A backup of the selection was queued: the selection clears when that run ends. */
   _clearSelectionAfterUpload = false;
   _uploadSubscription: (() => void) | undefined = undefined;
-  _searchController = new TextController();
+  /** The search field's text, as typed. */
+  _searchText = '';
   _searchQuery = '';
   _filteredIndices: number[] = [];
   _ocrRunning = false;
@@ -207,8 +128,8 @@ export class GalleryStore extends Store {
   _uploadStatus = '';
   /** The visible tab: 0 is Local, 1 is Cloud. */
   _tabIndex = 0;
-  _localScrollController = new ScrollController();
-  _cloudScrollController = new ScrollController();
+  readonly _localScroll: ScrollRef = { current: null };
+  readonly _cloudScroll: ScrollRef = { current: null };
   /** The Cloud tab: its list, paging, tile lookups, selection and actions. */
   readonly cloud: CloudTabState;
   /** The OCR run: started and stopped here, run by the app, followed through the event stream. */
@@ -274,7 +195,7 @@ export class GalleryStore extends Store {
         afterNextFrame: (callback) => host.afterNextFrame(callback),
         openCloudPreview: (photos, index, total) => host.openCloudPreview?.(photos, index, total),
       },
-      this._cloudScrollController,
+      this._cloudScroll,
     );
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
     this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
@@ -312,7 +233,6 @@ export class GalleryStore extends Store {
     this.run(this._loadConnection());
     this.run(this._loadLibrary(false));
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
-    this._cloudScrollController.addListener(this._onCloudScroll);
     this.run(this._loadCloudInitial());
     // Automatic sync runs in the app process, with or without a page open.
   }
@@ -325,7 +245,6 @@ export class GalleryStore extends Store {
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
     this.ocr.dispose();
-    this._cloudScrollController.removeListener(this._onCloudScroll);
   }
 
   private _onAppEvent(event: AppEvent): void {
@@ -445,7 +364,7 @@ export class GalleryStore extends Store {
 
   /** The list from the app: at once from what it knows, after a scan with `rescan`. */
   async _loadLibrary(rescan: boolean): Promise<void> {
-    const offset = this._localScrollController.hasClients ? this._localScrollController.offset : 0;
+    const offset = this._localScroll.current?.offset ?? 0;
     if (this._firstLoad && this._photos.length === 0) {
       this._loading = true;
       this.changed();
@@ -494,7 +413,7 @@ export class GalleryStore extends Store {
     this._firstLoad = false;
     this.changed();
     this._listChanged();
-    this._restoreScrollPosition(this._localScrollController, offset);
+    this._restoreScrollPosition(this._localScroll, offset);
     if (this._firstBackupDue) this.run(this._offerFirstBackup());
     await Promise.all([this._loadTexts(version), this.loadSummary()]);
     // The app's list moved on before the stream connected, so its differences never came.
@@ -639,17 +558,19 @@ export class GalleryStore extends Store {
     if (missingCount > 0 && this.active) this.host.showMessage(missingPhotosMessage(missing, missingCount));
   }
 
-  _restoreScrollPosition(controller: ScrollController, offset: number): void {
-    if (!controller.hasClients) return;
+  _restoreScrollPosition(scroll: ScrollRef, offset: number): void {
+    if (!scroll.current) return;
     this.host.afterNextFrame(() => {
-      if (!controller.hasClients) return;
-      controller.jumpTo(Math.min(Math.max(offset, 0), controller.maxScrollExtent));
+      const view = scroll.current;
+      view?.jumpTo(Math.min(Math.max(offset, 0), view.maxScrollExtent));
     });
   }
 
   // ---- search
 
+  /** The search field changed: the grid shows what matches. */
   _onSearchChanged(text: string): void {
+    this._searchText = text;
     this._searchQuery = text.trim();
     this._applyFilters();
   }
@@ -722,8 +643,6 @@ export class GalleryStore extends Store {
   _loadCloudInitial(): Promise<void> {
     return this.cloud._loadCloudInitial();
   }
-
-  _onCloudScroll = (): void => this.cloud._onCloudScroll();
 
   // ---- text recognition
 

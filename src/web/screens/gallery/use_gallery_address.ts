@@ -14,10 +14,7 @@ export function useGalleryAddress(state: GalleryStore | null): void {
 
   useEffect(() => {
     if (!state) return;
-    if (opening.query !== '') {
-      state._searchController.text = opening.query;
-      state._onSearchChanged(opening.query);
-    }
+    if (opening.query !== '') state._onSearchChanged(opening.query);
     if (opening.tab === 1) state._selectTab(1);
   }, [state, opening]);
 
@@ -33,7 +30,7 @@ export function useGalleryAddress(state: GalleryStore | null): void {
     }
   }, [state, loaded, photoDue]);
 
-  const query = state?._searchController.text ?? '';
+  const query = state?._searchText ?? '';
   useEffect(() => {
     if (state && state._tabIndex === 0) replaceGalleryAddress({ query });
   }, [state, query]);

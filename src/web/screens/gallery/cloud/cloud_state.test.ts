@@ -16,6 +16,7 @@ import { makePhoto } from '../../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../../services/telegram/telegram_service.js';
 import { UploadsDatabase } from '../../../../db/uploads_database.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
+import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
 import type { MessageAction } from '../../../ui/transient_message.js';
 
@@ -33,6 +34,8 @@ afterAll(async () => {
 
 interface Harness {
   tab: CloudTabState;
+  /** The grid's scroll view, as the view would fill it. */
+  scroll: ScrollRef;
   messages: string[];
   /** The button of each message, by the message's index. */
   actions: (MessageAction | undefined)[];
@@ -52,7 +55,7 @@ function harness(shownTiles: number[] = []): Harness {
   const opened: number[] = [];
   const confirms: string[] = [];
   const answer = { value: true };
-  const scroll = { hasClients: false, offset: 0, maxScrollExtent: 0, jumpTo: () => {} };
+  const scroll: ScrollRef = { current: null };
   const screen: CloudScreen = {
     api: cloud.api,
     active: true,
@@ -78,6 +81,7 @@ function harness(shownTiles: number[] = []): Harness {
   const tab = new CloudTabState(screen, host, scroll);
   return {
     tab,
+    scroll,
     messages,
     actions,
     frames,
@@ -211,17 +215,13 @@ describe('paging', () => {
 
   it('asks for the next page only within 400 pixels of the end', async () => {
     await seed(numberedRows(cloud.app.home, 20));
-    const { tab } = harness();
+    const { tab, scroll } = harness();
     await tab._loadCloudInitial();
-    const scroll = tab._cloudScrollController as {
-      hasClients: boolean;
-      offset: number;
-      maxScrollExtent: number;
-    };
-    Object.assign(scroll, { hasClients: true, maxScrollExtent: 1000, offset: 599 });
+    const view = { offset: 599, maxScrollExtent: 1000, jumpTo: () => {} };
+    scroll.current = view;
     tab._onCloudScroll();
     expect(tab._cloudLoading).toBe(false);
-    scroll.offset = 600;
+    view.offset = 600;
     tab._onCloudScroll();
     expect(tab._cloudLoading).toBe(true);
   });

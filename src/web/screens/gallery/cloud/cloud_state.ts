@@ -9,6 +9,7 @@ import {
   type CloudImageFile,
 } from '../../../../shared/cloud.js';
 import { Store } from '../../../state/store.js';
+import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
 import { type DateSections, dayKeyOfMs, groupByDay } from '../grid/date_sections.js';
 import type { ConfirmOptions } from '../../../ui/confirm.js';
@@ -20,14 +21,6 @@ import { ListMemo, removeSelected, tapSelection, toggleSection } from '../select
 export const CLOUD_LOAD_MORE_EXTENT = 400;
 /** Lookups of one image per generation; a retry rebuild is scheduled only while fewer were made. */
 export const CLOUD_THUMB_MAX_ATTEMPTS = 3;
-
-/** The grid's scroll position as the tab reads it (the gallery's scroll controller). */
-export interface CloudScrollController {
-  readonly hasClients: boolean;
-  readonly offset: number;
-  readonly maxScrollExtent: number;
-  jumpTo(offset: number): void;
-}
 
 /** What the tab asks of the page around it. */
 export interface CloudHost {
@@ -49,7 +42,7 @@ export interface CloudScreen {
   changed(): void;
   /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
   run(work: Promise<unknown>): void;
-  _restoreScrollPosition(controller: CloudScrollController, offset: number): void;
+  _restoreScrollPosition(scroll: ScrollRef, offset: number): void;
 }
 
 /** One image lookup of a tile, shared by every tile of the same photo within a generation. */
@@ -193,7 +186,7 @@ export class CloudTabState {
   constructor(
     readonly screen: CloudScreen,
     readonly host: CloudHost,
-    readonly _cloudScrollController: CloudScrollController,
+    private readonly scroll: ScrollRef,
   ) {}
 
   private get api(): ApiClient {
@@ -205,8 +198,7 @@ export class CloudTabState {
   /** Reloads the list from the first page; the old items stay on screen until it arrives. */
   async _loadCloudInitial(): Promise<void> {
     if (this._cloudLoading) return;
-    const controller = this._cloudScrollController;
-    const offset = controller.hasClients ? controller.offset : 0;
+    const offset = this.scroll.current?.offset ?? 0;
     this._cloudLoading = true;
     this._cloudHasMore = true;
     this._cloudOffset = 0;
@@ -237,7 +229,7 @@ export class CloudTabState {
     this._cloudLoadedOnce = true;
     this._cloudTotal = total;
     this.screen.changed();
-    this.screen._restoreScrollPosition(controller, offset);
+    this.screen._restoreScrollPosition(this.scroll, offset);
   }
 
   /** Appends the next page; only an empty page ends the paging. */
@@ -274,11 +266,11 @@ export class CloudTabState {
     }
   }
 
-  /** Listener of the grid's scroll controller: the next page when the end is near. */
+  /** The grid scrolled: the next page when the end is near. */
   _onCloudScroll = (): void => {
-    const controller = this._cloudScrollController;
-    if (!controller.hasClients) return;
-    if (controller.maxScrollExtent - CLOUD_LOAD_MORE_EXTENT <= controller.offset) {
+    const view = this.scroll.current;
+    if (!view) return;
+    if (view.maxScrollExtent - CLOUD_LOAD_MORE_EXTENT <= view.offset) {
       this.screen.run(this._loadMoreCloud());
     }
   };

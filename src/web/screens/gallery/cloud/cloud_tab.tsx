@@ -14,8 +14,8 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
 /** The Cloud tab: the photos sent to the chat by upload day, newest first, paged in near the end. */
 export function CloudTab({ state }: { state: GalleryStore }) {
   const tab = state.cloud;
-  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._cloudScrollController, {
-    reportScroll: true,
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._cloudScroll, {
+    onScroll: tab._onCloudScroll,
   });
   const sections = tab._cloudDateSections;
   const grid = useDateGrid(scrollElement, width, sections);
@@ -26,9 +26,9 @@ export function CloudTab({ state }: { state: GalleryStore }) {
   // A page that does not fill the screen cannot be scrolled; check the trigger once it is laid out.
   useEffect(() => {
     if (scrollElement && photos.length > 0 && !loading) {
-      requestAnimationFrame(() => state._cloudScrollController.notifyScrolled());
+      requestAnimationFrame(() => tab._onCloudScroll());
     }
-  }, [photos.length, loading, scrollElement, state]);
+  }, [photos.length, loading, scrollElement, tab]);
 
   let empty = null;
   if (photos.length === 0 && loading) {

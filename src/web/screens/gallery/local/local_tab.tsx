@@ -13,8 +13,7 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
 /** The Local tab: pull to refresh, the summary card, then the photos by day in a virtualized grid. */
 export function LocalTab({ state }: { state: GalleryStore }) {
   const showSpinner = state._loading && state._firstLoad;
-  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._localScrollController, {
-    reportScroll: false,
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._localScroll, {
     layoutKey: showSpinner,
   });
   const sections = state._dateSections;
