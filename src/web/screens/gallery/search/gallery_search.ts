@@ -3,7 +3,7 @@
 // and text piece is held once and its distance to a word computed once per query, and the substring
 // tests search the joined names and the joined distinct pieces instead of every text. A query of
 // several words matches a photo when each of its words does, in the name or the text. Its results
-// are exactly those of the one-photo test `_matchesQuery`.
+// are exactly those of the one-photo test `matchesQuery`.
 //
 // Use: `index.update(photos)` whenever the list may have changed (cheap when it has not), then
 // `index.filter(searchQuery)`.
@@ -52,7 +52,7 @@ function ensureRows(length: number): void {
 }
 
 /** The Levenshtein distance with unit costs over UTF-16 code units. */
-export function _levenshtein(a: string, b: string): number {
+export function levenshtein(a: string, b: string): number {
   if (a === b) return 0;
   if (a.length === 0) return b.length;
   if (b.length === 0) return a.length;
@@ -86,18 +86,18 @@ class DistanceTest {
   readonly length: number;
   readonly allowed: number;
   /** Per code unit, the bit mask of the query positions holding it (short queries only). */
-  private readonly _peq: Int32Array | null;
-  private _scratch: Uint16Array = new Uint16Array(64);
+  private readonly peq: Int32Array | null;
+  private scratch: Uint16Array = new Uint16Array(64);
 
   constructor(q: string) {
     this.q = q;
     this.length = q.length;
     this.allowed = allowedDistance(q.length);
     if (q.length <= WORD_BITS) {
-      this._peq = new Int32Array(65536);
-      for (let i = 0; i < q.length; i++) this._peq[q.charCodeAt(i)] |= 1 << i;
+      this.peq = new Int32Array(65536);
+      for (let i = 0; i < q.length; i++) this.peq[q.charCodeAt(i)] |= 1 << i;
     } else {
-      this._peq = null;
+      this.peq = null;
     }
   }
 
@@ -105,21 +105,21 @@ class DistanceTest {
   withinString(candidate: string): boolean {
     const n = candidate.length;
     if (n === 0 || Math.abs(n - this.length) > this.allowed) return false;
-    if (this._scratch.length < n) this._scratch = new Uint16Array(n * 2);
-    for (let j = 0; j < n; j++) this._scratch[j] = candidate.charCodeAt(j);
-    return this.within(this._scratch, 0, n);
+    if (this.scratch.length < n) this.scratch = new Uint16Array(n * 2);
+    for (let j = 0; j < n; j++) this.scratch[j] = candidate.charCodeAt(j);
+    return this.within(this.scratch, 0, n);
   }
 
   /** The caller has already pruned candidates whose length differs by more than the allowed distance. */
   within(chars: Uint16Array, start: number, n: number): boolean {
-    return this._peq !== null
-      ? this._withinShort(this._peq, chars, start, n)
-      : this._withinLong(chars, start, n);
+    return this.peq !== null
+      ? this.withinShort(this.peq, chars, start, n)
+      : this.withinLong(chars, start, n);
   }
 
   // Bit-parallel edit distance (Myers, in Hyyrö's form for the distance between two whole strings): one
   // column of the table per candidate code unit, the query's rows packed into the bits of one word.
-  private _withinShort(peq: Int32Array, chars: Uint16Array, start: number, n: number): boolean {
+  private withinShort(peq: Int32Array, chars: Uint16Array, start: number, n: number): boolean {
     const t = this.allowed;
     const high = 1 << (this.length - 1);
     let pv = -1;
@@ -145,7 +145,7 @@ class DistanceTest {
 
   // Long queries: the classic table restricted to the diagonal band that can stay within the allowed
   // distance, values capped at allowed + 1, stopped once a whole row exceeds it.
-  private _withinLong(chars: Uint16Array, start: number, n: number): boolean {
+  private withinLong(chars: Uint16Array, start: number, n: number): boolean {
     const q = this.q;
     const m = this.length;
     const t = this.allowed;
@@ -203,7 +203,7 @@ function matchesWord(name: string, text: string, word: string): boolean {
 }
 
 /** Does one photo match the normalised query `q` (trimmed, lower-cased)? */
-export function _matchesQuery(photo: SearchablePhoto, q: string): boolean {
+export function matchesQuery(photo: SearchablePhoto, q: string): boolean {
   if (q === '') return true;
   const name = searchName(photo.path);
   const text = (photo.ocrText ?? '').toLowerCase();
@@ -263,9 +263,9 @@ class PieceDictionary {
   charCount = 0;
   readonly starts = new IntList();
   readonly lengths = new IntList();
-  private readonly _hashes = new IntList();
+  private readonly hashes = new IntList();
   readonly strings: string[] = [];
-  private _table: Int32Array = new Int32Array(1 << 12);
+  private table: Int32Array = new Int32Array(1 << 12);
 
   get size(): number {
     return this.strings.length;
@@ -274,13 +274,13 @@ class PieceDictionary {
   /** The id of text[start, end), whose FNV-1a hash is `hash`, added when new. */
   intern(text: string, start: number, end: number, hash: number): number {
     const length = end - start;
-    const mask = this._table.length - 1;
+    const mask = this.table.length - 1;
     let at = mixHash(hash) & mask;
     for (;;) {
-      const entry = this._table[at];
+      const entry = this.table[at];
       if (entry === 0) break;
       const id = entry - 1;
-      if (this._hashes.data[id] === hash && this.lengths.data[id] === length) {
+      if (this.hashes.data[id] === hash && this.lengths.data[id] === length) {
         const from = this.starts.data[id];
         let j = 0;
         while (j < length && this.chars[from + j] === text.charCodeAt(start + j)) j++;
@@ -289,8 +289,8 @@ class PieceDictionary {
       at = (at + 1) & mask;
     }
     const id = this.strings.length;
-    this._table[at] = id + 1;
-    this._hashes.push(hash);
+    this.table[at] = id + 1;
+    this.hashes.push(hash);
     this.starts.push(this.charCount);
     this.lengths.push(length);
     if (this.charCount + length > this.chars.length) {
@@ -301,19 +301,19 @@ class PieceDictionary {
     for (let j = 0; j < length; j++) this.chars[this.charCount + j] = text.charCodeAt(start + j);
     this.charCount += length;
     this.strings.push(text.substring(start, end));
-    if (this.strings.length * 2 > this._table.length) this._grow();
+    if (this.strings.length * 2 > this.table.length) this.grow();
     return id;
   }
 
-  private _grow(): void {
-    const table = new Int32Array(this._table.length * 2);
+  private grow(): void {
+    const table = new Int32Array(this.table.length * 2);
     const mask = table.length - 1;
     for (let id = 0; id < this.strings.length; id++) {
-      let at = mixHash(this._hashes.data[id]) & mask;
+      let at = mixHash(this.hashes.data[id]) & mask;
       while (table[at] !== 0) at = (at + 1) & mask;
       table[at] = id + 1;
     }
-    this._table = table;
+    this.table = table;
   }
 }
 
@@ -393,52 +393,52 @@ function markedIndices(mark: Uint8Array): number[] {
  * in the joined distinct pieces, far shorter than all the texts.
  */
 export class SearchIndex {
-  private _paths: string[] = [];
-  private _texts: (string | null)[] = [];
-  private _count = 0;
-  private _names = '';
-  private _nameStarts: Int32Array = new Int32Array(1);
+  private paths: string[] = [];
+  private texts: (string | null)[] = [];
+  private count = 0;
+  private names = '';
+  private nameStarts: Int32Array = new Int32Array(1);
   /** The code units of every distinct name and piece, and where each id's begin (the build's hash table is not kept). */
-  private _chars: Uint16Array = new Uint16Array(0);
-  private _charStarts: Int32Array = new Int32Array(0);
+  private chars: Uint16Array = new Uint16Array(0);
+  private charStarts: Int32Array = new Int32Array(0);
   /** Piece ids ordered by length, and where each length begins in that order. */
-  private _byLength: Int32Array = new Int32Array(0);
-  private _lengthStarts: Int32Array = new Int32Array(2);
-  private _namedStarts: Int32Array = new Int32Array(1);
-  private _named: Int32Array = new Int32Array(0);
-  private _anyStarts: Int32Array = new Int32Array(1);
-  private _any: Int32Array = new Int32Array(0);
+  private byLength: Int32Array = new Int32Array(0);
+  private lengthStarts: Int32Array = new Int32Array(2);
+  private namedStarts: Int32Array = new Int32Array(1);
+  private named: Int32Array = new Int32Array(0);
+  private anyStarts: Int32Array = new Int32Array(1);
+  private any: Int32Array = new Int32Array(0);
   /** The pieces that occur in some text, joined, with their ids. */
-  private _pieces = '';
-  private _pieceStarts: Int32Array = new Int32Array(1);
-  private _pieceIds: Int32Array = new Int32Array(0);
+  private pieces = '';
+  private pieceStarts: Int32Array = new Int32Array(1);
+  private pieceIds: Int32Array = new Int32Array(0);
   /** The photos each word of the last query matched: typing on in a phrase recomputes only its last word. */
-  private _wordMarks = new Map<string, Uint8Array>();
+  private wordMarks = new Map<string, Uint8Array>();
 
   constructor(photos: readonly SearchablePhoto[] = []) {
     this.rebuild(photos);
   }
 
   get size(): number {
-    return this._count;
+    return this.count;
   }
 
   /** Rebuilds when the list differs in length or in any path or text; answers whether it did. */
   update(photos: readonly SearchablePhoto[]): boolean {
-    if (photos.length !== this._count) {
+    if (photos.length !== this.count) {
       this.rebuild(photos);
       return true;
     }
     for (let i = 0; i < photos.length; i++) {
       const photo = photos[i];
       const text = photo.ocrText ?? null;
-      if (photo.path !== this._paths[i] || text !== this._texts[i]) {
+      if (photo.path !== this.paths[i] || text !== this.texts[i]) {
         this.rebuild(photos);
         return true;
       }
       // Equal but distinct strings compare by content; keep the caller's so the next check is by identity.
-      this._paths[i] = photo.path;
-      this._texts[i] = text;
+      this.paths[i] = photo.path;
+      this.texts[i] = text;
     }
     return false;
   }
@@ -517,34 +517,34 @@ export class SearchIndex {
       pieceIds.push(id);
     }
 
-    this._paths = paths;
-    this._texts = texts;
-    this._count = count;
-    this._names = names.join(SEPARATOR);
-    this._nameStarts = joinedStarts(names);
-    this._chars = dictionary.chars.slice(0, dictionary.charCount);
-    this._charStarts = dictionary.starts.toArray();
-    this._byLength = byLength;
-    this._lengthStarts = lengthStarts;
-    this._namedStarts = named.starts;
-    this._named = named.photos;
-    this._anyStarts = any.starts;
-    this._any = any.photos;
-    this._pieces = pieces.join(SEPARATOR);
-    this._pieceStarts = joinedStarts(pieces);
-    this._pieceIds = pieceIds.toArray();
-    this._wordMarks = new Map();
+    this.paths = paths;
+    this.texts = texts;
+    this.count = count;
+    this.names = names.join(SEPARATOR);
+    this.nameStarts = joinedStarts(names);
+    this.chars = dictionary.chars.slice(0, dictionary.charCount);
+    this.charStarts = dictionary.starts.toArray();
+    this.byLength = byLength;
+    this.lengthStarts = lengthStarts;
+    this.namedStarts = named.starts;
+    this.named = named.photos;
+    this.anyStarts = any.starts;
+    this.any = any.photos;
+    this.pieces = pieces.join(SEPARATOR);
+    this.pieceStarts = joinedStarts(pieces);
+    this.pieceIds = pieceIds.toArray();
+    this.wordMarks = new Map();
   }
 
   /** Ascending indices of the photos that match the search text (trimmed and lower-cased here). */
   filter(searchQuery: string): number[] {
     const q = normaliseQuery(searchQuery);
-    const count = this._count;
+    const count = this.count;
     if (q === '') return Array.from({ length: count }, (_, i) => i);
     const words = queryWords(q);
     const marks = new Map<string, Uint8Array>();
-    for (const word of words) marks.set(word, this._wordMarks.get(word) ?? this._markWord(word));
-    this._wordMarks = marks;
+    for (const word of words) marks.set(word, this.wordMarks.get(word) ?? this.markWord(word));
+    this.wordMarks = marks;
     let mark = marks.get(words[0])!;
     if (words.length > 1) {
       const each = [...marks.values()];
@@ -559,34 +559,34 @@ export class SearchIndex {
   }
 
   /** The photos one word (no whitespace) matches: by substring of the name or text, or by distance. */
-  private _markWord(word: string): Uint8Array {
-    const mark = new Uint8Array(this._count);
-    forEachPartContaining(this._names, this._nameStarts, this._count, word, (photo) => {
+  private markWord(word: string): Uint8Array {
+    const mark = new Uint8Array(this.count);
+    forEachPartContaining(this.names, this.nameStarts, this.count, word, (photo) => {
       mark[photo] = 1;
     });
-    const any = this._any;
-    const anyStarts = this._anyStarts;
-    const pieceIds = this._pieceIds;
-    forEachPartContaining(this._pieces, this._pieceStarts, pieceIds.length, word, (part) => {
+    const any = this.any;
+    const anyStarts = this.anyStarts;
+    const pieceIds = this.pieceIds;
+    forEachPartContaining(this.pieces, this.pieceStarts, pieceIds.length, word, (part) => {
       const id = pieceIds[part];
       for (let p = anyStarts[id]; p < anyStarts[id + 1]; p++) mark[any[p]] = 1;
     });
-    this._markWithinDistance(word, mark);
+    this.markWithinDistance(word, mark);
     return mark;
   }
 
-  private _markWithinDistance(q: string, mark: Uint8Array): void {
+  private markWithinDistance(q: string, mark: Uint8Array): void {
     const test = new DistanceTest(q);
-    const lengthStarts = this._lengthStarts;
+    const lengthStarts = this.lengthStarts;
     const shortest = Math.max(1, q.length - test.allowed);
     const longest = Math.min(lengthStarts.length - 2, q.length + test.allowed);
-    const byLength = this._byLength;
-    const chars = this._chars;
-    const charStarts = this._charStarts;
-    const namedStarts = this._namedStarts;
-    const named = this._named;
-    const anyStarts = this._anyStarts;
-    const any = this._any;
+    const byLength = this.byLength;
+    const chars = this.chars;
+    const charStarts = this.charStarts;
+    const namedStarts = this.namedStarts;
+    const named = this.named;
+    const anyStarts = this.anyStarts;
+    const any = this.any;
     for (let length = shortest; length <= longest; length++) {
       const end = lengthStarts[length + 1];
       for (let k = lengthStarts[length]; k < end; k++) {
