@@ -110,8 +110,8 @@ export class GalleryStore extends Store {
   /** Where a Shift-click range starts: the photo last toggled. */
   selectionAnchor: number | null = null;
   /** A backup of the selection was queued: the selection clears when that run ends. */
-  clearSelectionAfterUpload = false;
-  uploadSubscription: (() => void) | undefined = undefined;
+  private clearSelectionAfterUpload = false;
+  private uploadSubscription: (() => void) | undefined = undefined;
   /** The search field's text, as typed. */
   searchText = '';
   searchQuery = '';
@@ -120,7 +120,7 @@ export class GalleryStore extends Store {
   ocrProgress = 0;
   ocrStatus = '';
   ocrCancelRequested = false;
-  ocrNextIndex = 0;
+  private ocrNextIndex = 0;
   loading = false;
   firstLoad = true;
   uploading = false;
@@ -293,7 +293,7 @@ export class GalleryStore extends Store {
    * Once Telegram has accepted a new connection, one question starts the first backup of every
    * photo not backed up yet.
    */
-  async offerFirstBackup(): Promise<void> {
+  private async offerFirstBackup(): Promise<void> {
     if (!this.firstBackupDue || this.firstLoad || !this.active || !this.shown) return;
     this.firstBackupDue = false;
     const pending = this.totalPhotos - this.uploadedCount;
@@ -421,7 +421,7 @@ export class GalleryStore extends Store {
   }
 
   /** The texts of the list of `version`, which search needs and the grid does not wait for. */
-  async loadTexts(version: number): Promise<void> {
+  private async loadTexts(version: number): Promise<void> {
     let answer: LibraryTexts | null = null;
     let failure: unknown = null;
     try {
@@ -575,7 +575,7 @@ export class GalleryStore extends Store {
     this.applyFilters();
   }
 
-  applyFilters(): void {
+  private applyFilters(): void {
     let kept: number[];
     const local = this.photos.length;
     // The same array while nothing is only in Telegram, so the days are not ranked again.
@@ -598,7 +598,7 @@ export class GalleryStore extends Store {
   }
 
   /** The list or a text changed: the filter runs again, the index is built again when the page is idle. */
-  listChanged(): void {
+  private listChanged(): void {
     this.indexStale = true;
     this.applyFilters();
     cancelIdle(this.indexBuild);
@@ -693,7 +693,7 @@ export class GalleryStore extends Store {
   }
 
   /** The grid's tile at `index` shows a photo only in Telegram. */
-  isCloudOnly(index: number): boolean {
+  private isCloudOnly(index: number): boolean {
     return index >= this.photos.length;
   }
 

@@ -127,7 +127,7 @@ export class CloudTileState extends Store {
   }
 
   /** Key of the current wait; a new generation starts a fresh one. */
-  get waitKey(): string {
+  private get waitKey(): string {
     return `${this.imageId}_${this.generation}_f`;
   }
 
@@ -163,13 +163,13 @@ export class CloudTabState {
   /** Rows read so far; lowered by each deleted item, so paging skips no photo after a delete. */
   cloudOffset = 0;
   /** Where the last page read ended, so the next is found by key (null: ask by offset). */
-  cloudNext: string | null = null;
+  private cloudNext: string | null = null;
   cloudGeneration = 0;
   cloudLoadedOnce = false;
   cloudImageFutures = new Map<string, CachedImageFuture>();
-  cloudThumbAttempts = new Map<string, number>();
+  private cloudThumbAttempts = new Map<string, number>();
   /** The cells' states by cell index, alive while the cells scroll out of view. */
-  readonly tileStates = new Map<number, CloudTileState>();
+  private readonly tileStates = new Map<number, CloudTileState>();
   /** Where a Shift-click range starts: the item last toggled. */
   selectionAnchor: number | null = null;
   /** Uploaded photos in the chat, as the last page read counted them; null until one was read. */
@@ -308,14 +308,14 @@ export class CloudTabState {
   }
 
   /** Whether a tile of this photo that shows the offline cell may ask again. */
-  mayRetryThumb(photo: CloudPhotoModel): boolean {
+  private mayRetryThumb(photo: CloudPhotoModel): boolean {
     const entry = this.cloudImageFutures.get(photo.imageId);
     if (entry && entry.generation === this.cloudGeneration) return false;
     return (this.cloudThumbAttempts.get(photo.imageId) ?? 0) < CLOUD_THUMB_MAX_ATTEMPTS;
   }
 
   /** Rebuilds the screen after the next frame. */
-  scheduleCloudThumbRetry(): void {
+  private scheduleCloudThumbRetry(): void {
     if (!this.screen.active) return;
     this.host.afterNextFrame(() => {
       if (this.screen.active) {
@@ -533,7 +533,7 @@ export class CloudTabState {
   }
 
   /** "Remove from Kivora only": forgets the items' records and leaves their messages in the chat. */
-  async forgetCloudItems(photos: readonly CloudPhotoModel[]): Promise<void> {
+  private async forgetCloudItems(photos: readonly CloudPhotoModel[]): Promise<void> {
     if (this.actionRunning) return;
     this.actionRunning = true;
     const failed: string[] = [];

@@ -201,7 +201,7 @@ export class FreeUpSpace {
     this.screen.changed();
   }
 
-  async loadTrash(): Promise<void> {
+  private async loadTrash(): Promise<void> {
     const trash = await this.api.call(spaceEndpoints.trash, {});
     if (this.screen.active) {
       this.trash = trash;

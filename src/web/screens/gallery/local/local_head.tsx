@@ -6,8 +6,7 @@ import { FreeUpSpaceLine, SummaryCard } from './summary_card.js';
 
 /** The head of the Local tab: the setup card while needed, the summary, and a word when a search finds nothing. */
 export function LocalHead({ state }: { state: GalleryStore }) {
-  const noMatch =
-    state.searchQuery !== '' && state.filteredIndices.length === 0 && state.photos.length > 0;
+  const noMatch = state.searchQuery !== '' && state.filteredIndices.length === 0 && state.photos.length > 0;
   return (
     <>
       <SetupCard state={state} />

@@ -112,9 +112,7 @@ class DistanceTest {
 
   /** The caller has already pruned candidates whose length differs by more than the allowed distance. */
   within(chars: Uint16Array, start: number, n: number): boolean {
-    return this.peq !== null
-      ? this.withinShort(this.peq, chars, start, n)
-      : this.withinLong(chars, start, n);
+    return this.peq !== null ? this.withinShort(this.peq, chars, start, n) : this.withinLong(chars, start, n);
   }
 
   // Bit-parallel edit distance (Myers, in Hyyrö's form for the distance between two whole strings): one
