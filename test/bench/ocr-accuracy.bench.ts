@@ -99,9 +99,7 @@ function junkWords(text: string, words: readonly string[]): number {
   const tokens = text.toLowerCase().match(/[a-z]{3,}/g) ?? [];
   return tokens.filter(
     (token) =>
-      !words.some(
-        (word) => word.includes(token) || levenshtein(token, word) <= allowedDistance(word.length),
-      ),
+      !words.some((word) => word.includes(token) || levenshtein(token, word) <= allowedDistance(word.length)),
   ).length;
 }
 
