@@ -9,9 +9,10 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
 import { useStore } from '../../state/use_store.js';
+import type { CloudPreviewRequest, PreviewRequest } from '../../state/viewers.js';
 import { useConfirm } from '../../ui/confirm.js';
 import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
-import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
+import { CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { type GalleryHost, GalleryStore } from './gallery_store.js';
@@ -22,7 +23,7 @@ import { FreeUpSpaceSheet, TrashSheet } from './local/free_up_space_sheet.js';
 import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './local/use_library_check.js';
-import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
+import { PreviewScreen } from '../preview/preview_screen.js';
 
 /** Whether a dialog, sheet or viewer is open over the page (Escape is then theirs). */
 function overlayShown(): boolean {

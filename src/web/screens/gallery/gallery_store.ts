@@ -35,7 +35,7 @@ import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
 import type { ShareOutcome } from '../../share.js';
-import type { RestoreFromChat } from '../cloud_preview/cloud_preview_state.js';
+import type { RestoreFromChat } from '../../state/viewers.js';
 
 /**
  * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
