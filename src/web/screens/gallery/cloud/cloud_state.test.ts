@@ -493,11 +493,11 @@ describe('selection actions', () => {
       documentMessageId: sent.messageId,
     });
     const h = harness();
-    await h.tab._loadCloudInitial();
+    await h.tab.loadCloudInitial();
     h.answer.value = true;
-    h.tab._onCloudTileLongPress(0);
+    h.tab.onCloudTileLongPress(0);
     cloud.bot.clearReceived();
-    await h.tab._deleteCloudSelected();
+    await h.tab.deleteCloudSelected();
     expect(cloud.bot.received.map((r) => r.fields.message_ids)).toEqual([
       JSON.stringify([row!.photoMessageId, row!.tgmessageId, sent.messageId]),
     ]);
