@@ -27,7 +27,7 @@ type UploadedFiles = Pick<
 
 export interface BackupServiceOptions {
   settings?: () => SettingsService;
-  telegram?: () => Pick<TelegramService, 'uploadDocument'>;
+  telegram?: () => Pick<TelegramService, 'sendFile'>;
   uploaded?: () => UploadedFiles;
   imports?: () => ImportedFileService;
   /** Whether an upload run is under way, in this process or in the upload service. */
@@ -56,7 +56,7 @@ export class BackupService {
   }
 
   private readonly _settings: () => SettingsService;
-  private readonly _telegram: () => Pick<TelegramService, 'uploadDocument'>;
+  private readonly _telegram: () => Pick<TelegramService, 'sendFile'>;
   private readonly _uploaded: () => UploadedFiles;
   private readonly _imports: () => ImportedFileService;
   private readonly _uploadRunning: () => Promise<boolean>;
@@ -159,12 +159,13 @@ export class BackupService {
   private async _sendDocument(file: string | undefined, fileName: string): Promise<BackupAnswer> {
     if (file === undefined) return { sent: false };
     try {
-      return { sent: await this._telegram().uploadDocument(file, fileName) };
+      await this._telegram().sendFile('document', file, fileName);
     } catch (err) {
-      const error = this._withoutToken(errorText(err));
-      log(`Backup of ${fileName} failed: ${error}`);
-      return { sent: false, error };
+      // Telegram's refusal goes to the page as it is; the words are the page's.
+      log(`Backup of ${fileName} failed: ${this._withoutToken(errorText(err))}`);
+      throw err;
     }
+    return { sent: true };
   }
 
   /** Error texts leave the app without the bot token, whatever its shape. */

@@ -20,7 +20,8 @@ import { DISK_FULL, isDiskFull } from '../../platform/disk_full.js';
 import { log, redact } from '../../platform/log.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
-import { TelegramError } from '../telegram/telegram_service.js';
+import { isTelegramFailure } from '../telegram/bot_api_error.js';
+import { runStopWords } from './run_failure_words.js';
 import {
   type ItemContext,
   type ItemOutcome,
@@ -179,7 +180,7 @@ export async function _runUpload(
         });
         return sent?.problem ?? null;
       } catch (err) {
-        const reason = err instanceof TelegramError ? err.message : errorText(err);
+        const reason = isTelegramFailure(err) ? runStopWords(err) : errorText(err);
         log(`The catalog could not be sent: ${reason}`);
         return `The catalog of the backup could not be sent (${reason}); the next backup sends it.`;
       }
@@ -305,8 +306,8 @@ export async function _runUpload(
         // A full disk stops the run with the queue kept: nothing more could be recorded.
         stopReason = isDiskFull(err)
           ? DISK_FULL
-          : err instanceof TelegramError
-            ? err.message
+          : isTelegramFailure(err)
+            ? runStopWords(err)
             : errorText(err);
         log(`The run stopped at ${name}: ${stopReason}`);
         stoppedAt = i;

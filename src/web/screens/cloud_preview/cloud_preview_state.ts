@@ -4,6 +4,7 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import {
   cacheMatchesLangs,
   cloudEndpoints,
+  noImageWhenRefused,
   type CachedOcrText,
   type CloudImageFile,
   originalDownloadText,
@@ -118,7 +119,9 @@ export class CloudPreviewState {
     if (photo.documentOnly) return null;
     const known = this._imageFiles.get(photo.imageId);
     if (known !== undefined) return known;
-    const { file, hasAddress } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
+    const { file, hasAddress } = await this.api
+      .call(cloudEndpoints.image, { imageId: photo.imageId })
+      .catch(noImageWhenRefused);
     // Without an address nothing is remembered, so a later call asks again.
     if (hasAddress) this._imageFiles.set(photo.imageId, file);
     return file;
@@ -191,8 +194,8 @@ export class CloudPreviewState {
       const { result } = await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId });
       if (!this._mounted) return;
       this.host.showMessage(originalDownloadText(result));
-    } catch {
-      // An unexpected error only ends the busy state.
+    } catch (err) {
+      if (this._mounted) this.host.showMessage(`Download failed: ${(err as Error).message}`);
     } finally {
       this.setState(() => (this._downloadingOriginal = false));
     }
@@ -210,8 +213,8 @@ export class CloudPreviewState {
     try {
       const { ok } = await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId });
       if (this._mounted) this.host.showMessage(ok ? 'Downloaded' : 'Download failed');
-    } catch {
-      // An unexpected error only ends the busy state.
+    } catch (err) {
+      if (this._mounted) this.host.showMessage(`Download failed: ${(err as Error).message}`);
     } finally {
       this.setState(() => (this._downloadingCompressed = false));
     }

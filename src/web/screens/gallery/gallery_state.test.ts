@@ -493,7 +493,7 @@ describe('_GalleryScreenState opening a large library', () => {
         asked.push(input.version!);
         return new Promise((resolve, reject) => {
           answerTexts = (a) =>
-            a instanceof Error ? reject(a) : a ? resolve(a) : reject(new ApiError(410, 'gone'));
+            a instanceof Error ? reject(a) : a ? resolve(a) : reject(new ApiError(410, 'gone', 'gone'));
         });
       },
       subscribe: () => () => {},

@@ -700,14 +700,15 @@ export class DetailsSheetState {
     failure: string,
   ): Promise<void> {
     this.viewer.setState(() => setBusy(true));
-    let ok = false;
+    let outcome = failure;
     try {
-      ok = await call();
-    } catch {
-      // An error ends like a refusal, and the button is usable again.
+      if (await call()) outcome = success;
+    } catch (err) {
+      // Telegram's refusal in words after the failure's own; the button is usable again.
+      outcome = `${failure} ${(err as Error).message}`;
     }
     this.viewer.setState(() => setBusy(false));
-    if (this.viewer.mounted) this.viewer.host.showMessage(ok ? success : failure);
+    if (this.viewer.mounted) this.viewer.host.showMessage(outcome);
   }
 }
 

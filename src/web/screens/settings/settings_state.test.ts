@@ -341,7 +341,8 @@ describe('backup', () => {
     const { state, host } = await openScreen();
     await state._exportSettings();
     await state._exportUploaded();
-    expect(host.snacks).toEqual(['Export failed', 'Export failed']);
+    const unset = 'Export failed: The bot token or the chat id is not set. Add them in Settings.';
+    expect(host.snacks).toEqual([unset, unset]);
     expect(bot.received).toEqual([]);
   });
 });
