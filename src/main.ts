@@ -18,7 +18,7 @@ import { TrashService } from './services/space/trash_service.js';
 import { AutoSyncService } from './services/uploads/auto_sync_service.js';
 import { SyncService } from './services/uploads/sync_service.js';
 import { UploadManager } from './services/uploads/upload_manager.js';
-import { UploadedService } from './services/uploads/uploaded_service.js';
+import { UploadsDatabase } from './db/uploads_database.js';
 
 export interface RunningApp {
   url: string;
@@ -84,9 +84,9 @@ export async function bootKivora(
       unlessFull('writing the first settings', () => SettingsService.instance.init(), undefined),
     );
     await step(path.join(config.home, 'uploads.db'), async () => {
-      const open = () => UploadedService.instance.init().then(() => true);
+      const open = () => UploadsDatabase.instance.init().then(() => true);
       if (!(await unlessFull('opening uploads.db for writing', open, false))) {
-        UploadedService.instance.openReadOnly();
+        UploadsDatabase.instance.openReadOnly();
       }
     });
     await unlessFull('resuming the upload service', () => UploadManager.instance.init(), undefined);
@@ -96,11 +96,7 @@ export async function bootKivora(
       .catch((err: unknown) =>
         log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
       );
-    await unlessFull(
-      'the notification board',
-      () => Notifications.instance.initialize({ defaultIcon: 'ic_launcher' }),
-      undefined,
-    );
+    await unlessFull('the notification board', () => Notifications.instance.initialize(), undefined);
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 
     // A token that cannot be stored serves this run only.

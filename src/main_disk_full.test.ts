@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../test/fixtures/app_harness.js';
 import { makePhotos } from '../test/fixtures/photos.js';
 import { diskIsFull } from './platform/disk_full.js';
-import { UploadedService } from './services/uploads/uploaded_service.js';
+import { UploadsDatabase } from './db/uploads_database.js';
 import { galleryEndpoints } from './shared/gallery.js';
 import { decodePhotoList } from './shared/photo_list_codec.js';
 import { DISK_FULL_STATUS, uploadOutcomeEndpoints } from './shared/uploads.js';
@@ -35,10 +35,10 @@ describe.skipIf(!canMountTmpfs())('the app on a data dir whose disk is full', ()
         photos = await makePhotos(path.join(dirs.storageRoot, 'DCIM'), 2);
         // An earlier run left its settings and records; the uploads database was closed cleanly.
         writeFileSync(path.join(home, 'settings.json'), '{}', { mode: 0o600 });
-        const earlier = new UploadedService({ documentsDir: home });
+        const earlier = new UploadsDatabase({ documentsDir: home });
         await earlier.init();
-        await earlier.upsertFileMetadata('IMG_0000.jpg', photos[0], new Date(1000), 1);
-        await earlier.updateUploadStatus(photos[0], 'h', 'doc', 'img', 5, { status: 'uploaded' });
+        await earlier.scan.upsertFileMetadata('IMG_0000.jpg', photos[0], new Date(1000), 1);
+        await earlier.uploads.updateUploadStatus(photos[0], 'h', 'doc', 'img', 5, { status: 'uploaded' });
         earlier.close();
         // Every block taken: no write succeeds any more.
         spawnSync('sh', ['-c', `cat /dev/zero > ${path.join(home, 'filler')}`]);

@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import Database from 'better-sqlite3';
 
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../../src/shared/uploads.js';
 
 const ROWS = Number(process.argv[2] ?? 100_000);
@@ -42,7 +42,7 @@ async function medianMs(work: () => unknown): Promise<number> {
 
 async function main(): Promise<boolean> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-cloud-page-'));
-  const uploaded = new UploadedService({ documentsDir: dir });
+  const uploaded = new UploadsDatabase({ documentsDir: dir });
   try {
     await uploaded.init();
     const db = new Database(path.join(dir, 'uploads.db'));
@@ -88,7 +88,7 @@ async function main(): Promise<boolean> {
     const firstCount = await medianMs(async () => {
       // A write elsewhere makes the next page count again.
       db.prepare('UPDATE uploads SET modified_at = modified_at + 1 WHERE id = 1').run();
-      await uploaded.countUploaded();
+      await uploaded.cloudList.countUploaded();
     });
     line(`total counted again after a write: ${firstCount.toFixed(2)} ms (then kept until the next write)`);
 
@@ -98,16 +98,16 @@ async function main(): Promise<boolean> {
       const before =
         offset === 0
           ? null
-          : (await uploaded.listUploadedPage({ offset: offset - LIST_UPLOADED_PAGE_SIZE })).next;
+          : (await uploaded.cloudList.listUploadedPage({ offset: offset - LIST_UPLOADED_PAGE_SIZE })).next;
       let pageIds: string[] = [];
       const page = await medianMs(async () => {
-        const { records } = await uploaded.listUploadedPage(
+        const { records } = await uploaded.cloudList.listUploadedPage(
           before === null ? { offset: 0 } : { after: before },
         );
-        await uploaded.countUploaded();
+        await uploaded.cloudList.countUploaded();
         pageIds = records.map((r) => r.filepath);
       });
-      const byOffset = await medianMs(() => uploaded.listUploadedPage({ offset }));
+      const byOffset = await medianMs(() => uploaded.cloudList.listUploadedPage({ offset }));
       let plainIds: string[] = [];
       const plain = await medianMs(() => {
         plainIds = (

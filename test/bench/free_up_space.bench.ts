@@ -23,7 +23,7 @@ const { LibraryService } = await import('../../src/services/library/library_serv
 const { SettingsService } = await import('../../src/services/settings/settings_service.js');
 const { FreeUpSpaceService } = await import('../../src/services/space/free_up_space_service.js');
 const { TelegramService } = await import('../../src/services/telegram/telegram_service.js');
-const { UploadedService } = await import('../../src/services/uploads/uploaded_service.js');
+const { UploadsDatabase } = await import('../../src/db/uploads_database.js');
 const { startFakeBotApi } = await import('../fixtures/fake_bot_api.js');
 const { startFakeServerProcess } = await import('./fake_bot_process.js');
 
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     writeFileSync(path.join(home, 'settings.json'), JSON.stringify({ botToken: bot.token, chatId: CHAT_ID }));
     configurePlatform({ home, storageRoot, telegramApiUrl: bot.url });
     await SettingsService.instance.init();
-    await UploadedService.instance.init();
+    await UploadsDatabase.instance.init();
 
     // Small distinct photos, each sent to the fake chat as a document as a run does.
     const files: { path: string; hash: string; size: number }[] = [];

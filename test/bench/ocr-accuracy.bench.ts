@@ -18,7 +18,7 @@ import { OcrBatchService } from '../../src/services/ocr/ocr_batch_service.js';
 import { OcrProgressNotifier } from '../../src/services/ocr/ocr_progress_notifier.js';
 import type { OcrSettings } from '../../src/services/ocr/ocr_service.js';
 import { OcrService } from '../../src/services/ocr/ocr_service.js';
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import {
   _levenshtein,
   _matchesQuery,
@@ -180,7 +180,7 @@ async function batchRun(
   const engine = new TesseractEngine({ assetsDir: emptyAssets(), maxWorkers: WORKERS });
   const dbDir = path.join(home, `${mode}-${prepared ? 'prepared' : 'plain'}`);
   mkdirSync(dbDir, { recursive: true });
-  const uploaded = new UploadedService({ documentsDir: dbDir });
+  const uploaded = new UploadsDatabase({ documentsDir: dbDir });
   await uploaded.init();
   const times = new Map<string, number>();
   const service = new OcrService({
@@ -204,11 +204,11 @@ async function batchRun(
   };
   try {
     for (const image of images)
-      await uploaded.upsertFileMetadata(path.basename(image.file), image.file, new Date(), 1);
+      await uploaded.scan.upsertFileMetadata(path.basename(image.file), image.file, new Date(), 1);
     const batch = new OcrBatchService({
       ocr: timed,
       settings: () => settings,
-      uploaded,
+      ocrTexts: uploaded.ocr,
       notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
     });
     // A first image warms a worker up, so no group pays for the model load.
@@ -219,7 +219,7 @@ async function batchRun(
         throw new Error(`The batch run did not start: ${result.message ?? 'already running'}`);
       await batch.whenIdle();
     });
-    const stored = await uploaded.getOcrTextForPaths(images.map((image) => image.file));
+    const stored = await uploaded.ocr.getOcrTextForPaths(images.map((image) => image.file));
     return { texts: [...stored], times: [...times], peakMib };
   } finally {
     uploaded.close();

@@ -17,7 +17,7 @@ import { OcrBatchService } from '../../src/services/ocr/ocr_batch_service.js';
 import { OcrProgressNotifier } from '../../src/services/ocr/ocr_progress_notifier.js';
 import type { OcrSettings } from '../../src/services/ocr/ocr_service.js';
 import { OcrService } from '../../src/services/ocr/ocr_service.js';
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { APP_MEMORY_ENV, emptyAssets, homeWithModels } from '../fixtures/ocr_home.js';
 import { renderTextImage } from '../fixtures/ocr_images.js';
 
@@ -64,14 +64,15 @@ async function batchRun(home: string, files: string[], workers: number): Promise
     ocrConcurrency: workers,
   };
   const engine = new TesseractEngine({ assetsDir: emptyAssets() });
-  const uploaded = new UploadedService({ documentsDir: home });
+  const uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
   try {
-    for (const file of files) await uploaded.upsertFileMetadata(path.basename(file), file, new Date(), 1);
+    for (const file of files)
+      await uploaded.scan.upsertFileMetadata(path.basename(file), file, new Date(), 1);
     const batch = new OcrBatchService({
       ocr: ocrService(home, settings, engine),
       settings: () => settings,
-      uploaded,
+      ocrTexts: uploaded.ocr,
       notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
     });
     const photos = files.map((file) => new PhotoModel({ path: file, size: 1 }));
@@ -207,7 +208,7 @@ async function longRun(
     ocrConcurrency: ocrWorkerLimit(),
   };
   const engine = new TesseractEngine({ assetsDir: emptyAssets() });
-  const uploaded = new UploadedService({ documentsDir: home });
+  const uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
   let done = 0;
   let atHundred = 0;
@@ -216,17 +217,18 @@ async function longRun(
     if (done >= 100) peak = Math.max(peak, process.memoryUsage().rss);
   }, 50);
   try {
-    for (const file of files) await uploaded.upsertFileMetadata(path.basename(file), file, new Date(), 1);
+    for (const file of files)
+      await uploaded.scan.upsertFileMetadata(path.basename(file), file, new Date(), 1);
     const batch = new OcrBatchService({
       ocr: ocrService(home, settings, engine),
       settings: () => settings,
-      uploaded: {
+      ocrTexts: {
         saveOcrText: async (...args) => {
-          await uploaded.saveOcrText(...args);
+          await uploaded.ocr.saveOcrText(...args);
           done += 1;
           if (done === 100) atHundred = process.memoryUsage().rss;
         },
-        saveOcrFailure: (...args) => uploaded.saveOcrFailure(...args),
+        saveOcrFailure: (...args) => uploaded.ocr.saveOcrFailure(...args),
       },
       notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
     });

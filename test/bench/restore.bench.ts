@@ -23,7 +23,7 @@ import { type CatalogEntry, catalogFileName, encodeCatalog } from '../../src/ser
 import { RestoreService } from '../../src/services/restore/restore_service.js';
 import { TelegramService } from '../../src/services/telegram/telegram_service.js';
 import { PUBLIC_DOWNLOAD_LIMIT_BYTES } from '../../src/services/uploads/upload_item.js';
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
 import { seededRandom } from '../fixtures/seeded_random.js';
 
@@ -164,7 +164,7 @@ async function measure(): Promise<void> {
 
   async function restore(dir: string): Promise<number> {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-restore-home-'));
-    const uploaded = new UploadedService({ documentsDir: home });
+    const uploaded = new UploadsDatabase({ documentsDir: home });
     await uploaded.init();
     const service = new RestoreService({
       uploaded,

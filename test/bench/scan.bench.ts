@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import { SettingsModel } from '../../src/models/settings_model.js';
 import { FIXED_ROOT_NAMES, StorageService } from '../../src/services/library/storage_service.js';
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { makePhotos } from '../fixtures/photos.js';
 
 const PHOTOS = Number(process.argv[2] ?? 20_000);
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
       made += n;
     }
 
-    const uploaded = new UploadedService({ documentsDir: home });
+    const uploaded = new UploadsDatabase({ documentsDir: home });
     await uploaded.init();
     const storage = new StorageService({
       settings: { settings: new SettingsModel() },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { fakeTelegram, sendPhotoAndDocument } from '../fixtures/cloud_seed.js';
 import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
 import { makePhotos } from '../fixtures/photos.js';
@@ -41,13 +41,13 @@ describe('free up space and the trash', () => {
     }));
     // Backed up as a run leaves them, before the app first looks.
     const telegram = fakeTelegram(bot, CHAT_ID);
-    const db = new UploadedService({ documentsDir: app.home });
+    const db = new UploadsDatabase({ documentsDir: app.home });
     await db.init();
     try {
       for (const file of saved) {
         const sent = await sendPhotoAndDocument(telegram, file);
-        await db.upsertFileMetadata(path.basename(file), file, TAKEN, statSync(file).size);
-        await db.recordUpload(file, hashes.get(file)!, {
+        await db.scan.upsertFileMetadata(path.basename(file), file, TAKEN, statSync(file).size);
+        await db.uploads.recordUpload(file, hashes.get(file)!, {
           photoFileId: sent.photoFileId,
           photoMessageId: sent.photoMessageId,
           documentFileId: sent.documentFileId,

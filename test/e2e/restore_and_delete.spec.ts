@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { UploadedService } from '../../src/services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { fakeTelegram, seedCloudRows, uploadIntoFakeChat } from '../fixtures/cloud_seed.js';
 import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
 import { makePhotos } from '../fixtures/photos.js';
@@ -43,8 +43,8 @@ describe('records: database restore and cloud deletes', () => {
   });
 
   /** A second connection to the app's database, as the upload service has one. */
-  async function withDatabase(work: (db: UploadedService) => Promise<void>): Promise<void> {
-    const db = new UploadedService({ documentsDir: app.home });
+  async function withDatabase(work: (db: UploadsDatabase) => Promise<void>): Promise<void> {
+    const db = new UploadsDatabase({ documentsDir: app.home });
     await db.init();
     try {
       await work(db);
@@ -135,7 +135,7 @@ describe('records: database restore and cloud deletes', () => {
     await undo.waitFor({ state: 'detached' });
     await page.close();
     await withDatabase(async (db) => {
-      for (const name of mine) await db.deleteByPath(`/photos/${name}`);
+      for (const name of mine) await db.uploads.deleteByPath(`/photos/${name}`);
     });
   });
 

@@ -6,7 +6,7 @@ import { LibraryService } from '../../services/library/library_service.js';
 import { CloudOnlyService } from '../../services/space/cloud_only_service.js';
 import { FreeUpSpaceService } from '../../services/space/free_up_space_service.js';
 import { TrashService } from '../../services/space/trash_service.js';
-import { UploadedService } from '../../services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { spaceEndpoints as ep, type TrashItem } from '../../shared/space.js';
 import { HttpError } from '../errors.js';
 import { type RouteContext, route } from '../route.js';
@@ -20,7 +20,7 @@ export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   route(app, ep.trash, async () => {
     const entries = await trash().list();
     const backedUp = new Set(
-      UploadedService.instance
+      UploadsDatabase.instance.uploads
         .backedUpFiles()
         .filter((f) => !f.previousVersion)
         .map((f) => f.path),

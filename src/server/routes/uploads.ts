@@ -7,7 +7,7 @@ import { missingCredentials } from '../../services/telegram/connection_service.j
 import { LocalPhotoService, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
 import { SettingsService } from '../../services/settings/settings_service.js';
 import { UploadManager } from '../../services/uploads/upload_manager.js';
-import { UploadedService } from '../../services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { describeMissing } from '../../shared/connection.js';
 import {
   MISSING_LISTED,
@@ -70,7 +70,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   route(app, ep.status, async () => stateOf(manager));
 
   const outcomes = async (): Promise<UploadOutcomes> => {
-    const records = UploadedService.instance.outcomes;
+    const records = UploadsDatabase.instance.outcomes;
     return {
       lastRun: records.lastRun(),
       failures: records.list(),
@@ -79,12 +79,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   };
   route(app, outcomeEp.outcomes, async () => outcomes());
   route(app, outcomeEp.clear, async () => {
-    UploadedService.instance.outcomes.forget();
+    UploadsDatabase.instance.outcomes.forget();
     return outcomes();
   });
   route(app, outcomeEp.retry, async ({ path: only }) => {
     if (manager.isUploading) throw new HttpError(409, 'An upload is running; retry when it has finished.');
-    const records = UploadedService.instance.outcomes;
+    const records = UploadsDatabase.instance.outcomes;
     const paths = records
       .list()
       .map((failure) => failure.path)

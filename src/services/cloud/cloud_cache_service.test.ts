@@ -26,7 +26,7 @@ import {
   CloudImageCacheService,
 } from './cloud_cache_service.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 let bot: FakeBotApi;
 let telegram: TelegramService;
@@ -47,7 +47,7 @@ afterAll(async () => {
 });
 
 let home: string;
-let uploaded: UploadedService;
+let uploaded: UploadsDatabase;
 let clock: number;
 let cache: CloudImageCacheService;
 let providerCalls: number;
@@ -60,10 +60,10 @@ const provider = async () => {
 
 beforeEach(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
-  uploaded = new UploadedService({ documentsDir: home });
+  uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
   clock = 1_700_000_000_000;
-  cache = new CloudImageCacheService({ documentsDir: home, store: uploaded, now: () => clock });
+  cache = new CloudImageCacheService({ documentsDir: home, store: uploaded.thumbnails, now: () => clock });
   providerCalls = 0;
   bot.clearControls();
 });
@@ -87,7 +87,7 @@ describe('CloudImageCacheService', () => {
     const file = await cache.getImage('key-1', provider);
     expect(file).toBe(path.join(cacheDir(), `${cache._safeFileName('key-1')}.img`));
     expect((await sharp(file!).metadata()).format).toBe('jpeg');
-    const row = (await uploaded.getThumbnail('key-1'))!;
+    const row = (await uploaded.thumbnails.get('key-1'))!;
     expect(row).toMatchObject({ local_path: file, bytes: readFileSync(file!).length, downloaded_at: clock });
     expect(row.expires_at).toBe(clock + CLOUD_IMAGE_TTL_MS);
 
@@ -101,7 +101,7 @@ describe('CloudImageCacheService', () => {
     expect(providerCalls).toBe(2);
     expect(again).toBe(file);
     expect((await sharp(again!).metadata()).format).toBe('jpeg');
-    expect((await uploaded.getThumbnail('key-1'))!.downloaded_at).toBe(clock);
+    expect((await uploaded.thumbnails.get('key-1'))!.downloaded_at).toBe(clock);
   });
 
   it.each([
@@ -118,8 +118,8 @@ describe('CloudImageCacheService', () => {
 
   it('accepts any non-empty file when the row records no length', async () => {
     const file = (await cache.getImage('key-3', provider))!;
-    const row = (await uploaded.getThumbnail('key-3'))!;
-    await uploaded.upsertThumbnail({
+    const row = (await uploaded.thumbnails.get('key-3'))!;
+    await uploaded.thumbnails.upsert({
       imageId: 'key-3',
       url: null,
       localPath: file,
@@ -151,7 +151,7 @@ describe('CloudImageCacheService', () => {
     clock += CLOUD_IMAGE_TTL_MS + 1;
     expect(await cache.getImage('key-4', async () => null)).toBeNull();
     expect(await cache.getImage('key-4', async () => '')).toBeNull();
-    expect(await uploaded.getThumbnail('key-4')).toBeUndefined();
+    expect(await uploaded.thumbnails.get('key-4')).toBeUndefined();
     expect(existsSync(file)).toBe(false);
   });
 
@@ -163,7 +163,7 @@ describe('CloudImageCacheService', () => {
   ])('answers null and writes nothing when %s', async (_, rule) => {
     bot.control({ times: 1, ...rule });
     expect(await cache.getImage('key-5', provider)).toBeNull();
-    expect(await uploaded.getThumbnail('key-5')).toBeUndefined();
+    expect(await uploaded.thumbnails.get('key-5')).toBeUndefined();
     expect(readdirSync(cacheDir())).toEqual([]);
     // The next lookup asks again.
     expect(await cache.getImage('key-5', provider)).not.toBeNull();
@@ -180,7 +180,7 @@ describe('CloudImageCacheService', () => {
       ['key-7', path.join(home, 'access-token')],
     ]) {
       writeFileSync(path.join(home, 'access-token'), 'secret');
-      await uploaded.upsertThumbnail({
+      await uploaded.thumbnails.upsert({
         imageId: key,
         url: null,
         localPath,

@@ -7,7 +7,8 @@ import type { Dispatcher } from 'undici';
 import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { Thumbnails } from '../../db/thumbnails.js';
 
 export const CLOUD_IMAGE_CACHE_DIR_NAME = 'cloud_image_cache';
 /** How long a downloaded cloud image is kept: one day. */
@@ -17,7 +18,7 @@ export const CLOUD_IMAGE_TTL_MS = 86_400_000;
 export type AddressProvider = () => Promise<string | null | undefined>;
 
 /** The cache's view of the uploads database's `thumbnails` rows. */
-export type ThumbnailStore = Pick<UploadedService, 'getThumbnail' | 'deleteThumbnail' | 'upsertThumbnail'>;
+export type ThumbnailStore = Pick<Thumbnails, 'get' | 'delete' | 'upsert'>;
 
 export interface CloudImageCacheOptions {
   /** Application documents directory; asked of the platform at set-up when not given. */
@@ -56,7 +57,7 @@ export class CloudImageCacheService {
   constructor(options: CloudImageCacheOptions = {}) {
     this._documentsDir = options.documentsDir;
     const store = options.store;
-    this._store = () => store ?? UploadedService.instance;
+    this._store = () => store ?? UploadsDatabase.instance.thumbnails;
     this._now = options.now ?? Date.now;
     this._client =
       options.dispatcher ??
@@ -67,7 +68,7 @@ export class CloudImageCacheService {
   async getImage(key: string, provider: AddressProvider): Promise<string | null> {
     await this._ensureInitialized();
     const store = this._store();
-    const row = await store.getThumbnail(key);
+    const row = await store.get(key);
     // The file lives where the app puts it, by a name made of the key: a row's local_path (which an
     // imported database may set to any file) is never read, served or deleted.
     const file = this._cacheFile(key);
@@ -80,7 +81,7 @@ export class CloudImageCacheService {
         const bytes = numberOf(row.bytes) ?? 0;
         if (length > 0 && (bytes === 0 || bytes === length)) return file;
       }
-      await store.deleteThumbnail(key);
+      await store.delete(key);
       await fsp.rm(file, { force: true }).catch(() => undefined);
     }
 
@@ -97,7 +98,7 @@ export class CloudImageCacheService {
       if (body.length === 0) return null;
       await writeFileAtomic(file, body, { mode: 0o600 });
       const downloadedAt = new Date(this._now());
-      await store.upsertThumbnail({
+      await store.upsert({
         imageId: key,
         // The address carries the bot token: it is used for the request only.
         url: null,

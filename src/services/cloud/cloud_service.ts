@@ -14,21 +14,21 @@ import type {
 } from '../../shared/cloud.js';
 import { cloudImageUrl } from '../../shared/cloud.js';
 import { CloudImageCacheService } from './cloud_cache_service.js';
-import { CloudOcrCacheService } from './cloud_ocr_cache_service.js';
+import { CloudOcrCache } from '../../db/cloud_ocr_cache.js';
 import { OcrService } from '../ocr/ocr_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { downloadVerified, originalSource } from './verified_download.js';
 
 export interface CloudServiceOptions {
-  uploaded?: () => UploadedService;
+  uploaded?: () => UploadsDatabase;
   telegram?: () => TelegramService;
   cache?: () => CloudImageCacheService;
   storage?: () => StorageService;
   ocr?: () => OcrService;
-  ocrCache?: () => CloudOcrCacheService;
+  ocrCache?: () => CloudOcrCache;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
@@ -77,21 +77,21 @@ export class CloudService {
 
   /** The photos handed to pages, by photo id; a new listing makes new objects, forgetting addresses. */
   private readonly _photos = new Map<string, CloudPhotoModel>();
-  private readonly _uploaded: () => UploadedService;
+  private readonly _uploaded: () => UploadsDatabase;
   private readonly _telegram: () => TelegramService;
   private readonly _cache: () => CloudImageCacheService;
   private readonly _storage: () => StorageService;
   private readonly _ocr: () => OcrService;
-  private readonly _ocrCache: () => CloudOcrCacheService;
+  private readonly _ocrCache: () => CloudOcrCache;
   private readonly _now: () => number;
 
   constructor(options: CloudServiceOptions = {}) {
-    this._uploaded = options.uploaded ?? (() => UploadedService.instance);
+    this._uploaded = options.uploaded ?? (() => UploadsDatabase.instance);
     this._telegram = options.telegram ?? (() => TelegramService.instance);
     this._cache = options.cache ?? (() => CloudImageCacheService.instance);
     this._storage = options.storage ?? (() => StorageService.instance);
     this._ocr = options.ocr ?? (() => OcrService.instance);
-    this._ocrCache = options.ocrCache ?? (() => CloudOcrCacheService.instance);
+    this._ocrCache = options.ocrCache ?? (() => CloudOcrCache.instance);
     this._now = options.now ?? Date.now;
   }
 
@@ -100,7 +100,10 @@ export class CloudService {
    * (an earlier page's `next`) when given, else the one at `offset`.
    */
   async listPage(offset: number, after?: string): Promise<{ photos: CloudPhotoData[]; next: string | null }> {
-    const { records, next } = await this._uploaded().listUploadedPage({ offset, after: after ?? null });
+    const { records, next } = await this._uploaded().cloudList.listUploadedPage({
+      offset,
+      after: after ?? null,
+    });
     const photos = records.map((record) => {
       const photo = CloudPhotoModel.fromRecord(record);
       if (photo.imageId !== '') this._photos.set(photo.imageId, photo);
@@ -111,14 +114,14 @@ export class CloudService {
 
   /** How many photos the whole list holds (the rows `listPage` pages through). */
   async countListed(): Promise<number> {
-    return this._uploaded().countUploaded();
+    return this._uploaded().cloudList.countUploaded();
   }
 
   /** The listed photo of the id, else the one its row describes. */
   async photoFor(imageId: string): Promise<CloudPhotoModel> {
     const known = this._photos.get(imageId);
     if (known) return known;
-    const record = await this._uploaded().getByImageId(imageId);
+    const record = await this._uploaded().uploads.getByImageId(imageId);
     if (!record) throw new UnknownCloudItemError();
     const photo = CloudPhotoModel.fromRecord(record);
     this._photos.set(imageId, photo);
@@ -206,7 +209,7 @@ export class CloudService {
    */
   async downloadOriginal(imageId: string): Promise<OriginalDownload> {
     const photo = await this.photoFor(imageId);
-    const record = await this._uploaded().getByImageId(imageId);
+    const record = await this._uploaded().uploads.getByImageId(imageId);
     const source = record ? originalSource(this._uploaded(), record) : null;
     if (!source) return { status: 'unavailable' };
     const storage = this._storage();
@@ -230,7 +233,7 @@ export class CloudService {
    * deleted, with every row that pointed at those messages; the local photo file stays.
    */
   async deleteItem(imageId: string): Promise<CloudDeleteOutcome> {
-    const record = await this._uploaded().getByImageId(imageId);
+    const record = await this._uploaded().uploads.getByImageId(imageId);
     if (!record) return { status: 'deleted', imageIds: [imageId] };
     // Rows uploaded before the photo message's id was kept name only the document's.
     const parts = record.hash
@@ -248,14 +251,14 @@ export class CloudService {
       if (err instanceof BotApiError && this._tooOld(err, record.uploadedAt)) return { status: 'tooOld' };
       throw err;
     }
-    const imageIds = await this._uploaded().deleteByImageIdAndMessages(imageId, ids);
+    const imageIds = await this._uploaded().uploads.deleteByImageIdAndMessages(imageId, ids);
     for (const id of imageIds) this._photos.delete(id);
     return { status: 'deleted', imageIds };
   }
 
   /** Forgets the item's rows; its messages stay in the chat. */
   async forgetItem(imageId: string): Promise<void> {
-    await this._uploaded().deleteByImageId(imageId);
+    await this._uploaded().uploads.deleteByImageId(imageId);
     this._photos.delete(imageId);
   }
 

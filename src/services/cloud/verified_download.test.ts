@@ -14,8 +14,7 @@ import { describe, expect, it, type TestContext } from 'vitest';
 
 import { makeUploadHome, type UploadHome } from '../../../test/fixtures/upload_run.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadManager } from '../uploads/upload_manager.js';
-import { _runUpload } from '../uploads/upload_task.js';
+import { UploadRun } from '../uploads/upload_run.js';
 import { downloadVerified, originalSource } from './verified_download.js';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -43,7 +42,7 @@ function telegram(h: UploadHome): TelegramService {
 
 /** Runs the upload of every photo in this process, with the download limit given. */
 async function upload(h: UploadHome, downloadLimit: number | null): Promise<void> {
-  const manager = new UploadManager({
+  const run = new UploadRun({
     service: h.service,
     notifications: h.notifications,
     uploaded: h.uploaded,
@@ -52,11 +51,11 @@ async function upload(h: UploadHome, downloadLimit: number | null): Promise<void
     sleep: () => Promise.resolve(),
     downloadLimit,
   });
-  await _runUpload(manager, 0, h.photos(), { post: () => undefined, close: () => undefined });
+  await run.run(h.photos(), { delaySeconds: 0 }, null);
 }
 
 async function sourceOf(h: UploadHome, file: string) {
-  return originalSource(h.uploaded, (await h.uploaded.getByPath(file))!)!;
+  return originalSource(h.uploaded, (await h.uploaded.uploads.getByPath(file))!)!;
 }
 
 const downloads = (h: UploadHome) => h.bot.received.filter((r) => r.method === 'file').length;
@@ -100,7 +99,7 @@ describe('an original over the download limit', () => {
     h.bot.control({ method: 'sendDocument', times: 1, refuse: { status: 401, description: 'Unauthorized' } });
     await upload(h, 5_000);
     const sent = () => h.bot.uploads.filter((u) => u.kind === 'document').map((u) => u.fileName);
-    expect(await h.uploaded.isUploaded(h.files[0])).toBe(false);
+    expect(await h.uploaded.uploads.isUploaded(h.files[0])).toBe(false);
     await upload(h, 5_000);
     const [first, second] = h.files.map((f) => path.basename(f));
     expect(sent()).toEqual([

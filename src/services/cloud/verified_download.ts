@@ -11,7 +11,7 @@ import { openCheckedFile } from '../../platform/checked_file.js';
 import { BotApiError, isTelegramFailure, type TelegramFailure } from '../telegram/bot_api_error.js';
 import { telegramErrorCode } from '../telegram/refusals.js';
 import type { FileDownload } from '../telegram/telegram_service.js';
-import type { UploadedService } from '../uploads/uploaded_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** What it takes to fetch an original back and know it is the one that was sent. */
 export interface OriginalSource {
@@ -52,7 +52,7 @@ export interface FileOpener {
  * document; null when the record names neither.
  */
 export function originalSource(
-  uploaded: Pick<UploadedService, 'parts'>,
+  uploaded: Pick<UploadsDatabase, 'parts'>,
   record: Pick<UploadRecord, 'hash' | 'tgfileId' | 'size' | 'modifiedAt'>,
 ): OriginalSource | null {
   const parts = record.hash ? uploaded.parts.complete(record.hash) : [];

@@ -15,12 +15,12 @@ import { applyLibraryDiff } from '../../web/screens/gallery/local/library_diff.j
 import { LibraryService } from './library_service.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 let tmp: string;
 let root: string;
 let home: string;
-let uploaded: UploadedService;
+let uploaded: UploadsDatabase;
 const services: LibraryService[] = [];
 
 beforeEach(async () => {
@@ -28,7 +28,7 @@ beforeEach(async () => {
   root = path.join(tmp, 'storage');
   home = path.join(tmp, 'home');
   mkdirSync(home);
-  uploaded = new UploadedService({ documentsDir: home });
+  uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
 });
 
@@ -234,8 +234,8 @@ describe('LibraryService', () => {
     }
     expect(photos).toEqual(listed);
     // The date is kept with the row, so a restarted app knows it without reading the file.
-    expect((await uploaded.getByPath(exif))?.takenAt).toBe(Date.UTC(2019, 5, 1, 12));
-    expect((await uploaded.getByPath(plain))?.takenAt).toBe(today - 60_000);
+    expect((await uploaded.uploads.getByPath(exif))?.takenAt).toBe(Date.UTC(2019, 5, 1, 12));
+    expect((await uploaded.uploads.getByPath(plain))?.takenAt).toBe(today - 60_000);
 
     // Another version of a file is read again.
     await write(
@@ -247,6 +247,6 @@ describe('LibraryService', () => {
     await list(again, true);
     await again.datesRead();
     expect(names(await list(again))).toEqual(['b.jpg', 'a.jpg', 'IMG_20210301_080000.jpg']);
-    expect((await uploaded.getByPath(named))?.takenAt).toBe(Date.UTC(2018, 0, 1));
+    expect((await uploaded.uploads.getByPath(named))?.takenAt).toBe(Date.UTC(2018, 0, 1));
   });
 });

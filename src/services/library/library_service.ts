@@ -21,7 +21,7 @@ import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_lib
 import { type ScanColumns, ScanLookup } from './scan_columns.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
@@ -64,7 +64,7 @@ interface LibraryView extends VersionTexts {
 
 export interface LibraryServiceOptions {
   storage?: StorageService;
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   thumbnails?: ThumbnailService;
   datesTaken?: DateTakenReader;
   /** Where library.json is kept; the documents directory by default. */
@@ -173,8 +173,8 @@ export class LibraryService {
     return this._options.storage ?? StorageService.instance;
   }
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   private get _thumbnails(): ThumbnailService {
@@ -422,7 +422,7 @@ export class LibraryService {
       const taken = await this._datesTaken.read(batch.map((i) => [columnPath(scan, i), scan.modifiedMs[i]]));
       await yieldToForeground();
       try {
-        this._uploaded.writeDatesTaken(
+        this._uploaded.scan.writeDatesTaken(
           batch.map((i, k) => ({
             filepath: columnPath(scan, i),
             size: scan.sizes[i],
@@ -577,7 +577,7 @@ export class LibraryService {
     };
     for (let after = 0; after >= 0;) {
       await yieldToLoop();
-      after = this._uploaded.forEachPhotoState(visit, { after, limit: ROUND_ROWS });
+      after = this._uploaded.scan.forEachPhotoState(visit, { after, limit: ROUND_ROWS });
     }
     if (repair.length > 0) {
       LocalPhotoService.instance

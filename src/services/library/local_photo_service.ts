@@ -6,7 +6,7 @@ import { PhotoModel } from '../../models/photo_model.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { type PhotoPathState, StorageService } from './storage_service.js';
 import { TrashService } from '../space/trash_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 // A refusal of a long list names this many of its paths and counts the rest.
 const NAMES_IN_ERROR = 5;
@@ -27,7 +27,7 @@ export class NotAScannedPhotoError extends Error {
 
 export interface LocalPhotoServiceOptions {
   storage?: StorageService;
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   settings?: SettingsService;
   trash?: TrashService;
 }
@@ -74,8 +74,8 @@ export class LocalPhotoService {
     return this._options.trash ?? TrashService.instance;
   }
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   photoState(file: string): Promise<PhotoPathState> {
@@ -92,13 +92,13 @@ export class LocalPhotoService {
    * read from the database, never taken from the page. Answers how many rows were repaired.
    */
   async repairOcrFlags(paths: readonly string[]): Promise<number> {
-    const texts = await this._uploaded.getOcrTextForPaths(paths);
-    const done = await this._uploaded.getOcrDoneForPaths(paths);
+    const texts = await this._uploaded.ocr.getOcrTextForPaths(paths);
+    const done = await this._uploaded.ocr.getOcrDoneForPaths(paths);
     const languages = this._settings.settings.ocrLanguages;
     let repaired = 0;
     for (const [file, text] of texts) {
       if (text && done.get(file) !== true) {
-        await this._uploaded.saveOcrText(file, languages, text);
+        await this._uploaded.ocr.saveOcrText(file, languages, text);
         repaired++;
       }
     }
@@ -125,7 +125,7 @@ export class LocalPhotoService {
         missing.push(file);
         continue;
       }
-      const record = await this._uploaded.getByPath(file);
+      const record = await this._uploaded.uploads.getByPath(file);
       photos.push(
         new PhotoModel({
           path: file,
@@ -159,7 +159,7 @@ export class LocalPhotoService {
       }
     }
     await this._uploaded.reload();
-    if (!(await this._uploaded.isUploaded(file))) await this._uploaded.deleteByPath(file);
+    if (!(await this._uploaded.uploads.isUploaded(file))) await this._uploaded.uploads.deleteByPath(file);
     return { removed: trashId !== null, trashId };
   }
 }

@@ -17,6 +17,8 @@ export interface OpenPhotoOptions {
   /** The long side the caller needs; an embedded HEIC thumbnail this large is decoded instead. */
   minSide?: number;
   decoder?: HeicDecoder;
+  /** How strict sharp is with a damaged file; text recognition reads what it can of one. */
+  failOn?: sharp.FailOnOptions;
 }
 
 /** Whether `file` is HEIF whose pictures are HEVC, from its header. */
@@ -31,7 +33,8 @@ export async function isHevcHeif(file: string): Promise<boolean> {
 
 /** The photo as an upright picture; throws when the file holds no image that can be decoded. */
 export async function openPhoto(file: string, options: OpenPhotoOptions = {}): Promise<PhotoImage> {
-  const meta = await sharp(file, { failOn: 'error', animated: false }).metadata();
+  const failOn = options.failOn ?? 'error';
+  const meta = await sharp(file, { failOn, animated: false }).metadata();
   if (meta.format === 'heif' && meta.compression === 'hevc') {
     const decoded = await (options.decoder ?? HeicDecoder.instance).decode(file, options.minSide ?? 0);
     const { width, height, channels } = decoded;
@@ -42,7 +45,7 @@ export async function openPhoto(file: string, options: OpenPhotoOptions = {}): P
     };
   }
   return {
-    image: sharp(file, { failOn: 'error', animated: false }).rotate(),
+    image: sharp(file, { failOn, animated: false }).rotate(),
     hasAlpha: meta.hasAlpha === true,
     heic: false,
   };

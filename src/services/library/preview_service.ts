@@ -16,7 +16,7 @@ import { openPhoto } from './photo_image.js';
 import { RotationRefusedError, RotationService } from './rotation_service.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 export function toPreviewRecord(record: UploadRecord | undefined): PreviewRecord | null {
   if (!record) return null;
@@ -50,7 +50,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export interface PreviewServiceOptions {
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   photos?: LocalPhotoService;
   rotation?: RotationService;
   ocr?: OcrService;
@@ -72,8 +72,8 @@ export class PreviewService {
     this._options = options;
   }
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   private get _photos(): LocalPhotoService {
@@ -106,7 +106,7 @@ export class PreviewService {
 
   async record(file: string): Promise<PreviewRecord | null> {
     await this._uploaded.reload();
-    return toPreviewRecord(await this._uploaded.getByPath(file));
+    return toPreviewRecord(await this._uploaded.uploads.getByPath(file));
   }
 
   /** File statistics, the decoded pixel size (left out when the file is no image) and the row read fresh. */
@@ -155,7 +155,7 @@ export class PreviewService {
     } catch (err) {
       if (err instanceof NotAScannedPhotoError) throw err;
       await this._uploaded.reload();
-      if (!(await this._uploaded.isUploaded(file))) await this._uploaded.deleteByPath(file);
+      if (!(await this._uploaded.uploads.isUploaded(file))) await this._uploaded.uploads.deleteByPath(file);
       return { removed: false, trashId: null };
     }
   }
@@ -188,7 +188,7 @@ export class PreviewService {
     const text = await ocr.extractTextBlocks(file, available, ocr.currentOcrMode());
     await this._uploaded.reload();
     // A photo without a row (rotated since the last scan) gets nothing written.
-    await this._uploaded.saveOcrText(file, available, text);
+    await this._uploaded.ocr.saveOcrText(file, available, text);
     return { kind: 'recognised', text, languages: available };
   }
 
@@ -210,6 +210,6 @@ export class PreviewService {
 
   private async _messageId(file: string): Promise<number | null> {
     await this._uploaded.reload();
-    return (await this._uploaded.getByPath(file))?.tgmessageId ?? null;
+    return (await this._uploaded.uploads.getByPath(file))?.tgmessageId ?? null;
   }
 }

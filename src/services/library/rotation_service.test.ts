@@ -17,12 +17,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { cameraPhoto, canMakeHeic, heicFromJpeg, motionPhoto } from '../../../test/fixtures/camera_files.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { RotationRefusedError, RotationService } from './rotation_service.js';
 
 describe('RotationService with links planted beside a photo', () => {
   let dir: string;
-  let uploaded: UploadedService;
+  let uploaded: UploadsDatabase;
   let rotation: RotationService;
 
   const wide = () =>
@@ -33,7 +33,7 @@ describe('RotationService with links planted beside a photo', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-rotate-'));
     mkdirSync(path.join(dir, 'DCIM'));
-    uploaded = new UploadedService({ documentsDir: dir });
+    uploaded = new UploadsDatabase({ documentsDir: dir });
     await uploaded.init();
     rotation = new RotationService({ uploaded });
   });
@@ -74,13 +74,13 @@ describe('RotationService with links planted beside a photo', () => {
 
 describe('RotationService keeps everything but the turn', () => {
   let dir: string;
-  let uploaded: UploadedService;
+  let uploaded: UploadsDatabase;
   let rotation: RotationService;
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-rotate-keep-'));
     mkdirSync(path.join(dir, 'DCIM'));
-    uploaded = new UploadedService({ documentsDir: dir });
+    uploaded = new UploadsDatabase({ documentsDir: dir });
     await uploaded.init();
     rotation = new RotationService({ uploaded, undoDir: path.join(dir, 'undo') });
   });
@@ -96,7 +96,7 @@ describe('RotationService keeps everything but the turn', () => {
     writeFileSync(file, bytes);
     const copied = new Date(Date.UTC(2026, 11, 1));
     utimesSync(file, copied, copied);
-    await uploaded.upsertFileMetadata(name, file, copied, bytes.length);
+    await uploaded.scan.upsertFileMetadata(name, file, copied, bytes.length);
     return file;
   }
 
@@ -111,7 +111,7 @@ describe('RotationService keeps everything but the turn', () => {
       gps: true,
     });
     const file = await photo('IMG_CAM.jpg', original);
-    await uploaded.updateUploadStatus(file, 'h1', 'doc-1', 'photo-1', 11, {
+    await uploaded.uploads.updateUploadStatus(file, 'h1', 'doc-1', 'photo-1', 11, {
       status: 'uploaded',
       uploadedAt: new Date(),
     });
@@ -131,11 +131,11 @@ describe('RotationService keeps everything but the turn', () => {
     const { data, info } = await sharp(file).rotate().raw().toBuffer({ resolveWithObject: true });
     expect(data[(4 * info.width + Math.floor(info.width / 2)) * 3]).toBeGreaterThan(180);
     // Its day stays, and so does the chat copy of the version before, listed in the Cloud tab.
-    expect(await uploaded.getByPath(file)).toMatchObject({
+    expect(await uploaded.uploads.getByPath(file)).toMatchObject({
       uploadStatus: null,
       takenAt: Date.UTC(2019, 5, 1, 12),
     });
-    expect((await uploaded.listUploaded(0)).map((r) => r.tgimageId)).toEqual(['photo-1']);
+    expect((await uploaded.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toEqual(['photo-1']);
 
     const back = await rotation.undo(file);
     expect(back).toMatchObject({ uploaded: true, takenMs: Date.UTC(2019, 5, 1, 12) });
@@ -143,11 +143,11 @@ describe('RotationService keeps everything but the turn', () => {
     expect(Math.floor(statSync(file).mtimeMs)).toBe(Date.UTC(2026, 11, 1));
     // The version is the backed-up one again: the scan finds it uploaded, with one item in the chat.
     expect(
-      uploaded.readScan([
+      uploaded.scan.readScan([
         { filename: 'IMG_CAM.jpg', filepath: file, size: original.length, modifiedMs: Date.UTC(2026, 11, 1) },
       ]).uploaded,
     ).toEqual([true]);
-    expect(await uploaded.countUploaded()).toBe(1);
+    expect(await uploaded.cloudList.countUploaded()).toBe(1);
     // Nothing left to undo.
     expect(await rotation.undo(file)).toBeNull();
   });
@@ -170,7 +170,7 @@ describe('RotationService keeps everything but the turn', () => {
     const turned = await rotation._commitRotation(file, 3);
     expect(turned?.takenMs).toBe(Date.UTC(2026, 11, 1));
     expect(await sharp(file).metadata()).toMatchObject({ format: 'png', width: 2, height: 6 });
-    expect((await uploaded.getByPath(file))?.takenAt).toBe(Date.UTC(2026, 11, 1));
+    expect((await uploaded.uploads.getByPath(file))?.takenAt).toBe(Date.UTC(2026, 11, 1));
   });
 
   it.runIf(canMakeHeic())('refuses a HEIC, leaving its bytes and record as they were', async () => {
@@ -178,7 +178,7 @@ describe('RotationService keeps everything but the turn', () => {
     const file = await photo('IMG_0001.HEIC', bytes);
     await expect(rotation._commitRotation(file, 1)).rejects.toThrow(RotationRefusedError);
     expect(readFileSync(file).equals(bytes)).toBe(true);
-    expect(await uploaded.getByPath(file)).toMatchObject({ size: bytes.length });
+    expect(await uploaded.uploads.getByPath(file)).toMatchObject({ size: bytes.length });
     expect(await rotation.undo(file)).toBeNull();
   });
 

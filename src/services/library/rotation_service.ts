@@ -10,7 +10,7 @@ import { documentsDir } from '../../platform/config.js';
 import { readDateTaken } from './date_taken.js';
 import { turnJpeg } from './jpeg_orientation.js';
 import { ThumbnailService } from './thumbnail_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 export const ROTATION_UNDO_DIR_NAME = 'rotation_undo';
 // Previous versions kept for Undo longer than this go when the next rotation is written.
@@ -55,7 +55,7 @@ interface UndoRecord {
 }
 
 export interface RotationServiceOptions {
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   /** Told after a file was rewritten, so cached pictures of it are dropped. */
   onRewritten?: (file: string) => Promise<void> | void;
   /** Where the versions before a turn are kept for Undo; <home>/rotation_undo by default. */
@@ -87,8 +87,8 @@ export class RotationService {
     this._options = options;
   }
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   private get _undoDir(): string {
@@ -151,7 +151,7 @@ export class RotationService {
 
     await this._uploaded.reload();
     // The day it was taken stays, even for a picture that carries no date of its own.
-    const known = this._uploaded.readScan([
+    const known = this._uploaded.scan.readScan([
       { filename: path.basename(file), filepath: file, size: stats.size, modifiedMs },
     ]).taken[0];
     const takenMs = known ?? readDateTaken(file, modifiedMs);
@@ -180,7 +180,7 @@ export class RotationService {
     });
 
     // A new picture for the backup; the chat copy of the version before stays listed.
-    this._uploaded.replaceVersion(file);
+    this._uploaded.uploads.replaceVersion(file);
     await this._recordVersion(file, rotated);
     return rotated;
   }
@@ -249,10 +249,10 @@ export class RotationService {
     await fsp.utimes(file, time, time);
     await this._options.onRewritten?.(file);
     await this._uploaded.reload();
-    const uploaded = this._uploaded.reinstateVersion(file, record.size, record.modifiedMs);
+    const uploaded = this._uploaded.uploads.reinstateVersion(file, record.size, record.modifiedMs);
     const restored = { size: record.size, modifiedMs: record.modifiedMs, takenMs: record.takenMs };
     if (!uploaded) {
-      this._uploaded.replaceVersion(file);
+      this._uploaded.uploads.replaceVersion(file);
       await this._recordVersion(file, restored);
     }
     await Promise.all([fsp.rm(paths.record, { force: true }), fsp.rm(paths.bytes, { force: true })]);
@@ -261,13 +261,13 @@ export class RotationService {
 
   /** A fresh row for the file's version, with its date taken. */
   private async _recordVersion(file: string, version: RotatedFile): Promise<void> {
-    await this._uploaded.upsertFileMetadata(
+    await this._uploaded.scan.upsertFileMetadata(
       path.basename(file),
       file,
       new Date(version.modifiedMs),
       version.size,
     );
-    this._uploaded.writeDatesTaken([{ filepath: file, ...version }]);
+    this._uploaded.scan.writeDatesTaken([{ filepath: file, ...version }]);
   }
 
   private _undoPaths(file: string): { bytes: string; record: string } {

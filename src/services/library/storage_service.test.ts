@@ -19,19 +19,19 @@ import type { PhotoModel } from '../../models/photo_model.js';
 import type { SettingsFields } from '../../models/settings_model.js';
 import { SettingsModel } from '../../models/settings_model.js';
 import { StorageService } from './storage_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 let tmp: string;
 let root: string;
 let home: string;
-let uploaded: UploadedService;
+let uploaded: UploadsDatabase;
 
 beforeEach(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
   root = path.join(tmp, 'storage');
   home = path.join(tmp, 'home');
   mkdirSync(home);
-  uploaded = new UploadedService({ documentsDir: home });
+  uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
 });
 afterEach(() => {
@@ -125,23 +125,25 @@ describe('StorageService.scanPhotos', () => {
     const service = storage();
     // Backed up as it is on disk.
     const shot = statSync(`${root}/Screenshots/s.png`);
-    await uploaded.upsertFileMetadata(
+    await uploaded.scan.upsertFileMetadata(
       's.png',
       `${root}/Screenshots/s.png`,
       new Date(Math.floor(shot.mtimeMs)),
       shot.size,
     );
-    await uploaded.updateUploadStatus(`${root}/Screenshots/s.png`, 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await uploaded.uploads.updateUploadStatus(`${root}/Screenshots/s.png`, 'h', 'f', 'i', 1, {
+      status: 'uploaded',
+    });
     const photos = await service.scanPhotos();
     const times = photos.map((p) => p.modified!.toEpochMs());
     expect(times).toEqual([...times].sort((a, b) => b - a));
     expect(photos[0].path).toBe(`${root}/Screenshots/s.png`);
     expect(photos.filter((p) => p.uploaded).map((p) => p.path)).toEqual([`${root}/Screenshots/s.png`]);
 
-    const status = await uploaded.getUploadStatusForPaths(photos.map((p) => p.path));
+    const status = await uploaded.uploads.getUploadStatusForPaths(photos.map((p) => p.path));
     expect(status.size).toBe(ALL.length);
     for (const photo of photos) {
-      const row = await uploaded.getByPath(photo.path);
+      const row = await uploaded.uploads.getByPath(photo.path);
       expect(row?.size).toBe(photo.size);
       expect(photo.size).toBeGreaterThan(0);
       expect(photo).toMatchObject({ ocrText: null, ocrDone: false });
@@ -180,10 +182,10 @@ describe('StorageService.scanPhotos', () => {
     const broken = ['IMG_0000', 'IMG_0001', 'IMG_0002'].map((n) => `DCIM/Broken/${n}.jpg`);
     const inner = ['IMG_0000', 'IMG_0001'].map((n) => `DCIM/Broken/Inner/${n}.jpg`);
     expect(rel(photos).sort()).toEqual([...ALL, ...broken, ...inner].sort());
-    expect(await uploaded.getByPath(`${root}/DCIM/Broken/IMG_0000.jpg`)).toBeUndefined();
-    expect(await uploaded.getByPath(`${root}/DCIM/Broken/Inner/IMG_0000.jpg`)).toBeUndefined();
+    expect(await uploaded.uploads.getByPath(`${root}/DCIM/Broken/IMG_0000.jpg`)).toBeUndefined();
+    expect(await uploaded.uploads.getByPath(`${root}/DCIM/Broken/Inner/IMG_0000.jpg`)).toBeUndefined();
     for (const photo of photos.filter((p) => !p.path.includes('/Broken/')))
-      expect(await uploaded.getByPath(photo.path)).toBeDefined();
+      expect(await uploaded.uploads.getByPath(photo.path)).toBeDefined();
   });
 
   it('finds nothing and writes nothing without storage access', async () => {
@@ -191,7 +193,7 @@ describe('StorageService.scanPhotos', () => {
     expect(await service.requestStoragePermission()).toBe(false);
     expect(await service.scanPhotos()).toEqual([]);
     expect(await service.getDownloadDirectory()).toBe(home);
-    expect((await uploaded.getUploadStatusForPaths([`${root}/DCIM/IMG_0001.JPG`])).size).toBe(0);
+    expect((await uploaded.uploads.getUploadStatusForPaths([`${root}/DCIM/IMG_0001.JPG`])).size).toBe(0);
   });
 });
 

@@ -10,8 +10,8 @@ import { log } from '../../platform/log.js';
 import { columnPath } from '../../shared/photo_list_codec.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { ScanBuilder, type ScanColumns, ScanLookup, scanPhotoModels } from './scan_columns.js';
-import type { ScannedFile } from '../uploads/uploaded_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import type { ScannedFile } from '../../db/scan_rows.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.jpg',
@@ -59,7 +59,7 @@ export type PhotoPathState = 'photo' | 'gone' | 'refused';
 
 export interface StorageServiceOptions {
   settings?: { settings: SettingsModel };
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   /** Primary shared storage volume. */
   storageRoot?: string;
   /** Application documents directory, the download folder without storage access. */
@@ -85,8 +85,8 @@ export class StorageService {
     return (this._options.settings ?? SettingsService.instance).settings;
   }
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   get storageRoot(): string {
@@ -204,7 +204,7 @@ export class StorageService {
     try {
       for (let after = 0; after >= 0;) {
         await yieldToLoop();
-        after = this._uploaded.forEachScanRow(
+        after = this._uploaded.scan.forEachScanRow(
           (filepath, filename, size, modifiedMs, isUploaded, taken) => {
             const i = lookup.indexOf(filepath);
             if (i === undefined) return;
@@ -248,11 +248,11 @@ export class StorageService {
       await yieldToForeground();
       const round = changed.slice(at, at + WRITE_BATCH).map(file);
       try {
-        this._uploaded.writeScan(round);
+        this._uploaded.scan.writeScan(round);
       } catch {
         for (const one of round) {
           try {
-            this._uploaded.writeScan([one]);
+            this._uploaded.scan.writeScan([one]);
           } catch (err) {
             // The next scan tries again.
             log(`${one.filename} could not be recorded: ${(err as Error).message}`);

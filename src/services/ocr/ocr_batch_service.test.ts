@@ -14,10 +14,10 @@ import { OcrBatchService, RecognitionTimeBound } from './ocr_batch_service.js';
 import { OcrProgressNotifier } from './ocr_progress_notifier.js';
 import type { OcrSettings } from './ocr_service.js';
 import { OcrService } from './ocr_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 const engine = new TesseractEngine({ assetsDir: emptyAssets() });
-const databases: UploadedService[] = [];
+const databases: UploadsDatabase[] = [];
 
 beforeAll(() => requireShippedEng());
 afterAll(() => engine.dispose());
@@ -28,7 +28,7 @@ afterEach(() => {
 interface Setup {
   home: string;
   settings: OcrSettings;
-  uploaded: UploadedService;
+  uploaded: UploadsDatabase;
   notifications: Notifications;
   notifier: OcrProgressNotifier;
   ocr: OcrService;
@@ -48,13 +48,13 @@ async function setup(
   { models = ['eng'], settings = {} }: { models?: string[]; settings?: Partial<OcrSettings> } = {},
 ): Promise<Setup> {
   const home = homeWithModels(models);
-  const uploaded = new UploadedService({ documentsDir: home });
+  const uploaded = new UploadsDatabase({ documentsDir: home });
   databases.push(uploaded);
   await uploaded.init();
   const photos: PhotoModel[] = [];
   for (const [i, lines] of texts.entries()) {
     const file = await renderTextImage(path.join(home, 'DCIM', `IMG_${i}.png`), lines);
-    await uploaded.upsertFileMetadata(path.basename(file), file, new Date(), 1000);
+    await uploaded.scan.upsertFileMetadata(path.basename(file), file, new Date(), 1000);
     photos.push(new PhotoModel({ path: file, size: 1000 }));
   }
   const allSettings: OcrSettings = {
@@ -87,7 +87,7 @@ async function setup(
     const service = new OcrBatchService({
       ocr,
       settings: () => allSettings,
-      uploaded,
+      ocrTexts: uploaded.ocr,
       notifier,
       ...overrides,
     });
@@ -118,24 +118,24 @@ describe('OcrBatchService', () => {
     const s = await setup([['Harbour lantern'], [], ['Copper kettle']]);
     const saved: string[] = [];
     const service = s.batch({
-      uploaded: {
+      ocrTexts: {
         saveOcrText: (file, languages, text) => {
           saved.push(path.basename(file));
-          return s.uploaded.saveOcrText(file, languages, text);
+          return s.uploaded.ocr.saveOcrText(file, languages, text);
         },
-        saveOcrFailure: (file, reason) => s.uploaded.saveOcrFailure(file, reason),
+        saveOcrFailure: (file, reason) => s.uploaded.ocr.saveOcrFailure(file, reason),
       },
     });
     expect(await service.start(s.photos)).toEqual({ started: true });
     await service.whenIdle();
 
     const paths = s.photos.map((p) => p.path);
-    expect([...(await s.uploaded.getOcrTextForPaths(paths)).values()]).toEqual([
+    expect([...(await s.uploaded.ocr.getOcrTextForPaths(paths)).values()]).toEqual([
       '[eng]\nHarbour lantern',
       '',
       '[eng]\nCopper kettle',
     ]);
-    expect([...(await s.uploaded.getOcrDoneForPaths(paths)).values()]).toEqual([true, true, true]);
+    expect([...(await s.uploaded.ocr.getOcrDoneForPaths(paths)).values()]).toEqual([true, true, true]);
     expect(s.photos.map((p) => [p.ocrText, p.ocrDone])).toEqual([
       ['[eng]\nHarbour lantern', true],
       ['', true],
@@ -209,7 +209,7 @@ describe('OcrBatchService', () => {
     expect(new Set(s.engineCalls)).toEqual(new Set(['IMG_0.png', 'IMG_1.png', 'IMG_2.png']));
     expect(s.engineCalls.at(-1)).toBe('IMG_2.png');
     const paths = s.photos.map((p) => p.path);
-    expect([...(await s.uploaded.getOcrTextForPaths(paths)).values()]).toEqual([
+    expect([...(await s.uploaded.ocr.getOcrTextForPaths(paths)).values()]).toEqual([
       '[eng]\nHarbour lantern',
       '[eng]\nCopper kettle',
       null,
@@ -232,13 +232,13 @@ describe('OcrBatchService', () => {
     await service.whenIdle();
 
     const paths = s.photos.map((p) => p.path);
-    const texts = await s.uploaded.getOcrTextForPaths(paths);
+    const texts = await s.uploaded.ocr.getOcrTextForPaths(paths);
     expect(paths.map((p) => texts.get(p))).toEqual(['[eng]\nHarbour lantern', null, '[eng]\nVelvet meadow']);
-    expect([...(await s.uploaded.getOcrErrorsForPaths(paths))]).toEqual([
+    expect([...(await s.uploaded.ocr.getOcrErrorsForPaths(paths))]).toEqual([
       [paths[1], 'Recognition took longer than 0 s'],
     ]);
     // Still pending: the next run tries it again.
-    expect((await s.uploaded.getOcrDoneForPaths(paths)).get(paths[1])).toBe(false);
+    expect((await s.uploaded.ocr.getOcrDoneForPaths(paths)).get(paths[1])).toBe(false);
     expect(service.state.status).toBe('Recognition complete; 1 of 3 skipped for taking too long');
     await s.notifier.flush();
     expect(await s.notifications.list()).toMatchObject([
@@ -316,7 +316,7 @@ describe('OcrBatchService workers', () => {
     const saved: string[] = [];
     const service = s.batch({
       ocr,
-      uploaded: {
+      ocrTexts: {
         saveOcrText: async (file) => {
           if (file.endsWith('IMG_1.png')) throw new Error('disk I/O error');
           saved.push(file);

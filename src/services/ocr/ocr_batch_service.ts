@@ -10,7 +10,8 @@ import type { OcrSettings } from './ocr_service.js';
 import { OcrEngineError, OcrService, OcrTimeoutError } from './ocr_service.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { StorageService } from '../library/storage_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { OcrTexts } from '../../db/ocr_texts.js';
 
 /** Where the cursor goes on a cancel, so that no worker takes another photo. */
 const CANCELLED_CURSOR = 1073741824;
@@ -33,7 +34,7 @@ export type OcrBatchListener = (state: OcrBatchState) => void;
 export interface OcrBatchServiceOptions {
   ocr?: Pick<OcrService, 'resolveLanguages' | 'currentOcrMode' | 'extractTextBlocks'>;
   settings?: () => OcrSettings;
-  uploaded?: Pick<UploadedService, 'saveOcrText' | 'saveOcrFailure'>;
+  ocrTexts?: Pick<OcrTexts, 'saveOcrText' | 'saveOcrFailure'>;
   notifier?: Pick<OcrProgressNotifier, 'ensureInitialized' | 'showProgress' | 'complete' | 'cancel'>;
   /** The photos `startOverScan` goes over; by default a fresh scan with the texts and flags of the database. */
   scan?: () => Promise<PhotoModel[]>;
@@ -71,12 +72,12 @@ export class RecognitionTimeBound {
 
 /** What the scanner finds now, with the recognised texts the database holds for it. */
 async function scannedPhotosWithTexts(): Promise<PhotoModel[]> {
-  const uploaded = UploadedService.instance;
+  const uploaded = UploadsDatabase.instance;
   await uploaded.reload();
   const photos = await StorageService.instance.scanPhotos();
   const paths = photos.map((photo) => photo.path);
-  const texts = await uploaded.getOcrTextForPaths(paths);
-  const done = await uploaded.getOcrDoneForPaths(paths);
+  const texts = await uploaded.ocr.getOcrTextForPaths(paths);
+  const done = await uploaded.ocr.getOcrDoneForPaths(paths);
   for (const photo of photos) {
     photo.ocrText = texts.get(photo.path) ?? null;
     // A row that holds text counts as done even when its flag was lost.
@@ -126,7 +127,7 @@ export class OcrBatchService {
 
   private readonly _ocr: NonNullable<OcrBatchServiceOptions['ocr']>;
   private readonly _settings: () => OcrSettings;
-  private readonly _uploaded: NonNullable<OcrBatchServiceOptions['uploaded']>;
+  private readonly _ocrTexts: NonNullable<OcrBatchServiceOptions['ocrTexts']>;
   private readonly _notifier: NonNullable<OcrBatchServiceOptions['notifier']>;
   private readonly _scan: () => Promise<PhotoModel[]>;
   private readonly _timeBound: () => RecognitionTimeBound;
@@ -136,7 +137,7 @@ export class OcrBatchService {
   constructor(options: OcrBatchServiceOptions = {}) {
     this._ocr = options.ocr ?? OcrService.instance;
     this._settings = options.settings ?? (() => SettingsService.instance.settings);
-    this._uploaded = options.uploaded ?? UploadedService.instance;
+    this._ocrTexts = options.ocrTexts ?? UploadsDatabase.instance.ocr;
     this._notifier = options.notifier ?? OcrProgressNotifier.instance;
     this._scan = options.scan ?? scannedPhotosWithTexts;
     this._timeBound = options.timeBound ?? (() => new RecognitionTimeBound());
@@ -264,7 +265,7 @@ export class OcrBatchService {
             if (text !== null) {
               photo.ocrText = text;
               photo.ocrDone = true;
-              await this._uploaded.saveOcrText(photo.path, available, text);
+              await this._ocrTexts.saveOcrText(photo.path, available, text);
             } else {
               skipped += 1;
             }
@@ -320,7 +321,7 @@ export class OcrBatchService {
     } catch (err) {
       if (!(err instanceof OcrTimeoutError || err instanceof OcrEngineError)) throw err;
       log(`OCR gave up on ${path.basename(file)}: ${err.message}`);
-      await this._uploaded.saveOcrFailure(file, err.message);
+      await this._ocrTexts.saveOcrFailure(file, err.message);
       return null;
     }
   }

@@ -1,5 +1,7 @@
 import sharp from 'sharp';
 
+import { openPhoto } from '../library/photo_image.js';
+
 /**
  * Images narrower than this hold small text (a crop, a thumbnail-sized screenshot), which reads
  * poorly, so they are scaled up towards the target width. Wider ones keep their size: on the
@@ -85,9 +87,9 @@ export async function loadForRecognition(file: string): Promise<PhotoForRecognit
     height: h,
   } = await largeImages.run(width * height, async () => {
     // The sharp steps run on raw single-channel pixels: its colour-managed grey costs several
-    // times the whole rest on a screenshot.
-    const decoded = await sharp(file, { failOn: 'none' })
-      .rotate()
+    // times the whole rest on a screenshot. A HEIC is decoded by the app's HEIC workers.
+    const { image } = await openPhoto(file, { failOn: 'none' });
+    const decoded = await image
       .flatten({ background: '#ffffff' })
       .raw()
       .toBuffer({ resolveWithObject: true });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OcrProcessingMode } from '../../models/settings_model.js';
 import type { OcrEngine, OcrEngineRequest, OcrReading } from '../../platform/tesseract_engine.js';
 import { TesseractEngine } from '../../platform/tesseract_engine.js';
+import { canMakeHeic, heicFromJpeg } from '../../../test/fixtures/camera_files.js';
 import { corpusImage, type CorpusGroup } from '../../../test/fixtures/ocr_corpus.js';
 import {
   HARD_PICTURES,
@@ -130,6 +131,15 @@ describe('OcrService with the real engine', () => {
     const file = await renderTextImage(path.join(home, 'three.png'), lines);
     const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
     expect(await ocr.extractText(file, ['eng'], OcrProcessingMode.batterySaver)).toBe(lines.join('\n'));
+  });
+
+  it.runIf(canMakeHeic())('reads the words of a HEIC photo', async () => {
+    const home = homeWithModels(['eng']);
+    const jpeg = await renderTextImage(path.join(home, 'words.jpg'), ['Harbour lantern']);
+    const file = path.join(home, 'IMG_0001.HEIC');
+    writeFileSync(file, heicFromJpeg(readFileSync(jpeg), { quality: 90 }));
+    const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
+    expect(await ocr.extractText(file, ['eng'], OcrProcessingMode.balanced)).toBe('Harbour lantern');
   });
 
   it('finds no block on an image without text', async () => {

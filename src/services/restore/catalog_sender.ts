@@ -7,15 +7,15 @@ import path from 'node:path';
 import { log } from '../../platform/log.js';
 import { BotApiError } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
-import type { CatalogSent } from '../uploads/catalog_rows.js';
-import type { UploadedService } from '../uploads/uploaded_service.js';
+import type { CatalogSent } from '../../db/catalog_rows.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 import { catalogFileName, encodeCatalog } from './catalog.js';
 
 /** During a long run the catalog goes at most this often; always once at its end. */
 export const CATALOG_INTERVAL_MS = 5 * 60 * 1000;
 
 export interface CatalogContext {
-  uploaded: UploadedService;
+  uploaded: UploadsDatabase;
   telegram: Pick<TelegramService, 'sendFile' | 'pinMessage' | 'deleteMessages'>;
   storageRoot: string;
   /** A private folder for the file while it is sent. */

@@ -27,7 +27,7 @@ import { RotationService } from '../library/rotation_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { TrashService } from '../space/trash_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { decodeCatalog, encodeCatalog, restorePath } from './catalog.js';
 import { notPinnedText } from './catalog_sender.js';
 import { RestoreService } from './restore_service.js';
@@ -75,7 +75,7 @@ async function backedUpAndLost(ctx: TestContext) {
   // A fresh Kivora with nothing but the token and the chat id.
   const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-fresh-'));
   ctx.onTestFinished(() => rmSync(home, { recursive: true, force: true }));
-  const uploaded = new UploadedService({ documentsDir: home });
+  const uploaded = new UploadsDatabase({ documentsDir: home });
   await uploaded.init();
   ctx.onTestFinished(() => uploaded.close());
   const restoreIn = () =>
@@ -129,7 +129,7 @@ describe('Restore from Telegram', () => {
     }
     expect(statSync(originals[7].file).size).toBeGreaterThan(26 * 1000 * 1000);
     expect(readFileSync(taken, 'utf8')).toBe('a newer photo with the same name');
-    expect(await uploaded.countUploaded()).toBe(29);
+    expect(await uploaded.cloudList.countUploaded()).toBe(29);
 
     // A scan and a run of everything found: nothing goes to the chat again.
     const sent = h.bot.uploads.length;
@@ -205,7 +205,7 @@ describe('Restore from Telegram', () => {
       h.files[2],
       1,
     );
-    expect(await h.uploaded.countUploaded()).toBe(3);
+    expect(await h.uploaded.cloudList.countUploaded()).toBe(3);
 
     const restore = new RestoreService({
       uploaded: h.uploaded,
@@ -239,12 +239,12 @@ describe('Restore from Telegram', () => {
     const status = await backUp(h);
     expect(status).toBe(`Upload complete. ${notPinnedText(description)}`);
     expect(status).toMatch(/administrator of the chat with the right to pin messages/);
-    expect(await h.uploaded.isUploaded(h.files[1])).toBe(true);
+    expect(await h.uploaded.uploads.isUploaded(h.files[1])).toBe(true);
     expect(h.bot.catalogs).toHaveLength(1);
     expect(h.uploaded.catalog.lastSent()).toMatchObject({ photos: 2, pinned: false });
     // Nothing is pinned, so a new device is told where else to look.
     const restore = new RestoreService({
-      uploaded: new UploadedService({ documentsDir: h.home }),
+      uploaded: new UploadsDatabase({ documentsDir: h.home }),
       telegram: () => telegram(h),
       storageRoot: h.storageRoot,
       stateDir: path.join(h.home, 'restore'),

@@ -19,7 +19,8 @@ import { restoreProgressText } from '../../shared/restore.js';
 import { downloadVerified, type OriginalSource } from '../cloud/verified_download.js';
 import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { type RestoredRow, UploadedService } from '../uploads/uploaded_service.js';
+import type { RestoredRow } from '../../db/upload_rows.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import {
   type Catalog,
   CATALOG_FILE_PATTERN,
@@ -55,7 +56,7 @@ interface SavedState {
 }
 
 export interface RestoreServiceOptions {
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   telegram?: () => Pick<TelegramService, 'openFile' | 'pinnedMessage'>;
   notifications?: Pick<Notifications, 'show' | 'cancel'>;
   storageRoot?: string;
@@ -104,7 +105,7 @@ export class RestoreService {
     return (RestoreService._instance ??= new RestoreService());
   }
 
-  private readonly _uploaded: UploadedService;
+  private readonly _uploaded: UploadsDatabase;
   private readonly _telegram: () => Pick<TelegramService, 'openFile' | 'pinnedMessage'>;
   private readonly _notifications: Pick<Notifications, 'show' | 'cancel'>;
   private readonly _storageRoot: string;
@@ -129,7 +130,7 @@ export class RestoreService {
   private _unrecorded: RestoredRow[] = [];
 
   constructor(options: RestoreServiceOptions = {}) {
-    this._uploaded = options.uploaded ?? UploadedService.instance;
+    this._uploaded = options.uploaded ?? UploadsDatabase.instance;
     this._telegram = options.telegram ?? (() => TelegramService.instance);
     this._notifications = options.notifications ?? Notifications.instance;
     this._storageRoot = options.storageRoot ?? platformConfig().storageRoot;
@@ -155,7 +156,7 @@ export class RestoreService {
     const eta = this._eta();
     return {
       phase: this._running ? 'running' : state ? 'finished' : 'idle',
-      libraryEmpty: (await this._uploaded.countUploaded()) === 0,
+      libraryEmpty: (await this._uploaded.cloudList.countUploaded()) === 0,
       summary: this._summary,
       target: state?.shownRoot ?? null,
       total: this._total,
@@ -353,7 +354,7 @@ export class RestoreService {
 
   /** A file an earlier pass restored and recorded, unchanged since: known without reading it. */
   private async _verifiedBefore(entry: CatalogEntry, root: string): Promise<boolean> {
-    const record = await this._uploaded.findUploadedByHash(entry.sha256, '');
+    const record = await this._uploaded.uploads.findUploadedByHash(entry.sha256, '');
     if (!record || record.tgfileId !== entry.documentFileId) return false;
     if (path.relative(root, record.filepath).startsWith('..')) return false;
     const stats = await fsp.lstat(record.filepath).catch(() => null);
@@ -395,7 +396,7 @@ export class RestoreService {
   private _writeRecords(): void {
     const rows = this._unrecorded;
     this._unrecorded = [];
-    this._uploaded.recordRestored(rows);
+    this._uploaded.uploads.recordRestored(rows);
   }
 
   /** The pinned catalog of the chat, downloaded, read and kept for a resume. */

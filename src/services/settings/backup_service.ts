@@ -7,7 +7,7 @@ import { ImportedFileService, pickedName } from './imported_file_service.js';
 import { SettingsService } from './settings_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { UploadManager } from '../uploads/upload_manager.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 const NOT_PICKED = 'Not a file picked in this app';
 const INVALID_SETTINGS = 'Failed to import settings: Invalid format';
@@ -16,7 +16,7 @@ const UNDO_FAILED = 'Failed to undo the database import: ';
 const UNDO_UPLOAD_RUNNING = `${UNDO_FAILED}an upload is running. Undo again when it has finished.`;
 
 type UploadedFiles = Pick<
-  UploadedService,
+  UploadsDatabase,
   | 'getUploadedFile'
   | 'prepareImport'
   | 'installImport'
@@ -64,7 +64,7 @@ export class BackupService {
   constructor(options: BackupServiceOptions = {}) {
     this._settings = options.settings ?? (() => SettingsService.instance);
     this._telegram = options.telegram ?? (() => TelegramService.instance);
-    this._uploaded = options.uploaded ?? (() => UploadedService.instance);
+    this._uploaded = options.uploaded ?? (() => UploadsDatabase.instance);
     this._imports = options.imports ?? (() => ImportedFileService.instance);
     this._uploadRunning = options.uploadRunning ?? uploadRunning;
   }

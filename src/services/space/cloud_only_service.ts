@@ -9,10 +9,10 @@ import { downloadVerified, originalSource } from '../cloud/verified_download.js'
 import { LibraryService } from '../library/library_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 export interface CloudOnlyOptions {
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   library?: LibraryService;
   storage?: StorageService;
   telegram?: TelegramService;
@@ -27,8 +27,8 @@ export class CloudOnlyService {
 
   constructor(private readonly _options: CloudOnlyOptions = {}) {}
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   private get _library(): LibraryService {
@@ -43,7 +43,7 @@ export class CloudOnlyService {
   async list(): Promise<CloudOnlyPhoto[]> {
     await this._uploaded.reload();
     const onDevice = new Set((await this._library.knownPhotos()).map((photo) => photo.path));
-    const listed = this._uploaded.listedWithPaths().filter(({ path: file }) => !onDevice.has(file));
+    const listed = this._uploaded.cloudList.listedWithPaths().filter(({ path: file }) => !onDevice.has(file));
     const photos: CloudOnlyPhoto[] = [];
     await Promise.all(
       listed.map(async ({ path: file, record }) => {
@@ -67,7 +67,7 @@ export class CloudOnlyService {
    */
   async restore(file: string): Promise<RestoreFromChatResult> {
     await this._uploaded.reload();
-    const record = await this._uploaded.getByPath(file);
+    const record = await this._uploaded.uploads.getByPath(file);
     const source = record?.uploadStatus === 'uploaded' ? originalSource(this._uploaded, record) : null;
     if (!source) return { status: 'failed', message: `${path.basename(file)} has no backup in Telegram` };
     // The record names the place; only a folder the scan still takes receives the file.

@@ -24,7 +24,7 @@ import { galleryEndpoints } from '../../shared/gallery.js';
 import { decodePhotoList } from '../../shared/photo_list_codec.js';
 import { spaceEndpoints } from '../../shared/space.js';
 import { SettingsService } from '../settings/settings_service.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { FreeUpSpaceService } from './free_up_space_service.js';
 
 // The freedesktop trash of this machine, kept in a folder of the test's own.
@@ -70,11 +70,11 @@ describe('freeing space on the device', () => {
     });
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     const telegram = fakeTelegram(bot, CHAT);
-    const uploaded = UploadedService.instance;
+    const uploaded = UploadsDatabase.instance;
     for (const file of backedUp) {
       const sent = await sendPhotoAndDocument(telegram, file);
       documentMessage.set(file, sent.messageId!);
-      await uploaded.updateUploadStatus(
+      await uploaded.uploads.updateUploadStatus(
         file,
         hashes.get(file)!,
         sent.documentFileId,
@@ -143,7 +143,7 @@ describe('freeing space on the device', () => {
     utimesSync(changed!, later, later);
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     // An opened photo is always downloaded and compared; its record says other bytes were sent.
-    await UploadedService.instance.updateUploadStatus(
+    await UploadsDatabase.instance.uploads.updateUploadStatus(
       tampered!,
       '0'.repeat(64),
       undefined,
@@ -208,8 +208,8 @@ describe('freeing space on the device', () => {
       ids.push(answer.trashId!);
     }
     expect(existsSync(saved) || existsSync(unsaved)).toBe(false);
-    expect(await UploadedService.instance.isUploaded(saved)).toBe(true);
-    expect(await UploadedService.instance.getByPath(unsaved)).toBeUndefined();
+    expect(await UploadsDatabase.instance.uploads.isUploaded(saved)).toBe(true);
+    expect(await UploadsDatabase.instance.uploads.getByPath(unsaved)).toBeUndefined();
 
     const trash = await app.api.call(spaceEndpoints.trash, {});
     expect(trash.items.map((item) => [item.name, item.backedUp])).toEqual([

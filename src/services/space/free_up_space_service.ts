@@ -16,7 +16,8 @@ import { LibraryService } from '../library/library_service.js';
 import { BotApiError, NoCredentialsError } from '../telegram/bot_api_error.js';
 import { telegramErrorCode } from '../telegram/refusals.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { type BackedUpFile, UploadedService } from '../uploads/uploaded_service.js';
+import type { BackedUpFile } from '../../db/upload_rows.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { TrashService } from './trash_service.js';
 
 /** The public Bot API hands back files of at most 20 MB. */
@@ -47,7 +48,7 @@ interface Sorted {
 }
 
 export interface FreeUpSpaceOptions {
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   library?: LibraryService;
   telegram?: TelegramService;
   trash?: TrashService;
@@ -100,8 +101,8 @@ export class FreeUpSpaceService {
     this._options = options;
   }
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   private get _library(): LibraryService {
@@ -168,7 +169,7 @@ export class FreeUpSpaceService {
   private async _sort(): Promise<Sorted> {
     await this._uploaded.reload();
     const photos = await this._library.knownPhotos();
-    const records = new Map(this._uploaded.backedUpFiles().map((r) => [r.path, r]));
+    const records = new Map(this._uploaded.uploads.backedUpFiles().map((r) => [r.path, r]));
     const failed = new Set(this._uploaded.outcomes.list().map((f) => f.path));
     const keptFolders = await this.keptFolders();
     const candidates: Candidate[] = [];

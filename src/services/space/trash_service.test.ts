@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { systemTrash } from '../../platform/system_trash.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { TRASH_KEEP_MS, TrashService } from './trash_service.js';
 
 // The freedesktop trash of this machine, kept in a folder of the test's own.
@@ -25,7 +25,7 @@ const TAKEN = new Date('2021-03-04T05:06:07Z');
 const DAY_MS = 24 * 3600 * 1000;
 
 describe('trash', () => {
-  let uploaded: UploadedService;
+  let uploaded: UploadsDatabase;
   let photos: string;
   let ownTrash: string;
 
@@ -34,7 +34,7 @@ describe('trash', () => {
     photos = path.join(home, 'DCIM');
     ownTrash = path.join(home, 'trash');
     mkdirSync(photos, { recursive: true });
-    uploaded = new UploadedService({ documentsDir: home });
+    uploaded = new UploadsDatabase({ documentsDir: home });
     await uploaded.init();
     return () => uploaded.close();
   });

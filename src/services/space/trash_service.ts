@@ -7,8 +7,8 @@ import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
 import { systemTrash, type SystemTrash, type SystemTrashPlace } from '../../platform/system_trash.js';
 import { suffixedName } from '../cloud/verified_download.js';
-import type { TrashRecord } from '../uploads/trash_records.js';
-import { UploadedService } from '../uploads/uploaded_service.js';
+import type { TrashRecord } from '../../db/trash_records.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 import { StorageService } from '../library/storage_service.js';
 
 /** Kivora's own trash keeps a file this long; the system trash keeps its own rules. */
@@ -39,7 +39,7 @@ export interface TrashMoveOutcome {
 }
 
 export interface TrashServiceOptions {
-  uploaded?: UploadedService;
+  uploaded?: UploadsDatabase;
   /** Kivora's own trash folder; `<data dir>/trash` by default. */
   dir?: string;
   /** The desktop's trash; null to use Kivora's own folder only. */
@@ -93,8 +93,8 @@ export class TrashService {
     this._system = options.system === undefined ? systemTrash() : options.system;
   }
 
-  private get _uploaded(): UploadedService {
-    return this._options.uploaded ?? UploadedService.instance;
+  private get _uploaded(): UploadsDatabase {
+    return this._options.uploaded ?? UploadsDatabase.instance;
   }
 
   private get _dir(): string {

@@ -5,8 +5,8 @@ import { missingCredentials } from '../telegram/connection_service.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { UploadManager } from './upload_manager.js';
-import type { UploadOutcomes } from './upload_outcomes.js';
-import { UploadedService } from './uploaded_service.js';
+import type { UploadOutcomes } from '../../db/upload_outcomes.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** Pause between uploads when Sync queues photos. */
 export const SYNC_DELAY_SECONDS = 2;
@@ -96,7 +96,7 @@ export class SyncService {
     if (missing.length > 0) return { ran: false, reason: 'missing', missing };
     const photos = await (this._options.storage ?? StorageService.instance).scanPhotos();
     // A photo that failed for good waits until its file changes or a retry is asked for.
-    const heldBack = (this._options.outcomes ?? UploadedService.instance.outcomes).heldBack(
+    const heldBack = (this._options.outcomes ?? UploadsDatabase.instance.outcomes).heldBack(
       photos.map((photo) => ({
         path: photo.path,
         size: photo.size,

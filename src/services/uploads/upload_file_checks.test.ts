@@ -14,8 +14,9 @@ import {
   withBotApiUrl,
 } from '../../../test/fixtures/upload_run.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
-import { _runUpload } from './upload_task.js';
+import type { RunMessage } from './run_protocol.js';
+import { SERVICE_TEXT, SERVICE_TITLE } from './upload_manager.js';
+import { UploadRun } from './upload_run.js';
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -62,7 +63,7 @@ describe.concurrent('files swapped after they were queued', () => {
       type: 'complete',
       status: 'Upload complete; 5 of 6 could not be backed up',
     });
-    const statuses = await h.uploaded.getUploadStatusForPaths(h.files);
+    const statuses = await h.uploaded.uploads.getUploadStatusForPaths(h.files);
     expect(h.files.map((f) => statuses.get(f) ?? false)).toEqual([false, false, false, false, false, true]);
     const failures = new Map(h.uploaded.outcomes.list().map((f) => [path.basename(f.path), f.reason]));
     expect(Object.fromEntries(failures)).toEqual({
@@ -90,7 +91,7 @@ describe.concurrent('files swapped after they were queued', () => {
         if (rewrites++ === 0) writeFileSync(h.files[0], rewritten);
       },
     });
-    const manager = new UploadManager({
+    const run = new UploadRun({
       service: h.service,
       notifications: h.notifications,
       uploaded: h.uploaded,
@@ -98,15 +99,15 @@ describe.concurrent('files swapped after they were queued', () => {
       telegram: () => telegram,
       sleep: () => Promise.resolve(),
     });
-    await _runUpload(manager, 0, h.photos(), null);
+    await run.run(h.photos(), { delaySeconds: 0 }, null);
 
     const documents = h.bot.uploads.filter((u) => u.kind === 'document');
     expect(documents.map((d) => [d.fileName, d.sha256])).toEqual([
       ['IMG_0000.jpg', sha256(rewritten)],
       ['IMG_0001.jpg', sha256(original)],
     ]);
-    expect((await h.uploaded.getByPath(h.files[0]))?.hash).toBe(sha256(rewritten));
-    expect((await h.uploaded.getByPath(h.files[1]))?.tgfileId).toBe(documents[1].fileId);
+    expect((await h.uploaded.uploads.getByPath(h.files[0]))?.hash).toBe(sha256(rewritten));
+    expect((await h.uploaded.uploads.getByPath(h.files[1]))?.tgfileId).toBe(documents[1].fileId);
   });
 });
 
@@ -116,7 +117,7 @@ describe('an upload run on a full disk', () => {
     const queue = JSON.stringify(h.photos().map((p) => p.toJson()));
     await h.service.saveValue('uploadQueue', queue);
     const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    vi.spyOn(h.uploaded, 'updateUploadStatus').mockRejectedValue(full);
+    vi.spyOn(h.uploaded.uploads, 'updateUploadStatus').mockRejectedValue(full);
     const logged: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
       logged.push(String(chunk));
@@ -125,7 +126,7 @@ describe('an upload run on a full disk', () => {
     ctx.onTestFinished(() => {
       vi.restoreAllMocks();
     });
-    const manager = new UploadManager({
+    const run = new UploadRun({
       service: h.service,
       notifications: h.notifications,
       uploaded: h.uploaded,
@@ -138,8 +139,8 @@ describe('an upload run on a full disk', () => {
         }),
       sleep: () => Promise.resolve(),
     });
-    const messages: Record<string, unknown>[] = [];
-    await _runUpload(manager, 0, h.photos(), { post: (m) => messages.push(m), close: () => undefined });
+    const messages: RunMessage[] = [];
+    await run.run(h.photos(), { delaySeconds: 0 }, { report: (m) => messages.push(m) });
 
     expect(messages.at(-1)).toMatchObject({
       type: 'complete',

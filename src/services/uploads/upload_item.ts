@@ -17,8 +17,8 @@ import type {
 } from '../telegram/telegram_service.js';
 import { refusesOnlyTheFile } from '../telegram/refusals.js';
 import { itemRefusalWords } from './run_failure_words.js';
-import type { FileStamp } from './upload_outcomes.js';
-import type { UploadedService } from './uploaded_service.js';
+import type { FileStamp } from '../../db/upload_outcomes.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** The public Bot API server's limit for documents sent by bots. */
 export const PUBLIC_DOCUMENT_LIMIT_BYTES = 50 * 1024 * 1024;
@@ -55,7 +55,7 @@ export function downloadLimitFor(apiBase: string): number | null {
 export type ItemOutcome = { kind: 'uploaded'; duplicate: boolean } | { kind: 'failed'; reason: string };
 
 export interface ItemContext {
-  uploaded: UploadedService;
+  uploaded: UploadsDatabase;
   telegram: TelegramService;
   /** The file sizes the Bot API server takes as documents. */
   documentLimit: number;
@@ -143,9 +143,9 @@ export async function uploadItem(
 ): Promise<ItemOutcome> {
   const { uploaded } = ctx;
   const { hash } = prepared;
-  const twin = ctx.resend ? undefined : await uploaded.findUploadedByHash(hash, file);
+  const twin = ctx.resend ? undefined : await uploaded.uploads.findUploadedByHash(hash, file);
   if (twin) {
-    await uploaded.recordUpload(file, hash, {
+    await uploaded.uploads.recordUpload(file, hash, {
       photoFileId: twin.tgimageId,
       photoMessageId: twin.photoMessageId,
       documentFileId: twin.tgfileId,
@@ -156,7 +156,7 @@ export async function uploadItem(
   }
   if (stamp.size > ctx.documentLimit) return { kind: 'failed', reason: TOO_LARGE_REASON };
 
-  const record = ctx.resend ? undefined : await uploaded.getByPath(file);
+  const record = ctx.resend ? undefined : await uploaded.uploads.getByPath(file);
   // A photo part that reached the chat in an earlier try of the same content is kept.
   let photo: SentFile | null =
     record?.tgimageId && record.hash === hash
@@ -166,7 +166,7 @@ export async function uploadItem(
   if (!photo) {
     photo = await sendPhotoPart(ctx, file, prepared);
     if (photo && !ctx.resend) {
-      await uploaded.updateUploadStatus(file, hash, null, photo.fileId, null, {
+      await uploaded.uploads.updateUploadStatus(file, hash, null, photo.fileId, null, {
         photoMessageId: photo.messageId,
       });
     }
@@ -191,7 +191,7 @@ export async function uploadItem(
   const sentHash = document.digest ?? hash;
   if (sentHash !== hash)
     log(`${path.basename(file)} changed while it was backed up; its document holds the new bytes`);
-  await uploaded.recordUpload(file, sentHash, {
+  await uploaded.uploads.recordUpload(file, sentHash, {
     photoFileId: photo?.fileId ?? null,
     photoMessageId: photo?.messageId ?? null,
     documentFileId: document.fileId,

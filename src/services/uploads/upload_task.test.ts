@@ -6,7 +6,6 @@ import sharp from 'sharp';
 
 import { describe, expect, it, type TestContext } from 'vitest';
 
-import type { PortMessage } from '../../platform/background_service.js';
 import {
   listenOnAppPort,
   makeUploadHome,
@@ -19,7 +18,9 @@ import { makeTestToken } from '../../../test/fixtures/fake_bot_api.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { SyncService } from './sync_service.js';
-import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
+import type { RunMessage } from './run_protocol.js';
+import { SERVICE_TEXT, SERVICE_TITLE } from './upload_manager.js';
+import { UploadNotifications } from './upload_notifications.js';
 
 // Tests run side by side, so each one cleans up its own home.
 async function newHome(
@@ -33,7 +34,7 @@ async function newHome(
 }
 
 /** Stores the queue as the app would, starts the real service process and waits until it has stopped. */
-async function runService(h: UploadHome, queue: string, delaySeconds: number | null): Promise<PortMessage[]> {
+async function runService(h: UploadHome, queue: string, delaySeconds: number | null): Promise<RunMessage[]> {
   const { port, messages } = await listenOnAppPort(h.service);
   await h.service.saveValue('uploadQueue', queue);
   if (delaySeconds !== null) await h.service.saveValue('delaySeconds', delaySeconds);
@@ -51,11 +52,11 @@ function queueOf(h: UploadHome): string {
 
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-function progress(done: number, total: number, status: string): PortMessage {
+function progress(done: number, total: number, status: string): RunMessage {
   return { type: 'progress', done, total, status };
 }
 
-function complete(cancelled: boolean, success: boolean, status: string): PortMessage {
+function complete(cancelled: boolean, success: boolean, status: string): RunMessage {
   return { type: 'complete', cancelled, success, status };
 }
 
@@ -90,7 +91,7 @@ describe.concurrent('the upload service process', () => {
     ] as const) {
       const photo = sent[index];
       const document = sent[index + 1];
-      const record = await h.uploaded.getByPath(file);
+      const record = await h.uploaded.uploads.getByPath(file);
       expect(record).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
@@ -104,7 +105,7 @@ describe.concurrent('the upload service process', () => {
       expect(record!.uploadedAt).toBeGreaterThan(Date.now() - 120_000);
     }
     // The earlier upload's record is left as it was.
-    expect(await h.uploaded.getByPath(h.files[1])).toMatchObject({
+    expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
       tgimageId: 'photo-earlier',
       hash: 'earlier',
     });
@@ -163,7 +164,7 @@ describe.concurrent('the upload service process', () => {
       if (index > 1) expect(ratio(preview)).toBeCloseTo(ratio(await sharp(h.files[index]).metadata()), 1);
     }
     for (const [i, file] of h.files.entries()) {
-      expect(await h.uploaded.getByPath(file)).toMatchObject({
+      expect(await h.uploaded.uploads.getByPath(file)).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
         tgimageId: photos[i].fileId,
@@ -209,7 +210,7 @@ describe.concurrent('the upload service process', () => {
       expect(messages.at(-1)).toEqual(
         complete(false, true, 'Upload complete; 1 of 3 could not be backed up'),
       );
-      expect(await h.uploaded.isUploaded(h.files[2])).toBe(true);
+      expect(await h.uploaded.uploads.isUploaded(h.files[2])).toBe(true);
       expect(h.uploaded.outcomes.list()).toEqual([
         expect.objectContaining({ path: h.files[1], kind: 'failed', reason, permanent: true }),
       ]);
@@ -313,7 +314,10 @@ describe.concurrent('the upload service process', () => {
       'photo IMG_0001.jpg',
       'document IMG_0001.jpg',
     ]);
-    const [first, copy] = [await h.uploaded.getByPath(h.files[0]), await h.uploaded.getByPath(h.files[2])];
+    const [first, copy] = [
+      await h.uploaded.uploads.getByPath(h.files[0]),
+      await h.uploaded.uploads.getByPath(h.files[2]),
+    ];
     expect(copy).toMatchObject({
       uploadStatus: 'uploaded',
       tgimageId: first!.tgimageId,
@@ -333,13 +337,9 @@ describe.concurrent('the upload service process', () => {
   ])('ends at once for $name', async ({ queue, last }, ctx) => {
     const h = await newHome(ctx, 0);
     // As the app leaves them when it starts the service; with no app left, the task takes them away.
-    const manager = new UploadManager({
-      service: h.service,
-      notifications: h.notifications,
-      uploaded: h.uploaded,
-    });
-    await manager._showStatusNotification();
-    await manager._showProgressNotification('Starting upload...', 0, 1);
+    const notifications = new UploadNotifications(h.notifications);
+    await notifications.showStatus();
+    await notifications.showProgress('Starting upload...', 0, 1);
     const messages = await runService(h, queue, null);
     expect(messages).toEqual([last]);
     expect(h.bot.received).toEqual([]);
@@ -378,7 +378,7 @@ describe.concurrent('the upload service process', () => {
       ['document', 'IMG_0000.jpg'],
       ['photo', 'IMG_0001.jpg'],
     ]);
-    expect(await h.uploaded.getByPath(h.files[0])).toMatchObject({
+    expect(await h.uploaded.uploads.getByPath(h.files[0])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: sha256(h.files[0]),
       tgimageId: photo.fileId,
@@ -386,7 +386,7 @@ describe.concurrent('the upload service process', () => {
       tgfileId: document.fileId,
       tgmessageId: document.messageId,
     });
-    expect(await h.uploaded.getByPath(h.files[1])).toMatchObject({
+    expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: 'earlier',
       tgimageId: 'photo-earlier',
@@ -407,7 +407,7 @@ describe.concurrent('the upload service process', () => {
       progress(2, 2, 'Uploaded 2/2'),
       complete(false, true, 'Upload complete'),
     ]);
-    expect(await h.uploaded.getByPath(h.files[0])).toBeUndefined();
+    expect(await h.uploaded.uploads.getByPath(h.files[0])).toBeUndefined();
     expect(h.uploaded.outcomes.list()).toEqual([
       expect.objectContaining({ path: h.files[0], kind: 'skipped', permanent: false }),
     ]);

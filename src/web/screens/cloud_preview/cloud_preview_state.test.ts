@@ -14,11 +14,11 @@ import {
 } from '../../../../test/fixtures/cloud_seed.js';
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
-import { CloudOcrCacheService } from '../../../services/cloud/cloud_ocr_cache_service.js';
+import { CloudOcrCache } from '../../../db/cloud_ocr_cache.js';
 import { OcrService } from '../../../services/ocr/ocr_service.js';
 import { SettingsService } from '../../../services/settings/settings_service.js';
 import type { TelegramService } from '../../../services/telegram/telegram_service.js';
-import { UploadedService } from '../../../services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../../db/uploads_database.js';
 import { cloudEndpoints, type CloudPhotoData } from '../../../shared/cloud.js';
 import { CloudPreviewState, type CloudPreviewHost } from './cloud_preview_state.js';
 
@@ -46,7 +46,7 @@ beforeEach(() => {
 
 /** Files sent into the fake chat, newest last; answers the Cloud tab's list of them, newest first. */
 async function upload(files: string[]): Promise<CloudPhotoData[]> {
-  await uploadIntoFakeChat(telegram, UploadedService.instance, files, Date.now());
+  await uploadIntoFakeChat(telegram, UploadsDatabase.instance, files, Date.now());
   return (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
 }
 
@@ -123,7 +123,7 @@ describe('downloads', () => {
     expect(messages).toEqual(['Downloaded', 'Saved to Download/Kivora/IMG_0001.png']);
     expect(readdirSync(cloud.downloadDir).sort()).toEqual(['IMG_0001.png', 'IMG_0001.png_compressed.jpg']);
     // The original keeps the time the photo was taken, not the download's.
-    const record = await UploadedService.instance.getByImageId(list[0].imageId);
+    const record = await UploadsDatabase.instance.uploads.getByImageId(list[0].imageId);
     expect(Math.floor(statSync(path.join(cloud.downloadDir, 'IMG_0001.png')).mtimeMs)).toBe(
       record!.modifiedAt,
     );
@@ -134,7 +134,7 @@ describe('downloads', () => {
     const file = await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', 'IMG_5.jpg'));
     const result = await sendPhotoAndDocument(telegram, file);
     const stamp = fileStamp(file);
-    await seedCloudRows(UploadedService.instance, [
+    await seedCloudRows(UploadsDatabase.instance, [
       { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now(), ...stamp },
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
@@ -144,7 +144,7 @@ describe('downloads', () => {
     expect(messages).toEqual(['Original file not available']);
 
     // A document that is not the file recorded is refused, and leaves nothing behind.
-    await UploadedService.instance.updateUploadStatus(
+    await UploadsDatabase.instance.uploads.updateUploadStatus(
       file,
       'f'.repeat(64),
       result.documentFileId,
@@ -157,7 +157,13 @@ describe('downloads', () => {
     );
     expect(readdirSync(cloud.downloadDir)).toEqual([]);
 
-    await UploadedService.instance.updateUploadStatus(file, stamp.hash, result.documentFileId, null, null);
+    await UploadsDatabase.instance.uploads.updateUploadStatus(
+      file,
+      stamp.hash,
+      result.documentFileId,
+      null,
+      null,
+    );
     await state._downloadOriginal();
     expect(messages.at(-1)).toBe('Saved to Download/Kivora/IMG_5.jpg');
     expect(existsSync(path.join(cloud.downloadDir, 'IMG_5.jpg'))).toBe(true);
@@ -193,7 +199,7 @@ describe('text recognition', () => {
     expect(sheets).toHaveLength(1);
     expect(sheets[0]).toMatch(/^\[eng\]\n/);
     expect(sheets[0].toLowerCase()).toContain('harbour');
-    const cached = await CloudOcrCacheService.instance.get(list[0].imageId);
+    const cached = await CloudOcrCache.instance.get(list[0].imageId);
     expect(cached).toEqual({ text: sheets[0], langs: 'eng' });
 
     cloud.calls.length = 0;
@@ -202,7 +208,7 @@ describe('text recognition', () => {
     expect(cloud.calls).not.toContain(cloudEndpoints.ocrRecognize.path);
 
     // Made with more languages than now configured: still serves.
-    await CloudOcrCacheService.instance.save(list[0].imageId, ['eng', 'ben'], '[eng]\ncached');
+    await CloudOcrCache.instance.save(list[0].imageId, ['eng', 'ben'], '[eng]\ncached');
     await state._runOcrForCurrent();
     expect(sheets[2]).toBe('[eng]\ncached');
     expect(state._ocrRunning).toBe(false);
@@ -214,7 +220,7 @@ describe('text recognition', () => {
     await state._runOcrForCurrent();
     expect(messages).toEqual(['No text detected.']);
     expect(sheets).toEqual([]);
-    expect(await CloudOcrCacheService.instance.get(list[0].imageId)).toBeUndefined();
+    expect(await CloudOcrCache.instance.get(list[0].imageId)).toBeUndefined();
   });
 
   it.each([
@@ -233,7 +239,7 @@ describe('text recognition', () => {
   });
 
   it('says the image is not available when the chat cannot give it', async () => {
-    await seedCloudRows(UploadedService.instance, [
+    await seedCloudRows(UploadsDatabase.instance, [
       { filepath: '/x/IMG_9.jpg', tgimageId: 'AgAC-unknown', tgfileId: 'doc', uploadedAt: Date.now() },
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
@@ -248,7 +254,7 @@ describe('an item sent as a document only', () => {
     await photos(['IMG_1.jpg']);
     const raw = path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2.heic');
     writeFileSync(raw, 'not a picture');
-    await uploadDocumentOnly(telegram, UploadedService.instance, raw, Date.now() + 1000);
+    await uploadDocumentOnly(telegram, UploadsDatabase.instance, raw, Date.now() + 1000);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     expect(list.map((p) => [p.filename, p.documentOnly])).toEqual([
       ['RAW_2.heic', true],

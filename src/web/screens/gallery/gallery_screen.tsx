@@ -2,17 +2,18 @@ import 'swiper/css';
 import './gallery.css';
 
 import { IonAlert, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
+import { useStore } from '../../state/use_store.js';
 import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
-import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
+import { type ConfirmOptions, type GalleryHost, GalleryStore } from './gallery_store.js';
 import { sharePhotoFiles } from '../../share.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import { useGalleryAddress } from './use_gallery_address.js';
@@ -31,8 +32,6 @@ interface DialogRequest {
   resolve: (confirmed: boolean) => void;
 }
 
-const noSubscription = () => () => {};
-
 /** Whether a dialog, sheet or viewer is open over the page (Escape is then theirs). */
 function overlayShown(): boolean {
   return [...document.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-popover')].some(
@@ -48,7 +47,6 @@ export function GalleryScreen() {
   const [dialog, setDialog] = useState<DialogRequest | null>(null);
   const [preview, setPreview] = useState<PreviewRequest | null>(null);
   const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
-  const [state, setState] = useState<_GalleryScreenState | null>(null);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
   const alertRef = useRef<HTMLIonAlertElement>(null);
   // The browser's back answers an open dialog with Cancel instead of leaving the page.
@@ -66,34 +64,21 @@ export function GalleryScreen() {
     };
   }, [showMessage]);
 
-  useEffect(() => {
-    const created = new _GalleryScreenState(api, host);
-    created.initState();
-    setState(created);
-    return () => created.dispose();
-  }, [host]);
-
-  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+  const state = useStore(useMemo(() => new GalleryStore(api, host), [host]));
   useGalleryAddress(state);
   // The settings screen lies over the gallery, which stays mounted under it.
   const onSettings = useLocation().pathname.startsWith('/settings');
-  useEffect(() => state?.setShown(!onSettings), [state, onSettings]);
+  useEffect(() => state.setShown(!onSettings), [state, onSettings]);
   useLibraryCheck(state);
 
-  // The tab controller and the pager follow each other.
+  // The pager follows the tab; a swipe selects the tab it lands on.
+  const tab = state._tabIndex;
   useEffect(() => {
-    const tabs = state?._tabController;
-    if (!tabs || !swiper) return;
-    const follow = () => {
-      if (!swiper.destroyed && swiper.activeIndex !== tabs.index) swiper.slideTo(tabs.index);
-    };
-    tabs.addListener(follow);
-    return () => tabs.removeListener(follow);
-  }, [state, swiper]);
+    if (swiper && !swiper.destroyed && swiper.activeIndex !== tab) swiper.slideTo(tab);
+  }, [swiper, tab]);
 
   // Escape clears the visible tab's selection.
   useEffect(() => {
-    if (!state) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || overlayShown()) return;
       if (visibleSelectionCount(state) === 0) return;
@@ -108,27 +93,25 @@ export function GalleryScreen() {
   // before the photos; the stylesheet still draws it at the bottom.
   return (
     <IonPage className="kv-gallery">
-      {state && <GalleryTopBar state={state} onOpenSettings={() => navigate('/settings')} />}
-      {state && <GalleryBottomBar state={state} />}
+      <GalleryTopBar state={state} onOpenSettings={() => navigate('/settings')} />
+      <GalleryBottomBar state={state} />
       <main className="kv-gallery-body" aria-label="Gallery">
-        {state && (
-          <Swiper
-            className="kv-pager"
-            onSwiper={setSwiper}
-            onSlideChange={(instance) => state._tabController?.animateTo(instance.activeIndex)}
-            resistanceRatio={0}
-            threshold={8}
-            touchAngle={30}
-          >
-            {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
-            <SwiperSlide inert={state._tabIndex !== 0}>
-              <LocalTab state={state} />
-            </SwiperSlide>
-            <SwiperSlide inert={state._tabIndex !== 1}>
-              <CloudTab state={state} />
-            </SwiperSlide>
-          </Swiper>
-        )}
+        <Swiper
+          className="kv-pager"
+          onSwiper={setSwiper}
+          onSlideChange={(instance) => state._selectTab(instance.activeIndex)}
+          resistanceRatio={0}
+          threshold={8}
+          touchAngle={30}
+        >
+          {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
+          <SwiperSlide inert={state._tabIndex !== 0}>
+            <LocalTab state={state} />
+          </SwiperSlide>
+          <SwiperSlide inert={state._tabIndex !== 1}>
+            <CloudTab state={state} />
+          </SwiperSlide>
+        </Swiper>
       </main>
       <TransientMessage
         state={messages}
@@ -153,8 +136,8 @@ export function GalleryScreen() {
           setDialog(null);
         }}
       />
-      {state && <FreeUpSpaceSheet space={state.space} />}
-      {state && <TrashSheet space={state.space} />}
+      <FreeUpSpaceSheet space={state.space} />
+      <TrashSheet space={state.space} />
       <PreviewScreen request={preview} />
       <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>

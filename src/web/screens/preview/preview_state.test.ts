@@ -11,7 +11,7 @@ import { OcrService } from '../../../services/ocr/ocr_service.js';
 import { SettingsService } from '../../../services/settings/settings_service.js';
 import { TelegramService } from '../../../services/telegram/telegram_service.js';
 import { sendPhotoAndDocument } from '../../../../test/fixtures/cloud_seed.js';
-import { UploadedService } from '../../../services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../../db/uploads_database.js';
 import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
 import { decodePhotoList } from '../../../shared/photo_list_codec.js';
 import {
@@ -107,13 +107,20 @@ async function viewer(photos: GalleryPhoto[], index: number, withApi: PreviewApi
 }
 
 function setStatus(file: string, status: string, ids: { messageId?: number; imageId?: string } = {}) {
-  return UploadedService.instance.updateUploadStatus(file, 'abc123', null, ids.imageId, ids.messageId, {
-    status,
-    uploadedAt: new Date(2024, 2, 7, 9, 5),
-  });
+  return UploadsDatabase.instance.uploads.updateUploadStatus(
+    file,
+    'abc123',
+    null,
+    ids.imageId,
+    ids.messageId,
+    {
+      status,
+      uploadedAt: new Date(2024, 2, 7, 9, 5),
+    },
+  );
 }
 
-const record = (file: string) => UploadedService.instance.getByPath(file);
+const record = (file: string) => UploadsDatabase.instance.uploads.getByPath(file);
 
 describe('preview state: list, chips and upload', () => {
   it('deleting the last photo shows the one before it; deleting the only photo closes', async () => {
@@ -153,7 +160,7 @@ describe('preview state: list, chips and upload', () => {
     const [file] = await makePhotos(dcim, 1);
     const photos = await scan();
     if (status) await setStatus(file!, status);
-    else await UploadedService.instance.deleteByPath(file!);
+    else await UploadsDatabase.instance.uploads.deleteByPath(file!);
     photos[0]!.uploaded = ownFlag;
     const { state } = await viewer(photos, 0);
     expect(state._uploadStatusChip()!.label).toBe(label);
@@ -312,7 +319,7 @@ describe('details sheet', () => {
     await makePhotos(dcim, 1);
     const photos = await scan();
     const reason = "larger than 50 MB, Telegram's limit for bots";
-    UploadedService.instance.outcomes.recordFailure(photos[0]!.path, 'failed', reason, true, null, 1);
+    UploadsDatabase.instance.outcomes.recordFailure(photos[0]!.path, 'failed', reason, true, null, 1);
     const { state, host } = await viewer(photos, 0);
     await state._openDetailsSheet();
     expect(host.details[0]!.uploadRows()).toEqual([
@@ -442,7 +449,7 @@ describe('re-run of text recognition', () => {
   ])('with %s it shows its message and changes nothing', async (name, message) => {
     const [file] = await makePhotos(dcim, 1);
     const photos = await scan();
-    await UploadedService.instance.saveOcrText(file!, ['eng'], '[eng]\nold');
+    await UploadsDatabase.instance.ocr.saveOcrText(file!, ['eng'], '[eng]\nold');
     photos[0]!.ocrText = '[eng]\nold';
     if (name.startsWith('OCR')) SettingsService.instance.settings.ocrEnabled = false;
     if (name.includes('deleted')) rmSync(file!);
@@ -462,7 +469,7 @@ describe('re-run of text recognition', () => {
     const photos = await scan();
     const { state, host } = await viewer(photos, 0);
     // Its row went (the database was replaced, say) after the scan.
-    await UploadedService.instance.deleteByPath(photos[0]!.path);
+    await UploadsDatabase.instance.uploads.deleteByPath(photos[0]!.path);
     await state._showOcrText();
     await host.texts[0]!.reRun();
     expect(host.texts[0]!.text).toMatch(/^\[eng\]\n/);
@@ -541,7 +548,9 @@ describe('rotation on real files', () => {
     expect(state._uploadStatusChip()!.label).toBe('Not uploaded');
     // The turned file is a new picture for the backup; the chat copy of the one before stays listed.
     expect((await record(file))?.uploadStatus).toBeNull();
-    expect((await UploadedService.instance.listUploaded(0)).map((r) => r.tgimageId)).toContain('AgACphoto');
+    expect((await UploadsDatabase.instance.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toContain(
+      'AgACphoto',
+    );
     expect(existsSync(`${file}.rotating`)).toBe(false);
     await state._openDetailsSheet();
     expect(host.details[0]!.uploadRows()).toEqual([{ label: 'Status', value: 'Not uploaded' }]);

@@ -18,7 +18,7 @@ import { UpdateBackend } from '../../../services/updates/update_backend.js';
 import { UpdateService } from '../../../services/updates/update_service.js';
 import { SettingsService } from '../../../services/settings/settings_service.js';
 import { UploadManager } from '../../../services/uploads/upload_manager.js';
-import { UploadedService } from '../../../services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../../db/uploads_database.js';
 import { type ApiClient, createApiClient } from '../../../shared/api_client.js';
 import { cloudEndpoints } from '../../../shared/cloud.js';
 import type { ImportedFile } from '../../../shared/imports.js';
@@ -411,14 +411,14 @@ describe('Import', () => {
   });
 
   it('refuses a text file named .db and keeps the current rows', async () => {
-    const uploaded = UploadedService.instance;
-    await uploaded.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
+    const uploaded = UploadsDatabase.instance;
+    await uploaded.scan.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
     const { state, host } = await openScreen();
     host.picked = await pick('notes.db', 'just some notes\n');
     await state._importUploaded();
     expect(host.snacks).toHaveLength(1);
     expect(host.snacks[0]).toMatch(/^Failed to import database: notes\.db is not an uploads database: /);
-    expect(await uploaded.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
+    expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
 
     host.picked = await pick('uploads.sqlite', 'x');
     await state._importUploaded();
@@ -426,8 +426,8 @@ describe('Import', () => {
   });
 
   it('refuses a database while an upload runs, whose service holds the file open', async () => {
-    const uploaded = UploadedService.instance;
-    await uploaded.upsertFileMetadata('c.jpg', '/photos/c.jpg', new Date(1000), 10);
+    const uploaded = UploadsDatabase.instance;
+    await uploaded.scan.upsertFileMetadata('c.jpg', '/photos/c.jpg', new Date(1000), 10);
     const other = path.join(app.home, 'other.db');
     const db = new Database(other);
     db.exec(
@@ -446,7 +446,7 @@ describe('Import', () => {
     expect(host.snacks).toEqual([
       'Failed to import database: an upload is running. Import again when it has finished.',
     ]);
-    expect(await uploaded.getByPath('/photos/c.jpg')).toMatchObject({ filename: 'c.jpg' });
+    expect(await uploaded.uploads.getByPath('/photos/c.jpg')).toMatchObject({ filename: 'c.jpg' });
     expect(existsSync(host.picked)).toBe(false);
   });
 
@@ -485,15 +485,15 @@ describe('Import', () => {
   ])(
     'refuses %s and leaves the records and the kept copy as they were',
     async (_what, name, sql, message) => {
-      const uploaded = UploadedService.instance;
-      await uploaded.upsertFileMetadata('d.jpg', '/photos/d.jpg', new Date(1000), 10);
+      const uploaded = UploadsDatabase.instance;
+      await uploaded.scan.upsertFileMetadata('d.jpg', '/photos/d.jpg', new Date(1000), 10);
       const keptBefore = existsSync(previousFile()) ? readFileSync(previousFile()) : null;
       const { state, host } = await openScreen();
       host.picked = await pickDatabase(name, sql);
       await state._importUploaded();
       expect(host.snacks).toEqual([message]);
-      expect(await uploaded.getByPath('/photos/d.jpg')).toMatchObject({ filename: 'd.jpg' });
-      expect(await uploaded.getByPath('/photos/x.jpg')).toBeUndefined();
+      expect(await uploaded.uploads.getByPath('/photos/d.jpg')).toMatchObject({ filename: 'd.jpg' });
+      expect(await uploaded.uploads.getByPath('/photos/x.jpg')).toBeUndefined();
       expect(existsSync(previousFile()) ? readFileSync(previousFile()) : null).toEqual(keptBefore);
       // The app's own queries still answer.
       expect(await app.api.call(cloudEndpoints.page, { offset: 0 })).toBeDefined();
@@ -501,8 +501,8 @@ describe('Import', () => {
   );
 
   it('installs a valid older database, keeps the one it replaced and undoes the import', async () => {
-    const uploaded = UploadedService.instance;
-    await uploaded.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
+    const uploaded = UploadsDatabase.instance;
+    await uploaded.scan.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
     const { state, host } = await openScreen();
     host.picked = await pickDatabase(
       'Backup.DB',
@@ -512,10 +512,16 @@ describe('Import', () => {
     await state._importUploaded();
     expect(host.snacks).toEqual(['Uploaded database imported successfully']);
     expect(state._canUndoDatabaseImport).toBe(true);
-    expect(await uploaded.getByPath('/photos/a.jpg')).toBeUndefined();
-    expect(await uploaded.getByPath('/photos/b.jpg')).toMatchObject({ tgimageId: 'IMG', ocrDone: false });
-    await uploaded.saveOcrText('/photos/b.jpg', ['eng'], 'text');
-    expect(await uploaded.getByPath('/photos/b.jpg')).toMatchObject({ ocrText: 'text', ocrDone: true });
+    expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toBeUndefined();
+    expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toMatchObject({
+      tgimageId: 'IMG',
+      ocrDone: false,
+    });
+    await uploaded.ocr.saveOcrText('/photos/b.jpg', ['eng'], 'text');
+    expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toMatchObject({
+      ocrText: 'text',
+      ocrDone: true,
+    });
     const { photos } = await app.api.call(cloudEndpoints.page, { offset: 0 });
     expect(photos.map((p) => p.filename)).toEqual(['b.jpg']);
 
@@ -525,14 +531,14 @@ describe('Import', () => {
     again.host.confirmAnswer = false;
     await again.state._undoImportUploaded();
     expect(again.host.confirmDialogs).toEqual(['Undo database import?']);
-    expect(await uploaded.getByPath('/photos/b.jpg')).toBeDefined();
+    expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toBeDefined();
 
     again.host.confirmAnswer = true;
     await again.state._undoImportUploaded();
     expect(again.host.snacks).toEqual(['Database import undone']);
     expect(again.state._canUndoDatabaseImport).toBe(false);
-    expect(await uploaded.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
-    expect(await uploaded.getByPath('/photos/b.jpg')).toBeUndefined();
+    expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
+    expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toBeUndefined();
     expect(existsSync(previousFile())).toBe(false);
   });
 });

@@ -14,7 +14,7 @@ import {
 } from '../../../../../test/fixtures/cloud_seed.js';
 import { makePhoto } from '../../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../../services/telegram/telegram_service.js';
-import { UploadedService } from '../../../../services/uploads/uploaded_service.js';
+import { UploadsDatabase } from '../../../../db/uploads_database.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
 import type { MessageAction } from '../selection.js';
@@ -55,9 +55,8 @@ function harness(shownTiles: number[] = []): Harness {
   const scroll = { hasClients: false, offset: 0, maxScrollExtent: 0, jumpTo: () => {} };
   const screen: CloudScreen = {
     api: cloud.api,
-    mounted: true,
-    setState(change) {
-      change?.();
+    active: true,
+    changed() {
       // A rebuild renders the tiles on screen, as the grid does.
       for (const i of shownTiles) if (i < tab._cloudPhotos.length) tab._tileState(i);
     },
@@ -97,7 +96,7 @@ function harness(shownTiles: number[] = []): Harness {
   };
 }
 
-const uploaded = () => UploadedService.instance;
+const uploaded = () => UploadsDatabase.instance;
 
 async function seed(rows: CloudRow[]): Promise<void> {
   await seedCloudRows(uploaded(), rows);
@@ -358,7 +357,12 @@ describe('selection actions', () => {
   it('keeps a hostile file name inside the download folder', async () => {
     const [row] = await uploadPhotos(['IMG_1.jpg']);
     const db = uploaded();
-    await db.upsertFileMetadata('../../../escaped.jpg', row.filepath, new Date(row.modifiedMs!), row.size!);
+    await db.scan.upsertFileMetadata(
+      '../../../escaped.jpg',
+      row.filepath,
+      new Date(row.modifiedMs!),
+      row.size!,
+    );
     const h = harness();
     await h.tab._loadCloudInitial();
     h.tab._onCloudTileLongPress(0);
@@ -412,18 +416,19 @@ describe('selection actions', () => {
     expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
     expect(h.tab._cloudSelected.size).toBe(0);
     expect(chatHas(rows[3].photoMessageId) || chatHas(rows[3].tgmessageId)).toBe(false);
-    expect(await uploaded().getByImageId(rows[3].tgimageId!)).toBeUndefined();
+    expect(await uploaded().uploads.getByImageId(rows[3].tgimageId!)).toBeUndefined();
     expect(h.messages).toEqual([
       '2 items are older than 48 hours: Telegram only lets bots delete newer messages. ' +
         'Delete them in Telegram, or remove them from Kivora only.',
     ]);
-    for (const row of rows.slice(0, 2)) expect(await uploaded().getByImageId(row.tgimageId!)).toBeDefined();
+    for (const row of rows.slice(0, 2))
+      expect(await uploaded().uploads.getByImageId(row.tgimageId!)).toBeDefined();
 
     expect(h.actions[0]?.text).toBe('Remove from Kivora only');
     h.actions[0]!.run();
     await vi.waitFor(() => expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg']));
     for (const row of rows.slice(0, 2)) {
-      expect(await uploaded().getByImageId(row.tgimageId!)).toBeUndefined();
+      expect(await uploaded().uploads.getByImageId(row.tgimageId!)).toBeUndefined();
       // Forgotten by Kivora only: the messages stay in the chat, the photo on the device.
       expect(chatHas(row.photoMessageId) && chatHas(row.tgmessageId)).toBe(true);
       expect(existsSync(row.filepath)).toBe(true);
@@ -469,9 +474,9 @@ describe('selection actions', () => {
     // The other row of message 900 went too, and so did its tile.
     expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['NO_ID.jpg', 'IMG_1.jpg']);
     expect(h.tab._cloudOffset).toBe(2);
-    expect(await uploaded().getByImageId('AgAC-old')).toBeUndefined();
-    expect(await uploaded().getByImageId('AgAC-copy')).toBeUndefined();
-    expect(await uploaded().getByImageId(fresh.tgimageId!)).toBeDefined();
+    expect(await uploaded().uploads.getByImageId('AgAC-old')).toBeUndefined();
+    expect(await uploaded().uploads.getByImageId('AgAC-copy')).toBeUndefined();
+    expect(await uploaded().uploads.getByImageId(fresh.tgimageId!)).toBeDefined();
   });
 
   it('reports an item whose delete failed and keeps it', async () => {
@@ -590,9 +595,9 @@ describe('an item sent as a document only', () => {
     ]);
     expect(chatHas(document.tgmessageId)).toBe(false);
     expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
-    expect(await uploaded().getByImageId(document.tgfileId!)).toBeUndefined();
+    expect(await uploaded().uploads.getByImageId(document.tgfileId!)).toBeUndefined();
     expect(
-      await uploaded().getByPath(path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic')),
+      await uploaded().uploads.getByPath(path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic')),
     ).toBeUndefined();
     expect(h.messages).toHaveLength(2);
   });

@@ -5,15 +5,15 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { cacheMatchesLangs } from '../../shared/cloud.js';
-import { CloudOcrCacheService } from './cloud_ocr_cache_service.js';
+import { cacheMatchesLangs } from '../shared/cloud.js';
+import { CloudOcrCache } from './cloud_ocr_cache.js';
 
 const HOUR = 3_600_000;
-const opened: CloudOcrCacheService[] = [];
+const opened: CloudOcrCache[] = [];
 
 function cache(home = mkdtempSync(path.join(tmpdir(), 'kivora-'))) {
   const clock = { now: Date.UTC(2025, 0, 1) };
-  const service = new CloudOcrCacheService({ documentsDir: home, now: () => clock.now });
+  const service = new CloudOcrCache({ documentsDir: home, now: () => clock.now });
   opened.push(service);
   return { service, clock, home, file: path.join(home, 'cloud_ocr_cache.db') };
 }
@@ -22,7 +22,7 @@ afterEach(() => {
   for (const service of opened.splice(0)) service.close();
 });
 
-describe('CloudOcrCacheService', () => {
+describe('CloudOcrCache', () => {
   it('creates the table and its index in a new file', async () => {
     const { service, file } = cache();
     await service.init();

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { documentsDir } from '../../platform/config.js';
+import { documentsDir } from '../platform/config.js';
 
 export const CLOUD_OCR_CACHE_FILE_NAME = 'cloud_ocr_cache.db';
 /** How long recognised text of a cloud photo stays valid. */
@@ -19,18 +19,18 @@ export interface CloudOcrCacheRecord {
   langs: string;
 }
 
-export interface CloudOcrCacheServiceOptions {
+export interface CloudOcrCacheOptions {
   /** Application documents directory; asked of the platform at `init` when not given. */
   documentsDir?: string;
   now?: () => number;
 }
 
 /** Text recognised in cloud photos, kept for a day in a database of its own. */
-export class CloudOcrCacheService {
-  private static _instance: CloudOcrCacheService | undefined;
+export class CloudOcrCache {
+  private static _instance: CloudOcrCache | undefined;
 
-  static get instance(): CloudOcrCacheService {
-    return (CloudOcrCacheService._instance ??= new CloudOcrCacheService());
+  static get instance(): CloudOcrCache {
+    return (CloudOcrCache._instance ??= new CloudOcrCache());
   }
 
   private readonly _documentsDir: string | undefined;
@@ -38,7 +38,7 @@ export class CloudOcrCacheService {
   private _db: Database.Database | undefined;
   private _dbPath: string | undefined;
 
-  constructor(options: CloudOcrCacheServiceOptions = {}) {
+  constructor(options: CloudOcrCacheOptions = {}) {
     this._documentsDir = options.documentsDir;
     this._now = options.now ?? Date.now;
   }

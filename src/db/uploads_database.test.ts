@@ -5,16 +5,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { LocalDateTime } from '../../models/date_time.js';
-import { CLOUD_PAGE_SQL, UploadedService } from './uploaded_service.js';
+import { LocalDateTime } from '../models/date_time.js';
+import { CLOUD_PAGE_SQL } from './cloud_list.js';
+import { UploadsDatabase } from './uploads_database.js';
 
 let dir: string;
-let service: UploadedService;
+let service: UploadsDatabase;
 const dbFile = () => path.join(dir, 'uploads.db');
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
-  service = new UploadedService({ documentsDir: dir });
+  service = new UploadsDatabase({ documentsDir: dir });
 });
 afterEach(() => {
   service.close();
@@ -36,14 +37,14 @@ async function addUploaded(
   uploadedAt: number | null,
   imageId = `img-${filepath}`,
 ): Promise<void> {
-  await service.upsertFileMetadata(path.basename(filepath), filepath, new Date(1000), 10);
-  await service.updateUploadStatus(filepath, 'h', `doc-${filepath}`, imageId, 7, {
+  await service.scan.upsertFileMetadata(path.basename(filepath), filepath, new Date(1000), 10);
+  await service.uploads.updateUploadStatus(filepath, 'h', `doc-${filepath}`, imageId, 7, {
     status: 'uploaded',
     uploadedAt: uploadedAt === null ? null : new Date(uploadedAt),
   });
 }
 
-describe('UploadedService schema', () => {
+describe('UploadsDatabase schema', () => {
   it('creates the tables, the indices and version 1 in WAL mode', async () => {
     await service.init();
     const db = raw();
@@ -111,21 +112,21 @@ describe('UploadedService schema', () => {
         .all(),
     ).toHaveLength(4);
     db.close();
-    expect((await service.getByPath('/p/a.jpg'))?.ocrDone).toBe(false);
+    expect((await service.uploads.getByPath('/p/a.jpg'))?.ocrDone).toBe(false);
   });
 });
 
-describe('UploadedService legacy uploaded.json', () => {
+describe('UploadsDatabase legacy uploaded.json', () => {
   it('takes over two paths as uploaded rows without Telegram ids, once', async () => {
     writeFileSync(path.join(dir, 'uploaded.json'), JSON.stringify(['/sd/DCIM/a.jpg', '/sd/DCIM/b.png']));
     await service.init();
-    expect(await service.getUploadStatusForPaths(['/sd/DCIM/a.jpg', '/sd/DCIM/b.png'])).toEqual(
+    expect(await service.uploads.getUploadStatusForPaths(['/sd/DCIM/a.jpg', '/sd/DCIM/b.png'])).toEqual(
       new Map([
         ['/sd/DCIM/a.jpg', true],
         ['/sd/DCIM/b.png', true],
       ]),
     );
-    const a = await service.getByPath('/sd/DCIM/a.jpg');
+    const a = await service.uploads.getByPath('/sd/DCIM/a.jpg');
     expect(a).toMatchObject({
       filename: 'a.jpg',
       size: 0,
@@ -133,14 +134,14 @@ describe('UploadedService legacy uploaded.json', () => {
       tgimageId: null,
       tgmessageId: null,
     });
-    expect(await service.listUploaded(0)).toEqual([]);
+    expect(await service.cloudList.listUploaded(0)).toEqual([]);
     expect(existsSync(path.join(dir, 'uploaded.json'))).toBe(true);
 
     // An existing database is never migrated again.
-    await service.deleteByPath('/sd/DCIM/a.jpg');
+    await service.uploads.deleteByPath('/sd/DCIM/a.jpg');
     service.close();
     await service.init();
-    expect(await service.getByPath('/sd/DCIM/a.jpg')).toBeUndefined();
+    expect(await service.uploads.getByPath('/sd/DCIM/a.jpg')).toBeUndefined();
   });
 
   it.each([['["/a.jpg", 1]'], ['{"0":"/a.jpg"}'], ['["/a.jpg"'], ['   ']])(
@@ -148,29 +149,29 @@ describe('UploadedService legacy uploaded.json', () => {
     async (text) => {
       writeFileSync(path.join(dir, 'uploaded.json'), text);
       await service.init();
-      expect(await service.getByPath('/a.jpg')).toBeUndefined();
+      expect(await service.uploads.getByPath('/a.jpg')).toBeUndefined();
       expect(service.isOpen).toBe(true);
     },
   );
 });
 
-describe('UploadedService records', () => {
+describe('UploadsDatabase records', () => {
   beforeEach(() => service.init());
 
   it('keeps the record of a backed-up version listed when the file changes, and gives the new version a row of its own', async () => {
     await addUploaded('/p/a.jpg', 5000);
     // The same version seen again keeps its upload columns.
-    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(1000), 10);
-    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+    await service.scan.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(1000), 10);
+    expect(await service.uploads.isUploaded('/p/a.jpg')).toBe(true);
 
-    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new LocalDateTime(9_999.5), 42);
+    await service.scan.upsertFileMetadata('a.jpg', '/p/a.jpg', new LocalDateTime(9_999.5), 42);
     expect(raw().prepare("SELECT * FROM uploads WHERE filepath = '/p/a.jpg'").get()).toMatchObject({
       size: 42,
       modified_at: 9999,
       upload_status: null,
       tgimage_id: null,
     });
-    expect(await service.isUploaded('/p/a.jpg')).toBe(false);
+    expect(await service.uploads.isUploaded('/p/a.jpg')).toBe(false);
     expect(raw().prepare("SELECT * FROM uploads WHERE version_of = '/p/a.jpg'").get()).toMatchObject({
       size: 10,
       modified_at: 1000,
@@ -179,14 +180,14 @@ describe('UploadedService records', () => {
       hash: 'h',
     });
     // The chat still holds it, and the Cloud tab lists it.
-    expect((await service.listUploaded(0)).map((r) => r.tgimageId)).toEqual(['img-/p/a.jpg']);
-    expect(await service.isUploaded('/p/none.jpg')).toBe(false);
+    expect((await service.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toEqual(['img-/p/a.jpg']);
+    expect(await service.uploads.isUploaded('/p/none.jpg')).toBe(false);
   });
 
   it('writes only the given identifiers, the hash always, and never inserts', async () => {
     await addUploaded('/p/a.jpg', 5000);
-    await service.updateUploadStatus('/p/a.jpg', null, null, 'img-new', null);
-    expect(await service.getByPath('/p/a.jpg')).toMatchObject({
+    await service.uploads.updateUploadStatus('/p/a.jpg', null, null, 'img-new', null);
+    expect(await service.uploads.getByPath('/p/a.jpg')).toMatchObject({
       hash: null,
       tgimageId: 'img-new',
       tgfileId: 'doc-/p/a.jpg',
@@ -194,63 +195,65 @@ describe('UploadedService records', () => {
       uploadStatus: 'uploaded',
       uploadedAt: 5000,
     });
-    await service.updateUploadStatus('/p/none.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
-    expect(await service.getByPath('/p/none.jpg')).toBeUndefined();
-    expect((await service.getByImageId('img-new'))?.filename).toBe('a.jpg');
+    await service.uploads.updateUploadStatus('/p/none.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
+    expect(await service.uploads.getByPath('/p/none.jpg')).toBeUndefined();
+    expect((await service.uploads.getByImageId('img-new'))?.filename).toBe('a.jpg');
   });
 
   it('saves OCR text with the languages joined, or empty without languages', async () => {
-    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(0), 1);
-    await service.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(0), 1);
-    await service.saveOcrText('/p/a.jpg', ['eng', 'deu'], '[eng]\nhello');
-    await service.saveOcrText('/p/b.jpg', null, '');
-    await service.saveOcrText('/p/c.jpg', ['eng'], 'x');
+    await service.scan.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(0), 1);
+    await service.scan.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(0), 1);
+    await service.ocr.saveOcrText('/p/a.jpg', ['eng', 'deu'], '[eng]\nhello');
+    await service.ocr.saveOcrText('/p/b.jpg', null, '');
+    await service.ocr.saveOcrText('/p/c.jpg', ['eng'], 'x');
     const rows = raw().prepare('SELECT filepath, ocr_langs, ocr_done FROM uploads ORDER BY filepath').all();
     expect(rows).toEqual([
       { filepath: '/p/a.jpg', ocr_langs: 'eng,deu', ocr_done: 1 },
       { filepath: '/p/b.jpg', ocr_langs: '', ocr_done: 1 },
     ]);
-    expect(await service.getOcrTextForPaths(['/p/a.jpg', '/p/c.jpg'])).toEqual(
+    expect(await service.ocr.getOcrTextForPaths(['/p/a.jpg', '/p/c.jpg'])).toEqual(
       new Map([['/p/a.jpg', '[eng]\nhello']]),
     );
   });
 
   it('answers batch queries for more paths than one statement can bind', async () => {
     const paths = Array.from({ length: 2500 }, (_, i) => `/p/${i}.jpg`);
-    service.recordScan(
+    service.scan.recordScan(
       paths.map((filepath, i) => ({ filename: `${i}.jpg`, filepath, modifiedMs: i, size: i })),
     );
     const uploaded = paths.filter((_, i) => i % 3 === 0);
-    for (const p of uploaded) await service.updateUploadStatus(p, 'h', 'f', 'i', 1, { status: 'uploaded' });
-    await service.saveOcrText(paths[2499], ['eng'], 'last');
+    for (const p of uploaded)
+      await service.uploads.updateUploadStatus(p, 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await service.ocr.saveOcrText(paths[2499], ['eng'], 'last');
     const asked = [...paths, '/p/missing.jpg'];
-    const status = await service.getUploadStatusForPaths(asked);
+    const status = await service.uploads.getUploadStatusForPaths(asked);
     expect(status.size).toBe(2500);
     expect(status.has('/p/missing.jpg')).toBe(false);
     expect([...status.values()].filter(Boolean)).toHaveLength(uploaded.length);
     expect(status.get('/p/2498.jpg')).toBe(false);
     expect(status.get('/p/2499.jpg')).toBe(true);
-    const done = await service.getOcrDoneForPaths(asked);
+    const done = await service.ocr.getOcrDoneForPaths(asked);
     expect(done.size).toBe(2500);
     expect([...done.entries()].filter(([, v]) => v)).toEqual([['/p/2499.jpg', true]]);
-    expect((await service.getOcrTextForPaths(asked)).get('/p/2499.jpg')).toBe('last');
-    expect(await service.getUploadStatusForPaths([])).toEqual(new Map());
+    expect((await service.ocr.getOcrTextForPaths(asked)).get('/p/2499.jpg')).toBe('last');
+    expect(await service.uploads.getUploadStatusForPaths([])).toEqual(new Map());
   });
 
   it('visits the flagged rows in rounds as one pass does, rows without flags left out', async () => {
     const paths = Array.from({ length: 9 }, (_, i) => `/p/${i}.jpg`);
-    service.recordScan(
+    service.scan.recordScan(
       paths.map((filepath, i) => ({ filename: `${i}.jpg`, filepath, modifiedMs: i, size: i })),
     );
     for (const i of [1, 4, 5, 8])
-      await service.updateUploadStatus(paths[i], 'h', 'f', 'i', 1, { status: 'uploaded' });
-    await service.saveOcrText(paths[6], ['eng'], 'text');
+      await service.uploads.updateUploadStatus(paths[i], 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await service.ocr.saveOcrText(paths[6], ['eng'], 'text');
     const seen = (limit?: number) => {
       const visits: string[] = [];
       const visit = (file: string, up: boolean, done: boolean, text: string | null) =>
         visits.push(`${path.basename(file)} ${up} ${done} ${text}`);
       let rounds = 0;
-      for (let after = 0; after >= 0; rounds++) after = service.forEachPhotoState(visit, { after, limit });
+      for (let after = 0; after >= 0; rounds++)
+        after = service.scan.forEachPhotoState(visit, { after, limit });
       return { visits, rounds };
     };
     const whole = seen();
@@ -278,10 +281,10 @@ describe('UploadedService records', () => {
       .exec(`UPDATE uploads SET tgimage_id = NULL WHERE filepath IN ('/p/no-ids.jpg', '/p/document-only.heic');
       UPDATE uploads SET tgfile_id = NULL WHERE filepath = '/p/no-ids.jpg';
       UPDATE uploads SET modified_at = NULL`);
-    await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
+    await service.scan.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
 
     // Rows without a date taken or file time go by their upload's.
-    const first = await service.listUploaded(0);
+    const first = await service.cloudList.listUploaded(0);
     expect(first.map((r) => r.filename)).toEqual([
       ...Array.from({ length: 14 }, (_, i) => `${24 - i}.jpg`),
       // Ties with 10.jpg, and was recorded after it.
@@ -292,7 +295,7 @@ describe('UploadedService records', () => {
       '7.jpg',
       '6.jpg',
     ]);
-    const second = await service.listUploaded(20);
+    const second = await service.cloudList.listUploaded(20);
     expect(second.map((r) => r.filename)).toEqual([
       '5.jpg',
       '4.jpg',
@@ -306,7 +309,7 @@ describe('UploadedService records', () => {
     // The date taken comes before the upload's: an old photo sent last lies among its own days.
     await addUploaded('/p/taken.jpg', 999_999);
     raw().exec(`UPDATE uploads SET modified_at = NULL, taken_at = 1003 WHERE filepath = '/p/taken.jpg'`);
-    const again = await service.listUploaded(20);
+    const again = await service.cloudList.listUploaded(20);
     expect(again.map((r) => r.filename)).toEqual([
       '5.jpg',
       '4.jpg',
@@ -358,22 +361,22 @@ describe('UploadedService records', () => {
       .all() as number[];
 
     const walked: string[] = [];
-    let page = await service.listUploadedPage({});
+    let page = await service.cloudList.listUploadedPage({});
     let last = page;
     while (page.records.length > 0) {
       walked.push(...page.records.map((r) => r.filepath));
       last = page;
-      page = await service.listUploadedPage({ after: page.next });
+      page = await service.cloudList.listUploadedPage({ after: page.next });
     }
     const paths = reference.map((id) => `/p/${id - 1}.jpg`);
     expect(walked).toEqual(paths);
     expect(last.records.map((r) => r.filepath)).toEqual(paths.slice(-last.records.length));
-    const deep = await service.listUploadedPage({ offset: paths.length - 20 });
+    const deep = await service.cloudList.listUploadedPage({ offset: paths.length - 20 });
     expect(deep.records.map((r) => r.filepath)).toEqual(paths.slice(-20));
-    expect(await service.countUploaded()).toBe(paths.length);
+    expect(await service.cloudList.countUploaded()).toBe(paths.length);
     // A write by another connection is counted on the next page.
     db.prepare("UPDATE uploads SET upload_status = 'pending' WHERE id = ?").run(reference[0]);
-    expect(await service.countUploaded()).toBe(paths.length - 1);
+    expect(await service.cloudList.countUploaded()).toBe(paths.length - 1);
 
     for (const [sql, params] of [
       [CLOUD_PAGE_SQL.atOffset, [20, 99_980]],
@@ -393,14 +396,14 @@ describe('UploadedService records', () => {
   it('finds an uploaded twin by content, and lists the message two files share once', async () => {
     await addUploaded('/p/a.jpg', 1000, 'img-shared');
     await addUploaded('/p/copy-of-a.jpg', 2000, 'img-shared');
-    await service.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
-    await service.updateUploadStatus('/p/pending.jpg', 'h', null, null, null);
+    await service.scan.upsertFileMetadata('pending.jpg', '/p/pending.jpg', new Date(0), 1);
+    await service.uploads.updateUploadStatus('/p/pending.jpg', 'h', null, null, null);
 
-    expect((await service.findUploadedByHash('h', '/p/new.jpg'))?.filename).toBe('a.jpg');
+    expect((await service.uploads.findUploadedByHash('h', '/p/new.jpg'))?.filename).toBe('a.jpg');
     // Never the file itself, never a row that is not uploaded.
-    expect((await service.findUploadedByHash('h', '/p/a.jpg'))?.filename).toBe('copy-of-a.jpg');
-    expect(await service.findUploadedByHash('other', '/p/new.jpg')).toBeUndefined();
-    expect((await service.listUploaded(0)).map((r) => r.filename)).toEqual(['a.jpg']);
+    expect((await service.uploads.findUploadedByHash('h', '/p/a.jpg'))?.filename).toBe('copy-of-a.jpg');
+    expect(await service.uploads.findUploadedByHash('other', '/p/new.jpg')).toBeUndefined();
+    expect((await service.cloudList.listUploaded(0)).map((r) => r.filename)).toEqual(['a.jpg']);
   });
 
   it('keeps thumbnail rows by image id, replacing on upsert', async () => {
@@ -412,9 +415,9 @@ describe('UploadedService records', () => {
       downloadedAt: new Date(10),
       expiresAt: new Date(20),
     };
-    await service.upsertThumbnail(entry);
-    await service.upsertThumbnail({ ...entry, localPath: '/c/2', url: 'u' });
-    expect(await service.getThumbnail('img')).toEqual({
+    await service.thumbnails.upsert(entry);
+    await service.thumbnails.upsert({ ...entry, localPath: '/c/2', url: 'u' });
+    expect(await service.thumbnails.get('img')).toEqual({
       image_id: 'img',
       url: 'u',
       local_path: '/c/2',
@@ -422,28 +425,28 @@ describe('UploadedService records', () => {
       downloaded_at: 10,
       expires_at: 20,
     });
-    await service.deleteThumbnail('img');
-    expect(await service.getThumbnail('img')).toBeUndefined();
+    await service.thumbnails.delete('img');
+    expect(await service.thumbnails.get('img')).toBeUndefined();
   });
 
   it('deletes by image id and by path', async () => {
     await addUploaded('/p/a.jpg', 1, 'same');
     await addUploaded('/p/b.jpg', 2, 'same');
     await addUploaded('/p/c.jpg', 3);
-    await service.deleteByImageId('same');
-    await service.deleteByPath('/p/c.jpg');
-    expect(await service.listUploaded(0)).toEqual([]);
+    await service.uploads.deleteByImageId('same');
+    await service.uploads.deleteByPath('/p/c.jpg');
+    expect(await service.cloudList.listUploaded(0)).toEqual([]);
   });
 });
 
-describe('UploadedService while closed', () => {
+describe('UploadsDatabase while closed', () => {
   it('answers empty and writes nothing; the file handle needs init', async () => {
     expect(() => service.getUploadedFile()).toThrow(/not been initialised/);
     await expect(service.replaceDatabase('/nowhere')).rejects.toThrow(/not been initialised/);
-    await service.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(0), 1);
-    await service.updateUploadStatus('/p/a.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
-    await service.saveOcrText('/p/a.jpg', ['eng'], 't');
-    await service.upsertThumbnail({
+    await service.scan.upsertFileMetadata('a.jpg', '/p/a.jpg', new Date(0), 1);
+    await service.uploads.updateUploadStatus('/p/a.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
+    await service.ocr.saveOcrText('/p/a.jpg', ['eng'], 't');
+    await service.thumbnails.upsert({
       imageId: 'i',
       url: null,
       localPath: '/x',
@@ -451,24 +454,24 @@ describe('UploadedService while closed', () => {
       downloadedAt: new Date(),
       expiresAt: new Date(),
     });
-    await service.deleteByPath('/p/a.jpg');
-    expect(await service.getByPath('/p/a.jpg')).toBeUndefined();
-    expect(await service.isUploaded('/p/a.jpg')).toBe(false);
-    expect(await service.getUploadStatusForPaths(['/p/a.jpg'])).toEqual(new Map());
-    expect(await service.listUploaded(0)).toEqual([]);
-    expect(await service.getThumbnail('i')).toBeUndefined();
-    expect(service.recordScan([{ filename: 'a.jpg', filepath: '/p/a.jpg', modifiedMs: 0, size: 1 }])).toEqual(
-      [false],
-    );
+    await service.uploads.deleteByPath('/p/a.jpg');
+    expect(await service.uploads.getByPath('/p/a.jpg')).toBeUndefined();
+    expect(await service.uploads.isUploaded('/p/a.jpg')).toBe(false);
+    expect(await service.uploads.getUploadStatusForPaths(['/p/a.jpg'])).toEqual(new Map());
+    expect(await service.cloudList.listUploaded(0)).toEqual([]);
+    expect(await service.thumbnails.get('i')).toBeUndefined();
+    expect(
+      service.scan.recordScan([{ filename: 'a.jpg', filepath: '/p/a.jpg', modifiedMs: 0, size: 1 }]),
+    ).toEqual([false]);
     expect(existsSync(dbFile())).toBe(false);
 
     await service.reload();
     expect(service.getUploadedFile()).toBe(dbFile());
-    expect(await service.getByPath('/p/a.jpg')).toBeUndefined();
+    expect(await service.uploads.getByPath('/p/a.jpg')).toBeUndefined();
   });
 });
 
-describe('UploadedService.recordScan', () => {
+describe('UploadsDatabase.recordScan', () => {
   beforeEach(() => service.init());
 
   it('gives the same rows as upsertFileMetadata and the uploaded flags in order', async () => {
@@ -480,8 +483,8 @@ describe('UploadedService.recordScan', () => {
       // Changed since it was backed up.
       { filename: 'c.jpg', filepath: '/p/c.jpg', modifiedMs: 33, size: 3 },
     ];
-    expect(service.recordScan(files)).toEqual([false, true, false]);
-    expect(service.recordScan(files)).toEqual([false, true, false]);
+    expect(service.scan.recordScan(files)).toEqual([false, true, false]);
+    expect(service.scan.recordScan(files)).toEqual([false, true, false]);
     const rows = raw()
       .prepare('SELECT filepath, size, modified_at, upload_status, version_of FROM uploads ORDER BY filepath')
       .all();
@@ -519,11 +522,11 @@ describe('UploadRecord.fromMap through the database', () => {
   ])('fails on %s', async (_name, sql, message) => {
     await addUploaded('/p/a.jpg', 1);
     raw().exec(sql);
-    await expect(service.getByPath('/p/a.jpg')).rejects.toThrow(message);
+    await expect(service.uploads.getByPath('/p/a.jpg')).rejects.toThrow(message);
   });
 });
 
-describe('UploadedService.replaceDatabase', () => {
+describe('UploadsDatabase.replaceDatabase', () => {
   beforeEach(async () => {
     await service.init();
     await addUploaded('/p/kept.jpg', 1);
@@ -535,7 +538,7 @@ describe('UploadedService.replaceDatabase', () => {
 
   async function expectOldRecordsKept(): Promise<void> {
     expect(service.isOpen).toBe(true);
-    expect(await service.isUploaded('/p/kept.jpg')).toBe(true);
+    expect(await service.uploads.isUploaded('/p/kept.jpg')).toBe(true);
     expect(leftovers()).toEqual([]);
     expect(existsSync(previousFile())).toBe(false);
   }
@@ -593,9 +596,9 @@ describe('UploadedService.replaceDatabase', () => {
   });
 
   it('takes over a valid file, versioned 1 and upgraded, and an export of the live file is complete', async () => {
-    const other = new UploadedService({ documentsDir: mkdtempSync(path.join(os.tmpdir(), 'kivora-')) });
+    const other = new UploadsDatabase({ documentsDir: mkdtempSync(path.join(os.tmpdir(), 'kivora-')) });
     await other.init();
-    await other.upsertFileMetadata('new.jpg', '/p/new.jpg', new Date(0), 1);
+    await other.scan.upsertFileMetadata('new.jpg', '/p/new.jpg', new Date(0), 1);
     const exported = other.getUploadedFile();
     const copy = path.join(dir, 'export.db');
     writeFileSync(copy, readFileSync(exported));
@@ -603,8 +606,8 @@ describe('UploadedService.replaceDatabase', () => {
     raw(copy).pragma('user_version = 0');
 
     await service.replaceDatabase(copy);
-    expect(await service.getByPath('/p/new.jpg')).toBeDefined();
-    expect(await service.getByPath('/p/kept.jpg')).toBeUndefined();
+    expect(await service.uploads.getByPath('/p/new.jpg')).toBeDefined();
+    expect(await service.uploads.getByPath('/p/kept.jpg')).toBeUndefined();
     const db = raw();
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     db.close();
@@ -620,15 +623,15 @@ describe('UploadedService.replaceDatabase', () => {
     // A refused file leaves the kept copy as it was.
     writeFileSync(path.join(dir, 'bad.db'), '');
     await expect(service.replaceDatabase(path.join(dir, 'bad.db'))).rejects.toThrow();
-    expect(await service.getByPath('/p/second.jpg')).toBeDefined();
+    expect(await service.uploads.getByPath('/p/second.jpg')).toBeDefined();
 
     await service.undoDatabaseImport();
-    expect(await service.getByPath('/p/first.jpg')).toBeDefined();
-    expect(await service.getByPath('/p/second.jpg')).toBeUndefined();
-    expect(await service.getByPath('/p/kept.jpg')).toBeUndefined();
+    expect(await service.uploads.getByPath('/p/first.jpg')).toBeDefined();
+    expect(await service.uploads.getByPath('/p/second.jpg')).toBeUndefined();
+    expect(await service.uploads.getByPath('/p/kept.jpg')).toBeUndefined();
     expect(service.hasPreviousDatabase()).toBe(false);
     await expect(service.undoDatabaseImport()).rejects.toThrow(/no database from before an import/);
-    expect(await service.getByPath('/p/first.jpg')).toBeDefined();
+    expect(await service.uploads.getByPath('/p/first.jpg')).toBeDefined();
     expect(leftovers()).toEqual([]);
   });
 });
@@ -669,14 +672,14 @@ describe('a database import takes the rows, never the schema', () => {
     ],
   ])('keeps the rows of a file with %s, and the app’s own writes do what they say', async (_name, sql) => {
     await service.replaceDatabase(hostileFile(sql));
-    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+    expect(await service.uploads.isUploaded('/p/a.jpg')).toBe(true);
 
-    await service.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(1000), 2);
-    await service.upsertFileMetadata('c.jpg', '/p/c.jpg', new Date(1000), 2);
-    expect(await service.isUploaded('/p/b.jpg')).toBe(false);
-    await service.updateUploadStatus('/p/b.jpg', 'same', 'doc-b', 'img-b', 8, { status: 'uploaded' });
-    await service.updateUploadStatus('/p/c.jpg', 'same', 'doc-c', 'img-c', 9, { status: 'uploaded' });
-    const statuses = await service.getUploadStatusForPaths(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
+    await service.scan.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(1000), 2);
+    await service.scan.upsertFileMetadata('c.jpg', '/p/c.jpg', new Date(1000), 2);
+    expect(await service.uploads.isUploaded('/p/b.jpg')).toBe(false);
+    await service.uploads.updateUploadStatus('/p/b.jpg', 'same', 'doc-b', 'img-b', 8, { status: 'uploaded' });
+    await service.uploads.updateUploadStatus('/p/c.jpg', 'same', 'doc-c', 'img-c', 9, { status: 'uploaded' });
+    const statuses = await service.uploads.getUploadStatusForPaths(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
     expect([...statuses.values()]).toEqual([true, true, true]);
     const db = raw();
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')").all()).toEqual([]);
@@ -696,9 +699,9 @@ describe('a database import takes the rows, never the schema', () => {
     ).run();
     db.close();
     await service.replaceDatabase(file);
-    await service.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(1000), 2);
-    expect(await service.getByPath('/p/b.jpg')).toMatchObject({ filename: 'b.jpg', size: 2 });
-    expect(await service.isUploaded('/p/a.jpg')).toBe(true);
+    await service.scan.upsertFileMetadata('b.jpg', '/p/b.jpg', new Date(1000), 2);
+    expect(await service.uploads.getByPath('/p/b.jpg')).toMatchObject({ filename: 'b.jpg', size: 2 });
+    expect(await service.uploads.isUploaded('/p/a.jpg')).toBe(true);
   });
 
   it.each([
@@ -722,7 +725,7 @@ describe('a database import takes the rows, never the schema', () => {
     async (_name, sql, message, table?: string) => {
       await addUploaded('/p/kept.jpg', 1);
       await expect(service.replaceDatabase(hostileFile(sql, table))).rejects.toThrow(message);
-      expect(await service.isUploaded('/p/kept.jpg')).toBe(true);
+      expect(await service.uploads.isUploaded('/p/kept.jpg')).toBe(true);
     },
   );
 
@@ -732,7 +735,7 @@ describe('a database import takes the rows, never the schema', () => {
         "CREATE TABLE thumbnails (image_id TEXT PRIMARY KEY, url TEXT, local_path TEXT, bytes INTEGER, downloaded_at INTEGER, expires_at INTEGER); INSERT INTO thumbnails VALUES ('img-a', 'https://x/bot1:a/f', '/home/me/.ssh/id_rsa', 5, 1, 2)",
       ),
     );
-    expect(await service.getThumbnail('img-a')).toMatchObject({
+    expect(await service.thumbnails.get('img-a')).toMatchObject({
       url: null,
       local_path: null,
       bytes: 5,
@@ -756,6 +759,6 @@ describe('a database import takes the rows, never the schema', () => {
       clearInterval(counting);
     }
     expect(turns).toBeGreaterThan(0);
-    expect(await service.getByPath('/p/many/19999.jpg')).toBeDefined();
+    expect(await service.uploads.getByPath('/p/many/19999.jpg')).toBeDefined();
   });
 });

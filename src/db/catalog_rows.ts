@@ -1,7 +1,7 @@
 // What the catalog in the chat is made of, and what became of the last one sent, in uploads.db.
 import type Database from 'better-sqlite3';
 
-import type { CatalogEntry } from '../restore/catalog.js';
+import type { CatalogEntry } from '../services/restore/catalog.js';
 
 export const CATALOG_TABLE = `
 CREATE TABLE IF NOT EXISTS catalog_sent (

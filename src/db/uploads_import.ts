@@ -5,9 +5,9 @@
 // sits in memory.
 import Database from 'better-sqlite3';
 
-import { UploadRecord } from '../../models/upload_record.js';
-import { yieldToLoop } from '../../platform/event_loop.js';
-import { notAnUploadsDatabase } from './uploads_database_file.js';
+import { UploadRecord } from '../models/upload_record.js';
+import { yieldToLoop } from '../platform/event_loop.js';
+import { notAnUploadsDatabase } from './database_files.js';
 
 // Rows copied per round: a round keeps the loop for a few milliseconds.
 const ROWS_PER_ROUND = 2000;

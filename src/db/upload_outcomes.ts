@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type Database from 'better-sqlite3';
 
-import type { UploadFailure, UploadRunSummary } from '../../shared/uploads.js';
+import type { UploadFailure, UploadRunSummary } from '../shared/uploads.js';
 
 export const OUTCOME_TABLES = `
 CREATE TABLE IF NOT EXISTS upload_failures (
