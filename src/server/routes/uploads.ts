@@ -29,7 +29,7 @@ function stateOf(manager: UploadManager): UploadState {
 /** Without the bot token and chat id a run could only fail: it is not started, and the answer says what is not set. */
 function requireCredentials(): void {
   const unset = missingCredentials(SettingsService.instance.settings);
-  if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
+  if (unset.length > 0) throw new HttpError(409, describeMissing(unset), 'not_configured');
 }
 
 /** Queue, cancel and status of uploads; one event per change of the upload state. */

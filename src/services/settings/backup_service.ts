@@ -5,6 +5,7 @@ import { log, redact } from '../../platform/log.js';
 import type { BackupAnswer, ImportAnswer, UndoImportAnswer } from '../../shared/settings.js';
 import { ImportedFileService, pickedName } from './imported_file_service.js';
 import { SettingsService } from './settings_service.js';
+import { NoCredentialsError } from '../telegram/bot_api_error.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { UploadManager } from '../uploads/upload_manager.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
@@ -161,6 +162,8 @@ export class BackupService {
     try {
       await this._telegram().sendFile('document', file, fileName);
     } catch (err) {
+      // Without a token or chat id nothing was asked, and the answer says only that nothing went.
+      if (err instanceof NoCredentialsError) return { sent: false };
       // Telegram's refusal goes to the page as it is; the words are the page's.
       log(`Backup of ${fileName} failed: ${this._withoutToken(errorText(err))}`);
       throw err;

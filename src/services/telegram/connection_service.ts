@@ -165,15 +165,19 @@ export class ConnectionService {
       const chatTitle = isObject(chat) ? chatName(chat) : chatId;
       return { outcome: 'connected', botUsername, chatTitle };
     } catch (err) {
-      if (!(err instanceof BotApiError)) return { outcome: 'unreachable', reason: unreachableReason(err) };
+      if (!(err instanceof BotApiError)) {
+        const reason = unreachableReason(err);
+        return { outcome: 'unreachable', reason, failure: { code: 'network', message: reason } };
+      }
       const code = telegramErrorCode(err);
-      if (code === 'bot_token_invalid') return { outcome: 'badToken' };
+      const failure = { code, message: err.description };
+      if (code === 'bot_token_invalid') return { outcome: 'badToken', failure };
       // "Bad Request: chat not found", "Forbidden: bot was kicked from the group chat", "Forbidden:
       // bot is not a member of the channel chat": Telegram's ways of saying the bot is not there.
       if (botUsername !== undefined && (err.status === 403 || code === 'chat_not_found')) {
-        return { outcome: 'chatNotVisible', botUsername };
+        return { outcome: 'chatNotVisible', botUsername, failure };
       }
-      return refused(err);
+      return { outcome: 'refused', description: err.description, failure };
     }
   }
 

@@ -341,8 +341,7 @@ describe('backup', () => {
     const { state, host } = await openScreen();
     await state._exportSettings();
     await state._exportUploaded();
-    const unset = 'Export failed: The bot token or the chat id is not set. Add them in Settings.';
-    expect(host.snacks).toEqual([unset, unset]);
+    expect(host.snacks).toEqual(['Export failed', 'Export failed']);
     expect(bot.received).toEqual([]);
   });
 });
