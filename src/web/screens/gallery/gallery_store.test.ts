@@ -14,8 +14,9 @@ import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harnes
 import { galleryEndpoints } from '../../../shared/gallery.js';
 import { encodePhotoList, FLAG_UPLOADED } from '../../../shared/photo_list_codec.js';
 import { formatLastSync } from './gallery_format.js';
-import type { MessageAction } from './selection.js';
-import { GalleryStore, type ConfirmOptions, type GalleryHost, type ScrollView } from './gallery_store.js';
+import type { ConfirmOptions } from '../../ui/confirm.js';
+import type { MessageAction } from '../../ui/transient_message.js';
+import { GalleryStore, type GalleryHost, type ScrollView } from './gallery_store.js';
 
 const PHOTO_COUNT = 6;
 

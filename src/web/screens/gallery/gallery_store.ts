@@ -18,19 +18,13 @@ import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.j
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { Store } from '../../state/store.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
-import { CloudTabState, type CloudPhotoModel } from './cloud/cloud_state.js';
+import type { CloudPhotoModel } from '../../ui/cloud_photo.js';
+import { CloudTabState } from './cloud/cloud_state.js';
 import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './grid/date_sections.js';
-import {
-  type ConfirmOptions,
-  ListMemo,
-  type MessageAction,
-  removeSelected,
-  type TapModifiers,
-  tapSelection,
-  toggleSection,
-} from './selection.js';
-
-export type { ConfirmOptions } from './selection.js';
+import type { ConfirmOptions } from '../../ui/confirm.js';
+import type { MessageAction } from '../../ui/transient_message.js';
+import type { TapModifiers } from '../../ui/use_tile_press.js';
+import { ListMemo, removeSelected, tapSelection, toggleSection } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { backupCountText, movedToTrashText } from '../../ui/trash_actions.js';
@@ -40,7 +34,7 @@ import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
 import type { ShareOutcome } from '../../share.js';
-import type { RestoreFromChat } from '../cloud_preview/cloud_preview_state.js';
+import type { RestoreFromChat } from '../../state/viewers.js';
 
 /**
  * Whether this page saw the connection missing its token or chat, whichever screen showed it: the

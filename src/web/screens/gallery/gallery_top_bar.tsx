@@ -16,7 +16,7 @@ import {
 
 import { restoreProgressText } from '../../../shared/restore.js';
 import { icons, type IconName } from '../../icons.js';
-import { useRestore } from '../../widgets/restore_panel.js';
+import { useRestore } from '../../ui/restore_panel.js';
 import type { GalleryStore } from './gallery_store.js';
 import { SelectionBar, visibleSelectionCount } from './selection_bar.js';
 

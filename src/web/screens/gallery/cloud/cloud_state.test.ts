@@ -17,7 +17,7 @@ import type { TelegramService } from '../../../../services/telegram/telegram_ser
 import { UploadsDatabase } from '../../../../db/uploads_database.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
-import type { MessageAction } from '../selection.js';
+import type { MessageAction } from '../../../ui/transient_message.js';
 
 let cloud: CloudTestApp;
 let telegram: TelegramService;

@@ -9,21 +9,14 @@ import {
   cloudEndpoints,
   type CloudImageFile,
   noImageWhenRefused,
-  type CloudPhotoData,
 } from '../../../../shared/cloud.js';
+import { Store } from '../../../state/store.js';
+import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
 import { type DateSections, dayKeyOfMs, groupByDay } from '../grid/date_sections.js';
-import {
-  type ConfirmOptions,
-  ListMemo,
-  type MessageAction,
-  removeSelected,
-  type TapModifiers,
-  tapSelection,
-  toggleSection,
-} from '../selection.js';
-
-/** The page's form of one uploaded photo (the download address stays in the app). */
-export type CloudPhotoModel = CloudPhotoData;
+import type { ConfirmOptions } from '../../../ui/confirm.js';
+import type { MessageAction } from '../../../ui/transient_message.js';
+import type { TapModifiers } from '../../../ui/use_tile_press.js';
+import { ListMemo, removeSelected, tapSelection, toggleSection } from '../selection.js';
 
 /** How near the end of the grid (in CSS pixels) the next page is asked for. */
 export const CLOUD_LOAD_MORE_EXTENT = 400;
@@ -77,11 +70,6 @@ export type KeptOutcome =
 
 export const REMOVE_FROM_KIVORA_ONLY = 'Remove from Kivora only';
 
-/** What the user reads about items sent without a photo message, named in the message. */
-export function noPreviewMessage(filenames: readonly string[]): string {
-  return `No preview for ${filenames.join(', ')}: only the original file is in the chat.`;
-}
-
 /** "1 item" or "2 items". */
 function items(n: number): string {
   return n === 1 ? '1 item' : `${n} items`;
@@ -118,7 +106,7 @@ export function _keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
  * The state of one grid cell. It is kept by the tab, not by the cell's element, so a cell that
  * scrolls out of view and back keeps its image instead of looking it up again.
  */
-export class _CloudTileState {
+export class _CloudTileState extends Store {
   _future: Promise<CloudImageFile | null> | undefined;
   _file: CloudImageFile | null = null;
   status: TileStatus = 'waiting';
@@ -126,14 +114,8 @@ export class _CloudTileState {
   private _generation = -1;
   /** Answers that belong to an older lookup are ignored. */
   private _ticket = 0;
-  private _onChange: (() => void) | null = null;
   /** The lookup failed with an error: it is not asked again before the next reload. */
   _errored = false;
-
-  /** The element showing this state, told when the lookup ends. */
-  listen(onChange: (() => void) | null): void {
-    this._onChange = onChange;
-  }
 
   /**
    * Brings the state up to the cell: a new photo or generation starts a new lookup. A cell that
@@ -172,13 +154,13 @@ export class _CloudTileState {
         if (ticket !== this._ticket) return;
         this._file = file;
         this.status = file ? 'ready' : 'offline';
-        this._onChange?.();
+        this.changed();
       },
       () => {
         if (ticket !== this._ticket) return;
         this._errored = true;
         this.status = 'offline';
-        this._onChange?.();
+        this.changed();
       },
     );
   }

@@ -14,7 +14,8 @@ import {
 } from '../../../../shared/space.js';
 import { movedToTrashText, photos, restoredText } from '../../../ui/trash_actions.js';
 import { _formatBytes } from '../gallery_format.js';
-import type { ConfirmOptions, MessageAction } from '../selection.js';
+import type { ConfirmOptions } from '../../../ui/confirm.js';
+import type { MessageAction } from '../../../ui/transient_message.js';
 
 /** What Free up space uses of the gallery's state. */
 export interface FreeUpSpaceScreen {

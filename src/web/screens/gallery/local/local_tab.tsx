@@ -1,6 +1,6 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 
-import { PhotoTile } from '../../../widgets/photo_tile.js';
+import { PhotoTile } from '../../../ui/photo_tile.js';
 import { DateGrid } from '../grid/date_grid.js';
 import { FastScroller } from '../grid/fast_scroller.js';
 import { BackupFailuresSheet } from './backup_status.js';

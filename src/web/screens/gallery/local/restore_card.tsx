@@ -1,5 +1,5 @@
 import type { GalleryStore } from '../gallery_store.js';
-import { RestorePanel, useRestore } from '../../../widgets/restore_panel.js';
+import { RestorePanel, useRestore } from '../../../ui/restore_panel.js';
 
 /**
  * Offers Restore from Telegram once the connection works and nothing is recorded yet (a new
