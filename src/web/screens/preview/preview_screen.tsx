@@ -246,7 +246,7 @@ function PreviewView({
   const slides = useMemo(
     () =>
       photos.map((photo, index) => (
-        <SwiperSlide key={`${photo.path}-${version}`} virtualIndex={index} zoom>
+        <SwiperSlide key={store.pageKey(photo)} virtualIndex={index} zoom>
           <PreviewPage photo={photo} />
         </SwiperSlide>
       )),
