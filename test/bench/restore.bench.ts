@@ -158,8 +158,8 @@ async function measure(): Promise<void> {
     const worker = async () => {
       while (next < downloads.length) {
         const id = next++;
-        const info = await telegram.getFileInfo(downloads[id]);
-        const response = await fetch(`${bot.url}/file/bot${bot.token}/${info!.filePath!}`);
+        const info = await telegram.getFile(downloads[id]);
+        const response = await fetch(`${bot.url}/file/bot${bot.token}/${info.filePath!}`);
         const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
         const file = path.join(dir, String(id));
         await pipeline(body, createWriteStream(file));
