@@ -244,7 +244,7 @@ export class GalleryStore extends Store {
     this.liveSummaryTimer = undefined;
     this.uploadSubscription?.();
     this.uploadSubscription = undefined;
-    this.ocr.dispose();
+    this.ocr.stop();
   }
 
   private onAppEvent(event: AppEvent): void {
