@@ -23,13 +23,13 @@ import type { TapModifiers } from '../../ui/use_tile_press.js';
 import { ListMemo, removeSelected, tapSelection, toggleSection } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { GallerySetup } from './local/gallery_setup.js';
+import { GalleryUpload } from './local/gallery_upload.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { backupCountText, movedToTrashText } from '../../ui/trash_actions.js';
 import { FreeUpSpace } from './local/free_up_space_state.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
-import { UploadPace } from './local/upload_pace.js';
 import type { ShareOutcome } from '../../share.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
 
@@ -113,9 +113,6 @@ export class GalleryStore extends Store {
   private ocrNextIndex = 0;
   loading = false;
   firstLoad = true;
-  uploading = false;
-  uploadProgress = 0;
-  uploadStatus = '';
   /** The visible tab: 0 is Local, 1 is Cloud. */
   tabIndex = 0;
   readonly localScroll: ScrollRef = { current: null };
@@ -135,8 +132,8 @@ export class GalleryStore extends Store {
   lastSyncText = 'Never';
   /** The Telegram connection, its check and the first backup's offer. */
   readonly setup: GallerySetup;
-  /** The pace of the running upload, for the time it has left. */
-  readonly uploadPace = new UploadPace();
+  /** The upload run, as the app reports it. */
+  readonly upload: GalleryUpload;
 
   private readonly searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
@@ -160,7 +157,6 @@ export class GalleryStore extends Store {
   /** The version whose texts are on their way; its differences wait for them, in order. */
   private textsFor: number | null = null;
   private eventsAfterTexts: LibraryEvent[] = [];
-  private uploadEventSeen = false;
   private liveSummaryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private liveSummaryAt = 0;
 
@@ -182,6 +178,7 @@ export class GalleryStore extends Store {
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
     this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
     this.space = new FreeUpSpace(this, api, host);
+    this.upload = new GalleryUpload(this, api);
     this.setup = new GallerySetup(this, api, (options) => host.confirm(options));
   }
 
@@ -209,7 +206,7 @@ export class GalleryStore extends Store {
 
   protected override begin(): void {
     // An upload that was already running shows at once.
-    this.run(this.loadUploadState());
+    this.run(this.upload.load());
     this.run(this.ocr.loadState());
     this.run(this.backup.load());
     this.run(this.space.load());
@@ -233,7 +230,6 @@ export class GalleryStore extends Store {
   private onAppEvent(event: AppEvent): void {
     this.space.onEvent(event);
     if (event.type === 'upload') {
-      this.uploadEventSeen = true;
       this.handleUploadEvent(event);
     } else if (event.type === 'ocrBatch') {
       this.ocr.onBatchEvent(event);
@@ -257,22 +253,6 @@ export class GalleryStore extends Store {
       this.liveSummaryAt = Date.now();
       if (this.active) this.run(this.loadSummary());
     }, wait);
-  }
-
-  private async loadUploadState(): Promise<void> {
-    const state = await this.api.call(uploadEndpoints.status, {});
-    // An event that arrived meanwhile is newer than this answer.
-    if (!this.active || this.uploadEventSeen) return;
-    this.copyUploadState(state);
-    this.changed();
-  }
-
-  private copyUploadState(state: UploadState): void {
-    if (state.isUploading) this.uploadPace.note(state.progress, Date.now());
-    else this.uploadPace.reset();
-    this.uploading = state.isUploading;
-    this.uploadProgress = state.progress;
-    this.uploadStatus = state.statusText;
   }
 
   // ---- data loading
@@ -437,20 +417,20 @@ export class GalleryStore extends Store {
 
   handleUploadEvent(state: UploadState): void {
     if (!this.active) return;
-    const wasUploading = this.uploading;
-    const statusChanged = state.statusText !== this.uploadStatus;
-    this.copyUploadState(state);
-    this.changed();
-    this.backup.onUploadState(this.uploading, wasUploading, statusChanged);
+    const wasUploading = this.upload.running;
+    const statusChanged = state.statusText !== this.upload.status;
+    this.upload.onEvent(state);
+    const uploading = this.upload.running;
+    this.backup.onUploadState(uploading, wasUploading, statusChanged);
     // The flags themselves come as differences of the library.
-    if (wasUploading && !this.uploading) {
+    if (wasUploading && !uploading) {
       if (this.clearSelectionAfterUpload) {
         this.clearSelectionAfterUpload = false;
         this.clearSelection();
       }
       this.run(this.loadSummary());
       this.run(this.loadCloudInitial());
-    } else if (this.uploading) {
+    } else if (uploading) {
       this.scheduleLiveSummary();
     }
   }
@@ -551,15 +531,6 @@ export class GalleryStore extends Store {
   /** The "Refresh" action: the visible tab reloads. */
   refreshVisibleTab(): Promise<void> {
     return this.tabIndex === 0 ? this.refresh() : this.loadCloudInitial();
-  }
-
-  /** The "Stop Upload" button. */
-  async cancelUpload(): Promise<void> {
-    const state = await this.api.call(uploadEndpoints.cancel, {});
-    if (this.active && !this.uploadEventSeen) {
-      this.copyUploadState(state);
-      this.changed();
-    }
   }
 
   // ---- cloud tab

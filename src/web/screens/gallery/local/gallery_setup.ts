@@ -20,7 +20,7 @@ export interface GallerySetupScreen {
   readonly firstLoad: boolean;
   readonly totalPhotos: number;
   readonly uploadedCount: number;
-  readonly uploading: boolean;
+  readonly upload: { readonly running: boolean };
   changed(): void;
   run(work: Promise<unknown>): void;
   syncNow(): Promise<void>;
@@ -103,7 +103,7 @@ export class GallerySetup {
     if (!this.firstBackupDue || screen.firstLoad || !screen.active || !this.shown) return;
     this.firstBackupDue = false;
     const pending = screen.totalPhotos - screen.uploadedCount;
-    if (pending <= 0 || screen.uploading) return;
+    if (pending <= 0 || screen.upload.running) return;
     const confirmed = await this.confirm({
       title: `Back up ${pending === 1 ? '1 photo' : `${pending} photos`} now?`,
       message:
