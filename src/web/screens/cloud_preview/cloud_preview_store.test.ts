@@ -8,6 +8,7 @@ import {
   fileStamp,
   fakeTelegram,
   seedCloudRows,
+  sendPhotoAndDocument,
   uploadDocumentOnly,
   uploadIntoFakeChat,
 } from '../../../../test/fixtures/cloud_seed.js';
@@ -131,7 +132,7 @@ describe('downloads', () => {
 
   it("takes the record's document id when the photo has none, and says when there is none", async () => {
     const file = await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', 'IMG_5.jpg'));
-    const result = await telegram.uploadPhotoAndDocument(file);
+    const result = await sendPhotoAndDocument(telegram, file);
     const stamp = fileStamp(file);
     await seedCloudRows(UploadsDatabase.instance, [
       { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now(), ...stamp },
@@ -174,7 +175,7 @@ describe('downloads', () => {
       refuse: { status: 400, description: 'Bad Request: invalid file_id' },
     });
     await state.downloadCompressed();
-    expect(messages.at(-1)).toBe('Download failed');
+    expect(messages.at(-1)).toBe('Download failed: Bad Request: invalid file_id');
   });
 });
 

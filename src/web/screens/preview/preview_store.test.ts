@@ -10,6 +10,7 @@ import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { OcrService } from '../../../services/ocr/ocr_service.js';
 import { SettingsService } from '../../../services/settings/settings_service.js';
 import { TelegramService } from '../../../services/telegram/telegram_service.js';
+import { sendPhotoAndDocument } from '../../../../test/fixtures/cloud_seed.js';
 import { UploadsDatabase } from '../../../db/uploads_database.js';
 import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
 import { decodePhotoList } from '../../../shared/photo_list_codec.js';
@@ -354,9 +355,8 @@ describe('details sheet', () => {
     const [file] = await makePhotos(dcim, 1);
     const photos = await scan();
     const seeding = new TelegramService({ apiBase: bot.url, sleep: () => Promise.resolve() });
-    const sent = await seeding.uploadPhotoAndDocument(file!);
+    const sent = await sendPhotoAndDocument(seeding, file!);
     await seeding.close();
-    expect(sent.success).toBe(true);
     await setStatus(file!, 'uploaded', { messageId: sent.messageId!, imageId: sent.photoFileId! });
 
     const { state, host } = await viewer(photos, 0);
@@ -381,7 +381,8 @@ describe('details sheet', () => {
       refuse: { status: 400, description: 'Bad Request: not enough rights' },
     });
     await sheet.pin();
-    expect(host.messages.at(-1)).toBe('Failed to pin. Check bot permissions.');
+    // The refusal's words follow (in the page, the words the page module makes of its code).
+    expect(host.messages.at(-1)).toBe('Failed to pin. Check bot permissions. Bad Request: not enough rights');
 
     const failing = new PreviewStore(
       { ...api, forward: () => Promise.reject(new Error('socket hang up')) },
@@ -394,7 +395,7 @@ describe('details sheet', () => {
     const broken = host.details.at(-1)!;
     await broken.forward();
     expect(broken.forwarding).toBe(false);
-    expect(host.messages.at(-1)).toBe('Failed to forward. Check bot permissions.');
+    expect(host.messages.at(-1)).toBe('Failed to forward. Check bot permissions. socket hang up');
     expect(JSON.stringify(host.messages)).not.toContain(bot.token);
   });
 });

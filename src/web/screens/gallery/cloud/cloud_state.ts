@@ -1,8 +1,15 @@
 // The Cloud tab of the home screen in plain TypeScript: paging through the uploaded photos, the
 // image lookups of its tiles, the selection and its actions. The app holds the download addresses;
 // this side only ever names photos by their id.
-import type { ApiClient } from '../../../../shared/api_client.js';
-import { CLOUD_PAGE_SIZE, cloudEndpoints, type CloudImageFile } from '../../../../shared/cloud.js';
+import { type ApiClient, ApiError } from '../../../../shared/api_client.js';
+import { isTelegramErrorCode } from '../../../../shared/contract.js';
+import {
+  CLOUD_PAGE_SIZE,
+  type CloudDeleteOutcome,
+  cloudEndpoints,
+  type CloudImageFile,
+  noImageWhenRefused,
+} from '../../../../shared/cloud.js';
 import { CloudTileState } from './cloud_tile_state.js';
 import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from './cloud_words.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
@@ -190,7 +197,9 @@ export class CloudTabState {
     retryAllowed: boolean,
   ): Promise<CloudImageFile | null> {
     // The app resolves the address (remembering it on its own object) and asks its image cache.
-    const { file } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
+    const { file } = await this.api
+      .call(cloudEndpoints.image, { imageId: photo.imageId })
+      .catch(noImageWhenRefused);
     if (!file) {
       if (this.cloudImageFutures.get(photo.imageId) === entry) this.cloudImageFutures.delete(photo.imageId);
       if (retryAllowed) this.scheduleCloudThumbRetry();
@@ -377,7 +386,15 @@ export class CloudTabState {
     const gone = new Set<string>();
     try {
       const refused = await removeSelected(this.cloudPhotos, this.cloudSelected, async (photo) => {
-        const outcome = await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
+        const outcome: CloudDeleteOutcome | KeptOutcome = await this.api
+          .call(cloudEndpoints.delete, { imageId: photo.imageId })
+          .catch((err: unknown) => {
+            // Refused by Telegram: kept, with its words; the line failing fails the item.
+            if (err instanceof ApiError && isTelegramErrorCode(err.code) && err.code !== 'network') {
+              return { status: 'refused' as const, reason: err.message };
+            }
+            throw err;
+          });
         if (outcome.status !== 'deleted') {
           kept.push({ photo, outcome });
           return false;
