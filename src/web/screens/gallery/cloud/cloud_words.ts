@@ -2,7 +2,10 @@
 import type { CloudDeleteOutcome } from '../../../../shared/cloud.js';
 
 /** Why an item's messages stayed in the chat, and with them its record. */
-export type KeptOutcome = Exclude<CloudDeleteOutcome, { status: 'deleted' }>;
+export type KeptOutcome =
+  | Exclude<CloudDeleteOutcome, { status: 'deleted' }>
+  /** Telegram refused for another reason (no rights, say), in the words of the failed call. */
+  | { status: 'refused'; reason: string };
 
 export const REMOVE_FROM_KIVORA_ONLY = 'Remove from Kivora only';
 
