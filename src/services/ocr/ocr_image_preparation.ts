@@ -21,6 +21,8 @@ const WIDE_WINDOW = 7;
 const DARK_GROUND = 165;
 /** A hole in a dark region smaller than this share of it may be part of its text. */
 const HOLE_SHARE = 0.03;
+/** Grounds at least this share of an image's typical ground level are brought to white. */
+const LIGHT_GROUND_SHARE = 0.75;
 /** The level an inverted region's ground is brought to. */
 const INVERTED_GROUND = 245;
 /** A coarse pixel this much lighter or darker than its ground is part of a feature (text, mostly). */
@@ -42,6 +44,13 @@ const FRAME_FILL = 0.3;
 /** Shapes smaller than this across and down count as specks; this many of them make a texture. */
 const SPECK_SIDE = 10;
 const TEXTURE_SPECKS = 100;
+/** Lines askew by up to this many degrees are found, in these steps; below the least they stay. */
+const MAX_SKEW = 20;
+const SKEW_STEP = 0.5;
+const MIN_SKEW = 1.5;
+/** An angle counts when its rows stand this much more sharply apart than level ones (pixels per row). */
+const SKEW_GAIN = 1.15;
+const SKEW_ROW = 2;
 /** Letters this tall and taller (the median of an image's) are read at a smaller scale. */
 const LARGE_TEXT = 30;
 const READ_TEXT_HEIGHT = 22;
@@ -111,11 +120,15 @@ export async function loadForRecognition(file: string): Promise<PhotoForRecognit
   let binary: Promise<PreparedImage> | undefined;
   return {
     flat: isFlat(pixels),
-    grey: async () => ({
-      data: await greyPipeline(pixels, w, h).png({ compressionLevel: 1 }).toBuffer(),
-      width: w,
-      height: h,
-    }),
+    grey: async () => {
+      const upright = Buffer.from(pixels);
+      await whitenGrounds(upright, w, h);
+      return {
+        data: await greyPipeline(upright, w, h).png({ compressionLevel: 1 }).toBuffer(),
+        width: w,
+        height: h,
+      };
+    },
     binary: () => (binary ??= largeImages.run(w * h, () => binarise(Buffer.from(pixels), w, h))),
   };
 }
@@ -148,6 +161,18 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   const binary = noisy ? await median(out, w, h, 5) : out;
   const { textHeight, letters, textured } = dropNonText(binary, w, h, noisy);
   let image = greyPipeline(binary, w, h);
+  const skew = skewOf(binary, w, h);
+  if (skew !== 0) {
+    // The engine follows lines a few degrees askew at most; a photo taken at an angle is turned.
+    const turned = await image
+      .rotate(-skew, { background: '#ffffff' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    w = turned.info.width;
+    h = turned.info.height;
+    image = greyPipeline(turned.data, w, h);
+  }
   if (textHeight >= LARGE_TEXT) {
     // Large letters read as well at the size the engine was trained on, and far faster.
     const factor = READ_TEXT_HEIGHT / textHeight;
@@ -159,9 +184,44 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   return { data: png, width: w, height: h, letters, textured };
 }
 
+/**
+ * The angle (degrees, clockwise) the lines of ink run at, or 0 when they run level or no angle
+ * stands out: the one at which the ink's rows are most sharply apart, as a projection profile
+ * finds it.
+ */
+function skewOf(pixels: Buffer, width: number, height: number): number {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  // A few thousand ink pixels are enough, and keep this fast on a 12 MP photo.
+  const step = Math.max(1, Math.round(Math.sqrt((width * height) / 250_000)));
+  for (let y = 0; y < height; y += step)
+    for (let x = 0; x < width; x += step)
+      if (pixels[y * width + x] === 0) {
+        xs.push(x);
+        ys.push(y);
+      }
+  if (xs.length < 200) return 0;
+  const rows = new Float64Array(Math.ceil((width + height) / SKEW_ROW) + 2);
+  const sharpness = (degrees: number): number => {
+    const t = Math.tan((degrees * Math.PI) / 180);
+    rows.fill(0);
+    for (let k = 0; k < xs.length; k++) rows[Math.floor((ys[k] - xs[k] * t + width) / SKEW_ROW)] += 1;
+    let sum = 0;
+    for (const r of rows) sum += r * r;
+    return sum;
+  };
+  let best = 0;
+  let bestScore = sharpness(0);
+  const level = bestScore;
+  for (let degrees = -MAX_SKEW; degrees <= MAX_SKEW; degrees += SKEW_STEP) {
+    const score = sharpness(degrees);
+    if (score > bestScore) [best, bestScore] = [degrees, score];
+  }
+  return Math.abs(best) >= MIN_SKEW && bestScore >= SKEW_GAIN * level ? best : 0;
+}
+
 function isFlat(pixels: Buffer): boolean {
-  const histogram = new Uint32Array(256);
-  for (const p of pixels) histogram[p] += 1;
+  const histogram = histogramOf(pixels);
   const top = [...histogram].sort((a, b) => b - a).slice(0, FLAT_LEVELS);
   return top.reduce((a, b) => a + b, 0) >= FLAT_SHARE * pixels.length;
 }
@@ -343,12 +403,7 @@ async function inkThreshold(
 ): Promise<{ threshold: Buffer; smooth: Buffer; noise: number }> {
   const coarse = await shrink(pixels, width, height);
   const { pixels: grey, width: cw, height: ch } = coarse;
-  const fine = await median(grey, cw, ch, FINE_WINDOW);
-  const wide = await shrink(grey, cw, ch);
-  const wideGround = await median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
-  const wideBack = await resizeGrey(wideGround, wide.width, wide.height, cw, ch);
-  const ground = Buffer.alloc(grey.length);
-  for (let i = 0; i < ground.length; i++) ground[i] = Math.max(fine[i], wideBack[i]);
+  const ground = await groundOf(coarse);
   const darkest = minFilter(grey, cw, ch, FINE_WINDOW >> 1);
   const groundMap = { pixels: ground, width: cw, height: ch };
   const noise = medianDeviation(pixels, width, height, groundMap);
@@ -362,6 +417,49 @@ async function inkThreshold(
     coarseThreshold[i] = Math.max(0, ground[i] - offset);
   }
   return { threshold: await resizeGrey(coarseThreshold, cw, ch, width, height), smooth, noise };
+}
+
+/**
+ * The ground under each cell of a coarse map: the lighter of a median the size of text and one
+ * wider than the strokes of large letters, so that those do not count as ground.
+ */
+async function groundOf({ pixels: grey, width: cw, height: ch }: CoarseMap): Promise<Buffer> {
+  const fine = await median(grey, cw, ch, FINE_WINDOW);
+  const wide = await shrink(grey, cw, ch);
+  const wideGround = await median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
+  const wideBack = await resizeGrey(wideGround, wide.width, wide.height, cw, ch);
+  const ground = Buffer.alloc(grey.length);
+  for (let i = 0; i < ground.length; i++) ground[i] = Math.max(fine[i], wideBack[i]);
+  return ground;
+}
+
+/**
+ * Brings every light ground to white in place, each pixel divided by the ground under it: the engine
+ * thresholds a page once, and between a grey page and its cards it would draw the line between
+ * the two grounds instead of between text and ground. A screen in dark colours (its grounds mostly
+ * dark) is inverted first. Inside the strokes of large letters the ground's median is dark too, so
+ * grounds far darker than the image's typical one are left as they are.
+ */
+async function whitenGrounds(pixels: Buffer, width: number, height: number): Promise<void> {
+  let coarse = await shrink(pixels, width, height);
+  let ground = await groundOf(coarse);
+  let typical = medianLevel(histogramOf(ground), ground.length);
+  if (typical < DARK_GROUND) {
+    for (let i = 0; i < pixels.length; i++) pixels[i] = 255 - pixels[i];
+    coarse = await shrink(pixels, width, height);
+    ground = await groundOf(coarse);
+    typical = medianLevel(histogramOf(ground), ground.length);
+  }
+  const full = await resizeGrey(ground, coarse.width, coarse.height, width, height);
+  const light = LIGHT_GROUND_SHARE * typical;
+  for (let i = 0; i < pixels.length; i++)
+    if (full[i] >= light) pixels[i] = Math.min(255, (pixels[i] * 255) / full[i]);
+}
+
+function histogramOf(levels: Buffer): Uint32Array {
+  const histogram = new Uint32Array(256);
+  for (const level of levels) histogram[level] += 1;
+  return histogram;
 }
 
 /** The smallest level within `radius` cells of each cell (a square window, in two passes). */
