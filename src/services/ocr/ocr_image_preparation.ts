@@ -20,7 +20,9 @@ const WIDE_WINDOW = 7;
 /** Below this grey level (of 255, before any stretch) a ground may hold light text. */
 const DARK_GROUND = 165;
 /** A hole in a dark region smaller than this share of it may be part of its text. */
-const HOLE_SHARE = 0.03;
+const HOLE_SHARE = 0.1;
+/** The median window, in cells of a sixteenth of the side, that judges a ground dark or light. */
+const POLARITY_WINDOW = 15;
 /** Grounds at least this share of an image's typical ground level are brought to white. */
 const LIGHT_GROUND_SHARE = 0.75;
 /** The level an inverted region's ground is brought to. */
@@ -41,6 +43,9 @@ const RULE_THICKNESS = 16;
 /** A frame: ink along this share of each side of its box, filling at most this share of the box. */
 const FRAME_SIDE_SHARE = 0.7;
 const FRAME_FILL = 0.3;
+/** On a noisy image, ink at most this thick and this many times as long is a texture's stroke. */
+const DASH_THICKNESS = 8;
+const DASH_LENGTH = 4;
 /** Shapes smaller than this across and down count as specks; this many of them make a texture. */
 const SPECK_SIDE = 10;
 const TEXTURE_SPECKS = 100;
@@ -260,8 +265,8 @@ interface CoarseMap {
 /**
  * Inverts, in place, each dark region whose features are lighter than its ground (light text on a
  * dark card, sign or screen), judged on the grey levels as they are: a light grey page stays as it
- * is however much of the picture it covers. A light hole inside an inverted region that holds no
- * features of its own is the inside of a large letter's stroke, and is inverted with it.
+ * is however much of the picture it covers. A light hole inside an inverted region that lies on its
+ * dark ground is the inside of a large letter's stroke, and is inverted with it.
  */
 async function turnLightTextDark(
   pixels: Buffer,
@@ -276,8 +281,8 @@ async function turnLightTextDark(
   const regions = labelRegions(dark, cw, ch, 1);
   const holes = labelRegions(dark, cw, ch, 0);
   const inRegion = features(regions, grey, ground, cw, ch);
-  const inHole = features(holes, grey, ground, cw, ch);
-  // The region around each hole: one, or none (-2) when it meets the edge or several regions.
+  // The region around each hole: the largest it meets (a letter's stroke meets its counters
+  // too), or none (-2) when it meets the edge.
   const around = holes.areas.map(() => -1);
   for (let y = 0; y < ch; y++) {
     for (let x = 0; x < cw; x++) {
@@ -288,32 +293,72 @@ async function turnLightTextDark(
       for (const j of [i - 1, i + 1, i - cw, i + cw]) {
         const r = j >= 0 && j < grey.length ? regions.labels[j] : -1;
         if (r < 0 || around[hole] === -2) continue;
-        around[hole] = around[hole] === -1 || around[hole] === r ? r : -2;
+        if (around[hole] === -1 || regions.areas[r] > regions.areas[around[hole]]) around[hole] = r;
       }
     }
   }
-  // A small hole without dark text of its own goes with the region around it: light strokes, a
-  // light icon. A light button with its dark label stays as it is.
-  const featured = holes.areas.map((_, hole) => inHole.darker[hole] >= 3);
+  // Whether a region or hole lies on a dark ground as a window far wider than any letter sees it:
+  // a dark sign's light letters do, with the dark counters of their a's and e's; a large dark
+  // letter on a light page, which the narrow window takes for a dark region, does not.
+  const wide = await shrink(grey, cw, ch);
+  const wideGround = await resizeGrey(
+    await median(wide.pixels, wide.width, wide.height, POLARITY_WINDOW),
+    wide.width,
+    wide.height,
+    cw,
+    ch,
+  );
+  const onDark = (labels: Int32Array, count: number) => {
+    const sum = new Float64Array(count);
+    const cells = new Float64Array(count);
+    for (let i = 0; i < grey.length; i++)
+      if (labels[i] >= 0) {
+        sum[labels[i]] += wideGround[i];
+        cells[labels[i]] += 1;
+      }
+    return Array.from(sum, (total, k) => total / cells[k] < DARK_GROUND);
+  };
+  const regionOnDark = onDark(regions.labels, regions.areas.length);
+  const holeOnDark = onDark(holes.labels, holes.areas.length);
+  // A hole on the dark ground goes with the region around it: light strokes, a light icon. A light
+  // button with its dark label stays as it is.
   const small = (hole: number) =>
-    around[hole] >= 0 && !featured[hole] && holes.areas[hole] < HOLE_SHARE * regions.areas[around[hole]];
+    around[hole] >= 0 && holeOnDark[hole] && holes.areas[hole] < HOLE_SHARE * regions.areas[around[hole]];
   // Such holes are light features of their region too: the strokes of large light letters.
   const lighter = [...inRegion.lighter];
   holes.areas.forEach((area, hole) => {
     if (small(hole)) lighter[around[hole]] += area;
   });
-  const invert = regions.areas.map((_, r) => lighter[r] >= 3 && lighter[r] > 1.5 * inRegion.darker[r]);
+  const invert = regions.areas.map(
+    (_, r) => regionOnDark[r] && lighter[r] >= 3 && lighter[r] > 1.5 * inRegion.darker[r],
+  );
   // Each inverted region's ground goes to white, so that it reads like the page around it.
   const level = regions.areas.map(() => 0);
   for (let i = 0; i < grey.length; i++) if (regions.labels[i] >= 0) level[regions.labels[i]] += ground[i];
   const gain = regions.areas.map((area, r) => INVERTED_GROUND / Math.max(1, 255 - level[r] / area));
+  // A dark region within one such hole alone is the counter of a light letter: it goes with it.
+  const within = regions.areas.map(() => -1);
+  for (let i = 0; i < grey.length; i++) {
+    const r = regions.labels[i];
+    if (r < 0 || within[r] === -2) continue;
+    const x = i % cw;
+    if (x === 0 || x === cw - 1 || i < cw || i >= grey.length - cw) within[r] = -2;
+    for (const j of [i - 1, i + 1, i - cw, i + cw]) {
+      const hole = j >= 0 && j < grey.length ? holes.labels[j] : -1;
+      if (hole < 0 || within[r] === -2) continue;
+      within[r] = within[r] === -1 || within[r] === hole ? hole : -2;
+    }
+  }
+  const ownerOf = (r: number): number => {
+    const hole = within[r];
+    return invert[r] ? r : hole >= 0 && small(hole) && invert[around[hole]] ? around[hole] : -1;
+  };
   const cellGain = new Float32Array(grey.length);
   for (let i = 0; i < grey.length; i++) {
     const r = regions.labels[i];
     const hole = holes.labels[i];
-    const owner = r >= 0 ? r : hole >= 0 ? around[hole] : -1;
-    const flips = r >= 0 ? invert[r] : hole >= 0 && small(hole) && invert[owner];
-    if (flips) cellGain[i] = gain[owner];
+    const owner = r >= 0 ? ownerOf(r) : hole >= 0 && small(hole) && invert[around[hole]] ? around[hole] : -1;
+    if (owner >= 0) cellGain[i] = gain[owner];
   }
   if (!cellGain.some((g) => g > 0)) return;
   const column = Int32Array.from({ length: width }, (_, x) => Math.min(cw - 1, Math.floor((x * cw) / width)));
@@ -561,7 +606,9 @@ export function dropNonText(
       runsAlongEverySide(begin, n, left, top, right, bottom);
     // Grain: far smaller than any letter; the dots of an i stay on a clean image.
     const speck = noisy && ink < 12 && Math.max(across, down) < 6;
-    if (rule || frame || speck) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
+    // The grain of wood or a fabric: short flat strokes no letter has (a dash is rare in a photo).
+    const dash = noisy && down <= DASH_THICKNESS && across >= DASH_LENGTH * down;
+    if (rule || frame || speck || dash) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
     else if (Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
     else if (ink >= 12) heights.push(down);
   }
