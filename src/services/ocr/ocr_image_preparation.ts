@@ -570,6 +570,7 @@ export function dropNonText(
   const heights: number[] = [];
   // The pieces of `order` that hold specks, as [begin, end) pairs.
   const specks: number[] = [];
+  let dashes = 0;
   let n = 0;
   for (let start = 0; start < pixels.length; start++) {
     if (pixels[start] !== 0 || labels[start] !== -1) continue;
@@ -608,12 +609,15 @@ export function dropNonText(
     const speck = noisy && ink < 12 && Math.max(across, down) < 6;
     // The grain of wood or a fabric: short flat strokes no letter has (a dash is rare in a photo).
     const dash = noisy && down <= DASH_THICKNESS && across >= DASH_LENGTH * down;
+    if (dash) dashes += 1;
     if (rule || frame || speck || dash) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
     else if (Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
     else if (ink >= 12) heights.push(down);
   }
-  // Specks outnumbering the letters are a texture's grain: they go, and the dots of an i with them.
-  const textured = specks.length / 2 >= TEXTURE_SPECKS && specks.length / 2 > heights.length;
+  // Specks (and strokes of grain) outnumbering the letters are a texture's: the specks go, and the
+  // dots of an i with them.
+  const marks = specks.length / 2 + dashes;
+  const textured = marks >= TEXTURE_SPECKS && marks > heights.length;
   if (textured)
     for (let s = 0; s < specks.length; s += 2)
       for (let k = specks[s]; k < specks[s + 1]; k++) pixels[order[k]] = 255;

@@ -77,26 +77,23 @@ const ENOUGH_SHARE = 0.6;
 /** A binarised image with fewer shapes of a letter's size than this holds no text worth a second pass. */
 const FEW_LETTERS = 12;
 
-function sureWords(reading: OcrReading): number {
-  return reading.words.filter((w) => w.confidence >= SURE && /\p{L}.*\p{L}/u.test(w.text)).length;
-}
+const isWord = (word: OcrWord) => /\p{L}.*\p{L}/u.test(word.text);
+const isSure = (word: OcrWord) => word.confidence >= SURE && isWord(word);
 
 function readsWell(reading: OcrReading): boolean {
-  const sure = sureWords(reading);
-  return sure >= ENOUGH_WORDS && sure >= ENOUGH_SHARE * reading.words.length;
+  const sure = reading.words.filter(isSure).length;
+  return sure >= ENOUGH_WORDS && sure >= ENOUGH_SHARE * reading.words.filter(isWord).length;
 }
 
 /**
- * How much of a reading the engine stands behind: the letters of its words, each word weighted by
- * the engine's confidence in it. Junk from a texture is short and unsure; pieces of words read
- * askew are short too, where the whole words of a better reading count in full.
+ * How much of a reading the engine stands behind: the letters of the words it is sure of. Junk
+ * from a texture is unsure however long; pieces of words read askew are short, where the whole
+ * words of a better reading count in full.
  */
 function weight(reading: OcrReading): number {
   let sum = 0;
-  for (const word of reading.words) {
-    const letters = word.text.match(/\p{L}/gu)?.length ?? 0;
-    sum += (Math.min(letters, 8) * word.confidence) / 100;
-  }
+  for (const word of reading.words)
+    if (isSure(word)) sum += Math.min(word.text.match(/\p{L}/gu)?.length ?? 0, 8);
   return sum;
 }
 
@@ -105,7 +102,7 @@ function better(a: OcrReading | undefined, b: OcrReading | undefined): OcrReadin
   return weight(b) > weight(a) ? b : a;
 }
 
-/** A line none of whose words the engine is this sure of (of 100) is a texture's grain, not text. */
+/** A line with no word the engine is this sure of (of 100) is a texture's grain, not text. */
 const LINE_SURE = 60;
 
 function textOfWords(words: readonly OcrWord[]): string {
@@ -125,7 +122,9 @@ function textOfWords(words: readonly OcrWord[]): string {
  */
 function withoutUnsureLines(reading: OcrReading | undefined): OcrReading | undefined {
   if (!reading) return reading;
-  const sure = new Set(reading.words.filter((w) => w.confidence >= LINE_SURE).map((w) => w.line));
+  const sure = new Set(
+    reading.words.filter((w) => w.confidence >= LINE_SURE && isWord(w)).map((w) => w.line),
+  );
   const kept = reading.words.filter((w) => sure.has(w.line));
   return kept.length === reading.words.length ? reading : { text: textOfWords(kept), words: kept };
 }
@@ -139,7 +138,7 @@ function withSureWordsOf(
   const known = new Set(base.words.map((w) => w.text.toLowerCase()));
   const lastLine = Math.max(-1, ...base.words.map((w) => w.line));
   const added = extra.words
-    .filter((w) => w.confidence >= SURE && /\p{L}.*\p{L}/u.test(w.text) && !known.has(w.text.toLowerCase()))
+    .filter((w) => isSure(w) && !known.has(w.text.toLowerCase()))
     .map((w) => ({ ...w, line: lastLine + 1 + w.line }));
   if (added.length === 0) return base;
   return { text: `${base.text.trimEnd()}\n${textOfWords(added)}`, words: [...base.words, ...added] };
