@@ -96,11 +96,7 @@ export async function bootKivora(
       .catch((err: unknown) =>
         log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
       );
-    await unlessFull(
-      'the notification board',
-      () => Notifications.instance.initialize({ defaultIcon: 'ic_launcher' }),
-      undefined,
-    );
+    await unlessFull('the notification board', () => Notifications.instance.initialize(), undefined);
     BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
 
     // A token that cannot be stored serves this run only.

@@ -12,6 +12,7 @@ import { type SettingsFields, SettingsModel } from '../../models/settings_model.
 import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
 import { decodePhotoList } from '../../shared/photo_list_codec.js';
 import { applyLibraryDiff } from '../../web/screens/gallery/local/library_diff.js';
+import { DateTakenReader } from './date_taken_reader.js';
 import { LibraryService } from './library_service.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
@@ -39,7 +40,10 @@ afterEach(async () => {
 });
 
 /** A library over fresh service instances on the same dirs: what a restarted app has. */
-function library(fields: Partial<SettingsFields> = {}): { service: LibraryService; storage: StorageService } {
+function library(
+  fields: Partial<SettingsFields> = {},
+  datesTaken?: DateTakenReader,
+): { service: LibraryService; storage: StorageService } {
   const storage = new StorageService({
     settings: { settings: new SettingsModel(fields) },
     uploaded,
@@ -53,6 +57,7 @@ function library(fields: Partial<SettingsFields> = {}): { service: LibraryServic
     dir: home,
     rescanDelayMs: 0,
     datesDelayMs: 0,
+    datesTaken,
   });
   services.push(service);
   return { service, storage };
@@ -248,5 +253,22 @@ describe('LibraryService', () => {
     await again.datesRead();
     expect(names(await list(again))).toEqual(['b.jpg', 'a.jpg', 'IMG_20210301_080000.jpg']);
     expect((await uploaded.uploads.getByPath(named))?.takenAt).toBe(Date.UTC(2018, 0, 1));
+  });
+
+  it('does not read the dates of files again after a restart, also where they moved nothing', async () => {
+    const t0 = Date.UTC(2024, 0, 1);
+    await makePhotos(path.join(root, 'DCIM', 'Camera'), 3, { mtime: (i) => t0 + i * 60_000 });
+    const first = library().service;
+    await list(first);
+    await first.datesRead();
+    await first.close();
+
+    const reader = new DateTakenReader();
+    const read = vi.spyOn(reader, 'read');
+    const again = library({}, reader).service;
+    expect(names(await list(again, true))).toEqual(['IMG_0002.jpg', 'IMG_0001.jpg', 'IMG_0000.jpg']);
+    await again.datesRead();
+    expect(read.mock.calls.flatMap(([files]) => files)).toEqual([]);
+    await reader.close();
   });
 });

@@ -1,19 +1,5 @@
 // What the Local and Cloud tabs share about acting on their selection.
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  cancelText: string;
-  confirmText: string;
-  /** The confirming button destroys something, so it shows in the error colour. */
-  destructive?: boolean;
-}
-
-/** A button on a transient message. */
-export interface MessageAction {
-  text: string;
-  run: () => void;
-}
+import type { TapModifiers } from '../../ui/use_tile_press.js';
 
 /**
  * Removes the selected entries of `list` through `remove`, highest index first so that each removal
@@ -42,10 +28,6 @@ export async function removeSelected<T>(
 }
 
 /** Keys held with a click: Shift selects a range, Ctrl or Cmd toggles even without a selection. */
-export interface TapModifiers {
-  range?: boolean;
-  toggle?: boolean;
-}
 
 /** What a tap on a tile did: opened it (no selection), or changed the selection. */
 export type TapOutcome = 'open' | 'selection';
@@ -86,18 +68,18 @@ export function toggleSection(selected: Set<number>, items: readonly number[]): 
 
 /** Remembers one value computed from a list, until the list or its length changes. */
 export class ListMemo<L extends readonly unknown[], T> {
-  private _list: L | null = null;
-  private _length = -1;
-  private _value: T | undefined;
+  private list: L | null = null;
+  private length = -1;
+  private value: T | undefined;
 
   constructor(private readonly compute: (list: L) => T) {}
 
   get(list: L): T {
-    if (list !== this._list || list.length !== this._length || this._value === undefined) {
-      this._list = list;
-      this._length = list.length;
-      this._value = this.compute(list);
+    if (list !== this.list || list.length !== this.length || this.value === undefined) {
+      this.list = list;
+      this.length = list.length;
+      this.value = this.compute(list);
     }
-    return this._value;
+    return this.value;
   }
 }

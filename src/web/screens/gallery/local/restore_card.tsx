@@ -1,5 +1,5 @@
 import type { GalleryStore } from '../gallery_store.js';
-import { RestorePanel, useRestore } from '../../../widgets/restore_panel.js';
+import { RestorePanel, useRestore } from '../../../ui/restore_panel.js';
 
 /**
  * Offers Restore from Telegram once the connection works and nothing is recorded yet (a new
@@ -7,7 +7,7 @@ import { RestorePanel, useRestore } from '../../../widgets/restore_panel.js';
  */
 export function RestoreCard({ state }: { state: GalleryStore }) {
   const status = useRestore().status;
-  if (state._connection?.state !== 'verified' || !status) return null;
+  if (state.connection?.state !== 'verified' || !status) return null;
   const show =
     status.libraryEmpty ||
     status.phase === 'running' ||
