@@ -123,7 +123,7 @@ function textOfWords(words: readonly OcrWord[]): string {
 function withoutUnsureLines(reading: OcrReading | undefined): OcrReading | undefined {
   if (!reading) return reading;
   const sure = new Set(
-    reading.words.filter((w) => w.confidence >= LINE_SURE && isWord(w)).map((w) => w.line),
+    reading.words.filter((w) => w.confidence >= LINE_SURE && /\p{L}/u.test(w.text)).map((w) => w.line),
   );
   const kept = reading.words.filter((w) => sure.has(w.line));
   return kept.length === reading.words.length ? reading : { text: textOfWords(kept), words: kept };
