@@ -479,6 +479,32 @@ describe('selection actions', () => {
     expect(await uploaded().uploads.getByImageId(fresh.tgimageId!)).toBeDefined();
   });
 
+  it("deletes a live photo's video with its photo", async () => {
+    const [row] = await uploadPhotos(['IMG_1.jpg']);
+    const video = path.join(cloud.app.storageRoot, 'DCIM', 'IMG_1.MOV');
+    writeFileSync(video, 'the video');
+    const sent = await telegram.sendFile('document', video);
+    uploaded().liveVideos.record((await uploaded().uploads.getByImageId(row!.tgimageId!))!.hash!, {
+      filename: 'IMG_1.MOV',
+      size: 9,
+      modifiedMs: null,
+      hash: 'c'.repeat(64),
+      documentFileId: sent.fileId,
+      documentMessageId: sent.messageId,
+    });
+    const h = harness();
+    await h.tab.loadCloudInitial();
+    h.answer.value = true;
+    h.tab.onCloudTileLongPress(0);
+    cloud.bot.clearReceived();
+    await h.tab.deleteCloudSelected();
+    expect(cloud.bot.received.map((r) => r.fields.message_ids)).toEqual([
+      JSON.stringify([row!.photoMessageId, row!.tgmessageId, sent.messageId]),
+    ]);
+    expect(chatHas(sent.messageId)).toBe(false);
+    expect(uploaded().liveVideos.all().size).toBe(0);
+  });
+
   it('reports an item whose delete failed and keeps it', async () => {
     await uploadPhotos(['IMG_1.jpg', 'IMG_2.jpg']);
     const h = harness();
