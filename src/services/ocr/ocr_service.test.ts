@@ -39,7 +39,7 @@ class RecordingEngine implements OcrEngine {
     this.calls.push(request);
     if (typeof this.inner !== 'function') return this.inner.recognize(request);
     const text = this.inner(request);
-    return { text, words: text.split(/\s+/).map((word) => ({ text: word, confidence: 90 })) };
+    return { text, words: text.split(/\s+/).map((word) => ({ text: word, confidence: 90, line: 0 })) };
   }
   async dispose(): Promise<void> {
     if (typeof this.inner !== 'function') await this.inner.dispose();
