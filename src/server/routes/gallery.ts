@@ -12,8 +12,8 @@ import {
 import { SettingsService } from '../../services/settings/settings_service.js';
 import { SyncService } from '../../services/uploads/sync_service.js';
 import { galleryEndpoints as ep, type GallerySettings } from '../../shared/gallery.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { HttpError } from '../errors.js';
+import { type RouteContext, route } from '../route.js';
 
 /** The best encoding of the listing that the client accepts. */
 export function listingEncoding(header: string | undefined): ListingEncoding {
@@ -92,7 +92,7 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         deleted = await LocalPhotoService.instance.deletePhoto(file);
         library.forget(file);
       } catch (err) {
-        if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
+        if (err instanceof NotAScannedPhotoError) throw err;
         const code = (err as NodeJS.ErrnoException).code;
         throw new HttpError(409, `Cannot delete ${path.basename(file)}${code ? ` (${code})` : ''}`);
       }

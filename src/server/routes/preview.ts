@@ -1,20 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-import { NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
 import { PreviewService } from '../../services/library/preview_service.js';
 import { previewEndpoints as ep } from '../../shared/preview.js';
-import { HttpError, route } from '../route.js';
+import { HttpError } from '../errors.js';
+import { route } from '../route.js';
 
 const preview = () => PreviewService.instance;
 
+const NO_MESSAGE = 'This photo has no message in the chat: back it up first.';
+
 /** Only photos the scanner found are read, rewritten or deleted. */
 async function checked(file: string): Promise<string> {
-  try {
-    await preview().requirePhoto(file);
-  } catch (err) {
-    if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
-    throw err;
-  }
+  await preview().requirePhoto(file);
   return file;
 }
 
@@ -46,7 +43,13 @@ export function previewRoutes(app: FastifyInstance): void {
 
   route(app, ep.reRunOcr, async ({ path }) => preview().reRunOcr(await checked(path)));
 
-  route(app, ep.pin, async ({ path }) => ({ ok: await preview().pin(await checked(path)) }));
+  route(app, ep.pin, async ({ path }) => {
+    if (!(await preview().pin(await checked(path)))) throw new HttpError(404, NO_MESSAGE);
+    return { ok: true as const };
+  });
 
-  route(app, ep.forward, async ({ path }) => ({ ok: await preview().forward(await checked(path)) }));
+  route(app, ep.forward, async ({ path }) => {
+    if (!(await preview().forward(await checked(path)))) throw new HttpError(404, NO_MESSAGE);
+    return { ok: true as const };
+  });
 }

@@ -3,22 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { installedPackageInfo } from '../../platform/package_info.js';
 import { BackupService } from '../../services/settings/backup_service.js';
 import { ConnectionService } from '../../services/telegram/connection_service.js';
-import { NotAPickedFileError } from '../../services/settings/imported_file_service.js';
 import { StorageService } from '../../services/library/storage_service.js';
 import { SettingsService } from '../../services/settings/settings_service.js';
 import { UploadManager } from '../../services/uploads/upload_manager.js';
 import { settingsEndpoints as ep } from '../../shared/settings.js';
-import { HttpError, route } from '../route.js';
-
-/** A path that names no picked file is a bad request. */
-async function picked<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof NotAPickedFileError) throw new HttpError(400, err.message);
-    throw err;
-  }
-}
+import { route } from '../route.js';
 
 /** The settings screen: its form, saving, backups into the chat and restores from picked files. */
 export function settingsRoutes(app: FastifyInstance): void {
@@ -44,12 +33,12 @@ export function settingsRoutes(app: FastifyInstance): void {
   route(app, ep.backupSettings, () => backup().backupSettings());
   route(app, ep.backupDatabase, () => backup().backupDatabase());
   route(app, ep.importSettings, async ({ path }) => {
-    const answer = await picked(() => backup().importSettings(path));
+    const answer = await backup().importSettings(path);
     // The imported file may hold another token or chat ID.
     if (answer.imported) await connection().notifyChanged();
     return answer;
   });
-  route(app, ep.importDatabase, ({ path }) => picked(() => backup().importDatabase(path)));
+  route(app, ep.importDatabase, ({ path }) => backup().importDatabase(path));
   route(app, ep.databaseUndo, async () => ({ available: backup().canUndoDatabaseImport() }));
   route(app, ep.undoImportDatabase, () => backup().undoDatabaseImport());
 }

@@ -8,8 +8,8 @@ import { FreeUpSpaceService } from '../../services/space/free_up_space_service.j
 import { TrashService } from '../../services/space/trash_service.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
 import { spaceEndpoints as ep, type TrashItem } from '../../shared/space.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { HttpError } from '../errors.js';
+import { type RouteContext, route } from '../route.js';
 
 /** The trash (Undo, Restore, Empty trash) and Free up space. */
 export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -17,7 +17,8 @@ import { CloudImageCacheService } from './cloud_cache_service.js';
 import { CloudOcrCache } from '../../db/cloud_ocr_cache.js';
 import { OcrService } from '../ocr/ocr_service.js';
 import { StorageService } from '../library/storage_service.js';
-import { type TelegramDeleteResult, TelegramService } from '../telegram/telegram_service.js';
+import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
+import { TelegramService } from '../telegram/telegram_service.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
 import { downloadVerified, originalSource } from './verified_download.js';
 
@@ -151,7 +152,7 @@ export class CloudService {
     try {
       file = await this.imageFile(imageId);
     } catch (err) {
-      if (err instanceof UnknownCloudItemError) throw err;
+      if (err instanceof UnknownCloudItemError || isTelegramFailure(err)) throw err;
       return null;
     }
     if (!file) return null;
@@ -197,7 +198,8 @@ export class CloudService {
       '_compressed.jpg',
     );
     if (!target) return false;
-    return this._telegram().downloadFile(photo.photoId, target);
+    await this._telegram().downloadFile(photo.photoId, target);
+    return true;
   }
 
   /**
@@ -215,7 +217,11 @@ export class CloudService {
     const target = downloadTarget(dir, photo.filename);
     if (!target) return { status: 'failed', message: 'The file has no usable name' };
     const result = await downloadVerified(this._telegram(), source, target);
-    if (result.status === 'failed') return { status: 'failed', message: result.message };
+    if (result.status === 'failed') {
+      // Telegram's refusal is the call's failure; the page puts its code into words.
+      if (result.error) throw result.error;
+      return { status: 'failed', message: result.message };
+    }
     const shownPath = isInside(result.file, storage.storageRoot)
       ? path.relative(storage.storageRoot, result.file)
       : result.file;
@@ -223,24 +229,34 @@ export class CloudService {
   }
 
   /**
-   * Asks Telegram to delete the item's photo and document messages. Only when it has are the rows
+   * Asks Telegram to delete the item's photo and document messages (and a live photo's video). Only when it has are the rows
    * deleted, with every row that pointed at those messages; the local photo file stays.
    */
   async deleteItem(imageId: string): Promise<CloudDeleteOutcome> {
     const record = await this._uploaded().uploads.getByImageId(imageId);
     if (!record) return { status: 'deleted', imageIds: [imageId] };
     // Rows uploaded before the photo message's id was kept name only the document's.
-    const parts = record.hash
-      ? this._uploaded()
-          .parts.list(record.hash)
-          .map((part) => part.messageId)
-      : [];
-    const ids = [...new Set([record.photoMessageId, record.tgmessageId, ...parts])].filter(
-      (id) => id !== null,
-    );
+    const db = this._uploaded();
+    const partMessages = (hash: string | null) =>
+      hash ? db.parts.list(hash).map((part) => part.messageId) : [];
+    // A live photo's video goes with it.
+    const video = db.liveVideos.get(record.hash);
+    const ids = [
+      ...new Set([
+        record.photoMessageId,
+        record.tgmessageId,
+        ...partMessages(record.hash),
+        video?.documentMessageId ?? null,
+        ...partMessages(video?.hash ?? null),
+      ]),
+    ].filter((id) => id !== null);
     if (ids.length === 0) return { status: 'noMessage' };
-    const answer = await this._telegram().deleteMessages(ids);
-    if (!answer.deleted) return this._refusal(answer, record.uploadedAt);
+    try {
+      await this._telegram().deleteMessages(ids);
+    } catch (err) {
+      if (err instanceof BotApiError && this._tooOld(err, record.uploadedAt)) return { status: 'tooOld' };
+      throw err;
+    }
     const imageIds = await this._uploaded().uploads.deleteByImageIdAndMessages(imageId, ids);
     for (const id of imageIds) this._photos.delete(id);
     return { status: 'deleted', imageIds };
@@ -253,13 +269,9 @@ export class CloudService {
   }
 
   /** Telegram gives the same refusal for age and for missing rights; the upload time tells which. */
-  private _refusal(
-    answer: Extract<TelegramDeleteResult, { deleted: false }>,
-    uploadedAt: number | null,
-  ): CloudDeleteOutcome {
+  private _tooOld(refusal: BotApiError, uploadedAt: number | null): boolean {
     const old = uploadedAt === null || this._now() - uploadedAt > DELETE_WINDOW_MS;
-    if (old && CANNOT_DELETE.test(answer.description)) return { status: 'tooOld' };
-    return { status: 'refused', reason: answer.description };
+    return old && CANNOT_DELETE.test(refusal.description);
   }
 
   async ocrPrepare(imageId: string): Promise<CloudOcrPrepared> {
@@ -273,7 +285,11 @@ export class CloudService {
 
   /** Recognises the photo's text; a non-empty result is stored in the cloud OCR cache. */
   async ocrRecognize(imageId: string, codes: readonly string[]): Promise<CloudOcrResult> {
-    const file = await this.imageFile(imageId);
+    // An image Telegram will not hand over is one there is none of to read.
+    const file = await this.imageFile(imageId).catch((err: unknown) => {
+      if (isTelegramFailure(err)) return null;
+      throw err;
+    });
     if (!file || !(await exists(file))) return { status: 'noImage' };
     const ocr = this._ocr();
     const text = await ocr.extractTextBlocks(file, codes, ocr.currentOcrMode());

@@ -1,6 +1,6 @@
 // Free up space: removes the local copies of photos whose backup in Telegram checks out, nothing else.
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { log } from '../../platform/log.js';
@@ -13,6 +13,9 @@ import type {
   SpaceFolder,
 } from '../../shared/space.js';
 import { LibraryService } from '../library/library_service.js';
+import { findLiveVideo } from '../library/live_photo.js';
+import { BotApiError, NoCredentialsError } from '../telegram/bot_api_error.js';
+import { telegramErrorCode } from '../telegram/refusals.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import type { BackedUpFile } from '../../db/upload_rows.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
@@ -76,11 +79,12 @@ function groups(kept: Map<KeptReason, KeptFile[]>): KeptGroup[] {
 }
 
 /** Why getFile's refusal keeps a photo. */
-const REFUSALS: Record<'tooBig' | 'gone' | 'failed', KeptReason> = {
-  tooBig: 'tooBig',
-  gone: 'missingInChat',
-  failed: 'checkFailed',
-};
+/** Why a file stays when Telegram will not say it holds its original; the line failing stops the run. */
+function refusedCheck(err: unknown): KeptReason {
+  if (!(err instanceof BotApiError || err instanceof NoCredentialsError)) throw err;
+  const code = telegramErrorCode(err);
+  return code === 'file_too_big' ? 'tooBig' : code === 'file_gone' ? 'missingInChat' : 'checkFailed';
+}
 
 export class FreeUpSpaceService {
   private static _instance: FreeUpSpaceService | undefined;
@@ -212,8 +216,11 @@ export class FreeUpSpaceService {
   private async _downloadedHash(fileIds: readonly string[]): Promise<string | null> {
     const hash = createHash('sha256');
     for (const fileId of fileIds) {
-      const download = await this._telegram.openFile(fileId);
-      if (!download.ok) return null;
+      const download = await this._telegram.openFile(fileId).catch((err: unknown) => {
+        refusedCheck(err);
+        return null;
+      });
+      if (!download) return null;
       for await (const chunk of download.body) hash.update(chunk);
     }
     return hash.digest('hex');
@@ -237,8 +244,24 @@ export class FreeUpSpaceService {
     const random = this._options.random ?? Math.random;
     const openedSince = this._now() - OPENED_RECENTLY_MS;
 
+    // What keeps the file when its documents are not in the chat as recorded; null when they are.
+    const checkInChat = async (documents: { fileId: string; size: number }[]): Promise<KeptReason | null> => {
+      for (const document of documents) {
+        let fileSize: number | null;
+        try {
+          ({ fileSize } = await this._telegram.getFile(document.fileId));
+        } catch (err) {
+          checked++;
+          return refusedCheck(err);
+        }
+        checked++;
+        if (fileSize !== document.size) return 'sizeMismatch';
+      }
+      return null;
+    };
     const checkOne = async (candidate: Candidate): Promise<void> => {
-      const stat = await fsp.stat(candidate.path).catch(() => null);
+      // A synchronous stat costs a small part of a trip through the thread pool.
+      const stat = statSync(candidate.path, { throwIfNoEntry: false });
       if (!stat?.isFile()) return;
       const { record } = candidate;
       if (Math.floor(stat.mtimeMs) > (record.uploadedAt ?? 0)) return keep('changed', candidate);
@@ -251,11 +274,22 @@ export class FreeUpSpaceService {
           ? parts.map((part) => ({ fileId: part.fileId, size: part.size }))
           : [{ fileId: record.documentFileId, size: stat.size }];
       if (documents.reduce((sum, d) => sum + d.size, 0) !== stat.size) return keep('sizeMismatch', candidate);
-      for (const document of documents) {
-        const answer = await this._telegram.checkFile(document.fileId);
-        checked++;
-        if (!answer.ok) return keep(REFUSALS[answer.reason], candidate);
-        if (answer.fileSize !== document.size) return keep('sizeMismatch', candidate);
+      const missing = await checkInChat(documents);
+      if (missing) return keep(missing, candidate);
+      // A live photo goes with its video, so the video's backup is checked as well.
+      const video = await findLiveVideo(candidate.path);
+      if (video) {
+        const sent = this._uploaded.liveVideos.get(record.hash);
+        if (!sent) return keep('notBackedUp', candidate);
+        if (sent.size !== video.size || video.modifiedMs > (record.uploadedAt ?? 0))
+          return keep('changed', candidate);
+        const videoParts = this._uploaded.parts.complete(sent.hash);
+        const videoMissing = await checkInChat(
+          videoParts.length > 0
+            ? videoParts.map((part) => ({ fileId: part.fileId, size: part.size }))
+            : [{ fileId: sent.documentFileId, size: sent.size }],
+        );
+        if (videoMissing) return keep(videoMissing, candidate);
       }
       const opened = (this._opened.get(candidate.path) ?? 0) >= openedSince;
       const downloadable = documents.every((d) => d.size <= DOWNLOAD_LIMIT_BYTES);
@@ -281,7 +315,7 @@ export class FreeUpSpaceService {
         for (const entry of moved) {
           removed.push(entry.path);
           trashIds.push(entry.id);
-          bytes += entry.size;
+          bytes += entry.size + (entry.companions ?? []).reduce((sum, video) => sum + video.size, 0);
         }
         for (const { path: file, error } of failed) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;

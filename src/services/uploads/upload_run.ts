@@ -21,7 +21,9 @@ import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { StorageService } from '../library/storage_service.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
 import { SettingsService } from '../settings/settings_service.js';
-import { TelegramError, TelegramService } from '../telegram/telegram_service.js';
+import { isTelegramFailure } from '../telegram/bot_api_error.js';
+import { TelegramService } from '../telegram/telegram_service.js';
+import { runStopWords } from './run_failure_words.js';
 import { type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
 import {
   documentLimitFor,
@@ -227,7 +229,7 @@ export class UploadRun {
           });
           return sent?.problem ?? null;
         } catch (err) {
-          const reason = err instanceof TelegramError ? err.message : errorText(err);
+          const reason = isTelegramFailure(err) ? runStopWords(err) : errorText(err);
           log(`The catalog could not be sent: ${reason}`);
           return `The catalog of the backup could not be sent (${reason}); the next backup sends it.`;
         }
@@ -353,8 +355,8 @@ export class UploadRun {
           // A full disk stops the run with the queue kept: nothing more could be recorded.
           stopReason = isDiskFull(err)
             ? DISK_FULL
-            : err instanceof TelegramError
-              ? err.message
+            : isTelegramFailure(err)
+              ? runStopWords(err)
               : errorText(err);
           log(`The run stopped at ${name}: ${stopReason}`);
           stoppedAt = i;

@@ -9,9 +9,9 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
 import { useStore } from '../../state/use_store.js';
+import { useViewers } from '../../state/viewers.js';
 import { useConfirm } from '../../ui/confirm.js';
 import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
-import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { type GalleryHost, GalleryStore } from './gallery_store.js';
@@ -22,7 +22,6 @@ import { FreeUpSpaceSheet, TrashSheet } from './local/free_up_space_sheet.js';
 import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './local/use_library_check.js';
-import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
 
 /** Whether a dialog, sheet or viewer is open over the page (Escape is then theirs). */
 function overlayShown(): boolean {
@@ -37,8 +36,7 @@ export function GalleryScreen() {
   const messages = useTransientMessage();
   const showMessage = messages.show;
   const confirm = useConfirm();
-  const [preview, setPreview] = useState<PreviewRequest | null>(null);
-  const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
+  const viewers = useViewers();
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
 
   const host = useMemo<GalleryHost>(() => {
@@ -47,21 +45,22 @@ export function GalleryScreen() {
       confirm,
       shareFiles: sharePhotoFiles,
       openPreview: (photos, index) =>
-        new Promise<void>((resolve) => setPreview({ photos, index, onClosed: resolve })),
+        new Promise<void>((resolve) => viewers.openPreview({ photos, index, onClosed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
-      openCloudPreview: (photos, index, total, restore) => setCloudPreview({ photos, index, total, restore }),
+      openCloudPreview: (photos, index, total, restore) =>
+        viewers.openCloudPreview({ photos, index, total, restore }),
     };
-  }, [showMessage, confirm]);
+  }, [showMessage, confirm, viewers]);
 
   const state = useStore(useMemo(() => new GalleryStore(api, host), [host]));
   useGalleryAddress(state);
   // The settings screen lies over the gallery, which stays mounted under it.
   const onSettings = useLocation().pathname.startsWith('/settings');
-  useEffect(() => state.setShown(!onSettings), [state, onSettings]);
+  useEffect(() => state.setup.setShown(!onSettings), [state, onSettings]);
   useLibraryCheck(state);
 
   // The pager follows the tab; a swipe selects the tab it lands on.
-  const tab = state._tabIndex;
+  const tab = state.tabIndex;
   useEffect(() => {
     if (swiper && !swiper.destroyed && swiper.activeIndex !== tab) swiper.slideTo(tab);
   }, [swiper, tab]);
@@ -88,16 +87,16 @@ export function GalleryScreen() {
         <Swiper
           className="kv-pager"
           onSwiper={setSwiper}
-          onSlideChange={(instance) => state._selectTab(instance.activeIndex)}
+          onSlideChange={(instance) => state.selectTab(instance.activeIndex)}
           resistanceRatio={0}
           threshold={8}
           touchAngle={30}
         >
           {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
-          <SwiperSlide inert={state._tabIndex !== 0}>
+          <SwiperSlide inert={state.tabIndex !== 0}>
             <LocalTab state={state} />
           </SwiperSlide>
-          <SwiperSlide inert={state._tabIndex !== 1}>
+          <SwiperSlide inert={state.tabIndex !== 1}>
             <CloudTab state={state} />
           </SwiperSlide>
         </Swiper>
@@ -105,8 +104,6 @@ export function GalleryScreen() {
       <TransientMessage state={messages} positionAnchor="kv-gallery-bottom-bar" />
       <FreeUpSpaceSheet space={state.space} />
       <TrashSheet space={state.space} />
-      <PreviewScreen request={preview} />
-      <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>
   );
 }

@@ -1,0 +1,273 @@
+// The cloud viewer's store in plain TypeScript: paging, the image of each page, the downloads and
+// the text recognition of the photo on screen. The app does the work; this side names photos by id.
+import type { ApiClient } from '../../../shared/api_client.js';
+import {
+  cacheMatchesLangs,
+  cloudEndpoints,
+  noImageWhenRefused,
+  type CloudImageFile,
+  type CloudPhotoData,
+  originalDownloadText,
+} from '../../../shared/cloud.js';
+import { galleryEndpoints } from '../../../shared/gallery.js';
+import { Store } from '../../state/store.js';
+import type { RestoreFromChat } from '../../state/viewers.js';
+import { noPreviewMessage } from '../../ui/cloud_photo.js';
+
+/** The OCR chip's answer for an item sent as a document only, which has no photo message. */
+export const NO_PREVIEW_OCR =
+  'This item has no preview to read text from: only its original file is in the chat.';
+
+/** What the viewer asks of the page around it. */
+export interface CloudPreviewHost {
+  showMessage(text: string): void;
+  /** The "Extracted Text" sheet; resolves when it closes. */
+  showOcrText(text: string): Promise<void>;
+  afterNextFrame(callback: () => void): void;
+  /** Puts the zoom of the photo's page back to scale 1. */
+  resetZoom(imageId: string): void;
+}
+
+export const MIN_SCALE = 1;
+export const MAX_SCALE = 4;
+/** How far a pinch may go past the limits before it springs back. */
+export const MIN_OVERSHOOT_SCALE = 0.8;
+export const MAX_OVERSHOOT_SCALE = 4.8;
+export const DOUBLE_TAP_SCALE = 2.5;
+const ZOOMED_ABOVE = 1.01;
+
+export class CloudPreviewStore extends Store {
+  currentIndex: number;
+  /** Results of `imageFile` by photo id; null records that the cache had no file. */
+  private readonly imageFiles = new Map<string, CloudImageFile | null>();
+  ocrRunning = false;
+  downloadingCompressed = false;
+  downloadingOriginal = false;
+  restoring = false;
+  /** The photo came back to the device, so Restore has nothing more to do. */
+  private restored = false;
+  /** Photos whose page has started a lookup while shown; cleared when the page is shown anew. */
+  private readonly pageLookups = new Set<string>();
+  private ocrStarting = false;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly host: CloudPreviewHost,
+    /** The Cloud tab's list itself. */
+    readonly photos: CloudPhotoData[],
+    startIndex: number,
+    /** Photos in the chat, all pages together, when known; the list may hold only the first pages. */
+    readonly total: number | null = null,
+    /** Set when the viewer shows a photo whose file left the device and may come back. */
+    private readonly restoreFromChat: RestoreFromChat | null = null,
+  ) {
+    super();
+    this.currentIndex = Math.min(Math.max(0, startIndex), Math.max(0, photos.length - 1));
+  }
+
+  /** Applies `change` and tells the views; nothing changes once the viewer has closed. */
+  private update(change?: () => void): void {
+    if (!this.active) return;
+    change?.();
+    this.changed();
+  }
+
+  protected override begin(): void {
+    this.host.afterNextFrame(() => this.preloadAround(this.currentIndex));
+  }
+
+  /** The top bar's counter, for example "3 / 40"; out of the chat's total when it is known. */
+  get title(): string {
+    return `${this.currentIndex + 1} / ${Math.max(this.total ?? 0, this.photos.length)}`;
+  }
+
+  get current(): CloudPhotoData | undefined {
+    return this.photos[this.currentIndex];
+  }
+
+  // ---- images
+
+  /** The photo's image in the app's cache; a result is remembered, also when there was none. */
+  async imageFile(photo: CloudPhotoData): Promise<CloudImageFile | null> {
+    if (photo.documentOnly) return null;
+    const known = this.imageFiles.get(photo.imageId);
+    if (known !== undefined) return known;
+    const { file, hasAddress } = await this.api
+      .call(cloudEndpoints.image, { imageId: photo.imageId })
+      .catch(noImageWhenRefused);
+    // Without an address nothing is remembered, so a later call asks again.
+    if (hasAddress) this.imageFiles.set(photo.imageId, file);
+    return file;
+  }
+
+  /** What page `index` shows: the image, or undefined while it is not known (a spinner). */
+  pageImage(index: number): CloudImageFile | undefined {
+    const photo = this.photos[index];
+    return photo ? (this.imageFiles.get(photo.imageId) ?? undefined) : undefined;
+  }
+
+  /** A page being built starts the lookup of its image once per showing. */
+  pageBuilt(index: number): void {
+    const photo = this.photos[index];
+    if (
+      !photo ||
+      photo.documentOnly ||
+      this.imageFiles.get(photo.imageId) ||
+      this.pageLookups.has(photo.imageId)
+    )
+      return;
+    this.pageLookups.add(photo.imageId);
+    void this.imageFile(photo).then(
+      () => this.update(),
+      () => this.update(),
+    );
+  }
+
+  /** Starts the lookups of the neighbours of `index` without waiting for them. */
+  private preloadAround(index: number): void {
+    for (const i of [index - 1, index + 1]) {
+      if (i < 0 || i >= this.photos.length || this.photos[i].documentOnly) continue;
+      void this.imageFile(this.photos[i]).then(
+        () => this.update(),
+        () => {},
+      );
+    }
+  }
+
+  pageChanged(index: number): void {
+    if (index === this.currentIndex || index < 0 || index >= this.photos.length) return;
+    const photo = this.photos[index];
+    // A page that found no image tries once more when it is shown anew, never in a loop.
+    if (this.imageFiles.get(photo.imageId) === null) this.imageFiles.delete(photo.imageId);
+    this.pageLookups.delete(photo.imageId);
+    this.update(() => (this.currentIndex = index));
+    this.host.afterNextFrame(() => this.resetZoom());
+    this.preloadAround(index);
+  }
+
+  /** The scale a double tap goes to: back to 1 from any zoom, else 2.5 at the touched point. */
+  doubleTap(currentScale: number): number {
+    return currentScale > ZOOMED_ABOVE ? MIN_SCALE : DOUBLE_TAP_SCALE;
+  }
+
+  private resetZoom(): void {
+    const photo = this.current;
+    if (photo && this.active) this.host.resetZoom(photo.imageId);
+  }
+
+  // ---- downloads
+
+  /** The "Original" chip: the document, saved under the photo's file name. */
+  async downloadOriginal(): Promise<void> {
+    const photo = this.current;
+    if (this.downloadingOriginal || !photo) return;
+    this.update(() => (this.downloadingOriginal = true));
+    try {
+      // The app takes the record's document id when the photo has none.
+      const { result } = await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId });
+      if (!this.active) return;
+      this.host.showMessage(originalDownloadText(result));
+    } catch (err) {
+      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
+    } finally {
+      this.update(() => (this.downloadingOriginal = false));
+    }
+  }
+
+  /** The "Compressed" chip: the photo, saved as "<filename>_compressed.jpg". */
+  async downloadCompressed(): Promise<void> {
+    const photo = this.current;
+    if (this.downloadingCompressed || !photo) return;
+    if (photo.documentOnly) {
+      this.host.showMessage(noPreviewMessage([photo.filename]));
+      return;
+    }
+    this.update(() => (this.downloadingCompressed = true));
+    try {
+      const { ok } = await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId });
+      if (this.active) this.host.showMessage(ok ? 'Downloaded' : 'Download failed');
+    } catch (err) {
+      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
+    } finally {
+      this.update(() => (this.downloadingCompressed = false));
+    }
+  }
+
+  /** Whether the viewer offers Restore for the photo on screen. */
+  get canRestore(): boolean {
+    return this.restoreFromChat !== null && !this.restored;
+  }
+
+  /** The "Restore" chip: the original back to its recorded place, with its date. */
+  async restore(): Promise<void> {
+    const restore = this.restoreFromChat;
+    if (!restore || this.restoring || this.restored) return;
+    this.update(() => (this.restoring = true));
+    try {
+      const restored = await restore((text) => {
+        if (this.active) this.host.showMessage(text);
+      });
+      this.update(() => (this.restored = restored));
+    } finally {
+      this.update(() => (this.restoring = false));
+    }
+  }
+
+  // ---- text recognition
+
+  /** The "OCR" chip: the cached text when it fits the languages, else a new recognition. */
+  async runOcr(): Promise<void> {
+    if (this.ocrRunning || this.ocrStarting || this.photos.length === 0) return;
+    const photo = this.current!;
+    if (photo.documentOnly) {
+      this.host.showMessage(NO_PREVIEW_OCR);
+      return;
+    }
+    this.ocrStarting = true;
+    let enabled: boolean;
+    try {
+      enabled = (await this.api.call(galleryEndpoints.settings, {})).ocrEnabled;
+    } finally {
+      this.ocrStarting = false;
+    }
+    if (!this.active) return;
+    if (!enabled) {
+      this.host.showMessage('Enable OCR in settings first.');
+      return;
+    }
+    this.update(() => (this.ocrRunning = true));
+    try {
+      const prepared = await this.api.call(cloudEndpoints.ocrPrepare, { imageId: photo.imageId });
+      if (prepared.message !== null) {
+        if (this.active) this.host.showMessage(prepared.message);
+        return;
+      }
+      const codes = prepared.available;
+      if (prepared.cached && cacheMatchesLangs(prepared.cached, codes)) {
+        await this.showOcrText(prepared.cached.text);
+        return;
+      }
+      const file = await this.imageFile(photo);
+      if (!file) {
+        if (this.active) this.host.showMessage('Image not available for OCR.');
+        return;
+      }
+      const result = await this.api.call(cloudEndpoints.ocrRecognize, { imageId: photo.imageId, codes });
+      if (result.status === 'text') await this.showOcrText(result.text);
+      else if (this.active) {
+        this.host.showMessage(
+          result.status === 'empty' ? 'No text detected.' : 'Image not available for OCR.',
+        );
+      }
+    } catch {
+      if (this.active) this.host.showMessage('OCR failed.');
+    } finally {
+      this.update(() => (this.ocrRunning = false));
+    }
+  }
+
+  private async showOcrText(text: string): Promise<void> {
+    if (!this.active) return;
+    await this.host.showOcrText(text);
+  }
+}
