@@ -174,13 +174,13 @@ export class OcrService {
    * The model directory, created when missing. The shipped models are put in place here as well as
    * before each recognition, so a fresh install already counts them as installed.
    */
-  async _getTessdataDir(): Promise<string> {
+  async getTessdataDir(): Promise<string> {
     const dir = path.join(this._dataRoot, TESSDATA_DIR_NAME);
     await installShippedModels(dir, this._assetsDir);
     return dir;
   }
 
-  _argsForMode(tessdataPath: string, mode: OcrProcessingMode): OcrEngineArgs {
+  argsForMode(tessdataPath: string, mode: OcrProcessingMode): OcrEngineArgs {
     return { tessdata: tessdataPath, ...(ARGS_BY_MODE[mode] ?? ARGS_BY_MODE[OcrProcessingMode.balanced]) };
   }
 
@@ -188,7 +188,7 @@ export class OcrService {
     return ocrProcessingModeFromName(this._settings().ocrMode);
   }
 
-  _mapCommonLanguageNames(code: string): string {
+  private _mapCommonLanguageNames(code: string): string {
     if (code === 'bangla' || code === 'bengali') return 'ben';
     if (code === 'english') return 'eng';
     return code;
@@ -203,7 +203,7 @@ export class OcrService {
     }
     const result: OcrLanguageCheck = { available: [], missing: [] };
     if (normalised.length === 0) return result;
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     for (const code of normalised) {
       // A code that is no plain name cannot be a file of the model directory.
       const installed = isPlainModelCode(code) && (await isFile(path.join(dir, `${code}.traineddata`)));
@@ -358,8 +358,8 @@ export class OcrService {
     psm?: string,
   ): Promise<OcrReading | undefined> {
     try {
-      const tessdata = await this._getTessdataDir();
-      const args = this._argsForMode(tessdata, mode);
+      const tessdata = await this.getTessdataDir();
+      const args = this.argsForMode(tessdata, mode);
       return await this._engine.recognize({
         imagePath,
         image,

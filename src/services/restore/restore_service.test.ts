@@ -264,7 +264,7 @@ describe('Restore from Telegram', () => {
     const local = new LocalPhotoService({ storage, uploaded: h.uploaded, settings: h.settings, trash });
     await local.deletePhoto(h.files[1]);
     expect(existsSync(h.files[1])).toBe(false);
-    await new RotationService({ uploaded: h.uploaded, undoDir: path.join(h.home, 'undo') })._commitRotation(
+    await new RotationService({ uploaded: h.uploaded, undoDir: path.join(h.home, 'undo') }).commitRotation(
       h.files[2],
       1,
     );
