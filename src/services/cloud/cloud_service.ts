@@ -21,6 +21,7 @@ import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
 import { downloadVerified, originalSource } from './verified_download.js';
+import { liveVideoPathBeside } from '../library/live_photo.js';
 
 export interface CloudServiceOptions {
   uploaded?: () => UploadsDatabase;
@@ -204,8 +205,8 @@ export class CloudService {
 
   /**
    * Saves the original into the download folder, joined from its parts when it was sent in parts,
-   * checked against the recorded SHA-256 and given the recorded modification time. A different file
-   * of the same name stays; the copy gets a suffix.
+   * checked against the recorded SHA-256 and given the recorded modification time, with a live
+   * photo's video beside it. A different file of the same name stays; the copy gets a suffix.
    */
   async downloadOriginal(imageId: string): Promise<OriginalDownload> {
     const photo = await this.photoFor(imageId);
@@ -221,6 +222,25 @@ export class CloudService {
       // Telegram's refusal is the call's failure; the page puts its code into words.
       if (result.error) throw result.error;
       return { status: 'failed', message: result.message };
+    }
+    // A live photo's video comes along, beside it under the name the photo got.
+    const video = this._uploaded().liveVideos.get(record!.hash);
+    if (video) {
+      const videoSource = originalSource(this._uploaded(), {
+        hash: video.hash,
+        tgfileId: video.documentFileId,
+        size: video.size,
+        modifiedAt: video.modifiedMs,
+      })!;
+      const fetched = await downloadVerified(
+        this._telegram(),
+        videoSource,
+        liveVideoPathBeside(result.file, video.filename),
+      );
+      if (fetched.status === 'failed') {
+        const name = path.basename(result.file);
+        return { status: 'failed', message: `${name} was saved, but not its live video: ${fetched.message}` };
+      }
     }
     const shownPath = isInside(result.file, storage.storageRoot)
       ? path.relative(storage.storageRoot, result.file)
