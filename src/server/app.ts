@@ -6,6 +6,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { Services } from '../main.js';
 import { log } from '../platform/log.js';
 import { installAuth } from './auth.js';
 import { EventHub } from './events.js';
@@ -19,6 +20,8 @@ export interface ServerOptions {
   /** Directory of the built web UI; none in API-only tests. */
   webRoot?: string;
   events?: EventHub;
+  /** The app's services, built once by the start-up. */
+  services: Services;
 }
 
 export interface KivoraServer {
@@ -75,7 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
   });
 
   app.get('/api/events', async (_request, reply) => events.attach(reply));
-  await registerRoutes(app, { events });
+  await registerRoutes(app, { events, services: options.services });
 
   const webRoot = options.webRoot;
   if (webRoot && existsSync(webRoot)) {

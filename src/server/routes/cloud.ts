@@ -2,13 +2,10 @@ import { createReadStream } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import {
-  type CloudImageMedia,
-  CloudService,
-  UnknownCloudItemError,
-} from '../../services/cloud/cloud_service.js';
+import { type CloudImageMedia, UnknownCloudItemError } from '../../services/cloud/cloud_service.js';
 import { cloudEndpoints as ep, cloudImageQuery } from '../../shared/cloud.js';
 import { HttpError, route } from '../route.js';
+import type { RouteContext } from './index.js';
 
 // An address carries the file's size and time, so a new download gets a new address.
 const IMAGE_CACHE = 'private, max-age=86400, immutable';
@@ -23,8 +20,8 @@ async function known<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /** The Cloud tab and the cloud viewer: paging, images through the app, downloads, delete, OCR. */
-export function cloudRoutes(app: FastifyInstance): void {
-  const cloud = () => CloudService.instance;
+export function cloudRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const cloud = () => ctx.services.cloud;
 
   route(app, ep.page, async ({ offset, after }) => ({
     ...(await cloud().listPage(offset, after)),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import type { Services } from '../../main.js';
 import type { EventHub } from '../events.js';
 import { mediaRoutes } from '../media.js';
 import { cloudRoutes } from './cloud.js';
@@ -18,6 +19,7 @@ import { uploadRoutes } from './uploads.js';
 
 export interface RouteContext {
   events: EventHub;
+  services: Services;
 }
 
 /** Every area's routes; each area registers its own endpoints and event sources. */

@@ -1,12 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import { NotAPickedFileError } from '../../services/settings/imported_file_service.js';
-import { OcrBatchService, type OcrBatchState } from '../../services/ocr/ocr_batch_service.js';
-import {
-  NotAModelCodeError,
-  OcrModelsService,
-  UnknownOcrModelError,
-} from '../../services/ocr/ocr_models_service.js';
+import type { OcrBatchService } from '../../services/ocr/ocr_batch_service.js';
+import { type OcrBatchState } from '../../services/ocr/ocr_batch_service.js';
+import type { OcrModelsService } from '../../services/ocr/ocr_models_service.js';
+import { NotAModelCodeError, UnknownOcrModelError } from '../../services/ocr/ocr_models_service.js';
 import { ocrEndpoints as ep } from '../../shared/ocr.js';
 import { HttpError, route } from '../route.js';
 import type { RouteContext } from './index.js';
@@ -38,8 +36,8 @@ async function refused<T>(work: () => Promise<T>): Promise<T> {
 
 /** The batch run, the model catalog with downloads, and the import and removal of model files. */
 export function ocrRoutes(app: FastifyInstance, ctx: RouteContext, options: OcrRouteOptions = {}): void {
-  const batch = options.batch ?? (() => OcrBatchService.instance);
-  const models = options.models ?? (() => OcrModelsService.instance);
+  const batch = options.batch ?? (() => ctx.services.ocrBatch);
+  const models = options.models ?? (() => ctx.services.ocrModels);
 
   const stopListening = batch().onChange((state) =>
     ctx.events.publish({ type: 'ocrBatch', ...stateData(state) }),

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import { NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
-import { PreviewService } from '../../services/library/preview_service.js';
+import type { PreviewService } from '../../services/library/preview_service.js';
 import { previewEndpoints as ep } from '../../shared/preview.js';
 import { HttpError, route } from '../route.js';
-
-const preview = () => PreviewService.instance;
+import type { RouteContext } from './index.js';
 
 /** Only photos the scanner found are read, rewritten or deleted. */
-async function checked(file: string): Promise<string> {
+async function checkedPhoto(preview: PreviewService, file: string): Promise<string> {
   try {
-    await preview().requirePhoto(file);
+    await preview.requirePhoto(file);
   } catch (err) {
     if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
     throw err;
@@ -19,7 +18,9 @@ async function checked(file: string): Promise<string> {
 }
 
 /** The local viewer: a photo's row, its details, delete, rotate, re-run OCR, pin and forward. */
-export function previewRoutes(app: FastifyInstance): void {
+export function previewRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const preview = () => ctx.services.preview;
+  const checked = (file: string) => checkedPhoto(ctx.services.preview, file);
   route(app, ep.status, async ({ path }) => ({ record: await preview().record(await checked(path)) }));
 
   route(app, ep.details, async ({ path }) => {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
-import { ShareArchiveService } from '../../services/library/share_archive_service.js';
 import { SHARE_ARCHIVE_PATH, shareArchiveQuery, shareEndpoints as ep } from '../../shared/share.js';
 import { HttpError, route } from '../route.js';
+import type { RouteContext } from './index.js';
 
 /** Several photos as one download, for browsers that cannot share files. */
-export function shareRoutes(app: FastifyInstance): void {
-  const archives = () => ShareArchiveService.instance;
+export function shareRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const archives = () => ctx.services.shareArchives;
 
   route(app, ep.prepareArchive, async ({ paths }) => {
     let prepared;

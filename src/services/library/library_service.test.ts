@@ -12,6 +12,7 @@ import { type SettingsFields, SettingsModel } from '../../models/settings_model.
 import type { LibraryEvent, LibraryListing, LibraryTexts } from '../../shared/gallery.js';
 import { decodePhotoList } from '../../shared/photo_list_codec.js';
 import { applyLibraryDiff } from '../../web/screens/gallery/local/library_diff.js';
+import { DateTakenReader } from './date_taken_reader.js';
 import { LibraryService } from './library_service.js';
 import { StorageService } from './storage_service.js';
 import { ThumbnailService } from './thumbnail_service.js';
@@ -50,6 +51,9 @@ function library(fields: Partial<SettingsFields> = {}): { service: LibraryServic
     storage,
     uploaded,
     thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
+    datesTaken: new DateTakenReader(),
+    // No row of these cases holds text without its flag.
+    photos: { repairOcrFlags: async () => 0 },
     dir: home,
     rescanDelayMs: 0,
     datesDelayMs: 0,

@@ -9,8 +9,8 @@ import { OcrLanguageModel } from '../../models/ocr_language_model.js';
 import { downloadHttps, type HttpsDownloadTexts, inProgressSteps } from '../../platform/https_download.js';
 import { pathExists } from '../../platform/path_exists.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode, recordModelRemoved } from '../../platform/tesseract_engine.js';
-import { ImportedFileService, NotAPickedFileError, pickedName } from '../settings/imported_file_service.js';
-import { OcrService } from './ocr_service.js';
+import { ImportedFileService } from '../settings/imported_file_service.js';
+import { NotAPickedFileError, pickedName } from '../settings/imported_file_service.js';
 
 export type { OcrModelDownloadResult };
 export { OcrLanguageModel };
@@ -57,23 +57,18 @@ export interface OcrModelImportResult {
 export interface OcrModelsServiceOptions {
   assetsDir?: string;
   /** Gives the model directory, creating it when missing; the OCR engine adapter's rule by default. */
-  tessdataDir?: () => Promise<string>;
+  tessdataDir: () => Promise<string>;
   /** HTTP client; by default one with the connect time-out. */
   dispatcher?: Dispatcher;
   /** Extra certificate authority (PEM) for the default client; tests use their own. */
   ca?: string;
   /** The picker's store, whose files alone are imported. */
+  /** The picked files; those of the documents directory when not given. */
   imports?: () => ImportedFileService;
 }
 
 /** The catalog of downloadable OCR models, and their installation into the model directory. */
 export class OcrModelsService {
-  private static _instance: OcrModelsService | undefined;
-
-  static get instance(): OcrModelsService {
-    return (OcrModelsService._instance ??= new OcrModelsService());
-  }
-
   private readonly _assetsDir: string;
   private readonly _tessdataDir: () => Promise<string>;
   private readonly _dispatcher: Dispatcher;
@@ -83,13 +78,14 @@ export class OcrModelsService {
   // spoil it.
   private readonly _downloads = new Map<string, Promise<OcrModelDownloadResult>>();
 
-  constructor(options: OcrModelsServiceOptions = {}) {
+  constructor(options: OcrModelsServiceOptions) {
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
-    this._tessdataDir = options.tessdataDir ?? (() => OcrService.instance._getTessdataDir());
+    this._tessdataDir = options.tessdataDir;
     this._dispatcher =
       options.dispatcher ??
       new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) } });
-    this._imports = options.imports ?? (() => ImportedFileService.instance);
+    const imports = new ImportedFileService();
+    this._imports = options.imports ?? (() => imports);
   }
 
   _getTessdataDir(): Promise<string> {

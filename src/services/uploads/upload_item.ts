@@ -8,6 +8,7 @@ import path from 'node:path';
 import { type CheckedFile, type FileCheck, openCheckedFile } from '../../platform/checked_file.js';
 import { log } from '../../platform/log.js';
 import { fitsAsPhoto, makePreview } from './upload_preview.js';
+import type { HeicDecoder } from '../library/heic_decoder.js';
 import type {
   FilePart,
   FileSource,
@@ -60,6 +61,8 @@ export interface ItemContext {
   documentLimit: number;
   /** Originals over this size go as parts of at most this size; null: whole, whatever their size. */
   downloadLimit: number | null;
+  /** The workers that decode HEIC photos for their previews. */
+  heic: HeicDecoder;
   /** Where previews are written while they are sent. */
   previewDir: string;
   /**
@@ -108,7 +111,7 @@ export async function prepareItem(ctx: ItemContext, file: string, slot: number):
     if (await fitsAsPhoto(opened.descriptorPath, size)) {
       return { file: opened, fileName: path.basename(file), original: true };
     }
-    return (await writePreview(opened, preview))
+    return (await writePreview(opened, preview, ctx.heic))
       ? { file: preview, fileName: previewName(file), original: false }
       : null;
   };
@@ -123,9 +126,9 @@ export async function prepareItem(ctx: ItemContext, file: string, slot: number):
 
 const previewName = (file: string) => `${path.parse(file).name}.jpg`;
 
-async function writePreview(file: CheckedFile, out: string): Promise<boolean> {
+async function writePreview(file: CheckedFile, out: string, heic: HeicDecoder): Promise<boolean> {
   await fsp.mkdir(path.dirname(out), { recursive: true, mode: 0o700 });
-  if (await makePreview(file.descriptorPath, out)) return true;
+  if (await makePreview(file.descriptorPath, out, heic)) return true;
   log(`No preview can be made of ${path.basename(file.path)}; it goes as a document only`);
   return false;
 }
@@ -279,7 +282,7 @@ async function sendPhotoPart(
   if (!source.original) return null;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-refused.jpg`);
   try {
-    if (!(await writePreview(prepared.file, preview))) return null;
+    if (!(await writePreview(prepared.file, preview, ctx.heic))) return null;
     const again = await trySendPhoto(ctx, file, {
       file: preview,
       fileName: previewName(file),

@@ -7,6 +7,8 @@ import { describe, expect, it, type TestContext, vi } from 'vitest';
 import { PhotoModel } from '../../models/photo_model.js';
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../platform/background_service.js';
 import { Notifications } from '../../platform/notifications.js';
+import { SettingsService } from '../settings/settings_service.js';
+import { telegramForSettings } from '../telegram/telegram_service.js';
 import {
   makeUploadHome,
   type UploadHome,
@@ -69,7 +71,16 @@ function idleManager(ctx: TestContext) {
   const uploaded = new UploadsDatabase({ documentsDir: home });
   const notifications = new Notifications({ home });
   const timers = new ManualTimers();
-  const manager = new UploadManager({ service, uploaded, notifications, timers });
+  const settings = new SettingsService({ documentsDir: home });
+  const telegram = telegramForSettings(settings);
+  const manager = new UploadManager({
+    service,
+    uploaded,
+    notifications,
+    settings,
+    telegram: () => telegram,
+    timers,
+  });
   ctx.onTestFinished(async () => {
     await manager.dispose();
     uploaded.close();
@@ -322,6 +333,8 @@ function appManager(ctx: TestContext, h: UploadHome): UploadManager {
     service,
     notifications: new Notifications({ home: h.home }),
     uploaded: h.uploaded,
+    settings: h.settings,
+    telegram: () => telegramForSettings(h.settings, { apiBase: h.bot.url }),
   });
   ctx.onTestFinished(() => manager.dispose());
   return manager;

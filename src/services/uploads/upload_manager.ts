@@ -3,19 +3,22 @@ import { fileURLToPath } from 'node:url';
 
 import { PhotoModel } from '../../models/photo_model.js';
 import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
-import { type AppPort, BackgroundService, type TaskPort } from '../../platform/background_service.js';
+import type { BackgroundService } from '../../platform/background_service.js';
+import { type AppPort, type TaskPort } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
 import { type ConnectionQuery, systemConnectionQuery } from '../../platform/connection_check.js';
 import { log, redact } from '../../platform/log.js';
-import { type NotificationChannel, Notifications } from '../../platform/notifications.js';
+import type { Notifications } from '../../platform/notifications.js';
+import { type NotificationChannel } from '../../platform/notifications.js';
+import { HeicDecoder } from '../library/heic_decoder.js';
 import { StorageService } from '../library/storage_service.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
-import { SettingsService } from '../settings/settings_service.js';
-import { TelegramService } from '../telegram/telegram_service.js';
+import type { SettingsService } from '../settings/settings_service.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
 import { documentLimitFor, downloadLimitFor } from './upload_item.js';
 import { runFromBackground } from './upload_task.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 export const UPLOAD_QUEUE_KEY = 'uploadQueue';
 export const DELAY_SECONDS_KEY = 'delaySeconds';
@@ -116,11 +119,13 @@ export interface UploadListOptions {
 }
 
 export interface UploadManagerOptions {
-  service?: BackgroundService;
-  notifications?: Notifications;
-  uploaded?: UploadsDatabase;
-  settings?: SettingsService;
-  telegram?: () => TelegramService;
+  service: BackgroundService;
+  notifications: Notifications;
+  uploaded: UploadsDatabase;
+  settings: SettingsService;
+  /** The workers that decode HEIC photos for their previews; a pool of its own when not given. */
+  heic?: HeicDecoder;
+  telegram: () => TelegramService;
   /** The file the service process runs. */
   taskEntry?: string;
   timers?: ManagerTimers;
@@ -153,6 +158,7 @@ export interface UploadManagerDeps {
   /** What "Wi-Fi only" asks before each upload. */
   readonly connection: ConnectionQuery;
   readonly checkFile: FileCheck;
+  readonly heic: HeicDecoder;
 }
 
 export type UploadListener = (event: true) => void;
@@ -189,12 +195,6 @@ export interface UploadStream {
 
 /** The app's front to background uploads; the service process has an instance of its own. */
 export class UploadManager {
-  private static _instance: UploadManager | undefined;
-
-  static get instance(): UploadManager {
-    return (UploadManager._instance ??= new UploadManager());
-  }
-
   readonly _notifications: Notifications;
   readonly deps: UploadManagerDeps;
 
@@ -224,18 +224,18 @@ export class UploadManager {
   private _stopping: Promise<void> | undefined;
   private _unlistenPort: (() => void) | undefined;
 
-  constructor(options: UploadManagerOptions = {}) {
-    const service = options.service ?? BackgroundService.instance;
-    this._notifications = options.notifications ?? Notifications.instance;
-    const uploaded = options.uploaded ?? UploadsDatabase.instance;
-    const settings = options.settings ?? SettingsService.instance;
+  constructor(options: UploadManagerOptions) {
+    const service = options.service;
+    this._notifications = options.notifications;
+    const uploaded = options.uploaded;
+    const settings = options.settings;
     const storage = new StorageService({ settings, uploaded });
     this.deps = {
       service,
       notifications: this._notifications,
       uploaded,
       settings,
-      telegram: options.telegram ?? (() => TelegramService.instance),
+      telegram: options.telegram,
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
       documentLimit: options.documentLimit ?? documentLimitFor(platformConfig().telegramApiUrl),
@@ -246,6 +246,7 @@ export class UploadManager {
       storageRoot: options.storageRoot ?? platformConfig().storageRoot,
       connection: options.connection ?? systemConnectionQuery(),
       checkFile: options.checkFile ?? (async (file) => (await storage.photoPathState(file)) === 'photo'),
+      heic: options.heic ?? new HeicDecoder(),
     };
     this._taskEntry = options.taskEntry ?? defaultTaskEntry();
     this._timers = options.timers ?? realTimers;

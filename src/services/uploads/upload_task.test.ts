@@ -17,6 +17,7 @@ import {
 } from '../../../test/fixtures/upload_run.js';
 import { makeTestToken } from '../../../test/fixtures/fake_bot_api.js';
 import { SettingsService } from '../settings/settings_service.js';
+import { telegramForSettings } from '../telegram/telegram_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { SyncService } from './sync_service.js';
 import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
@@ -340,6 +341,8 @@ describe.concurrent('the upload service process', () => {
       service: h.service,
       notifications: h.notifications,
       uploaded: h.uploaded,
+      settings: h.settings,
+      telegram: () => telegramForSettings(h.settings, { apiBase: h.bot.url }),
     });
     await manager._showStatusNotification();
     await manager._showProgressNotification('Starting upload...', 0, 1);

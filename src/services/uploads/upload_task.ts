@@ -9,6 +9,7 @@ import sharp from 'sharp';
 
 import type { PhotoModel } from '../../models/photo_model.js';
 import {
+  BackgroundService,
   type PortMessage,
   runServiceTask,
   type ServiceTaskHandler,
@@ -20,7 +21,10 @@ import { DISK_FULL, isDiskFull } from '../../platform/disk_full.js';
 import { log, redact } from '../../platform/log.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
-import { TelegramError } from '../telegram/telegram_service.js';
+import { TelegramError, telegramForSettings } from '../telegram/telegram_service.js';
+import { SettingsService } from '../settings/settings_service.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
+import { Notifications } from '../../platform/notifications.js';
 import {
   type ItemContext,
   type ItemOutcome,
@@ -46,16 +50,29 @@ const NOTIFICATIONS_LINGER_MS = 2000;
 // How many items ahead of the one being sent are prepared.
 const PREPARED_AHEAD = 3;
 
-/** The service's entry point: installs the upload task as the service's task handler. */
+/**
+ * The service's entry point: builds the services a run uses, once, and installs the upload task as
+ * the service's task handler.
+ */
 export function uploadTaskCallback(): Promise<void> {
   // Previews of camera-sized photos are made one at a time, without keeping decoded images around.
   sharp.cache(false);
   sharp.concurrency(1);
-  return runServiceTask(new _UploadTaskHandler());
+  const service = new BackgroundService();
+  const settings = new SettingsService();
+  const telegram = telegramForSettings(settings);
+  const manager = new UploadManager({
+    service,
+    notifications: new Notifications(),
+    uploaded: new UploadsDatabase(),
+    settings,
+    telegram: () => telegram,
+  });
+  return runServiceTask(service, new _UploadTaskHandler(() => manager));
 }
 
 export class _UploadTaskHandler implements ServiceTaskHandler {
-  constructor(private readonly _manager: () => UploadManager = () => UploadManager.instance) {}
+  constructor(private readonly _manager: () => UploadManager) {}
 
   async onStart(): Promise<void> {
     const manager = this._manager();
@@ -190,6 +207,7 @@ export async function _runUpload(
     telegram: client,
     documentLimit: manager.deps.documentLimit,
     downloadLimit: manager.deps.downloadLimit,
+    heic: manager.deps.heic,
     previewDir: service.serviceDir,
     // In the database: a record of the uploads, and far cheaper than a store write per photo.
     markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),
