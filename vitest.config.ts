@@ -7,7 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    globalSetup: ['test/fixtures/trash_home.ts'],
+    globalSetup: ['test/fixtures/trash_home.ts', 'test/fixtures/run_tmpdir.ts'],
     // Its modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -8,7 +8,7 @@ import { type FakeBotApi, startFakeBotApi } from '../test/fixtures/fake_bot_api.
 import { makePhotos } from '../test/fixtures/photos.js';
 import { waitFor } from '../test/fixtures/upload_run.js';
 import type { Services } from './main.js';
-import { DELAY_SECONDS_KEY } from './services/uploads/upload_manager.js';
+import { STORE_KEYS } from './services/uploads/run_protocol.js';
 import type { AppEvent } from './shared/events.js';
 
 const CHAT_ID = '42';
@@ -71,7 +71,7 @@ describe('automatic sync started with the app', () => {
     const before = events.length;
     vi.advanceTimersByTime(1);
     await waitFor('the first automatic sync', () => syncEvents().length === 1);
-    expect(await services.background.readInt(DELAY_SECONDS_KEY)).toBe(2);
+    expect(await services.background.readInt(STORE_KEYS.delaySeconds)).toBe(2);
     const first = lastSyncTime();
     expect(first).not.toBeNull();
     expect(syncEvents()[0]).toEqual({ type: 'sync', lastSyncTime: first });

@@ -122,8 +122,6 @@ export function createServices(): Services {
     notifications,
     uploaded: db,
     settings,
-    telegram: () => telegram,
-    heic,
   });
   const sync = new SyncService({
     storage,
@@ -273,11 +271,7 @@ export async function bootKivora(
       .catch((err: unknown) =>
         log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
       );
-    await unlessFull(
-      'the notification board',
-      () => services.notifications.initialize({ defaultIcon: 'ic_launcher' }),
-      undefined,
-    );
+    await unlessFull('the notification board', () => services.notifications.initialize(), undefined);
     services.background.configure(FOREGROUND_SERVICE_OPTIONS);
 
     // A token that cannot be stored serves this run only.

@@ -12,7 +12,6 @@ import {
   BackgroundService,
   FOREGROUND_SERVICE_OPTIONS,
   type ForegroundServiceOptions,
-  type PortMessage,
   processIdentity,
   SERVICE_NOTIFICATION_ID,
 } from './background_service.js';
@@ -48,11 +47,20 @@ async function waitFor(what: string, condition: () => boolean | Promise<boolean>
   }
 }
 
-async function listen(service: BackgroundService): Promise<{ port: AppPort; messages: PortMessage[] }> {
-  const port = await service.registerAppPort();
+type Message = Record<string, unknown>;
+
+/** The echo task's messages: JSON objects with a text "type". */
+function decodeMessage(value: unknown): Message {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+  if (typeof (value as Message).type !== 'string') throw new Error('no type');
+  return value as Message;
+}
+
+async function listen(service: BackgroundService): Promise<{ port: AppPort<Message>; messages: Message[] }> {
+  const port = await service.registerAppPort(decodeMessage);
   if (!port) throw new Error('registerAppPort answered null');
   cleanups.push(() => port.close());
-  const messages: PortMessage[] = [];
+  const messages: Message[] = [];
   port.onMessage((message) => messages.push(message));
   return { port, messages };
 }
@@ -83,9 +91,7 @@ describe('BackgroundService processes', () => {
 
   it('runs the task in its own process, which reads the values saved before the start', async () => {
     const home = tempHome();
-    // Android's numbers for the levels mean the same as their names.
-    const android = { ...FOREGROUND_SERVICE_OPTIONS, channelImportance: 2, priority: -1, visibility: 1 };
-    const { service, messages, pid } = await startEcho(home, { greeting: 'hello', count: 42 }, android);
+    const { service, messages, pid } = await startEcho(home, { greeting: 'hello', count: 42 });
 
     expect(pid).not.toBe(process.pid);
     expect(messages.find((m) => m.type === 'started')).toMatchObject({
@@ -268,11 +274,11 @@ describe('BackgroundService ports', () => {
     expect(await service.lookupAppPort()).toBeNull();
   });
 
-  it('ignores lines that are not maps of texts, numbers and booleans', async () => {
+  it('drops lines that are not JSON or that the decoder refuses, and delivers the next', async () => {
     const service = newService(tempHome());
     const { messages } = await listen(service);
     const socket = net.createConnection(service.appPortPath);
-    socket.write('not json\n[1,2]\n{"nested":{"a":1}}\n{"n":null}\n{"type":"ok","n":1}\n');
+    socket.write('not json\n[1,2]\n{"nested":{"a":1}}\n{"type":"ok"} junk\n{"type":"ok","n":1}\n');
     await waitFor('the valid message', () => messages.length > 0);
     socket.destroy();
     expect(messages).toEqual([{ type: 'ok', n: 1 }]);

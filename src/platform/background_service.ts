@@ -30,45 +30,18 @@ import {
 // The upload service: a detached Node process with its own memory space, found again through a pid
 // file, sharing a small key-value store with the app and reporting to it over a Unix socket.
 
-/** Android's numbers for importance (0 to 5), priority (-2 to 2) and lock-screen visibility (-1 to 1). */
-export type AndroidLevel = number;
-export type LockScreenVisibility = 'public' | 'private' | 'secret';
-
 /** How the service and its own notification behave. */
 export interface ForegroundServiceOptions {
   channelId: string;
   channelName: string;
   channelDescription: string;
-  channelImportance: NotificationImportance | AndroidLevel;
-  priority: NotificationPriority | AndroidLevel;
-  enableVibration: boolean;
-  playSound: boolean;
+  channelImportance: NotificationImportance;
+  priority: NotificationPriority;
   showWhen: boolean;
-  /** Restarted by the system after it was killed. */
-  isSticky: boolean;
-  visibility: LockScreenVisibility | AndroidLevel;
-  iconName: string;
   /** Period of the task's repeat event. */
   repeatIntervalMs: number;
   /** Deliver the repeat event only once. */
   eventOnce?: boolean;
-  autoRunOnBoot: boolean;
-  autoRunOnMyPackageReplaced: boolean;
-  allowWakeLock: boolean;
-  allowWifiLock: boolean;
-  iosShowNotification?: boolean;
-  iosPlaySound?: boolean;
-}
-
-const IMPORTANCE: readonly NotificationImportance[] = ['none', 'min', 'low', 'default', 'high', 'max'];
-const PRIORITY: readonly NotificationPriority[] = ['min', 'low', 'default', 'high', 'max'];
-
-function importanceOf(value: NotificationImportance | AndroidLevel): NotificationImportance {
-  return typeof value === 'number' ? (IMPORTANCE[value] ?? 'default') : value;
-}
-
-function priorityOf(value: NotificationPriority | AndroidLevel): NotificationPriority {
-  return typeof value === 'number' ? (PRIORITY[value + 2] ?? 'default') : value;
 }
 
 /** Kivora's upload service. */
@@ -78,42 +51,34 @@ export const FOREGROUND_SERVICE_OPTIONS: ForegroundServiceOptions = {
   channelDescription: 'Keeps Kivora running for background uploads',
   channelImportance: 'low',
   priority: 'low',
-  enableVibration: false,
-  playSound: false,
   showWhen: false,
-  isSticky: true,
-  visibility: 'public',
-  iconName: 'ic_launcher',
   repeatIntervalMs: 500,
   eventOnce: false,
-  autoRunOnBoot: false,
-  autoRunOnMyPackageReplaced: false,
-  allowWakeLock: true,
-  allowWifiLock: true,
-  iosShowNotification: true,
-  iosPlaySound: false,
 };
 
 /** Id of the service's own notification on the board. */
 export const SERVICE_NOTIFICATION_ID = 1000;
 
-export type PortValue = string | number | boolean;
-export type PortMessage = Record<string, PortValue>;
-export type PortListener = (message: PortMessage) => void;
+/**
+ * Turns a JSON value received on the port into a message; throws with the reason when it is not
+ * one, and the port drops it.
+ */
+export type PortDecoder<T> = (value: unknown) => T;
+export type PortListener<T> = (message: T) => void;
 
-/** The app's receiving end of the message port. */
-export interface AppPort {
+/** The app's receiving end of the message port: one JSON value a line, decoded once. */
+export interface AppPort<T> {
   readonly path: string;
   /** Adds a listener; returns the function that removes it. */
-  onMessage(listener: PortListener): () => void;
+  onMessage(listener: PortListener<T>): () => void;
   /** Stops receiving; the port's name is free again. */
   close(): Promise<void>;
 }
 
 /** The task's sending end, bound to the port that was registered when it was looked up. */
-export interface TaskPort {
+export interface TaskPort<T> {
   /** Sends without waiting; lost when the port has been closed or replaced. */
-  post(message: PortMessage): void;
+  post(message: T): void;
   close(): void;
 }
 
@@ -175,7 +140,7 @@ export class BackgroundService {
   private readonly _store: JsonStore;
   private _options: ForegroundServiceOptions | undefined;
   private _starting: Promise<void> | undefined;
-  private _appPort: UnixAppPort | undefined;
+  private _appPort: { close(): Promise<void> } | undefined;
   private _notificationChain: Promise<void> = Promise.resolve();
 
   constructor(options: BackgroundServiceOptions = {}) {
@@ -282,13 +247,17 @@ export class BackgroundService {
   }
 
   async saveValue(key: string, value: string | number): Promise<void> {
-    if (typeof value !== 'string' && !Number.isSafeInteger(value)) {
-      throw new TypeError(
-        `The service store holds texts and integers, not ${JSON.stringify(value)} ("${key}")`,
-      );
-    }
+    checkStoreValue(key, value);
     await this._store.update((map) => {
       map[key] = value;
+    });
+  }
+
+  /** Saves several values in one write, so that a reader sees all of them or none. */
+  async saveValues(values: Record<string, string | number>): Promise<void> {
+    for (const [key, value] of Object.entries(values)) checkStoreValue(key, value);
+    await this._store.update((map) => {
+      Object.assign(map, values);
     });
   }
 
@@ -303,7 +272,7 @@ export class BackgroundService {
   }
 
   /** Replaces whatever port is registered under the well-known name with a new one, or answers null. */
-  async registerAppPort(): Promise<AppPort | null> {
+  async registerAppPort<T>(decode: PortDecoder<T>): Promise<AppPort<T> | null> {
     await this._appPort?.close();
     this._appPort = undefined;
     try {
@@ -311,8 +280,9 @@ export class BackgroundService {
       await fsp.mkdir(path.dirname(socketPath), { recursive: true, mode: 0o700 });
       if (this._portInTemp) checkPrivateDir(path.dirname(socketPath));
       await fsp.rm(socketPath, { force: true });
-      this._appPort = await UnixAppPort.listen(socketPath);
-      return this._appPort;
+      const port = await UnixAppPort.listen(socketPath, decode);
+      this._appPort = port;
+      return port;
     } catch (err) {
       log(`Could not register the app port: ${String(err)}`);
       return null;
@@ -320,7 +290,7 @@ export class BackgroundService {
   }
 
   /** The port the app has registered, or null when there is none. */
-  async lookupAppPort(): Promise<TaskPort | null> {
+  async lookupAppPort<T>(): Promise<TaskPort<T> | null> {
     const socketPath = this.appPortPath;
     try {
       if (this._portInTemp) checkPrivateDir(path.dirname(socketPath));
@@ -333,7 +303,7 @@ export class BackgroundService {
         });
         s.once('error', reject);
       });
-      return new SocketTaskPort(socket);
+      return new SocketTaskPort<T>(socket);
     } catch {
       return null;
     }
@@ -414,20 +384,18 @@ export class BackgroundService {
       id: options.channelId,
       name: options.channelName,
       description: options.channelDescription,
-      importance: importanceOf(options.channelImportance),
-      playSound: options.playSound,
-      enableVibration: options.enableVibration,
+      importance: options.channelImportance,
     });
     await this.notifications.show({
       id: SERVICE_NOTIFICATION_ID,
       title: state.title,
       body: state.text,
       channelId: options.channelId,
-      importance: importanceOf(options.channelImportance),
-      priority: priorityOf(options.priority),
+      importance: options.channelImportance,
+      priority: options.priority,
       ongoing: true,
       autoCancel: false,
-      silent: !options.playSound,
+      silent: true,
       onlyAlertOnce: true,
       showWhen: options.showWhen,
     });
@@ -465,7 +433,7 @@ export class BackgroundService {
 
 let activeTask: ActiveTask | undefined;
 let stopping = false;
-const openTaskPorts = new Set<SocketTaskPort>();
+const openTaskPorts = new Set<SocketTaskPort<unknown>>();
 
 class ActiveTask {
   private _repeat: NodeJS.Timeout | undefined;
@@ -550,21 +518,22 @@ export async function runServiceTask(service: BackgroundService, handler: Servic
 
 // ---- ports ----
 
-class UnixAppPort implements AppPort {
-  private readonly _listeners = new Set<PortListener>();
+class UnixAppPort<T> implements AppPort<T> {
+  private readonly _listeners = new Set<PortListener<T>>();
   private readonly _sockets = new Set<net.Socket>();
-  private readonly _early: PortMessage[] = [];
+  private readonly _early: T[] = [];
   private _closed: Promise<void> | undefined;
 
   private constructor(
     readonly path: string,
     private readonly _server: net.Server,
     private readonly _inode: number,
+    private readonly _decode: PortDecoder<T>,
   ) {
     _server.on('connection', (socket) => this._accept(socket));
   }
 
-  static async listen(socketPath: string): Promise<UnixAppPort> {
+  static async listen<T>(socketPath: string, decode: PortDecoder<T>): Promise<UnixAppPort<T>> {
     const server = net.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -575,10 +544,10 @@ class UnixAppPort implements AppPort {
     });
     server.on('error', (err) => log(`The app port failed: ${String(err)}`));
     await fsp.chmod(socketPath, 0o600);
-    return new UnixAppPort(socketPath, server, statSync(socketPath).ino);
+    return new UnixAppPort(socketPath, server, statSync(socketPath).ino, decode);
   }
 
-  onMessage(listener: PortListener): () => void {
+  onMessage(listener: PortListener<T>): () => void {
     this._listeners.add(listener);
     for (const message of this._early.splice(0)) this._deliver(message);
     return () => this._listeners.delete(listener);
@@ -626,22 +595,20 @@ class UnixAppPort implements AppPort {
 
   private _receive(line: string): void {
     if (this._closed || !line.trim()) return;
-    let value: unknown;
+    let message: T;
     try {
-      value = JSON.parse(line);
-    } catch {
-      log('The app port ignored a message that is not JSON');
+      message = this._decode(JSON.parse(line));
+    } catch (err) {
+      const reason =
+        err instanceof SyntaxError ? 'not JSON' : err instanceof Error ? err.message : String(err);
+      log(`The app port ignored a message: ${reason}`);
       return;
     }
-    if (!isPortMessage(value)) {
-      log('The app port ignored a message that is not a map of texts, numbers and booleans');
-      return;
-    }
-    if (this._listeners.size === 0) this._early.push(value);
-    else this._deliver(value);
+    if (this._listeners.size === 0) this._early.push(message);
+    else this._deliver(message);
   }
 
-  private _deliver(message: PortMessage): void {
+  private _deliver(message: T): void {
     for (const listener of this._listeners) {
       try {
         listener(message);
@@ -652,7 +619,7 @@ class UnixAppPort implements AppPort {
   }
 }
 
-class SocketTaskPort implements TaskPort {
+class SocketTaskPort<T> implements TaskPort<T> {
   private _open = true;
 
   constructor(private readonly _socket: net.Socket) {
@@ -668,10 +635,7 @@ class SocketTaskPort implements TaskPort {
     _socket.resume();
   }
 
-  post(message: PortMessage): void {
-    if (!isPortMessage(message)) {
-      throw new TypeError('A port message is a map of texts, numbers and booleans');
-    }
+  post(message: T): void {
     if (!this._open || stopping) return;
     this._socket.write(`${JSON.stringify(message)}\n`);
   }
@@ -692,11 +656,12 @@ class SocketTaskPort implements TaskPort {
   }
 }
 
-function isPortMessage(value: unknown): value is PortMessage {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  return Object.values(value).every(
-    (v) => typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)),
-  );
+function checkStoreValue(key: string, value: unknown): void {
+  if (typeof value !== 'string' && !Number.isSafeInteger(value)) {
+    throw new TypeError(
+      `The service store holds texts and integers, not ${JSON.stringify(value)} ("${key}")`,
+    );
+  }
 }
 
 /** A directory in the shared temp dir holds the port only when no other user can reach into it. */

@@ -3,11 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { makeUploadHome } from '../../test/fixtures/upload_run.js';
-import type { PortMessage } from './background_service.js';
 import { SettingsService } from '../services/settings/settings_service.js';
 import { TelegramService } from '../services/telegram/telegram_service.js';
-import { UploadManager } from '../services/uploads/upload_manager.js';
-import { _runUpload } from '../services/uploads/upload_task.js';
+import type { RunMessage } from '../services/uploads/run_protocol.js';
+import { UploadRun } from '../services/uploads/upload_run.js';
 import {
   type CommandRunner,
   type ConnectionKind,
@@ -120,7 +119,7 @@ describe('an upload run with Wi-Fi only', () => {
         available: () => Promise.resolve(true),
         kind: () => Promise.resolve(kinds[Math.min(asked++, kinds.length - 1)]!),
       };
-      const manager = new UploadManager({
+      const run = new UploadRun({
         service: h.service,
         notifications: h.notifications,
         uploaded: h.uploaded,
@@ -129,10 +128,10 @@ describe('an upload run with Wi-Fi only', () => {
         sleep: () => Promise.resolve(),
         connection,
       });
-      const messages: PortMessage[] = [];
-      await _runUpload(manager, 0, h.photos(), { post: (m) => messages.push(m), close: () => undefined });
+      const messages: RunMessage[] = [];
+      await run.run(h.photos(), { delaySeconds: 0 }, { report: (m) => messages.push(m) });
       return {
-        statuses: messages.map((m) => m.status),
+        statuses: messages.map((m) => ('status' in m ? m.status : m.type)),
         asked,
         uploaded: h.bot.uploads.map((u) => path.basename(u.fileName)),
       };

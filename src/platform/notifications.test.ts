@@ -45,8 +45,8 @@ describe('Notifications', () => {
   it('replaces a notification with the same id and cancels harmlessly', async () => {
     let clock = 1000;
     const notifications = new Notifications({ home: tempHome(), now: () => clock++ });
-    await notifications.initialize({ defaultIcon: 'ic_launcher' });
-    await notifications.initialize({ defaultIcon: 'ic_launcher' });
+    await notifications.initialize();
+    await notifications.initialize();
 
     await notifications.show(progress(1, 'Kivora Upload', 0));
     await notifications.show({
@@ -87,23 +87,6 @@ describe('Notifications', () => {
       expect(fs.statSync(path.join(file.parentPath, file.name)).mode & 0o777).toBe(0o600);
   });
 
-  it('creates a channel once and keeps its first settings', async () => {
-    const notifications = new Notifications({ home: tempHome() });
-    await notifications.createChannel({ id: 'kivora_ocr', name: 'Kivora OCR', importance: 'low' });
-    await notifications.createChannel({ id: 'kivora_ocr', name: 'Other', importance: 'high' });
-    await notifications.show({
-      id: 5,
-      title: 't',
-      body: 'b',
-      channelId: 'kivora_status',
-      channelName: 'Kivora Status',
-    });
-    expect(await notifications.channels()).toEqual([
-      { id: 'kivora_ocr', name: 'Kivora OCR', importance: 'low' },
-      { id: 'kivora_status', name: 'Kivora Status' },
-    ]);
-  });
-
   it('refuses ids that would name other files', async () => {
     const notifications = new Notifications({ home: tempHome() });
     await expect(notifications.show({ id: 1.5, title: '', body: '', channelId: 'c' })).rejects.toThrow(
@@ -112,14 +95,6 @@ describe('Notifications', () => {
     await expect(notifications.show({ id: 1, title: '', body: '', channelId: '../../x' })).rejects.toThrow(
       /channel id/,
     );
-    expect(await notifications.list()).toEqual([]);
-  });
-
-  it('records a permission request', async () => {
-    const notifications = new Notifications({ home: tempHome(), now: () => 42 });
-    expect(await notifications.permissionRequestedAt()).toBeNull();
-    await notifications.requestPermission();
-    expect(await notifications.permissionRequestedAt()).toBe(42);
     expect(await notifications.list()).toEqual([]);
   });
 

@@ -19,11 +19,6 @@ export interface NotificationChannel {
   name: string;
   description?: string;
   importance?: NotificationImportance;
-  playSound?: boolean;
-  enableVibration?: boolean;
-  enableLights?: boolean;
-  showBadge?: boolean;
-  audioUsage?: string;
 }
 
 export interface NotificationProgress {
@@ -84,7 +79,6 @@ export class Notifications {
   private readonly _now: () => number;
   private readonly _pollMs: number;
   private readonly _debounceMs: number;
-  private _defaultIcon: string | undefined;
 
   constructor(options: NotificationsOptions = {}) {
     this.dir = path.join(options.home ?? platformConfig().home, 'notifications');
@@ -98,13 +92,8 @@ export class Notifications {
   }
 
   /** Prepares the board; may be called any number of times from either process. */
-  async initialize(options: { defaultIcon?: string } = {}): Promise<void> {
-    if (options.defaultIcon !== undefined) this._defaultIcon = options.defaultIcon;
+  async initialize(): Promise<void> {
     await fsp.mkdir(this._channelsDir, { recursive: true, mode: 0o700 });
-  }
-
-  get defaultIcon(): string | undefined {
-    return this._defaultIcon;
   }
 
   /** Creates the channel unless it exists; an existing channel keeps its settings. */
@@ -118,21 +107,6 @@ export class Notifications {
       // not there yet
     }
     await track(writeFileAtomic(file, JSON.stringify(channel), PRIVATE));
-  }
-
-  async channels(): Promise<NotificationChannel[]> {
-    let names: string[];
-    try {
-      names = await fsp.readdir(this._channelsDir);
-    } catch {
-      return [];
-    }
-    const found: NotificationChannel[] = [];
-    for (const name of names.filter((n) => n.endsWith('.json') && !n.startsWith('.')).sort()) {
-      const value = await readJson(path.join(this._channelsDir, name));
-      if (value && typeof value === 'object') found.push(value as NotificationChannel);
-    }
-    return found;
   }
 
   /** Shows the notification, replacing the one with the same id. */
@@ -168,13 +142,6 @@ export class Notifications {
       path.join(this.dir, 'permission.json'),
       JSON.stringify({ requestedAt: this._now() }),
     );
-  }
-
-  /** When the permission was last asked for, or null. */
-  async permissionRequestedAt(): Promise<number | null> {
-    const value = await readJson(path.join(this.dir, 'permission.json'));
-    const at = (value as { requestedAt?: unknown } | undefined)?.requestedAt;
-    return typeof at === 'number' ? at : null;
   }
 
   /** The notifications shown now, in the order they were first shown. */

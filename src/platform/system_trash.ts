@@ -1,5 +1,6 @@
 // The desktop's own trash: the freedesktop trash on Linux, the Trash on macOS; none on Android.
-import { promises as fsp } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -30,10 +31,79 @@ function isLinuxAnswer(value: unknown): value is LinuxTrashAnswer[] {
   );
 }
 
+/** A `.trashinfo` time: local, to the second, without a zone. */
+function deletionDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/**
+ * Moves into the home trash what a rename can take there (files on its own file system), as the
+ * library would: a `.trashinfo` first, then the file under the same unique name. The library spends
+ * a scan of the mounts and several calls on each file, which made freeing thousands of photos slow;
+ * what is left (another disk, whose trash lies on that disk) goes through the library.
+ */
+async function moveToHomeTrash(files: readonly string[]): Promise<{
+  places: Map<string, SystemTrashPlace>;
+  left: string[];
+}> {
+  // Loaded when first needed, as the library does: it reads XDG_DATA_HOME as it loads.
+  const { default: xdgTrashdir } = await import('xdg-trashdir');
+  const trashDir = await xdgTrashdir();
+  const filesDir = path.join(trashDir, 'files');
+  const infoDir = path.join(trashDir, 'info');
+  await fsp.mkdir(filesDir, { recursive: true, mode: 0o700 });
+  await fsp.mkdir(infoDir, { recursive: true, mode: 0o700 });
+  const places = new Map<string, SystemTrashPlace>();
+  const left: string[] = [];
+  const deletedAt = deletionDate(new Date());
+  // Synchronous calls: two small ones a file, far cheaper than a trip through the thread pool each.
+  for (const file of files) {
+    const name = randomUUID();
+    const infoPath = path.join(infoDir, `${name}.trashinfo`);
+    const trashedPath = path.join(filesDir, name);
+    try {
+      // encodeURI refuses a name that is not valid text, which a .trashinfo cannot hold.
+      writeFileSync(infoPath, `[Trash Info]\nPath=${encodeURI(file)}\nDeletionDate=${deletedAt}\n`, {
+        flag: 'wx',
+        mode: 0o600,
+      });
+    } catch {
+      left.push(file);
+      continue;
+    }
+    try {
+      renameSync(file, trashedPath);
+      places.set(file, { trashedPath, infoPath });
+    } catch (err) {
+      rmSync(infoPath, { force: true });
+      // Gone meanwhile: as the library, say nothing of it.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') left.push(file);
+    }
+  }
+  return { places, left };
+}
+
 /** The system trash of `platform`, or null where there is none (Termux on Android, Windows). */
 export function systemTrash(platform: NodeJS.Platform = process.platform): SystemTrash | null {
   if (platform !== 'linux' && platform !== 'darwin') return null;
-  const moveMany = async (files: readonly string[]): Promise<Map<string, SystemTrashPlace>> => {
+  const moveMany = async (given: readonly string[]): Promise<Map<string, SystemTrashPlace>> => {
+    let files = given;
+    let home = new Map<string, SystemTrashPlace>();
+    if (platform === 'linux') {
+      const { places, left } = await moveToHomeTrash(files);
+      if (left.length === 0) return places;
+      home = places;
+      files = left;
+    }
+    const places = await moveWithLibrary(files);
+    for (const [file, place] of home) places.set(file, place);
+    return places;
+  };
+  const moveWithLibrary = async (files: readonly string[]): Promise<Map<string, SystemTrashPlace>> => {
     // Paths are taken as they are, never as glob patterns.
     const answer: unknown = await trash(files, { glob: false });
     const places = new Map<string, SystemTrashPlace>();

@@ -3,7 +3,8 @@
 // wire per open, the built assets compressed, search keystrokes, a 3-second fling (frames dropped,
 // beside a plain tall page, and tiles painted after it), the app's memory, 200 concurrent listings
 // at 20,000 photos, and tiles painted after a fling over 2,000 camera-sized photos never decoded.
-// The generated trees are kept under the temp dir and reused by later runs.
+// The generated trees are kept under the temp dir and reused by later runs. The app runs with the
+// allocator settings `npm start` gives it.
 // Run: npm run build, then npx tsx test/bench/library.bench.ts [photos]
 import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, removeDirs, startKivora } from '../e2e/harness.js';
+import { APP_MEMORY_ENV } from '../fixtures/ocr_home.js';
 import { cameraJpeg } from '../fixtures/photos.js';
 import {
   addTexts,
@@ -71,14 +73,14 @@ async function cachedCameraTree(): Promise<string> {
 async function library(browser: Browser, root: string, find: number): Promise<void> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-home-'));
   try {
-    let app = await startKivora({ home, storageRoot: root });
+    let app = await startKivora({ home, storageRoot: root, env: APP_MEMORY_ENV });
     const first = await openUntilCount(browser, app, PHOTOS);
     await first.page.context().close();
     await sleep(1000);
     await app.stop();
     const texts = addTexts(home, 4, TEXT_WORDS);
 
-    app = await startKivora({ home, storageRoot: root });
+    app = await startKivora({ home, storageRoot: root, env: APP_MEMORY_ENV });
     const restart = await openUntilCount(browser, app, PHOTOS);
     const page = restart.page;
     for (const [name, figures, budget] of [
@@ -144,7 +146,7 @@ async function library(browser: Browser, root: string, find: number): Promise<vo
 
 async function concurrentListings(): Promise<void> {
   const root = await cachedTree(CONCURRENT_PHOTOS, CONCURRENT_PHOTOS / 100);
-  const app = await startKivora({ storageRoot: root });
+  const app = await startKivora({ storageRoot: root, env: APP_MEMORY_ENV });
   try {
     const headers = { authorization: `Bearer ${app.token}`, 'accept-encoding': 'br' };
     await sleep(1500);
@@ -191,7 +193,7 @@ async function concurrentListings(): Promise<void> {
 
 async function uncachedFling(browser: Browser): Promise<void> {
   const root = await cachedCameraTree();
-  const app = await startKivora({ storageRoot: root });
+  const app = await startKivora({ storageRoot: root, env: APP_MEMORY_ENV });
   try {
     const { page } = await openUntilCount(browser, app, CAMERA_PHOTOS);
     let requests = 0;

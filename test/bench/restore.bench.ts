@@ -8,7 +8,7 @@
 // 100,000 photos under 10 MB compressed.
 import { createHash, randomBytes } from 'node:crypto';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
@@ -155,7 +155,9 @@ async function measure(): Promise<void> {
         const info = await telegram.getFileInfo(downloads[id]);
         const response = await fetch(`${bot.url}/file/bot${bot.token}/${info!.filePath!}`);
         const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-        await pipeline(body, createWriteStream(path.join(dir, String(id))));
+        const file = path.join(dir, String(id));
+        await pipeline(body, createWriteStream(file));
+        await fsp.rm(file);
       }
     };
     await Promise.all(Array.from({ length: parallel }, worker));
@@ -166,6 +168,13 @@ async function measure(): Promise<void> {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-restore-home-'));
     const uploaded = new UploadsDatabase({ documentsDir: home });
     await uploaded.init();
+    // Each batch of restored files goes once its records are written, as the plain loops remove
+    // theirs: the machine's disk does not hold the whole library.
+    const record = uploaded.uploads.recordRestored.bind(uploaded.uploads);
+    uploaded.uploads.recordRestored = (rows) => {
+      record(rows);
+      for (const row of rows) void fsp.rm(row.file.filepath);
+    };
     const service = new RestoreService({
       uploaded,
       telegram: () => telegram,
@@ -188,7 +197,7 @@ async function measure(): Promise<void> {
     return seconds;
   }
 
-  /** Runs `work` in a fresh empty folder, which goes afterwards (the machine's disk is shared). */
+  /** Runs `work` in a fresh empty folder, which goes afterwards. */
   async function inEmptyFolder<T>(work: (dir: string) => Promise<T>): Promise<T> {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-restore-'));
     try {

@@ -22,13 +22,9 @@ import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../src/platfor
 import { Notifications } from '../../src/platform/notifications.js';
 import { SettingsService } from '../../src/services/settings/settings_service.js';
 import { MAX_UPLOAD_BYTES, TelegramService } from '../../src/services/telegram/telegram_service.js';
-import {
-  SERVICE_ENV,
-  SERVICE_TEXT,
-  SERVICE_TITLE,
-  UploadManager,
-} from '../../src/services/uploads/upload_manager.js';
-import { _runUpload } from '../../src/services/uploads/upload_task.js';
+import { decodeRunMessage, type RunMessage } from '../../src/services/uploads/run_protocol.js';
+import { SERVICE_ENV, SERVICE_TEXT, SERVICE_TITLE } from '../../src/services/uploads/upload_manager.js';
+import { UploadRun } from '../../src/services/uploads/upload_run.js';
 import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
 import { startFakeServerProcess } from './fake_bot_process.js';
@@ -152,28 +148,27 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
       }
     },
   });
-  const manager = new UploadManager({
+  const run = new UploadRun({
     service,
     notifications: new Notifications({ home }),
     uploaded,
     settings,
     telegram: () => timed,
   });
-  await manager.init({ isService: true });
   // Messages go over a real app port, as they do from the service process.
-  const appPort = await service.registerAppPort();
+  const appPort = await service.registerAppPort(decodeRunMessage);
   let messages = 0;
   appPort?.onMessage(() => messages++);
-  const port = await service.lookupAppPort();
+  const port = await service.lookupAppPort<RunMessage>();
 
   const photos = files.map((file) => new PhotoModel({ path: file, size: 0 }));
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
 
   const start = performance.now();
-  await _runUpload(manager, 0, photos, port);
+  await run.run(photos, { delaySeconds: 0 }, port && { report: (message) => port.post(message) });
   const totalMs = performance.now() - start;
 
-  if (manager.statusText !== 'Upload complete') throw new Error(`The run ended with "${manager.statusText}"`);
+  if (run.statusText !== 'Upload complete') throw new Error(`The run ended with "${run.statusText}"`);
   const chat = (await (await fetch(`${bot.url}/_fake/uploads`)).json()) as {
     kind: string;
     fileName: string;
@@ -200,7 +195,6 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
       `(budget < ${OVERHEAD_BUDGET * 100} %) ${overhead < OVERHEAD_BUDGET ? 'ok' : 'OVER BUDGET'}`,
   );
   port?.close();
-  await manager.dispose();
   await appPort?.close();
   await client.close();
   uploaded.close();
@@ -222,8 +216,8 @@ async function serviceRun(home: string, entry: string, botUrl: string, queue: st
   service.configure(FOREGROUND_SERVICE_OPTIONS);
   await service.saveValue('uploadQueue', queue);
   await service.saveValue('delaySeconds', 0);
-  const port = await service.registerAppPort();
-  let completion: Record<string, unknown> | undefined;
+  const port = await service.registerAppPort(decodeRunMessage);
+  let completion: RunMessage | undefined;
   port?.onMessage((message) => {
     if (message.type === 'complete') completion = message;
   });
@@ -236,7 +230,7 @@ async function serviceRun(home: string, entry: string, botUrl: string, queue: st
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await port?.close();
-  if (completion?.success !== true) {
+  if (completion?.type !== 'complete' || !completion.success) {
     throw new Error(`The service run did not succeed: ${JSON.stringify(completion)}`);
   }
   return peak;

@@ -14,8 +14,7 @@ import { describe, expect, it, type TestContext } from 'vitest';
 
 import { makeUploadHome, type UploadHome } from '../../../test/fixtures/upload_run.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadManager } from '../uploads/upload_manager.js';
-import { _runUpload } from '../uploads/upload_task.js';
+import { UploadRun } from '../uploads/upload_run.js';
 import { downloadVerified, originalSource } from './verified_download.js';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -43,7 +42,7 @@ function telegram(h: UploadHome): TelegramService {
 
 /** Runs the upload of every photo in this process, with the download limit given. */
 async function upload(h: UploadHome, downloadLimit: number | null): Promise<void> {
-  const manager = new UploadManager({
+  const run = new UploadRun({
     service: h.service,
     notifications: h.notifications,
     uploaded: h.uploaded,
@@ -52,7 +51,7 @@ async function upload(h: UploadHome, downloadLimit: number | null): Promise<void
     sleep: () => Promise.resolve(),
     downloadLimit,
   });
-  await _runUpload(manager, 0, h.photos(), { post: () => undefined, close: () => undefined });
+  await run.run(h.photos(), { delaySeconds: 0 }, null);
 }
 
 async function sourceOf(h: UploadHome, file: string) {

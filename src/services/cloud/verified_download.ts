@@ -2,12 +2,12 @@
 // hidden file beside the target, checked against the recorded size and SHA-256, given the recorded
 // modification time, and only then given its name. A different file already at the name is never
 // replaced: the copy gets a suffix instead.
-import { createHash } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import type { UploadRecord } from '../../models/upload_record.js';
 import { openCheckedFile } from '../../platform/checked_file.js';
+import { openHashedFile } from '../../platform/hashed_file_writer.js';
 import type { FileDownload } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -176,42 +176,38 @@ async function writeParts(
   temp: string,
   { signal, onBytes }: DownloadOptions,
 ): Promise<{ status: 'written' } | Extract<VerifiedDownload, { status: 'failed' }>> {
-  const hash = createHash('sha256');
-  let total = 0;
-  const handle = await fsp.open(
-    temp,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW,
-    0o644,
-  );
+  // Written and hashed as it arrives, on a thread of its own; the check needs no second read. No
+  // fsync: a stopped or killed app leaves the written bytes to the system, which writes them out;
+  // waiting for the disk once per file would halve a restore's pace.
+  const file = openHashedFile(temp);
+  let written: { sha256: string; bytes: number };
   try {
     for (const [index, fileId] of source.fileIds.entries()) {
       signal?.throwIfAborted();
       const download = await telegram.openFile(fileId);
       if (!download.ok) {
+        await file.abort();
         const which = source.fileIds.length > 1 ? `Part ${index + 1} of ${source.fileIds.length}: ` : '';
         return { status: 'failed', reason: download.reason, message: which + failureMessage(download) };
       }
       try {
         for await (const chunk of download.body) {
           signal?.throwIfAborted();
-          hash.update(chunk);
-          for (let at = 0; at < chunk.length;) {
-            const { bytesWritten } = await handle.write(chunk, at, chunk.length - at, null);
-            at += bytesWritten;
-          }
-          total += chunk.length;
-          onBytes?.(chunk.length);
+          const length = chunk.length;
+          await file.write(chunk);
+          onBytes?.(length);
         }
       } catch (err) {
         await download.cancel();
         throw err;
       }
     }
-    // No fsync: a stopped or killed app leaves the written bytes to the system, which writes them
-    // out; waiting for the disk once per file would halve a restore's pace.
-  } finally {
-    await handle.close();
+    written = await file.finish();
+  } catch (err) {
+    await file.abort();
+    throw err;
   }
+  const total = written.bytes;
   if (source.size > 0 && total !== source.size) {
     return {
       status: 'failed',
@@ -219,7 +215,7 @@ async function writeParts(
       message: `The file from Telegram has ${total} bytes, not the ${source.size} that were backed up`,
     };
   }
-  if (source.sha256 !== null && hash.digest('hex') !== source.sha256) {
+  if (source.sha256 !== null && written.sha256 !== source.sha256) {
     return {
       status: 'failed',
       reason: 'mismatch',

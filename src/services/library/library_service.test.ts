@@ -40,7 +40,10 @@ afterEach(async () => {
 });
 
 /** A library over fresh service instances on the same dirs: what a restarted app has. */
-function library(fields: Partial<SettingsFields> = {}): { service: LibraryService; storage: StorageService } {
+function library(
+  fields: Partial<SettingsFields> = {},
+  datesTaken?: DateTakenReader,
+): { service: LibraryService; storage: StorageService } {
   const storage = new StorageService({
     settings: { settings: new SettingsModel(fields) },
     uploaded,
@@ -51,12 +54,12 @@ function library(fields: Partial<SettingsFields> = {}): { service: LibraryServic
     storage,
     uploaded,
     thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
-    datesTaken: new DateTakenReader(),
     // No row of these cases holds text without its flag.
     photos: { repairOcrFlags: async () => 0 },
     dir: home,
     rescanDelayMs: 0,
     datesDelayMs: 0,
+    datesTaken: datesTaken ?? new DateTakenReader(),
   });
   services.push(service);
   return { service, storage };
@@ -252,5 +255,22 @@ describe('LibraryService', () => {
     await again.datesRead();
     expect(names(await list(again))).toEqual(['b.jpg', 'a.jpg', 'IMG_20210301_080000.jpg']);
     expect((await uploaded.uploads.getByPath(named))?.takenAt).toBe(Date.UTC(2018, 0, 1));
+  });
+
+  it('does not read the dates of files again after a restart, also where they moved nothing', async () => {
+    const t0 = Date.UTC(2024, 0, 1);
+    await makePhotos(path.join(root, 'DCIM', 'Camera'), 3, { mtime: (i) => t0 + i * 60_000 });
+    const first = library().service;
+    await list(first);
+    await first.datesRead();
+    await first.close();
+
+    const reader = new DateTakenReader();
+    const read = vi.spyOn(reader, 'read');
+    const again = library({}, reader).service;
+    expect(names(await list(again, true))).toEqual(['IMG_0002.jpg', 'IMG_0001.jpg', 'IMG_0000.jpg']);
+    await again.datesRead();
+    expect(read.mock.calls.flatMap(([files]) => files)).toEqual([]);
+    await reader.close();
   });
 });

@@ -408,18 +408,24 @@ export class LibraryService {
     await this._sleep(this._options.datesDelayMs ?? DATES_DELAY_MS);
     const scan = this._scan;
     if (!scan || this._closed) return;
-    const missing: number[] = [];
-    for (let i = 0; i < scan.names.length; i++) if (Number.isNaN(scan.takenMs[i])) missing.push(i);
-    // Photo indices in `scan` and their dates, until they go into the library.
-    let read: { index: number[]; takenMs: number[] } = { index: [], takenMs: [] };
+    let count = 0;
+    for (let i = 0; i < scan.names.length; i++) if (Number.isNaN(scan.takenMs[i])) count++;
+    // Typed, and filled in place: a pass over a large library leaves no garbage behind it.
+    const missing = new Uint32Array(count);
+    for (let i = 0, k = 0; i < scan.names.length; i++) if (Number.isNaN(scan.takenMs[i])) missing[k++] = i;
+    // The dates read, by photo index in `scan` (NaN: not read), until they go into the library.
+    let read = new Float64Array(scan.names.length).fill(Number.NaN);
+    let unpublished = 0;
     let publishedAt = this._now();
     for (let at = 0; at < missing.length && !this._closed; at += DATE_BATCH) {
-      const batch = missing.slice(at, at + DATE_BATCH);
-      const taken = await this._datesTaken.read(batch.map((i) => [columnPath(scan, i), scan.modifiedMs[i]]));
+      const batch = missing.subarray(at, at + DATE_BATCH);
+      const taken = await this._datesTaken.read(
+        Array.from(batch, (i): [string, number] => [columnPath(scan, i), scan.modifiedMs[i]]),
+      );
       await yieldToForeground();
       try {
         this._uploaded.scan.writeDatesTaken(
-          batch.map((i, k) => ({
+          Array.from(batch, (i, k) => ({
             filepath: columnPath(scan, i),
             size: scan.sizes[i],
             modifiedMs: scan.modifiedMs[i],
@@ -430,24 +436,25 @@ export class LibraryService {
         // Read again after the next scan.
         log(`Dates taken could not be stored: ${(err as Error).message}`);
       }
-      read.index.push(...batch);
-      read.takenMs.push(...taken);
+      batch.forEach((i, k) => (read[i] = taken[k]));
+      unpublished += batch.length;
       if (this._now() - publishedAt >= DATE_PUBLISH_MS) {
-        await this._applyDates(scan, read);
-        read = { index: [], takenMs: [] };
+        await this._applyDates(scan, read, unpublished);
+        read = new Float64Array(scan.names.length).fill(Number.NaN);
+        unpublished = 0;
         publishedAt = this._now();
       }
     }
-    await this._applyDates(scan, read);
+    await this._applyDates(scan, read, unpublished);
   }
 
   /**
-   * Puts dates read from photos of `from` into the current scan (where its photo is still the
-   * version they were read from), sorted again, and stores it.
+   * Puts dates read from photos of `from` (`read`, by index in it; `count` of them) into the current
+   * scan (where its photo is still the version they were read from), sorted again, and stores it.
    */
-  private async _applyDates(from: Scan, read: { index: number[]; takenMs: number[] }): Promise<void> {
+  private async _applyDates(from: Scan, read: Float64Array, count: number): Promise<void> {
     const scan = this._scan;
-    if (!scan || read.index.length === 0) return;
+    if (!scan || count === 0) return;
     await yieldToForeground();
     // The scan read from is usually still the library's: its photos are found by index, no paths made.
     let target = (i: number): number => i;
@@ -456,22 +463,25 @@ export class LibraryService {
       for (let i = 0; i < scan.names.length; i++) byPath.set(columnPath(scan, i), i);
       target = (i) => byPath.get(columnPath(from, i)) ?? -1;
     }
-    const takenMs = Float64Array.from(scan.takenMs);
+    const found: [number, number][] = [];
     let moved = false;
-    read.index.forEach((i, k) => {
+    read.forEach((takenMs, i) => {
+      if (Number.isNaN(takenMs)) return;
       const j = target(i);
       if (j < 0 || from.sizes[i] !== scan.sizes[j] || from.modifiedMs[i] !== scan.modifiedMs[j]) return;
-      if (!Object.is(photoTime(scan, j), read.takenMs[k])) moved = true;
-      takenMs[j] = read.takenMs[k];
+      if (!Object.is(photoTime(scan, j), takenMs)) moved = true;
+      found.push([j, takenMs]);
     });
-    const rules = this._storage.scanRulesKey();
     if (!moved) {
-      // Most photos were taken when their file was written: they stay where they are, and pages
-      // are not told; the stored library learns the dates, so a restart need not read them.
-      scan.takenMs.set(takenMs);
-      this._saving = this._saving.then(() => storeLibrary(this._file, scan, rules));
+      // Most photos were taken when their file was written: they stay where they are, as they are
+      // shown, so neither pages nor the stored library need to learn it (its rows hold the dates, so
+      // the next scan knows them without reading the files).
+      for (const [j, takenMs] of found) scan.takenMs[j] = takenMs;
       return;
     }
+    const takenMs = Float64Array.from(scan.takenMs);
+    for (const [j, value] of found) takenMs[j] = value;
+    const rules = this._storage.scanRulesKey();
     const next = sortedScan({ ...scan, takenMs });
     next.id = this._nextScanId++;
     this._scan = next;

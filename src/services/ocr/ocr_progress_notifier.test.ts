@@ -33,15 +33,6 @@ describe('OcrProgressNotifier', () => {
         progress: { max, value, indeterminate: false },
       },
     ]);
-    expect(await notifications.channels()).toMatchObject([
-      {
-        id: 'kivora_ocr',
-        name: 'Kivora OCR',
-        description: 'Shows OCR progress for Kivora app',
-        importance: 'low',
-      },
-    ]);
-    expect(await notifications.permissionRequestedAt()).not.toBeNull();
   });
 
   it('replaces the progress with the final line, and does nothing before it was set up', async () => {

@@ -10,10 +10,6 @@ const OCR_CHANNEL: NotificationChannel = {
   name: 'Kivora OCR',
   description: 'Shows OCR progress for Kivora app',
   importance: 'low',
-  showBadge: false,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
 };
 
 export type OcrNotificationsFacility = Pick<
@@ -35,7 +31,7 @@ export class OcrProgressNotifier {
 
   async ensureInitialized(): Promise<void> {
     if (this._initialized) return;
-    await this._plugin.initialize({ defaultIcon: 'ic_launcher' });
+    await this._plugin.initialize();
     await this._plugin.createChannel(OCR_CHANNEL);
     this._initialized = true;
   }

@@ -1,6 +1,6 @@
 // Free up space: removes the local copies of photos whose backup in Telegram checks out, nothing else.
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { log } from '../../platform/log.js';
@@ -232,7 +232,8 @@ export class FreeUpSpaceService {
     const openedSince = this._now() - OPENED_RECENTLY_MS;
 
     const checkOne = async (candidate: Candidate): Promise<void> => {
-      const stat = await fsp.stat(candidate.path).catch(() => null);
+      // A synchronous stat costs a small part of a trip through the thread pool.
+      const stat = statSync(candidate.path, { throwIfNoEntry: false });
       if (!stat?.isFile()) return;
       const { record } = candidate;
       if (Math.floor(stat.mtimeMs) > (record.uploadedAt ?? 0)) return keep('changed', candidate);

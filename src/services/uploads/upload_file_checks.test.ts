@@ -14,8 +14,9 @@ import {
   withBotApiUrl,
 } from '../../../test/fixtures/upload_run.js';
 import { TelegramService } from '../telegram/telegram_service.js';
-import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
-import { _runUpload } from './upload_task.js';
+import type { RunMessage } from './run_protocol.js';
+import { SERVICE_TEXT, SERVICE_TITLE } from './upload_manager.js';
+import { UploadRun } from './upload_run.js';
 
 const sha256 = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -90,7 +91,7 @@ describe.concurrent('files swapped after they were queued', () => {
         if (rewrites++ === 0) writeFileSync(h.files[0], rewritten);
       },
     });
-    const manager = new UploadManager({
+    const run = new UploadRun({
       service: h.service,
       notifications: h.notifications,
       uploaded: h.uploaded,
@@ -98,7 +99,7 @@ describe.concurrent('files swapped after they were queued', () => {
       telegram: () => telegram,
       sleep: () => Promise.resolve(),
     });
-    await _runUpload(manager, 0, h.photos(), null);
+    await run.run(h.photos(), { delaySeconds: 0 }, null);
 
     const documents = h.bot.uploads.filter((u) => u.kind === 'document');
     expect(documents.map((d) => [d.fileName, d.sha256])).toEqual([
@@ -125,7 +126,7 @@ describe('an upload run on a full disk', () => {
     ctx.onTestFinished(() => {
       vi.restoreAllMocks();
     });
-    const manager = new UploadManager({
+    const run = new UploadRun({
       service: h.service,
       notifications: h.notifications,
       uploaded: h.uploaded,
@@ -138,8 +139,8 @@ describe('an upload run on a full disk', () => {
         }),
       sleep: () => Promise.resolve(),
     });
-    const messages: Record<string, unknown>[] = [];
-    await _runUpload(manager, 0, h.photos(), { post: (m) => messages.push(m), close: () => undefined });
+    const messages: RunMessage[] = [];
+    await run.run(h.photos(), { delaySeconds: 0 }, { report: (m) => messages.push(m) });
 
     expect(messages.at(-1)).toMatchObject({
       type: 'complete',

@@ -8,7 +8,6 @@ import { PhotoModel } from '../../models/photo_model.js';
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../platform/background_service.js';
 import { Notifications } from '../../platform/notifications.js';
 import { SettingsService } from '../settings/settings_service.js';
-import { telegramForSettings } from '../telegram/telegram_service.js';
 import {
   makeUploadHome,
   type UploadHome,
@@ -17,6 +16,8 @@ import {
 } from '../../../test/fixtures/upload_run.js';
 import { type ManagerTimers, RECONNECTING_TEXT, type TimerHandle, UploadManager } from './upload_manager.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { RunMessage } from './run_protocol.js';
+import { UploadNotifications } from './upload_notifications.js';
 
 interface Seen {
   isUploading: boolean;
@@ -72,15 +73,7 @@ function idleManager(ctx: TestContext) {
   const notifications = new Notifications({ home });
   const timers = new ManualTimers();
   const settings = new SettingsService({ documentsDir: home });
-  const telegram = telegramForSettings(settings);
-  const manager = new UploadManager({
-    service,
-    uploaded,
-    notifications,
-    settings,
-    telegram: () => telegram,
-    timers,
-  });
+  const manager = new UploadManager({ service, uploaded, notifications, settings, timers });
   ctx.onTestFinished(async () => {
     await manager.dispose();
     uploaded.close();
@@ -90,7 +83,7 @@ function idleManager(ctx: TestContext) {
 }
 
 describe('UploadManager messages and state', () => {
-  it.for([
+  it.for<{ name: string; message: RunMessage; after: Seen }>([
     {
       name: 'progress',
       message: { type: 'progress', done: 1, total: 4, status: 'Uploaded 1/4' },
@@ -102,13 +95,8 @@ describe('UploadManager messages and state', () => {
       after: { isUploading: true, progress: 0, statusText: 'x' },
     },
     {
-      name: 'bare progress',
-      message: { type: 'progress' },
-      after: { isUploading: true, progress: 0, statusText: '' },
-    },
-    {
       name: 'failure without status',
-      message: { type: 'complete', cancelled: false, success: false },
+      message: { type: 'complete', cancelled: false, success: false, status: '' },
       after: { isUploading: false, progress: 0.5, statusText: 'Upload failed' },
     },
     {
@@ -117,13 +105,8 @@ describe('UploadManager messages and state', () => {
       after: { isUploading: false, progress: 0.5, statusText: 'Upload cancelled' },
     },
     {
-      name: 'bare completion',
-      message: { type: 'complete' },
-      after: { isUploading: false, progress: 1, statusText: 'Upload complete' },
-    },
-    {
-      name: 'the older "done" completion',
-      message: { type: 'done', success: true, status: 'Upload complete' },
+      name: 'success without status',
+      message: { type: 'complete', cancelled: false, success: true, status: '' },
       after: { isUploading: false, progress: 1, statusText: 'Upload complete' },
     },
   ])('turns a $name message into the fields, with one event', async ({ message, after }, ctx) => {
@@ -131,35 +114,27 @@ describe('UploadManager messages and state', () => {
     manager.isUploading = true;
     manager.progress = 0.5;
     manager.statusText = 'before';
-    manager._startForegroundSyncTimer();
+    manager.startPolling();
     const seen = record(manager);
-    manager._handleServiceMessage(message);
+    manager.handleRunMessage(message);
     await settle();
     expect(seen).toEqual([after]);
     // Polling runs exactly while a run is believed to go on.
     expect(timers.periods()).toEqual(after.isUploading ? [2000] : []);
   });
 
-  it.for([null, 'progress', ['progress'], { type: 'tick' }, {}])('ignores %j', async (message, ctx) => {
-    const { manager } = idleManager(ctx);
-    const seen = record(manager);
-    manager._handleServiceMessage(message);
-    await settle();
-    expect(seen).toEqual([]);
-    expect(manager.isUploading).toBe(false);
-  });
-
   it('takes the notifications away and reopens the database on completion', async (ctx) => {
     const { manager, notifications, uploaded } = idleManager(ctx);
-    await manager._showStatusNotification();
-    await manager._showProgressNotification('Uploading 1/2', 0, 2);
+    const shown = new UploadNotifications(notifications);
+    await shown.showStatus();
+    await shown.showProgress('Uploading 1/2', 0, 2);
     expect(
       (await notifications.list()).map((n) => [n.id, n.channelId, n.title, n.body, n.progress ?? null]),
     ).toEqual([
       [1001, 'kivora_status', 'Kivora Active', 'Background upload service is running', null],
       [1, 'kivora_uploads', 'Kivora Upload', 'Uploading 1/2', { max: 2, value: 0, indeterminate: false }],
     ]);
-    manager._handleServiceMessage({
+    manager.handleRunMessage({
       type: 'complete',
       cancelled: false,
       success: true,
@@ -210,10 +185,6 @@ describe('UploadManager.init without a running service', () => {
     expect(manager.isUploading).toBe(false);
     expect(await service.readString('uploadQueue')).toBe('');
     expect(await service.readInt('delaySeconds')).toBe(0);
-    expect((await new Notifications({ home: service.home }).channels()).map((c) => c.id)).toEqual([
-      'kivora_status',
-      'kivora_uploads',
-    ]);
   });
 
   it('leaves the queue of a cancelled run where it is and resumes nothing', async (ctx) => {
@@ -275,7 +246,7 @@ describe('UploadManager polling', () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     ctx.onTestFinished(() => stderr.mockRestore());
     manager.isUploading = true;
-    manager._startForegroundSyncTimer();
+    manager.startPolling();
     await manager.refreshStatusFromDb();
     expect(manager.queue).toEqual([]);
     expect(stderr.mock.calls.map(([line]) => String(line)).join('')).toMatch(/Error recovering queue: /);
@@ -334,7 +305,6 @@ function appManager(ctx: TestContext, h: UploadHome): UploadManager {
     notifications: new Notifications({ home: h.home }),
     uploaded: h.uploaded,
     settings: h.settings,
-    telegram: () => telegramForSettings(h.settings, { apiBase: h.bot.url }),
   });
   ctx.onTestFinished(() => manager.dispose());
   return manager;
@@ -452,7 +422,7 @@ describe.concurrent('UploadManager with the upload service', () => {
     await withBotApiUrl(h.bot.url, async () => {
       await after.init();
       expect(after.isUploading).toBe(true);
-      await after._resuming;
+      await after.resuming;
     });
     await waitFor('the resumed run to end', () => !after.isUploading);
     expect(after.statusText).toBe('Upload complete');

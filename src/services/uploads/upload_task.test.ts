@@ -6,7 +6,6 @@ import sharp from 'sharp';
 
 import { describe, expect, it, type TestContext } from 'vitest';
 
-import type { PortMessage } from '../../platform/background_service.js';
 import {
   listenOnAppPort,
   makeUploadHome,
@@ -17,10 +16,11 @@ import {
 } from '../../../test/fixtures/upload_run.js';
 import { makeTestToken } from '../../../test/fixtures/fake_bot_api.js';
 import { SettingsService } from '../settings/settings_service.js';
-import { telegramForSettings } from '../telegram/telegram_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { SyncService } from './sync_service.js';
-import { SERVICE_TEXT, SERVICE_TITLE, UploadManager } from './upload_manager.js';
+import type { RunMessage } from './run_protocol.js';
+import { SERVICE_TEXT, SERVICE_TITLE } from './upload_manager.js';
+import { UploadNotifications } from './upload_notifications.js';
 
 // Tests run side by side, so each one cleans up its own home.
 async function newHome(
@@ -34,7 +34,7 @@ async function newHome(
 }
 
 /** Stores the queue as the app would, starts the real service process and waits until it has stopped. */
-async function runService(h: UploadHome, queue: string, delaySeconds: number | null): Promise<PortMessage[]> {
+async function runService(h: UploadHome, queue: string, delaySeconds: number | null): Promise<RunMessage[]> {
   const { port, messages } = await listenOnAppPort(h.service);
   await h.service.saveValue('uploadQueue', queue);
   if (delaySeconds !== null) await h.service.saveValue('delaySeconds', delaySeconds);
@@ -52,11 +52,11 @@ function queueOf(h: UploadHome): string {
 
 const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-function progress(done: number, total: number, status: string): PortMessage {
+function progress(done: number, total: number, status: string): RunMessage {
   return { type: 'progress', done, total, status };
 }
 
-function complete(cancelled: boolean, success: boolean, status: string): PortMessage {
+function complete(cancelled: boolean, success: boolean, status: string): RunMessage {
   return { type: 'complete', cancelled, success, status };
 }
 
@@ -337,15 +337,9 @@ describe.concurrent('the upload service process', () => {
   ])('ends at once for $name', async ({ queue, last }, ctx) => {
     const h = await newHome(ctx, 0);
     // As the app leaves them when it starts the service; with no app left, the task takes them away.
-    const manager = new UploadManager({
-      service: h.service,
-      notifications: h.notifications,
-      uploaded: h.uploaded,
-      settings: h.settings,
-      telegram: () => telegramForSettings(h.settings, { apiBase: h.bot.url }),
-    });
-    await manager._showStatusNotification();
-    await manager._showProgressNotification('Starting upload...', 0, 1);
+    const notifications = new UploadNotifications(h.notifications);
+    await notifications.showStatus();
+    await notifications.showProgress('Starting upload...', 0, 1);
     const messages = await runService(h, queue, null);
     expect(messages).toEqual([last]);
     expect(h.bot.received).toEqual([]);

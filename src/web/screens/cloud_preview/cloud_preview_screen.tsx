@@ -13,28 +13,28 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
-import { TransientMessage, useTransientMessage } from '../../transient_message.js';
+import { useStore } from '../../state/use_store.js';
+import type { CloudPreviewRequest } from '../../state/viewers.js';
+import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
 import { icons, type IconName } from '../../icons.js';
 import { useBackToClose } from '../../use_back_to_close.js';
-import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../widgets/pager_zoom.js';
-import type { CloudPhotoModel } from '../gallery/cloud/cloud_state.js';
-import { _formatTitleTime } from '../preview/preview_format.js';
-import { PagerButtons } from '../preview/preview_screen.js';
+import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../ui/pager_zoom.js';
+import { PagerButtons } from '../../ui/pager_buttons.js';
+import { formatTitleTime } from '../../ui/title_time.js';
 import {
-  CloudPreviewState,
+  CloudPreviewStore,
   MAX_OVERSHOOT_SCALE,
   MAX_SCALE,
   MIN_OVERSHOOT_SCALE,
   MIN_SCALE,
   type CloudPreviewHost,
-  type RestoreFromChat,
-} from './cloud_preview_state.js';
+} from './cloud_preview_store.js';
 
 const MESSAGE_DURATION_MS = 4000;
 /** Pages further than this from the current one render no image. */
@@ -47,15 +47,6 @@ const DOUBLE_TAP_MS = 300;
 const PAGER_MODULES = [Zoom];
 // Double taps are the viewer's own (2.5 at the touched point), so Zoom's toggle is off.
 const PAGER_ZOOM = { maxRatio: MAX_SCALE, minRatio: MIN_SCALE, toggle: false };
-
-export interface CloudPreviewRequest {
-  photos: CloudPhotoModel[];
-  index: number;
-  /** Photos in the chat when known. */
-  total?: number | null;
-  /** Offers Restore, for a photo whose file left the device. */
-  restore?: RestoreFromChat;
-}
 
 interface ChipProps {
   label: string;
@@ -103,8 +94,6 @@ export function CloudPreviewModal({
   );
 }
 
-const noSubscription = () => () => {};
-
 export function CloudPreviewScreen({
   request,
   onClose,
@@ -115,7 +104,6 @@ export function CloudPreviewScreen({
   const messages = useTransientMessage();
   const showMessage = messages.show;
   const [sheet, setSheet] = useState<{ text: string; closed: () => void } | null>(null);
-  const [state, setState] = useState<CloudPreviewState | null>(null);
   const swiperRef = useRef<SwiperInstance | null>(null);
   const sheetRef = useRef<HTMLIonModalElement | null>(null);
   useBackToClose(sheet !== null, () => void sheetRef.current?.dismiss());
@@ -129,35 +117,33 @@ export function CloudPreviewScreen({
     };
   }, [showMessage]);
 
-  useEffect(() => {
-    const created = new CloudPreviewState(
-      api,
-      host,
-      request.photos,
-      request.index,
-      request.total ?? null,
-      request.restore ?? null,
-    );
-    created.initState();
-    setState(created);
-    return () => created.dispose();
-  }, [host, request]);
+  const store = useStore(
+    useMemo(
+      () =>
+        new CloudPreviewStore(
+          api,
+          host,
+          request.photos,
+          request.index,
+          request.total ?? null,
+          request.restore ?? null,
+        ),
+      [host, request],
+    ),
+  );
 
-  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
-
-  const current = state?._currentIndex ?? request.index;
-  const photo = state?.current;
+  const current = store.currentIndex;
+  const photo = store.current;
   useEffect(() => {
-    if (!state) return;
     for (let i = current - RENDERED_NEIGHBOURS; i <= current + RENDERED_NEIGHBOURS; i++) {
-      if (i === current) state._onPageBuilt(i);
+      if (i === current) store.pageBuilt(i);
     }
-  }, [state, current, state?.version]);
+  }, [store, current, store.version]);
 
   const [taps] = useState(() => new TapPair(DOUBLE_TAP_MS));
   const onDoubleTap = (swiper: SwiperInstance, event: PointerEvent) => {
-    if (!state || !taps.takeDoubleTap()) return;
-    zoomAtPoint(swiper, state._onImageDoubleTap(swiper.zoom.scale), event);
+    if (!taps.takeDoubleTap()) return;
+    zoomAtPoint(swiper, store.doubleTap(swiper.zoom.scale), event);
   };
   const uncap = useRef<(() => void) | null>(null);
   useEffect(() => () => uncap.current?.(), []);
@@ -176,16 +162,16 @@ export function CloudPreviewScreen({
             <div className="kv-cloud-preview-subtitle">
               {photo?.uploadedAt != null && (
                 <span className="kv-cloud-preview-date">
-                  Uploaded {_formatTitleTime(new Date(photo.uploadedAt))}
+                  Uploaded {formatTitleTime(new Date(photo.uploadedAt))}
                 </span>
               )}
-              <span className="kv-cloud-preview-counter">{state?.title ?? ''}</span>
+              <span className="kv-cloud-preview-counter">{store.title}</span>
             </div>
           </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="kv-cloud-preview-content" scrollY={false}>
-        {state && (
+        {
           <Swiper
             className="kv-cloud-pager"
             modules={PAGER_MODULES}
@@ -198,13 +184,13 @@ export function CloudPreviewScreen({
               uncap.current?.();
               uncap.current = limitPinch(swiper, MIN_OVERSHOOT_SCALE, MAX_OVERSHOOT_SCALE);
             }}
-            onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
+            onSlideChange={(swiper) => store.pageChanged(swiper.activeIndex)}
             onClick={(_swiper, event) => taps.tap(event.timeStamp)}
             onDoubleTap={(swiper, event) => onDoubleTap(swiper, event as PointerEvent)}
           >
-            {state.photos.map((photo, i) => {
+            {store.photos.map((photo, i) => {
               const near = Math.abs(i - current) <= RENDERED_NEIGHBOURS;
-              const file = near ? state.pageImage(i) : undefined;
+              const file = near ? store.pageImage(i) : undefined;
               return (
                 <SwiperSlide key={`${photo.imageId}-${i}`} zoom className="kv-cloud-page">
                   {photo.documentOnly ? (
@@ -230,54 +216,54 @@ export function CloudPreviewScreen({
               );
             })}
           </Swiper>
-        )}
-        {state && (
+        }
+        {
           <PagerButtons
             visible
             hasPrevious={current > 0}
-            hasNext={current < state.photos.length - 1}
+            hasNext={current < store.photos.length - 1}
             onPrevious={() => swiperRef.current?.slidePrev()}
             onNext={() => swiperRef.current?.slideNext()}
           />
-        )}
-        {state && (
+        }
+        {
           <div id={ACTIONS_ID} className="kv-cloud-actions">
             <Chip
               label="Compressed"
               busyLabel="Downloading…"
-              busy={state._downloadingCompressed}
+              busy={store.downloadingCompressed}
               icon="download"
               tone="teal"
-              onPress={() => void state._downloadCompressed()}
+              onPress={() => void store.downloadCompressed()}
             />
             <Chip
               label="Original"
               busyLabel="Downloading…"
-              busy={state._downloadingOriginal}
+              busy={store.downloadingOriginal}
               icon="file_download"
               tone="blue"
-              onPress={() => void state._downloadOriginal()}
+              onPress={() => void store.downloadOriginal()}
             />
             <Chip
               label="OCR"
               busyLabel="OCR running…"
-              busy={state._ocrRunning}
+              busy={store.ocrRunning}
               icon="text_snippet_outlined"
               tone="amber"
-              onPress={() => void state._runOcrForCurrent()}
+              onPress={() => void store.runOcr()}
             />
-            {state.canRestore && (
+            {store.canRestore && (
               <Chip
                 label="Restore"
                 busyLabel="Restoring…"
-                busy={state._restoring}
+                busy={store.restoring}
                 icon="history"
                 tone="green"
-                onPress={() => void state._restore()}
+                onPress={() => void store.restore()}
               />
             )}
           </div>
-        )}
+        }
       </IonContent>
       <IonModal
         ref={sheetRef}

@@ -2,7 +2,7 @@ import { IonButton, IonFooter, IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
 import { icons, type IconName } from '../../icons.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import type { GalleryStore } from './gallery_store.js';
 
 /** How far the on-screen keyboard covers the bottom of the layout viewport. */
 function useKeyboardInset(): number {
@@ -73,7 +73,7 @@ function buildIconAction({ icon, tooltip, onTap }: IconActionArgs) {
 }
 
 export interface GalleryBottomBarProps {
-  state: _GalleryScreenState;
+  state: GalleryStore;
 }
 
 /** The bottom bar: search (Local tab only), the tab switch and the main actions. */

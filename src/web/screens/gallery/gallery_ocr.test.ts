@@ -9,7 +9,7 @@ import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harnes
 import { SettingsModel } from '../../../models/settings_model.js';
 import type { ApiClient } from '../../../shared/api_client.js';
 import { type OcrBatchStateData, ocrEndpoints } from '../../../shared/ocr.js';
-import { _GalleryScreenState, type GalleryHost } from './gallery_state.js';
+import { GalleryStore, type GalleryHost } from './gallery_store.js';
 
 interface Recorder extends GalleryHost {
   messages: string[];
@@ -36,7 +36,7 @@ function fakeHost(): Recorder {
 describe('the gallery and the batch OCR run of the app', () => {
   let app: TestApp;
   let host: Recorder;
-  let state: _GalleryScreenState;
+  let state: GalleryStore;
   /** Every state the screen took on while a run was going, as it showed in the top bar. */
   let seen: OcrBatchStateData[];
 
@@ -68,8 +68,8 @@ describe('the gallery and the batch OCR run of the app', () => {
   beforeEach(async () => {
     await app.booted.services.ocrBatch.whenIdle();
     host = fakeHost();
-    state = new _GalleryScreenState(app.api, host);
-    state.initState();
+    state = new GalleryStore(app.api, host);
+    state.start();
     await vi.waitFor(() => expect(state._photos.length).toBe(3));
     seen = [];
     state.subscribe(() => {
@@ -101,7 +101,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     expect(state._ocrRunning).toBe(false);
     expect(photo('harbour.png').ocrText).toBeNull();
     expect(host.locks).toEqual([]);
-    state.dispose();
+    state.stop();
   });
 
   it('mirrors the run, keeps the screen on, then searches the new texts and counts them', async () => {
@@ -130,7 +130,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     // One typo still finds it.
     state._onSearchChanged('lanturn');
     expect(state._filteredIndices.map((i) => path.basename(state._photos[i].path))).toEqual(['harbour.png']);
-    state.dispose();
+    state.stop();
   });
 
   it('stops on "Stop OCR" with the photos still to come left without text', async () => {
@@ -151,13 +151,13 @@ describe('the gallery and the batch OCR run of the app', () => {
     expect(host.locks).toEqual(['acquire', 'release']);
     await vi.waitFor(() => expect(state._ocrDoneCount).toBe(0));
     expect(state._photos.map((p) => p.ocrText)).toEqual([null, null, null]);
-    state.dispose();
+    state.stop();
   });
 
   it("a stop answered after the run has ended leaves the screen on the run's last state", async () => {
     await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 1 });
     forgetTexts();
-    state.dispose();
+    state.stop();
     // The cancel's answer is held until the run's final event has been applied.
     let ended!: () => void;
     const runEnded = new Promise<void>((resolve) => (ended = resolve));
@@ -169,8 +169,8 @@ describe('the gallery and the batch OCR run of the app', () => {
       }) as ApiClient['call'],
       subscribe: (listener) => app.api.subscribe(listener),
     };
-    const late = new _GalleryScreenState(api, fakeHost());
-    late.initState();
+    const late = new GalleryStore(api, fakeHost());
+    late.start();
     await vi.waitFor(() => expect(late._photos.length).toBe(3));
     let pressed = false;
     let stopping: Promise<void> | undefined;
@@ -186,22 +186,22 @@ describe('the gallery and the batch OCR run of the app', () => {
     await stopping;
     expect(late._ocrRunning).toBe(false);
     expect(late._ocrStatus).toBe('Recognition cancelled');
-    late.dispose();
+    late.stop();
   });
 
   it('shows a run that is already going when the screen opens, and lets go of the screen when it closes', async () => {
     await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 1 });
     forgetTexts();
     await state._runOcrOnPendingPhotos();
-    state.dispose();
+    state.stop();
     expect(host.locks).toEqual(['acquire', 'release']);
 
     const second = fakeHost();
-    const reopened = new _GalleryScreenState(app.api, second);
-    reopened.initState();
+    const reopened = new GalleryStore(app.api, second);
+    reopened.start();
     await vi.waitFor(() => expect(reopened._ocrRunning || second.locks.length > 0).toBe(true));
     await vi.waitFor(() => expect(reopened._ocrRunning).toBe(false), { timeout: 60_000 });
     expect(second.locks).toEqual(['acquire', 'release']);
-    reopened.dispose();
+    reopened.stop();
   });
 });

@@ -6,12 +6,13 @@ import { noWakeLock, type WakeLockControl } from '../../wake_lock.js';
 
 /** What the run uses of the gallery's state. */
 export interface GalleryOcrScreen {
-  readonly mounted: boolean;
+  readonly active: boolean;
   _ocrRunning: boolean;
   _ocrProgress: number;
   _ocrStatus: string;
   _ocrCancelRequested: boolean;
-  setState(change?: () => void): void;
+  /** Tells the views that the state changed. */
+  changed(): void;
   run(work: Promise<unknown>): void;
   /** Reloads the photos' texts from the database and applies the search filter. */
   _hydrateOcrTextForPhotos(): Promise<void>;
@@ -55,7 +56,7 @@ export class GalleryOcr {
       const answer = await this._api.call(ocrEndpoints.start, {});
       // An event that arrived meanwhile is newer than this answer.
       if (!this._eventSeen) this._apply(answer.state);
-      if (!answer.started && answer.message && this._screen.mounted) this._showMessage(answer.message);
+      if (!answer.started && answer.message && this._screen.active) this._showMessage(answer.message);
     } finally {
       this._starting = false;
     }
@@ -65,10 +66,9 @@ export class GalleryOcr {
   async _cancelOcrIfPossible(): Promise<void> {
     const screen = this._screen;
     if (!screen._ocrRunning) return;
-    screen.setState(() => {
-      screen._ocrCancelRequested = true;
-      screen._ocrStatus = 'Cancelling...';
-    });
+    screen._ocrCancelRequested = true;
+    screen._ocrStatus = 'Cancelling...';
+    screen.changed();
     this._eventSeen = false;
     const state = await this._api.call(ocrEndpoints.cancel, {});
     // The stop is published as an event too: one that arrived meanwhile (the run's end, perhaps)
@@ -84,14 +84,13 @@ export class GalleryOcr {
 
   private _apply(state: OcrBatchStateData): void {
     const screen = this._screen;
-    if (!screen.mounted) return;
+    if (!screen.active) return;
     const wasRunning = screen._ocrRunning;
-    screen.setState(() => {
-      screen._ocrRunning = state.running;
-      screen._ocrProgress = state.progress;
-      screen._ocrStatus = state.status;
-      if (state.running && !wasRunning) screen._ocrCancelRequested = false;
-    });
+    screen._ocrRunning = state.running;
+    screen._ocrProgress = state.progress;
+    screen._ocrStatus = state.status;
+    if (state.running && !wasRunning) screen._ocrCancelRequested = false;
+    screen.changed();
     // The screen stays on once the checks have passed and photos are being recognised.
     if (state.running && isRecognising(state)) this._holdWakeLock();
     if (state.running) {
@@ -103,7 +102,7 @@ export class GalleryOcr {
     if (wasRunning && recognised) {
       // Texts have changed: the search looks in the new ones, and the summary counts them.
       screen.run(
-        screen._hydrateOcrTextForPhotos().then(() => (screen.mounted ? screen.loadSummary() : undefined)),
+        screen._hydrateOcrTextForPhotos().then(() => (screen.active ? screen.loadSummary() : undefined)),
       );
     }
   }

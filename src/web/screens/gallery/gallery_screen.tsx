@@ -1,37 +1,29 @@
 import 'swiper/css';
 import './gallery.css';
 
-import { IonAlert, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { IonPage } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
-import { TransientMessage, useTransientMessage } from '../../transient_message.js';
-import { type CloudPreviewRequest, CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
+import { useStore } from '../../state/use_store.js';
+import type { CloudPreviewRequest, PreviewRequest } from '../../state/viewers.js';
+import { useConfirm } from '../../ui/confirm.js';
+import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
+import { CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
-import { _GalleryScreenState, type ConfirmOptions, type GalleryHost } from './gallery_state.js';
+import { type GalleryHost, GalleryStore } from './gallery_store.js';
 import { sharePhotoFiles } from '../../share.js';
-import { useBackToClose } from '../../use_back_to_close.js';
 import { useGalleryAddress } from './use_gallery_address.js';
 import { GalleryTopBar } from './gallery_top_bar.js';
 import { FreeUpSpaceSheet, TrashSheet } from './local/free_up_space_sheet.js';
 import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './local/use_library_check.js';
-import { PreviewScreen, type PreviewRequest } from '../preview/preview_screen.js';
-
-/** How long a transient message stays at the bottom of the screen. */
-export const MESSAGE_DURATION_MS = 4000;
-
-interface DialogRequest {
-  options: ConfirmOptions;
-  resolve: (confirmed: boolean) => void;
-}
-
-const noSubscription = () => () => {};
+import { PreviewScreen } from '../preview/preview_screen.js';
 
 /** Whether a dialog, sheet or viewer is open over the page (Escape is then theirs). */
 function overlayShown(): boolean {
@@ -45,55 +37,38 @@ export function GalleryScreen() {
   const navigate = useNavigate();
   const messages = useTransientMessage();
   const showMessage = messages.show;
-  const [dialog, setDialog] = useState<DialogRequest | null>(null);
+  const confirm = useConfirm();
   const [preview, setPreview] = useState<PreviewRequest | null>(null);
   const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
-  const [state, setState] = useState<_GalleryScreenState | null>(null);
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
-  const alertRef = useRef<HTMLIonAlertElement>(null);
-  // The browser's back answers an open dialog with Cancel instead of leaving the page.
-  useBackToClose(dialog !== null, () => void alertRef.current?.dismiss(undefined, 'cancel'));
 
   const host = useMemo<GalleryHost>(() => {
     return {
       showMessage,
-      confirm: (options) => new Promise((resolve) => setDialog({ options, resolve })),
+      confirm,
       shareFiles: sharePhotoFiles,
       openPreview: (photos, index) =>
         new Promise<void>((resolve) => setPreview({ photos, index, onClosed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
       openCloudPreview: (photos, index, total, restore) => setCloudPreview({ photos, index, total, restore }),
     };
-  }, [showMessage]);
+  }, [showMessage, confirm]);
 
-  useEffect(() => {
-    const created = new _GalleryScreenState(api, host);
-    created.initState();
-    setState(created);
-    return () => created.dispose();
-  }, [host]);
-
-  useSyncExternalStore(state?.subscribe ?? noSubscription, () => state?.version ?? -1);
+  const state = useStore(useMemo(() => new GalleryStore(api, host), [host]));
   useGalleryAddress(state);
   // The settings screen lies over the gallery, which stays mounted under it.
   const onSettings = useLocation().pathname.startsWith('/settings');
-  useEffect(() => state?.setShown(!onSettings), [state, onSettings]);
+  useEffect(() => state.setShown(!onSettings), [state, onSettings]);
   useLibraryCheck(state);
 
-  // The tab controller and the pager follow each other.
+  // The pager follows the tab; a swipe selects the tab it lands on.
+  const tab = state._tabIndex;
   useEffect(() => {
-    const tabs = state?._tabController;
-    if (!tabs || !swiper) return;
-    const follow = () => {
-      if (!swiper.destroyed && swiper.activeIndex !== tabs.index) swiper.slideTo(tabs.index);
-    };
-    tabs.addListener(follow);
-    return () => tabs.removeListener(follow);
-  }, [state, swiper]);
+    if (swiper && !swiper.destroyed && swiper.activeIndex !== tab) swiper.slideTo(tab);
+  }, [swiper, tab]);
 
   // Escape clears the visible tab's selection.
   useEffect(() => {
-    if (!state) return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || overlayShown()) return;
       if (visibleSelectionCount(state) === 0) return;
@@ -108,53 +83,29 @@ export function GalleryScreen() {
   // before the photos; the stylesheet still draws it at the bottom.
   return (
     <IonPage className="kv-gallery">
-      {state && <GalleryTopBar state={state} onOpenSettings={() => navigate('/settings')} />}
-      {state && <GalleryBottomBar state={state} />}
+      <GalleryTopBar state={state} onOpenSettings={() => navigate('/settings')} />
+      <GalleryBottomBar state={state} />
       <main className="kv-gallery-body" aria-label="Gallery">
-        {state && (
-          <Swiper
-            className="kv-pager"
-            onSwiper={setSwiper}
-            onSlideChange={(instance) => state._tabController?.animateTo(instance.activeIndex)}
-            resistanceRatio={0}
-            threshold={8}
-            touchAngle={30}
-          >
-            {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
-            <SwiperSlide inert={state._tabIndex !== 0}>
-              <LocalTab state={state} />
-            </SwiperSlide>
-            <SwiperSlide inert={state._tabIndex !== 1}>
-              <CloudTab state={state} />
-            </SwiperSlide>
-          </Swiper>
-        )}
+        <Swiper
+          className="kv-pager"
+          onSwiper={setSwiper}
+          onSlideChange={(instance) => state._selectTab(instance.activeIndex)}
+          resistanceRatio={0}
+          threshold={8}
+          touchAngle={30}
+        >
+          {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
+          <SwiperSlide inert={state._tabIndex !== 0}>
+            <LocalTab state={state} />
+          </SwiperSlide>
+          <SwiperSlide inert={state._tabIndex !== 1}>
+            <CloudTab state={state} />
+          </SwiperSlide>
+        </Swiper>
       </main>
-      <TransientMessage
-        state={messages}
-        duration={MESSAGE_DURATION_MS}
-        positionAnchor="kv-gallery-bottom-bar"
-      />
-      <IonAlert
-        ref={alertRef}
-        isOpen={dialog !== null}
-        header={dialog?.options.title}
-        message={dialog?.options.message}
-        buttons={[
-          { text: dialog?.options.cancelText ?? 'Cancel', role: 'cancel' },
-          {
-            text: dialog?.options.confirmText ?? 'OK',
-            role: 'confirm',
-            cssClass: dialog?.options.destructive ? 'kv-alert-danger' : undefined,
-          },
-        ]}
-        onDidDismiss={(event) => {
-          dialog?.resolve(event.detail.role === 'confirm');
-          setDialog(null);
-        }}
-      />
-      {state && <FreeUpSpaceSheet space={state.space} />}
-      {state && <TrashSheet space={state.space} />}
+      <TransientMessage state={messages} positionAnchor="kv-gallery-bottom-bar" />
+      <FreeUpSpaceSheet space={state.space} />
+      <TrashSheet space={state.space} />
       <PreviewScreen request={preview} />
       <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>

@@ -16,8 +16,8 @@ import {
 
 import { restoreProgressText } from '../../../shared/restore.js';
 import { icons, type IconName } from '../../icons.js';
-import { useRestore } from '../../widgets/restore_panel.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import { useRestore } from '../../ui/restore_panel.js';
+import type { GalleryStore } from './gallery_store.js';
 import { SelectionBar, visibleSelectionCount } from './selection_bar.js';
 
 /** Height of the top bar while tasks run: the title row and one line per task. */
@@ -49,7 +49,7 @@ export function _taskIndicator(icon: IconName, label: string, text: string, prog
 }
 
 /** The gallery's menu: Free up space and the trash. */
-function GalleryMenu({ state }: { state: _GalleryScreenState }) {
+function GalleryMenu({ state }: { state: GalleryStore }) {
   // Opened at the click that asked for it; closed before the chosen sheet opens.
   const [openedBy, setOpenedBy] = useState<MouseEvent | null>(null);
   const choose = (open: () => Promise<void>) => {
@@ -82,7 +82,7 @@ function GalleryMenu({ state }: { state: _GalleryScreenState }) {
 }
 
 export interface GalleryTopBarProps {
-  state: _GalleryScreenState;
+  state: GalleryStore;
   onOpenSettings: () => void;
 }
 

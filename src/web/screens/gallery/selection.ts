@@ -1,19 +1,5 @@
 // What the Local and Cloud tabs share about acting on their selection.
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  cancelText: string;
-  confirmText: string;
-  /** The confirming button destroys something, so it shows in the error colour. */
-  destructive?: boolean;
-}
-
-/** A button on a transient message. */
-export interface MessageAction {
-  text: string;
-  run: () => void;
-}
+import type { TapModifiers } from '../../ui/use_tile_press.js';
 
 /**
  * Removes the selected entries of `list` through `remove`, highest index first so that each removal
@@ -42,10 +28,6 @@ export async function removeSelected<T>(
 }
 
 /** Keys held with a click: Shift selects a range, Ctrl or Cmd toggles even without a selection. */
-export interface TapModifiers {
-  range?: boolean;
-  toggle?: boolean;
-}
 
 /** What a tap on a tile did: opened it (no selection), or changed the selection. */
 export type TapOutcome = 'open' | 'selection';

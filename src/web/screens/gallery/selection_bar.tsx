@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 
 import { icons, type IconName } from '../../icons.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import type { GalleryStore } from './gallery_store.js';
 
 interface SelectionAction {
   /** Tells the action apart from the others of the screen. */
@@ -13,7 +13,7 @@ interface SelectionAction {
   run: () => Promise<void>;
 }
 
-function actionsFor(state: _GalleryScreenState): SelectionAction[] {
+function actionsFor(state: GalleryStore): SelectionAction[] {
   if (state._tabIndex === 0) {
     return [
       {
@@ -62,12 +62,12 @@ function actionsFor(state: _GalleryScreenState): SelectionAction[] {
 }
 
 /** How many items the visible tab has selected. */
-export function visibleSelectionCount(state: _GalleryScreenState): number {
+export function visibleSelectionCount(state: GalleryStore): number {
   return state._tabIndex === 0 ? state._selected.size : state.cloud._cloudSelected.size;
 }
 
 /** Clears the visible tab's selection. */
-export function clearVisibleSelection(state: _GalleryScreenState): void {
+export function clearVisibleSelection(state: GalleryStore): void {
   if (state._tabIndex === 0) state._clearSelection();
   else state.cloud._clearCloudSelection();
 }
@@ -76,7 +76,7 @@ export function clearVisibleSelection(state: _GalleryScreenState): void {
  * The bar that stands in for the title while the visible tab has a selection: the count, clear,
  * select all (of what the search shows), and the actions on the selection.
  */
-export function SelectionBar({ state }: { state: _GalleryScreenState }) {
+export function SelectionBar({ state }: { state: GalleryStore }) {
   const count = visibleSelectionCount(state);
   const local = state._tabIndex === 0;
   return (

@@ -4,10 +4,10 @@ import { useEffect, useState } from 'react';
 
 import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
 import { useBackToClose } from '../../use_back_to_close.js';
-import type { _GalleryScreenState } from './gallery_state.js';
+import type { GalleryStore } from './gallery_store.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 
-export function useGalleryAddress(state: _GalleryScreenState | null): void {
+export function useGalleryAddress(state: GalleryStore | null): void {
   // The place the page was opened at; the photo is opened once the list has come.
   const [opening] = useState(currentGalleryAddress);
   const [photoDue, setPhotoDue] = useState(opening.photo);

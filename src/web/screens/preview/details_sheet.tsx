@@ -3,7 +3,8 @@ import { useState } from 'react';
 
 import { useBackToClose } from '../../use_back_to_close.js';
 import { previewIcons } from './preview_icons.js';
-import type { DetailRow, DetailsSheetState, _PreviewScreenState } from './preview_state.js';
+import type { DetailRow, DetailsSheetModel } from './preview_sheets.js';
+import type { PreviewStore } from './preview_store.js';
 
 function Rows({ rows }: { rows: DetailRow[] }) {
   return (
@@ -23,13 +24,13 @@ function Rows({ rows }: { rows: DetailRow[] }) {
  * to 85 %, on a wide screen (`side`) a panel beside the photo.
  */
 export function DetailsSheet({
-  state,
+  store,
   sheet,
   side,
   onClosed,
 }: {
-  state: _PreviewScreenState;
-  sheet: DetailsSheetState;
+  store: PreviewStore;
+  sheet: DetailsSheetModel;
   side: boolean;
   onClosed: () => void;
 }) {
@@ -50,7 +51,7 @@ export function DetailsSheet({
           </IonButton>
         </div>
         <div className="kv-details-panel-body">
-          <DetailsBody state={state} sheet={sheet} close={closePanel} />
+          <DetailsBody store={store} sheet={sheet} close={closePanel} />
         </div>
       </aside>
     );
@@ -71,19 +72,19 @@ export function DetailsSheet({
     >
       <IonContent className="kv-sheet-content">
         <h2 className="kv-sheet-title">Details</h2>
-        <DetailsBody state={state} sheet={sheet} close={() => setOpen(false)} />
+        <DetailsBody store={store} sheet={sheet} close={() => setOpen(false)} />
       </IonContent>
     </IonModal>
   );
 }
 
 function DetailsBody({
-  state,
+  store,
   sheet,
   close,
 }: {
-  state: _PreviewScreenState;
-  sheet: DetailsSheetState;
+  store: PreviewStore;
+  sheet: DetailsSheetModel;
   close: () => void;
 }) {
   return (
@@ -97,12 +98,12 @@ function DetailsBody({
           fill="outline"
           className="kv-sheet-button"
           disabled={sheet.uploadDisabled}
-          onClick={() => void state._uploadImage()}
+          onClick={() => void store.upload()}
         >
           <IonIcon slot="start" src={previewIcons.cloudUpload} aria-hidden="true" />
           Upload
         </IonButton>
-        <IonButton fill="outline" className="kv-sheet-button" onClick={() => void state._shareImage()}>
+        <IonButton fill="outline" className="kv-sheet-button" onClick={() => void store.share()}>
           <IonIcon slot="start" src={previewIcons.share} aria-hidden="true" />
           Share
         </IonButton>
@@ -111,7 +112,7 @@ function DetailsBody({
           className="kv-sheet-button kv-danger"
           onClick={() => {
             close();
-            void state._deleteImage();
+            void store.deletePhoto();
           }}
         >
           <IonIcon slot="start" src={previewIcons.delete} aria-hidden="true" />

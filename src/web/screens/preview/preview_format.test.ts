@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { _formatBytes, _formatDateTime, parseLocalIso, _titleCase } from './preview_format.js';
+import { formatBytes, formatDateTime, parseLocalIso, titleCase } from './preview_format.js';
 
 describe('details sheet texts', () => {
   it.each([
@@ -16,8 +16,8 @@ describe('details sheet texts', () => {
     [3.25 * 1024 ** 3, '3.3 GB'],
     [1024 ** 4, '1024 GB'],
     [5 * 1024 ** 4, '5120 GB'],
-  ])('_formatBytes(%d) is %j', (bytes, text) => {
-    expect(_formatBytes(bytes)).toBe(text);
+  ])('formatBytes(%d) is %j', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
   });
 
   it.each([
@@ -25,18 +25,14 @@ describe('details sheet texts', () => {
     [new Date(2024, 11, 31, 23, 59), '2024-12-31 23:59'],
     [new Date(2025, 0, 1, 0, 0), '2025-01-01 00:00'],
     [new Date(999, 5, 15, 12, 30), '999-06-15 12:30'],
-  ])('_formatDateTime(%s) is %j', (time, text) => {
-    expect(_formatDateTime(time)).toBe(text);
+  ])('formatDateTime(%s) is %j', (time, text) => {
+    expect(formatDateTime(time)).toBe(text);
   });
 
   it('reads the photo time as local time, with any fraction, and title-cases a status', () => {
     expect(parseLocalIso('2024-03-07T09:05:00.000123')?.getTime()).toBe(new Date(2024, 2, 7, 9, 5).getTime());
     expect(parseLocalIso('not a time')).toBeNull();
     expect(parseLocalIso(null)).toBeNull();
-    expect([_titleCase('pending'), _titleCase(''), _titleCase('Uploaded')]).toEqual([
-      'Pending',
-      '',
-      'Uploaded',
-    ]);
+    expect([titleCase('pending'), titleCase(''), titleCase('Uploaded')]).toEqual(['Pending', '', 'Uploaded']);
   });
 });

@@ -3,7 +3,7 @@
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 
 /** 512 → "512 B", 1536 → "1.5 KB", 10485760 → "10 MB"; GB is the largest unit. */
-export function _formatBytes(bytes: number): string {
+export function formatBytes(bytes: number): string {
   let value = bytes;
   let unit = 0;
   while (value >= 1024 && unit < BYTE_UNITS.length - 1) {
@@ -13,20 +13,20 @@ export function _formatBytes(bytes: number): string {
   return `${value < 10 ? value.toFixed(1) : value.toFixed(0)} ${BYTE_UNITS[unit]}`;
 }
 
-export function _twoDigits(n: number): string {
+function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
 /** Local time as "2024-03-07 09:05"; seconds are left out. */
-export function _formatDateTime(time: Date): string {
+export function formatDateTime(time: Date): string {
   return (
-    `${time.getFullYear()}-${_twoDigits(time.getMonth() + 1)}-${_twoDigits(time.getDate())} ` +
-    `${_twoDigits(time.getHours())}:${_twoDigits(time.getMinutes())}`
+    `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ` +
+    `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`
   );
 }
 
 /** The first letter in upper case: "pending" → "Pending". */
-export function _titleCase(text: string): string {
+export function titleCase(text: string): string {
   return text === '' ? text : text[0]!.toUpperCase() + text.slice(1);
 }
 
@@ -39,10 +39,4 @@ export function parseLocalIso(text: string | null): Date | null {
   d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   d.setHours(Number(m[4]), Number(m[5]), Number(m[6]), Number((m[7] ?? '0').slice(0, 3).padEnd(3, '0')));
   return Number.isNaN(d.getTime()) ? null : d;
-}
-
-/** A photo's time for a viewer's title, in the page's locale ("Jan 5, 2024, 10:00 AM"). */
-export function _formatTitleTime(time: Date | null): string {
-  if (!time || Number.isNaN(time.getTime())) return '';
-  return time.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }

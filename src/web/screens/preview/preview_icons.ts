@@ -22,7 +22,7 @@ import textSnippet from '@material-symbols/svg-400/outlined/text_snippet-fill.sv
 import zoomIn from '@material-symbols/svg-400/outlined/zoom_in.svg';
 import zoomOut from '@material-symbols/svg-400/outlined/zoom_out.svg';
 
-import type { ChipIcon } from './preview_state.js';
+import type { ChipIcon } from './preview_chips.js';
 
 export const previewIcons = {
   arrowBack,

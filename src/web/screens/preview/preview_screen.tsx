@@ -3,48 +3,37 @@ import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 import './preview.css';
 
-import { IonButton, IonIcon, IonModal, IonSpinner, useIonAlert } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { IonButton, IonIcon, IonModal, useIonAlert } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
-import { type GalleryPhoto, photoUrl, thumbnailUrl } from '../../../shared/gallery.js';
-import { api } from '../../api.js';
-import { SIDE_PANEL_QUERY, useMediaQuery } from '../../use_media_query.js';
-import { TransientMessage, useTransientMessage } from '../../transient_message.js';
 import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
-import { useBackToClose } from '../../use_back_to_close.js';
-import { limitPinch, resetPagerZoom, TapPair, zoomAround, zoomAtPoint } from '../../widgets/pager_zoom.js';
+import { api } from '../../api.js';
 import { sharePhotoFiles } from '../../share.js';
+import { useStore } from '../../state/use_store.js';
+import type { PreviewRequest } from '../../state/viewers.js';
+import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
+import { PagerButtons } from '../../ui/pager_buttons.js';
+import { formatTitleTime } from '../../ui/title_time.js';
+import { useBackToClose } from '../../use_back_to_close.js';
+import { SIDE_PANEL_QUERY, useMediaQuery } from '../../use_media_query.js';
+import { limitPinch, resetPagerZoom, TapPair, zoomAround, zoomAtPoint } from '../../ui/pager_zoom.js';
+import { ControlsPanel, PANEL_ID } from './controls_panel.js';
 import { DetailsSheet } from './details_sheet.js';
-import { _formatTitleTime, parseLocalIso } from './preview_format.js';
-import { chipIcons, previewIcons } from './preview_icons.js';
-import {
-  createPreviewApi,
-  type DetailsSheetState,
-  MAX_SCALE,
-  MIN_SCALE,
-  type PreviewHost,
-  _PreviewScreenState,
-  type StatusChip,
-  type TextSheetState,
-} from './preview_state.js';
+import { escapePastMessage } from './escape_past_message.js';
+import { createPreviewApi, type PreviewHost } from './preview_api.js';
+import { parseLocalIso } from './preview_format.js';
+import { previewIcons } from './preview_icons.js';
+import { baseName, PreviewPage, StatusPill } from './preview_page.js';
+import type { DetailsSheetModel, TextSheetModel } from './preview_sheets.js';
+import { MAX_SCALE, MIN_SCALE, PreviewStore } from './preview_store.js';
 import { TextSheet } from './text_sheet.js';
-
-/** What the gallery hands over: its own list, the tapped photo, and what to call once closed. */
-export interface PreviewRequest {
-  photos: GalleryPhoto[];
-  index: number;
-  onClosed: () => void;
-}
 
 const previewApi = createPreviewApi(api);
 // A second tap within this time is a double tap, so a single tap waits for it.
 const DOUBLE_TAP_MS = 260;
-const DRAG_SLOP_PX = 4;
-// Messages show just above the controls panel.
-const PANEL_ID = 'kv-viewer-panel';
 const MESSAGE_DURATION_MS = 2500;
 // Constant objects, so that a redraw never looks like a change of the pager's options.
 const PAGER_MODULES = [Virtual, Zoom];
@@ -56,10 +45,6 @@ const KEY_ZOOM_STEP = 1.25;
 const WHEEL_ZOOM_RATE = 0.002;
 // The zoom button's step in from the fitted size.
 const BUTTON_ZOOM_SCALE = 2;
-
-function baseName(file: string): string {
-  return file.slice(file.lastIndexOf('/') + 1);
-}
 
 /** The full-screen local viewer, over the gallery's list; the gallery's page stays below it. */
 export function PreviewScreen({ request }: { request: PreviewRequest | null }) {
@@ -108,8 +93,8 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
   const [presentAlert, dismissAlert] = useIonAlert();
   const [confirming, setConfirming] = useState(false);
   useBackToClose(confirming, () => void dismissAlert());
-  const [details, setDetails] = useState<SheetRequest<DetailsSheetState> | null>(null);
-  const [text, setText] = useState<SheetRequest<TextSheetState> | null>(null);
+  const [details, setDetails] = useState<SheetRequest<DetailsSheetModel> | null>(null);
+  const [text, setText] = useState<SheetRequest<TextSheetModel> | null>(null);
   const swiperRef = useRef<SwiperInstance | null>(null);
   const dialogOpen = useRef(false);
 
@@ -153,19 +138,13 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
     [],
   );
 
-  const [state, setState] = useState<_PreviewScreenState | null>(null);
-  useEffect(() => {
-    const created = new _PreviewScreenState(previewApi, host, request.photos, request.index);
-    setState(created);
-    void created.start();
-    return () => created.dispose();
-  }, [host, request]);
-
-  if (!state) return null;
+  const store = useStore(
+    useMemo(() => new PreviewStore(previewApi, host, request.photos, request.index), [host, request]),
+  );
   return (
     <>
       <PreviewView
-        state={state}
+        store={store}
         close={close}
         swiperRef={swiperRef}
         dialogOpen={dialogOpen}
@@ -180,18 +159,18 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
 }
 
 interface PreviewViewProps {
-  state: _PreviewScreenState;
+  store: PreviewStore;
   close: () => void;
   swiperRef: React.RefObject<SwiperInstance | null>;
   dialogOpen: React.RefObject<boolean>;
-  details: SheetRequest<DetailsSheetState> | null;
-  setDetails: (value: SheetRequest<DetailsSheetState> | null) => void;
-  text: SheetRequest<TextSheetState> | null;
-  setText: (value: SheetRequest<TextSheetState> | null) => void;
+  details: SheetRequest<DetailsSheetModel> | null;
+  setDetails: (value: SheetRequest<DetailsSheetModel> | null) => void;
+  text: SheetRequest<TextSheetModel> | null;
+  setText: (value: SheetRequest<TextSheetModel> | null) => void;
 }
 
 function PreviewView({
-  state,
+  store,
   close,
   swiperRef,
   dialogOpen,
@@ -200,13 +179,10 @@ function PreviewView({
   text,
   setText,
 }: PreviewViewProps) {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
-
   const side = useMediaQuery(SIDE_PANEL_QUERY);
 
   // Hidden controls mean full screen, as far as the browser lets the page have it.
-  const immersive = state.immersive;
+  const immersive = store.immersive;
   useEffect(() => {
     if (immersive) {
       document.documentElement.requestFullscreen?.({ navigationUI: 'hide' }).catch(() => undefined);
@@ -273,9 +249,9 @@ function PreviewView({
     return () => el.removeEventListener('wheel', onWheel);
   }, [swiperRef]);
 
-  const photos = state.photos;
+  const photos = store.photos;
   const count = photos.length;
-  const version = state._imageVersion;
+  const version = store.imageVersion;
   // The slides change only with the list or the files; the pending turn is drawn by CSS.
   const slides = useMemo(
     () =>
@@ -292,14 +268,14 @@ function PreviewView({
   const [taps] = useState(() => new TapPair(DOUBLE_TAP_MS));
   const unlimit = useRef<(() => void) | null>(null);
   useEffect(() => () => unlimit.current?.(), []);
-  const turn = state._pendingTurn;
-  const visible = state._controlsVisible;
-  const uploadChip = state._uploadStatusChip();
-  const ocrChip = state._ocrStatusChip();
-  const current = state.current;
+  const turn = store.pendingTurn;
+  const visible = store.controlsVisible;
+  const uploadChip = store.uploadChip;
+  const ocrChip = store.ocrChip;
+  const current = store.current;
   const takenAt = current ? (current.taken ?? current.modified) : null;
-  const index = state._currentIndex;
-  const zoomed = state._zoomed;
+  const index = store.currentIndex;
+  const zoomed = store.zoomed;
   // The address follows the photo on screen.
   const shownPath = current?.path ?? null;
   useEffect(() => {
@@ -313,8 +289,8 @@ function PreviewView({
     details.resolve();
     setDetails(null);
     // The viewer's details flag clears once the closing has been awaited; then the new photo's open.
-    window.setTimeout(() => void state._openDetailsSheet(), 0);
-  }, [side, details, current, setDetails, state]);
+    window.setTimeout(() => void store.openDetails(), 0);
+  }, [side, details, current, setDetails, store]);
 
   return (
     <div
@@ -327,7 +303,7 @@ function PreviewView({
         modules={PAGER_MODULES}
         virtual={PAGER_VIRTUAL}
         zoom={PAGER_ZOOM}
-        initialSlide={state._currentIndex}
+        initialSlide={store.currentIndex}
         slidesPerView={1}
         spaceBetween={0}
         onSwiper={(swiper) => {
@@ -336,17 +312,17 @@ function PreviewView({
           unlimit.current?.();
           unlimit.current = limitPinch(swiper, MIN_SCALE, MAX_SCALE);
         }}
-        onSlideChange={(swiper) => state._onPageChanged(swiper.activeIndex)}
-        onZoomChange={(_swiper, scale) => state._onZoomChanged(scale)}
+        onSlideChange={(swiper) => store.pageChanged(swiper.activeIndex)}
+        onZoomChange={(_swiper, scale) => store.zoomChanged(scale)}
         onClick={(_swiper, event) => {
           taps.tap(event.timeStamp);
           window.clearTimeout(tapTimer.current);
-          tapTimer.current = window.setTimeout(() => state._toggleUiVisibility(), DOUBLE_TAP_MS);
+          tapTimer.current = window.setTimeout(() => store.toggleControls(), DOUBLE_TAP_MS);
         }}
         onDoubleTap={(swiper, event) => {
           if (!taps.takeDoubleTap()) return;
           window.clearTimeout(tapTimer.current);
-          zoomAtPoint(swiper, state._onImageDoubleTap(swiper.zoom.scale), event as PointerEvent);
+          zoomAtPoint(swiper, store.doubleTap(swiper.zoom.scale), event as PointerEvent);
         }}
       >
         {slides}
@@ -359,8 +335,8 @@ function PreviewView({
         <div className="kv-viewer-heading">
           <h1 className="kv-viewer-title">{current ? baseName(current.path) : ''}</h1>
           <div className="kv-viewer-subtitle">
-            {takenAt && <span className="kv-viewer-date">{_formatTitleTime(parseLocalIso(takenAt))}</span>}
-            <span className="kv-viewer-counter">{state.title}</span>
+            {takenAt && <span className="kv-viewer-date">{formatTitleTime(parseLocalIso(takenAt))}</span>}
+            <span className="kv-viewer-counter">{store.title}</span>
           </div>
         </div>
         <IonButton
@@ -393,13 +369,13 @@ function PreviewView({
         onPrevious={() => swiperRef.current?.slidePrev()}
         onNext={() => swiperRef.current?.slideNext()}
       />
-      <ControlsPanel state={state} visible={visible} />
+      <ControlsPanel store={store} visible={visible} />
 
       {details && (
         <DetailsSheet
           key={details.sheet.photo.path}
           side={side}
-          state={state}
+          store={store}
           sheet={details.sheet}
           onClosed={() => {
             details.resolve();
@@ -416,215 +392,6 @@ function PreviewView({
           }}
         />
       )}
-    </div>
-  );
-}
-
-type Overlay = HTMLElement & {
-  overlayIndex?: number;
-  backdropDismiss?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-};
-
-/**
- * Ionic's Escape dismisses the top-most overlay, and a message on screen counts as one though
- * Escape cannot dismiss it: the sheet, dialog or viewer under the message is closed instead.
- */
-function escapePastMessage(event: KeyboardEvent): void {
-  if (event.key !== 'Escape') return;
-  const shown = [
-    ...document.querySelectorAll<Overlay>(
-      'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-toast',
-    ),
-  ].filter((el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'));
-  if (shown.at(-1)?.tagName !== 'ION-TOAST') return;
-  const under = shown.filter((el) => el.tagName !== 'ION-TOAST').at(-1);
-  if (under?.backdropDismiss) void under.dismiss(undefined, 'backdrop');
-}
-
-// Browsers other than Safari show no HEIC or HEIF: those come as a rendering made by the app at once.
-const RENDERED_FORMATS = /\.(heic|heif)$/i;
-
-/** One photo, fitted and centred; formats the browser cannot decode come as a rendering made by the app. */
-const PreviewPage = memo(function PreviewPage({ photo }: { photo: GalleryPhoto }) {
-  const [rendered, setRendered] = useState(() => RENDERED_FORMATS.test(photo.path));
-  const [phase, setPhase] = useState<'loading' | 'shown' | 'broken'>('loading');
-  const src = rendered
-    ? thumbnailUrl(photo, Math.min(4096, Math.round(window.innerWidth * (window.devicePixelRatio || 1))))
-    : photoUrl(photo);
-  return (
-    <div className="kv-turn">
-      <div className="kv-zoom-target swiper-zoom-target">
-        {phase !== 'broken' && (
-          <img
-            className="kv-viewer-image"
-            src={src}
-            alt={baseName(photo.path)}
-            draggable={false}
-            onLoad={() => setPhase('shown')}
-            onError={() => (rendered ? setPhase('broken') : setRendered(true))}
-          />
-        )}
-        {phase === 'loading' && <IonSpinner className="kv-viewer-spinner" />}
-        {phase === 'broken' && (
-          <IonIcon
-            className="kv-viewer-broken"
-            src={previewIcons.brokenImage}
-            aria-label="Cannot show this photo"
-          />
-        )}
-      </div>
-    </div>
-  );
-});
-
-/** Previous and next buttons at the sides of the photo, for a mouse (phones swipe). */
-export function PagerButtons({
-  visible,
-  hasPrevious,
-  hasNext,
-  onPrevious,
-  onNext,
-}: {
-  visible: boolean;
-  hasPrevious: boolean;
-  hasNext: boolean;
-  onPrevious: () => void;
-  onNext: () => void;
-}) {
-  return (
-    <div className="kv-pager-buttons" aria-hidden={!visible}>
-      <IonButton
-        className="kv-pager-button kv-pager-previous"
-        shape="round"
-        aria-label="Previous photo"
-        title="Previous photo"
-        disabled={!hasPrevious}
-        onClick={onPrevious}
-      >
-        <IonIcon slot="icon-only" src={previewIcons.chevronLeft} aria-hidden="true" />
-      </IonButton>
-      <IonButton
-        className="kv-pager-button kv-pager-next"
-        shape="round"
-        aria-label="Next photo"
-        title="Next photo"
-        disabled={!hasNext}
-        onClick={onNext}
-      >
-        <IonIcon slot="icon-only" src={previewIcons.chevronRight} aria-hidden="true" />
-      </IonButton>
-    </div>
-  );
-}
-
-/** A rounded chip in the state's colour with a spinner or an icon, then its label. */
-export function StatusPill({ chip }: { chip: StatusChip }) {
-  return (
-    <span className={`kv-pill kv-tone-${chip.tone}`} role="status">
-      {chip.spinner ? (
-        <IonSpinner name="crescent" className="kv-pill-spinner" />
-      ) : (
-        <IonIcon className="kv-pill-icon" src={chipIcons[chip.icon]} aria-hidden="true" />
-      )}
-      <span className="kv-pill-label">{chip.label}</span>
-    </span>
-  );
-}
-
-interface Drag {
-  pointerId: number;
-  lastY: number;
-  samples: { y: number; t: number }[];
-  captured: boolean;
-}
-
-/** The bottom panel: the arrow hint that follows an upward drag, and the six actions. */
-function ControlsPanel({ state, visible }: { state: _PreviewScreenState; visible: boolean }) {
-  const drag = useRef<Drag | null>(null);
-  const progress = state._dragProgress;
-
-  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
-    drag.current = {
-      pointerId: event.pointerId,
-      lastY: event.clientY,
-      samples: [{ y: event.clientY, t: event.timeStamp }],
-      captured: false,
-    };
-    state._onDetailsDragStart();
-  };
-  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    const dy = event.clientY - d.lastY;
-    if (!d.captured) {
-      if (Math.abs(event.clientY - d.samples[0]!.y) < DRAG_SLOP_PX) return;
-      // From here on it is a drag, not a press of the button below the finger.
-      d.captured = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
-    }
-    d.lastY = event.clientY;
-    d.samples.push({ y: event.clientY, t: event.timeStamp });
-    if (d.samples.length > 6) d.samples.shift();
-    state._onDetailsDragUpdate(dy);
-  };
-  const onPointerEnd = (event: React.PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== event.pointerId) return;
-    drag.current = null;
-    if (!d.captured) return;
-    const first = d.samples[0]!;
-    const last = d.samples[d.samples.length - 1]!;
-    const seconds = (last.t - first.t) / 1000;
-    state._onDetailsDragEnd(seconds > 0 ? (last.y - first.y) / seconds : 0);
-  };
-
-  const actions: { label: string; icon: string; run: () => Promise<void>; disabled?: boolean }[] = [
-    { label: 'Details', icon: previewIcons.info, run: () => state._openDetailsSheet() },
-    {
-      label: 'Upload',
-      icon: previewIcons.cloudUpload,
-      run: () => state._uploadImage(),
-      disabled: state._uploadBusy,
-    },
-    { label: 'Share', icon: previewIcons.share, run: () => state._shareImage() },
-    { label: 'Rotate 90°', icon: previewIcons.rotate90, run: () => state._rotateImage() },
-    { label: 'Text', icon: previewIcons.textSnippet, run: () => state._showOcrText() },
-    { label: 'Delete', icon: previewIcons.delete, run: () => state._deleteImage() },
-  ];
-
-  return (
-    <div
-      id={PANEL_ID}
-      className="kv-viewer-panel"
-      aria-hidden={!visible}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-    >
-      <IonIcon
-        className="kv-viewer-hint"
-        src={previewIcons.keyboardArrowUp}
-        aria-hidden="true"
-        style={{ transform: `translateY(${-6 * progress}px)`, opacity: 0.4 + 0.6 * progress }}
-      />
-      <div className="kv-viewer-actions">
-        {actions.map((action) => (
-          <IonButton
-            key={action.label}
-            fill="clear"
-            className="kv-action"
-            aria-label={action.label}
-            title={action.label}
-            disabled={action.disabled}
-            onClick={() => void action.run()}
-          >
-            <IonIcon slot="icon-only" src={action.icon} aria-hidden="true" />
-          </IonButton>
-        ))}
-      </div>
     </div>
   );
 }

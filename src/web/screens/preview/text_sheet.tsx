@@ -3,10 +3,10 @@ import { useState } from 'react';
 
 import { useBackToClose } from '../../use_back_to_close.js';
 import { previewIcons } from './preview_icons.js';
-import type { TextSheetState } from './preview_state.js';
+import type { TextSheetModel } from './preview_sheets.js';
 
 /** The recognised text of the photo on screen, selectable, with a copy button and the re-run. */
-export function TextSheet({ sheet, onClosed }: { sheet: TextSheetState; onClosed: () => void }) {
+export function TextSheet({ sheet, onClosed }: { sheet: TextSheetModel; onClosed: () => void }) {
   const [open, setOpen] = useState(true);
   useBackToClose(open, () => setOpen(false));
   const [copied, setCopied] = useState(false);

@@ -1,54 +1,56 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 
 import { icons } from '../../icons.js';
-import { InputField, Section } from './settings_sections.js';
-import type { _SettingsScreenState } from './settings_state.js';
+import type { SettingsStore } from './settings_store.js';
+import { InputField, Section } from './settings_widgets.js';
 
 /** The "Connection" card: the two fields, "Find my chat", and what Telegram said of the pair. */
-export function ConnectionSection({ state }: { state: _SettingsScreenState }) {
-  const connection = state.connection;
+export function ConnectionSection({ store }: { store: SettingsStore }) {
+  const connection = store.connection;
   const line = connection.line;
-  const saving = state.isBusy('save');
+  const saving = store.isSaving;
   return (
     <Section title="Connection">
       <div className="kv-fields">
         <InputField
-          controller={state._botTokenController}
+          value={store.texts.botToken}
+          onChange={(text) => store.setText('botToken', text)}
+          onCursor={() => store.cursorMoved('botToken')}
           label="Telegram Bot Token"
           hint="123456:ABC-DEF..."
           icon="key"
           secret
-          reportCursor
         />
         <InputField
-          controller={state._chatIdController}
+          value={store.texts.chatId}
+          onChange={(text) => store.setText('chatId', text)}
+          onCursor={() => store.cursorMoved('chatId')}
           label="Chat ID"
           hint="-1234567890"
           icon="chat_bubble"
-          reportCursor
         />
         <div className="kv-finder">
           <IonButton
             fill="outline"
             size="small"
-            disabled={connection._finding}
-            onClick={() => void connection._findChats()}
+            disabled={connection.finding}
+            onClick={() => void connection.findChats()}
           >
             <IonIcon slot="start" src={icons.search} aria-hidden="true" />
             Find my chat
           </IonButton>
-          {connection._finding && <IonSpinner name="circular" aria-label="Looking for chats" />}
+          {connection.finding && <IonSpinner name="circular" aria-label="Looking for chats" />}
         </div>
-        {connection._finderMessage && (
+        {connection.finderMessage && (
           <div className="kv-note" role="status">
-            {connection._finderMessage}
+            {connection.finderMessage}
           </div>
         )}
-        {connection._foundChats.length > 0 && (
+        {connection.foundChats.length > 0 && (
           <ul className="kv-found-chats" aria-label="Chats the bot has seen">
-            {connection._foundChats.map((chat) => (
+            {connection.foundChats.map((chat) => (
               <li key={chat.id}>
-                <button type="button" onClick={() => connection._pickChat(chat)}>
+                <button type="button" onClick={() => connection.pickChat(chat)}>
                   <strong>{chat.title}</strong>
                   <span>
                     {chat.type} · {chat.id}
@@ -73,7 +75,7 @@ export function ConnectionSection({ state }: { state: _SettingsScreenState }) {
           </div>
         )}
         {!saving && line?.offerUnchecked && (
-          <IonButton fill="clear" size="small" onClick={() => void connection._saveUnchecked()}>
+          <IonButton fill="clear" size="small" onClick={() => void connection.saveUnchecked()}>
             Save without checking
           </IonButton>
         )}

@@ -14,7 +14,7 @@ import type { OcrModelData } from '../../../shared/ocr.js';
 import { uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
 import { platformTexts } from '../../platform_words.js';
-import type { OcrModelsState } from './ocr_models_state.js';
+import type { OcrModels } from './ocr_models.js';
 
 import './ocr_models.css';
 
@@ -58,10 +58,10 @@ function percent(fraction: number | undefined): number {
   return Math.min(Math.max(fraction ?? 0, 0), 1);
 }
 
-function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData }) {
-  const installed = state._isInstalled(model);
-  const downloading = !installed && state._downloadingCodes.has(model.code);
-  const fraction = percent(state._downloadProgress.get(model.code));
+function ModelRow({ models, model }: { models: OcrModels; model: OcrModelData }) {
+  const installed = models.isInstalled(model);
+  const downloading = !installed && models.downloadingCodes.has(model.code);
+  const fraction = percent(models.downloadProgress.get(model.code));
   const subtitle = installed
     ? 'Installed'
     : downloading
@@ -86,7 +86,7 @@ function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData
           fill="solid"
           size="small"
           aria-label={`Download ${model.code}`}
-          onClick={() => void state._downloadOcrModel(model)}
+          onClick={() => void models.download(model)}
         >
           <IonIcon slot="start" src={icons.download} aria-hidden="true" />
           Download
@@ -96,31 +96,31 @@ function ModelRow({ state, model }: { state: OcrModelsState; model: OcrModelData
   );
 }
 
-function ModelCatalog({ state }: { state: OcrModelsState }) {
-  if (state._loadingModels) {
+function ModelCatalog({ models }: { models: OcrModels }) {
+  if (models.loading) {
     return (
       <div className="kv-models-status">
         <IonSpinner aria-label="Loading models" />
       </div>
     );
   }
-  if (state._modelsError !== undefined) {
+  if (models.error !== undefined) {
     return (
       <div className="kv-models-status">
-        <div className="kv-error">{state._modelsError}</div>
-        <IonButton fill="outline" onClick={() => void state._loadOcrModels()}>
+        <div className="kv-error">{models.error}</div>
+        <IonButton fill="outline" onClick={() => void models.load()}>
           <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />
           Retry
         </IonButton>
       </div>
     );
   }
-  const models = state._filteredModels;
-  if (models.length === 0) return <div className="kv-note">No matches. Try another search.</div>;
+  const shown = models.filteredModels;
+  if (shown.length === 0) return <div className="kv-note">No matches. Try another search.</div>;
   return (
     <div className="kv-model-list" role="list" aria-label="OCR models">
-      {models.map((model, i) => (
-        <ModelRow key={`${i}:${model.code}`} state={state} model={model} />
+      {shown.map((model, i) => (
+        <ModelRow key={`${i}:${model.code}`} models={models} model={model} />
       ))}
     </div>
   );
@@ -130,20 +130,20 @@ function ModelCatalog({ state }: { state: OcrModelsState }) {
  * The last groups of the OCR card: the model catalog with its downloads, and the model files the
  * settings list, with import and removal. The owner's state redraws this on every change.
  */
-export function OcrModelsSection({ state }: { state: OcrModelsState }) {
+export function OcrModelsSection({ models }: { models: OcrModels }) {
   const [presentAlert] = useIonAlert();
   const fileInput = useRef<HTMLInputElement>(null);
   const alert = useRef(presentAlert);
   alert.current = presentAlert;
 
   useEffect(() => {
-    state.attachHost({
+    models.attachHost({
       pickFiles: () => (fileInput.current ? pickMany(fileInput.current) : Promise.resolve([])),
       confirmRemove: () => confirmRemove(alert.current),
     });
-  }, [state]);
+  }, [models]);
 
-  const files = state._ocrTrainingFiles;
+  const files = models.trainingFiles;
   return (
     <>
       <div className="kv-group" aria-label="Download OCR models">
@@ -157,12 +157,12 @@ export function OcrModelsSection({ state }: { state: OcrModelsState }) {
           autocomplete="off"
           autocorrect={false}
           spellcheck={false}
-          value={state._modelSearchQuery}
-          onIonInput={(e) => state._setModelSearchQuery(String(e.detail.value ?? ''))}
+          value={models.searchQuery}
+          onIonInput={(e) => models.setSearchQuery(String(e.detail.value ?? ''))}
         >
           <IonIcon slot="start" src={icons.search} aria-hidden="true" />
         </IonInput>
-        <ModelCatalog state={state} />
+        <ModelCatalog models={models} />
       </div>
       <hr className="kv-divider kv-divider-thick" />
       <div className="kv-group" aria-label="Training data (.traineddata)">
@@ -172,7 +172,7 @@ export function OcrModelsSection({ state }: { state: OcrModelsState }) {
           <span className="kv-note">
             {files.length === 0 ? 'No files selected' : `${files.length} file(s) ready`}
           </span>
-          <IonButton onClick={() => void state._pickTrainingFiles()}>
+          <IonButton onClick={() => void models.pickTrainingFiles()}>
             <IonIcon slot="start" src={icons.folder_open} aria-hidden="true" />
             Select Files
           </IonButton>
@@ -186,7 +186,7 @@ export function OcrModelsSection({ state }: { state: OcrModelsState }) {
                   type="button"
                   className="kv-chip-remove"
                   aria-label={`Remove ${entry}`}
-                  onClick={() => void state._removeTrainingFile(entry)}
+                  onClick={() => void models.removeTrainingFile(entry)}
                 >
                   <IonIcon src={icons.close} aria-hidden="true" />
                 </button>

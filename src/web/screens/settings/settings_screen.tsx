@@ -18,7 +18,8 @@ import { useLocation, useNavigate } from 'react-router-dom';
 
 import { api, uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
-import { TransientMessage, useTransientMessage } from '../../transient_message.js';
+import { useStore } from '../../state/use_store.js';
+import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
 import { holdBackNavigation } from './back_guard.js';
 import { ConnectionSection } from './connection_section.js';
 import { OcrModelsSection } from './ocr_models_section.js';
@@ -28,12 +29,11 @@ import {
   Footer,
   IncludedFoldersSection,
   OcrSection,
-  Section,
   SyncSection,
 } from './settings_sections.js';
-import { type DiscardChoice, _SettingsScreenState, type SettingsScreenHost } from './settings_state.js';
+import { type DiscardChoice, type SettingsHost, SettingsStore } from './settings_store.js';
+import { Section } from './settings_widgets.js';
 import { UpdatesCard } from './updates_card.js';
-import { useRedraw } from './use_redraw.js';
 
 import './settings.css';
 
@@ -113,14 +113,14 @@ export function SettingsScreen() {
   const hooks = useRef({ navigate, showMessage, presentAlert, firstEntry: location.key === 'default' });
   hooks.current = { navigate, showMessage, presentAlert, firstEntry: location.key === 'default' };
 
-  const [state, setState] = useState<_SettingsScreenState | null>(null);
-  const current = useRef<_SettingsScreenState | null>(null);
-  useRedraw(state);
+  // A fresh store for each showing of the screen; `useStore` runs it while it is set.
+  const [store, setStore] = useState<SettingsStore | null>(null);
+  useStore(store);
 
-  const host = useMemo<SettingsScreenHost>(
+  const host = useMemo<SettingsHost>(
     () => ({
       // One message at a time, the newest replacing the one shown: a second toast would be dropped.
-      showSnack: (message) => hooks.current.showMessage(message),
+      showMessage: (message) => hooks.current.showMessage(message),
       leave: () => {
         leaving.current = true;
         // Opened straight from its address there is no gallery entry to go back to.
@@ -151,29 +151,22 @@ export function SettingsScreen() {
   );
 
   // The outlet keeps a page it has left mounted, so each showing of the screen is one opening:
-  // a fresh working copy and updater, released when the screen is left.
-  const close = useCallback(() => {
-    current.current?.dispose();
-    current.current = null;
-  }, []);
+  // a fresh working copy and updater, released once the screen has been left.
   const open = useCallback(() => {
-    close();
     leaving.current = false;
-    const created = new _SettingsScreenState(api, host);
-    current.current = created;
-    setState(created);
-    void created.initState();
-  }, [close, host]);
+    setStore(new SettingsStore(api, host));
+  }, [host]);
   useIonViewWillEnter(open);
-  useIonViewWillLeave(close);
-  useIonViewDidLeave(() => setState(null));
-  useEffect(() => close, [close]);
+  useIonViewWillLeave(() => {
+    leaving.current = true;
+  });
+  useIonViewDidLeave(() => setStore(null));
 
   // The browser's own back navigation goes through the same check as the back arrow.
   useEffect(() => {
-    if (!state) return;
-    const unsaved = () => !leaving.current && state.mounted && state._hasUnsavedChanges;
-    const release = holdBackNavigation(unsaved, () => void state._handleBackNavigation());
+    if (!store) return;
+    const unsaved = () => !leaving.current && store.active && store.hasUnsavedChanges;
+    const release = holdBackNavigation(unsaved, () => void store.back());
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       if (!unsaved()) return;
       event.preventDefault();
@@ -184,14 +177,14 @@ export function SettingsScreen() {
       release();
       window.removeEventListener('beforeunload', onBeforeUnload);
     };
-  }, [state]);
+  }, [store]);
 
   return (
     <IonPage className="kv-settings">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" title="Back" onClick={() => void state?._handleBackNavigation()}>
+            <IonButton aria-label="Back" title="Back" onClick={() => void store?.back()}>
               <IonIcon slot="icon-only" src={icons.arrow_back} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -200,8 +193,8 @@ export function SettingsScreen() {
             <IonButton
               aria-label="Save"
               title="Save"
-              disabled={!state?.loaded}
-              onClick={() => void state?._save()}
+              disabled={!store?.loaded}
+              onClick={() => void store?.save()}
             >
               <IonIcon slot="icon-only" src={icons.save} aria-hidden="true" />
             </IonButton>
@@ -210,25 +203,25 @@ export function SettingsScreen() {
       </IonHeader>
       <IonContent>
         <input ref={fileInput} type="file" hidden aria-hidden="true" tabIndex={-1} />
-        {state?.loaded ? (
+        {store?.loaded ? (
           <div className="kv-settings-body">
-            <ConnectionSection state={state} />
-            <SyncSection state={state} />
-            <IncludedFoldersSection state={state} />
-            <ExcludeFoldersSection state={state} />
-            <OcrSection state={state}>
-              <OcrModelsSection state={state.ocrModels} />
+            <ConnectionSection store={store} />
+            <SyncSection store={store} />
+            <IncludedFoldersSection store={store} />
+            <ExcludeFoldersSection store={store} />
+            <OcrSection store={store}>
+              <OcrModelsSection models={store.ocrModels} />
             </OcrSection>
             <Section title="Updates">
-              <UpdatesCard state={state} />
+              <UpdatesCard store={store} />
             </Section>
-            <BackupSection state={state} />
-            <Footer state={state} packageInfo={state.packageInfo} />
+            <BackupSection store={store} />
+            <Footer store={store} packageInfo={store.packageInfo} />
           </div>
-        ) : state?.loadError ? (
+        ) : store?.loadError ? (
           <div className="kv-settings-status">
-            <div className="kv-error">{state.loadError}</div>
-            <IonButton fill="outline" onClick={() => void state._loadForm()}>
+            <div className="kv-error">{store.loadError}</div>
+            <IonButton fill="outline" onClick={() => void store.loadForm()}>
               <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />
               Retry
             </IonButton>

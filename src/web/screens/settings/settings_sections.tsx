@@ -1,29 +1,13 @@
-import {
-  IonButton,
-  IonCard,
-  IonChip,
-  IonIcon,
-  IonInput,
-  IonInputPasswordToggle,
-  IonLabel,
-  IonRange,
-  IonSelect,
-  IonSelectOption,
-  IonToggle,
-} from '@ionic/react';
-import { type ReactNode, useEffect, useRef } from 'react';
+// The settings screen's cards, each over the store's working copy.
+import { IonButton, IonIcon, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
+import type { ReactNode } from 'react';
 
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
-import { RestorePanel } from '../../widgets/restore_panel.js';
-import {
-  MIN_OCR_CONCURRENCY,
-  OCR_MODE_ENTRIES,
-  type _SettingsScreenState,
-  syncIntervalEntries,
-  type TextFieldController,
-} from './settings_state.js';
-import { useRedraw } from './use_redraw.js';
+import { RestorePanel } from '../../ui/restore_panel.js';
+import { MIN_OCR_CONCURRENCY, OCR_MODE_ENTRIES, syncIntervalEntries } from './settings_options.js';
+import type { SettingsStore } from './settings_store.js';
+import { Chips, Divider, InputRow, Note, Section, SwitchTile } from './settings_widgets.js';
 
 /** The project's own pages. */
 export const PROJECT_URL = 'https://github.com/orvendel/kivora';
@@ -39,202 +23,34 @@ const CREDIT_LINKS: { icon: IconName; tooltip: string; url: string }[] = [
   },
 ];
 
-// Events by which a text field reports a cursor or selection change without a change of its text.
-const CURSOR_EVENTS = ['selectionchange', 'select', 'keyup', 'click', 'focus'] as const;
-
-export function SectionTitle({ children }: { children: ReactNode }) {
-  return <h2 className="kv-section-title">{children}</h2>;
-}
-
-export function SettingsCard({ children, label }: { children: ReactNode; label?: string }) {
-  return (
-    <IonCard className="kv-card" aria-label={label}>
-      <div className="kv-card-content">{children}</div>
-    </IonCard>
-  );
-}
-
-/** A titled card; the title also names the card for assistive technology. */
-export function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <>
-      <SectionTitle>{title}</SectionTitle>
-      <SettingsCard label={title}>{children}</SettingsCard>
-    </>
-  );
-}
-
-export function Divider({ thick = false }: { thick?: boolean }) {
-  return <hr className={thick ? 'kv-divider kv-divider-thick' : 'kv-divider'} />;
-}
-
-export function SwitchTile(props: {
-  title: string;
-  subtitle?: string;
-  value: boolean;
-  onChanged: (value: boolean) => void;
-  disabled?: boolean;
-}) {
-  return (
-    <IonToggle
-      className="kv-switch-tile"
-      checked={props.value}
-      disabled={props.disabled}
-      justify="space-between"
-      labelPlacement="start"
-      onIonChange={(e) => props.onChanged(e.detail.checked)}
-    >
-      <span className="kv-switch-title">{props.title}</span>
-      {props.subtitle && <span className="kv-switch-subtitle">{props.subtitle}</span>}
-    </IonToggle>
-  );
-}
-
-/** A one-line text field: label above, hint inside, icon in front. */
-export function InputField(props: {
-  controller: TextFieldController;
-  hint: string;
-  icon: IconName;
-  label: string;
-  dense?: boolean;
-  secret?: boolean;
-  /** Cursor and selection moves are reported to the controller too. */
-  reportCursor?: boolean;
-  onSubmit?: () => void;
-}) {
-  const { controller, reportCursor } = props;
-  useRedraw(controller);
-  const ref = useRef<HTMLIonInputElement>(null);
-
-  useEffect(() => {
-    if (!reportCursor) return;
-    let input: HTMLInputElement | undefined;
-    let gone = false;
-    const report = () => controller.selectionChanged();
-    void ref.current?.getInputElement().then((element) => {
-      if (gone) return;
-      input = element;
-      for (const name of CURSOR_EVENTS) input.addEventListener(name, report);
-    });
-    return () => {
-      gone = true;
-      for (const name of CURSOR_EVENTS) input?.removeEventListener(name, report);
-    };
-  }, [controller, reportCursor]);
-
-  return (
-    <IonInput
-      ref={ref}
-      className={props.dense ? 'kv-input kv-input-dense' : 'kv-input'}
-      fill="outline"
-      labelPlacement="stacked"
-      label={props.label}
-      placeholder={props.hint}
-      type={props.secret ? 'password' : 'text'}
-      autocomplete="off"
-      autocorrect={false}
-      autocapitalize="off"
-      spellcheck={false}
-      value={controller.text}
-      onIonInput={(e) => (controller.text = String(e.detail.value ?? ''))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' && props.onSubmit) {
-          e.preventDefault();
-          props.onSubmit();
-        }
-      }}
-    >
-      <IonIcon slot="start" src={icons[props.icon]} aria-hidden="true" />
-      {props.secret && (
-        <IonInputPasswordToggle slot="end" showIcon={icons.visibility} hideIcon={icons.visibility_off} />
-      )}
-    </IonInput>
-  );
-}
-
-/** A dense text field with an "Add" button beside it. */
-export function InputRow(props: {
-  controller: TextFieldController;
-  hint: string;
-  icon: IconName;
-  label: string;
-  onAdd: () => void;
-}) {
-  return (
-    <div className="kv-input-row">
-      <InputField
-        controller={props.controller}
-        hint={props.hint}
-        icon={props.icon}
-        label={props.label}
-        dense
-        onSubmit={props.onAdd}
-      />
-      <IonButton
-        className="kv-add-button"
-        onClick={props.onAdd}
-        aria-label={`Add ${props.label.toLowerCase()}`}
-      >
-        <IonIcon slot="start" src={icons.add} aria-hidden="true" />
-        Add
-      </IonButton>
-    </div>
-  );
-}
-
-export function Chips({ entries, onRemove }: { entries: string[]; onRemove: (entry: string) => void }) {
-  if (entries.length === 0) return null;
-  return (
-    <div className="kv-chips">
-      {entries.map((entry) => (
-        <IonChip key={entry} className="kv-chip">
-          <IonLabel>{entry}</IonLabel>
-          <button
-            type="button"
-            className="kv-chip-remove"
-            aria-label={`Remove ${entry}`}
-            onClick={() => onRemove(entry)}
-          >
-            <IonIcon src={icons.close} aria-hidden="true" />
-          </button>
-        </IonChip>
-      ))}
-    </div>
-  );
-}
-
-function Note({ children }: { children: ReactNode }) {
-  return <div className="kv-note">{children}</div>;
-}
-
-export function SyncSection({ state }: { state: _SettingsScreenState }) {
+export function SyncSection({ store }: { store: SettingsStore }) {
   return (
     <Section title="Sync Preferences">
       <SwitchTile
         title="Wi-Fi only"
         subtitle={
-          state._wifiOnlyAvailable === false
+          store.wifiOnlyAvailable === false
             ? 'Not available on this device'
             : 'Uploads wait while the connection is metered or mobile'
         }
-        disabled={state._wifiOnlyAvailable === false}
-        value={state._wifiOnly}
-        onChanged={(v) => state._setSwitch('wifiOnly', v)}
+        disabled={store.wifiOnlyAvailable === false}
+        value={store.wifiOnly}
+        onChanged={(v) => store.setSwitch('wifiOnly', v)}
       />
       <Divider />
       <SwitchTile
         title="Scan subfolders"
-        value={state._includeSubfolders}
-        onChanged={(v) => state._setSwitch('includeSubfolders', v)}
+        value={store.includeSubfolders}
+        onChanged={(v) => store.setSwitch('includeSubfolders', v)}
       />
       <Divider />
       <SwitchTile
         title="Auto sync"
         subtitle="Back up new photos by itself, also with no Kivora page open"
-        value={state._autoSyncEnabled}
-        onChanged={(v) => state._setSwitch('autoSyncEnabled', v)}
+        value={store.autoSyncEnabled}
+        onChanged={(v) => store.setSwitch('autoSyncEnabled', v)}
       />
-      {state._autoSyncEnabled && (
+      {store.autoSyncEnabled && (
         <div className="kv-group">
           <div className="kv-label">Back up</div>
           <IonSelect
@@ -242,10 +58,10 @@ export function SyncSection({ state }: { state: _SettingsScreenState }) {
             aria-label="Back up"
             interface="popover"
             fill="solid"
-            value={state._syncIntervalMinutes}
-            onIonChange={(e) => state._setSyncInterval(Number(e.detail.value))}
+            value={store.syncIntervalMinutes}
+            onIonChange={(e) => store.setSyncInterval(Number(e.detail.value))}
           >
-            {syncIntervalEntries(state._syncIntervalMinutes).map((entry) => (
+            {syncIntervalEntries(store.syncIntervalMinutes).map((entry) => (
               <IonSelectOption key={entry.value} value={entry.value}>
                 {entry.label}
               </IonSelectOption>
@@ -259,17 +75,17 @@ export function SyncSection({ state }: { state: _SettingsScreenState }) {
 
 /** The real folders under the storage root, one choice adding it to the list. */
 function FolderPicker({
-  state,
+  store,
   kind,
   label,
 }: {
-  state: _SettingsScreenState;
+  store: SettingsStore;
   kind: 'include' | 'exclude';
   label: string;
 }) {
-  const folders = state._folderChoices?.folders ?? [];
+  const folders = store.folderChoices?.folders ?? [];
   if (folders.length === 0) return null;
-  const root = state._folderChoices!.storageRoot;
+  const root = store.folderChoices!.storageRoot;
   return (
     <div className="kv-group">
       <IonSelect
@@ -282,7 +98,7 @@ function FolderPicker({
         value={null}
         onIonChange={(e) => {
           const folder = e.detail.value as string | null;
-          if (folder) state._chooseFolder(kind, folder);
+          if (folder) store.chooseFolder(kind, folder);
         }}
       >
         {folders.map((folder) => (
@@ -296,35 +112,36 @@ function FolderPicker({
 }
 
 /** An example path under this device's own storage root. */
-function examplePath(state: _SettingsScreenState, rest: string): string {
-  const root = state._folderChoices?.storageRoot ?? '/storage/emulated/0';
+function examplePath(store: SettingsStore, rest: string): string {
+  const root = store.folderChoices?.storageRoot ?? '/storage/emulated/0';
   return `${root.replace(/\/+$/, '')}/${rest}`;
 }
 
-export function IncludedFoldersSection({ state }: { state: _SettingsScreenState }) {
+export function IncludedFoldersSection({ store }: { store: SettingsStore }) {
   return (
     <Section title="Included Folders">
       <SwitchTile
         title="Only scan included folders"
         subtitle="When enabled, Kivora scans only the folders you list below."
-        value={state._includeFoldersEnabled}
-        onChanged={(v) => state._setSwitch('includeFoldersEnabled', v)}
+        value={store.includeFoldersEnabled}
+        onChanged={(v) => store.setSwitch('includeFoldersEnabled', v)}
       />
-      {state._includeFoldersEnabled && (
+      {store.includeFoldersEnabled && (
         <>
           <Divider />
           <InputRow
-            controller={state._includeFolderController}
+            value={store.texts.includeFolder}
+            onChange={(text) => store.setText('includeFolder', text)}
             label="Folder path"
-            hint={examplePath(state, 'DCIM/Camera')}
+            hint={examplePath(store, 'DCIM/Camera')}
             icon="folder_open"
-            onAdd={() => state._addIncludeFolder()}
+            onAdd={() => store.addIncludeFolder()}
           />
-          <FolderPicker state={state} kind="include" label="Choose a folder to scan" />
-          {state._includeFolders.length === 0 ? (
+          <FolderPicker store={store} kind="include" label="Choose a folder to scan" />
+          {store.includeFolders.length === 0 ? (
             <Note>Add at least one folder path to scan.</Note>
           ) : (
-            <Chips entries={state._includeFolders} onRemove={(e) => state._removeIncludeFolder(e)} />
+            <Chips entries={store.includeFolders} onRemove={(e) => store.removeIncludeFolder(e)} />
           )}
         </>
       )}
@@ -332,18 +149,19 @@ export function IncludedFoldersSection({ state }: { state: _SettingsScreenState 
   );
 }
 
-export function ExcludeFoldersSection({ state }: { state: _SettingsScreenState }) {
+export function ExcludeFoldersSection({ store }: { store: SettingsStore }) {
   return (
     <Section title="Exclude Folders">
       <InputRow
-        controller={state._excludeFolderController}
+        value={store.texts.excludeFolder}
+        onChange={(text) => store.setText('excludeFolder', text)}
         label="Folder name or path"
-        hint={`e.g., .cache or ${examplePath(state, 'DCIM/.thumbnails')}`}
+        hint={`e.g., .cache or ${examplePath(store, 'DCIM/.thumbnails')}`}
         icon="folder_off"
-        onAdd={() => state._addExcludeFolder()}
+        onAdd={() => store.addExcludeFolder()}
       />
-      <FolderPicker state={state} kind="exclude" label="Choose a folder to leave out" />
-      <Chips entries={state._excludeFolders} onRemove={(e) => state._removeExcludeFolder(e)} />
+      <FolderPicker store={store} kind="exclude" label="Choose a folder to leave out" />
+      <Chips entries={store.excludeFolders} onRemove={(e) => store.removeExcludeFolder(e)} />
     </Section>
   );
 }
@@ -352,15 +170,15 @@ export function ExcludeFoldersSection({ state }: { state: _SettingsScreenState }
  * The OCR card. `children` are the groups that follow the languages (the model catalog and the
  * training data); they come below a thicker divider.
  */
-export function OcrSection({ state, children }: { state: _SettingsScreenState; children?: ReactNode }) {
-  const concurrency = state._ocrConcurrency;
+export function OcrSection({ store, children }: { store: SettingsStore; children?: ReactNode }) {
+  const concurrency = store.ocrConcurrency;
   return (
     <Section title="OCR (Tesseract)">
       <SwitchTile
         title="Enable OCR for local photos"
         subtitle="Extract text on-device using Tesseract when scanning photos."
-        value={state._ocrEnabled}
-        onChanged={(v) => state._setSwitch('ocrEnabled', v)}
+        value={store.ocrEnabled}
+        onChanged={(v) => store.setSwitch('ocrEnabled', v)}
       />
       <Divider />
       <div className="kv-group">
@@ -370,8 +188,8 @@ export function OcrSection({ state, children }: { state: _SettingsScreenState; c
           aria-label="Processing mode"
           interface="popover"
           fill="solid"
-          value={state._ocrMode}
-          onIonChange={(e) => state._setOcrMode(e.detail.value as string | undefined)}
+          value={store.ocrMode}
+          onIonChange={(e) => store.setOcrMode(e.detail.value as string | undefined)}
         >
           {OCR_MODE_ENTRIES.map((entry) => (
             <IonSelectOption key={entry.value} value={entry.value}>
@@ -387,13 +205,13 @@ export function OcrSection({ state, children }: { state: _SettingsScreenState; c
           <IonRange
             aria-label="Parallel OCR"
             min={MIN_OCR_CONCURRENCY}
-            max={state._ocrConcurrencyMax}
+            max={store.ocrConcurrencyMax}
             step={1}
             snaps
             ticks
             pin
-            value={Math.min(state._ocrConcurrencyMax, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
-            onIonChange={(e) => state._setOcrConcurrency(Number(e.detail.value))}
+            value={Math.min(store.ocrConcurrencyMax, Math.max(MIN_OCR_CONCURRENCY, concurrency))}
+            onIonChange={(e) => store.setOcrConcurrency(Number(e.detail.value))}
           />
           <span className="kv-slider-value">{concurrency} at once</span>
         </div>
@@ -402,14 +220,15 @@ export function OcrSection({ state, children }: { state: _SettingsScreenState; c
       <div className="kv-group">
         <div className="kv-label">Languages</div>
         <InputRow
-          controller={state._languageController}
+          value={store.texts.language}
+          onChange={(text) => store.setText('language', text)}
           label="Language code"
           hint="e.g., eng, spa, deu"
           icon="language"
-          onAdd={() => state._addLanguages()}
+          onAdd={() => store.addLanguages()}
         />
         <Note>Default: eng. Codes must match installed tessdata files.</Note>
-        <Chips entries={state._ocrLanguages} onRemove={(code) => void state._removeLanguage(code)} />
+        <Chips entries={store.ocrLanguages} onRemove={(code) => void store.removeLanguage(code)} />
       </div>
       {children && (
         <>
@@ -421,36 +240,36 @@ export function OcrSection({ state, children }: { state: _SettingsScreenState; c
   );
 }
 
-export function BackupSection({ state }: { state: _SettingsScreenState }) {
+export function BackupSection({ store }: { store: SettingsStore }) {
   const buttons: { label: string; icon: IconName; run: () => Promise<void>; busy: boolean }[] = [
     {
       label: 'Backup Settings',
       icon: 'upload_file',
-      run: () => state._exportSettings(),
-      busy: state.isBusy('exportSettings'),
+      run: () => store.backup.exportSettings(),
+      busy: store.backup.isBusy('exportSettings'),
     },
     {
       label: 'Backup DB',
       icon: 'cloud_upload',
-      run: () => state._exportUploaded(),
-      busy: state.isBusy('exportUploaded'),
+      run: () => store.backup.exportUploaded(),
+      busy: store.backup.isBusy('exportUploaded'),
     },
     {
       label: 'Import Settings',
       icon: 'file_open',
-      run: () => state._importSettings(),
-      busy: state.isBusy('importSettings'),
+      run: () => store.backup.importSettings(),
+      busy: store.backup.isBusy('importSettings'),
     },
     {
       label: 'Import DB',
       icon: 'storage',
-      run: () => state._importUploaded(),
-      busy: state.isBusy('importUploaded'),
+      run: () => store.backup.importUploaded(),
+      busy: store.backup.isBusy('importUploaded'),
     },
   ];
   return (
     <Section title="Backup & Restore">
-      <IonButton expand="block" onClick={() => void state._launchUrl(PROJECT_URL)}>
+      <IonButton expand="block" onClick={() => void store.openUrl(PROJECT_URL)}>
         <IonIcon slot="start" src={icons.open_in_browser} aria-hidden="true" />
         Website &amp; OCR Models
       </IonButton>
@@ -468,12 +287,12 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
           </IonButton>
         ))}
       </div>
-      {state._canUndoDatabaseImport && (
+      {store.backup.canUndoDatabaseImport && (
         <IonButton
           fill="outline"
           expand="block"
-          aria-busy={state.isBusy('undoImportUploaded')}
-          onClick={() => void state._undoImportUploaded()}
+          aria-busy={store.backup.isBusy('undoImportUploaded')}
+          onClick={() => void store.backup.undoImportUploaded()}
         >
           <IonIcon slot="start" src={icons.undo} aria-hidden="true" />
           Undo database import
@@ -484,12 +303,7 @@ export function BackupSection({ state }: { state: _SettingsScreenState }) {
   );
 }
 
-export function CreditLink(props: {
-  icon: IconName;
-  tooltip: string;
-  url: string;
-  state: _SettingsScreenState;
-}) {
+export function CreditLink(props: { icon: IconName; tooltip: string; url: string; store: SettingsStore }) {
   return (
     <IonButton
       fill="clear"
@@ -497,14 +311,14 @@ export function CreditLink(props: {
       className="kv-credit-link"
       title={props.tooltip}
       aria-label={props.tooltip}
-      onClick={() => void props.state._launchUrl(props.url)}
+      onClick={() => void props.store.openUrl(props.url)}
     >
       <IonIcon slot="icon-only" src={icons[props.icon]} aria-hidden="true" />
     </IonButton>
   );
 }
 
-export function Footer({ state, packageInfo }: { state: _SettingsScreenState; packageInfo?: PackageInfo }) {
+export function Footer({ store, packageInfo }: { store: SettingsStore; packageInfo?: PackageInfo }) {
   return (
     <footer className="kv-footer">
       {packageInfo && (
@@ -516,7 +330,7 @@ export function Footer({ state, packageInfo }: { state: _SettingsScreenState; pa
       <div className="kv-author">The Kivora developers</div>
       <div className="kv-credits">
         {CREDIT_LINKS.map((link) => (
-          <CreditLink key={link.tooltip} state={state} {...link} />
+          <CreditLink key={link.tooltip} store={store} {...link} />
         ))}
       </div>
     </footer>

@@ -3,15 +3,14 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { failureInWords } from '../../../shared/failure_words.js';
 import { icons } from '../../icons.js';
 import { platformTexts } from '../../platform_words.js';
-import type { _SettingsScreenState } from './settings_state.js';
-import { useRedraw } from './use_redraw.js';
+import { useStore } from '../../state/use_store.js';
+import type { SettingsStore } from './settings_store.js';
 
 /** The "Updates" card: the installed and latest versions, the last error and the one action that applies. */
-export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
-  const notifier = state._updateNotifier;
-  useRedraw(notifier);
-  const { packageInfo, latestRelease, error } = notifier;
-  const action = notifier.cardAction;
+export function UpdatesCard({ store }: { store: SettingsStore }) {
+  const updates = useStore(store.updates);
+  const { packageInfo, latestRelease, error } = updates;
+  const action = updates.cardAction;
   const texts = platformTexts();
 
   return (
@@ -35,18 +34,18 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
         {action === 'installing' && (
           <>
             <IonProgressBar type="indeterminate" />
-            <div className="kv-note kv-install-line">{notifier.installLine ?? 'Installing…'}</div>
+            <div className="kv-note kv-install-line">{updates.installLine ?? 'Installing…'}</div>
           </>
         )}
         {action === 'downloading' && (
           <>
-            <IonProgressBar value={notifier.progressPercent / 100} aria-label="Update download" />
-            <div className="kv-note">{notifier.progressPercent}% downloaded</div>
+            <IonProgressBar value={updates.progressPercent / 100} aria-label="Update download" />
+            <div className="kv-note">{updates.progressPercent}% downloaded</div>
           </>
         )}
         {action === 'install' && (
           <>
-            <IonButton expand="block" onClick={() => void state._handleInstallUpdate()}>
+            <IonButton expand="block" onClick={() => void store.installUpdate()}>
               <IonIcon slot="start" src={icons.install_mobile} aria-hidden="true" />
               Install Update
             </IonButton>
@@ -54,11 +53,7 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
           </>
         )}
         {action === 'download' && (
-          <IonButton
-            expand="block"
-            disabled={notifier.isChecking}
-            onClick={() => void state._startDownloadFlow()}
-          >
+          <IonButton expand="block" disabled={updates.isChecking} onClick={() => void store.downloadUpdate()}>
             <IonIcon slot="start" src={icons.download} aria-hidden="true" />
             Download Update
           </IonButton>
@@ -70,25 +65,25 @@ export function UpdatesCard({ state }: { state: _SettingsScreenState }) {
           </IonButton>
         )}
         {action === 'check' && (
-          <IonButton expand="block" onClick={() => void state._handleCheckForUpdates()}>
+          <IonButton expand="block" onClick={() => void store.checkForUpdates()}>
             <IonIcon slot="start" src={icons.update} aria-hidden="true" />
             Check for Updates
           </IonButton>
         )}
       </div>
-      {action !== 'installing' && action !== 'restarting' && notifier.installLine !== undefined && (
-        <div className="kv-note">{notifier.installLine}</div>
+      {action !== 'installing' && action !== 'restarting' && updates.installLine !== undefined && (
+        <div className="kv-note">{updates.installLine}</div>
       )}
-      {notifier.previousVersion !== undefined && action !== 'installing' && action !== 'restarting' && (
+      {updates.previousVersion !== undefined && action !== 'installing' && action !== 'restarting' && (
         <>
-          <IonButton expand="block" fill="outline" onClick={() => void state._handleRollBack()}>
+          <IonButton expand="block" fill="outline" onClick={() => void store.rollBack()}>
             <IonIcon slot="start" src={icons.history} aria-hidden="true" />
             Roll back
           </IonButton>
-          <div className="kv-note">Returns to v{notifier.previousVersion}, the version before this one.</div>
+          <div className="kv-note">Returns to v{updates.previousVersion}, the version before this one.</div>
         </>
       )}
-      {!notifier.isDownloading && notifier.downloadedFile === undefined && latestRelease === undefined && (
+      {!updates.isDownloading && updates.downloadedFile === undefined && latestRelease === undefined && (
         <div className="kv-note">{texts.updateCheckNote}</div>
       )}
     </div>

@@ -16,7 +16,7 @@ import { makePhoto } from '../../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../../services/telegram/telegram_service.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
-import type { MessageAction } from '../selection.js';
+import type { MessageAction } from '../../../ui/transient_message.js';
 
 let cloud: CloudTestApp;
 let telegram: TelegramService;
@@ -54,9 +54,8 @@ function harness(shownTiles: number[] = []): Harness {
   const scroll = { hasClients: false, offset: 0, maxScrollExtent: 0, jumpTo: () => {} };
   const screen: CloudScreen = {
     api: cloud.api,
-    mounted: true,
-    setState(change) {
-      change?.();
+    active: true,
+    changed() {
       // A rebuild renders the tiles on screen, as the grid does.
       for (const i of shownTiles) if (i < tab._cloudPhotos.length) tab._tileState(i);
     },

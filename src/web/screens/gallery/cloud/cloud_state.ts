@@ -7,21 +7,14 @@ import {
   type CloudDeleteOutcome,
   cloudEndpoints,
   type CloudImageFile,
-  type CloudPhotoData,
 } from '../../../../shared/cloud.js';
+import { Store } from '../../../state/store.js';
+import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
 import { type DateSections, dayKeyOfMs, groupByDay } from '../grid/date_sections.js';
-import {
-  type ConfirmOptions,
-  ListMemo,
-  type MessageAction,
-  removeSelected,
-  type TapModifiers,
-  tapSelection,
-  toggleSection,
-} from '../selection.js';
-
-/** The page's form of one uploaded photo (the download address stays in the app). */
-export type CloudPhotoModel = CloudPhotoData;
+import type { ConfirmOptions } from '../../../ui/confirm.js';
+import type { MessageAction } from '../../../ui/transient_message.js';
+import type { TapModifiers } from '../../../ui/use_tile_press.js';
+import { ListMemo, removeSelected, tapSelection, toggleSection } from '../selection.js';
 
 /** How near the end of the grid (in CSS pixels) the next page is asked for. */
 export const CLOUD_LOAD_MORE_EXTENT = 400;
@@ -51,9 +44,9 @@ export interface CloudHost {
 /** The screen the tab lives in: its rebuilds, its lifetime and the app's API. */
 export interface CloudScreen {
   readonly api: ApiClient;
-  readonly mounted: boolean;
-  /** Applies `change` and rebuilds the whole screen; skipped once it has gone away. */
-  setState(change?: () => void): void;
+  readonly active: boolean;
+  /** Tells the views that the state changed. */
+  changed(): void;
   /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
   run(work: Promise<unknown>): void;
   _restoreScrollPosition(controller: CloudScrollController, offset: number): void;
@@ -71,11 +64,6 @@ type TileStatus = 'waiting' | 'ready' | 'offline';
 export type KeptOutcome = Exclude<CloudDeleteOutcome, { status: 'deleted' }>;
 
 export const REMOVE_FROM_KIVORA_ONLY = 'Remove from Kivora only';
-
-/** What the user reads about items sent without a photo message, named in the message. */
-export function noPreviewMessage(filenames: readonly string[]): string {
-  return `No preview for ${filenames.join(', ')}: only the original file is in the chat.`;
-}
 
 /** "1 item" or "2 items". */
 function items(n: number): string {
@@ -113,7 +101,7 @@ export function _keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
  * The state of one grid cell. It is kept by the tab, not by the cell's element, so a cell that
  * scrolls out of view and back keeps its image instead of looking it up again.
  */
-export class _CloudTileState {
+export class _CloudTileState extends Store {
   _future: Promise<CloudImageFile | null> | undefined;
   _file: CloudImageFile | null = null;
   status: TileStatus = 'waiting';
@@ -121,14 +109,8 @@ export class _CloudTileState {
   private _generation = -1;
   /** Answers that belong to an older lookup are ignored. */
   private _ticket = 0;
-  private _onChange: (() => void) | null = null;
   /** The lookup failed with an error: it is not asked again before the next reload. */
   _errored = false;
-
-  /** The element showing this state, told when the lookup ends. */
-  listen(onChange: (() => void) | null): void {
-    this._onChange = onChange;
-  }
 
   /**
    * Brings the state up to the cell: a new photo or generation starts a new lookup. A cell that
@@ -167,13 +149,13 @@ export class _CloudTileState {
         if (ticket !== this._ticket) return;
         this._file = file;
         this.status = file ? 'ready' : 'offline';
-        this._onChange?.();
+        this.changed();
       },
       () => {
         if (ticket !== this._ticket) return;
         this._errored = true;
         this.status = 'offline';
-        this._onChange?.();
+        this.changed();
       },
     );
   }
@@ -225,15 +207,14 @@ export class CloudTabState {
     if (this._cloudLoading) return;
     const controller = this._cloudScrollController;
     const offset = controller.hasClients ? controller.offset : 0;
-    this.screen.setState(() => {
-      this._cloudLoading = true;
-      this._cloudHasMore = true;
-      this._cloudOffset = 0;
-      this._cloudNext = null;
-      this._cloudGeneration++;
-      this._cloudImageFutures.clear();
-      this._cloudThumbAttempts.clear();
-    });
+    this._cloudLoading = true;
+    this._cloudHasMore = true;
+    this._cloudOffset = 0;
+    this._cloudNext = null;
+    this._cloudGeneration++;
+    this._cloudImageFutures.clear();
+    this._cloudThumbAttempts.clear();
+    this.screen.changed();
     let photos: CloudPhotoModel[];
     let total: number;
     let next: string | null;
@@ -241,28 +222,29 @@ export class CloudTabState {
       ({ photos, total, next } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
     } catch (err) {
       // Without this the tab would wait on its spinner for good.
-      this.screen.setState(() => (this._cloudLoading = false));
+      this._cloudLoading = false;
+      this.screen.changed();
       throw err;
     }
-    if (!this.screen.mounted) return;
-    this.screen.setState(() => {
-      this._cloudPhotos = photos.filter((photo) => photo.imageId !== '');
-      this._cloudOffset = photos.length;
-      this._cloudNext = next;
-      this._cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
-      this._cloudLoading = false;
-      this._cloudSelected.clear();
-      this._selectionAnchor = null;
-      this._cloudLoadedOnce = true;
-      this._cloudTotal = total;
-    });
+    if (!this.screen.active) return;
+    this._cloudPhotos = photos.filter((photo) => photo.imageId !== '');
+    this._cloudOffset = photos.length;
+    this._cloudNext = next;
+    this._cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
+    this._cloudLoading = false;
+    this._cloudSelected.clear();
+    this._selectionAnchor = null;
+    this._cloudLoadedOnce = true;
+    this._cloudTotal = total;
+    this.screen.changed();
     this.screen._restoreScrollPosition(controller, offset);
   }
 
   /** Appends the next page; only an empty page ends the paging. */
   async _loadMoreCloud(): Promise<void> {
     if (this._cloudLoading || !this._cloudHasMore) return;
-    this.screen.setState(() => (this._cloudLoading = true));
+    this._cloudLoading = true;
+    this.screen.changed();
     let photos: CloudPhotoModel[];
     let total: number;
     let next: string | null;
@@ -272,13 +254,14 @@ export class CloudTabState {
         ...(this._cloudNext === null ? {} : { after: this._cloudNext }),
       }));
     } catch (err) {
-      this.screen.setState(() => (this._cloudLoading = false));
+      this._cloudLoading = false;
+      this.screen.changed();
       throw err;
     }
     if (photos.length === 0) {
       this._cloudHasMore = false;
       this._cloudLoading = false;
-      this.screen.setState();
+      this.screen.changed();
       return;
     }
     this._cloudTotal = total;
@@ -286,7 +269,9 @@ export class CloudTabState {
     this._cloudOffset += photos.length;
     this._cloudNext = next;
     this._cloudLoading = false;
-    if (this.screen.mounted) this.screen.setState();
+    if (this.screen.active) {
+      this.screen.changed();
+    }
   }
 
   /** Listener of the grid's scroll controller: the next page when the end is near. */
@@ -339,9 +324,11 @@ export class CloudTabState {
 
   /** Rebuilds the screen after the next frame. */
   _scheduleCloudThumbRetry(): void {
-    if (!this.screen.mounted) return;
+    if (!this.screen.active) return;
     this.host.afterNextFrame(() => {
-      if (this.screen.mounted) this.screen.setState();
+      if (this.screen.active) {
+        this.screen.changed();
+      }
     });
   }
 
@@ -376,32 +363,35 @@ export class CloudTabState {
     const order = () => this._cloudDateSections.order;
     const tap = tapSelection(this._cloudSelected, this._selectionAnchor, index, mods, order);
     if (tap.outcome === 'open') this.openCloudPreview(index);
-    else this.screen.setState(() => (this._selectionAnchor = tap.anchor));
+    else {
+      this._selectionAnchor = tap.anchor;
+      this.screen.changed();
+    }
   }
 
   _onCloudTileLongPress(index: number): void {
-    this.screen.setState(() => {
-      if (!this._cloudSelected.delete(index)) this._cloudSelected.add(index);
-      this._selectionAnchor = index;
-    });
+    if (!this._cloudSelected.delete(index)) this._cloudSelected.add(index);
+    this._selectionAnchor = index;
+    this.screen.changed();
   }
 
   /** Selects every listed item. */
   _selectAllCloud(): void {
-    this.screen.setState(() => this._cloudPhotos.forEach((_, i) => this._cloudSelected.add(i)));
+    this._cloudPhotos.forEach((_, i) => this._cloudSelected.add(i));
+    this.screen.changed();
   }
 
   /** A day header's checkbox. */
   _toggleCloudSectionSelected(items: readonly number[]): void {
-    this.screen.setState(() => toggleSection(this._cloudSelected, items));
+    toggleSection(this._cloudSelected, items);
+    this.screen.changed();
   }
 
   _clearCloudSelection(): void {
     if (this._cloudSelected.size === 0 && this._selectionAnchor === null) return;
-    this.screen.setState(() => {
-      this._cloudSelected.clear();
-      this._selectionAnchor = null;
-    });
+    this._cloudSelected.clear();
+    this._selectionAnchor = null;
+    this.screen.changed();
   }
 
   openCloudPreview(index: number): void {
@@ -468,7 +458,7 @@ export class CloudTabState {
     } finally {
       this._actionRunning = false;
     }
-    if (!this.screen.mounted) return;
+    if (!this.screen.active) return;
     const texts: string[] = [];
     if (failed.length > 0) texts.push(failurePrefix + failed.join(', '));
     if (noPreview.length > 0) texts.push(noPreviewMessage(noPreview));
@@ -495,7 +485,7 @@ export class CloudTabState {
       confirmText: 'Delete',
       destructive: true,
     });
-    if (confirmed !== true || !this.screen.mounted) return;
+    if (confirmed !== true || !this.screen.active) return;
     this._actionRunning = true;
     let failed: string[] = [];
     const kept: { photo: CloudPhotoModel; outcome: KeptOutcome }[] = [];
@@ -520,11 +510,10 @@ export class CloudTabState {
     } finally {
       this._actionRunning = false;
     }
-    this.screen.setState(() => {
-      this._cloudSelected.clear();
-      this._selectionAnchor = null;
-    });
-    if (!this.screen.mounted) return;
+    this._cloudSelected.clear();
+    this._selectionAnchor = null;
+    this.screen.changed();
+    if (!this.screen.active) return;
     const texts: string[] = [];
     if (kept.length > 0) texts.push(_keptInChatMessage(kept.map((k) => k.outcome)));
     if (failed.length > 0) texts.push(`Failed to delete: ${failed.join(', ')}`);
@@ -571,11 +560,10 @@ export class CloudTabState {
       this._actionRunning = false;
     }
     // Removals moved the indices the selection holds.
-    this.screen.setState(() => {
-      this._cloudSelected.clear();
-      this._selectionAnchor = null;
-    });
-    if (failed.length > 0 && this.screen.mounted)
+    this._cloudSelected.clear();
+    this._selectionAnchor = null;
+    this.screen.changed();
+    if (failed.length > 0 && this.screen.active)
       this.host.showMessage(`Failed to remove: ${failed.join(', ')}`);
   }
 }

@@ -7,12 +7,12 @@ import { icons } from '../../../icons.js';
 import { CloudTile } from './cloud_tile.js';
 import { DateGrid } from '../grid/date_grid.js';
 import { FastScroller } from '../grid/fast_scroller.js';
-import type { _GalleryScreenState } from '../gallery_state.js';
+import type { GalleryStore } from '../gallery_store.js';
 import { useDateGrid } from '../grid/use_date_grid.js';
 import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
 /** The Cloud tab: the photos sent to the chat by upload day, newest first, paged in near the end. */
-export function CloudTab({ state }: { state: _GalleryScreenState }) {
+export function CloudTab({ state }: { state: GalleryStore }) {
   const tab = state.cloud;
   const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._cloudScrollController, {
     reportScroll: true,

@@ -1,9 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 
 import { icons } from '../../../icons.js';
-import { type GridTileProps, TileCheck, TileImage, useGridTile } from '../../../widgets/photo_tile.js';
-import type { CloudPhotoModel, CloudTabState } from './cloud_state.js';
+import { useStore } from '../../../state/use_store.js';
+import { type GridTileProps, TileCheck, TileImage, useGridTile } from '../../../ui/photo_tile.js';
+import type { CloudPhotoModel } from '../../../ui/cloud_photo.js';
+import type { CloudTabState } from './cloud_state.js';
 
 export interface CloudTileProps extends GridTileProps {
   tab: CloudTabState;
@@ -18,14 +20,8 @@ export interface CloudTileProps extends GridTileProps {
  */
 export function CloudTile(props: CloudTileProps) {
   const { tab, index, photo, selected, generation, width } = props;
-  const state = tab._tileState(index);
-  const [, changed] = useReducer((n: number) => n + 1, 0);
+  const state = useStore(tab._tileState(index));
   const [broken, setBroken] = useState<string | null>(null);
-
-  useEffect(() => {
-    state.listen(changed);
-    return () => state.listen(null);
-  }, [state]);
 
   const decodeWidth = Math.round(width * (window.devicePixelRatio || 1));
   const file = state.status === 'ready' ? state._file : null;

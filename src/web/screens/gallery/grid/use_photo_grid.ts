@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useNotMainLandmark } from '../../../use_not_main_landmark.js';
-import { noteGridScrolled } from '../../../widgets/use_thumbnail.js';
-import type { ScrollController, ScrollView } from '../gallery_state.js';
+import { noteGridScrolled } from '../../../ui/use_thumbnail.js';
+import type { ScrollController, ScrollView } from '../gallery_store.js';
 
 export interface PhotoGridOptions {
   /** Tell the controller's listeners about every scroll (the Cloud tab pages in on them). */

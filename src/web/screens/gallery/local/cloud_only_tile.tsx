@@ -5,7 +5,7 @@ import type { ApiClient } from '../../../../shared/api_client.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
 import type { GalleryPhoto } from '../../../../shared/gallery.js';
 import { icons } from '../../../icons.js';
-import { type GridTileProps, TileImage, useGridTile } from '../../../widgets/photo_tile.js';
+import { type GridTileProps, TileImage, useGridTile } from '../../../ui/photo_tile.js';
 
 /**
  * A photo whose file left the device, in the same grid as the others: its image comes from the

@@ -14,12 +14,14 @@ import {
 } from '../../../../shared/space.js';
 import { movedToTrashText, photos, restoredText } from '../../../ui/trash_actions.js';
 import { _formatBytes } from '../gallery_format.js';
-import type { ConfirmOptions, MessageAction } from '../selection.js';
+import type { ConfirmOptions } from '../../../ui/confirm.js';
+import type { MessageAction } from '../../../ui/transient_message.js';
 
 /** What Free up space uses of the gallery's state. */
 export interface FreeUpSpaceScreen {
-  readonly mounted: boolean;
-  setState(change?: () => void): void;
+  readonly active: boolean;
+  /** Tells the views that the state changed. */
+  changed(): void;
   run(work: Promise<unknown>): void;
   /** The list again from the disk, after photos left or came back. */
   refresh(): Promise<void>;
@@ -76,8 +78,9 @@ export class FreeUpSpace {
       this._api.call(spaceEndpoints.plan, {}),
       this._api.call(spaceEndpoints.cloudOnly, {}),
     ]);
-    if (!this._screen.mounted) return;
-    this._screen.setState(() => (this.plan = plan));
+    if (!this._screen.active) return;
+    this.plan = plan;
+    this._screen.changed();
     this._restorable = new Set(photos.filter((photo) => photo.restorable).map((photo) => photo.path));
     this._screen.showCloudOnly(photos.map(asGalleryPhoto));
   }
@@ -111,7 +114,7 @@ export class FreeUpSpace {
     } catch (err) {
       result = { status: 'failed', message: (err as Error).message };
     }
-    if (!this._screen.mounted) return result.status === 'restored';
+    if (!this._screen.active) return result.status === 'restored';
     show(
       result.status === 'restored'
         ? `Restored to ${folderOf(result.path)}`
@@ -123,7 +126,8 @@ export class FreeUpSpace {
 
   onEvent(event: AppEvent): void {
     if (event.type !== 'freeUpSpace' || !this.running) return;
-    this._screen.setState(() => (this.progress = { done: event.done, total: event.total }));
+    this.progress = { done: event.done, total: event.total };
+    this._screen.changed();
   }
 
   /** The summary card's offer: what a run would free, when that is more than a little. */
@@ -142,12 +146,14 @@ export class FreeUpSpace {
   }
 
   async openSheet(): Promise<void> {
-    this._screen.setState(() => (this.sheetOpen = true));
+    this.sheetOpen = true;
+    this._screen.changed();
     await this.load();
   }
 
   closeSheet(): void {
-    this._screen.setState(() => (this.sheetOpen = false));
+    this.sheetOpen = false;
+    this._screen.changed();
   }
 
   async keepFolder(folder: string, keep: boolean): Promise<void> {
@@ -158,20 +164,18 @@ export class FreeUpSpace {
   /** Checks every photo with Telegram and moves those that check out to the trash. */
   async freeUp(): Promise<FreeUpSpaceReport | null> {
     if (this.running) return null;
-    this._screen.setState(() => {
-      this.running = true;
-      this.progress = null;
-    });
+    this.running = true;
+    this.progress = null;
+    this._screen.changed();
     let report: FreeUpSpaceReport;
     try {
       report = await this._api.call(spaceEndpoints.run, {});
     } finally {
-      this._screen.setState(() => {
-        this.running = false;
-        this.progress = null;
-      });
+      this.running = false;
+      this.progress = null;
+      this._screen.changed();
     }
-    if (!this._screen.mounted) return report;
+    if (!this._screen.active) return report;
     const text =
       report.removed === 0
         ? 'Nothing was removed: no photo checked out in Telegram'
@@ -187,24 +191,29 @@ export class FreeUpSpace {
   }
 
   async openTrash(): Promise<void> {
-    this._screen.setState(() => (this.trashOpen = true));
+    this.trashOpen = true;
+    this._screen.changed();
     await this.loadTrash();
   }
 
   closeTrash(): void {
-    this._screen.setState(() => (this.trashOpen = false));
+    this.trashOpen = false;
+    this._screen.changed();
   }
 
   async loadTrash(): Promise<void> {
     const trash = await this._api.call(spaceEndpoints.trash, {});
-    if (this._screen.mounted) this._screen.setState(() => (this.trash = trash));
+    if (this._screen.active) {
+      this.trash = trash;
+      this._screen.changed();
+    }
   }
 
   /** Restore: the photos go back to their folders with their dates. */
   async restore(ids: number[]): Promise<void> {
     await this._trashAction(async () => {
       const result = await this._api.call(spaceEndpoints.restore, { ids });
-      if (this._screen.mounted) this._host.showMessage(restoredText(result));
+      if (this._screen.active) this._host.showMessage(restoredText(result));
       await this._screen.refresh();
     });
   }
@@ -222,17 +231,19 @@ export class FreeUpSpace {
     if (!confirmed) return;
     await this._trashAction(async () => {
       const { removed } = await this._api.call(spaceEndpoints.empty, {});
-      if (this._screen.mounted) this._host.showMessage(`Deleted ${photos(removed)} for good`);
+      if (this._screen.active) this._host.showMessage(`Deleted ${photos(removed)} for good`);
     });
   }
 
   private async _trashAction(work: () => Promise<void>): Promise<void> {
     if (this.trashBusy) return;
-    this._screen.setState(() => (this.trashBusy = true));
+    this.trashBusy = true;
+    this._screen.changed();
     try {
       await work();
     } finally {
-      this._screen.setState(() => (this.trashBusy = false));
+      this.trashBusy = false;
+      this._screen.changed();
       await Promise.all([this.trashOpen ? this.loadTrash() : undefined, this.load()]);
     }
   }

@@ -30,8 +30,8 @@ async function lineFor(
   const api = { call: async () => outcomes } as unknown as ApiClient;
   const screen = {
     libraryCount,
-    mounted: true,
-    setState: (change?: () => void) => change?.(),
+    active: true,
+    changed: () => {},
     run: () => {},
     syncNow: async () => {},
   };

@@ -12,8 +12,9 @@ import {
 
 /** What the status line uses of the gallery's state. */
 export interface BackupStatusScreen {
-  readonly mounted: boolean;
-  setState(change?: () => void): void;
+  readonly active: boolean;
+  /** Tells the views that the state changed. */
+  changed(): void;
   run(work: Promise<unknown>): void;
   /** The gallery's Sync: a stopped run's queue is taken up again by it. */
   syncNow(): Promise<void>;
@@ -54,11 +55,10 @@ export class GalleryBackupStatus {
 
   async load(): Promise<void> {
     const outcomes = await this._api.call(uploadOutcomeEndpoints.outcomes, {});
-    if (!this._screen.mounted) return;
-    this._screen.setState(() => {
-      this.outcomes = outcomes;
-      if (outcomes.failures.length === 0) this.sheetOpen = false;
-    });
+    if (!this._screen.active) return;
+    this.outcomes = outcomes;
+    if (outcomes.failures.length === 0) this.sheetOpen = false;
+    this._screen.changed();
   }
 
   /**
@@ -118,11 +118,13 @@ export class GalleryBackupStatus {
   }
 
   openSheet(): void {
-    this._screen.setState(() => (this.sheetOpen = true));
+    this.sheetOpen = true;
+    this._screen.changed();
   }
 
   closeSheet(): void {
-    this._screen.setState(() => (this.sheetOpen = false));
+    this.sheetOpen = false;
+    this._screen.changed();
   }
 
   async retryLine(): Promise<void> {
@@ -134,13 +136,15 @@ export class GalleryBackupStatus {
   async retry(path?: string): Promise<void> {
     const key = path ?? '';
     if (this.retrying.has(key)) return;
-    this._screen.setState(() => this.retrying.add(key));
+    this.retrying.add(key);
+    this._screen.changed();
     try {
       await this._api.call(uploadOutcomeEndpoints.retry, path === undefined ? {} : { path });
       this._showMessage(path === undefined ? 'Trying the photos again' : 'Trying the photo again');
       await this.load();
     } finally {
-      this._screen.setState(() => this.retrying.delete(key));
+      this.retrying.delete(key);
+      this._screen.changed();
     }
   }
 }

@@ -1,11 +1,11 @@
 import { BackupStatusLine } from './backup_status.js';
-import type { _GalleryScreenState } from '../gallery_state.js';
+import type { GalleryStore } from '../gallery_store.js';
 import { RestoreCard } from './restore_card.js';
 import { SetupCard } from './setup_card.js';
 import { FreeUpSpaceLine, SummaryCard } from './summary_card.js';
 
 /** The head of the Local tab: the setup card while needed, the summary, and a word when a search finds nothing. */
-export function LocalHead({ state }: { state: _GalleryScreenState }) {
+export function LocalHead({ state }: { state: GalleryStore }) {
   const noMatch =
     state._searchQuery !== '' && state._filteredIndices.length === 0 && state._photos.length > 0;
   return (

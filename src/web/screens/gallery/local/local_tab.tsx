@@ -1,17 +1,17 @@
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 
-import { PhotoTile } from '../../../widgets/photo_tile.js';
+import { PhotoTile } from '../../../ui/photo_tile.js';
 import { DateGrid } from '../grid/date_grid.js';
 import { FastScroller } from '../grid/fast_scroller.js';
 import { BackupFailuresSheet } from './backup_status.js';
 import { CloudOnlyTile } from './cloud_only_tile.js';
-import type { _GalleryScreenState } from '../gallery_state.js';
+import type { GalleryStore } from '../gallery_store.js';
 import { LocalHead } from './local_head.js';
 import { useDateGrid } from '../grid/use_date_grid.js';
 import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
 /** The Local tab: pull to refresh, the summary card, then the photos by day in a virtualized grid. */
-export function LocalTab({ state }: { state: _GalleryScreenState }) {
+export function LocalTab({ state }: { state: GalleryStore }) {
   const showSpinner = state._loading && state._firstLoad;
   const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._localScrollController, {
     reportScroll: false,

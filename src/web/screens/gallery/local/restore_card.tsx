@@ -1,11 +1,11 @@
-import type { _GalleryScreenState } from '../gallery_state.js';
-import { RestorePanel, useRestore } from '../../../widgets/restore_panel.js';
+import type { GalleryStore } from '../gallery_store.js';
+import { RestorePanel, useRestore } from '../../../ui/restore_panel.js';
 
 /**
  * Offers Restore from Telegram once the connection works and nothing is recorded yet (a new
  * machine), and follows a restore to its report.
  */
-export function RestoreCard({ state }: { state: _GalleryScreenState }) {
+export function RestoreCard({ state }: { state: GalleryStore }) {
   const status = useRestore().status;
   if (state._connection?.state !== 'verified' || !status) return null;
   const show =

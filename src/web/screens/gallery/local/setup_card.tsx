@@ -6,7 +6,7 @@ import { useNavigate } from 'react-router-dom';
 
 import { describeCheck } from '../../../../shared/connection.js';
 import { icons } from '../../../icons.js';
-import type { _GalleryScreenState } from '../gallery_state.js';
+import type { GalleryStore } from '../gallery_store.js';
 
 const BOT_FATHER_URL = 'https://t.me/BotFather';
 
@@ -23,7 +23,7 @@ function Step({ done, title, children }: { done: boolean; title: string; childre
  * The first-run card: what Kivora needs and how to get it, until a bot token and chat ID are set and
  * Telegram has accepted them.
  */
-export function SetupCard({ state }: { state: _GalleryScreenState }) {
+export function SetupCard({ state }: { state: GalleryStore }) {
   const navigate = useNavigate();
   const connection = state._connection;
   if (!connection || connection.state === 'verified') return null;

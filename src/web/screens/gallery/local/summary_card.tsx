@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 
 import { icons, type IconName } from '../../../icons.js';
 import { _formatBytes, _greetingForNow } from '../gallery_format.js';
-import type { _GalleryScreenState } from '../gallery_state.js';
+import type { GalleryStore } from '../gallery_store.js';
 import type { FreeUpSpace } from './free_up_space_state.js';
 
 type Tone = 'primary' | 'secondary' | 'tertiary';
@@ -23,7 +23,7 @@ export function _summaryChip(tone: Tone, icon: IconName, label: string, value: s
 }
 
 /** The head of the Local tab: greeting, last sync time and the four figures. */
-export function SummaryCard({ state }: { state: _GalleryScreenState }) {
+export function SummaryCard({ state }: { state: GalleryStore }) {
   // The greeting follows the clock at every build.
   const greeting = _greetingForNow(new Date());
   return (

@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 
-import type { _GalleryScreenState } from '../gallery_state.js';
+import type { GalleryStore } from '../gallery_store.js';
 
 /** Each time the page comes back into view, the app looks for photos added, changed or removed meanwhile. */
-export function useLibraryCheck(state: _GalleryScreenState | null): void {
+export function useLibraryCheck(state: GalleryStore | null): void {
   useEffect(() => {
     if (!state) return;
     const onVisibility = () => {

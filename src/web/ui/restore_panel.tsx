@@ -1,22 +1,20 @@
 import './restore_panel.css';
 
 import { IonButton, IonIcon, IonInput, IonProgressBar, IonSpinner } from '@ionic/react';
-import { useEffect, useReducer, useState } from 'react';
+import { useState } from 'react';
 
 import { restoreProgressText, type RestoreSummary } from '../../shared/restore.js';
 import { api } from '../api.js';
 import { icons } from '../icons.js';
+import { useStore } from '../state/use_store.js';
 import { RestoreStore } from './restore_store.js';
 
 let shared: RestoreStore | null = null;
 
-/** The page's one restore store, redrawn on each change. */
+/** The page's one restore store, which the gallery and the settings share. */
 export function useRestore(): RestoreStore {
   shared ??= new RestoreStore(api);
-  const store = shared;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => store.subscribe(redraw), [store]);
-  return store;
+  return useStore(shared);
 }
 
 const dateText = (ms: number | null) =>
@@ -83,7 +81,7 @@ export function RestorePanel({ intro }: { intro?: string }) {
             value={folder}
             onIonInput={(e) => setFolder(String(e.detail.value ?? ''))}
           />
-          <IonButton disabled={store.busy} onClick={() => void store.begin(folder)}>
+          <IonButton disabled={store.busy} onClick={() => void store.restore(folder)}>
             <IonIcon slot="start" src={icons.cloud_download_outlined} aria-hidden="true" />
             Restore {store.summary.photos} photos
           </IonButton>

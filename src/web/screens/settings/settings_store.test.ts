@@ -20,18 +20,18 @@ import { type ApiClient, createApiClient } from '../../../shared/api_client.js';
 import { cloudEndpoints } from '../../../shared/cloud.js';
 import type { ImportedFile } from '../../../shared/imports.js';
 import { settingsEndpoints } from '../../../shared/settings.js';
-import { createUpdateApi, type UpdateApi } from '../../notifiers/update_notifier.js';
-import { type DiscardChoice, _SettingsScreenState, type SettingsScreenHost } from './settings_state.js';
+import { createUpdateApi, type UpdateApi } from './update_store.js';
+import { type DiscardChoice, type SettingsHost, SettingsStore } from './settings_store.js';
 
 /** The page around the screen: records what the screen shows and answers its dialogs and picker. */
-class FakeHost implements SettingsScreenHost {
+class FakeHost implements SettingsHost {
   snacks: string[] = [];
   left = 0;
   discardDialogs = 0;
   discardAnswer: DiscardChoice = 'cancel';
   picked: string | null = null;
 
-  showSnack(text: string): void {
+  showMessage(text: string): void {
     this.snacks.push(text);
   }
   leave(): void {
@@ -84,10 +84,11 @@ async function storeSettings(json: Record<string, unknown>): Promise<void> {
   await app.booted.services.settings.save();
 }
 
-async function openScreen(updateApi?: UpdateApi): Promise<{ state: _SettingsScreenState; host: FakeHost }> {
+async function openScreen(updateApi?: UpdateApi): Promise<{ state: SettingsStore; host: FakeHost }> {
   const host = new FakeHost();
-  const state = new _SettingsScreenState(app.api, host, updateApi);
-  await state.initState();
+  const state = new SettingsStore(app.api, host, updateApi);
+  state.start();
+  await state.opened;
   return { state, host };
 }
 
@@ -122,10 +123,10 @@ beforeEach(async () => {
 describe('settings working copy', () => {
   it('saves an unknown mode as balanced, trims the connection fields and keeps the hidden keys', async () => {
     const { state, host } = await openScreen();
-    expect(state._ocrMode).toBe('balanced');
-    state._botTokenController.text = `  ${bot.token}\t`;
-    state._chatIdController.text = ' -1002 ';
-    await state._save();
+    expect(state.ocrMode).toBe('balanced');
+    state.setText('botToken', `  ${bot.token}\t`);
+    state.setText('chatId', ' -1002 ');
+    await state.save();
 
     expect(stored()).toMatchObject({
       botToken: bot.token,
@@ -142,7 +143,7 @@ describe('settings working copy', () => {
       offerUnchecked: false,
     });
     expect(host.left).toBe(0);
-    await state._handleBackNavigation();
+    await state.back();
     expect(host.discardDialogs).toBe(0);
     expect(host.left).toBe(1);
   });
@@ -150,8 +151,8 @@ describe('settings working copy', () => {
   it('writes nothing when Telegram refuses the token, and saves the pair unverified when asked', async () => {
     const { state, host } = await openScreen();
     const before = stored();
-    state._botTokenController.text = '12345:not-the-bots-token';
-    await state._save();
+    state.setText('botToken', '12345:not-the-bots-token');
+    await state.save();
     expect(stored()).toEqual(before);
     expect(state.connection.line).toEqual({
       text: 'Telegram does not accept this token',
@@ -160,76 +161,76 @@ describe('settings working copy', () => {
     });
     expect(host.left).toBe(0);
 
-    await state.connection._saveUnchecked();
+    await state.connection.saveUnchecked();
     expect(stored().botToken).toBe('12345:not-the-bots-token');
     expect(state.connection.line).toMatchObject({
       text: expect.stringMatching(/^Not verified/),
       tone: 'note',
     });
     // Editing the pair again drops the old answer.
-    state._chatIdController.text = '-1009';
+    state.setText('chatId', '-1009');
     expect(state.connection.line?.text).toBe('Save checks this token and chat ID with Telegram');
   });
 
   it('fills the chat ID in from the one chat the bot has seen, and lists several to pick from', async () => {
     const { state } = await openScreen();
-    state._chatIdController.text = '';
+    state.setText('chatId', '');
     bot.receiveMessage({ id: -100777, type: 'group', title: 'Holiday' }, 'hi');
-    await state.connection._findChats();
-    expect(state._chatIdController.text).toBe('-100777');
-    expect(state.connection._finderMessage).toBe('Chat ID of “Holiday” filled in');
-    expect(state._hasUnsavedChanges).toBe(true);
+    await state.connection.findChats();
+    expect(state.texts.chatId).toBe('-100777');
+    expect(state.connection.finderMessage).toBe('Chat ID of “Holiday” filled in');
+    expect(state.hasUnsavedChanges).toBe(true);
 
     bot.receiveMessage({ id: 4242, type: 'private', first_name: 'Ada' }, '/start');
-    await state.connection._findChats();
-    expect(state.connection._foundChats.map((c) => c.title)).toEqual(['Ada', 'Holiday']);
-    state.connection._pickChat(state.connection._foundChats[0]);
-    expect(state._chatIdController.text).toBe('4242');
-    expect(state.connection._foundChats).toEqual([]);
+    await state.connection.findChats();
+    expect(state.connection.foundChats.map((c) => c.title)).toEqual(['Ada', 'Holiday']);
+    state.connection.pickChat(state.connection.foundChats[0]);
+    expect(state.texts.chatId).toBe('4242');
+    expect(state.connection.foundChats).toEqual([]);
   });
 
   it('writes "eng" when the last language is removed while no chip shows, and saves pending edits with it', async () => {
     const { state, host } = await openScreen();
-    state._setSwitch('ocrEnabled', true);
-    state._chatIdController.text = '-1003';
-    await state._removeLanguage('eng');
+    state.setSwitch('ocrEnabled', true);
+    state.setText('chatId', '-1003');
+    await state.removeLanguage('eng');
 
-    expect(state._ocrLanguages).toEqual([]);
+    expect(state.ocrLanguages).toEqual([]);
     expect(stored()).toMatchObject({ ocrLanguages: ['eng'], ocrEnabled: true, chatId: '-1003' });
-    expect(state._hasUnsavedChanges).toBe(false);
-    await state._handleBackNavigation();
+    expect(state.hasUnsavedChanges).toBe(false);
+    await state.back();
     expect(host.discardDialogs).toBe(0);
     expect(host.left).toBe(1);
 
     // Saving with no chips writes the same.
     const again = await openScreen();
-    again.state._ocrLanguages = [];
-    await again.state._save();
+    again.state.ocrLanguages = [];
+    await again.state.save();
     expect(stored().ocrLanguages).toEqual(['eng']);
   });
 
   it.each([
-    ['included', '_includeFolderController', '_addIncludeFolder', '_includeFolders'],
-    ['excluded', '_excludeFolderController', '_addExcludeFolder', '_excludeFolders'],
+    ['included', 'includeFolder', 'addIncludeFolder', 'includeFolders'],
+    ['excluded', 'excludeFolder', 'addExcludeFolder', 'excludeFolders'],
   ] as const)(
     'adds an %s folder once and leaves a duplicate in the field',
     async (_kind, field, add, list) => {
       const { state } = await openScreen();
-      state[field].text = '   ';
+      state.setText(field, '   ');
       state[add]();
-      expect(state._hasUnsavedChanges).toBe(false);
+      expect(state.hasUnsavedChanges).toBe(false);
 
-      state[field].text = ' /sdcard/DCIM ';
+      state.setText(field, ' /sdcard/DCIM ');
       state[add]();
       expect(state[list]).toEqual(['/sdcard/DCIM']);
-      expect(state[field].text).toBe('');
+      expect(state.texts[field]).toBe('');
 
-      state[field].text = '/sdcard/DCIM ';
+      state.setText(field, '/sdcard/DCIM ');
       state[add]();
       expect(state[list]).toEqual(['/sdcard/DCIM']);
-      expect(state[field].text).toBe('/sdcard/DCIM ');
+      expect(state.texts[field]).toBe('/sdcard/DCIM ');
       // Exact comparison: another letter case is another folder.
-      state[field].text = '/sdcard/dcim';
+      state.setText(field, '/sdcard/dcim');
       state[add]();
       expect(state[list]).toEqual(['/sdcard/DCIM', '/sdcard/dcim']);
     },
@@ -237,41 +238,41 @@ describe('settings working copy', () => {
 
   it('splits the languages text at commas and marks a change even when nothing was new', async () => {
     const { state } = await openScreen();
-    state._ocrLanguages = [];
-    state._languageController.text = ',eng,,deu';
-    state._addLanguages();
-    expect(state._ocrLanguages).toEqual(['eng', 'deu']);
-    expect(state._languageController.text).toBe('');
+    state.ocrLanguages = [];
+    state.setText('language', ',eng,,deu');
+    state.addLanguages();
+    expect(state.ocrLanguages).toEqual(['eng', 'deu']);
+    expect(state.texts.language).toBe('');
 
-    state._hasUnsavedChanges = false;
-    state._languageController.text = 'deu, ENG';
-    state._addLanguages();
-    expect(state._ocrLanguages).toEqual(['eng', 'deu', 'ENG']);
+    state.hasUnsavedChanges = false;
+    state.setText('language', 'deu, ENG');
+    state.addLanguages();
+    expect(state.ocrLanguages).toEqual(['eng', 'deu', 'ENG']);
 
-    state._hasUnsavedChanges = false;
-    state._languageController.text = 'eng';
-    state._addLanguages();
-    expect(state._ocrLanguages).toEqual(['eng', 'deu', 'ENG']);
-    expect(state._languageController.text).toBe('');
-    expect(state._hasUnsavedChanges).toBe(true);
+    state.hasUnsavedChanges = false;
+    state.setText('language', 'eng');
+    state.addLanguages();
+    expect(state.ocrLanguages).toEqual(['eng', 'deu', 'ENG']);
+    expect(state.texts.language).toBe('');
+    expect(state.hasUnsavedChanges).toBe(true);
 
-    state._hasUnsavedChanges = false;
-    state._languageController.text = ' , ,';
-    state._addLanguages();
-    expect(state._hasUnsavedChanges).toBe(false);
+    state.hasUnsavedChanges = false;
+    state.setText('language', ' , ,');
+    state.addLanguages();
+    expect(state.hasUnsavedChanges).toBe(false);
   });
 
-  it.each<[string, (state: _SettingsScreenState) => void, boolean]>([
+  it.each<[string, (state: SettingsStore) => void, boolean]>([
     ['no edit', () => undefined, false],
-    ['a cursor move in the token field', (s) => s._botTokenController.selectionChanged(), true],
-    ['a cursor move in the chat ID field', (s) => s._chatIdController.selectionChanged(), true],
-    ['typing in the folder row only', (s) => (s._includeFolderController.text = '/x'), false],
-    ['the OCR switch', (s) => s._setSwitch('ocrEnabled', true), true],
-    ['the slider', (s) => s._setOcrConcurrency(2.6), true],
+    ['a cursor move in the token field', (s) => s.cursorMoved('botToken'), true],
+    ['a cursor move in the chat ID field', (s) => s.cursorMoved('chatId'), true],
+    ['typing in the folder row only', (s) => s.setText('includeFolder', '/x'), false],
+    ['the OCR switch', (s) => s.setSwitch('ocrEnabled', true), true],
+    ['the slider', (s) => s.setOcrConcurrency(2.6), true],
   ])('back after %s', async (_what, edit, asks) => {
     const { state, host } = await openScreen();
     edit(state);
-    await state._handleBackNavigation();
+    await state.back();
     expect(host.discardDialogs).toBe(asks ? 1 : 0);
     expect(host.left).toBe(asks ? 0 : 1);
   });
@@ -286,16 +287,17 @@ describe('settings working copy', () => {
       subscribe: (listener) => app.api.subscribe(listener),
     };
     const host = new FakeHost();
-    const state = new _SettingsScreenState(flaky, host);
-    await state.initState();
+    const state = new SettingsStore(flaky, host);
+    state.start();
+    await state.opened;
     expect(state.loadError).toBe('Could not read the settings');
 
-    await state._loadForm();
-    expect(state._chatIdController.text).toBe('-1001');
-    expect(state._hasUnsavedChanges).toBe(false);
+    await state.loadForm();
+    expect(state.texts.chatId).toBe('-1001');
+    expect(state.hasUnsavedChanges).toBe(false);
     // The fields listen from now on.
-    state._chatIdController.selectionChanged();
-    expect(state._hasUnsavedChanges).toBe(true);
+    state.cursorMoved('chatId');
+    expect(state.hasUnsavedChanges).toBe(true);
   });
 
   it.each<[DiscardChoice, number, string]>([
@@ -304,10 +306,10 @@ describe('settings working copy', () => {
     ['saveAndLeave', 1, '-1009'],
   ])('the discard dialog answered %s', async (answer, left, chatId) => {
     const { state, host } = await openScreen();
-    state._chatIdController.text = '-1009';
-    state._setOcrConcurrency(3.4);
+    state.setText('chatId', '-1009');
+    state.setOcrConcurrency(3.4);
     host.discardAnswer = answer;
-    await state._handleBackNavigation();
+    await state.back();
     expect(host.left).toBe(left);
     expect(stored().chatId).toBe(chatId);
     if (answer === 'saveAndLeave') expect(stored().ocrConcurrency).toBe(3);
@@ -317,9 +319,9 @@ describe('settings working copy', () => {
 describe('backup', () => {
   it('sends the settings as last written and the database file', async () => {
     const { state, host } = await openScreen();
-    state._chatIdController.text = '-1555';
-    await state._exportSettings();
-    await state._exportUploaded();
+    state.setText('chatId', '-1555');
+    await state.backup.exportSettings();
+    await state.backup.exportUploaded();
     expect(host.snacks).toEqual([
       'Settings exported successfully',
       'Uploaded database exported successfully',
@@ -336,8 +338,8 @@ describe('backup', () => {
   it('answers "Export failed" and sends nothing without a chat ID', async () => {
     await storeSettings({ botToken: bot.token, chatId: '' });
     const { state, host } = await openScreen();
-    await state._exportSettings();
-    await state._exportUploaded();
+    await state.backup.exportSettings();
+    await state.backup.exportUploaded();
     expect(host.snacks).toEqual(['Export failed', 'Export failed']);
     expect(bot.received).toEqual([]);
   });
@@ -358,34 +360,34 @@ describe('Import', () => {
     const before = readFileSync(settingsFile(), 'utf8');
     const { state, host } = await openScreen();
     host.picked = await pick(name, content);
-    await state._importSettings();
+    await state.backup.importSettings();
     expect(host.snacks).toEqual([message]);
     expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
-    expect(state._chatIdController.text).toBe('-1001');
-    expect(state._hasUnsavedChanges).toBe(false);
+    expect(state.texts.chatId).toBe('-1001');
+    expect(state.hasUnsavedChanges).toBe(false);
   });
 
   it('resets the keys a partial file lacks to their defaults and refills the form', async () => {
     const { state, host } = await openScreen();
     host.picked = await pick('PARTIAL.JSON', JSON.stringify({ chatId: '-42', ocrEnabled: true }));
-    await state._importSettings();
+    await state.backup.importSettings();
     expect(host.snacks).toEqual(['Settings imported successfully']);
     expect(stored()).toEqual(new SettingsModel({ chatId: '-42', ocrEnabled: true }).toJson());
-    expect(state._botTokenController.text).toBe('');
-    expect(state._chatIdController.text).toBe('-42');
-    expect(state._ocrEnabled).toBe(true);
+    expect(state.texts.botToken).toBe('');
+    expect(state.texts.chatId).toBe('-42');
+    expect(state.ocrEnabled).toBe(true);
     // The connection fields were set, which counts as editing them.
-    expect(state._hasUnsavedChanges).toBe(true);
+    expect(state.hasUnsavedChanges).toBe(true);
   });
 
   it('restores an exported file, the keys the screen does not show included', async () => {
     const { state, host } = await openScreen();
-    await state._exportSettings();
+    await state.backup.exportSettings();
     const exported = bot.uploads.at(-1)!.bytes;
 
     await storeSettings({ botToken: 'other', syncIntervalMinutes: 5 });
     host.picked = await pick('settings.json', exported);
-    await state._importSettings();
+    await state.backup.importSettings();
     expect(host.snacks.at(-1)).toBe('Settings imported successfully');
     expect(stored()).toMatchObject({
       botToken: bot.token,
@@ -394,7 +396,7 @@ describe('Import', () => {
       ocrMode: 'turbo',
     });
     // Shown as the balanced entry.
-    expect(state._ocrMode).toBe('balanced');
+    expect(state.ocrMode).toBe('balanced');
   });
 
   it('refuses a path outside the picker folder', async () => {
@@ -402,7 +404,7 @@ describe('Import', () => {
     writeFileSync(other, '{}');
     const { state, host } = await openScreen();
     host.picked = other;
-    await state._importSettings();
+    await state.backup.importSettings();
     expect(host.snacks).toEqual(['Failed to import settings: Not a file picked in this app']);
   });
 
@@ -411,13 +413,13 @@ describe('Import', () => {
     await uploaded.scan.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
     const { state, host } = await openScreen();
     host.picked = await pick('notes.db', 'just some notes\n');
-    await state._importUploaded();
+    await state.backup.importUploaded();
     expect(host.snacks).toHaveLength(1);
     expect(host.snacks[0]).toMatch(/^Failed to import database: notes\.db is not an uploads database: /);
     expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
 
     host.picked = await pick('uploads.sqlite', 'x');
-    await state._importUploaded();
+    await state.backup.importUploaded();
     expect(host.snacks.at(-1)).toBe('Please select a valid .db file');
   });
 
@@ -435,7 +437,7 @@ describe('Import', () => {
     host.picked = await pick('other.db', readFileSync(other));
     app.booted.services.uploadManager.isUploading = true;
     try {
-      await state._importUploaded();
+      await state.backup.importUploaded();
     } finally {
       app.booted.services.uploadManager.isUploading = false;
     }
@@ -486,7 +488,7 @@ describe('Import', () => {
       const keptBefore = existsSync(previousFile()) ? readFileSync(previousFile()) : null;
       const { state, host } = await openScreen();
       host.picked = await pickDatabase(name, sql);
-      await state._importUploaded();
+      await state.backup.importUploaded();
       expect(host.snacks).toEqual([message]);
       expect(await uploaded.uploads.getByPath('/photos/d.jpg')).toMatchObject({ filename: 'd.jpg' });
       expect(await uploaded.uploads.getByPath('/photos/x.jpg')).toBeUndefined();
@@ -505,9 +507,9 @@ describe('Import', () => {
       `${OLDER_UPLOADS}; INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id)
         VALUES ('b.jpg', '/photos/b.jpg', 5, 'uploaded', 'IMG')`,
     );
-    await state._importUploaded();
+    await state.backup.importUploaded();
     expect(host.snacks).toEqual(['Uploaded database imported successfully']);
-    expect(state._canUndoDatabaseImport).toBe(true);
+    expect(state.backup.canUndoDatabaseImport).toBe(true);
     expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toBeUndefined();
     expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toMatchObject({
       tgimageId: 'IMG',
@@ -523,16 +525,16 @@ describe('Import', () => {
 
     // Offered on the next opening too, and asked before it acts.
     const again = await openScreen();
-    await vi.waitFor(() => expect(again.state._canUndoDatabaseImport).toBe(true));
+    await vi.waitFor(() => expect(again.state.backup.canUndoDatabaseImport).toBe(true));
     again.host.confirmAnswer = false;
-    await again.state._undoImportUploaded();
+    await again.state.backup.undoImportUploaded();
     expect(again.host.confirmDialogs).toEqual(['Undo database import?']);
     expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toBeDefined();
 
     again.host.confirmAnswer = true;
-    await again.state._undoImportUploaded();
+    await again.state.backup.undoImportUploaded();
     expect(again.host.snacks).toEqual(['Database import undone']);
-    expect(again.state._canUndoDatabaseImport).toBe(false);
+    expect(again.state.backup.canUndoDatabaseImport).toBe(false);
     expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toMatchObject({ filename: 'a.jpg' });
     expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toBeUndefined();
     expect(existsSync(previousFile())).toBe(false);
@@ -612,17 +614,17 @@ describe('updates card', () => {
 
   it('offers a newer release, downloads it with progress on the event stream and installs it', async () => {
     const { state, host } = await openScreen(updateApi);
-    await state._updateInitFuture;
+    await state.updatesLoaded;
     host.downloadAnswer = true;
-    await state._handleCheckForUpdates();
+    await state.checkForUpdates();
     expect(host.downloadDialogs).toEqual([
       ['Update available: v1.1.0', 'A newer version (code 101) is available. Download now?'],
     ]);
-    expect(state._updateNotifier.cardAction).toBe('install');
+    expect(state.updates.cardAction).toBe('install');
     expect(progress.at(-1)).toBe(1);
     expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
 
-    await state._handleInstallUpdate();
+    await state.installUpdate();
     expect(opened).toEqual([path.join(app.home, 'external', 'Kivora', 'update.apk')]);
     expect(host.snacks).toEqual([]);
   });
@@ -634,21 +636,21 @@ describe('updates card', () => {
   ])('reports %s', async (_what, change, answer, message) => {
     Object.assign(feed, change);
     const { state, host } = await openScreen(updateApi);
-    await state._updateInitFuture;
+    await state.updatesLoaded;
     host.downloadAnswer = answer;
-    await state._handleCheckForUpdates();
+    await state.checkForUpdates();
     expect(host.snacks).toEqual([message]);
   });
 
   it('asks without a code when the release states none, and "Cancel" downloads nothing', async () => {
     Object.assign(feed, { tag: 'v2.0.0', body: 'Fixes.' });
     const { state, host } = await openScreen(updateApi);
-    await state._updateInitFuture;
-    await state._handleCheckForUpdates();
+    await state.updatesLoaded;
+    await state.checkForUpdates();
     expect(host.downloadDialogs).toEqual([
       ['Update available: v2.0.0', 'A newer version is available. Download now?'],
     ]);
-    expect(state._updateNotifier.cardAction).toBe('download');
+    expect(state.updates.cardAction).toBe('download');
     expect(progress).toEqual([]);
   });
 });

@@ -13,12 +13,12 @@ import { ocrWorkerLimit } from '../../../platform/ocr_parallelism.js';
 import { OcrModelsService } from '../../../services/ocr/ocr_models_service.js';
 import type { ImportedFile } from '../../../shared/imports.js';
 import { ocrEndpoints } from '../../../shared/ocr.js';
-import type { OcrModelsState } from './ocr_models_state.js';
-import { type DiscardChoice, _SettingsScreenState, type SettingsScreenHost } from './settings_state.js';
+import type { OcrModels } from './ocr_models.js';
+import { type DiscardChoice, type SettingsHost, SettingsStore } from './settings_store.js';
 
 const MODEL_BYTES = Buffer.alloc(96 * 1024, 7);
 
-class FakeHost implements SettingsScreenHost {
+class FakeHost implements SettingsHost {
   snacks: string[] = [];
   left = 0;
   discardAnswer: DiscardChoice = 'discard';
@@ -26,7 +26,7 @@ class FakeHost implements SettingsScreenHost {
   removeAnswer = false;
   removeDialogs = 0;
 
-  showSnack(text: string): void {
+  showMessage(text: string): void {
     this.snacks.push(text);
   }
   leave(): void {
@@ -133,13 +133,14 @@ beforeEach(async () => {
 });
 
 async function openScreen(): Promise<{
-  settings: _SettingsScreenState;
-  state: OcrModelsState;
+  settings: SettingsStore;
+  state: OcrModels;
   host: FakeHost;
 }> {
   const host = new FakeHost();
-  const settings = new _SettingsScreenState(client.api, host);
-  await settings.initState();
+  const settings = new SettingsStore(client.api, host);
+  settings.start();
+  await settings.opened;
   const state = settings.ocrModels;
   state.attachHost({
     pickFiles: () => Promise.resolve(host.picked),
@@ -148,7 +149,7 @@ async function openScreen(): Promise<{
       return Promise.resolve(host.removeAnswer);
     },
   });
-  await state._loadOcrModels();
+  await state.load();
   return { settings, state, host };
 }
 
@@ -196,10 +197,10 @@ describe('the model catalog', () => {
     { query: 'Y', codes: ['xyz'] },
   ])('search "$query" finds $codes', async ({ query, codes }) => {
     const { state, settings } = await openScreen();
-    expect(state._installedModelCodes.has('eng')).toBe(true);
-    state._setModelSearchQuery(query);
-    expect(state._filteredModels.map((m) => m.code)).toEqual(codes);
-    settings.dispose();
+    expect(state.installedModelCodes.has('eng')).toBe(true);
+    state.setSearchQuery(query);
+    expect(state.filteredModels.map((m) => m.code)).toEqual(codes);
+    settings.stop();
   });
 
   it('shows the error of a failed load and loads again on "Retry"', async () => {
@@ -209,39 +210,39 @@ describe('the model catalog', () => {
     // A new process: the catalog is not read yet.
     service = modelsService();
     const { state, settings } = await openScreen();
-    expect(state._loadingModels).toBe(false);
-    expect(state._modelsError).toMatch(/ENOENT/);
+    expect(state.loading).toBe(false);
+    expect(state.error).toMatch(/ENOENT/);
     writeFileSync(file, text);
-    await state._loadOcrModels();
-    expect(state._modelsError).toBeUndefined();
-    expect(state._ocrModels).toHaveLength(8);
-    settings.dispose();
+    await state.load();
+    expect(state.error).toBeUndefined();
+    expect(state.models).toHaveLength(8);
+    settings.stop();
   });
 
   it('installs a model once for two presses, with progress, and saves both lists also when the user then discards', async () => {
     const { state, settings, host } = await openScreen();
     const progress: number[] = [];
     settings.subscribe(() => {
-      const fraction = state._downloadProgress.get('deu');
+      const fraction = state.downloadProgress.get('deu');
       if (fraction !== undefined && progress.at(-1) !== fraction) progress.push(fraction);
     });
-    settings._setSwitch('ocrEnabled', true);
-    const deu = state._ocrModels.find((m) => m.code === 'deu')!;
-    await Promise.all([state._downloadOcrModel(deu), state._downloadOcrModel(deu)]);
+    settings.setSwitch('ocrEnabled', true);
+    const deu = state.models.find((m) => m.code === 'deu')!;
+    await Promise.all([state.download(deu), state.download(deu)]);
 
     expect(models.requests.get('/deu')).toBe(1);
     expect(progress[0]).toBe(0);
     expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
     expect(progress.at(-1)).toBe(1);
-    expect(state._downloadingCodes.size).toBe(0);
-    expect(state._isInstalled(deu)).toBe(true);
-    expect(settings._ocrLanguages).toEqual(['eng', 'deu']);
-    expect(settings._ocrTrainingFiles).toEqual(['deu.traineddata']);
+    expect(state.downloadingCodes.size).toBe(0);
+    expect(state.isInstalled(deu)).toBe(true);
+    expect(settings.ocrLanguages).toEqual(['eng', 'deu']);
+    expect(settings.ocrTrainingFiles).toEqual(['deu.traineddata']);
     expect(host.snacks).toEqual(['Downloaded deu.traineddata']);
     expect(readFileSync(path.join(tessdata(), 'deu.traineddata'))).toEqual(MODEL_BYTES);
 
-    settings._setOcrConcurrency(3);
-    await settings._handleBackNavigation();
+    settings.setOcrConcurrency(3);
+    await settings.back();
     expect(host.left).toBe(1);
     expect(stored()).toMatchObject({
       ocrLanguages: ['eng', 'deu'],
@@ -250,28 +251,28 @@ describe('the model catalog', () => {
       ocrEnabled: true,
       ocrConcurrency: ocrWorkerLimit(),
     });
-    settings.dispose();
+    settings.stop();
   });
 
   it('gives the button back and shows the error when a download fails', async () => {
     const { state, settings, host } = await openScreen();
-    const fra = state._ocrModels.find((m) => m.code === 'fra')!;
-    await state._downloadOcrModel(fra);
+    const fra = state.models.find((m) => m.code === 'fra')!;
+    await state.download(fra);
     expect(host.snacks).toEqual(['Download failed: HTTP 500 Server Error']);
-    expect(state._downloadingCodes.has('fra')).toBe(false);
-    expect(state._downloadProgress.has('fra')).toBe(false);
-    expect(state._isInstalled(fra)).toBe(false);
-    expect(settings._ocrLanguages).toEqual(['eng']);
+    expect(state.downloadingCodes.has('fra')).toBe(false);
+    expect(state.downloadProgress.has('fra')).toBe(false);
+    expect(state.isInstalled(fra)).toBe(false);
+    expect(settings.ocrLanguages).toEqual(['eng']);
     expect(existsSync(path.join(tessdata(), 'fra.traineddata.part'))).toBe(false);
-    settings.dispose();
+    settings.stop();
   });
 
   it('installs a model whose screen has gone, leaving the settings alone', async () => {
     const { state, settings, host } = await openScreen();
-    const spa = state._ocrModels.find((m) => m.code === 'spa')!;
-    const download = state._downloadOcrModel(spa);
+    const spa = state.models.find((m) => m.code === 'spa')!;
+    const download = state.download(spa);
     while (!models.requests.get('/slow')) await new Promise((resolve) => setTimeout(resolve, 10));
-    settings.dispose();
+    settings.stop();
     models.releaseSlow();
     await download;
     expect(existsSync(path.join(tessdata(), 'spa.traineddata'))).toBe(true);
@@ -290,10 +291,10 @@ describe('the training data', () => {
   it('imports the model files of a pick, reports the others, and adds no second chip for a name listed', async () => {
     const { state, settings, host } = await openScreen();
     host.picked = [await pick('deu.traineddata', MODEL_BYTES), await pick('notes.txt', 'hello')];
-    await state._pickTrainingFiles();
-    expect(settings._ocrTrainingFiles).toEqual(['deu.traineddata']);
-    expect(settings._hasUnsavedChanges).toBe(true);
-    expect(settings._ocrLanguages).toEqual(['eng']);
+    await state.pickTrainingFiles();
+    expect(settings.ocrTrainingFiles).toEqual(['deu.traineddata']);
+    expect(settings.hasUnsavedChanges).toBe(true);
+    expect(settings.ocrLanguages).toEqual(['eng']);
     expect(host.snacks).toEqual(['Skipped invalid files: notes.txt']);
     expect(readFileSync(path.join(tessdata(), 'deu.traineddata'))).toEqual(MODEL_BYTES);
     // Neither the copied model nor the refused file stays behind in the picker's folder.
@@ -301,45 +302,45 @@ describe('the training data', () => {
 
     const replacement = Buffer.from('newer model');
     host.picked = [await pick('deu.traineddata', replacement)];
-    await state._pickTrainingFiles();
-    expect(settings._ocrTrainingFiles).toEqual(['deu.traineddata']);
+    await state.pickTrainingFiles();
+    expect(settings.ocrTrainingFiles).toEqual(['deu.traineddata']);
     expect(readFileSync(path.join(tessdata(), 'deu.traineddata'))).toEqual(replacement);
     expect(readdirSync(importsDir())).toEqual([]);
-    settings.dispose();
+    settings.stop();
   });
 
   it('refuses a pick with a path the picker did not store, and removes the picked file', async () => {
     const { state, settings, host } = await openScreen();
     const outside = path.join(app.home, 'settings.json');
     host.picked = [await pick('deu.traineddata', MODEL_BYTES), outside];
-    await state._pickTrainingFiles();
+    await state.pickTrainingFiles();
     expect(host.snacks).toEqual(['Failed to import training data: Not a picked file: settings.json']);
-    expect(settings._ocrTrainingFiles).toEqual([]);
+    expect(settings.ocrTrainingFiles).toEqual([]);
     expect(readdirSync(importsDir())).toEqual([]);
     expect(existsSync(outside)).toBe(true);
-    settings.dispose();
+    settings.stop();
   });
 
   it('removes a file only when "Delete" is answered, and saves at once', async () => {
     const { state, settings, host } = await openScreen();
     host.picked = [await pick('ita.traineddata', MODEL_BYTES)];
-    await state._pickTrainingFiles();
-    await state._refreshInstalledModels();
-    expect(state._installedModelCodes.has('ita')).toBe(true);
+    await state.pickTrainingFiles();
+    await state.refreshInstalled();
+    expect(state.installedModelCodes.has('ita')).toBe(true);
 
     host.removeAnswer = false;
-    await state._removeTrainingFile('ita.traineddata');
-    expect(settings._ocrTrainingFiles).toEqual(['ita.traineddata']);
+    await state.removeTrainingFile('ita.traineddata');
+    expect(settings.ocrTrainingFiles).toEqual(['ita.traineddata']);
     expect(existsSync(path.join(tessdata(), 'ita.traineddata'))).toBe(true);
 
     host.removeAnswer = true;
-    await state._removeTrainingFile('ita.traineddata');
+    await state.removeTrainingFile('ita.traineddata');
     expect(host.removeDialogs).toBe(2);
-    expect(settings._ocrTrainingFiles).toEqual([]);
+    expect(settings.ocrTrainingFiles).toEqual([]);
     expect(existsSync(path.join(tessdata(), 'ita.traineddata'))).toBe(false);
-    expect(state._installedModelCodes.has('ita')).toBe(false);
+    expect(state.installedModelCodes.has('ita')).toBe(false);
     expect(stored()).toMatchObject({ ocrTrainingFiles: [] });
-    expect(settings._hasUnsavedChanges).toBe(false);
-    settings.dispose();
+    expect(settings.hasUnsavedChanges).toBe(false);
+    settings.stop();
   });
 });

@@ -14,8 +14,8 @@ import {
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../services/telegram/telegram_service.js';
-import { cloudEndpoints, type CloudPhotoData } from '../../../shared/cloud.js';
-import { CloudPreviewState, type CloudPreviewHost } from './cloud_preview_state.js';
+import { cacheMatchesLangs, cloudEndpoints, type CloudPhotoData } from '../../../shared/cloud.js';
+import { CloudPreviewStore, type CloudPreviewHost } from './cloud_preview_store.js';
 
 let cloud: CloudTestApp;
 let telegram: TelegramService;
@@ -62,10 +62,10 @@ function viewer(list: CloudPhotoData[], index: number) {
     afterNextFrame: (callback) => frames.push(callback),
     resetZoom: (id) => resets.push(id),
   };
-  const state = new CloudPreviewState(cloud.api, host, list, index);
-  state.initState();
+  const state = new CloudPreviewStore(cloud.api, host, list, index);
+  state.start();
   const runFrames = () => frames.splice(0).forEach((callback) => callback());
-  return { state, messages, sheets, resets, runFrames };
+  return { state, host, messages, sheets, resets, runFrames };
 }
 
 const imageCalls = () => cloud.calls.filter((p) => p === cloudEndpoints.image.path).length;
@@ -73,36 +73,36 @@ const imageCalls = () => cloud.calls.filter((p) => p === cloudEndpoints.image.pa
 describe('paging and images', () => {
   it('preloads the neighbours after the first frame and remembers each answer', async () => {
     const list = await photos(['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg']);
-    const { state, runFrames, resets } = viewer(list, 0);
+    const { state, host, runFrames, resets } = viewer(list, 0);
     expect(state.title).toBe('1 / 3');
     runFrames();
-    await vi.waitFor(() => expect(state._imageFiles.has(list[1].imageId)).toBe(true));
+    await vi.waitFor(() => expect(state.pageImage(1) !== undefined).toBe(true));
     expect(imageCalls()).toBe(1);
-    const neighbour = await state._getImageFile(list[1]);
+    const neighbour = await state.imageFile(list[1]);
     expect(neighbour?.src).toMatch(/^\/media\/cloud\//);
     expect(imageCalls()).toBe(1);
-    state._onPageChanged(2);
+    state.pageChanged(2);
     expect(state.title).toBe('3 / 3');
     runFrames();
     expect(resets).toEqual([list[2].imageId]);
     // With only the first pages listed, the counter counts the whole chat.
-    expect(new CloudPreviewState(cloud.api, state.host, list, 1, 40).title).toBe('2 / 40');
+    expect(new CloudPreviewStore(cloud.api, host, list, 1, 40).title).toBe('2 / 40');
   });
 
   it('tries a page without an image again when it is shown anew, not while it stays', async () => {
     const list = await photos(['IMG_1.jpg', 'IMG_2.jpg']);
     const { state } = viewer(list, 0);
     cloud.bot.control({ method: 'file', times: 1, refuse: { status: 404, description: 'Not Found' } });
-    expect(await state._getImageFile(list[0])).toBeNull();
-    state._onPageBuilt(0);
-    state._onPageBuilt(0);
+    expect(await state.imageFile(list[0])).toBeNull();
+    state.pageBuilt(0);
+    state.pageBuilt(0);
     expect(state.pageImage(0)).toBeUndefined();
     expect(imageCalls()).toBe(1);
 
-    state._onPageChanged(1);
-    state._onPageChanged(0);
-    state._onPageBuilt(0);
-    state._onPageBuilt(0);
+    state.pageChanged(1);
+    state.pageChanged(0);
+    state.pageBuilt(0);
+    state.pageBuilt(0);
     await vi.waitFor(() => expect(state.pageImage(0)).toBeDefined());
     // Page 0 once more, and page 1 preloaded as its neighbour.
     expect(imageCalls()).toBe(3);
@@ -113,8 +113,8 @@ describe('downloads', () => {
   it('saves the original and the compressed copy under the photo name', async () => {
     const list = await photos(['IMG_0001.png']);
     const { state, messages } = viewer(list, 0);
-    await state._downloadCompressed();
-    await state._downloadOriginal();
+    await state.downloadCompressed();
+    await state.downloadOriginal();
     expect(messages).toEqual(['Downloaded', 'Saved to Download/Kivora/IMG_0001.png']);
     expect(readdirSync(cloud.downloadDir).sort()).toEqual(['IMG_0001.png', 'IMG_0001.png_compressed.jpg']);
     // The original keeps the time the photo was taken, not the download's.
@@ -122,7 +122,7 @@ describe('downloads', () => {
     expect(Math.floor(statSync(path.join(cloud.downloadDir, 'IMG_0001.png')).mtimeMs)).toBe(
       record!.modifiedAt,
     );
-    expect(state._downloadingCompressed || state._downloadingOriginal).toBe(false);
+    expect(state.downloadingCompressed || state.downloadingOriginal).toBe(false);
   });
 
   it("takes the record's document id when the photo has none, and says when there is none", async () => {
@@ -135,7 +135,7 @@ describe('downloads', () => {
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     expect(list[0].fileId).toBeNull();
     const { state, messages } = viewer(list, 0);
-    await state._downloadOriginal();
+    await state.downloadOriginal();
     expect(messages).toEqual(['Original file not available']);
 
     // A document that is not the file recorded is refused, and leaves nothing behind.
@@ -146,7 +146,7 @@ describe('downloads', () => {
       null,
       null,
     );
-    await state._downloadOriginal();
+    await state.downloadOriginal();
     expect(messages.at(-1)).toBe(
       'Download failed: The file from Telegram does not match the SHA-256 of the one backed up',
     );
@@ -159,17 +159,17 @@ describe('downloads', () => {
       null,
       null,
     );
-    await state._downloadOriginal();
+    await state.downloadOriginal();
     expect(messages.at(-1)).toBe('Saved to Download/Kivora/IMG_5.jpg');
     expect(existsSync(path.join(cloud.downloadDir, 'IMG_5.jpg'))).toBe(true);
-    await state._downloadOriginal();
+    await state.downloadOriginal();
     expect(messages.at(-1)).toBe('Already in Download/Kivora/IMG_5.jpg');
 
     cloud.bot.control({
       method: 'getFile',
       refuse: { status: 400, description: 'Bad Request: invalid file_id' },
     });
-    await state._downloadCompressed();
+    await state.downloadCompressed();
     expect(messages.at(-1)).toBe('Download failed');
   });
 });
@@ -182,14 +182,13 @@ describe('text recognition', () => {
     ['', ['eng'], false],
     ['eng', [], false],
   ])('a cached entry made with %j fits the codes %j: %s', (langs, codes, fits) => {
-    const { state } = viewer([], 0);
-    expect(state._cacheMatchesLangs({ text: 'x', langs }, codes)).toBe(fits);
+    expect(cacheMatchesLangs({ text: 'x', langs }, codes)).toBe(fits);
   });
 
   it('recognises once, then shows the cached text; an entry for other languages is not used', async () => {
     const list = await upload([ocrFixture('words')]);
     const { state, sheets, messages } = viewer(list, 0);
-    await state._runOcrForCurrent();
+    await state.runOcr();
     expect(messages).toEqual([]);
     expect(sheets).toHaveLength(1);
     expect(sheets[0]).toMatch(/^\[eng\]\n/);
@@ -198,21 +197,21 @@ describe('text recognition', () => {
     expect(cached).toEqual({ text: sheets[0], langs: 'eng' });
 
     cloud.calls.length = 0;
-    await state._runOcrForCurrent();
+    await state.runOcr();
     expect(sheets[1]).toBe(sheets[0]);
     expect(cloud.calls).not.toContain(cloudEndpoints.ocrRecognize.path);
 
     // Made with more languages than now configured: still serves.
     await cloud.app.booted.services.cloudOcrCache.save(list[0].imageId, ['eng', 'ben'], '[eng]\ncached');
-    await state._runOcrForCurrent();
+    await state.runOcr();
     expect(sheets[2]).toBe('[eng]\ncached');
-    expect(state._ocrRunning).toBe(false);
+    expect(state.ocrRunning).toBe(false);
   });
 
   it('says when nothing was found and leaves the cache as it was', async () => {
     const list = await upload([ocrFixture('blank')]);
     const { state, sheets, messages } = viewer(list, 0);
-    await state._runOcrForCurrent();
+    await state.runOcr();
     expect(messages).toEqual(['No text detected.']);
     expect(sheets).toEqual([]);
     expect(await cloud.app.booted.services.cloudOcrCache.get(list[0].imageId)).toBeUndefined();
@@ -229,7 +228,7 @@ describe('text recognition', () => {
     const list = await photos(['IMG_1.jpg']);
     Object.assign(cloud.app.booted.services.settings.settings, settings);
     const { state, messages } = viewer(list, 0);
-    await state._runOcrForCurrent();
+    await state.runOcr();
     expect(messages).toEqual([message]);
   });
 
@@ -239,7 +238,7 @@ describe('text recognition', () => {
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     const { state, messages } = viewer(list, 0);
-    await state._runOcrForCurrent();
+    await state.runOcr();
     expect(messages).toEqual(['Image not available for OCR.']);
   });
 });
@@ -259,17 +258,17 @@ describe('an item sent as a document only', () => {
     // Opened on the photo, whose neighbour is the document; then shown itself.
     const { state, messages, runFrames } = viewer(list, 1);
     runFrames();
-    state._onPageChanged(0);
-    state._onPageBuilt(0);
-    expect(await state._getImageFile(list[0])).toBeNull();
+    state.pageChanged(0);
+    state.pageBuilt(0);
+    expect(await state.imageFile(list[0])).toBeNull();
     expect(state.pageImage(0)).toBeUndefined();
     // Only the photo's image, preloaded as the neighbour of the document.
     expect(cloud.calls).toEqual([cloudEndpoints.image.path]);
     cloud.calls.length = 0;
 
-    await state._downloadCompressed();
-    await state._runOcrForCurrent();
-    await state._downloadOriginal();
+    await state.downloadCompressed();
+    await state.runOcr();
+    await state.downloadOriginal();
     expect(messages).toEqual([
       'No preview for RAW_2.heic: only the original file is in the chat.',
       'This item has no preview to read text from: only its original file is in the chat.',

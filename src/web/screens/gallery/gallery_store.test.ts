@@ -11,13 +11,9 @@ import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harnes
 import { galleryEndpoints } from '../../../shared/gallery.js';
 import { encodePhotoList, FLAG_UPLOADED } from '../../../shared/photo_list_codec.js';
 import { formatLastSync } from './gallery_format.js';
-import type { MessageAction } from './selection.js';
-import {
-  _GalleryScreenState,
-  type ConfirmOptions,
-  type GalleryHost,
-  type ScrollView,
-} from './gallery_state.js';
+import type { ConfirmOptions } from '../../ui/confirm.js';
+import type { MessageAction } from '../../ui/transient_message.js';
+import { GalleryStore, type GalleryHost, type ScrollView } from './gallery_store.js';
 
 const PHOTO_COUNT = 6;
 
@@ -64,13 +60,13 @@ function recording(api: ApiClient): { api: ApiClient; calls: string[] } {
   };
 }
 
-describe('_GalleryScreenState against the app', () => {
+describe('GalleryStore against the app', () => {
   let app: TestApp;
   let files: string[];
   let db: Database.Database;
   let host: FakeHost;
   let calls: string[];
-  let state: _GalleryScreenState;
+  let state: GalleryStore;
 
   const sql = (statement: string, ...params: unknown[]) => db.prepare(statement).run(...params);
   const row = (file: string) =>
@@ -97,12 +93,12 @@ describe('_GalleryScreenState against the app', () => {
     host = fakeHost();
     const recorded = recording(app.api);
     calls = recorded.calls;
-    state = new _GalleryScreenState(recorded.api, host);
+    state = new GalleryStore(recorded.api, host);
   });
 
-  function show(): _GalleryScreenState {
-    // Mounted without initState: each test drives the operations itself.
-    (state as unknown as { _mounted: boolean })._mounted = true;
+  function show(): GalleryStore {
+    // Active without start(): each test drives the operations itself.
+    (state as unknown as { users: number }).users = 1;
     return state;
   }
 
@@ -420,7 +416,7 @@ describe('_GalleryScreenState against the app', () => {
   });
 });
 
-describe('_GalleryScreenState opening a large library', () => {
+describe('GalleryStore opening a large library', () => {
   it('shows the figures with the first photos at once, then the whole list', async () => {
     const count = 1000;
     const list = encodePhotoList(
@@ -447,8 +443,8 @@ describe('_GalleryScreenState opening a large library', () => {
       },
       subscribe: () => () => {},
     } as unknown as ApiClient;
-    const state = new _GalleryScreenState(api, fakeHost());
-    (state as unknown as { _mounted: boolean })._mounted = true;
+    const state = new GalleryStore(api, fakeHost());
+    (state as unknown as { users: number }).users = 1;
     const seen: [number, number, number][] = [];
     state.subscribe(() => {
       seen.push([state._photos.length, state._totalPhotos, state._uploadedCount]);
@@ -495,8 +491,8 @@ describe('_GalleryScreenState opening a large library', () => {
       },
       subscribe: () => () => {},
     } as unknown as ApiClient;
-    const state = new _GalleryScreenState(api, fakeHost());
-    (state as unknown as { _mounted: boolean })._mounted = true;
+    const state = new GalleryStore(api, fakeHost());
+    (state as unknown as { users: number }).users = 1;
     const loaded = state._loadLibrary(false);
     await vi.waitFor(() => expect(asked).toEqual(['4']));
     // b.jpg gets a new text at version 5, before the texts of version 4 are in.

@@ -10,14 +10,9 @@ import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { TelegramService } from '../../../services/telegram/telegram_service.js';
 import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
 import { decodePhotoList } from '../../../shared/photo_list_codec.js';
-import {
-  createPreviewApi,
-  type DetailsSheetState,
-  type PreviewApi,
-  type PreviewHost,
-  _PreviewScreenState,
-  type TextSheetState,
-} from './preview_state.js';
+import { createPreviewApi, type PreviewApi, type PreviewHost } from './preview_api.js';
+import type { DetailsSheetModel, TextSheetModel } from './preview_sheets.js';
+import { PreviewStore } from './preview_store.js';
 
 const CHAT_ID = '4242';
 
@@ -60,8 +55,8 @@ class RecordingHost implements PreviewHost {
   closed = false;
   jumps: number[] = [];
   confirmAnswer = true;
-  details: DetailsSheetState[] = [];
-  texts: TextSheetState[] = [];
+  details: DetailsSheetModel[] = [];
+  texts: TextSheetModel[] = [];
   shared: string[] = [];
   showMessage(text: string) {
     this.messages.push(text);
@@ -73,11 +68,11 @@ class RecordingHost implements PreviewHost {
     this.shared.push(photo.path);
     return Promise.resolve();
   }
-  showDetails(sheet: DetailsSheetState) {
+  showDetails(sheet: DetailsSheetModel) {
     this.details.push(sheet);
     return Promise.resolve();
   }
-  showText(sheet: TextSheetState) {
+  showText(sheet: TextSheetModel) {
     this.texts.push(sheet);
     return Promise.resolve();
   }
@@ -97,8 +92,9 @@ async function scan(): Promise<GalleryPhoto[]> {
 
 async function viewer(photos: GalleryPhoto[], index: number, withApi: PreviewApi = api) {
   const host = new RecordingHost();
-  const state = new _PreviewScreenState(withApi, host, photos, index);
-  await state.start();
+  const state = new PreviewStore(withApi, host, photos, index);
+  state.start();
+  await state.loaded;
   return { state, host };
 }
 
@@ -111,7 +107,7 @@ function setStatus(file: string, status: string, ids: { messageId?: number; imag
 
 const record = (file: string) => app.booted.services.db.uploads.getByPath(file);
 
-describe('preview state: list, chips and upload', () => {
+describe('preview store: list, chips and upload', () => {
   it('deleting the last photo shows the one before it; deleting the only photo closes', async () => {
     const files = await makePhotos(dcim, 3, { mtime: (i) => Date.UTC(2024, 0, 1 + i) });
     const photos = await scan();
@@ -119,7 +115,7 @@ describe('preview state: list, chips and upload', () => {
     expect(state.title).toBe('3 / 3');
     const last = state.current!.path;
 
-    await state._deleteImage();
+    await state.deletePhoto();
     expect(photos.map((p) => p.path)).not.toContain(last);
     expect(existsSync(last)).toBe(false);
     expect(await record(last)).toBeUndefined();
@@ -128,12 +124,12 @@ describe('preview state: list, chips and upload', () => {
     expect(host.closed).toBe(false);
 
     host.confirmAnswer = false;
-    await state._deleteImage();
+    await state.deletePhoto();
     expect(photos).toHaveLength(2);
 
     const only = [photos[0]!];
     const single = await viewer(only, 0);
-    await single.state._deleteImage();
+    await single.state.deletePhoto();
     expect(only).toEqual([]);
     expect(single.host.closed).toBe(true);
     expect(files.filter(existsSync)).toHaveLength(1);
@@ -152,8 +148,8 @@ describe('preview state: list, chips and upload', () => {
     else await app.booted.services.db.uploads.deleteByPath(file!);
     photos[0]!.uploaded = ownFlag;
     const { state } = await viewer(photos, 0);
-    expect(state._uploadStatusChip()!.label).toBe(label);
-    expect(state._ocrStatusChip()!.label).toBe('No OCR');
+    expect(state.uploadChip!.label).toBe(label);
+    expect(state.ocrChip!.label).toBe('No OCR');
   });
 
   it('"Upload" on an uploaded photo queues it again and keeps its record meanwhile', async () => {
@@ -170,14 +166,14 @@ describe('preview state: list, chips and upload', () => {
       },
     };
     const { state } = await viewer(photos, 0, watching);
-    await state._uploadImage();
+    await state.upload();
     expect(queued).toEqual([[file]]);
     // Until the run replaces it, the record of the earlier upload is what the chat holds.
     expect(await record(file!)).toEqual(before);
-    expect(state._uploadStatusChip()!.label).toBe('Uploaded');
-    expect(state._uploadBusy).toBe(true);
+    expect(state.uploadChip!.label).toBe('Uploaded');
+    expect(state.uploadBusy).toBe(true);
     // A second press while the run goes on queues nothing.
-    await state._uploadImage();
+    await state.upload();
     expect(queued).toHaveLength(1);
   });
 
@@ -191,12 +187,12 @@ describe('preview state: list, chips and upload', () => {
     settings.botToken = '';
     try {
       const { state, host } = await viewer(photos, 0);
-      await state._uploadImage();
+      await state.upload();
       expect(host.messages).toEqual(['Upload failed: Add the bot token in Settings first']);
       expect(await record(file!)).toEqual(before);
       expect(photos[0]!.uploaded).toBe(true);
-      expect(state._uploadStatusChip()!.label).toBe('Uploaded');
-      expect(state._uploadBusy).toBe(false);
+      expect(state.uploadChip!.label).toBe('Uploaded');
+      expect(state.uploadBusy).toBe(false);
     } finally {
       settings.botToken = token;
     }
@@ -221,57 +217,58 @@ describe('preview state: list, chips and upload', () => {
       },
     };
     const host = new RecordingHost();
-    const state = new _PreviewScreenState(slowFirst, host, photos, 0);
-    const first = state.start();
-    state._onPageChanged(1);
-    await vi.waitFor(() => expect(state._uploadStatusChip()!.label).toBe('Pending'));
+    const state = new PreviewStore(slowFirst, host, photos, 0);
+    state.start();
+    const first = state.loaded;
+    state.pageChanged(1);
+    await vi.waitFor(() => expect(state.uploadChip!.label).toBe('Pending'));
     release();
     await first;
-    expect(state._uploadStatusChip()!.label).toBe('Pending');
-    expect(state._statusLoading).toBe(false);
+    expect(state.uploadChip!.label).toBe('Pending');
+    expect(state.statusLoading).toBe(false);
     // The late record still set the flag of the photo it was read for.
     expect(photos[0]!.uploaded).toBe(true);
     expect(photos[1]!.uploaded).toBe(false);
   });
 });
 
-describe('preview state: zoom and the upward drag', () => {
+describe('preview store: zoom and the upward drag', () => {
   it('opens the details past 80 px, by progress or speed at the end, and not while zoomed', async () => {
     await makePhotos(dcim, 1);
     const photos = await scan();
     const { state, host } = await viewer(photos, 0);
     const opened = () => host.details.length;
 
-    state._onDetailsDragStart();
-    state._onDetailsDragUpdate(-40);
-    expect(state._dragProgress).toBe(0.5);
-    state._onDetailsDragEnd(-100);
+    state.detailsDragStart();
+    state.detailsDragUpdate(-40);
+    expect(state.dragProgress).toBe(0.5);
+    state.detailsDragEnd(-100);
     await Promise.resolve();
-    expect([opened(), state._dragProgress]).toEqual([0, 0]);
+    expect([opened(), state.dragProgress]).toEqual([0, 0]);
 
-    state._onDetailsDragStart();
-    state._onDetailsDragUpdate(-50);
-    state._onDetailsDragUpdate(-31);
+    state.detailsDragStart();
+    state.detailsDragUpdate(-50);
+    state.detailsDragUpdate(-31);
     await expect.poll(opened).toBe(1);
-    expect(state._dragProgress).toBe(0);
+    expect(state.dragProgress).toBe(0);
 
-    state._onDetailsDragStart();
-    state._onDetailsDragUpdate(-10);
-    state._onDetailsDragEnd(-601);
+    state.detailsDragStart();
+    state.detailsDragUpdate(-10);
+    state.detailsDragEnd(-601);
     await expect.poll(opened).toBe(2);
 
     // Zoomed: the drag does not move the hint; a fast fling at the end still opens the sheet.
-    expect(state._onImageDoubleTap(1)).toBe(2.5);
-    expect(state._zoomed).toBe(true);
-    state._onDetailsDragStart();
-    state._onDetailsDragUpdate(-200);
-    expect(state._dragProgress).toBe(0);
+    expect(state.doubleTap(1)).toBe(2.5);
+    expect(state.zoomed).toBe(true);
+    state.detailsDragStart();
+    state.detailsDragUpdate(-200);
+    expect(state.dragProgress).toBe(0);
     expect(opened()).toBe(2);
-    state._onDetailsDragEnd(-700);
+    state.detailsDragEnd(-700);
     await expect.poll(opened).toBe(3);
 
-    expect(state._onImageDoubleTap(1.5)).toBe(1);
-    expect(state._zoomed).toBe(false);
+    expect(state.doubleTap(1.5)).toBe(1);
+    expect(state.zoomed).toBe(false);
   });
 });
 
@@ -280,7 +277,7 @@ describe('details sheet', () => {
     await makePhotos(dcim, 1);
     const photos = await scan();
     const { state, host } = await viewer(photos, 0);
-    await state._openDetailsSheet();
+    await state.openDetails();
     const sheet = host.details[0]!;
     expect(sheet.rows().map((r) => r.label)).toEqual([
       'Capture',
@@ -301,7 +298,7 @@ describe('details sheet', () => {
     });
     expect(sheet.uploadRows()).toEqual([{ label: 'Status', value: 'Not uploaded' }]);
     expect(sheet.hasTelegramActions).toBe(false);
-    expect(state._detailsOpen).toBe(false);
+    expect(state.detailsOpen).toBe(false);
   });
 
   it('a photo a run could not back up says why', async () => {
@@ -310,7 +307,7 @@ describe('details sheet', () => {
     const reason = "larger than 50 MB, Telegram's limit for bots";
     app.booted.services.db.outcomes.recordFailure(photos[0]!.path, 'failed', reason, true, null, 1);
     const { state, host } = await viewer(photos, 0);
-    await state._openDetailsSheet();
+    await state.openDetails();
     expect(host.details[0]!.uploadRows()).toEqual([
       { label: 'Status', value: 'Not uploaded' },
       { label: 'Why', value: reason },
@@ -322,7 +319,7 @@ describe('details sheet', () => {
     const photos = await scan();
     await setStatus(photos[0]!.path, 'uploaded', { messageId: 77 });
     const { state, host } = await viewer(photos, 0);
-    await state._openDetailsSheet();
+    await state.openDetails();
     const sheet = host.details[0]!;
     expect(sheet.uploadRows()).toEqual([
       { label: 'Status', value: 'uploaded' },
@@ -338,7 +335,7 @@ describe('details sheet', () => {
     writeFileSync(path.join(dcim, 'IMG_0000.jpg'), 'not an image');
     const photos = await scan();
     const { state, host } = await viewer(photos, 0);
-    await Promise.all([state._openDetailsSheet(), state._openDetailsSheet()]);
+    await Promise.all([state.openDetails(), state.openDetails()]);
     expect(host.details).toHaveLength(1);
     expect(host.details[0]!.rows().map((r) => r.label)).not.toContain('Resolution');
   });
@@ -357,7 +354,7 @@ describe('details sheet', () => {
     await setStatus(file!, 'uploaded', { messageId: sent.messageId!, imageId: sent.photoFileId! });
 
     const { state, host } = await viewer(photos, 0);
-    await state._openDetailsSheet();
+    await state.openDetails();
     const sheet = host.details[0]!;
     bot.clearReceived();
     const first = sheet.pin();
@@ -380,13 +377,14 @@ describe('details sheet', () => {
     await sheet.pin();
     expect(host.messages.at(-1)).toBe('Failed to pin. Check bot permissions.');
 
-    const failing = new _PreviewScreenState(
+    const failing = new PreviewStore(
       { ...api, forward: () => Promise.reject(new Error('socket hang up')) },
       host,
       photos,
       0,
     );
-    await failing._openDetailsSheet();
+    failing.start();
+    await failing.openDetails();
     const broken = host.details.at(-1)!;
     await broken.forward();
     expect(broken.forwarding).toBe(false);
@@ -411,7 +409,7 @@ describe('re-run of text recognition', () => {
     const photos = await scan();
     const withText = photos.findIndex((p) => p.path === file);
     const { state, host } = await viewer(photos, withText);
-    await state._showOcrText();
+    await state.showText();
     const sheet = host.texts[0]!;
     expect(sheet.text).toBe('');
 
@@ -419,11 +417,11 @@ describe('re-run of text recognition', () => {
     expect(sheet.text).toMatch(/^\[eng\]\n.*Kivora/);
     expect(host.messages).toEqual(['OCR updated.']);
     expect((await record(file))!.ocrText).toBe(sheet.text);
-    expect(state._ocrStatusChip()!.label).toBe('OCR ready');
+    expect(state.ocrChip!.label).toBe('OCR ready');
 
-    state._onPageChanged(1 - withText);
-    await state._loadStatusForCurrent();
-    await state._showOcrText();
+    state.pageChanged(1 - withText);
+    await state.loadStatus();
+    await state.showText();
     const blank = host.texts[1]!;
     await blank.reRun();
     expect(blank.text).toBe('');
@@ -431,8 +429,8 @@ describe('re-run of text recognition', () => {
     const stored = (await record(state.current!.path))!;
     expect([stored.ocrText, stored.ocrDone]).toEqual(['', true]);
     expect(state.current!.ocrDone).toBe(true);
-    expect(state._ocrStatusChip()!.label).toBe('OCR ready');
-    expect(state._ocrRunning).toBe(false);
+    expect(state.ocrChip!.label).toBe('OCR ready');
+    expect(state.ocrRunning).toBe(false);
   });
 
   it.each([
@@ -448,13 +446,13 @@ describe('re-run of text recognition', () => {
     if (name.includes('deleted')) rmSync(file!);
     if (name.includes('language')) app.booted.services.settings.settings.ocrLanguages = ['eng', 'deu'];
     const { state, host } = await viewer(photos, 0);
-    await state._showOcrText();
+    await state.showText();
     const sheet = host.texts[0]!;
     await sheet.reRun();
     expect(host.messages).toEqual([message]);
     expect(sheet.text).toBe('[eng]\nold');
     expect((await record(file!))!.ocrText).toBe('[eng]\nold');
-    expect(state._ocrRunning).toBe(false);
+    expect(state.ocrRunning).toBe(false);
   });
 
   it('a photo without a row shows its new text but writes nothing', async () => {
@@ -463,7 +461,7 @@ describe('re-run of text recognition', () => {
     const { state, host } = await viewer(photos, 0);
     // Its row went (the database was replaced, say) after the scan.
     await app.booted.services.db.uploads.deleteByPath(photos[0]!.path);
-    await state._showOcrText();
+    await state.showText();
     await host.texts[0]!.reRun();
     expect(host.texts[0]!.text).toMatch(/^\[eng\]\n/);
     expect(photos[0]!.ocrDone).toBe(true);
@@ -513,7 +511,7 @@ describe('rotation on real files', () => {
     const photos = await scan();
     await setStatus(file, 'uploaded', { messageId: 9, imageId: 'AgACphoto' });
     const { state, host } = await viewer(photos, 0);
-    expect(state._uploadStatusChip()!.label).toBe('Uploaded');
+    expect(state.uploadChip!.label).toBe('Uploaded');
     const gridThumb = async (photo: GalleryPhoto) => {
       const answer = await app.booted.server.app.inject({
         url: thumbnailUrl(photo, 16),
@@ -525,7 +523,7 @@ describe('rotation on real files', () => {
     const thumbDir = path.join(app.home, 'thumbnails');
     const thumbsBefore = readdirSync(thumbDir);
 
-    await state._rotateImage();
+    await state.rotate();
     // The grid's thumbnail of the old picture is gone, and the new entry's is the turned one.
     expect(readdirSync(thumbDir).filter((f) => thumbsBefore.includes(f))).toEqual([]);
     expect((await gridThumb(photos[0]!)).height).toBe(32);
@@ -534,26 +532,26 @@ describe('rotation on real files', () => {
     // Clockwise: the bottom-left (blue) quarter comes to the top left.
     expect(once.at(2, 2)).toEqual([0, 0, 255]);
     expect((await sharp(file).metadata()).format).toBe('png');
-    expect(state._pendingTurn).toBe(0);
-    expect(state._imageVersion).toBe(1);
+    expect(state.pendingTurn).toBe(0);
+    expect(state.imageVersion).toBe(1);
     expect(photos[0]!.uploaded).toBe(false);
     expect(photos[0]!.size).toBe(readFileSync(file).length);
-    expect(state._uploadStatusChip()!.label).toBe('Not uploaded');
+    expect(state.uploadChip!.label).toBe('Not uploaded');
     // The turned file is a new picture for the backup; the chat copy of the one before stays listed.
     expect((await record(file))?.uploadStatus).toBeNull();
     expect((await app.booted.services.db.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toContain(
       'AgACphoto',
     );
     expect(existsSync(`${file}.rotating`)).toBe(false);
-    await state._openDetailsSheet();
+    await state.openDetails();
     expect(host.details[0]!.uploadRows()).toEqual([{ label: 'Status', value: 'Not uploaded' }]);
     expect(host.details[0]!.hasTelegramActions).toBe(false);
 
     // Pressed three times at once: the writes are queued, one after the other.
-    await Promise.all([state._rotateImage(), state._rotateImage(), state._rotateImage()]);
+    await Promise.all([state.rotate(), state.rotate(), state.rotate()]);
     const back = await pixels(file);
     expect(back.data.equals(before.data)).toBe(true);
-    expect(state._pendingTurn).toBe(0);
+    expect(state.pendingTurn).toBe(0);
     expect(host.messages.filter((m) => m === 'Image rotated and saved.').length).toBeGreaterThanOrEqual(2);
     expect(host.messages).not.toContain('Could not rotate image.');
   });
@@ -566,7 +564,7 @@ describe('rotation on real files', () => {
     await quarters(file, format);
     const photos = await scan();
     const { state } = await viewer(photos, 0);
-    await state._rotateImage();
+    await state.rotate();
     expect((await sharp(file).metadata()).format).toBe(format);
     const turned = await pixels(file);
     expect([turned.width, turned.height]).toEqual([32, 64]);
@@ -581,10 +579,10 @@ describe('rotation on real files', () => {
     writeFileSync(file, 'definitely not a jpeg');
     const photos = await scan();
     const { state, host } = await viewer(photos, 0);
-    await state._rotateImage();
+    await state.rotate();
     expect(readFileSync(file, 'utf8')).toBe('definitely not a jpeg');
     expect(host.messages).toEqual([]);
-    expect(state._pendingTurn).toBe(90);
-    expect(state._imageVersion).toBe(0);
+    expect(state.pendingTurn).toBe(90);
+    expect(state.imageVersion).toBe(0);
   });
 });

@@ -1,7 +1,12 @@
+// The screen's one transient message (a toast), with a button when the message offers an action.
 import { IonToast } from '@ionic/react';
 import { type ComponentProps, useCallback, useState } from 'react';
 
-import type { MessageAction } from './screens/gallery/selection.js';
+/** A message's one button ("Undo", "Retry"). */
+export interface MessageAction {
+  text: string;
+  run: () => void;
+}
 
 interface Message {
   id: number;
@@ -9,6 +14,8 @@ interface Message {
   action?: MessageAction;
 }
 
+/** How long a message stays at the bottom of the screen. */
+const MESSAGE_DURATION_MS = 4000;
 /** A message with a button stays long enough to be read and acted on. */
 const ACTION_MESSAGE_DURATION_MS = 10_000;
 
@@ -50,6 +57,7 @@ export function TransientMessage({
       message={message?.text}
       position="bottom"
       onDidDismiss={() => dismissed(message?.id)}
+      duration={MESSAGE_DURATION_MS}
       {...toast}
       {...(action && {
         duration: ACTION_MESSAGE_DURATION_MS,

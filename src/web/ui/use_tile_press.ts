@@ -1,6 +1,10 @@
 import { useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
-import type { TapModifiers } from '../screens/gallery/selection.js';
+/** The keys held with a click: Shift extends a range, Ctrl or Cmd toggles one photo. */
+export interface TapModifiers {
+  range?: boolean;
+  toggle?: boolean;
+}
 
 /** How long a press must last to count as a long press. */
 export const LONG_PRESS_MS = 500;

@@ -1,4 +1,5 @@
-import type { ApiClient } from '../../shared/api_client.js';
+// The updater card's store: the installed and the latest version, the download, install and roll back.
+import type { ApiClient } from '../../../shared/api_client.js';
 import {
   type DownloadResultData,
   type InstallAnswer,
@@ -8,7 +9,8 @@ import {
   type ReleaseInfoData,
   updateEndpoints,
   type UpdateInfo,
-} from '../../shared/updates.js';
+} from '../../../shared/updates.js';
+import { Store } from '../../state/store.js';
 
 /** What the notifier needs from the app; the page's client implements it over the updater's endpoints. */
 export interface UpdateApi {
@@ -54,8 +56,6 @@ export interface UpdateCheckResult {
 /** Which action the card offers, in the order the card decides it. */
 export type UpdateCardAction =
   'restarting' | 'installing' | 'downloading' | 'install' | 'download' | 'checking' | 'check';
-
-export type UpdateListener = (notifier: UpdateNotifier) => void;
 
 /** The notifier's api over the app's client: the updater's endpoints and its progress events. */
 export function createUpdateApi(client: ApiClient): UpdateApi {
@@ -105,8 +105,8 @@ const RESTART_POLL_MS = 500;
 /** Address of a release rebuilt from the stored package record; never downloadable. */
 export const PERSISTED_URL = 'persisted://local';
 
-/** The updater's state for one opening of the settings screen; tells its listeners after every change. */
-export class UpdateNotifier {
+/** The updater's state for one opening of the settings screen. */
+export class UpdateStore extends Store {
   isChecking = false;
   isDownloading = false;
   progress = 0;
@@ -122,18 +122,8 @@ export class UpdateNotifier {
   /** The app is restarting into another version; the page reloads when it is back. */
   isRestarting = false;
 
-  private readonly _listeners = new Set<UpdateListener>();
-
-  constructor(private readonly _api: UpdateApi) {}
-
-  subscribe(listener: UpdateListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** The screen has gone: nobody is told any more; work already started still completes. */
-  dispose(): void {
-    this._listeners.clear();
+  constructor(private readonly api: UpdateApi) {
+    super();
   }
 
   get hasPendingUpdate(): boolean {
@@ -159,13 +149,14 @@ export class UpdateNotifier {
     return Math.round(Math.min(1, Math.max(0, this.progress)) * 100);
   }
 
-  async initialize(): Promise<void> {
-    await this._loadPersistedApk();
-    this._notify();
+  /** Reads the stored package: a downloaded update that is newer offers its install. */
+  async load(): Promise<void> {
+    await this.readPersisted();
+    this.changed();
   }
 
-  async _loadPersistedApk(): Promise<void> {
-    const { packageInfo, persisted, previousVersion } = await this._api.updateInfo();
+  private async readPersisted(): Promise<void> {
+    const { packageInfo, persisted, previousVersion } = await this.api.updateInfo();
     this.packageInfo ??= packageInfo;
     this.previousVersion = previousVersion;
     const { file, versionName, versionCode } = persisted;
@@ -177,27 +168,27 @@ export class UpdateNotifier {
       this.latestRelease ??= release;
     } else {
       // Not newer than what runs: it has most likely been installed.
-      await this._api.clearPersistedApk();
+      await this.api.clearPersistedApk();
     }
   }
 
   async checkForUpdate(): Promise<UpdateCheckResult> {
     this.isChecking = true;
     this.error = undefined;
-    this._notify();
+    this.changed();
     try {
-      const release = await this._api.fetchLatestRelease();
+      const release = await this.api.fetchLatestRelease();
       this.latestRelease = release;
-      const packageInfo = await this._ensurePackageInfo();
+      const packageInfo = await this.ensurePackageInfo();
       const hasUpdate = isReleaseNewer(packageInfo, release);
       this.isChecking = false;
-      this._notify();
+      this.changed();
       return { hasUpdate, release };
     } catch (err) {
       const error = errorText(err);
       this.error = error;
       this.isChecking = false;
-      this._notify();
+      this.changed();
       return { hasUpdate: false, error };
     }
   }
@@ -205,24 +196,24 @@ export class UpdateNotifier {
   /** Whether a downloaded package is now ready to install. */
   async startDownload(): Promise<boolean> {
     const release = this.latestRelease;
-    if (release === undefined) return this._fail('No release selected');
-    if (!this.hasPendingUpdate) return this._fail('Latest release is not newer than installed version');
+    if (release === undefined) return this.fail('No release selected');
+    if (!this.hasPendingUpdate) return this.fail('Latest release is not newer than installed version');
 
     this.isDownloading = true;
     this.progress = 0;
     this.error = undefined;
     this.downloadedFile = undefined;
-    this._notify();
+    this.changed();
 
-    const unsubscribe = this._api.onDownloadProgress((fraction) => {
+    const unsubscribe = this.api.onDownloadProgress((fraction) => {
       // Pushed progress can arrive after the answer; it must not move a finished card.
       if (!this.isDownloading) return;
       this.progress = fraction;
-      this._notify();
+      this.changed();
     });
     let result: DownloadResultData;
     try {
-      result = await this._api.downloadApk(release);
+      result = await this.api.downloadApk(release);
     } catch (err) {
       result = { success: false, error: `Download failed: ${errorText(err)}` };
     } finally {
@@ -238,32 +229,32 @@ export class UpdateNotifier {
       this.error = result.error || 'Download failed';
       this.progress = 0;
     }
-    this._notify();
+    this.changed();
     return ok;
   }
 
   /** Whether the installer was started (off Android: the update installed). */
   async installUpdate(): Promise<boolean> {
     const file = this.downloadedFile;
-    if (file === undefined) return this._fail('No downloaded update to install');
-    if (!(await this._ensureInstallPermission())) return this._fail('Install permission denied');
-    return this._runInstall(() => this._api.installApk(file), 'Could not launch installer');
+    if (file === undefined) return this.fail('No downloaded update to install');
+    if (!(await this.ensureInstallPermission())) return this.fail('Install permission denied');
+    return this.runInstall(() => this.api.installApk(file), 'Could not launch installer');
   }
 
   /** Whether the app is returning to the previous version. */
   async rollBack(): Promise<boolean> {
-    return this._runInstall(() => this._api.rollBack(), 'Roll back failed');
+    return this.runInstall(() => this.api.rollBack(), 'Roll back failed');
   }
 
-  private async _runInstall(run: () => Promise<InstallAnswer>, fallbackError: string): Promise<boolean> {
+  private async runInstall(run: () => Promise<InstallAnswer>, fallbackError: string): Promise<boolean> {
     this.isInstalling = true;
     this.error = undefined;
     this.installLine = undefined;
-    this._notify();
-    const unsubscribe = this._api.onInstallLine((_step, line) => {
+    this.changed();
+    const unsubscribe = this.api.onInstallLine((_step, line) => {
       if (!this.isInstalling) return;
       this.installLine = line;
-      this._notify();
+      this.changed();
     });
     let answer: InstallAnswer;
     try {
@@ -278,20 +269,20 @@ export class UpdateNotifier {
     if (!answer.started) {
       this.error = answer.error || fallbackError;
       // A package the app refused to install is gone; the card then offers a new download.
-      const { persisted } = await this._api
+      const { persisted } = await this.api
         .updateInfo()
         .catch(() => ({ persisted: { file: this.downloadedFile } }));
       if (persisted.file === undefined) this.downloadedFile = undefined;
     } else if (answer.restarting) {
       this.isRestarting = true;
-      void this._api.reloadWhenBack(this.packageInfo);
+      void this.api.reloadWhenBack(this.packageInfo);
     }
-    this._notify();
+    this.changed();
     return answer.started;
   }
 
-  async _ensureInstallPermission(): Promise<boolean> {
-    const permission = this._api.installPermission;
+  private async ensureInstallPermission(): Promise<boolean> {
+    const permission = this.api.installPermission;
     if (permission === undefined || (await permission.isGranted())) return true;
     const answer = await permission.request();
     if (answer === 'granted') return true;
@@ -299,19 +290,15 @@ export class UpdateNotifier {
     return false;
   }
 
-  private async _ensurePackageInfo(): Promise<PackageInfo> {
-    this.packageInfo ??= (await this._api.updateInfo()).packageInfo;
+  private async ensurePackageInfo(): Promise<PackageInfo> {
+    this.packageInfo ??= (await this.api.updateInfo()).packageInfo;
     return this.packageInfo;
   }
 
-  private _fail(error: string): false {
+  private fail(error: string): false {
     this.error = error;
-    this._notify();
+    this.changed();
     return false;
-  }
-
-  private _notify(): void {
-    for (const listener of this._listeners) listener(this);
   }
 }
 

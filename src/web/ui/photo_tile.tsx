@@ -3,9 +3,8 @@ import { useState } from 'react';
 
 import { thumbnailUrl, type GalleryPhoto } from '../../shared/gallery.js';
 import { icons } from '../icons.js';
-import type { TapModifiers } from '../screens/gallery/selection.js';
 import './photo_tile.css';
-import { TILE_CHECK_CLASS, useTilePress } from './use_tile_press.js';
+import { type TapModifiers, TILE_CHECK_CLASS, useTilePress } from './use_tile_press.js';
 import { useThumbnail } from './use_thumbnail.js';
 
 /** What every grid tile takes from its grid: its place, the keyboard's stop, and its input. */

@@ -5,21 +5,16 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startHttpsServer, type TestHttpsServer } from '../../../test/fixtures/https_server.js';
-import { Preferences } from '../../platform/preferences.js';
-import { DownloadService } from '../../services/updates/download_service.js';
-import { ReleaseInstaller } from '../../services/updates/release_installer.js';
-import { UpdateBackend } from '../../services/updates/update_backend.js';
-import { UpdateService } from '../../services/updates/update_service.js';
-import { type ApiClient, createApiClient } from '../../shared/api_client.js';
-import type { Endpoint } from '../../shared/contract.js';
-import { type PackageInfo, updateEndpoints } from '../../shared/updates.js';
-import {
-  createUpdateApi,
-  type InstallPermission,
-  UpdateNotifier,
-  type UpdateApi,
-} from './update_notifier.js';
+import { startHttpsServer, type TestHttpsServer } from '../../../../test/fixtures/https_server.js';
+import { Preferences } from '../../../platform/preferences.js';
+import { DownloadService } from '../../../services/updates/download_service.js';
+import { ReleaseInstaller } from '../../../services/updates/release_installer.js';
+import { UpdateBackend } from '../../../services/updates/update_backend.js';
+import { UpdateService } from '../../../services/updates/update_service.js';
+import { type ApiClient, createApiClient } from '../../../shared/api_client.js';
+import type { Endpoint } from '../../../shared/contract.js';
+import { type PackageInfo, updateEndpoints } from '../../../shared/updates.js';
+import { createUpdateApi, type InstallPermission, UpdateStore, type UpdateApi } from './update_store.js';
 
 const PACKAGE = randomBytes(200_000);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
@@ -112,9 +107,9 @@ function clientOver(app: UpdateBackend): ApiClient {
 }
 
 /** One opening of the settings screen. */
-async function openScreen(extra: Partial<UpdateApi> = {}): Promise<UpdateNotifier> {
-  const notifier = new UpdateNotifier({ ...createUpdateApi(clientOver(backend)), ...extra });
-  await notifier.initialize();
+async function openScreen(extra: Partial<UpdateApi> = {}): Promise<UpdateStore> {
+  const notifier = new UpdateStore({ ...createUpdateApi(clientOver(backend)), ...extra });
+  await notifier.load();
   return notifier;
 }
 
@@ -128,14 +123,14 @@ async function storedRecord() {
   ];
 }
 
-describe('UpdateNotifier', () => {
+describe('UpdateStore', () => {
   it('checks, downloads with progress and installs a newer release', async () => {
     const notifier = await openScreen();
     expect(notifier.packageInfo).toEqual(INSTALLED);
     expect(notifier.cardAction).toBe('check');
 
     const states: string[] = [];
-    notifier.subscribe((n) => states.push(`${n.cardAction}:${n.progressPercent}`));
+    notifier.subscribe(() => states.push(`${notifier.cardAction}:${notifier.progressPercent}`));
     const result = await notifier.checkForUpdate();
     expect(result).toEqual({
       hasUpdate: true,
@@ -165,7 +160,7 @@ describe('UpdateNotifier', () => {
     const notifier = await openScreen();
     await notifier.checkForUpdate();
     const during: number[] = [];
-    notifier.subscribe((n) => n.isDownloading && during.push(n.progress));
+    notifier.subscribe(() => notifier.isDownloading && during.push(notifier.progress));
     expect(await notifier.startDownload()).toBe(true);
     // Only the closing 1 moves it, pushed as the transfer ends.
     expect(during).toEqual([0, 1]);
@@ -187,7 +182,7 @@ describe('UpdateNotifier', () => {
     const first = await openScreen();
     await first.checkForUpdate();
     const running = first.startDownload();
-    first.dispose();
+    first.stop();
     await running;
 
     const second = await openScreen();
@@ -237,18 +232,18 @@ describe('UpdateNotifier', () => {
   it.each([
     {
       name: 'download without a release',
-      run: (n: UpdateNotifier) => n.startDownload(),
+      run: (n: UpdateStore) => n.startDownload(),
       error: 'No release selected',
     },
     {
       name: 'download of a release that is not newer',
       before: () => (feed = { ...feed, tag: 'v0.9.0', code: undefined }),
-      run: async (n: UpdateNotifier) => (await n.checkForUpdate()) && n.startDownload(),
+      run: async (n: UpdateStore) => (await n.checkForUpdate()) && n.startDownload(),
       error: 'Latest release is not newer than installed version',
     },
     {
       name: 'install without a package',
-      run: (n: UpdateNotifier) => n.installUpdate(),
+      run: (n: UpdateStore) => n.installUpdate(),
       error: 'No downloaded update to install',
     },
   ])('refuses $name', async ({ before, run, error }) => {

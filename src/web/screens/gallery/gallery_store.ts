@@ -16,20 +16,15 @@ import {
 } from '../../../shared/gallery.js';
 import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
+import { Store } from '../../state/store.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
-import { CloudTabState, type CloudPhotoModel } from './cloud/cloud_state.js';
+import type { CloudPhotoModel } from '../../ui/cloud_photo.js';
+import { CloudTabState } from './cloud/cloud_state.js';
 import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './grid/date_sections.js';
-import {
-  type ConfirmOptions,
-  ListMemo,
-  type MessageAction,
-  removeSelected,
-  type TapModifiers,
-  tapSelection,
-  toggleSection,
-} from './selection.js';
-
-export type { ConfirmOptions } from './selection.js';
+import type { ConfirmOptions } from '../../ui/confirm.js';
+import type { MessageAction } from '../../ui/transient_message.js';
+import type { TapModifiers } from '../../ui/use_tile_press.js';
+import { ListMemo, removeSelected, tapSelection, toggleSection } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { backupCountText, movedToTrashText } from '../../ui/trash_actions.js';
@@ -39,7 +34,7 @@ import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import { UploadPace } from './local/upload_pace.js';
 import type { ShareOutcome } from '../../share.js';
-import type { RestoreFromChat } from '../cloud_preview/cloud_preview_state.js';
+import type { RestoreFromChat } from '../../state/viewers.js';
 
 /**
  * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
@@ -167,25 +162,6 @@ export class ScrollController extends Listenable {
   }
 }
 
-export class TabController extends Listenable {
-  private _index = 0;
-
-  constructor(readonly length: number) {
-    super();
-  }
-
-  get index(): number {
-    return this._index;
-  }
-
-  /** Moves to `index` (the view animates the pages); swipes land here too. */
-  animateTo(index: number): void {
-    if (index < 0 || index >= this.length || index === this._index) return;
-    this._index = index;
-    this.notifyListeners();
-  }
-}
-
 export class TextController extends Listenable {
   private _text = '';
 
@@ -208,7 +184,7 @@ function baseName(file: string): string {
   return file.slice(file.lastIndexOf('/') + 1);
 }
 
-export class _GalleryScreenState {
+export class GalleryStore extends Store {
   _photos: GalleryPhoto[] = [];
   _selected = new Set<number>();
   /** Where a Shift-click range starts: the photo last toggled. */
@@ -229,7 +205,7 @@ export class _GalleryScreenState {
   _uploading = false;
   _uploadProgress = 0;
   _uploadStatus = '';
-  _tabController: TabController | undefined = undefined;
+  /** The visible tab: 0 is Local, 1 is Cloud. */
   _tabIndex = 0;
   _localScrollController = new ScrollController();
   _cloudScrollController = new ScrollController();
@@ -280,19 +256,16 @@ export class _GalleryScreenState {
   /** The version whose texts are on their way; its differences wait for them, in order. */
   private _textsFor: number | null = null;
   private _eventsAfterTexts: LibraryEvent[] = [];
-  private _mounted = false;
-  private _disposed = false;
-  private _version = 0;
   private _uploadEventSeen = false;
   private _connectionEventSeen = false;
   private _liveSummaryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private _liveSummaryAt = 0;
-  private readonly _rebuildListeners = new Set<Listener>();
 
   constructor(
     readonly api: Api,
     readonly host: GalleryHost,
   ) {
+    super();
     this.cloud = new CloudTabState(
       this,
       {
@@ -321,42 +294,16 @@ export class _GalleryScreenState {
     return this._firstLoad ? null : this._totalPhotos;
   }
 
-  /** True while the screen is shown. */
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  /** Raised by every rebuild; the view re-renders when it changes. */
-  get version(): number {
-    return this._version;
-  }
-
-  /** The view's subscription to rebuilds. */
-  subscribe = (listener: Listener): (() => void) => {
-    this._rebuildListeners.add(listener);
-    return () => this._rebuildListeners.delete(listener);
-  };
-
-  /** Applies `change` and rebuilds; skipped once the screen has gone away. */
-  setState(change?: () => void): void {
-    if (!this._mounted) return;
-    change?.();
-    this._version++;
-    for (const listener of [...this._rebuildListeners]) listener();
-  }
-
   /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
   run(work: Promise<unknown>): void {
     work.catch((err: unknown) => {
-      if (this._mounted) this.host.showMessage(errorText(err));
+      if (this.active) this.host.showMessage(errorText(err));
     });
   }
 
   // ---- lifecycle
 
-  initState(): void {
-    if (this._disposed) throw new Error('A disposed gallery state cannot be shown again');
-    this._mounted = true;
+  protected override begin(): void {
     // An upload that was already running shows at once.
     this.run(this._loadUploadState());
     this.run(this.ocr._loadState());
@@ -365,31 +312,20 @@ export class _GalleryScreenState {
     this.run(this._loadConnection());
     this.run(this._loadLibrary(false));
     this._uploadSubscription = this.api.subscribe((event) => this._onAppEvent(event));
-    if (this._tabController) throw new Error('The tab controller is created only once');
-    const tabs = new TabController(2);
-    this._tabController = tabs;
-    tabs.addListener(() => {
-      if (tabs.index !== this._tabIndex) this.setState(() => (this._tabIndex = tabs.index));
-      if (this._tabIndex === 1 && !this._cloudLoadedOnce) this.run(this._loadCloudInitial());
-    });
     this._cloudScrollController.addListener(this._onCloudScroll);
     this.run(this._loadCloudInitial());
     // Automatic sync runs in the app process, with or without a page open.
   }
 
-  dispose(): void {
-    this._mounted = false;
-    this._disposed = true;
+  protected override end(): void {
     cancelIdle(this._indexBuild);
+    this._indexBuild = undefined;
     clearTimeout(this._liveSummaryTimer);
+    this._liveSummaryTimer = undefined;
     this._uploadSubscription?.();
     this._uploadSubscription = undefined;
     this.ocr.dispose();
-    this._tabController?.dispose();
-    this._localScrollController.dispose();
-    this._cloudScrollController.dispose();
-    this._searchController.dispose();
-    this._rebuildListeners.clear();
+    this._cloudScrollController.removeListener(this._onCloudScroll);
   }
 
   private _onAppEvent(event: AppEvent): void {
@@ -403,7 +339,7 @@ export class _GalleryScreenState {
       this._onLibraryEvent(event);
     } else if (event.type === 'sync') {
       // The automatic sync stamped a new time.
-      if (this._mounted) this.run(this.loadSummary());
+      if (this.active) this.run(this.loadSummary());
     } else if (event.type === 'connection') {
       this._connectionEventSeen = true;
       const { type: _type, ...connection } = event;
@@ -413,7 +349,7 @@ export class _GalleryScreenState {
 
   private async _loadConnection(): Promise<void> {
     const connection = await this.api.call(connectionEndpoints.status, {});
-    if (!this._mounted || this._connectionEventSeen) return;
+    if (!this.active || this._connectionEventSeen) return;
     this._setConnection(connection);
   }
 
@@ -425,7 +361,8 @@ export class _GalleryScreenState {
 
   private _setConnection(connection: ConnectionState): void {
     if (connection.state === 'missing') sawConnectionMissing = true;
-    this.setState(() => (this._connection = connection));
+    this._connection = connection;
+    this.changed();
     if (connection.state === 'verified' && sawConnectionMissing) {
       sawConnectionMissing = false;
       this._firstBackupDue = true;
@@ -438,7 +375,7 @@ export class _GalleryScreenState {
    * photo not backed up yet.
    */
   async _offerFirstBackup(): Promise<void> {
-    if (!this._firstBackupDue || this._firstLoad || !this._mounted || !this._shown) return;
+    if (!this._firstBackupDue || this._firstLoad || !this.active || !this._shown) return;
     this._firstBackupDue = false;
     const pending = this._totalPhotos - this._uploadedCount;
     if (pending <= 0 || this._uploading) return;
@@ -449,40 +386,42 @@ export class _GalleryScreenState {
       cancelText: 'Not now',
       confirmText: 'Back up',
     });
-    if (confirmed && this._mounted) await this.syncNow();
+    if (confirmed && this.active) await this.syncNow();
   }
 
   /** The setup card's "Check connection": the stored pair asked of Telegram again. */
   async _checkConnection(): Promise<void> {
     if (this._checkingConnection) return;
-    this.setState(() => (this._checkingConnection = true));
+    this._checkingConnection = true;
+    this.changed();
     try {
       const { check, connection } = await this.api.call(connectionEndpoints.check, {});
-      this.setState(() => {
-        this._connectionCheck = check;
-        this._connection = connection;
-      });
+      this._connectionCheck = check;
+      this._connection = connection;
+      this.changed();
     } finally {
-      this.setState(() => (this._checkingConnection = false));
+      this._checkingConnection = false;
+      this.changed();
     }
   }
 
   /** While a run goes the summary's figures follow it, at most once a period. */
   _scheduleLiveSummary(): void {
-    if (this._liveSummaryTimer !== undefined || !this._mounted) return;
+    if (this._liveSummaryTimer !== undefined || !this.active) return;
     const wait = Math.max(0, this._liveSummaryAt + LIVE_SUMMARY_PERIOD_MS - Date.now());
     this._liveSummaryTimer = setTimeout(() => {
       this._liveSummaryTimer = undefined;
       this._liveSummaryAt = Date.now();
-      if (this._mounted) this.run(this.loadSummary());
+      if (this.active) this.run(this.loadSummary());
     }, wait);
   }
 
   private async _loadUploadState(): Promise<void> {
     const state = await this.api.call(uploadEndpoints.status, {});
     // An event that arrived meanwhile is newer than this answer.
-    if (!this._mounted || this._uploadEventSeen) return;
-    this.setState(() => this._copyUploadState(state));
+    if (!this.active || this._uploadEventSeen) return;
+    this._copyUploadState(state);
+    this.changed();
   }
 
   private _copyUploadState(state: UploadState): void {
@@ -507,30 +446,32 @@ export class _GalleryScreenState {
   /** The list from the app: at once from what it knows, after a scan with `rescan`. */
   async _loadLibrary(rescan: boolean): Promise<void> {
     const offset = this._localScrollController.hasClients ? this._localScrollController.offset : 0;
-    if (this._firstLoad && this._photos.length === 0) this.setState(() => (this._loading = true));
+    if (this._firstLoad && this._photos.length === 0) {
+      this._loading = true;
+      this.changed();
+    }
     const { version, list } = await this.api.call(galleryEndpoints.library, {
       rescan: rescan ? 'true' : 'false',
     });
-    if (!this._mounted) return;
+    if (!this.active) return;
     // An event applied meanwhile may already have brought a newer list.
     if (version < this._libraryVersion) return;
     if (this._photos.length === 0 && list.names.length > FIRST_PAINT_PHOTOS) {
       // An empty grid shows the figures and the first screens of photos at once; the objects of the
       // rest (100,000 at most a few hundred ms) are made after that frame is painted.
       const figures = listFigures(list);
-      this.setState(() => {
-        this._photos = decodePhotoList(list, FIRST_PAINT_PHOTOS);
-        this._partialList = true;
-        this._loading = false;
-        this._firstLoad = false;
-        this._totalPhotos = figures.total;
-        this._uploadedCount = figures.uploaded;
-        this._ocrDoneCount = figures.ocrDone;
-        this._totalBytes = figures.bytes;
-      });
+      this._photos = decodePhotoList(list, FIRST_PAINT_PHOTOS);
+      this._partialList = true;
+      this._loading = false;
+      this._firstLoad = false;
+      this._totalPhotos = figures.total;
+      this._uploadedCount = figures.uploaded;
+      this._ocrDoneCount = figures.ocrDone;
+      this._totalBytes = figures.bytes;
+      this.changed();
       this._applyFilters();
       await new Promise<void>((resolve) => this.host.afterNextFrame(resolve));
-      if (!this._mounted || version < this._libraryVersion) return;
+      if (!this.active || version < this._libraryVersion) return;
     }
     const photos = decodePhotoList(list);
     if (this._photos.length > 0) {
@@ -548,17 +489,16 @@ export class _GalleryScreenState {
       this._selected.clear();
       this._selectionAnchor = null;
     }
-    this.setState(() => {
-      this._replacePhotos(photos);
-      this._loading = false;
-      this._firstLoad = false;
-    });
+    this._replacePhotos(photos);
+    this._loading = false;
+    this._firstLoad = false;
+    this.changed();
     this._listChanged();
     this._restoreScrollPosition(this._localScrollController, offset);
     if (this._firstBackupDue) this.run(this._offerFirstBackup());
     await Promise.all([this._loadTexts(version), this.loadSummary()]);
     // The app's list moved on before the stream connected, so its differences never came.
-    if (this._mounted && this._announcedVersion > this._libraryVersion) await this._loadLibrary(false);
+    if (this.active && this._announcedVersion > this._libraryVersion) await this._loadLibrary(false);
   }
 
   /** The texts of the list of `version`, which search needs and the grid does not wait for. */
@@ -571,7 +511,7 @@ export class _GalleryScreenState {
       if (!(err instanceof ApiError && err.status === 410)) failure = err;
     }
     // A list that arrived meanwhile fetches its own texts.
-    if (!this._mounted || this._textsFor !== version) return;
+    if (!this.active || this._textsFor !== version) return;
     this._textsFor = null;
     if (answer) {
       // These are the list's texts: one kept from the list before and gone since goes too.
@@ -593,12 +533,12 @@ export class _GalleryScreenState {
 
   /** The page came back into view: the app looks for changes on the disk, which arrive as events. */
   _checkLibrary(): void {
-    if (this._mounted && !this._firstLoad) this.run(this.api.call(galleryEndpoints.checkLibrary, {}));
+    if (this.active && !this._firstLoad) this.run(this.api.call(galleryEndpoints.checkLibrary, {}));
   }
 
   /** One difference of the library from the app's event stream. */
   _onLibraryEvent(event: LibraryEvent): void {
-    if (!this._mounted || event.version <= this._libraryVersion) return;
+    if (!this.active || event.version <= this._libraryVersion) return;
     if (this._libraryVersion === 0 && event.reload && event.base === event.version) {
       // Where the app's list stood when the stream connected: the list on its way is checked against it.
       this._announcedVersion = Math.max(this._announcedVersion, event.version);
@@ -614,7 +554,8 @@ export class _GalleryScreenState {
     }
     const patch = applyLibraryDiff(this._photos, event.removed, decodePhotoList(event.upserted));
     this._libraryVersion = event.version;
-    this.setState(() => this._replacePhotos(patch.photos));
+    this._replacePhotos(patch.photos);
+    this.changed();
     if (patch.searchChanged) this._listChanged();
     else this._applyFilters();
   }
@@ -640,10 +581,10 @@ export class _GalleryScreenState {
   async loadSummary(): Promise<void> {
     this._countPhotos();
     const { lastSyncTime } = await this.api.call(galleryEndpoints.summary, {});
-    if (!this._mounted) return;
+    if (!this.active) return;
     this._countPhotos();
     this._lastSyncText = lastSyncTime ? formatLastSync(lastSyncTime) : 'Never';
-    this.setState();
+    this.changed();
   }
 
   /** After an OCR run: the list again, with the photos' new texts and flags from the database. */
@@ -652,10 +593,11 @@ export class _GalleryScreenState {
   }
 
   _handleUploadEvent(state: UploadState): void {
-    if (!this._mounted) return;
+    if (!this.active) return;
     const wasUploading = this._uploading;
     const statusChanged = state.statusText !== this._uploadStatus;
-    this.setState(() => this._copyUploadState(state));
+    this._copyUploadState(state);
+    this.changed();
     this.backup.onUploadState(this._uploading, wasUploading, statusChanged);
     // The flags themselves come as differences of the library.
     if (wasUploading && !this._uploading) {
@@ -676,7 +618,7 @@ export class _GalleryScreenState {
    */
   async syncNow(): Promise<void> {
     const result = await this.api.call(galleryEndpoints.sync, {});
-    if (!this._mounted) return;
+    if (!this.active) return;
     if (!result.ran) {
       this.host.showMessage(
         result.reason === 'missing' ? describeMissing(result.missing) : 'A backup is already running',
@@ -693,8 +635,8 @@ export class _GalleryScreenState {
       paths: this._paths(photos),
       delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
     });
-    this.setState();
-    if (missingCount > 0 && this._mounted) this.host.showMessage(missingPhotosMessage(missing, missingCount));
+    this.changed();
+    if (missingCount > 0 && this.active) this.host.showMessage(missingPhotosMessage(missing, missingCount));
   }
 
   _restoreScrollPosition(controller: ScrollController, offset: number): void {
@@ -729,8 +671,9 @@ export class _GalleryScreenState {
       if (this._indexStale) this._buildSearchIndex();
       kept = this._searchIndex.filter(this._searchQuery).filter((i) => i < local);
     }
-    if (!this._mounted) return;
-    this.setState(() => (this._filteredIndices = kept));
+    if (!this.active) return;
+    this._filteredIndices = kept;
+    this.changed();
   }
 
   /** The list or a text changed: the filter runs again, the index is built again when the page is idle. */
@@ -739,7 +682,7 @@ export class _GalleryScreenState {
     this._applyFilters();
     cancelIdle(this._indexBuild);
     this._indexBuild = whenIdle(() => {
-      if (this._mounted && this._indexStale) this._buildSearchIndex();
+      if (this.active && this._indexStale) this._buildSearchIndex();
     });
   }
 
@@ -752,7 +695,11 @@ export class _GalleryScreenState {
 
   /** The "Local" and "Cloud" buttons of the tab switch. */
   _selectTab(index: number): void {
-    if (this._tabIndex !== index) this._tabController?.animateTo(index);
+    if (index !== 0 && index !== 1) return;
+    if (this._tabIndex !== index) {
+      this._tabIndex = index;
+      this.changed();
+    }
     if (index === 1 && !this._cloudLoadedOnce) this.run(this._loadCloudInitial());
   }
 
@@ -764,7 +711,10 @@ export class _GalleryScreenState {
   /** The "Stop Upload" button. */
   async _cancelUpload(): Promise<void> {
     const state = await this.api.call(uploadEndpoints.cancel, {});
-    if (this._mounted && !this._uploadEventSeen) this.setState(() => this._copyUploadState(state));
+    if (this.active && !this._uploadEventSeen) {
+      this._copyUploadState(state);
+      this.changed();
+    }
   }
 
   // ---- cloud tab
@@ -806,7 +756,8 @@ export class _GalleryScreenState {
       this.run(this.openPreview(index));
       return;
     }
-    this.setState(() => (this._selectionAnchor = tap.anchor));
+    this._selectionAnchor = tap.anchor;
+    this.changed();
   }
 
   _onTileLongPress(index: number): void {
@@ -838,31 +789,29 @@ export class _GalleryScreenState {
   }
 
   private _toggleSelected(index: number): void {
-    this.setState(() => {
-      if (!this._selected.delete(index)) this._selected.add(index);
-      this._selectionAnchor = index;
-    });
+    if (!this._selected.delete(index)) this._selected.add(index);
+    this._selectionAnchor = index;
+    this.changed();
   }
 
   /** Selects every photo the search shows. */
   _selectAllShown(): void {
-    this.setState(() => {
-      for (const i of this._filteredIndices) if (!this._isCloudOnly(i)) this._selected.add(i);
-    });
+    for (const i of this._filteredIndices) if (!this._isCloudOnly(i)) this._selected.add(i);
+    this.changed();
   }
 
   /** A day header's checkbox. */
   _toggleSectionSelected(items: readonly number[]): void {
     const local = items.filter((i) => !this._isCloudOnly(i));
-    this.setState(() => toggleSection(this._selected, local));
+    toggleSection(this._selected, local);
+    this.changed();
   }
 
   _clearSelection(): void {
     if (this._selected.size === 0 && this._selectionAnchor === null) return;
-    this.setState(() => {
-      this._selected.clear();
-      this._selectionAnchor = null;
-    });
+    this._selected.clear();
+    this._selectionAnchor = null;
+    this.changed();
   }
 
   /** The viewer pages through what the grid shows, in its order: the search's results only, when searching. */
@@ -872,8 +821,9 @@ export class _GalleryScreenState {
     const shown = order.map((i) => this._photos[i]!);
     const opened = [...shown];
     await this.host.openPreview(shown, Math.max(0, order.indexOf(index)));
-    if (!this._mounted) return;
-    this.setState(() => this._takeViewerChanges(opened, shown));
+    if (!this.active) return;
+    this._takeViewerChanges(opened, shown);
+    this.changed();
     // The viewer may have deleted photos or read their text.
     this._listChanged();
     await this.loadSummary();
@@ -916,11 +866,11 @@ export class _GalleryScreenState {
     if (photos.length === 0) return;
     try {
       const { missing, note } = await this.host.shareFiles(photos);
-      if (!this._mounted) return;
+      if (!this.active) return;
       if (note) this.host.showMessage(note);
       if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
     } catch (err) {
-      if (this._mounted) this.host.showMessage(`Share failed: ${errorText(err)}`);
+      if (this.active) this.host.showMessage(`Share failed: ${errorText(err)}`);
     }
   }
 
@@ -935,7 +885,7 @@ export class _GalleryScreenState {
       confirmText: 'Delete',
       destructive: true,
     });
-    if (confirmed !== true || !this._mounted) return;
+    if (confirmed !== true || !this.active) return;
     const missing: string[] = [];
     const trashIds: number[] = [];
     const failed = (
@@ -948,9 +898,10 @@ export class _GalleryScreenState {
     this._selected.clear();
     this._selectionAnchor = null;
     // The figures follow at once: a summary still counting deleted photos would read as wrong.
-    this.setState(() => this._countPhotos());
+    this._countPhotos();
+    this.changed();
     this._listChanged();
-    if (!this._mounted) return;
+    if (!this.active) return;
     if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
     const text =
       failed.length > 0 ? `Failed to delete: ${failed.join(', ')}` : movedToTrashText(trashIds.length);

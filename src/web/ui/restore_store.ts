@@ -1,0 +1,73 @@
+// Restore from Telegram as the page follows it: the app's status, the catalog's summary once asked
+// for, and the actions. One store per page, shared by the gallery and the settings.
+import type { ApiClient } from '../../shared/api_client.js';
+import { restoreEndpoints, type RestoreStatus, type RestoreSummary } from '../../shared/restore.js';
+import { Store } from '../state/store.js';
+
+export class RestoreStore extends Store {
+  status: RestoreStatus | null = null;
+  /** What the chat's catalog holds, once the user asked; null before. */
+  summary: RestoreSummary | null = null;
+  /** Why the catalog could not be read, or the last action failed. */
+  message: string | null = null;
+  busy = false;
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly api: ApiClient) {
+    super();
+  }
+
+  protected override begin(): void {
+    this.unsubscribe = this.api.subscribe((event) => {
+      if (event.type === 'restore') this.set({ status: event.status });
+    });
+    void this.api.call(restoreEndpoints.status, {}).then(
+      (status) => this.set({ status }),
+      () => undefined,
+    );
+  }
+
+  protected override end(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** Finds the catalog and shows what it holds. */
+  async inspect(): Promise<void> {
+    await this.act(async () => {
+      const answer = await this.api.call(restoreEndpoints.inspect, {});
+      if (answer.ok) this.set({ summary: answer.summary, message: null });
+      else this.set({ summary: null, message: answer.message });
+    });
+  }
+
+  /** Restores under the storage root, or under `folder` when one is named. */
+  async restore(folder: string): Promise<void> {
+    const named = folder.trim();
+    await this.act(async () => {
+      const status = await this.api.call(restoreEndpoints.start, named ? { folder: named } : {});
+      this.set({ status, summary: null, message: null });
+    });
+  }
+
+  async retry(): Promise<void> {
+    await this.act(async () => this.set({ status: await this.api.call(restoreEndpoints.retry, {}) }));
+  }
+
+  private async act(work: () => Promise<void>): Promise<void> {
+    if (this.busy) return;
+    this.set({ busy: true });
+    try {
+      await work();
+    } catch (err) {
+      this.set({ message: err instanceof Error ? err.message : String(err) });
+    } finally {
+      this.set({ busy: false });
+    }
+  }
+
+  private set(change: Partial<Pick<RestoreStore, 'status' | 'summary' | 'message' | 'busy'>>): void {
+    Object.assign(this, change);
+    this.changed();
+  }
+}
