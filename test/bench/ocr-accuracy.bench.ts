@@ -20,8 +20,8 @@ import type { OcrSettings } from '../../src/services/ocr/ocr_service.js';
 import { OcrService } from '../../src/services/ocr/ocr_service.js';
 import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import {
-  _levenshtein,
-  _matchesQuery,
+  levenshtein,
+  matchesQuery,
   allowedDistance,
 } from '../../src/web/screens/gallery/search/gallery_search.js';
 import { CORPUS_GROUPS, type CorpusGroup, type CorpusImage, generateCorpus } from '../fixtures/ocr_corpus.js';
@@ -99,9 +99,7 @@ function junkWords(text: string, words: readonly string[]): number {
   const tokens = text.toLowerCase().match(/[a-z]{3,}/g) ?? [];
   return tokens.filter(
     (token) =>
-      !words.some(
-        (word) => word.includes(token) || _levenshtein(token, word) <= allowedDistance(word.length),
-      ),
+      !words.some((word) => word.includes(token) || levenshtein(token, word) <= allowedDistance(word.length)),
   ).length;
 }
 
@@ -121,7 +119,7 @@ function score(
     for (const word of image.words) {
       f.words += 1;
       if (tokens.has(word)) f.exact += 1;
-      if (_matchesQuery({ path: '/', ocrText: text }, word)) f.findable += 1;
+      if (matchesQuery({ path: '/', ocrText: text }, word)) f.findable += 1;
     }
     f.times.push(times.get(image.file) ?? 0);
   }

@@ -16,7 +16,7 @@ import {
 } from '../../../test/fixtures/ocr_images.js';
 import { emptyAssets, homeWithModels, requireShippedEng, tempHome } from '../../../test/fixtures/ocr_home.js';
 import type { OcrSettings } from './ocr_service.js';
-import { _matchesQuery } from '../../web/screens/gallery/search/gallery_search.js';
+import { matchesQuery } from '../../web/screens/gallery/search/gallery_search.js';
 import { OcrModelsService } from './ocr_models_service.js';
 import { OcrService } from './ocr_service.js';
 
@@ -109,7 +109,7 @@ describe('OcrService with the real engine', () => {
     const image = await corpusImage(path.join(home, 'corpus'), group, 3);
     const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
     const text = await ocr.extractText(image.file, ['eng'], OcrProcessingMode.balanced);
-    const lost = image.words.filter((word) => !_matchesQuery({ path: '/', ocrText: text }, word));
+    const lost = image.words.filter((word) => !matchesQuery({ path: '/', ocrText: text }, word));
     expect(lost.length).toBeLessThanOrEqual(missed);
   });
 

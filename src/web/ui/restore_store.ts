@@ -12,6 +12,8 @@ export class RestoreStore extends Store {
   message: string | null = null;
   busy = false;
   private unsubscribe: (() => void) | null = null;
+  /** Counts status events, so that an answer sent before the newest one does not undo it. */
+  private events = 0;
 
   constructor(private readonly api: ApiClient) {
     super();
@@ -19,12 +21,11 @@ export class RestoreStore extends Store {
 
   protected override begin(): void {
     this.unsubscribe = this.api.subscribe((event) => {
-      if (event.type === 'restore') this.set({ status: event.status });
+      if (event.type !== 'restore') return;
+      this.events++;
+      this.set({ status: event.status });
     });
-    void this.api.call(restoreEndpoints.status, {}).then(
-      (status) => this.set({ status }),
-      () => undefined,
-    );
+    void this.statusFrom(this.api.call(restoreEndpoints.status, {})).catch(() => undefined);
   }
 
   protected override end(): void {
@@ -45,13 +46,20 @@ export class RestoreStore extends Store {
   async restore(folder: string): Promise<void> {
     const named = folder.trim();
     await this.act(async () => {
-      const status = await this.api.call(restoreEndpoints.start, named ? { folder: named } : {});
-      this.set({ status, summary: null, message: null });
+      await this.statusFrom(this.api.call(restoreEndpoints.start, named ? { folder: named } : {}));
+      this.set({ summary: null, message: null });
     });
   }
 
   async retry(): Promise<void> {
-    await this.act(async () => this.set({ status: await this.api.call(restoreEndpoints.retry, {}) }));
+    await this.act(() => this.statusFrom(this.api.call(restoreEndpoints.retry, {})));
+  }
+
+  /** Takes a status answer unless an event came while it was on its way: a short restore can end first. */
+  private async statusFrom(answer: Promise<RestoreStatus>): Promise<void> {
+    const seen = this.events;
+    const status = await answer;
+    if (this.events === seen) this.set({ status });
   }
 
   private async act(work: () => Promise<void>): Promise<void> {

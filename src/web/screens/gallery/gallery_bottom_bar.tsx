@@ -79,8 +79,7 @@ export interface GalleryBottomBarProps {
 /** The bottom bar: search (Local tab only), the tab switch and the main actions. */
 export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
   const keyboardInset = useKeyboardInset();
-  const search = state._searchController;
-  const local = state._tabIndex === 0;
+  const local = state.tabIndex === 0;
   return (
     <IonFooter
       id="kv-gallery-bottom-bar"
@@ -96,22 +95,16 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
               enterKeyHint="search"
               aria-label="Search by filename or OCR text"
               placeholder="Search by filename or OCR text"
-              value={search.text}
-              onChange={(event) => {
-                search.text = event.target.value;
-                state._onSearchChanged(event.target.value);
-              }}
+              value={state.searchText}
+              onChange={(event) => state.onSearchChanged(event.target.value)}
             />
-            {state._searchQuery !== '' && (
+            {state.searchQuery !== '' && (
               <IonButton
                 className="kv-search-clear"
                 fill="clear"
                 shape="round"
                 aria-label="Clear search"
-                onClick={() => {
-                  search.text = '';
-                  state._onSearchChanged('');
-                }}
+                onClick={() => state.onSearchChanged('')}
               >
                 <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
               </IonButton>
@@ -123,36 +116,36 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
             {buildTab({
               icon: 'photo_library_outlined',
               label: 'Local',
-              active: state._tabIndex === 0,
-              onTap: () => state._selectTab(0),
+              active: state.tabIndex === 0,
+              onTap: () => state.selectTab(0),
             })}
             {buildTab({
               icon: 'cloud_outlined',
               label: 'Cloud',
-              active: state._tabIndex === 1,
-              onTap: () => state._selectTab(1),
+              active: state.tabIndex === 1,
+              onTap: () => state.selectTab(1),
             })}
           </div>
           {buildIconAction({
             icon: 'refresh',
             tooltip: 'Refresh',
-            onTap: () => state.run(state._refreshVisibleTab()),
+            onTap: () => state.run(state.refreshVisibleTab()),
           })}
           {buildIconAction({
             icon: 'cloud_upload_outlined',
             tooltip: 'Sync',
             onTap: () => state.run(state.syncNow()),
           })}
-          {state._ocrRunning
+          {state.ocrRunning
             ? buildIconAction({
                 icon: 'stop_circle_outlined',
                 tooltip: 'Stop OCR',
-                onTap: () => state._cancelOcrIfPossible(),
+                onTap: () => state.cancelOcrIfPossible(),
               })
             : buildIconAction({
                 icon: 'text_snippet_outlined',
                 tooltip: 'Run OCR',
-                onTap: () => state.run(state._runOcrOnPendingPhotos()),
+                onTap: () => state.run(state.runOcrOnPendingPhotos()),
               })}
         </div>
       </div>

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { _formatBytes, _greetingForNow, formatLastSync, missingPhotosMessage } from './gallery_format.js';
+import { formatBytes, greetingForNow, formatLastSync, missingPhotosMessage } from './gallery_format.js';
 
-describe('_formatBytes', () => {
+describe('formatBytes', () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
@@ -15,11 +15,11 @@ describe('_formatBytes', () => {
     [1073741824, '1.0 GB'],
     [3.25 * 1073741824, '3.3 GB'],
   ])('%d bytes read %s', (bytes, text) => {
-    expect(_formatBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
 
-describe('_greetingForNow', () => {
+describe('greetingForNow', () => {
   it.each([
     [0, 0, 'Good night', 'dark_mode'],
     [4, 59, 'Good night', 'dark_mode'],
@@ -32,7 +32,7 @@ describe('_greetingForNow', () => {
     [21, 0, 'Good night', 'dark_mode'],
     [23, 59, 'Good night', 'dark_mode'],
   ])('%d:%d is %s', (hour, minute, text, icon) => {
-    expect(_greetingForNow(new Date(2025, 5, 1, hour, minute))).toEqual({ text, icon });
+    expect(greetingForNow(new Date(2025, 5, 1, hour, minute))).toEqual({ text, icon });
   });
 });
 

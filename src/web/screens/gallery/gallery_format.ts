@@ -1,7 +1,7 @@
 // Texts of the summary card and of the selection's actions.
 
 /** A byte count as "0 B", "1.5 KB", "12.0 MB" or "1.0 GB". */
-export function _formatBytes(bytes: number): string {
+export function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${Math.trunc(bytes)} B`;
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
   if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
@@ -16,7 +16,7 @@ export interface Greeting {
 }
 
 /** The greeting for the local hour of `now`. */
-export function _greetingForNow(now: Date = new Date()): Greeting {
+export function greetingForNow(now: Date = new Date()): Greeting {
   const hour = now.getHours();
   if (hour >= 5 && hour <= 11) return { text: 'Good morning', icon: 'wb_sunny_outlined' };
   if (hour >= 12 && hour <= 16) return { text: 'Good afternoon', icon: 'wb_sunny' };

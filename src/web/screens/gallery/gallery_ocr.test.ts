@@ -70,11 +70,11 @@ describe('the gallery and the batch OCR run of the app', () => {
     host = fakeHost();
     state = new GalleryStore(app.api, host);
     state.start();
-    await vi.waitFor(() => expect(state._photos.length).toBe(3));
+    await vi.waitFor(() => expect(state.photos.length).toBe(3));
     seen = [];
     state.subscribe(() => {
       const last = seen.at(-1);
-      const now = { running: state._ocrRunning, progress: state._ocrProgress, status: state._ocrStatus };
+      const now = { running: state.ocrRunning, progress: state.ocrProgress, status: state.ocrStatus };
       if (!last || JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
     });
   });
@@ -86,7 +86,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     db.close();
   }
 
-  const photo = (name: string) => state._photos.find((p) => path.basename(p.path) === name)!;
+  const photo = (name: string) => state.photos.find((p) => path.basename(p.path) === name)!;
 
   it.each([
     { settings: { ocrEnabled: false }, message: 'Enable OCR in settings first.' },
@@ -96,9 +96,9 @@ describe('the gallery and the batch OCR run of the app', () => {
     },
   ])('reports "$message" and recognises nothing', async ({ settings, message }) => {
     await useSettings(settings);
-    await state._runOcrOnPendingPhotos();
+    await state.runOcrOnPendingPhotos();
     expect(host.messages).toEqual([message]);
-    expect(state._ocrRunning).toBe(false);
+    expect(state.ocrRunning).toBe(false);
     expect(photo('harbour.png').ocrText).toBeNull();
     expect(host.locks).toEqual([]);
     state.stop();
@@ -106,30 +106,30 @@ describe('the gallery and the batch OCR run of the app', () => {
 
   it('mirrors the run, keeps the screen on, then searches the new texts and counts them', async () => {
     await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 2 });
-    state._onSearchChanged('lantern');
-    expect(state._filteredIndices).toEqual([]);
+    state.onSearchChanged('lantern');
+    expect(state.filteredIndices).toEqual([]);
 
     // Two quick presses start one run.
-    await Promise.all([state._runOcrOnPendingPhotos(), state._runOcrOnPendingPhotos()]);
-    expect(state._ocrRunning).toBe(true);
-    await vi.waitFor(() => expect(state._ocrRunning).toBe(false), { timeout: 60_000 });
+    await Promise.all([state.runOcrOnPendingPhotos(), state.runOcrOnPendingPhotos()]);
+    expect(state.ocrRunning).toBe(true);
+    await vi.waitFor(() => expect(state.ocrRunning).toBe(false), { timeout: 60_000 });
 
     expect(seen.filter((s) => s.status === 'Preparing recognition...')).toHaveLength(1);
     const lines = seen.filter((s) => s.running).map((s) => s.status);
     expect(
       lines.some((line) => /^Recognizing \S+\.png, \S+\.png \(2 at once\) · 0\/3 done$/.test(line)),
     ).toBe(true);
-    expect(state._ocrStatus).toBe('Recognition complete');
+    expect(state.ocrStatus).toBe('Recognition complete');
     expect(host.locks).toEqual(['acquire', 'release']);
 
     // The texts come from the database, a moment after the list; the filter and the summary follow them.
-    await vi.waitFor(() => expect(state._ocrDoneCount).toBe(3));
+    await vi.waitFor(() => expect(state.ocrDoneCount).toBe(3));
     await vi.waitFor(() => expect(photo('harbour.png').ocrText).toMatch(/^\[eng\]\nHarbour lantern/));
     expect(photo('blank.png')).toMatchObject({ ocrText: '', ocrDone: true });
-    expect(state._filteredIndices.map((i) => path.basename(state._photos[i].path))).toEqual(['harbour.png']);
+    expect(state.filteredIndices.map((i) => path.basename(state.photos[i].path))).toEqual(['harbour.png']);
     // One typo still finds it.
-    state._onSearchChanged('lanturn');
-    expect(state._filteredIndices.map((i) => path.basename(state._photos[i].path))).toEqual(['harbour.png']);
+    state.onSearchChanged('lanturn');
+    expect(state.filteredIndices.map((i) => path.basename(state.photos[i].path))).toEqual(['harbour.png']);
     state.stop();
   });
 
@@ -138,19 +138,19 @@ describe('the gallery and the batch OCR run of the app', () => {
     forgetTexts();
     let pressed = false;
     state.subscribe(() => {
-      if (!pressed && state._ocrStatus.startsWith('Recognizing')) {
+      if (!pressed && state.ocrStatus.startsWith('Recognizing')) {
         pressed = true;
-        state._cancelOcrIfPossible();
-        expect(state._ocrStatus).toBe('Cancelling...');
+        state.cancelOcrIfPossible();
+        expect(state.ocrStatus).toBe('Cancelling...');
       }
     });
-    await state._runOcrOnPendingPhotos();
-    await vi.waitFor(() => expect(state._ocrRunning).toBe(false), { timeout: 60_000 });
-    expect(state._ocrCancelRequested).toBe(true);
-    expect(state._ocrStatus).toBe('Recognition cancelled');
+    await state.runOcrOnPendingPhotos();
+    await vi.waitFor(() => expect(state.ocrRunning).toBe(false), { timeout: 60_000 });
+    expect(state.ocrCancelRequested).toBe(true);
+    expect(state.ocrStatus).toBe('Recognition cancelled');
     expect(host.locks).toEqual(['acquire', 'release']);
-    await vi.waitFor(() => expect(state._ocrDoneCount).toBe(0));
-    expect(state._photos.map((p) => p.ocrText)).toEqual([null, null, null]);
+    await vi.waitFor(() => expect(state.ocrDoneCount).toBe(0));
+    expect(state.photos.map((p) => p.ocrText)).toEqual([null, null, null]);
     state.stop();
   });
 
@@ -171,36 +171,36 @@ describe('the gallery and the batch OCR run of the app', () => {
     };
     const late = new GalleryStore(api, fakeHost());
     late.start();
-    await vi.waitFor(() => expect(late._photos.length).toBe(3));
+    await vi.waitFor(() => expect(late.photos.length).toBe(3));
     let pressed = false;
     let stopping: Promise<void> | undefined;
     late.subscribe(() => {
-      if (!pressed && late._ocrStatus.startsWith('Recognizing')) {
+      if (!pressed && late.ocrStatus.startsWith('Recognizing')) {
         pressed = true;
-        stopping = late.ocr._cancelOcrIfPossible();
+        stopping = late.ocr.cancelOcrIfPossible();
       }
-      if (pressed && !late._ocrRunning) ended();
+      if (pressed && !late.ocrRunning) ended();
     });
-    await late._runOcrOnPendingPhotos();
+    await late.runOcrOnPendingPhotos();
     await vi.waitFor(() => expect(stopping).toBeDefined(), { timeout: 60_000 });
     await stopping;
-    expect(late._ocrRunning).toBe(false);
-    expect(late._ocrStatus).toBe('Recognition cancelled');
+    expect(late.ocrRunning).toBe(false);
+    expect(late.ocrStatus).toBe('Recognition cancelled');
     late.stop();
   });
 
   it('shows a run that is already going when the screen opens, and lets go of the screen when it closes', async () => {
     await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 1 });
     forgetTexts();
-    await state._runOcrOnPendingPhotos();
+    await state.runOcrOnPendingPhotos();
     state.stop();
     expect(host.locks).toEqual(['acquire', 'release']);
 
     const second = fakeHost();
     const reopened = new GalleryStore(app.api, second);
     reopened.start();
-    await vi.waitFor(() => expect(reopened._ocrRunning || second.locks.length > 0).toBe(true));
-    await vi.waitFor(() => expect(reopened._ocrRunning).toBe(false), { timeout: 60_000 });
+    await vi.waitFor(() => expect(reopened.ocrRunning || second.locks.length > 0).toBe(true));
+    await vi.waitFor(() => expect(reopened.ocrRunning).toBe(false), { timeout: 60_000 });
     expect(second.locks).toEqual(['acquire', 'release']);
     reopened.stop();
   });

@@ -13,7 +13,8 @@ import { encodePhotoList, FLAG_UPLOADED } from '../../../shared/photo_list_codec
 import { formatLastSync } from './gallery_format.js';
 import type { ConfirmOptions } from '../../ui/confirm.js';
 import type { MessageAction } from '../../ui/transient_message.js';
-import { GalleryStore, type GalleryHost, type ScrollView } from './gallery_store.js';
+import { GalleryStore, type GalleryHost } from './gallery_store.js';
+import type { ScrollView } from './grid/scroll_view.js';
 
 const PHOTO_COUNT = 6;
 
@@ -105,19 +106,19 @@ describe('GalleryStore against the app', () => {
   it('shows the spinner on the very first load only, then lists the scan newest first', async () => {
     show();
     const loadingSeen: boolean[] = [];
-    state.subscribe(() => loadingSeen.push(state._loading));
+    state.subscribe(() => loadingSeen.push(state.loading));
     await state.refresh();
     expect(loadingSeen[0]).toBe(true);
-    expect(state._loading).toBe(false);
-    expect(state._firstLoad).toBe(false);
-    expect(state._photos.map((p) => path.basename(p.path))).toEqual(
+    expect(state.loading).toBe(false);
+    expect(state.firstLoad).toBe(false);
+    expect(state.photos.map((p) => path.basename(p.path))).toEqual(
       files.map((f) => path.basename(f)).reverse(),
     );
-    expect(state._filteredIndices).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(state._totalPhotos).toBe(PHOTO_COUNT);
-    expect(state._totalBytes).toBe(files.reduce((sum, f) => sum + statSync(f).size, 0));
-    expect(state._uploadedCount).toBe(0);
-    expect(state._lastSyncText).toBe('Never');
+    expect(state.filteredIndices).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(state.totalPhotos).toBe(PHOTO_COUNT);
+    expect(state.totalBytes).toBe(files.reduce((sum, f) => sum + statSync(f).size, 0));
+    expect(state.uploadedCount).toBe(0);
+    expect(state.lastSyncText).toBe('Never');
 
     loadingSeen.length = 0;
     await state.refresh();
@@ -129,12 +130,12 @@ describe('GalleryStore against the app', () => {
     await state.refresh();
     const jumps: number[] = [];
     const view: ScrollView = { offset: 900, maxScrollExtent: 250, jumpTo: (offset) => jumps.push(offset) };
-    state._localScrollController.attach(view);
-    state._onTileLongPress(1);
-    state._onTileLongPress(3);
-    expect([...state._selected]).toEqual([1, 3]);
+    state.localScroll.current = view;
+    state.onTileLongPress(1);
+    state.onTileLongPress(3);
+    expect([...state.selected]).toEqual([1, 3]);
     await state.refresh();
-    expect(state._selected.size).toBe(0);
+    expect(state.selected.size).toBe(0);
     await vi.waitFor(() => expect(jumps).toEqual([250]));
   });
 
@@ -146,12 +147,12 @@ describe('GalleryStore against the app', () => {
     } finally {
       configurePlatform({ ...config, storageRoot: app.storageRoot });
     }
-    expect(state._photos).toEqual([]);
-    expect(state._filteredIndices).toEqual([]);
-    expect([state._totalPhotos, state._uploadedCount, state._ocrDoneCount, state._totalBytes]).toEqual([
+    expect(state.photos).toEqual([]);
+    expect(state.filteredIndices).toEqual([]);
+    expect([state.totalPhotos, state.uploadedCount, state.ocrDoneCount, state.totalBytes]).toEqual([
       0, 0, 0, 0,
     ]);
-    expect(state._lastSyncText).toBe('Never');
+    expect(state.lastSyncText).toBe('Never');
   });
 
   it('hydrates recognised text from the database and mends rows that hold text without their flag', async () => {
@@ -160,11 +161,11 @@ describe('GalleryStore against the app', () => {
     await state.refresh();
     sql("UPDATE uploads SET ocr_text = '[eng]\ninvoice 2024', ocr_done = 0 WHERE filepath = ?", lostFlag);
     sql("UPDATE uploads SET ocr_text = '[eng]\nreceipt', ocr_done = 1 WHERE filepath = ?", done);
-    const memory = state._photos.find((p) => p.path === memoryOnly)!;
+    const memory = state.photos.find((p) => p.path === memoryOnly)!;
     memory.ocrText = 'held only in memory';
 
-    await state._hydrateOcrTextForPhotos();
-    const byPath = (file: string) => state._photos.find((p) => p.path === file)!;
+    await state.hydrateOcrTextForPhotos();
+    const byPath = (file: string) => state.photos.find((p) => p.path === file)!;
     expect(byPath(lostFlag)).toMatchObject({ ocrText: '[eng]\ninvoice 2024', ocrDone: true });
     expect(byPath(done)).toMatchObject({ ocrText: '[eng]\nreceipt', ocrDone: true });
     expect(byPath(memoryOnly).ocrText).toBeNull();
@@ -172,16 +173,16 @@ describe('GalleryStore against the app', () => {
     expect(row(lostFlag)!.ocr_text).toBe('[eng]\ninvoice 2024');
 
     // The text is searchable at once, with the selection kept across searches.
-    state._onTileLongPress(state._photos.indexOf(byPath(done)));
-    state._onSearchChanged('  invioce ');
-    expect(state._searchQuery).toBe('invioce');
-    expect(state._filteredIndices).toEqual([state._photos.indexOf(byPath(lostFlag))]);
-    state._onSearchChanged('');
-    expect(state._filteredIndices).toHaveLength(PHOTO_COUNT);
-    expect([...state._selected]).toEqual([state._photos.indexOf(byPath(done))]);
+    state.onTileLongPress(state.photos.indexOf(byPath(done)));
+    state.onSearchChanged('  invioce ');
+    expect(state.searchQuery).toBe('invioce');
+    expect(state.filteredIndices).toEqual([state.photos.indexOf(byPath(lostFlag))]);
+    state.onSearchChanged('');
+    expect(state.filteredIndices).toHaveLength(PHOTO_COUNT);
+    expect([...state.selected]).toEqual([state.photos.indexOf(byPath(done))]);
 
     await state.loadSummary();
-    expect(state._ocrDoneCount).toBe(2);
+    expect(state.ocrDoneCount).toBe(2);
     sql('UPDATE uploads SET ocr_text = NULL, ocr_done = 0');
   });
 
@@ -189,10 +190,10 @@ describe('GalleryStore against the app', () => {
     show();
     await state.refresh();
     const unsubscribe = app.api.subscribe((event) => {
-      if (event.type === 'upload') state._handleUploadEvent(event);
-      if (event.type === 'library') state._onLibraryEvent(event);
+      if (event.type === 'upload') state.handleUploadEvent(event);
+      if (event.type === 'library') state.onLibraryEvent(event);
     });
-    const cloud = vi.spyOn(state, '_loadCloudInitial');
+    const cloud = vi.spyOn(state, 'loadCloudInitial');
     try {
       sql("UPDATE uploads SET upload_status = 'uploaded' WHERE filepath = ?", files[5]);
       calls.length = 0;
@@ -202,12 +203,12 @@ describe('GalleryStore against the app', () => {
         progress: 0,
         statusText: 'Starting upload...',
       });
-      expect(state._uploading).toBe(true);
-      expect(state._uploadStatus).toBe('Starting upload...');
+      expect(state.uploading).toBe(true);
+      expect(state.uploadStatus).toBe('Starting upload...');
       // Rows are reread at most once a second.
-      await vi.waitFor(() => expect(state._photos[0].uploaded).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(state.photos[0].uploaded).toBe(true), { timeout: 5000 });
       // The figure follows the run; the cloud list waits for its end.
-      await vi.waitFor(() => expect(state._uploadedCount).toBe(1));
+      await vi.waitFor(() => expect(state.uploadedCount).toBe(1));
       // No list of paths goes back to the app: the change came over the event stream.
       expect(calls.filter((call) => call !== '/api/gallery/summary')).toEqual([]);
       expect(cloud).not.toHaveBeenCalled();
@@ -220,7 +221,7 @@ describe('GalleryStore against the app', () => {
         progress: 1,
         statusText: 'Upload complete',
       });
-      await vi.waitFor(() => expect(state._uploadedCount).toBe(2), { timeout: 5000 });
+      await vi.waitFor(() => expect(state.uploadedCount).toBe(2), { timeout: 5000 });
       expect(calls).toContain('/api/gallery/summary');
       expect(cloud).toHaveBeenCalledTimes(1);
     } finally {
@@ -248,7 +249,7 @@ describe('GalleryStore against the app', () => {
     await state.syncNow();
     expect(host.messages).toEqual([message]);
     expect(lastSyncStored()).toBeNull();
-    expect(state._lastSyncText).toBe('Never');
+    expect(state.lastSyncText).toBe('Never');
     expect(app.booted.services.uploadManager.isUploading).toBe(false);
     expect(await app.booted.services.background.readString('uploadQueue')).toBeFalsy();
   });
@@ -269,7 +270,7 @@ describe('GalleryStore against the app', () => {
         lastSyncTime: string | null;
       };
       expect(after.lastSyncTime).not.toBeNull();
-      expect(state._lastSyncText).toBe(formatLastSync(after.lastSyncTime!));
+      expect(state.lastSyncText).toBe(formatLastSync(after.lastSyncTime!));
       expect(Math.abs(new Date(after.lastSyncTime!).getTime() - Date.now())).toBeLessThan(60_000);
       expect(host.messages).toEqual(['Every photo is backed up already']);
     } finally {
@@ -282,9 +283,9 @@ describe('GalleryStore against the app', () => {
     await app.booted.services.settings.save();
     show();
     await state.refresh();
-    const selectedPaths = () => [...state._selected].map((i) => path.basename(state._photos[i]!.path));
-    state._onTileLongPress(1);
-    state._onTileLongPress(4);
+    const selectedPaths = () => [...state.selected].map((i) => path.basename(state.photos[i]!.path));
+    state.onTileLongPress(1);
+    state.onTileLongPress(4);
     const chosen = selectedPaths();
     expect(chosen).toHaveLength(2);
     // Every photo uploaded already: the Sync scans and lists again, and queues nothing.
@@ -292,11 +293,11 @@ describe('GalleryStore against the app', () => {
     try {
       await state.syncNow();
       expect(selectedPaths()).toEqual(chosen);
-      await state._hydrateOcrTextForPhotos();
+      await state.hydrateOcrTextForPhotos();
       expect(selectedPaths()).toEqual(chosen);
-      expect(state._selectionAnchor).toBe(4);
+      expect(state.selectionAnchor).toBe(4);
       await state.refresh();
-      expect(state._selected.size).toBe(0);
+      expect(state.selected.size).toBe(0);
     } finally {
       sql('UPDATE uploads SET upload_status = NULL');
     }
@@ -306,36 +307,36 @@ describe('GalleryStore against the app', () => {
     show();
     await state.refresh();
     const unsubscribe = app.api.subscribe((event) => {
-      if (event.type === 'upload') state._handleUploadEvent(event);
+      if (event.type === 'upload') state.handleUploadEvent(event);
     });
     // The queue itself is the upload manager's; here only its answer and events matter.
-    const queued = vi.spyOn(state, '_uploadList').mockResolvedValue();
+    const queued = vi.spyOn(state, 'uploadList').mockResolvedValue();
     try {
-      state._onTileLongPress(0);
-      const wanted = state._photos.findIndex((p) => p.path === files[2]);
-      state._onSearchChanged(path.basename(files[2]));
-      state._selectAllShown();
-      state._onSearchChanged('');
-      expect([...state._selected].sort()).toEqual([0, wanted].sort());
+      state.onTileLongPress(0);
+      const wanted = state.photos.findIndex((p) => p.path === files[2]);
+      state.onSearchChanged(path.basename(files[2]));
+      state.selectAllShown();
+      state.onSearchChanged('');
+      expect([...state.selected].sort()).toEqual([0, wanted].sort());
 
       await state.backupSelected();
-      expect(queued.mock.calls[0]![0].map((p) => p.path)).toEqual([state._photos[0].path, files[2]]);
+      expect(queued.mock.calls[0]![0].map((p) => p.path)).toEqual([state.photos[0].path, files[2]]);
       const publish = (isUploading: boolean) =>
         app.booted.server.events.publish({ type: 'upload', isUploading, progress: 0, statusText: '' });
       publish(true);
-      expect(state._selected.size).toBe(2);
+      expect(state.selected.size).toBe(2);
       publish(false);
-      await vi.waitFor(() => expect(state._selected.size).toBe(0));
+      await vi.waitFor(() => expect(state.selected.size).toBe(0));
 
       // A run that ends without a backup of the selection leaves the selection alone.
-      state._onTileLongPress(1);
+      state.onTileLongPress(1);
       publish(true);
       publish(false);
-      expect([...state._selected]).toEqual([1]);
+      expect([...state.selected]).toEqual([1]);
     } finally {
       queued.mockRestore();
       unsubscribe();
-      state._clearSelection();
+      state.clearSelection();
     }
   });
 
@@ -346,10 +347,10 @@ describe('GalleryStore against the app', () => {
     // One word in both texts, a phrase word in one: the search shows those photos, newest first.
     sql("UPDATE uploads SET ocr_text = 'boarding pass gate 9', ocr_done = 1 WHERE filepath IN (?, ?)", a, c);
     sql("UPDATE uploads SET ocr_text = 'boarding', ocr_done = 1 WHERE filepath = ?", b);
-    await state._hydrateOcrTextForPhotos();
-    state._onSearchChanged('bording pas');
-    expect(state._filteredIndices.map((i) => state._photos[i].path)).toEqual([c, a]);
-    state._onTileLongPress(state._photos.findIndex((p) => p.path === b));
+    await state.hydrateOcrTextForPhotos();
+    state.onSearchChanged('bording pas');
+    expect(state.filteredIndices.map((i) => state.photos[i].path)).toEqual([c, a]);
+    state.onTileLongPress(state.photos.findIndex((p) => p.path === b));
 
     let opened: { photos: string[]; index: number } | undefined;
     host.openPreview = async (photos, index) => {
@@ -359,31 +360,31 @@ describe('GalleryStore against the app', () => {
       photos[0] = { ...photos[0], size: 1 };
     };
     // A selected photo's tile toggles the selection, so the viewer is opened as a tap without one would.
-    await state.openPreview(state._photos.findIndex((p) => p.path === a));
+    await state.openPreview(state.photos.findIndex((p) => p.path === a));
     expect(opened).toEqual({ photos: [c, a], index: 1 });
-    expect(state._photos.map((p) => p.path)).not.toContain(a);
-    expect(state._photos).toHaveLength(PHOTO_COUNT - 1);
-    expect(state._photos.find((p) => p.path === c)?.size).toBe(1);
-    expect(state._filteredIndices.map((i) => state._photos[i].path)).toEqual([c]);
+    expect(state.photos.map((p) => p.path)).not.toContain(a);
+    expect(state.photos).toHaveLength(PHOTO_COUNT - 1);
+    expect(state.photos.find((p) => p.path === c)?.size).toBe(1);
+    expect(state.filteredIndices.map((i) => state.photos[i].path)).toEqual([c]);
     // The selection follows its photo to its new place.
-    expect([...state._selected].map((i) => state._photos[i].path)).toEqual([b]);
-    state._clearSelection();
-    state._onSearchChanged('');
+    expect([...state.selected].map((i) => state.photos[i].path)).toEqual([b]);
+    state.clearSelection();
+    state.onSearchChanged('');
   });
 
   it('asks before deleting, deletes from the highest index down, names the file already gone, and undoes', async () => {
     show();
     await state.refresh();
     host.answer = false;
-    state._onTileLongPress(0);
+    state.onTileLongPress(0);
     await state.deleteSelected();
     expect(host.dialogs).toHaveLength(1);
-    expect(state._photos).toHaveLength(PHOTO_COUNT);
+    expect(state.photos).toHaveLength(PHOTO_COUNT);
 
     host.answer = true;
-    state._onTileLongPress(2);
-    state._onTileLongPress(1);
-    const [first, middle, last] = [0, 1, 2].map((i) => state._photos[i].path);
+    state.onTileLongPress(2);
+    state.onTileLongPress(1);
+    const [first, middle, last] = [0, 1, 2].map((i) => state.photos[i].path);
     // The middle one vanished behind the app's back: it is skipped, and leaves the grid too.
     rmSync(middle);
     await state.deleteSelected();
@@ -400,9 +401,9 @@ describe('GalleryStore against the app', () => {
       `1 photo no longer exists and was skipped: ${path.basename(middle)}`,
       'Moved 2 photos to the trash',
     ]);
-    for (const gone of [first, middle, last]) expect(state._photos.map((p) => p.path)).not.toContain(gone);
-    expect(state._selected.size).toBe(0);
-    expect(state._filteredIndices).toEqual([0, 1, 2]);
+    for (const gone of [first, middle, last]) expect(state.photos.map((p) => p.path)).not.toContain(gone);
+    expect(state.selected.size).toBe(0);
+    expect(state.filteredIndices).toEqual([0, 1, 2]);
     expect([existsSync(first), existsSync(last)]).toEqual([false, false]);
     expect([row(first), row(middle), row(last)]).toEqual([undefined, undefined, undefined]);
 
@@ -410,7 +411,7 @@ describe('GalleryStore against the app', () => {
     host.actions.at(-1)!.run();
     await vi.waitFor(() => expect(host.messages.at(-1)).toBe('Restored 2 photos'));
     await vi.waitFor(() =>
-      expect(state._photos.map((p) => p.path)).toEqual(expect.arrayContaining([first, last])),
+      expect(state.photos.map((p) => p.path)).toEqual(expect.arrayContaining([first, last])),
     );
     expect([existsSync(first), existsSync(last)]).toEqual([true, true]);
   });
@@ -447,20 +448,20 @@ describe('GalleryStore opening a large library', () => {
     (state as unknown as { users: number }).users = 1;
     const seen: [number, number, number][] = [];
     state.subscribe(() => {
-      seen.push([state._photos.length, state._totalPhotos, state._uploadedCount]);
-      if (state._photos.length > 0 && state._photos.length < count) answerSummary();
+      seen.push([state.photos.length, state.totalPhotos, state.uploadedCount]);
+      if (state.photos.length > 0 && state.photos.length < count) answerSummary();
     });
     const summary = state.loadSummary();
-    await state._loadLibrary(false);
+    await state.loadLibrary(false);
     await summary;
     expect(seen.some(([photos]) => photos > 0 && photos < count)).toBe(true);
     expect(seen.filter(([photos]) => photos > 0)).toEqual(
       seen.filter(([photos]) => photos > 0).map(([photos]) => [photos, count, count / 2]),
     );
-    expect(state._photos).toHaveLength(count);
-    expect(state._filteredIndices).toHaveLength(count);
-    expect(state._photos[count - 1].path).toBe(`/s/DCIM/IMG_${count - 1}.jpg`);
-    expect(state._photos.map((photo) => photo.ocrText).filter(Boolean)).toEqual(['receipt']);
+    expect(state.photos).toHaveLength(count);
+    expect(state.filteredIndices).toHaveLength(count);
+    expect(state.photos[count - 1].path).toBe(`/s/DCIM/IMG_${count - 1}.jpg`);
+    expect(state.photos.map((photo) => photo.ocrText).filter(Boolean)).toEqual(['receipt']);
   });
 
   it('applies differences that come before the texts after them, and lists again once the app lost that version', async () => {
@@ -493,33 +494,33 @@ describe('GalleryStore opening a large library', () => {
     } as unknown as ApiClient;
     const state = new GalleryStore(api, fakeHost());
     (state as unknown as { users: number }).users = 1;
-    const loaded = state._loadLibrary(false);
+    const loaded = state.loadLibrary(false);
     await vi.waitFor(() => expect(asked).toEqual(['4']));
     // b.jpg gets a new text at version 5, before the texts of version 4 are in.
-    state._onLibraryEvent({
+    state.onLibraryEvent({
       type: 'library',
       base: 4,
       version: 5,
       removed: [],
       upserted: encodePhotoList([entry('b.jpg', 'new')]),
     });
-    expect(state._photos[1].ocrText).toBeNull();
+    expect(state.photos[1].ocrText).toBeNull();
     answerTexts({ version: 4, textAt: [0, 1], texts: ['first', 'old'] });
     await loaded;
-    expect(state._photos.map((photo) => photo.ocrText)).toEqual(['first', 'new']);
+    expect(state.photos.map((photo) => photo.ocrText)).toEqual(['first', 'new']);
 
     // Texts the app no longer holds: the list again, and its own texts.
-    const again = state._loadLibrary(false);
+    const again = state.loadLibrary(false);
     await vi.waitFor(() => expect(asked).toEqual(['4', '9']));
     // Meanwhile a photo keeps the text it had, so a search does not flicker.
-    expect(state._photos.map((photo) => photo.ocrText)).toEqual(['first', null]);
+    expect(state.photos.map((photo) => photo.ocrText)).toEqual(['first', null]);
     answerTexts(null);
     await again;
     await vi.waitFor(() => expect(asked).toEqual(['4', '9', '10']));
-    expect(state._photos.map((photo) => photo.path)).toEqual(['/s/DCIM/c.jpg', '/s/DCIM/d.jpg']);
+    expect(state.photos.map((photo) => photo.path)).toEqual(['/s/DCIM/c.jpg', '/s/DCIM/d.jpg']);
 
     // Texts that fail to come hold no difference back.
-    state._onLibraryEvent({
+    state.onLibraryEvent({
       type: 'library',
       base: 10,
       version: 11,
@@ -527,6 +528,6 @@ describe('GalleryStore opening a large library', () => {
       upserted: encodePhotoList([]),
     });
     answerTexts(new Error('offline'));
-    await vi.waitFor(() => expect(state._photos.map((photo) => photo.path)).toEqual(['/s/DCIM/d.jpg']));
+    await vi.waitFor(() => expect(state.photos.map((photo) => photo.path)).toEqual(['/s/DCIM/d.jpg']));
   });
 });

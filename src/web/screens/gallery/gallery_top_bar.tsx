@@ -26,7 +26,7 @@ export function topBarHeight(taskLines: number): number {
 }
 
 /** One running task: icon, label over status, and a bar that moves while the progress is unknown. */
-export function _taskIndicator(icon: IconName, label: string, text: string, progress: number, left = '') {
+export function taskIndicator(icon: IconName, label: string, text: string, progress: number, left = '') {
   const determinate = progress > 0;
   return (
     <div key={label} className="kv-task" role="status" aria-label={label}>
@@ -89,20 +89,20 @@ export interface GalleryTopBarProps {
 export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
   const restore = useRestore();
   const tasks = [];
-  if (state._uploading) {
+  if (state.uploading) {
     tasks.push(
-      _taskIndicator(
+      taskIndicator(
         'cloud_upload_outlined',
         'Uploading',
-        state._uploadStatus || 'Uploading photos...',
-        state._uploadProgress,
+        state.uploadStatus || 'Uploading photos...',
+        state.uploadProgress,
         state.uploadPace.text(Date.now()),
       ),
     );
   }
   if (restore.status?.phase === 'running') {
     tasks.push(
-      _taskIndicator(
+      taskIndicator(
         'cloud_download_outlined',
         'Restoring',
         restoreProgressText(restore.status),
@@ -110,13 +110,13 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
       ),
     );
   }
-  if (state._ocrRunning) {
+  if (state.ocrRunning) {
     tasks.push(
-      _taskIndicator(
+      taskIndicator(
         'text_snippet_outlined',
         'OCR',
-        state._ocrStatus || 'Recognizing text...',
-        state._ocrProgress,
+        state.ocrStatus || 'Recognizing text...',
+        state.ocrProgress,
       ),
     );
   }
@@ -140,11 +140,11 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
           </div>
         )}
         <IonButtons slot="end">
-          {state._uploading && (
+          {state.uploading && (
             <IonButton
               aria-label="Stop Upload"
               title="Stop Upload"
-              onClick={() => state.run(state._cancelUpload())}
+              onClick={() => state.run(state.cancelUpload())}
             >
               <IonIcon slot="icon-only" src={icons.stop} aria-hidden="true" />
             </IonButton>

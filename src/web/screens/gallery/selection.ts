@@ -68,18 +68,18 @@ export function toggleSection(selected: Set<number>, items: readonly number[]): 
 
 /** Remembers one value computed from a list, until the list or its length changes. */
 export class ListMemo<L extends readonly unknown[], T> {
-  private _list: L | null = null;
-  private _length = -1;
-  private _value: T | undefined;
+  private list: L | null = null;
+  private length = -1;
+  private value: T | undefined;
 
   constructor(private readonly compute: (list: L) => T) {}
 
   get(list: L): T {
-    if (list !== this._list || list.length !== this._length || this._value === undefined) {
-      this._list = list;
-      this._length = list.length;
-      this._value = this.compute(list);
+    if (list !== this.list || list.length !== this.length || this.value === undefined) {
+      this.list = list;
+      this.length = list.length;
+      this.value = this.compute(list);
     }
-    return this._value;
+    return this.value;
   }
 }

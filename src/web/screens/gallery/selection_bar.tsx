@@ -14,7 +14,7 @@ interface SelectionAction {
 }
 
 function actionsFor(state: GalleryStore): SelectionAction[] {
-  if (state._tabIndex === 0) {
+  if (state.tabIndex === 0) {
     return [
       {
         tag: 'delete_selected',
@@ -43,33 +43,33 @@ function actionsFor(state: GalleryStore): SelectionAction[] {
       tag: 'cloud_delete_selected',
       icon: 'delete_outline',
       label: 'Delete Cloud Selected',
-      run: () => cloud._deleteCloudSelected(),
+      run: () => cloud.deleteCloudSelected(),
     },
     {
       tag: 'cloud_download_original',
       icon: 'download_for_offline_outlined',
       label: 'Download Original',
-      run: () => cloud._downloadCloudOriginalSelected(),
+      run: () => cloud.downloadCloudOriginalSelected(),
     },
     {
       tag: 'cloud_download_compressed',
       icon: 'cloud_download_outlined',
       label: 'Download Images',
       primary: true,
-      run: () => cloud._downloadCloudCompressedSelected(),
+      run: () => cloud.downloadCloudCompressedSelected(),
     },
   ];
 }
 
 /** How many items the visible tab has selected. */
 export function visibleSelectionCount(state: GalleryStore): number {
-  return state._tabIndex === 0 ? state._selected.size : state.cloud._cloudSelected.size;
+  return state.tabIndex === 0 ? state.selected.size : state.cloud.cloudSelected.size;
 }
 
 /** Clears the visible tab's selection. */
 export function clearVisibleSelection(state: GalleryStore): void {
-  if (state._tabIndex === 0) state._clearSelection();
-  else state.cloud._clearCloudSelection();
+  if (state.tabIndex === 0) state.clearSelection();
+  else state.cloud.clearCloudSelection();
 }
 
 /**
@@ -78,7 +78,7 @@ export function clearVisibleSelection(state: GalleryStore): void {
  */
 export function SelectionBar({ state }: { state: GalleryStore }) {
   const count = visibleSelectionCount(state);
-  const local = state._tabIndex === 0;
+  const local = state.tabIndex === 0;
   return (
     <div className="kv-selection-bar" role="toolbar" aria-label="Selection">
       <IonButton
@@ -97,7 +97,7 @@ export function SelectionBar({ state }: { state: GalleryStore }) {
         fill="clear"
         aria-label="Select all"
         title="Select all"
-        onClick={() => (local ? state._selectAllShown() : state.cloud._selectAllCloud())}
+        onClick={() => (local ? state.selectAllShown() : state.cloud.selectAllCloud())}
       >
         <IonIcon slot="icon-only" src={icons.select_all} aria-hidden="true" />
       </IonButton>

@@ -14,18 +14,15 @@ export function useGalleryAddress(state: GalleryStore | null): void {
 
   useEffect(() => {
     if (!state) return;
-    if (opening.query !== '') {
-      state._searchController.text = opening.query;
-      state._onSearchChanged(opening.query);
-    }
-    if (opening.tab === 1) state._selectTab(1);
+    if (opening.query !== '') state.onSearchChanged(opening.query);
+    if (opening.tab === 1) state.selectTab(1);
   }, [state, opening]);
 
-  const loaded = state !== null && !state._firstLoad;
+  const loaded = state !== null && !state.firstLoad;
   useEffect(() => {
     if (!state || !loaded || photoDue === null) return;
     setPhotoDue(null);
-    const index = state._photos.findIndex((photo) => photo.path === photoDue);
+    const index = state.photos.findIndex((photo) => photo.path === photoDue);
     if (index >= 0) state.run(state.openPreview(index));
     else {
       replaceGalleryAddress({ photo: null });
@@ -33,13 +30,13 @@ export function useGalleryAddress(state: GalleryStore | null): void {
     }
   }, [state, loaded, photoDue]);
 
-  const query = state?._searchController.text ?? '';
+  const query = state?.searchText ?? '';
   useEffect(() => {
-    if (state && state._tabIndex === 0) replaceGalleryAddress({ query });
+    if (state && state.tabIndex === 0) replaceGalleryAddress({ query });
   }, [state, query]);
 
-  const cloud = state?._tabIndex === 1;
-  useBackToClose(cloud, () => state?._selectTab(0), {
+  const cloud = state?.tabIndex === 1;
+  useBackToClose(cloud, () => state?.selectTab(0), {
     url: galleryUrl({ tab: 1, query, photo: null }),
     base: galleryUrl({ tab: 0, query, photo: null }),
   });

@@ -15,6 +15,7 @@ import {
 import { makePhoto } from '../../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../../services/telegram/telegram_service.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
+import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
 import type { MessageAction } from '../../../ui/transient_message.js';
 
@@ -32,6 +33,8 @@ afterAll(async () => {
 
 interface Harness {
   tab: CloudTabState;
+  /** The grid's scroll view, as the view would fill it. */
+  scroll: ScrollRef;
   messages: string[];
   /** The button of each message, by the message's index. */
   actions: (MessageAction | undefined)[];
@@ -51,16 +54,16 @@ function harness(shownTiles: number[] = []): Harness {
   const opened: number[] = [];
   const confirms: string[] = [];
   const answer = { value: true };
-  const scroll = { hasClients: false, offset: 0, maxScrollExtent: 0, jumpTo: () => {} };
+  const scroll: ScrollRef = { current: null };
   const screen: CloudScreen = {
     api: cloud.api,
     active: true,
     changed() {
       // A rebuild renders the tiles on screen, as the grid does.
-      for (const i of shownTiles) if (i < tab._cloudPhotos.length) tab._tileState(i);
+      for (const i of shownTiles) if (i < tab.cloudPhotos.length) tab.tileState(i);
     },
     run: (work) => void work.catch(() => {}),
-    _restoreScrollPosition: () => {},
+    restoreScrollPosition: () => {},
   };
   const host: CloudHost = {
     showMessage: (text, action) => {
@@ -72,11 +75,12 @@ function harness(shownTiles: number[] = []): Harness {
       return answer.value;
     },
     afterNextFrame: (callback) => frames.push(callback),
-    openCloudPreview: (_photos, index) => opened.push(index),
+    openCloudPreview: (photos, index) => opened.push(index),
   };
   const tab = new CloudTabState(screen, host, scroll);
   return {
     tab,
+    scroll,
     messages,
     actions,
     frames,
@@ -85,7 +89,7 @@ function harness(shownTiles: number[] = []): Harness {
     answer,
     async settleFrames() {
       for (let round = 0; round < 20; round++) {
-        await Promise.all([...tab._cloudImageFutures.values()].map((e) => e.future.catch(() => null)));
+        await Promise.all([...tab.cloudImageFutures.values()].map((e) => e.future.catch(() => null)));
         await new Promise((resolve) => setImmediate(resolve));
         const due = frames.splice(0);
         if (due.length === 0) return;
@@ -137,22 +141,22 @@ describe('paging', () => {
   ])('%i uploads are read in pages of %j', async (n, pages) => {
     await seed(numberedRows(cloud.app.home, n));
     const { tab } = harness();
-    await tab._loadCloudInitial();
-    const sizes = [tab._cloudPhotos.length];
-    expect(tab._cloudHasMore).toBe(n === 20 || n === 45);
+    await tab.loadCloudInitial();
+    const sizes = [tab.cloudPhotos.length];
+    expect(tab.cloudHasMore).toBe(n === 20 || n === 45);
     // A short first page ends the paging at once; after that only an empty page does.
-    while (tab._cloudHasMore) {
-      const before = tab._cloudPhotos.length;
-      await tab._loadMoreCloud();
-      sizes.push(tab._cloudPhotos.length - before);
+    while (tab.cloudHasMore) {
+      const before = tab.cloudPhotos.length;
+      await tab.loadMoreCloud();
+      sizes.push(tab.cloudPhotos.length - before);
     }
     if (n === 3) expect(sizes).toEqual([3]);
     else expect(sizes).toEqual(pages);
-    expect(tab._cloudPhotos.map((p) => p.imageId)).toEqual(
+    expect(tab.cloudPhotos.map((p) => p.imageId)).toEqual(
       Array.from({ length: n }, (_, i) => `img-${n - 1 - i}`),
     );
     const calls = pageCalls();
-    await tab._loadMoreCloud();
+    await tab.loadMoreCloud();
     expect(pageCalls()).toBe(calls);
   });
 
@@ -161,47 +165,47 @@ describe('paging', () => {
     rows[15].tgimageId = '';
     await seed(rows);
     const { tab } = harness();
-    await tab._loadCloudInitial();
-    expect(tab._cloudPhotos).toHaveLength(19);
-    expect(tab._cloudOffset).toBe(20);
-    expect(tab._cloudHasMore).toBe(true);
-    await tab._loadMoreCloud();
-    expect(tab._cloudPhotos.map((p) => p.imageId).at(-1)).toBe('img-0');
-    expect(tab._cloudOffset).toBe(21);
+    await tab.loadCloudInitial();
+    expect(tab.cloudPhotos).toHaveLength(19);
+    expect(tab.cloudOffset).toBe(20);
+    expect(tab.cloudHasMore).toBe(true);
+    await tab.loadMoreCloud();
+    expect(tab.cloudPhotos.map((p) => p.imageId).at(-1)).toBe('img-0');
+    expect(tab.cloudOffset).toBe(21);
   });
 
   it('keeps the old list until the new first page arrives, then clears the selection', async () => {
     await seed(numberedRows(cloud.app.home, 2));
     const { tab } = harness();
-    await tab._loadCloudInitial();
-    const generation = tab._cloudGeneration;
-    tab._onCloudTileLongPress(1);
+    await tab.loadCloudInitial();
+    const generation = tab.cloudGeneration;
+    tab.onCloudTileLongPress(1);
     await seed(numberedRows(cloud.app.home, 3));
-    const reload = tab._loadCloudInitial();
-    expect(tab._cloudLoading).toBe(true);
-    expect(tab._cloudGeneration).toBe(generation + 1);
-    expect(tab._cloudPhotos).toHaveLength(2);
+    const reload = tab.loadCloudInitial();
+    expect(tab.cloudLoading).toBe(true);
+    expect(tab.cloudGeneration).toBe(generation + 1);
+    expect(tab.cloudPhotos).toHaveLength(2);
     // A reload is refused while one runs, and so is a next page.
-    await tab._loadCloudInitial();
-    await tab._loadMoreCloud();
+    await tab.loadCloudInitial();
+    await tab.loadMoreCloud();
     await reload;
-    expect(tab._cloudPhotos).toHaveLength(3);
-    expect(tab._cloudSelected.size).toBe(0);
+    expect(tab.cloudPhotos).toHaveLength(3);
+    expect(tab.cloudSelected.size).toBe(0);
     expect(pageCalls()).toBe(2);
   });
 
   it('skips no photo when items were deleted before the next page', async () => {
     await seed(numberedRows(cloud.app.home, 25));
     const { tab } = harness();
-    await tab._loadCloudInitial();
-    expect(tab._cloudTotal).toBe(25);
-    tab._onCloudTileLongPress(0);
-    tab._onCloudTileLongPress(7);
-    await tab._deleteCloudSelected();
-    expect(tab._cloudTotal).toBe(23);
-    await tab._loadMoreCloud();
-    expect(tab._cloudTotal).toBe(23);
-    const ids = tab._cloudPhotos.map((p) => p.imageId);
+    await tab.loadCloudInitial();
+    expect(tab.cloudTotal).toBe(25);
+    tab.onCloudTileLongPress(0);
+    tab.onCloudTileLongPress(7);
+    await tab.deleteCloudSelected();
+    expect(tab.cloudTotal).toBe(23);
+    await tab.loadMoreCloud();
+    expect(tab.cloudTotal).toBe(23);
+    const ids = tab.cloudPhotos.map((p) => p.imageId);
     expect(ids).toHaveLength(23);
     expect(new Set(ids).size).toBe(23);
     expect(ids).not.toContain('img-24');
@@ -210,19 +214,15 @@ describe('paging', () => {
 
   it('asks for the next page only within 400 pixels of the end', async () => {
     await seed(numberedRows(cloud.app.home, 20));
-    const { tab } = harness();
-    await tab._loadCloudInitial();
-    const scroll = tab._cloudScrollController as {
-      hasClients: boolean;
-      offset: number;
-      maxScrollExtent: number;
-    };
-    Object.assign(scroll, { hasClients: true, maxScrollExtent: 1000, offset: 599 });
-    tab._onCloudScroll();
-    expect(tab._cloudLoading).toBe(false);
-    scroll.offset = 600;
-    tab._onCloudScroll();
-    expect(tab._cloudLoading).toBe(true);
+    const { tab, scroll } = harness();
+    await tab.loadCloudInitial();
+    const view = { offset: 599, maxScrollExtent: 1000, jumpTo: () => {} };
+    scroll.current = view;
+    tab.onCloudScroll();
+    expect(tab.cloudLoading).toBe(false);
+    view.offset = 600;
+    tab.onCloudScroll();
+    expect(tab.cloudLoading).toBe(true);
   });
 });
 
@@ -230,10 +230,10 @@ describe('tile images', () => {
   it('shares one lookup per photo and generation and serves the image through the app', async () => {
     await uploadPhotos(['IMG_1.jpg']);
     const { tab } = harness();
-    await tab._loadCloudInitial();
-    const photo = tab._cloudPhotos[0];
-    const first = tab._getCloudImageFile(photo);
-    expect(tab._getCloudImageFile(photo)).toBe(first);
+    await tab.loadCloudInitial();
+    const photo = tab.cloudPhotos[0];
+    const first = tab.getCloudImageFile(photo);
+    expect(tab.getCloudImageFile(photo)).toBe(first);
     const file = await first;
     expect(file).not.toBeNull();
     expect(cloud.calls.filter((p) => p === cloudEndpoints.image.path)).toHaveLength(1);
@@ -249,35 +249,35 @@ describe('tile images', () => {
     expect(response.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
     // A reload starts a new generation: the lookup runs again, and is answered from the disk cache.
-    await tab._loadCloudInitial();
-    expect(tab._getCloudImageFile(tab._cloudPhotos[0])).not.toBe(first);
-    await tab._getCloudImageFile(tab._cloudPhotos[0]);
+    await tab.loadCloudInitial();
+    expect(tab.getCloudImageFile(tab.cloudPhotos[0])).not.toBe(first);
+    await tab.getCloudImageFile(tab.cloudPhotos[0]);
     expect(cloud.bot.received.filter((r) => r.method === 'file')).toHaveLength(1);
   });
 
   it('keeps a tile image for a cell that scrolls out and back', async () => {
     await uploadPhotos(['IMG_1.jpg']);
     const { tab } = harness();
-    await tab._loadCloudInitial();
-    const state = tab._tileState(0);
-    await state._future;
+    await tab.loadCloudInitial();
+    const state = tab.tileState(0);
+    await state.future;
     expect(state.status).toBe('ready');
     const calls = cloud.calls.length;
-    expect(tab._tileState(0)).toBe(state);
-    expect(state._file).not.toBeNull();
+    expect(tab.tileState(0)).toBe(state);
+    expect(state.file).not.toBeNull();
     expect(cloud.calls.length).toBe(calls);
   });
 
   it('gives a photo without an address three attempts through the retry rebuilds', async () => {
     await seed([{ filepath: '/x/IMG_9.jpg', tgimageId: 'AgAC-unknown', uploadedAt: 1 }]);
     const h = harness([0]);
-    await h.tab._loadCloudInitial();
+    await h.tab.loadCloudInitial();
     await h.settleFrames();
     const asked = cloud.bot.received.filter(
       (r) => r.method === 'getFile' && r.fields.file_id === 'AgAC-unknown',
     );
     expect(asked).toHaveLength(3);
-    expect(h.tab._tileState(0).status).toBe('offline');
+    expect(h.tab.tileState(0).status).toBe('offline');
     await h.settleFrames();
     expect(cloud.bot.received.filter((r) => r.method === 'getFile')).toHaveLength(3);
   });
@@ -287,15 +287,15 @@ describe('tile images', () => {
     cloud.bot.clearReceived();
     cloud.bot.control({ method: 'getFile', drop: true, times: 1 });
     const h = harness([0]);
-    await h.tab._loadCloudInitial();
+    await h.tab.loadCloudInitial();
     await h.settleFrames();
-    const state = h.tab._tileState(0);
+    const state = h.tab.tileState(0);
     expect(state.status).toBe('offline');
     expect(h.frames).toHaveLength(0);
-    expect(h.tab._cloudImageFutures.has(row.tgimageId!)).toBe(true);
-    await h.tab._loadCloudInitial();
+    expect(h.tab.cloudImageFutures.has(row.tgimageId!)).toBe(true);
+    await h.tab.loadCloudInitial();
     await h.settleFrames();
-    expect(h.tab._tileState(0).status).toBe('ready');
+    expect(h.tab.tileState(0).status).toBe('ready');
   });
 });
 
@@ -303,14 +303,14 @@ describe('selection actions', () => {
   it('saves compressed copies and originals under the item names, next to a different file of the name', async () => {
     await uploadPhotos(['IMG_1.jpg', 'IMG_2.jpg']);
     const h = harness();
-    await h.tab._loadCloudInitial();
-    h.tab._onCloudTileLongPress(1);
-    h.tab._onCloudTileLongPress(0);
+    await h.tab.loadCloudInitial();
+    h.tab.onCloudTileLongPress(1);
+    h.tab.onCloudTileLongPress(0);
     writeFileSync(path.join(cloud.downloadDir, 'IMG_1.jpg'), 'an older download');
 
-    await h.tab._downloadCloudCompressedSelected();
-    await h.tab._downloadCloudOriginalSelected();
-    await h.tab._downloadCloudOriginalSelected();
+    await h.tab.downloadCloudCompressedSelected();
+    await h.tab.downloadCloudOriginalSelected();
+    await h.tab.downloadCloudOriginalSelected();
     expect(h.messages).toEqual([
       'Downloaded selected images',
       'Downloaded selected originals to Download/Kivora',
@@ -329,26 +329,26 @@ describe('selection actions', () => {
     expect(readFileSync(path.join(cloud.downloadDir, 'IMG_1 (restored).jpg'))).toEqual(original.bytes);
     const compressed = readFileSync(path.join(cloud.downloadDir, 'IMG_1.jpg_compressed.jpg'));
     expect(compressed.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    expect(h.tab._cloudSelected.size).toBe(2);
+    expect(h.tab.cloudSelected.size).toBe(2);
   });
 
   it('reports the items that failed and goes on with the others', async () => {
     const [, second] = await uploadPhotos(['IMG_1.jpg', 'IMG_2.jpg']);
     await seed([{ filepath: '/x/NO_DOC.jpg', tgimageId: 'AgAC-nodoc', uploadedAt: Date.now() + 60_000 }]);
     const h = harness();
-    await h.tab._loadCloudInitial();
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['NO_DOC.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
-    for (const i of [0, 1, 2]) h.tab._onCloudTileLongPress(i);
+    await h.tab.loadCloudInitial();
+    expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['NO_DOC.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
+    for (const i of [0, 1, 2]) h.tab.onCloudTileLongPress(i);
     // The first download of IMG_2.jpg breaks off: it counts as failed and IMG_1.jpg still goes.
     cloud.bot.control({ method: 'file', drop: true, times: 1 });
-    await h.tab._downloadCloudOriginalSelected();
+    await h.tab.downloadCloudOriginalSelected();
     expect(h.messages.at(-1)).toBe('Failed originals: NO_DOC.jpg, IMG_2.jpg');
     expect(existsSync(path.join(cloud.downloadDir, 'IMG_1.jpg'))).toBe(true);
     cloud.bot.control({
       method: 'getFile',
       refuse: { status: 400, description: 'Bad Request: invalid file_id' },
     });
-    await h.tab._downloadCloudCompressedSelected();
+    await h.tab.downloadCloudCompressedSelected();
     expect(h.messages.at(-1)).toBe('Failed: NO_DOC.jpg, IMG_2.jpg, IMG_1.jpg');
     expect(second.tgimageId).toBeTruthy();
   });
@@ -363,10 +363,10 @@ describe('selection actions', () => {
       row.size!,
     );
     const h = harness();
-    await h.tab._loadCloudInitial();
-    h.tab._onCloudTileLongPress(0);
-    await h.tab._downloadCloudOriginalSelected();
-    await h.tab._downloadCloudCompressedSelected();
+    await h.tab.loadCloudInitial();
+    h.tab.onCloudTileLongPress(0);
+    await h.tab.downloadCloudOriginalSelected();
+    await h.tab.downloadCloudCompressedSelected();
     expect(readdirSync(cloud.downloadDir)).toEqual(
       expect.arrayContaining(['escaped.jpg', 'escaped.jpg_compressed.jpg']),
     );
@@ -382,18 +382,18 @@ describe('selection actions', () => {
     makeOld(rows[0]);
     makeOld(rows[1]);
     const h = harness();
-    await h.tab._loadCloudInitial();
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual([
+    await h.tab.loadCloudInitial();
+    expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual([
       'IMG_4.jpg',
       'IMG_3.jpg',
       'IMG_2.jpg',
       'IMG_1.jpg',
     ]);
-    for (const i of [0, 2, 3]) h.tab._onCloudTileLongPress(i);
+    for (const i of [0, 2, 3]) h.tab.onCloudTileLongPress(i);
 
     h.answer.value = false;
-    await h.tab._deleteCloudSelected();
-    expect(h.tab._cloudPhotos).toHaveLength(4);
+    await h.tab.deleteCloudSelected();
+    expect(h.tab.cloudPhotos).toHaveLength(4);
     expect(h.confirms[0]).toBe(
       "Delete selected cloud items?|Kivora asks Telegram to delete each item's photo and file messages from the chat, " +
         'and removes the item from Kivora once they are deleted. Telegram only lets bots delete messages newer ' +
@@ -403,7 +403,7 @@ describe('selection actions', () => {
 
     h.answer.value = true;
     cloud.bot.clearReceived();
-    await h.tab._deleteCloudSelected();
+    await h.tab.deleteCloudSelected();
     // One call per item with both of its messages, from the highest index down.
     expect(cloud.bot.received.map((r) => [r.method, r.status, r.fields.message_ids])).toEqual(
       [rows[0], rows[1], rows[3]].map((row, i) => [
@@ -412,8 +412,8 @@ describe('selection actions', () => {
         JSON.stringify([row.photoMessageId, row.tgmessageId]),
       ]),
     );
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
-    expect(h.tab._cloudSelected.size).toBe(0);
+    expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
+    expect(h.tab.cloudSelected.size).toBe(0);
     expect(chatHas(rows[3].photoMessageId) || chatHas(rows[3].tgmessageId)).toBe(false);
     expect(await uploaded().uploads.getByImageId(rows[3].tgimageId!)).toBeUndefined();
     expect(h.messages).toEqual([
@@ -425,14 +425,14 @@ describe('selection actions', () => {
 
     expect(h.actions[0]?.text).toBe('Remove from Kivora only');
     h.actions[0]!.run();
-    await vi.waitFor(() => expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg']));
+    await vi.waitFor(() => expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg']));
     for (const row of rows.slice(0, 2)) {
       expect(await uploaded().uploads.getByImageId(row.tgimageId!)).toBeUndefined();
       // Forgotten by Kivora only: the messages stay in the chat, the photo on the device.
       expect(chatHas(row.photoMessageId) && chatHas(row.tgmessageId)).toBe(true);
       expect(existsSync(row.filepath)).toBe(true);
     }
-    expect(h.tab._cloudOffset).toBe(1);
+    expect(h.tab.cloudOffset).toBe(1);
   });
 
   it('says what Telegram refused and which items name no message, and forgets rows of a deleted message', async () => {
@@ -445,14 +445,14 @@ describe('selection actions', () => {
       { filepath: '/x/NO_ID.jpg', tgimageId: 'AgAC-noid', uploadedAt: now + 2000 },
     ]);
     const h = harness();
-    await h.tab._loadCloudInitial();
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual([
+    await h.tab.loadCloudInitial();
+    expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual([
       'NO_ID.jpg',
       'OLD.jpg',
       'IMG_1.jpg',
       'OLD.jpg',
     ]);
-    for (const i of [0, 1, 2]) h.tab._onCloudTileLongPress(i);
+    for (const i of [0, 1, 2]) h.tab.onCloudTileLongPress(i);
     // A channel where the bot may not delete: Telegram answers as it does for old messages.
     cloud.bot.control({
       method: 'deleteMessages',
@@ -460,7 +460,7 @@ describe('selection actions', () => {
       refuse: { status: 400, description: "Bad Request: message can't be deleted" },
     });
     cloud.bot.clearReceived();
-    await h.tab._deleteCloudSelected();
+    await h.tab.deleteCloudSelected();
     expect(h.messages).toEqual([
       "1 item could not be deleted in Telegram: Bad Request: message can't be deleted. " +
         "1 item has no message id in Kivora's records. " +
@@ -471,8 +471,8 @@ describe('selection actions', () => {
       JSON.stringify([900]),
     ]);
     // The other row of message 900 went too, and so did its tile.
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['NO_ID.jpg', 'IMG_1.jpg']);
-    expect(h.tab._cloudOffset).toBe(2);
+    expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['NO_ID.jpg', 'IMG_1.jpg']);
+    expect(h.tab.cloudOffset).toBe(2);
     expect(await uploaded().uploads.getByImageId('AgAC-old')).toBeUndefined();
     expect(await uploaded().uploads.getByImageId('AgAC-copy')).toBeUndefined();
     expect(await uploaded().uploads.getByImageId(fresh.tgimageId!)).toBeDefined();
@@ -481,14 +481,14 @@ describe('selection actions', () => {
   it('reports an item whose delete failed and keeps it', async () => {
     await uploadPhotos(['IMG_1.jpg', 'IMG_2.jpg']);
     const h = harness();
-    await h.tab._loadCloudInitial();
-    h.tab._onCloudTileLongPress(0);
-    h.tab._onCloudTileLongPress(1);
+    await h.tab.loadCloudInitial();
+    h.tab.onCloudTileLongPress(0);
+    h.tab.onCloudTileLongPress(1);
     cloud.bot.control({ method: 'deleteMessages', drop: true, times: 1 });
-    await h.tab._deleteCloudSelected();
+    await h.tab.deleteCloudSelected();
     expect(h.messages).toEqual(['Failed to delete: IMG_1.jpg']);
     expect(h.actions).toEqual([undefined]);
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
+    expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
   });
 
   it('groups the list by local upload day, newest first', async () => {
@@ -502,16 +502,16 @@ describe('selection actions', () => {
     ];
     await seed(rows);
     const { tab } = harness();
-    await tab._loadCloudInitial();
-    const { days, order } = tab._cloudDateSections;
-    expect(days.map((d) => [d.key, d.items.map((i) => tab._cloudPhotos[i]!.imageId)])).toEqual([
+    await tab.loadCloudInitial();
+    const { days, order } = tab.cloudDateSections;
+    expect(days.map((d) => [d.key, d.items.map((i) => tab.cloudPhotos[i]!.imageId)])).toEqual([
       ['2024-05-02', ['img-3', 'img-2']],
       ['2024-05-01', ['img-0', 'img-1']],
     ]);
     // Shift-click reaches across days in the order the grid shows them.
-    tab._onCloudTileLongPress(order[0]!);
-    tab._onCloudTileTap(order[2]!, { range: true });
-    expect([...tab._cloudSelected].sort()).toEqual([order[0], order[1], order[2]].sort());
+    tab.onCloudTileLongPress(order[0]!);
+    tab.onCloudTileTap(order[2]!, { range: true });
+    expect([...tab.cloudSelected].sort()).toEqual([order[0], order[1], order[2]].sort());
   });
 
   it('groups by the day a photo was taken, where its record knows it, not the day it was sent', async () => {
@@ -523,9 +523,9 @@ describe('selection actions', () => {
     Object.assign(rows[2], { uploadedAt: day(5, 8) });
     await seed(rows);
     const { tab } = harness();
-    await tab._loadCloudInitial();
+    await tab.loadCloudInitial();
     expect(
-      tab._cloudDateSections.days.map((d) => [d.key, d.items.map((i) => tab._cloudPhotos[i]!.imageId)]),
+      tab.cloudDateSections.days.map((d) => [d.key, d.items.map((i) => tab.cloudPhotos[i]!.imageId)]),
     ).toEqual([
       ['2024-05-10', ['img-1']],
       ['2024-05-05', ['img-2']],
@@ -536,14 +536,14 @@ describe('selection actions', () => {
   it('opens the viewer on a tap unless items are selected', async () => {
     await seed(numberedRows(cloud.app.home, 3));
     const h = harness();
-    await h.tab._loadCloudInitial();
-    h.tab._onCloudTileTap(2);
-    h.tab._onCloudTileLongPress(1);
-    h.tab._onCloudTileTap(0);
-    expect([...h.tab._cloudSelected]).toEqual([1, 0]);
-    h.tab._onCloudTileLongPress(1);
-    h.tab._onCloudTileLongPress(0);
-    h.tab._onCloudTileTap(1);
+    await h.tab.loadCloudInitial();
+    h.tab.onCloudTileTap(2);
+    h.tab.onCloudTileLongPress(1);
+    h.tab.onCloudTileTap(0);
+    expect([...h.tab.cloudSelected]).toEqual([1, 0]);
+    h.tab.onCloudTileLongPress(1);
+    h.tab.onCloudTileLongPress(0);
+    h.tab.onCloudTileTap(1);
     expect(h.opened).toEqual([2, 1]);
   });
 });
@@ -561,9 +561,9 @@ describe('an item sent as a document only', () => {
     cloud.calls.length = 0;
 
     const h = harness([0, 1]);
-    await h.tab._loadCloudInitial();
+    await h.tab.loadCloudInitial();
     await h.settleFrames();
-    expect(h.tab._cloudPhotos).toMatchObject([
+    expect(h.tab.cloudPhotos).toMatchObject([
       { imageId: document.tgfileId, fileId: document.tgfileId, filename: 'RAW_2.heic', documentOnly: true },
       { imageId: photo.tgimageId, fileId: photo.tgfileId, filename: 'IMG_1.jpg', documentOnly: false },
     ]);
@@ -571,10 +571,10 @@ describe('an item sent as a document only', () => {
     expect(cloud.calls.filter((p) => p === cloudEndpoints.image.path)).toHaveLength(1);
     expect(cloud.bot.received.filter((r) => r.method === 'getFile')).toHaveLength(1);
 
-    h.tab._onCloudTileLongPress(0);
-    h.tab._onCloudTileLongPress(1);
-    await h.tab._downloadCloudOriginalSelected();
-    await h.tab._downloadCloudCompressedSelected();
+    h.tab.onCloudTileLongPress(0);
+    h.tab.onCloudTileLongPress(1);
+    await h.tab.downloadCloudOriginalSelected();
+    await h.tab.downloadCloudCompressedSelected();
     expect(h.messages).toEqual([
       'Downloaded selected originals to Download/Kivora',
       'No preview for RAW_2.heic: only the original file is in the chat.',
@@ -586,14 +586,14 @@ describe('an item sent as a document only', () => {
       'RAW_2.heic',
     ]);
 
-    h.tab._onCloudTileLongPress(1);
+    h.tab.onCloudTileLongPress(1);
     cloud.bot.clearReceived();
-    await h.tab._deleteCloudSelected();
+    await h.tab.deleteCloudSelected();
     expect(cloud.bot.received.map((r) => [r.method, r.status, r.fields.message_ids])).toEqual([
       ['deleteMessages', 200, JSON.stringify([document.tgmessageId])],
     ]);
     expect(chatHas(document.tgmessageId)).toBe(false);
-    expect(h.tab._cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
+    expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
     expect(await uploaded().uploads.getByImageId(document.tgfileId!)).toBeUndefined();
     expect(
       await uploaded().uploads.getByPath(path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic')),

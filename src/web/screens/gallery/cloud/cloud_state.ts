@@ -9,6 +9,7 @@ import {
   type CloudImageFile,
 } from '../../../../shared/cloud.js';
 import { Store } from '../../../state/store.js';
+import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
 import { type DateSections, dayKeyOfMs, groupByDay } from '../grid/date_sections.js';
 import type { ConfirmOptions } from '../../../ui/confirm.js';
@@ -20,14 +21,6 @@ import { ListMemo, removeSelected, tapSelection, toggleSection } from '../select
 export const CLOUD_LOAD_MORE_EXTENT = 400;
 /** Lookups of one image per generation; a retry rebuild is scheduled only while fewer were made. */
 export const CLOUD_THUMB_MAX_ATTEMPTS = 3;
-
-/** The grid's scroll position as the tab reads it (the gallery's scroll controller). */
-export interface CloudScrollController {
-  readonly hasClients: boolean;
-  readonly offset: number;
-  readonly maxScrollExtent: number;
-  jumpTo(offset: number): void;
-}
 
 /** What the tab asks of the page around it. */
 export interface CloudHost {
@@ -49,11 +42,11 @@ export interface CloudScreen {
   changed(): void;
   /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
   run(work: Promise<unknown>): void;
-  _restoreScrollPosition(controller: CloudScrollController, offset: number): void;
+  restoreScrollPosition(scroll: ScrollRef, offset: number): void;
 }
 
 /** One image lookup of a tile, shared by every tile of the same photo within a generation. */
-export interface _CachedImageFuture {
+export interface CachedImageFuture {
   generation: number;
   future: Promise<CloudImageFile | null>;
 }
@@ -71,7 +64,7 @@ function items(n: number): string {
 }
 
 /** What the user reads about items whose messages Telegram did not delete, grouped by reason. */
-export function _keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
+export function keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
   const parts: string[] = [];
   const tooOld = outcomes.filter((o) => o.status === 'tooOld').length;
   if (tooOld > 0) {
@@ -101,16 +94,16 @@ export function _keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
  * The state of one grid cell. It is kept by the tab, not by the cell's element, so a cell that
  * scrolls out of view and back keeps its image instead of looking it up again.
  */
-export class _CloudTileState extends Store {
-  _future: Promise<CloudImageFile | null> | undefined;
-  _file: CloudImageFile | null = null;
+export class CloudTileState extends Store {
+  future: Promise<CloudImageFile | null> | undefined;
+  file: CloudImageFile | null = null;
   status: TileStatus = 'waiting';
-  private _imageId = '';
-  private _generation = -1;
+  private imageId = '';
+  private generation = -1;
   /** Answers that belong to an older lookup are ignored. */
-  private _ticket = 0;
+  private ticket = 0;
   /** The lookup failed with an error: it is not asked again before the next reload. */
-  _errored = false;
+  errored = false;
 
   /**
    * Brings the state up to the cell: a new photo or generation starts a new lookup. A cell that
@@ -122,38 +115,38 @@ export class _CloudTileState extends Store {
     loader: () => Promise<CloudImageFile | null>,
     retryAllowed: boolean,
   ): void {
-    const changed = photo.imageId !== this._imageId || generation !== this._generation;
+    const changed = photo.imageId !== this.imageId || generation !== this.generation;
     if (changed) {
-      this._imageId = photo.imageId;
-      this._generation = generation;
-      this._file = null;
-      this._wait(loader);
-    } else if (this.status === 'offline' && this._file === null && retryAllowed) {
-      this._wait(loader);
+      this.imageId = photo.imageId;
+      this.generation = generation;
+      this.file = null;
+      this.wait(loader);
+    } else if (this.status === 'offline' && this.file === null && retryAllowed) {
+      this.wait(loader);
     }
   }
 
   /** Key of the current wait; a new generation starts a fresh one. */
-  get waitKey(): string {
-    return `${this._imageId}_${this._generation}_f`;
+  private get waitKey(): string {
+    return `${this.imageId}_${this.generation}_f`;
   }
 
-  private _wait(loader: () => Promise<CloudImageFile | null>): void {
-    const ticket = ++this._ticket;
+  private wait(loader: () => Promise<CloudImageFile | null>): void {
+    const ticket = ++this.ticket;
     this.status = 'waiting';
-    this._errored = false;
+    this.errored = false;
     const future = loader();
-    this._future = future;
+    this.future = future;
     future.then(
       (file) => {
-        if (ticket !== this._ticket) return;
-        this._file = file;
+        if (ticket !== this.ticket) return;
+        this.file = file;
         this.status = file ? 'ready' : 'offline';
         this.changed();
       },
       () => {
-        if (ticket !== this._ticket) return;
-        this._errored = true;
+        if (ticket !== this.ticket) return;
+        this.errored = true;
         this.status = 'offline';
         this.changed();
       },
@@ -162,38 +155,38 @@ export class _CloudTileState extends Store {
 }
 
 export class CloudTabState {
-  _cloudPhotos: CloudPhotoModel[] = [];
-  /** Indices into `_cloudPhotos`, in the order they were selected. */
-  _cloudSelected = new Set<number>();
-  _cloudLoading = false;
-  _cloudHasMore = true;
+  cloudPhotos: CloudPhotoModel[] = [];
+  /** Indices into `cloudPhotos`, in the order they were selected. */
+  cloudSelected = new Set<number>();
+  cloudLoading = false;
+  cloudHasMore = true;
   /** Rows read so far; lowered by each deleted item, so paging skips no photo after a delete. */
-  _cloudOffset = 0;
+  cloudOffset = 0;
   /** Where the last page read ended, so the next is found by key (null: ask by offset). */
-  _cloudNext: string | null = null;
-  _cloudGeneration = 0;
-  _cloudLoadedOnce = false;
-  _cloudImageFutures = new Map<string, _CachedImageFuture>();
-  _cloudThumbAttempts = new Map<string, number>();
+  private cloudNext: string | null = null;
+  cloudGeneration = 0;
+  cloudLoadedOnce = false;
+  cloudImageFutures = new Map<string, CachedImageFuture>();
+  private cloudThumbAttempts = new Map<string, number>();
   /** The cells' states by cell index, alive while the cells scroll out of view. */
-  readonly _tileStates = new Map<number, _CloudTileState>();
+  private readonly tileStates = new Map<number, CloudTileState>();
   /** Where a Shift-click range starts: the item last toggled. */
-  _selectionAnchor: number | null = null;
+  selectionAnchor: number | null = null;
   /** Uploaded photos in the chat, as the last page read counted them; null until one was read. */
-  _cloudTotal: number | null = null;
-  private readonly _sections = new ListMemo((photos: readonly CloudPhotoModel[]) =>
+  cloudTotal: number | null = null;
+  private readonly sections = new ListMemo((photos: readonly CloudPhotoModel[]) =>
     groupByDay(
       photos.map((_, i) => i),
       // The days the app's list is ordered by: taken, else uploaded.
       (i) => dayKeyOfMs(photos[i]!.takenAt ?? photos[i]!.uploadedAt),
     ),
   );
-  private _actionRunning = false;
+  private actionRunning = false;
 
   constructor(
     readonly screen: CloudScreen,
     readonly host: CloudHost,
-    readonly _cloudScrollController: CloudScrollController,
+    private readonly scroll: ScrollRef,
   ) {}
 
   private get api(): ApiClient {
@@ -203,17 +196,16 @@ export class CloudTabState {
   // ---- paging
 
   /** Reloads the list from the first page; the old items stay on screen until it arrives. */
-  async _loadCloudInitial(): Promise<void> {
-    if (this._cloudLoading) return;
-    const controller = this._cloudScrollController;
-    const offset = controller.hasClients ? controller.offset : 0;
-    this._cloudLoading = true;
-    this._cloudHasMore = true;
-    this._cloudOffset = 0;
-    this._cloudNext = null;
-    this._cloudGeneration++;
-    this._cloudImageFutures.clear();
-    this._cloudThumbAttempts.clear();
+  async loadCloudInitial(): Promise<void> {
+    if (this.cloudLoading) return;
+    const offset = this.scroll.current?.offset ?? 0;
+    this.cloudLoading = true;
+    this.cloudHasMore = true;
+    this.cloudOffset = 0;
+    this.cloudNext = null;
+    this.cloudGeneration++;
+    this.cloudImageFutures.clear();
+    this.cloudThumbAttempts.clear();
     this.screen.changed();
     let photos: CloudPhotoModel[];
     let total: number;
@@ -222,108 +214,108 @@ export class CloudTabState {
       ({ photos, total, next } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
     } catch (err) {
       // Without this the tab would wait on its spinner for good.
-      this._cloudLoading = false;
+      this.cloudLoading = false;
       this.screen.changed();
       throw err;
     }
     if (!this.screen.active) return;
-    this._cloudPhotos = photos.filter((photo) => photo.imageId !== '');
-    this._cloudOffset = photos.length;
-    this._cloudNext = next;
-    this._cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
-    this._cloudLoading = false;
-    this._cloudSelected.clear();
-    this._selectionAnchor = null;
-    this._cloudLoadedOnce = true;
-    this._cloudTotal = total;
+    this.cloudPhotos = photos.filter((photo) => photo.imageId !== '');
+    this.cloudOffset = photos.length;
+    this.cloudNext = next;
+    this.cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
+    this.cloudLoading = false;
+    this.cloudSelected.clear();
+    this.selectionAnchor = null;
+    this.cloudLoadedOnce = true;
+    this.cloudTotal = total;
     this.screen.changed();
-    this.screen._restoreScrollPosition(controller, offset);
+    this.screen.restoreScrollPosition(this.scroll, offset);
   }
 
   /** Appends the next page; only an empty page ends the paging. */
-  async _loadMoreCloud(): Promise<void> {
-    if (this._cloudLoading || !this._cloudHasMore) return;
-    this._cloudLoading = true;
+  async loadMoreCloud(): Promise<void> {
+    if (this.cloudLoading || !this.cloudHasMore) return;
+    this.cloudLoading = true;
     this.screen.changed();
     let photos: CloudPhotoModel[];
     let total: number;
     let next: string | null;
     try {
       ({ photos, total, next } = await this.api.call(cloudEndpoints.page, {
-        offset: this._cloudOffset,
-        ...(this._cloudNext === null ? {} : { after: this._cloudNext }),
+        offset: this.cloudOffset,
+        ...(this.cloudNext === null ? {} : { after: this.cloudNext }),
       }));
     } catch (err) {
-      this._cloudLoading = false;
+      this.cloudLoading = false;
       this.screen.changed();
       throw err;
     }
     if (photos.length === 0) {
-      this._cloudHasMore = false;
-      this._cloudLoading = false;
+      this.cloudHasMore = false;
+      this.cloudLoading = false;
       this.screen.changed();
       return;
     }
-    this._cloudTotal = total;
-    this._cloudPhotos.push(...photos.filter((photo) => photo.imageId !== ''));
-    this._cloudOffset += photos.length;
-    this._cloudNext = next;
-    this._cloudLoading = false;
+    this.cloudTotal = total;
+    this.cloudPhotos.push(...photos.filter((photo) => photo.imageId !== ''));
+    this.cloudOffset += photos.length;
+    this.cloudNext = next;
+    this.cloudLoading = false;
     if (this.screen.active) {
       this.screen.changed();
     }
   }
 
-  /** Listener of the grid's scroll controller: the next page when the end is near. */
-  _onCloudScroll = (): void => {
-    const controller = this._cloudScrollController;
-    if (!controller.hasClients) return;
-    if (controller.maxScrollExtent - CLOUD_LOAD_MORE_EXTENT <= controller.offset) {
-      this.screen.run(this._loadMoreCloud());
+  /** The grid scrolled: the next page when the end is near. */
+  onCloudScroll = (): void => {
+    const view = this.scroll.current;
+    if (!view) return;
+    if (view.maxScrollExtent - CLOUD_LOAD_MORE_EXTENT <= view.offset) {
+      this.screen.run(this.loadMoreCloud());
     }
   };
 
   // ---- tile images
 
   /** The image of a tile; tiles of the same photo share one lookup per generation. */
-  _getCloudImageFile(photo: CloudPhotoModel): Promise<CloudImageFile | null> {
+  getCloudImageFile(photo: CloudPhotoModel): Promise<CloudImageFile | null> {
     const key = photo.imageId;
-    const cached = this._cloudImageFutures.get(key);
-    if (cached && cached.generation === this._cloudGeneration) return cached.future;
-    const attempts = (this._cloudThumbAttempts.get(key) ?? 0) + 1;
-    this._cloudThumbAttempts.set(key, attempts);
+    const cached = this.cloudImageFutures.get(key);
+    if (cached && cached.generation === this.cloudGeneration) return cached.future;
+    const attempts = (this.cloudThumbAttempts.get(key) ?? 0) + 1;
+    this.cloudThumbAttempts.set(key, attempts);
     const retryAllowed = attempts < CLOUD_THUMB_MAX_ATTEMPTS;
-    const entry: _CachedImageFuture = { generation: this._cloudGeneration, future: Promise.resolve(null) };
-    entry.future = this._lookUpImage(photo, entry, retryAllowed);
-    this._cloudImageFutures.set(key, entry);
+    const entry: CachedImageFuture = { generation: this.cloudGeneration, future: Promise.resolve(null) };
+    entry.future = this.lookUpImage(photo, entry, retryAllowed);
+    this.cloudImageFutures.set(key, entry);
     return entry.future;
   }
 
-  private async _lookUpImage(
+  private async lookUpImage(
     photo: CloudPhotoModel,
-    entry: _CachedImageFuture,
+    entry: CachedImageFuture,
     retryAllowed: boolean,
   ): Promise<CloudImageFile | null> {
     // The app resolves the address (remembering it on its own object) and asks its image cache.
     const { file } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
     if (!file) {
-      if (this._cloudImageFutures.get(photo.imageId) === entry) this._cloudImageFutures.delete(photo.imageId);
-      if (retryAllowed) this._scheduleCloudThumbRetry();
+      if (this.cloudImageFutures.get(photo.imageId) === entry) this.cloudImageFutures.delete(photo.imageId);
+      if (retryAllowed) this.scheduleCloudThumbRetry();
       return null;
     }
-    this._cloudThumbAttempts.delete(photo.imageId);
+    this.cloudThumbAttempts.delete(photo.imageId);
     return file;
   }
 
   /** Whether a tile of this photo that shows the offline cell may ask again. */
-  _mayRetryThumb(photo: CloudPhotoModel): boolean {
-    const entry = this._cloudImageFutures.get(photo.imageId);
-    if (entry && entry.generation === this._cloudGeneration) return false;
-    return (this._cloudThumbAttempts.get(photo.imageId) ?? 0) < CLOUD_THUMB_MAX_ATTEMPTS;
+  private mayRetryThumb(photo: CloudPhotoModel): boolean {
+    const entry = this.cloudImageFutures.get(photo.imageId);
+    if (entry && entry.generation === this.cloudGeneration) return false;
+    return (this.cloudThumbAttempts.get(photo.imageId) ?? 0) < CLOUD_THUMB_MAX_ATTEMPTS;
   }
 
   /** Rebuilds the screen after the next frame. */
-  _scheduleCloudThumbRetry(): void {
+  private scheduleCloudThumbRetry(): void {
     if (!this.screen.active) return;
     this.host.afterNextFrame(() => {
       if (this.screen.active) {
@@ -333,20 +325,20 @@ export class CloudTabState {
   }
 
   /** The kept state of cell `index`, brought up to its photo and the current generation. */
-  _tileState(index: number): _CloudTileState {
-    let state = this._tileStates.get(index);
+  tileState(index: number): CloudTileState {
+    let state = this.tileStates.get(index);
     if (!state) {
-      state = new _CloudTileState();
-      this._tileStates.set(index, state);
+      state = new CloudTileState();
+      this.tileStates.set(index, state);
     }
-    const photo = this._cloudPhotos[index];
+    const photo = this.cloudPhotos[index];
     // An item sent as a document only has no image to look up; its cell says so.
     if (photo && !photo.documentOnly) {
       state.update(
         photo,
-        this._cloudGeneration,
-        () => this._getCloudImageFile(photo),
-        !state._errored && this._mayRetryThumb(photo),
+        this.cloudGeneration,
+        () => this.getCloudImageFile(photo),
+        !state.errored && this.mayRetryThumb(photo),
       );
     }
     return state;
@@ -355,52 +347,52 @@ export class CloudTabState {
   // ---- taps and selection
 
   /** The list under its upload-day headers, in the order the grid lays it out. */
-  get _cloudDateSections(): DateSections {
-    return this._sections.get(this._cloudPhotos);
+  get cloudDateSections(): DateSections {
+    return this.sections.get(this.cloudPhotos);
   }
 
-  _onCloudTileTap(index: number, mods: TapModifiers = {}): void {
-    const order = () => this._cloudDateSections.order;
-    const tap = tapSelection(this._cloudSelected, this._selectionAnchor, index, mods, order);
+  onCloudTileTap(index: number, mods: TapModifiers = {}): void {
+    const order = () => this.cloudDateSections.order;
+    const tap = tapSelection(this.cloudSelected, this.selectionAnchor, index, mods, order);
     if (tap.outcome === 'open') this.openCloudPreview(index);
     else {
-      this._selectionAnchor = tap.anchor;
+      this.selectionAnchor = tap.anchor;
       this.screen.changed();
     }
   }
 
-  _onCloudTileLongPress(index: number): void {
-    if (!this._cloudSelected.delete(index)) this._cloudSelected.add(index);
-    this._selectionAnchor = index;
+  onCloudTileLongPress(index: number): void {
+    if (!this.cloudSelected.delete(index)) this.cloudSelected.add(index);
+    this.selectionAnchor = index;
     this.screen.changed();
   }
 
   /** Selects every listed item. */
-  _selectAllCloud(): void {
-    this._cloudPhotos.forEach((_, i) => this._cloudSelected.add(i));
+  selectAllCloud(): void {
+    this.cloudPhotos.forEach((_, i) => this.cloudSelected.add(i));
     this.screen.changed();
   }
 
   /** A day header's checkbox. */
-  _toggleCloudSectionSelected(items: readonly number[]): void {
-    toggleSection(this._cloudSelected, items);
+  toggleCloudSectionSelected(items: readonly number[]): void {
+    toggleSection(this.cloudSelected, items);
     this.screen.changed();
   }
 
-  _clearCloudSelection(): void {
-    if (this._cloudSelected.size === 0 && this._selectionAnchor === null) return;
-    this._cloudSelected.clear();
-    this._selectionAnchor = null;
+  clearCloudSelection(): void {
+    if (this.cloudSelected.size === 0 && this.selectionAnchor === null) return;
+    this.cloudSelected.clear();
+    this.selectionAnchor = null;
     this.screen.changed();
   }
 
   openCloudPreview(index: number): void {
-    this.host.openCloudPreview(this._cloudPhotos, index, this._cloudTotal);
+    this.host.openCloudPreview(this.cloudPhotos, index, this.cloudTotal);
   }
 
-  private _selectedItems(): CloudPhotoModel[] {
-    const photos = this._cloudPhotos;
-    return [...this._cloudSelected].filter((i) => i >= 0 && i < photos.length).map((i) => photos[i]);
+  private selectedItems(): CloudPhotoModel[] {
+    const photos = this.cloudPhotos;
+    return [...this.cloudSelected].filter((i) => i >= 0 && i < photos.length).map((i) => photos[i]);
   }
 
   // ---- selection actions
@@ -409,8 +401,8 @@ export class CloudTabState {
    * Saves the compressed photos of the selection as "<filename>_compressed.jpg"; items sent as a
    * document only have none, and the message names them.
    */
-  async _downloadCloudCompressedSelected(): Promise<void> {
-    await this._downloadEach(
+  async downloadCloudCompressedSelected(): Promise<void> {
+    await this.downloadEach(
       async (photo) =>
         photo.documentOnly
           ? 'noPreview'
@@ -421,9 +413,9 @@ export class CloudTabState {
   }
 
   /** Saves the original files of the selection under their own names, verified; says where they went. */
-  async _downloadCloudOriginalSelected(): Promise<void> {
+  async downloadCloudOriginalSelected(): Promise<void> {
     const folders = new Set<string>();
-    await this._downloadEach(
+    await this.downloadEach(
       async (photo) => {
         const { result } = await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId });
         if (result.status !== 'downloaded' && result.status !== 'present') return false;
@@ -435,17 +427,17 @@ export class CloudTabState {
     );
   }
 
-  private async _downloadEach(
+  private async downloadEach(
     download: (photo: CloudPhotoModel) => Promise<boolean | 'noPreview'>,
     failurePrefix: string,
     success: string | (() => string),
   ): Promise<void> {
-    if (this._cloudSelected.size === 0 || this._actionRunning) return;
-    this._actionRunning = true;
+    if (this.cloudSelected.size === 0 || this.actionRunning) return;
+    this.actionRunning = true;
     const failed: string[] = [];
     const noPreview: string[] = [];
     try {
-      for (const photo of this._selectedItems()) {
+      for (const photo of this.selectedItems()) {
         let saved: boolean | 'noPreview' = false;
         try {
           saved = await download(photo);
@@ -456,7 +448,7 @@ export class CloudTabState {
         else if (!saved) failed.push(photo.filename);
       }
     } finally {
-      this._actionRunning = false;
+      this.actionRunning = false;
     }
     if (!this.screen.active) return;
     const texts: string[] = [];
@@ -472,8 +464,8 @@ export class CloudTabState {
    * Telegram has deleted them; the others stay, and the message says why and offers to remove
    * them from Kivora only.
    */
-  async _deleteCloudSelected(): Promise<void> {
-    if (this._cloudSelected.size === 0 || this._actionRunning) return;
+  async deleteCloudSelected(): Promise<void> {
+    if (this.cloudSelected.size === 0 || this.actionRunning) return;
     const confirmed = await this.host.confirm({
       title: 'Delete selected cloud items?',
       message:
@@ -486,12 +478,12 @@ export class CloudTabState {
       destructive: true,
     });
     if (confirmed !== true || !this.screen.active) return;
-    this._actionRunning = true;
+    this.actionRunning = true;
     let failed: string[] = [];
     const kept: { photo: CloudPhotoModel; outcome: KeptOutcome }[] = [];
     const gone = new Set<string>();
     try {
-      const refused = await removeSelected(this._cloudPhotos, this._cloudSelected, async (photo) => {
+      const refused = await removeSelected(this.cloudPhotos, this.cloudSelected, async (photo) => {
         const outcome = await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
         if (outcome.status !== 'deleted') {
           kept.push({ photo, outcome });
@@ -499,51 +491,51 @@ export class CloudTabState {
         }
         for (const id of outcome.imageIds) gone.add(id);
         // The row is gone from the database, so the rows after it move up by one.
-        this._cloudOffset = Math.max(0, this._cloudOffset - 1);
-        this._dropFromTotal(1);
+        this.cloudOffset = Math.max(0, this.cloudOffset - 1);
+        this.dropFromTotal(1);
         return true;
       });
       failed = refused.map((photo) => photo.filename);
       // Other tiles whose rows named the same messages went with them; taken out once the
       // selected indices have all been used.
-      this._removeTiles((photo) => gone.has(photo.imageId));
+      this.removeTiles((photo) => gone.has(photo.imageId));
     } finally {
-      this._actionRunning = false;
+      this.actionRunning = false;
     }
-    this._cloudSelected.clear();
-    this._selectionAnchor = null;
+    this.cloudSelected.clear();
+    this.selectionAnchor = null;
     this.screen.changed();
     if (!this.screen.active) return;
     const texts: string[] = [];
-    if (kept.length > 0) texts.push(_keptInChatMessage(kept.map((k) => k.outcome)));
+    if (kept.length > 0) texts.push(keptInChatMessage(kept.map((k) => k.outcome)));
     if (failed.length > 0) texts.push(`Failed to delete: ${failed.join(', ')}`);
     if (texts.length === 0) return;
     const keptPhotos = kept.map((k) => k.photo);
     this.host.showMessage(
       texts.join(' '),
       keptPhotos.length > 0
-        ? { text: REMOVE_FROM_KIVORA_ONLY, run: () => this.screen.run(this._forgetCloudItems(keptPhotos)) }
+        ? { text: REMOVE_FROM_KIVORA_ONLY, run: () => this.screen.run(this.forgetCloudItems(keptPhotos)) }
         : undefined,
     );
   }
 
   /** Takes the matching items out of the list; each was one row read, so the offset follows. */
-  private _removeTiles(matches: (photo: CloudPhotoModel) => boolean): void {
-    const before = this._cloudPhotos.length;
-    this._cloudPhotos = this._cloudPhotos.filter((photo) => !matches(photo));
-    this._cloudOffset = Math.max(0, this._cloudOffset - (before - this._cloudPhotos.length));
-    this._dropFromTotal(before - this._cloudPhotos.length);
+  private removeTiles(matches: (photo: CloudPhotoModel) => boolean): void {
+    const before = this.cloudPhotos.length;
+    this.cloudPhotos = this.cloudPhotos.filter((photo) => !matches(photo));
+    this.cloudOffset = Math.max(0, this.cloudOffset - (before - this.cloudPhotos.length));
+    this.dropFromTotal(before - this.cloudPhotos.length);
   }
 
   /** Rows that left the database leave the chat's count too. */
-  private _dropFromTotal(rows: number): void {
-    if (this._cloudTotal !== null) this._cloudTotal = Math.max(0, this._cloudTotal - rows);
+  private dropFromTotal(rows: number): void {
+    if (this.cloudTotal !== null) this.cloudTotal = Math.max(0, this.cloudTotal - rows);
   }
 
   /** "Remove from Kivora only": forgets the items' records and leaves their messages in the chat. */
-  async _forgetCloudItems(photos: readonly CloudPhotoModel[]): Promise<void> {
-    if (this._actionRunning) return;
-    this._actionRunning = true;
+  private async forgetCloudItems(photos: readonly CloudPhotoModel[]): Promise<void> {
+    if (this.actionRunning) return;
+    this.actionRunning = true;
     const failed: string[] = [];
     try {
       for (const photo of photos) {
@@ -554,14 +546,14 @@ export class CloudTabState {
           continue;
         }
         // Found by id: the list may have been reloaded or shortened since the delete.
-        this._removeTiles((p) => p.imageId === photo.imageId);
+        this.removeTiles((p) => p.imageId === photo.imageId);
       }
     } finally {
-      this._actionRunning = false;
+      this.actionRunning = false;
     }
     // Removals moved the indices the selection holds.
-    this._cloudSelected.clear();
-    this._selectionAnchor = null;
+    this.cloudSelected.clear();
+    this.selectionAnchor = null;
     this.screen.changed();
     if (failed.length > 0 && this.screen.active)
       this.host.showMessage(`Failed to remove: ${failed.join(', ')}`);

@@ -14,21 +14,21 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
 /** The Cloud tab: the photos sent to the chat by upload day, newest first, paged in near the end. */
 export function CloudTab({ state }: { state: GalleryStore }) {
   const tab = state.cloud;
-  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._cloudScrollController, {
-    reportScroll: true,
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.cloudScroll, {
+    onScroll: tab.onCloudScroll,
   });
-  const sections = tab._cloudDateSections;
+  const sections = tab.cloudDateSections;
   const grid = useDateGrid(scrollElement, width, sections);
 
-  const photos = tab._cloudPhotos;
-  const loading = tab._cloudLoading;
+  const photos = tab.cloudPhotos;
+  const loading = tab.cloudLoading;
 
   // A page that does not fill the screen cannot be scrolled; check the trigger once it is laid out.
   useEffect(() => {
     if (scrollElement && photos.length > 0 && !loading) {
-      requestAnimationFrame(() => state._cloudScrollController.notifyScrolled());
+      requestAnimationFrame(() => tab.onCloudScroll());
     }
-  }, [photos.length, loading, scrollElement, state]);
+  }, [photos.length, loading, scrollElement, tab]);
 
   let empty = null;
   if (photos.length === 0 && loading) {
@@ -51,7 +51,7 @@ export function CloudTab({ state }: { state: GalleryStore }) {
       <IonRefresher
         slot="fixed"
         onIonRefresh={(event) => {
-          state.run(tab._loadCloudInitial().finally(() => void event.detail.complete()));
+          state.run(tab.loadCloudInitial().finally(() => void event.detail.complete()));
         }}
       >
         <IonRefresherContent />
@@ -61,10 +61,10 @@ export function CloudTab({ state }: { state: GalleryStore }) {
         {empty}
         <DateGrid
           grid={grid}
-          selected={tab._cloudSelected}
+          selected={tab.cloudSelected}
           order={sections.order}
           label="Cloud photos"
-          onToggleSection={(items) => tab._toggleCloudSectionSelected(items)}
+          onToggleSection={(items) => tab.toggleCloudSectionSelected(items)}
           renderTile={({ index, position, tabStop, width: tileWidth }) => {
             const photo = photos[index];
             if (!photo) return null;
@@ -76,11 +76,11 @@ export function CloudTab({ state }: { state: GalleryStore }) {
                 photo={photo}
                 position={position}
                 tabStop={tabStop}
-                selected={tab._cloudSelected.has(index)}
-                generation={tab._cloudGeneration}
+                selected={tab.cloudSelected.has(index)}
+                generation={tab.cloudGeneration}
                 width={tileWidth}
-                onTap={(mods) => tab._onCloudTileTap(index, mods)}
-                onLongPress={() => tab._onCloudTileLongPress(index)}
+                onTap={(mods) => tab.onCloudTileTap(index, mods)}
+                onLongPress={() => tab.onCloudTileLongPress(index)}
                 onOpen={() => tab.openCloudPreview(index)}
               />
             );

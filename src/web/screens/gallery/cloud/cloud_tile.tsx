@@ -15,16 +15,16 @@ export interface CloudTileProps extends GridTileProps {
 }
 
 /**
- * One cell of the Cloud grid. Its state lives in the tab (`_tileState`), so a cell that scrolls
+ * One cell of the Cloud grid. Its state lives in the tab (`tileState`), so a cell that scrolls
  * out and back shows its image at once instead of looking it up again.
  */
 export function CloudTile(props: CloudTileProps) {
   const { tab, index, photo, selected, generation, width } = props;
-  const state = useStore(tab._tileState(index));
+  const state = useStore(tab.tileState(index));
   const [broken, setBroken] = useState<string | null>(null);
 
   const decodeWidth = Math.round(width * (window.devicePixelRatio || 1));
-  const file = state.status === 'ready' ? state._file : null;
+  const file = state.status === 'ready' ? state.file : null;
   const src = file ? `${file.src}${decodeWidth >= 1 ? `&w=${decodeWidth}` : ''}` : null;
 
   const tile = useGridTile(props);

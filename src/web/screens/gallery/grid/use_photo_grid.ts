@@ -2,20 +2,20 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useNotMainLandmark } from '../../../use_not_main_landmark.js';
 import { noteGridScrolled } from '../../../ui/use_thumbnail.js';
-import type { ScrollController, ScrollView } from '../gallery_store.js';
+import type { ScrollRef, ScrollView } from './scroll_view.js';
 
 export interface PhotoGridOptions {
-  /** Tell the controller's listeners about every scroll (the Cloud tab pages in on them). */
-  reportScroll: boolean;
+  /** Called on every scroll (the Cloud tab pages in on them). */
+  onScroll?: () => void;
   /** A change of this value means the content was built anew: find its scroll element and width again. */
   layoutKey?: unknown;
 }
 
 /**
- * The shared half of the gallery's virtualized grids: binds the tab's scroll controller to the
- * content's scroll element and measures the width the grid fills.
+ * The shared half of the gallery's virtualized grids: fills the tab's scroll ref with the content's
+ * scroll element and measures the width the grid fills.
  */
-export function usePhotoGrid(controller: ScrollController, { reportScroll, layoutKey }: PhotoGridOptions) {
+export function usePhotoGrid(scroll: ScrollRef, { onScroll, layoutKey }: PhotoGridOptions) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -33,7 +33,7 @@ export function usePhotoGrid(controller: ScrollController, { reportScroll, layou
     };
   }, [layoutKey]);
 
-  // The state's scroll controller reads this view.
+  // The store reads the scroll position through this view.
   useEffect(() => {
     if (!scrollElement) return;
     const view: ScrollView = {
@@ -47,17 +47,17 @@ export function usePhotoGrid(controller: ScrollController, { reportScroll, layou
         scrollElement.scrollTop = offset;
       },
     };
-    controller.attach(view);
-    const onScroll = () => {
+    scroll.current = view;
+    const scrolled = () => {
       noteGridScrolled();
-      if (reportScroll) controller.notifyScrolled();
+      onScroll?.();
     };
-    scrollElement.addEventListener('scroll', onScroll, { passive: true });
+    scrollElement.addEventListener('scroll', scrolled, { passive: true });
     return () => {
-      scrollElement.removeEventListener('scroll', onScroll);
-      controller.detach(view);
+      scrollElement.removeEventListener('scroll', scrolled);
+      if (scroll.current === view) scroll.current = null;
     };
-  }, [scrollElement, controller, reportScroll]);
+  }, [scrollElement, scroll, onScroll]);
 
   useLayoutEffect(() => {
     const inner = innerRef.current;

@@ -13,7 +13,7 @@ import {
 import { KEPT_REASON_TEXT, type KeptGroup, type TrashItem } from '../../../../shared/space.js';
 import { icons } from '../../../icons.js';
 import { useBackToClose } from '../../../use_back_to_close.js';
-import { _formatBytes } from '../gallery_format.js';
+import { formatBytes } from '../gallery_format.js';
 import type { FreeUpSpace } from './free_up_space_state.js';
 
 const count = (n: number) => n.toLocaleString('en-US');
@@ -29,7 +29,7 @@ function KeptList({ groups, label }: { groups: KeptGroup[]; label: string }) {
             <div className="kv-space-kept-head">
               <strong>{KEPT_REASON_TEXT[group.reason]}</strong>
               <span>
-                {count(group.count)} · {_formatBytes(group.bytes)}
+                {count(group.count)} · {formatBytes(group.bytes)}
               </span>
             </div>
             <div className="kv-space-kept-names">
@@ -66,14 +66,14 @@ export function FreeUpSpaceSheet({ space }: { space: FreeUpSpace }) {
           <>
             <p className="kv-space-headline" role="status">
               {plan.photos > 0
-                ? `Free up ${_formatBytes(plan.bytes)}: ${count(plan.photos)} photos are safely in Telegram`
+                ? `Free up ${formatBytes(plan.bytes)}: ${count(plan.photos)} photos are safely in Telegram`
                 : 'Nothing to free up: no photo here is safely in Telegram yet'}
             </p>
             <p className="kv-space-note">
               Before it removes a photo, Kivora asks Telegram whether its original is still there with the
               same size, and downloads some of them to compare their bytes. Photos go to the trash, so Undo
-              and the Trash bring them back. The photo folders take {_formatBytes(plan.libraryBytes)}; the
-              trash holds {_formatBytes(plan.trashBytes)} until it is emptied.
+              and the Trash bring them back. The photo folders take {formatBytes(plan.libraryBytes)}; the
+              trash holds {formatBytes(plan.trashBytes)} until it is emptied.
             </p>
             <IonButton
               expand="block"
@@ -85,7 +85,7 @@ export function FreeUpSpaceSheet({ space }: { space: FreeUpSpace }) {
                   ? `Checking ${count(progress.done)} of ${count(progress.total)}…`
                   : 'Checking with Telegram…'
                 : plan.photos > 0
-                  ? `Free up ${_formatBytes(plan.bytes)}`
+                  ? `Free up ${formatBytes(plan.bytes)}`
                   : 'Free up space'}
             </IonButton>
             {space.running && (
@@ -116,7 +116,7 @@ export function FreeUpSpaceSheet({ space }: { space: FreeUpSpace }) {
                       >
                         <span className="kv-space-folder-name">Keep {folder.path}</span>
                         <span className="kv-space-folder-size">
-                          {count(folder.photos)} photos · {_formatBytes(folder.bytes)}
+                          {count(folder.photos)} photos · {formatBytes(folder.bytes)}
                         </span>
                       </IonToggle>
                     </li>
@@ -143,7 +143,7 @@ function TrashRow({ item, space }: { item: TrashItem; space: FreeUpSpace }) {
       <div className="kv-failure-text">
         <div className="kv-failure-name">{item.name}</div>
         <div className="kv-failure-reason">
-          {folder} · {_formatBytes(item.size)} · {item.backedUp ? 'In Telegram' : 'Not backed up'} · deleted{' '}
+          {folder} · {formatBytes(item.size)} · {item.backedUp ? 'In Telegram' : 'Not backed up'} · deleted{' '}
           {new Date(item.trashedAt).toLocaleString()}
         </div>
       </div>
@@ -195,7 +195,7 @@ export function TrashSheet({ space }: { space: FreeUpSpace }) {
         ) : (
           <>
             <p className="kv-space-note" role="status">
-              {count(items.length)} photos, {_formatBytes(trash.bytes)}. Photos in Kivora&apos;s own trash are
+              {count(items.length)} photos, {formatBytes(trash.bytes)}. Photos in Kivora&apos;s own trash are
               deleted for good after 30 days.
             </p>
             <IonButton

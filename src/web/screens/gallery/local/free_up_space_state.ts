@@ -13,7 +13,7 @@ import {
   type TrashListing,
 } from '../../../../shared/space.js';
 import { movedToTrashText, photos, restoredText } from '../../../ui/trash_actions.js';
-import { _formatBytes } from '../gallery_format.js';
+import { formatBytes } from '../gallery_format.js';
 import type { ConfirmOptions } from '../../../ui/confirm.js';
 import type { MessageAction } from '../../../ui/transient_message.js';
 
@@ -65,42 +65,42 @@ export class FreeUpSpace {
   /** A trash action (restore, empty) is running. */
   trashBusy = false;
   /** Paths of the photos only in Telegram whose folder the scan still takes. */
-  private _restorable = new Set<string>();
+  private restorable = new Set<string>();
 
   constructor(
-    private readonly _screen: FreeUpSpaceScreen,
-    private readonly _api: ApiClient,
-    private readonly _host: FreeUpSpaceHost,
+    private readonly screen: FreeUpSpaceScreen,
+    private readonly api: ApiClient,
+    private readonly host: FreeUpSpaceHost,
   ) {}
 
   async load(): Promise<void> {
     const [plan, { photos }] = await Promise.all([
-      this._api.call(spaceEndpoints.plan, {}),
-      this._api.call(spaceEndpoints.cloudOnly, {}),
+      this.api.call(spaceEndpoints.plan, {}),
+      this.api.call(spaceEndpoints.cloudOnly, {}),
     ]);
-    if (!this._screen.active) return;
+    if (!this.screen.active) return;
     this.plan = plan;
-    this._screen.changed();
-    this._restorable = new Set(photos.filter((photo) => photo.restorable).map((photo) => photo.path));
-    this._screen.showCloudOnly(photos.map(asGalleryPhoto));
+    this.screen.changed();
+    this.restorable = new Set(photos.filter((photo) => photo.restorable).map((photo) => photo.path));
+    this.screen.showCloudOnly(photos.map(asGalleryPhoto));
   }
 
   /** Restore of a photo only in Telegram, from a long press on its tile: asks first. */
   async restoreFromChat(photo: GalleryPhoto): Promise<void> {
     const name = photo.cloudOnly?.filename || photo.path.split('/').pop() || photo.path;
-    const confirmed = await this._host.confirm({
+    const confirmed = await this.host.confirm({
       title: 'Restore from Telegram?',
       message: `${name} is only in Telegram. Restore downloads its original back to its folder, with its date.`,
       cancelText: 'Cancel',
       confirmText: 'Restore',
     });
     if (!confirmed) return;
-    await this.restoreNow(photo, (text) => this._host.showMessage(text));
+    await this.restoreNow(photo, (text) => this.host.showMessage(text));
   }
 
   /** Whether Restore may put a photo only in Telegram back at its recorded place. */
   canRestore(photo: GalleryPhoto): boolean {
-    return this._restorable.has(photo.path);
+    return this.restorable.has(photo.path);
   }
 
   /**
@@ -110,31 +110,31 @@ export class FreeUpSpace {
   async restoreNow(photo: GalleryPhoto, show: (text: string) => void): Promise<boolean> {
     let result: RestoreFromChatResult;
     try {
-      result = await this._api.call(spaceEndpoints.restoreFromChat, { path: photo.path });
+      result = await this.api.call(spaceEndpoints.restoreFromChat, { path: photo.path });
     } catch (err) {
       result = { status: 'failed', message: (err as Error).message };
     }
-    if (!this._screen.active) return result.status === 'restored';
+    if (!this.screen.active) return result.status === 'restored';
     show(
       result.status === 'restored'
         ? `Restored to ${folderOf(result.path)}`
         : `Could not restore: ${result.message}`,
     );
-    await Promise.all([this.load(), this._screen.refresh()]);
+    await Promise.all([this.load(), this.screen.refresh()]);
     return result.status === 'restored';
   }
 
   onEvent(event: AppEvent): void {
     if (event.type !== 'freeUpSpace' || !this.running) return;
     this.progress = { done: event.done, total: event.total };
-    this._screen.changed();
+    this.screen.changed();
   }
 
   /** The summary card's offer: what a run would free, when that is more than a little. */
   get offer(): string | null {
     const plan = this.plan;
     if (!plan || plan.bytes < OFFER_BYTES) return null;
-    return `Free up ${_formatBytes(plan.bytes)}: ${plan.photos.toLocaleString('en-US')} photos are safely in Telegram`;
+    return `Free up ${formatBytes(plan.bytes)}: ${plan.photos.toLocaleString('en-US')} photos are safely in Telegram`;
   }
 
   /** The last run, in honest words: what actually left the folders, and that the trash holds it. */
@@ -142,22 +142,22 @@ export class FreeUpSpace {
     const run = this.plan?.lastRun;
     if (!run) return null;
     if (run.removed === 0) return 'Free up space found nothing it could safely remove';
-    return `Freed ${_formatBytes(run.bytes)} from the photo folders: ${photos(run.removed)} moved to the trash`;
+    return `Freed ${formatBytes(run.bytes)} from the photo folders: ${photos(run.removed)} moved to the trash`;
   }
 
   async openSheet(): Promise<void> {
     this.sheetOpen = true;
-    this._screen.changed();
+    this.screen.changed();
     await this.load();
   }
 
   closeSheet(): void {
     this.sheetOpen = false;
-    this._screen.changed();
+    this.screen.changed();
   }
 
   async keepFolder(folder: string, keep: boolean): Promise<void> {
-    await this._api.call(spaceEndpoints.keepFolder, { folder, keep });
+    await this.api.call(spaceEndpoints.keepFolder, { folder, keep });
     await this.load();
   }
 
@@ -166,62 +166,62 @@ export class FreeUpSpace {
     if (this.running) return null;
     this.running = true;
     this.progress = null;
-    this._screen.changed();
+    this.screen.changed();
     let report: FreeUpSpaceReport;
     try {
-      report = await this._api.call(spaceEndpoints.run, {});
+      report = await this.api.call(spaceEndpoints.run, {});
     } finally {
       this.running = false;
       this.progress = null;
-      this._screen.changed();
+      this.screen.changed();
     }
-    if (!this._screen.active) return report;
+    if (!this.screen.active) return report;
     const text =
       report.removed === 0
         ? 'Nothing was removed: no photo checked out in Telegram'
-        : `${movedToTrashText(report.removed)} (${_formatBytes(report.bytes)} freed in the photo folders)`;
-    this._host.showMessage(text, report.trashIds.length > 0 ? this.undoAction(report.trashIds) : undefined);
-    await Promise.all([this.load(), this._screen.refresh()]);
+        : `${movedToTrashText(report.removed)} (${formatBytes(report.bytes)} freed in the photo folders)`;
+    this.host.showMessage(text, report.trashIds.length > 0 ? this.undoAction(report.trashIds) : undefined);
+    await Promise.all([this.load(), this.screen.refresh()]);
     return report;
   }
 
   /** The "Undo" of a delete or a run: the photos come back from the trash and into the grid. */
   undoAction(trashIds: readonly number[]): MessageAction {
-    return { text: 'Undo', run: () => this._screen.run(this.restore([...trashIds])) };
+    return { text: 'Undo', run: () => this.screen.run(this.restore([...trashIds])) };
   }
 
   async openTrash(): Promise<void> {
     this.trashOpen = true;
-    this._screen.changed();
+    this.screen.changed();
     await this.loadTrash();
   }
 
   closeTrash(): void {
     this.trashOpen = false;
-    this._screen.changed();
+    this.screen.changed();
   }
 
-  async loadTrash(): Promise<void> {
-    const trash = await this._api.call(spaceEndpoints.trash, {});
-    if (this._screen.active) {
+  private async loadTrash(): Promise<void> {
+    const trash = await this.api.call(spaceEndpoints.trash, {});
+    if (this.screen.active) {
       this.trash = trash;
-      this._screen.changed();
+      this.screen.changed();
     }
   }
 
   /** Restore: the photos go back to their folders with their dates. */
   async restore(ids: number[]): Promise<void> {
-    await this._trashAction(async () => {
-      const result = await this._api.call(spaceEndpoints.restore, { ids });
-      if (this._screen.active) this._host.showMessage(restoredText(result));
-      await this._screen.refresh();
+    await this.trashAction(async () => {
+      const result = await this.api.call(spaceEndpoints.restore, { ids });
+      if (this.screen.active) this.host.showMessage(restoredText(result));
+      await this.screen.refresh();
     });
   }
 
   async emptyTrash(): Promise<void> {
     const count = this.trash?.items.length ?? 0;
     if (count === 0) return;
-    const confirmed = await this._host.confirm({
+    const confirmed = await this.host.confirm({
       title: 'Empty trash?',
       message: `${photos(count)} will be deleted for good. Those backed up stay in Telegram.`,
       cancelText: 'Cancel',
@@ -229,21 +229,21 @@ export class FreeUpSpace {
       destructive: true,
     });
     if (!confirmed) return;
-    await this._trashAction(async () => {
-      const { removed } = await this._api.call(spaceEndpoints.empty, {});
-      if (this._screen.active) this._host.showMessage(`Deleted ${photos(removed)} for good`);
+    await this.trashAction(async () => {
+      const { removed } = await this.api.call(spaceEndpoints.empty, {});
+      if (this.screen.active) this.host.showMessage(`Deleted ${photos(removed)} for good`);
     });
   }
 
-  private async _trashAction(work: () => Promise<void>): Promise<void> {
+  private async trashAction(work: () => Promise<void>): Promise<void> {
     if (this.trashBusy) return;
     this.trashBusy = true;
-    this._screen.changed();
+    this.screen.changed();
     try {
       await work();
     } finally {
       this.trashBusy = false;
-      this._screen.changed();
+      this.screen.changed();
       await Promise.all([this.trashOpen ? this.loadTrash() : undefined, this.load()]);
     }
   }

@@ -48,17 +48,17 @@ export class GalleryBackupStatus {
   readonly retrying = new Set<string>();
 
   constructor(
-    private readonly _screen: BackupStatusScreen,
-    private readonly _api: ApiClient,
-    private readonly _showMessage: (text: string) => void,
+    private readonly screen: BackupStatusScreen,
+    private readonly api: ApiClient,
+    private readonly showMessage: (text: string) => void,
   ) {}
 
   async load(): Promise<void> {
-    const outcomes = await this._api.call(uploadOutcomeEndpoints.outcomes, {});
-    if (!this._screen.active) return;
+    const outcomes = await this.api.call(uploadOutcomeEndpoints.outcomes, {});
+    if (!this.screen.active) return;
     this.outcomes = outcomes;
     if (outcomes.failures.length === 0) this.sheetOpen = false;
-    this._screen.changed();
+    this.screen.changed();
   }
 
   /**
@@ -66,7 +66,7 @@ export class GalleryBackupStatus {
    * status then changes from "Cancelling...").
    */
   onUploadState(isUploading: boolean, wasUploading: boolean, statusChanged: boolean): void {
-    if (!isUploading && (wasUploading || statusChanged)) this._screen.run(this.load());
+    if (!isUploading && (wasUploading || statusChanged)) this.screen.run(this.load());
   }
 
   get failures(): UploadFailure[] {
@@ -107,7 +107,7 @@ export class GalleryBackupStatus {
     }
     if (!run) return null;
     // Photos deleted since the run leave its figures behind them.
-    const count = this._screen.libraryCount ?? null;
+    const count = this.screen.libraryCount ?? null;
     const total = count === null ? run.total : Math.min(run.total, count);
     return {
       tone: 'ok',
@@ -119,16 +119,16 @@ export class GalleryBackupStatus {
 
   openSheet(): void {
     this.sheetOpen = true;
-    this._screen.changed();
+    this.screen.changed();
   }
 
   closeSheet(): void {
     this.sheetOpen = false;
-    this._screen.changed();
+    this.screen.changed();
   }
 
   async retryLine(): Promise<void> {
-    if (this.line?.retry === 'sync') await this._screen.syncNow();
+    if (this.line?.retry === 'sync') await this.screen.syncNow();
     else await this.retry();
   }
 
@@ -137,14 +137,14 @@ export class GalleryBackupStatus {
     const key = path ?? '';
     if (this.retrying.has(key)) return;
     this.retrying.add(key);
-    this._screen.changed();
+    this.screen.changed();
     try {
-      await this._api.call(uploadOutcomeEndpoints.retry, path === undefined ? {} : { path });
-      this._showMessage(path === undefined ? 'Trying the photos again' : 'Trying the photo again');
+      await this.api.call(uploadOutcomeEndpoints.retry, path === undefined ? {} : { path });
+      this.showMessage(path === undefined ? 'Trying the photos again' : 'Trying the photo again');
       await this.load();
     } finally {
       this.retrying.delete(key);
-      this._screen.changed();
+      this.screen.changed();
     }
   }
 }

@@ -6,8 +6,7 @@ import { FreeUpSpaceLine, SummaryCard } from './summary_card.js';
 
 /** The head of the Local tab: the setup card while needed, the summary, and a word when a search finds nothing. */
 export function LocalHead({ state }: { state: GalleryStore }) {
-  const noMatch =
-    state._searchQuery !== '' && state._filteredIndices.length === 0 && state._photos.length > 0;
+  const noMatch = state.searchQuery !== '' && state.filteredIndices.length === 0 && state.photos.length > 0;
   return (
     <>
       <SetupCard state={state} />
@@ -17,7 +16,7 @@ export function LocalHead({ state }: { state: GalleryStore }) {
       <FreeUpSpaceLine space={state.space} />
       {noMatch && (
         <p className="kv-no-match" role="status">
-          No photos match “{state._searchQuery}”
+          No photos match “{state.searchQuery}”
         </p>
       )}
     </>

@@ -12,12 +12,11 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
 /** The Local tab: pull to refresh, the summary card, then the photos by day in a virtualized grid. */
 export function LocalTab({ state }: { state: GalleryStore }) {
-  const showSpinner = state._loading && state._firstLoad;
-  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state._localScrollController, {
-    reportScroll: false,
+  const showSpinner = state.loading && state.firstLoad;
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.localScroll, {
     layoutKey: showSpinner,
   });
-  const sections = state._dateSections;
+  const sections = state.dateSections;
   const grid = useDateGrid(scrollElement, width, sections);
 
   if (showSpinner) {
@@ -50,12 +49,12 @@ export function LocalTab({ state }: { state: GalleryStore }) {
         {/* Tiles wait for the measured width, so no thumbnail is asked for at the wrong size. */}
         <DateGrid
           grid={grid}
-          selected={state._selected}
+          selected={state.selected}
           order={sections.order}
           label="Photos"
-          onToggleSection={(items) => state._toggleSectionSelected(items)}
+          onToggleSection={(items) => state.toggleSectionSelected(items)}
           renderTile={({ index, position, tabStop, width: tileWidth }) => {
-            const photo = state._gridPhotos[index];
+            const photo = state.gridPhotos[index];
             if (!photo || tileWidth <= 0) return null;
             if (photo.cloudOnly) {
               return (
@@ -67,8 +66,8 @@ export function LocalTab({ state }: { state: GalleryStore }) {
                   tabStop={tabStop}
                   selected={false}
                   width={tileWidth}
-                  onTap={(mods) => state._onTileTap(index, mods)}
-                  onLongPress={() => state._onTileLongPress(index)}
+                  onTap={(mods) => state.onTileTap(index, mods)}
+                  onLongPress={() => state.onTileLongPress(index)}
                   onOpen={() => state.run(state.openPreview(index))}
                 />
               );
@@ -79,10 +78,10 @@ export function LocalTab({ state }: { state: GalleryStore }) {
                 photo={photo}
                 position={position}
                 tabStop={tabStop}
-                selected={state._selected.has(index)}
+                selected={state.selected.has(index)}
                 width={tileWidth}
-                onTap={(mods) => state._onTileTap(index, mods)}
-                onLongPress={() => state._onTileLongPress(index)}
+                onTap={(mods) => state.onTileTap(index, mods)}
+                onLongPress={() => state.onTileLongPress(index)}
                 onOpen={() => state.run(state.openPreview(index))}
               />
             );

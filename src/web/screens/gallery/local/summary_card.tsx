@@ -1,14 +1,14 @@
 import { IonButton, IonIcon } from '@ionic/react';
 
 import { icons, type IconName } from '../../../icons.js';
-import { _formatBytes, _greetingForNow } from '../gallery_format.js';
+import { formatBytes, greetingForNow } from '../gallery_format.js';
 import type { GalleryStore } from '../gallery_store.js';
 import type { FreeUpSpace } from './free_up_space_state.js';
 
 type Tone = 'primary' | 'secondary' | 'tertiary';
 
 /** One figure of the card: a tinted box with its icon, the value in bold above the label. */
-export function _summaryChip(tone: Tone, icon: IconName, label: string, value: string) {
+export function summaryChip(tone: Tone, icon: IconName, label: string, value: string) {
   return (
     <div className={`kv-summary-chip kv-summary-chip-${tone}`} role="group" aria-label={label}>
       <span className="kv-summary-chip-icon">
@@ -25,7 +25,7 @@ export function _summaryChip(tone: Tone, icon: IconName, label: string, value: s
 /** The head of the Local tab: greeting, last sync time and the four figures. */
 export function SummaryCard({ state }: { state: GalleryStore }) {
   // The greeting follows the clock at every build.
-  const greeting = _greetingForNow(new Date());
+  const greeting = greetingForNow(new Date());
   return (
     <section className="kv-summary" aria-label="Summary">
       <header className="kv-summary-head">
@@ -36,17 +36,17 @@ export function SummaryCard({ state }: { state: GalleryStore }) {
           <div className="kv-summary-greeting">{greeting.text}</div>
           <div className="kv-summary-sync">
             <IonIcon src={icons.schedule} aria-hidden="true" />
-            <span>Last sync: {state._lastSyncText}</span>
+            <span>Last sync: {state.lastSyncText}</span>
           </div>
         </div>
       </header>
       <div className="kv-summary-row">
-        {_summaryChip('primary', 'photo_library_outlined', 'Total Photos', String(state._totalPhotos))}
-        {_summaryChip('secondary', 'cloud_upload_outlined', 'Uploaded', String(state._uploadedCount))}
+        {summaryChip('primary', 'photo_library_outlined', 'Total Photos', String(state.totalPhotos))}
+        {summaryChip('secondary', 'cloud_upload_outlined', 'Uploaded', String(state.uploadedCount))}
       </div>
       <div className="kv-summary-row">
-        {_summaryChip('tertiary', 'sd_storage_outlined', 'Size', _formatBytes(state._totalBytes))}
-        {_summaryChip('primary', 'text_snippet_outlined', 'OCR complete', String(state._ocrDoneCount))}
+        {summaryChip('tertiary', 'sd_storage_outlined', 'Size', formatBytes(state.totalBytes))}
+        {summaryChip('primary', 'text_snippet_outlined', 'OCR complete', String(state.ocrDoneCount))}
       </div>
     </section>
   );

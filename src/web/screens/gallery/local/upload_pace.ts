@@ -6,35 +6,35 @@ const MIN_ELAPSED_MS = 3000;
 
 /** Follows one run's progress (0 to 1) and says how long the rest will take at its pace. */
 export class UploadPace {
-  private _start: { at: number; progress: number } | null = null;
-  private _firstDone: { at: number; progress: number } | null = null;
-  private _last: { at: number; progress: number } | null = null;
+  private start: { at: number; progress: number } | null = null;
+  private firstDone: { at: number; progress: number } | null = null;
+  private last: { at: number; progress: number } | null = null;
 
   /** A progress figure of the running run, at `now`. */
   note(progress: number, now: number): void {
-    if (this._start === null) this._start = { at: now, progress };
-    if (this._last !== null && progress < this._last.progress) {
+    if (this.start === null) this.start = { at: now, progress };
+    if (this.last !== null && progress < this.last.progress) {
       // Another run began.
       this.reset();
-      this._start = { at: now, progress };
+      this.start = { at: now, progress };
     }
-    if (this._firstDone === null && progress > this._start.progress) this._firstDone = { at: now, progress };
-    this._last = { at: now, progress };
+    if (this.firstDone === null && progress > this.start.progress) this.firstDone = { at: now, progress };
+    this.last = { at: now, progress };
   }
 
   reset(): void {
-    this._start = this._firstDone = this._last = null;
+    this.start = this.firstDone = this.last = null;
   }
 
   /** Milliseconds left, or null while the pace is not known yet. */
   msLeft(now: number): number | null {
-    const last = this._last;
+    const last = this.last;
     // From the first finished photo on, when a later one finished too: the start-up is no pace.
     const from =
-      this._firstDone && last && last.progress > this._firstDone.progress ? this._firstDone : this._start;
+      this.firstDone && last && last.progress > this.firstDone.progress ? this.firstDone : this.start;
     if (!from || !last || last.progress >= 1 || last.progress <= from.progress) return null;
     const elapsed = last.at - from.at;
-    if (elapsed < MIN_ELAPSED_MS && from === this._start) return null;
+    if (elapsed < MIN_ELAPSED_MS && from === this.start) return null;
     const perUnit = elapsed / (last.progress - from.progress);
     return Math.max(0, (1 - last.progress) * perUnit - (now - last.at));
   }

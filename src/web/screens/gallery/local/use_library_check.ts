@@ -7,7 +7,7 @@ export function useLibraryCheck(state: GalleryStore | null): void {
   useEffect(() => {
     if (!state) return;
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') state._checkLibrary();
+      if (document.visibilityState === 'visible') state.checkLibrary();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { seededRandom } from '../../../../../test/fixtures/seeded_random.js';
 import {
-  _levenshtein,
-  _matchesQuery,
+  levenshtein,
+  matchesQuery,
   isSearchWhitespace,
   normaliseQuery,
   SearchIndex,
@@ -193,7 +193,7 @@ describe('search match test', () => {
     ];
     const q = normaliseQuery(query);
     expect(matchesQueryPlain(photos[0], q)).toBe(matches);
-    expect(_matchesQuery(photos[0], q)).toBe(matches);
+    expect(matchesQuery(photos[0], q)).toBe(matches);
     expect(new SearchIndex(photos).filter(query)).toEqual(filterPlain(photos, query));
     expect(new SearchIndex(photos).filter(query).includes(0)).toBe(matches);
   });
@@ -202,7 +202,7 @@ describe('search match test', () => {
     const photo: SearchablePhoto = { path, ocrText: ocrText ?? null };
     const q = normaliseQuery(query);
     expect(matchesQueryPlain(photo, q)).toBe(matches);
-    expect(_matchesQuery(photo, q)).toBe(matches);
+    expect(matchesQuery(photo, q)).toBe(matches);
     expect(new SearchIndex([photo]).filter(query)).toEqual(matches ? [0] : []);
   });
 
@@ -245,8 +245,8 @@ describe('edit distance', () => {
     ['😀', '😁', 1],
     ['a😀', 'a', 2],
   ])('%j to %j is %i', (a, b, distance) => {
-    expect(_levenshtein(a, b)).toBe(distance);
-    expect(_levenshtein(b, a)).toBe(distance);
+    expect(levenshtein(a, b)).toBe(distance);
+    expect(levenshtein(b, a)).toBe(distance);
     expect(levenshteinPlain(a, b)).toBe(distance);
   });
 });
@@ -410,7 +410,7 @@ describe('the indexed filter gives the plain filter’s answers', () => {
       expect({ q, kept: index.filter(q) }).toEqual({ q, kept: expected });
       if (k % 10 === 0) {
         const normalised = normaliseQuery(q);
-        const single = photos.flatMap((photo, i) => (_matchesQuery(photo, normalised) ? [i] : []));
+        const single = photos.flatMap((photo, i) => (matchesQuery(photo, normalised) ? [i] : []));
         expect({ q, kept: single }).toEqual({ q, kept: expected });
       }
       if (expected.length > 0 && expected.length < photos.length) matched++;
@@ -461,7 +461,7 @@ describe('the indexed filter gives the plain filter’s answers', () => {
     const expected = filterPlain(photos, q);
     expect(expected).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(new SearchIndex(photos).filter(q)).toEqual(expected);
-    expect(photos.flatMap((photo, i) => (_matchesQuery(photo, q) ? [i] : []))).toEqual(expected);
+    expect(photos.flatMap((photo, i) => (matchesQuery(photo, q) ? [i] : []))).toEqual(expected);
   });
 
   it('the distance shortcuts agree with the plain distance', () => {
@@ -475,10 +475,10 @@ describe('the indexed filter gives the plain filter’s answers', () => {
     for (let k = 0; k < 3000; k++) {
       const a = word(k % 2 === 0 ? 12 : 50);
       const b = random() < 0.5 ? word(50) : a.slice(1) + word(3);
-      expect(_levenshtein(a, b)).toBe(levenshteinPlain(a, b));
+      expect(levenshtein(a, b)).toBe(levenshteinPlain(a, b));
       const photo = { path: '/x/', ocrText: b };
       const q = a.trim();
-      expect({ a, b, m: _matchesQuery(photo, q) }).toEqual({ a, b, m: matchesQueryPlain(photo, q) });
+      expect({ a, b, m: matchesQuery(photo, q) }).toEqual({ a, b, m: matchesQueryPlain(photo, q) });
     }
   });
 });
