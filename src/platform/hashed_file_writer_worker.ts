@@ -10,7 +10,7 @@ export type WriterRequest =
   | { type: 'abort'; job: number };
 
 export type WriterAnswer =
-  | { type: 'written'; job: number; bytes: number }
+  | { type: 'written'; job: number; bytes: number; chunk: Uint8Array }
   | { type: 'finished'; job: number; sha256: string; bytes: number }
   | { type: 'aborted'; job: number }
   | { type: 'failed'; job: number; message: string; code: string | undefined };
@@ -25,8 +25,8 @@ const files = new Map<number, OpenFile>();
 // A job that failed ignores what was sent for it before its failure was heard.
 const failed = new Set<number>();
 
-function answer(message: WriterAnswer): void {
-  parentPort!.postMessage(message);
+function answer(message: WriterAnswer, transfer?: ArrayBuffer[]): void {
+  parentPort!.postMessage(message, transfer);
 }
 
 function close(job: number): void {
@@ -63,7 +63,9 @@ function handle(request: WriterRequest): void {
       for (let at = 0; at < chunk.length;) at += writeSync(file.fd, chunk, at, chunk.length - at);
       file.hash.update(chunk);
       file.bytes += chunk.length;
-      return answer({ type: 'written', job, bytes: chunk.length });
+      // The memory goes back with the answer: the app's frequent collections free it sooner than
+      // this thread's rare ones would.
+      return answer({ type: 'written', job, bytes: chunk.length, chunk }, [chunk.buffer as ArrayBuffer]);
     }
     case 'finish': {
       const { hash, bytes } = files.get(job)!;

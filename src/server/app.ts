@@ -6,12 +6,13 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { Services } from '../main.js';
-import { log } from '../platform/log.js';
+import { eventsEndpoint } from '../shared/events.js';
 import { installAuth } from './auth.js';
+import { installErrorHandler, refuse } from './errors.js';
 import { EventHub } from './events.js';
-import { HttpError } from './route.js';
+import { route } from './route.js';
 import { registerRoutes } from './routes/index.js';
+import type { Services } from '../main.js';
 
 export interface ServerOptions {
   host: string;
@@ -60,15 +61,7 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
     return payload;
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
-    const status = error.statusCode;
-    if (status && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message });
-    }
-    log(`Request failed: ${error.stack ?? error.message}`);
-    return reply.code(500).send({ error: error.message || 'Internal error' });
-  });
+  installErrorHandler(app);
 
   // Every text answer goes out compressed; quality 4 keeps brotli quick on answers made per request.
   await app.register(fastifyCompress, {
@@ -77,7 +70,10 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
-  app.get('/api/events', async (_request, reply) => events.attach(reply));
+  route(app, eventsEndpoint, async (_input, _request, reply) => {
+    await events.attach(reply);
+    return reply;
+  });
   await registerRoutes(app, { events, services: options.services });
 
   const webRoot = options.webRoot;
@@ -110,8 +106,10 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
           .type('text/html; charset=utf-8')
           .send(createReadStream(indexFile));
       }
-      return reply.code(404).send({ error: 'Not found' });
+      return refuse(reply, 404, 'Not found');
     });
+  } else {
+    app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
   }
 
   return { app, events };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { writeFileAtomicSync } from '../platform/atomic_file.js';
+import { refuse } from './errors.js';
 
 export const SESSION_COOKIE = 'kivora_session';
 
@@ -74,9 +75,6 @@ function hostName(hostHeader: string): string | null {
 export function installAuth(app: FastifyInstance, options: AuthOptions): void {
   const session = sessionValue(options.token);
   const allowed = new Set(options.allowedHosts.map((h) => h.toLowerCase()));
-
-  const refuse = (reply: FastifyReply, status: number, message: string) =>
-    reply.code(status).header('Cache-Control', 'no-store').send({ error: message });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const host = request.headers.host;

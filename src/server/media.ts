@@ -1,14 +1,15 @@
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
 
 import { type CheckedFile, FileRefusedError, openCheckedFile } from '../platform/checked_file.js';
 import { DecodeCancelledError } from '../services/library/decode_queue.js';
 import { UndecodableImageError } from '../services/library/thumbnail_service.js';
 import type { FreeUpSpaceService } from '../services/space/free_up_space_service.js';
-import { photoQuery, thumbQuery } from '../shared/gallery.js';
-import type { RouteContext } from './routes/index.js';
+import { mediaEndpoints as ep } from '../shared/gallery.js';
+import { HttpError } from './errors.js';
+import { route } from './route.js';
+import type { RouteContext } from './route.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -23,19 +24,6 @@ const CONTENT_TYPES: Record<string, string> = {
 // Thumbnail addresses carry the file's size and time, so a changed file gets a new address.
 const THUMB_CACHE = 'private, max-age=31536000, immutable';
 const PHOTO_CACHE = 'private, no-cache';
-
-function parse<S extends z.ZodType>(
-  schema: S,
-  request: FastifyRequest,
-  reply: FastifyReply,
-): z.output<S> | null {
-  const parsed = schema.safeParse(request.query);
-  if (parsed.success) return parsed.data;
-  void reply.code(400).send({
-    error: `Invalid request: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`,
-  });
-  return null;
-}
 
 function notModified(request: FastifyRequest, etag: string): boolean {
   const header = request.headers['if-none-match'];
@@ -70,11 +58,9 @@ export function parseRange(header: string | undefined, size: number): [number, n
  * for files the scan's rules take as photos.
  */
 export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/media/thumb', async (request, reply) => {
-    const query = parse(thumbQuery, request, reply);
-    if (!query) return reply;
+  route(app, ep.thumb, async (query, request, reply) => {
     if (!(await ctx.services.photos.isPhoto(query.path))) {
-      return reply.code(404).send({ error: 'Not a scanned photo' });
+      throw new HttpError(404, 'Not a scanned photo');
     }
     // A page that scrolled on closes the request; its decode, when not begun, is dropped.
     const gone = new AbortController();
@@ -95,8 +81,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
           .header('Cache-Control', 'no-store')
           .send();
       }
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-        return reply.code(404).send({ error: 'Photo is gone' });
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new HttpError(404, 'Photo is gone');
       throw err;
     }
     reply
@@ -107,10 +92,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
     return reply.type(thumb.contentType).send(thumb.data);
   });
 
-  app.get('/media/photo', async (request, reply) => {
-    const query = parse(photoQuery, request, reply);
-    if (!query) return reply;
-    const file = query.path;
+  route(app, ep.photo, async ({ path: file }, request, reply) => {
     // Checked and opened as one step, and sent from what was opened: a file swapped after the
     // check is never what goes out.
     let opened: CheckedFile;
@@ -118,7 +100,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
       opened = await openCheckedFile(file, (f) => ctx.services.photos.isPhoto(f));
     } catch (err) {
       if (err instanceof FileRefusedError || (err as NodeJS.ErrnoException).code === 'ENOENT') {
-        return reply.code(404).send({ error: 'Not a scanned photo' });
+        throw new HttpError(404, 'Not a scanned photo');
       }
       throw err;
     }
@@ -162,8 +144,8 @@ async function photoAnswer(
   const ifRange = request.headers['if-range'];
   const range = ifRange && ifRange !== etag ? null : parseRange(request.headers.range, size);
   if (range === 'invalid') {
-    void reply.code(416).header('Content-Range', `bytes */${size}`).send({ error: 'Range not satisfiable' });
-    return false;
+    reply.header('Content-Range', `bytes */${size}`);
+    throw new HttpError(416, 'Range not satisfiable');
   }
   reply.type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
   if (size === 0) {

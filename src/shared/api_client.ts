@@ -1,4 +1,4 @@
-import type { Endpoint, InputOf, OutputOf } from './contract.js';
+import type { ApiFailure, Endpoint, ErrorCode, InputOf, OutputOf } from './contract.js';
 import type { AppEvent } from './events.js';
 
 /** How a call reaches the app: fetch in the page, Fastify's inject in tests. */
@@ -8,13 +8,32 @@ export type Transport = (request: {
   body?: unknown;
 }) => Promise<{ status: number; body: unknown }>;
 
+/**
+ * A call the app refused or failed: its HTTP status, the code of why, and the message (Telegram's
+ * words for a Telegram refusal). The page turns it into the words it shows.
+ */
 export class ApiError extends Error {
+  override name = 'ApiError';
+
   constructor(
     readonly status: number,
+    readonly code: ErrorCode,
+    /** The words shown for it. */
     message: string,
+    /** The answer's own message: Telegram's description, or the app's text. */
+    readonly reason = message,
   ) {
     super(message);
   }
+}
+
+/** The failure an answer carries: its body in the one shape, else one made from its status. */
+export function failureOf(status: number, body: unknown): ApiFailure {
+  if (body && typeof body === 'object') {
+    const { code, message } = body as Partial<ApiFailure>;
+    if (typeof code === 'string' && typeof message === 'string') return { ok: false, code, message };
+  }
+  return { ok: false, code: status >= 500 ? 'internal' : 'bad_request', message: `HTTP ${status}` };
 }
 
 export interface ApiClient {
@@ -34,9 +53,14 @@ function queryString(input: unknown): string {
   return text ? `?${text}` : '';
 }
 
+/**
+ * The client of the app's API. A failed call throws an ApiError whose message is `words` of the
+ * failure (the answer's own message by default).
+ */
 export function createApiClient(
   transport: Transport,
   subscribe: (listener: (event: AppEvent) => void) => () => void,
+  words: (failure: ApiFailure) => string = (failure) => failure.message,
 ): ApiClient {
   return {
     async call(ep, input) {
@@ -47,9 +71,8 @@ export function createApiClient(
         body: isGet ? undefined : (input ?? {}),
       });
       if (status >= 400) {
-        const message =
-          body && typeof body === 'object' && 'error' in body ? String(body.error) : `HTTP ${status}`;
-        throw new ApiError(status, message);
+        const failure = failureOf(status, body);
+        throw new ApiError(status, failure.code, words(failure), failure.message);
       }
       return body as never;
     },

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
-import { endpoint } from './contract.js';
+import { ApiError } from './api_client.js';
+import { endpoint, isTelegramErrorCode } from './contract.js';
 import { LIST_UPLOADED_PAGE_SIZE } from './uploads.js';
 
 /** Rows of the uploads database per page of the Cloud tab: one page of the uploaded list. */
@@ -52,16 +53,26 @@ export interface CloudImageLookup {
 }
 
 /**
+ * A lookup Telegram refused reads as a photo without an address, which is asked again later; any
+ * other failure (the line to Telegram too) is thrown on.
+ */
+export function noImageWhenRefused(err: unknown): CloudImageLookup {
+  if (err instanceof ApiError && isTelegramErrorCode(err.code) && err.code !== 'network') {
+    return { file: null, hasAddress: false };
+  }
+  throw err;
+}
+
+/**
  * What a cloud delete did. Only `deleted` removes the record; otherwise the messages and the
- * record stay, and the page offers to remove the item from Kivora only.
+ * record stay, and the page offers to remove the item from Kivora only. Any other refusal by
+ * Telegram is a failed call.
  */
 export type CloudDeleteOutcome =
   /** The photo ids of every row that went: this item's, and any other that named the same messages. */
   | { status: 'deleted'; imageIds: string[] }
   /** Telegram refused: bots may delete only messages newer than 48 hours. */
   | { status: 'tooOld' }
-  /** Telegram refused for another reason (no rights, say), given in its own words. */
-  | { status: 'refused'; reason: string }
   /** The record names no message, so there was nothing to ask Telegram to delete. */
   | { status: 'noMessage' };
 
@@ -155,7 +166,14 @@ export function cloudImageUrl(id: string, version: string | number, width?: numb
   return `/media/cloud/${encodeURIComponent(id)}?${params.toString()}`;
 }
 
-export const cloudImageQuery = z.object({
-  w: z.coerce.number().int().min(0).max(8192).default(0),
-  v: z.string().max(200).optional(),
-});
+/** The cached image of a cloud photo, for the page's <img>; `v` only makes a new address per download. */
+export const cloudImageEndpoint = endpoint<never>()(
+  'GET',
+  '/media/cloud/:imageId',
+  z.object({
+    imageId,
+    w: z.coerce.number().int().min(0).max(8192).default(0),
+    v: z.string().max(200).optional(),
+  }),
+  { answer: 'stream' },
+);

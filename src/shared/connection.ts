@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { endpoint } from './contract.js';
+import { type ApiFailure, endpoint } from './contract.js';
 import { failureInWords } from './failure_words.js';
 
 // The connection to Telegram: whether a bot token and chat ID are set and checked, the check itself
@@ -14,15 +14,18 @@ export type ConnectionState =
   | { state: 'unverified' }
   | { state: 'verified'; botUsername: string; chatTitle: string };
 
-/** The answer of one check of a token and chat ID. */
+/** Why a check did not connect, as a failed call says it: the code, and Telegram's words or the line's. */
+export type CheckFailure = Pick<ApiFailure, 'code' | 'message'>;
+
+/** The answer of one check of a token and chat ID; `failure` is there when Telegram was asked. */
 export type ConnectionCheck =
   | { outcome: 'connected'; botUsername: string; chatTitle: string }
-  | { outcome: 'badToken' }
-  | { outcome: 'chatNotVisible'; botUsername: string }
+  | { outcome: 'badToken'; failure?: CheckFailure }
+  | { outcome: 'chatNotVisible'; botUsername: string; failure: CheckFailure }
   /** Telegram answered with another refusal, in its own words. */
-  | { outcome: 'refused'; description: string }
+  | { outcome: 'refused'; description: string; failure: CheckFailure }
   /** No answer came: offline, or the Bot API could not be reached. */
-  | { outcome: 'unreachable'; reason: string };
+  | { outcome: 'unreachable'; reason: string; failure: CheckFailure };
 
 /** A chat the bot has seen in its updates. */
 export interface FoundChat {

@@ -1,7 +1,10 @@
 // Everything the app process pushes to the page over the event stream (/api/events).
 // Each area adds its own variant here.
 
+import { z } from 'zod';
+
 import type { ConnectionEvent } from './connection.js';
+import { endpoint } from './contract.js';
 import type { LibraryEvent, SyncEvent } from './gallery.js';
 import type { OcrBatchEvent, OcrModelProgressEvent } from './ocr.js';
 import type { RestoreEvent } from './restore.js';
@@ -49,3 +52,6 @@ export type AppEvent =
   | ConnectionEvent
   | RestoreEvent
   | FreeUpSpaceEvent;
+
+/** The event stream: every AppEvent as one server-sent event, the current state first. */
+export const eventsEndpoint = endpoint<never>()('GET', '/api/events', z.object({}), { answer: 'stream' });

@@ -123,16 +123,25 @@ export function photoUrl(photo: Pick<GalleryPhoto, 'path' | 'size' | 'modified'>
   return `/media/photo?${params.toString()}`;
 }
 
-export const thumbQuery = z.object({
-  path: z.string().min(1).max(4096),
-  w: z.coerce.number().int().min(0).max(8192).default(0),
-  v: z.string().max(200).optional(),
-});
-
-export const photoQuery = z.object({
-  path: z.string().min(1).max(4096),
-  v: z.string().max(200).optional(),
-});
+/** The photo bytes the page shows, for its <img> and <a> elements; `v` only makes a new address per version. */
+export const mediaEndpoints = {
+  thumb: endpoint<never>()(
+    'GET',
+    '/media/thumb',
+    z.object({
+      path: z.string().min(1).max(4096),
+      w: z.coerce.number().int().min(0).max(8192).default(0),
+      v: z.string().max(200).optional(),
+    }),
+    { answer: 'stream' },
+  ),
+  photo: endpoint<never>()(
+    'GET',
+    '/media/photo',
+    z.object({ path: z.string().min(1).max(4096), v: z.string().max(200).optional() }),
+    { answer: 'stream' },
+  ),
+};
 
 /** A Sync ran (the Sync action or the automatic timer): the summary card shows the new time. */
 export interface SyncEvent {

@@ -1,11 +1,18 @@
 import { z } from 'zod';
 
-/** Query of POST /api/imports, whose body is the picked file's bytes. */
-export const importQuery = z.object({ name: z.string().min(1).max(255) });
+import { endpoint } from './contract.js';
 
-/** Answer of POST /api/imports: where the app stored the file the user picked. */
+/** Where the app stored the file the user picked. */
 export interface ImportedFile {
   path: string;
   name: string;
   size: number;
 }
+
+/** The page's file picker: the body is the picked file's bytes, its name the query. */
+export const importEndpoint = endpoint<ImportedFile>()(
+  'POST',
+  '/api/imports',
+  z.object({ name: z.string().min(1).max(255) }),
+  { body: 'raw' },
+);

@@ -77,6 +77,6 @@ export const previewEndpoints = {
   undoRotate: endpoint<UndoRotateResult>()('POST', '/api/preview/rotate/undo', onePath),
   reRunOcr: endpoint<ReRunOcrResult>()('POST', '/api/preview/ocr', onePath),
   /** Pin or re-forward the photo's Telegram message; the app reads the message id from the row. */
-  pin: endpoint<{ ok: boolean }>()('POST', '/api/preview/pin', onePath),
-  forward: endpoint<{ ok: boolean }>()('POST', '/api/preview/forward', onePath),
+  pin: endpoint<{ ok: true }>()('POST', '/api/preview/pin', onePath),
+  forward: endpoint<{ ok: true }>()('POST', '/api/preview/forward', onePath),
 };

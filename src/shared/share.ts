@@ -8,7 +8,13 @@ import { endpoint } from './contract.js';
 /** The archive's address once prepared; the page opens it as a download. */
 export const SHARE_ARCHIVE_PATH = '/api/share/archive';
 
-export const shareArchiveQuery = z.object({ ticket: z.string().regex(/^[A-Za-z0-9_-]{16,64}$/) });
+/** The ZIP archive of a prepared share, streamed as it is written. */
+export const shareArchiveEndpoint = endpoint<never>()(
+  'GET',
+  SHARE_ARCHIVE_PATH,
+  z.object({ ticket: z.string().regex(/^[A-Za-z0-9_-]{16,64}$/) }),
+  { answer: 'stream' },
+);
 
 /** A prepared archive, and the photos left out because their files went since the scan. */
 export interface PreparedArchive {

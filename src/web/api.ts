@@ -1,5 +1,13 @@
-import { createApiClient, type ApiClient, type Transport } from '../shared/api_client.js';
-import type { AppEvent } from '../shared/events.js';
+import {
+  ApiError,
+  createApiClient,
+  failureOf,
+  type ApiClient,
+  type Transport,
+} from '../shared/api_client.js';
+import { importEndpoint, type ImportedFile } from '../shared/imports.js';
+import { errorWords } from './ui/error_words.js';
+import { type AppEvent, eventsEndpoint } from '../shared/events.js';
 
 const fetchTransport: Transport = async ({ method, path, body }) => {
   const response = await fetch(path, {
@@ -8,22 +16,25 @@ const fetchTransport: Transport = async ({ method, path, body }) => {
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const text = await response.text();
-  let parsed: unknown = null;
-  try {
-    parsed = text ? JSON.parse(text) : null;
-  } catch {
-    parsed = { error: text };
-  }
-  return { status: response.status, body: parsed };
+  return { status: response.status, body: await bodyOf(response) };
 };
+
+/** The answer's JSON; a body that is none (a proxy's page, say) is kept as the message of a failure. */
+async function bodyOf(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return { ok: false, code: 'internal', message: text };
+  }
+}
 
 const listeners = new Set<(event: AppEvent) => void>();
 let source: EventSource | null = null;
 
 function ensureStream(): void {
   if (source) return;
-  source = new EventSource('/api/events');
+  source = new EventSource(eventsEndpoint.path);
   source.onmessage = (message: MessageEvent<string>) => {
     const event = JSON.parse(message.data) as AppEvent;
     for (const listener of listeners) listener(event);
@@ -37,17 +48,20 @@ function subscribe(listener: (event: AppEvent) => void): () => void {
 }
 
 /** The page's one client of the app's API. */
-export const api: ApiClient = createApiClient(fetchTransport, subscribe);
+export const api: ApiClient = createApiClient(fetchTransport, subscribe, errorWords);
 
 /** Uploads a file the user picked; the app stores it under its imports folder and answers its path. */
 export async function uploadPickedFile(file: File): Promise<string> {
-  const response = await fetch(`/api/imports?name=${encodeURIComponent(file.name)}`, {
-    method: 'POST',
+  const response = await fetch(`${importEndpoint.path}?${new URLSearchParams({ name: file.name })}`, {
+    method: importEndpoint.method,
     credentials: 'same-origin',
     headers: { 'Content-Type': 'application/octet-stream' },
     body: file,
   });
-  const body = (await response.json()) as { path?: string; error?: string };
-  if (!response.ok || !body.path) throw new Error(body.error ?? `HTTP ${response.status}`);
-  return body.path;
+  const body = await bodyOf(response);
+  if (!response.ok) {
+    const failure = failureOf(response.status, body);
+    throw new ApiError(response.status, failure.code, errorWords(failure), failure.message);
+  }
+  return (body as ImportedFile).path;
 }

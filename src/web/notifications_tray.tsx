@@ -26,20 +26,20 @@ interface Card {
 
 /** What ended, from the change of a run's state in one event; null while nothing ended. */
 export class RunOutcomes {
-  private _uploading = false;
-  private _recognising = false;
+  private uploading = false;
+  private recognising = false;
 
   take(event: AppEvent): { kind: 'upload' | 'ocr'; title: string; body: string } | null {
     if (event.type === 'upload') {
-      const ended = this._uploading && !event.isUploading;
-      this._uploading = event.isUploading;
+      const ended = this.uploading && !event.isUploading;
+      this.uploading = event.isUploading;
       return ended
         ? { kind: 'upload', title: 'Kivora backup', body: event.statusText || 'Backup ended' }
         : null;
     }
     if (event.type === 'ocrBatch') {
-      const ended = this._recognising && !event.running;
-      this._recognising = event.running;
+      const ended = this.recognising && !event.running;
+      this.recognising = event.running;
       return ended && event.status ? { kind: 'ocr', title: 'Kivora OCR', body: event.status } : null;
     }
     return null;

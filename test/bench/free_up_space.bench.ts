@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     // The reference: the same getFile requests alone, as many in flight as the run keeps.
     started = performance.now();
     await pool(fileIds, IN_FLIGHT, async (id) => {
-      await telegram.checkFile(id);
+      await telegram.getFile(id);
     });
     const requests = (performance.now() - started) / 1000;
 

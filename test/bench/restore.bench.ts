@@ -6,7 +6,7 @@
 // 2 × the plain loop's throughput; at most 1.1 × the time of the unchecked parallel downloads;
 // peak memory of the restoring process under 300 MiB (the fake server runs in a process of its own); the catalog of
 // 100,000 photos under 10 MB compressed.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -19,13 +19,19 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { performance } from 'node:perf_hooks';
 
 import { Notifications } from '../../src/platform/notifications.js';
-import { type CatalogEntry, catalogFileName, encodeCatalog } from '../../src/services/restore/catalog.js';
+import {
+  type CatalogEntry,
+  catalogFileName,
+  decodeCatalog,
+  encodeCatalog,
+} from '../../src/services/restore/catalog.js';
 import { RestoreService } from '../../src/services/restore/restore_service.js';
 import { TelegramService } from '../../src/services/telegram/telegram_service.js';
 import { PUBLIC_DOWNLOAD_LIMIT_BYTES } from '../../src/services/uploads/upload_item.js';
 import { UploadsDatabase } from '../../src/db/uploads_database.js';
 import { makeTestToken, startFakeBotApi } from '../fixtures/fake_bot_api.js';
 import { seededRandom } from '../fixtures/seeded_random.js';
+import { telegramFileId } from '../fixtures/telegram_file_ids.js';
 
 const SERVE = '--serve';
 const serving = process.argv[2] === SERVE;
@@ -152,8 +158,8 @@ async function measure(): Promise<void> {
     const worker = async () => {
       while (next < downloads.length) {
         const id = next++;
-        const info = await telegram.getFileInfo(downloads[id]);
-        const response = await fetch(`${bot.url}/file/bot${bot.token}/${info!.filePath!}`);
+        const info = await telegram.getFile(downloads[id]);
+        const response = await fetch(`${bot.url}/file/bot${bot.token}/${info.filePath!}`);
         const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
         const file = path.join(dir, String(id));
         await pipeline(body, createWriteStream(file));
@@ -223,22 +229,29 @@ async function measure(): Promise<void> {
     `peak memory of the restoring process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB (budget < 300 MiB)`,
   );
 
-  // The catalog of 100,000 photos, with file ids of the fake's shape (a type prefix and 42 random bytes).
-  const big: CatalogEntry[] = Array.from({ length: 100_000 }, (_, i) => ({
-    path: `DCIM/Camera/IMG_${20200101 + Math.floor(i / 300)}_${String(i).padStart(6, '0')}.jpg`,
-    size: Math.floor(1 * MB + random() * 29 * MB),
-    sha256: createHash('sha256').update(String(i)).digest('hex'),
-    modifiedMs: 1_577_836_800_000 + i * 600_000 + Math.floor(random() * 600_000),
-    uploadedAt: 1_700_000_000_000 + i * 2000,
-    photoFileId: `AgACAgIAAxkDAA${randomBytes(42).toString('base64url')}`,
-    documentFileId: `BQACAgIAAxkDAA${randomBytes(42).toString('base64url')}`,
-    photoMessageId: 2 * i + 1,
-    documentMessageId: 2 * i + 2,
-  }));
+  // The catalog of 100,000 photos, with file ids shaped as Telegram's (the fake's are random).
+  const big: CatalogEntry[] = Array.from({ length: 100_000 }, (_, i) => {
+    const uploadedAt = 1_700_000_000_000 + i * 2000;
+    const sentAt = Math.floor(uploadedAt / 1000);
+    return {
+      path: `DCIM/Camera/IMG_${20200101 + Math.floor(i / 300)}_${String(i).padStart(6, '0')}.jpg`,
+      size: Math.floor(1 * MB + random() * 29 * MB),
+      sha256: createHash('sha256').update(String(i)).digest('hex'),
+      modifiedMs: 1_577_836_800_000 + i * 600_000 + Math.floor(random() * 600_000),
+      uploadedAt,
+      photoFileId: telegramFileId('photo', 2 * i + 1, sentAt),
+      documentFileId: telegramFileId('document', 2 * i + 2, sentAt),
+      photoMessageId: 2 * i + 1,
+      documentMessageId: 2 * i + 2,
+    };
+  });
   const started = performance.now();
   const compressed = encodeCatalog(big, Date.now());
+  const made = (performance.now() - started) / 1000;
+  if (JSON.stringify(decodeCatalog(compressed).entries) !== JSON.stringify(big))
+    throw new Error('The catalog does not read back as it was made');
   line(
-    `catalog of 100,000 photos: ${(compressed.length / MB).toFixed(1)} MB compressed, made in ${((performance.now() - started) / 1000).toFixed(1)} s (budget < 10 MB)`,
+    `catalog of 100,000 photos: ${(compressed.length / MB).toFixed(2)} MB compressed, made in ${made.toFixed(1)} s (budget < 10 MB)`,
   );
   await telegram.close();
   server.child.stdin!.end();

@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { UploadsDatabase } from '../../src/db/uploads_database.js';
-import { fakeTelegram } from '../fixtures/cloud_seed.js';
+import { fakeTelegram, sendPhotoAndDocument } from '../fixtures/cloud_seed.js';
 import type { FakeBotApi } from '../fixtures/fake_bot_api.js';
 import { makePhotos } from '../fixtures/photos.js';
 import { CHAT_ID, longPress, openKivora, startWithBot, type RunningKivora } from './harness.js';
@@ -45,7 +45,7 @@ describe('free up space and the trash', () => {
     await db.init();
     try {
       for (const file of saved) {
-        const sent = await telegram.uploadPhotoAndDocument(file);
+        const sent = await sendPhotoAndDocument(telegram, file);
         await db.scan.upsertFileMetadata(path.basename(file), file, TAKEN, statSync(file).size);
         await db.uploads.recordUpload(file, hashes.get(file)!, {
           photoFileId: sent.photoFileId,

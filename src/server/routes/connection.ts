@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { connectionEndpoints as ep } from '../../shared/connection.js';
-import { route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { type RouteContext, route } from '../route.js';
 
 /** The Telegram connection: its state (also as events), a check of the stored pair, the chat finder. */
 export function connectionRoutes(app: FastifyInstance, ctx: RouteContext): void {

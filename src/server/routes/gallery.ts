@@ -6,8 +6,8 @@ import type { ListingEncoding } from '../../services/library/library_answers.js'
 import { type DeletedPhoto, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
 import type { SettingsService } from '../../services/settings/settings_service.js';
 import { galleryEndpoints as ep, type GallerySettings } from '../../shared/gallery.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { HttpError } from '../errors.js';
+import { type RouteContext, route } from '../route.js';
 
 /** The best encoding of the listing that the client accepts. */
 export function listingEncoding(header: string | undefined): ListingEncoding {
@@ -86,7 +86,7 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         deleted = await ctx.services.photos.deletePhoto(file);
         library.forget(file);
       } catch (err) {
-        if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
+        if (err instanceof NotAScannedPhotoError) throw err;
         const code = (err as NodeJS.ErrnoException).code;
         throw new HttpError(409, `Cannot delete ${path.basename(file)}${code ? ` (${code})` : ''}`);
       }

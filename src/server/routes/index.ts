@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Services } from '../../main.js';
-import type { EventHub } from '../events.js';
 import { mediaRoutes } from '../media.js';
+import type { RouteContext } from '../route.js';
 import { cloudRoutes } from './cloud.js';
 import { connectionRoutes } from './connection.js';
 import { galleryRoutes } from './gallery.js';
@@ -16,11 +15,6 @@ import { shareRoutes } from './share.js';
 import { spaceRoutes } from './space.js';
 import { updateRoutes } from './updates.js';
 import { uploadRoutes } from './uploads.js';
-
-export interface RouteContext {
-  events: EventHub;
-  services: Services;
-}
 
 /** Every area's routes; each area registers its own endpoints and event sources. */
 export async function registerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {

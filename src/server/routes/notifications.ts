@@ -1,4 +1,4 @@
-import type { RouteContext } from './index.js';
+import type { RouteContext } from '../route.js';
 
 /** Pushes the notification board to every page whenever either process changes it. */
 export function notificationRoutes(_app: unknown, ctx: RouteContext): void {

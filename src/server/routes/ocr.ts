@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
-import { NotAPickedFileError } from '../../services/settings/imported_file_service.js';
 import type { OcrBatchService } from '../../services/ocr/ocr_batch_service.js';
 import { type OcrBatchState } from '../../services/ocr/ocr_batch_service.js';
 import type { OcrModelsService } from '../../services/ocr/ocr_models_service.js';
-import { NotAModelCodeError, UnknownOcrModelError } from '../../services/ocr/ocr_models_service.js';
 import { ocrEndpoints as ep } from '../../shared/ocr.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { type RouteContext, route } from '../route.js';
 
 export interface OcrRouteOptions {
   batch?: () => Pick<OcrBatchService, 'startOverScan' | 'cancel' | 'state' | 'onChange'>;
@@ -19,19 +16,6 @@ export interface OcrRouteOptions {
 
 function stateData(state: OcrBatchState) {
   return { running: state.running, progress: state.progress, status: state.status };
-}
-
-/** The services' refusals of what the page asked for, answered with their status. */
-async function refused<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof UnknownOcrModelError) throw new HttpError(404, err.message);
-    if (err instanceof NotAModelCodeError || err instanceof NotAPickedFileError) {
-      throw new HttpError(400, err.message);
-    }
-    throw err;
-  }
 }
 
 /** The batch run, the model catalog with downloads, and the import and removal of model files. */
@@ -66,17 +50,15 @@ export function ocrRoutes(app: FastifyInstance, ctx: RouteContext, options: OcrR
   route(app, ep.installed, async () => ({ codes: [...(await models().listInstalledCodes())] }));
 
   route(app, ep.download, ({ code, url }) =>
-    refused(() =>
-      models().downloadFromCatalog(code, url, (fraction) =>
-        ctx.events.publish({ type: 'ocrModelProgress', code, fraction }),
-      ),
+    models().downloadFromCatalog(code, url, (fraction) =>
+      ctx.events.publish({ type: 'ocrModelProgress', code, fraction }),
     ),
   );
 
   route(app, ep.deleteModel, async ({ code }) => {
-    await refused(() => models().deleteModel(code));
+    await models().deleteModel(code);
     return { deleted: true as const };
   });
 
-  route(app, ep.importTraining, ({ paths }) => refused(() => models().importModelFiles(paths)));
+  route(app, ep.importTraining, ({ paths }) => models().importModelFiles(paths));
 }

@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
 import type { PreviewService } from '../../services/library/preview_service.js';
 import { previewEndpoints as ep } from '../../shared/preview.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { HttpError } from '../errors.js';
+import { route } from '../route.js';
+import type { RouteContext } from '../route.js';
+
+const NO_MESSAGE = 'This photo has no message in the chat: back it up first.';
 
 /** Only photos the scanner found are read, rewritten or deleted. */
 async function checkedPhoto(preview: PreviewService, file: string): Promise<string> {
-  try {
-    await preview.requirePhoto(file);
-  } catch (err) {
-    if (err instanceof NotAScannedPhotoError) throw new HttpError(404, err.message);
-    throw err;
-  }
+  await preview.requirePhoto(file);
   return file;
 }
 
@@ -47,7 +44,13 @@ export function previewRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, ep.reRunOcr, async ({ path }) => preview().reRunOcr(await checked(path)));
 
-  route(app, ep.pin, async ({ path }) => ({ ok: await preview().pin(await checked(path)) }));
+  route(app, ep.pin, async ({ path }) => {
+    if (!(await preview().pin(await checked(path)))) throw new HttpError(404, NO_MESSAGE);
+    return { ok: true as const };
+  });
 
-  route(app, ep.forward, async ({ path }) => ({ ok: await preview().forward(await checked(path)) }));
+  route(app, ep.forward, async ({ path }) => {
+    if (!(await preview().forward(await checked(path)))) throw new HttpError(404, NO_MESSAGE);
+    return { ok: true as const };
+  });
 }

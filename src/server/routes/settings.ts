@@ -1,20 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import { installedPackageInfo } from '../../platform/package_info.js';
-import { NotAPickedFileError } from '../../services/settings/imported_file_service.js';
 import { settingsEndpoints as ep } from '../../shared/settings.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
-
-/** A path that names no picked file is a bad request. */
-async function picked<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof NotAPickedFileError) throw new HttpError(400, err.message);
-    throw err;
-  }
-}
+import { route } from '../route.js';
+import type { RouteContext } from '../route.js';
 
 /** The settings screen: its form, saving, backups into the chat and restores from picked files. */
 export function settingsRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -40,12 +29,12 @@ export function settingsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   route(app, ep.backupSettings, () => backup().backupSettings());
   route(app, ep.backupDatabase, () => backup().backupDatabase());
   route(app, ep.importSettings, async ({ path }) => {
-    const answer = await picked(() => backup().importSettings(path));
+    const answer = await backup().importSettings(path);
     // The imported file may hold another token or chat ID.
     if (answer.imported) await connection().notifyChanged();
     return answer;
   });
-  route(app, ep.importDatabase, ({ path }) => picked(() => backup().importDatabase(path)));
+  route(app, ep.importDatabase, ({ path }) => backup().importDatabase(path));
   route(app, ep.databaseUndo, async () => ({ available: backup().canUndoDatabaseImport() }));
   route(app, ep.undoImportDatabase, () => backup().undoDatabaseImport());
 }

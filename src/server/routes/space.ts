@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { spaceEndpoints as ep, type TrashItem } from '../../shared/space.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { HttpError } from '../errors.js';
+import { type RouteContext, route } from '../route.js';
 
 /** The trash (Undo, Restore, Empty trash) and Free up space. */
 export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { inProgressSteps } from '../../platform/https_download.js';
 import { updateEndpoints as ep } from '../../shared/updates.js';
-import { route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { type RouteContext, route } from '../route.js';
 
 /** The updater: release check, package download with progress events, install of the stored package. */
 export function updateRoutes(app: FastifyInstance, ctx: RouteContext, backend = ctx.services.updates): void {

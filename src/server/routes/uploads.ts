@@ -4,8 +4,7 @@ import { documentsDir } from '../../platform/config.js';
 import { diskIsFull } from '../../platform/disk_full.js';
 
 import { missingCredentials } from '../../services/telegram/connection_service.js';
-import type { LocalPhotoService } from '../../services/library/local_photo_service.js';
-import { NotAScannedPhotoError, type PhotosForUpload } from '../../services/library/local_photo_service.js';
+import { NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
 import type { SettingsService } from '../../services/settings/settings_service.js';
 import type { UploadManager } from '../../services/uploads/upload_manager.js';
 import { describeMissing } from '../../shared/connection.js';
@@ -16,8 +15,8 @@ import {
   uploadEndpoints as ep,
   uploadOutcomeEndpoints as outcomeEp,
 } from '../../shared/uploads.js';
-import { HttpError, route } from '../route.js';
-import type { RouteContext } from './index.js';
+import { HttpError } from '../errors.js';
+import { type RouteContext, route } from '../route.js';
 
 // A Sync of every photo sends every scanned path: 20,000 of them are a few MiB of JSON.
 const QUEUE_BODY_LIMIT = 64 * 1024 * 1024;
@@ -29,17 +28,7 @@ function stateOf(manager: UploadManager): UploadState {
 /** Without the bot token and chat id a run could only fail: it is not started, and the answer says what is not set. */
 function requireCredentials(settings: SettingsService): void {
   const unset = missingCredentials(settings.settings);
-  if (unset.length > 0) throw new HttpError(409, describeMissing(unset));
-}
-
-/** Only photos under the scan's rules are queued; any other path refuses the whole queue. */
-async function scannedPhotos(photos: LocalPhotoService, paths: readonly string[]): Promise<PhotosForUpload> {
-  try {
-    return await photos.photosForUpload(paths);
-  } catch (err) {
-    if (err instanceof NotAScannedPhotoError) throw new HttpError(400, err.message);
-    throw err;
-  }
+  if (unset.length > 0) throw new HttpError(409, describeMissing(unset), 'not_configured');
 }
 
 /** Queue, cancel and status of uploads; one event per change of the upload state. */
@@ -58,7 +47,11 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       options.bodyLimit = QUEUE_BODY_LIMIT;
     });
     route(scope, ep.queue, async ({ paths, delaySeconds, resend }) => {
-      const { photos, missing } = await scannedPhotos(ctx.services.photos, paths);
+      // Only photos under the scan's rules are queued; any other path makes the whole list a bad
+      // request (elsewhere the error names a photo that is not there: 404).
+      const { photos, missing } = await ctx.services.photos.photosForUpload(paths).catch((err: unknown) => {
+        throw err instanceof NotAScannedPhotoError ? new HttpError(400, err.message) : err;
+      });
       requireCredentials(ctx.services.settings);
       // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
       await manager.uploadList(photos, { delaySeconds, resend });

@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { fakeTelegram } from '../../../test/fixtures/cloud_seed.js';
+import { fakeTelegram, sendPhotoAndDocument } from '../../../test/fixtures/cloud_seed.js';
 import { startFakeBotApi, type FakeBotApi } from '../../../test/fixtures/fake_bot_api.js';
 import { makePhoto } from '../../../test/fixtures/photos.js';
 import {
@@ -37,7 +37,7 @@ beforeAll(async () => {
   bot = await startFakeBotApi();
   telegram = fakeTelegram(bot);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-'));
-  const result = await telegram.uploadPhotoAndDocument(await makePhoto(path.join(dir, 'IMG_1.jpg')));
+  const result = await sendPhotoAndDocument(telegram, await makePhoto(path.join(dir, 'IMG_1.jpg')));
   rmSync(dir, { recursive: true, force: true });
   photoId = result.photoFileId!;
 });

@@ -17,8 +17,8 @@ import type { CloudImageCacheService } from './cloud_cache_service.js';
 import type { CloudOcrCache } from '../../db/cloud_ocr_cache.js';
 import type { OcrService } from '../ocr/ocr_service.js';
 import type { StorageService } from '../library/storage_service.js';
+import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
-import { type TelegramDeleteResult } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 import { downloadVerified, originalSource } from './verified_download.js';
 
@@ -146,7 +146,7 @@ export class CloudService {
     try {
       file = await this.imageFile(imageId);
     } catch (err) {
-      if (err instanceof UnknownCloudItemError) throw err;
+      if (err instanceof UnknownCloudItemError || isTelegramFailure(err)) throw err;
       return null;
     }
     if (!file) return null;
@@ -192,7 +192,8 @@ export class CloudService {
       '_compressed.jpg',
     );
     if (!target) return false;
-    return this._telegram().downloadFile(photo.photoId, target);
+    await this._telegram().downloadFile(photo.photoId, target);
+    return true;
   }
 
   /**
@@ -210,7 +211,11 @@ export class CloudService {
     const target = downloadTarget(dir, photo.filename);
     if (!target) return { status: 'failed', message: 'The file has no usable name' };
     const result = await downloadVerified(this._telegram(), source, target);
-    if (result.status === 'failed') return { status: 'failed', message: result.message };
+    if (result.status === 'failed') {
+      // Telegram's refusal is the call's failure; the page puts its code into words.
+      if (result.error) throw result.error;
+      return { status: 'failed', message: result.message };
+    }
     const shownPath = isInside(result.file, storage.storageRoot)
       ? path.relative(storage.storageRoot, result.file)
       : result.file;
@@ -234,8 +239,12 @@ export class CloudService {
       (id) => id !== null,
     );
     if (ids.length === 0) return { status: 'noMessage' };
-    const answer = await this._telegram().deleteMessages(ids);
-    if (!answer.deleted) return this._refusal(answer, record.uploadedAt);
+    try {
+      await this._telegram().deleteMessages(ids);
+    } catch (err) {
+      if (err instanceof BotApiError && this._tooOld(err, record.uploadedAt)) return { status: 'tooOld' };
+      throw err;
+    }
     const imageIds = await this._uploaded().uploads.deleteByImageIdAndMessages(imageId, ids);
     for (const id of imageIds) this._photos.delete(id);
     return { status: 'deleted', imageIds };
@@ -248,13 +257,9 @@ export class CloudService {
   }
 
   /** Telegram gives the same refusal for age and for missing rights; the upload time tells which. */
-  private _refusal(
-    answer: Extract<TelegramDeleteResult, { deleted: false }>,
-    uploadedAt: number | null,
-  ): CloudDeleteOutcome {
+  private _tooOld(refusal: BotApiError, uploadedAt: number | null): boolean {
     const old = uploadedAt === null || this._now() - uploadedAt > DELETE_WINDOW_MS;
-    if (old && CANNOT_DELETE.test(answer.description)) return { status: 'tooOld' };
-    return { status: 'refused', reason: answer.description };
+    return old && CANNOT_DELETE.test(refusal.description);
   }
 
   async ocrPrepare(imageId: string): Promise<CloudOcrPrepared> {
@@ -268,7 +273,11 @@ export class CloudService {
 
   /** Recognises the photo's text; a non-empty result is stored in the cloud OCR cache. */
   async ocrRecognize(imageId: string, codes: readonly string[]): Promise<CloudOcrResult> {
-    const file = await this.imageFile(imageId);
+    // An image Telegram will not hand over is one there is none of to read.
+    const file = await this.imageFile(imageId).catch((err: unknown) => {
+      if (isTelegramFailure(err)) return null;
+      throw err;
+    });
     if (!file || !(await exists(file))) return { status: 'noImage' };
     const ocr = this._ocr();
     const text = await ocr.extractTextBlocks(file, codes, ocr.currentOcrMode());

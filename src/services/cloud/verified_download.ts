@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import type { UploadRecord } from '../../models/upload_record.js';
 import { openCheckedFile } from '../../platform/checked_file.js';
+import { BotApiError, isTelegramFailure, type TelegramFailure } from '../telegram/bot_api_error.js';
+import { telegramErrorCode } from '../telegram/refusals.js';
 import { openHashedFile } from '../../platform/hashed_file_writer.js';
 import type { FileDownload } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
@@ -31,7 +33,8 @@ export type VerifiedDownload =
   | { status: 'saved'; file: string }
   /** A file with the same bytes was there already (at the target or a suffixed name); nothing was downloaded. */
   | { status: 'present'; file: string }
-  | { status: 'failed'; reason: DownloadFailure; message: string };
+  /** `error`: Telegram's refusal, or the failed line to it, when that is why. */
+  | { status: 'failed'; reason: DownloadFailure; message: string; error?: TelegramFailure };
 
 export interface DownloadOptions {
   signal?: AbortSignal;
@@ -104,7 +107,12 @@ export async function downloadVerified(
     await fsp.rm(temp, { force: true });
     if (options.signal?.aborted) throw err;
     // A transfer broken off, a full disk: this file failed, and a retry may bring it.
-    return { status: 'failed', reason: 'failed', message: err instanceof Error ? err.message : String(err) };
+    return {
+      status: 'failed',
+      reason: 'failed',
+      message: err instanceof Error ? err.message : String(err),
+      ...(isTelegramFailure(err) ? { error: err } : {}),
+    };
   }
   if (written.status === 'failed') {
     await fsp.rm(temp, { force: true });
@@ -184,11 +192,15 @@ async function writeParts(
   try {
     for (const [index, fileId] of source.fileIds.entries()) {
       signal?.throwIfAborted();
-      const download = await telegram.openFile(fileId);
-      if (!download.ok) {
+      let download: FileDownload;
+      try {
+        download = await telegram.openFile(fileId);
+      } catch (err) {
+        if (!(err instanceof BotApiError)) throw err;
         await file.abort();
         const which = source.fileIds.length > 1 ? `Part ${index + 1} of ${source.fileIds.length}: ` : '';
-        return { status: 'failed', reason: download.reason, message: which + failureMessage(download) };
+        const reason = refusalReason(err);
+        return { status: 'failed', reason, message: which + failureMessage(reason, err), error: err };
       }
       try {
         for await (const chunk of download.body) {
@@ -231,13 +243,19 @@ async function writeParts(
   return { status: 'written' };
 }
 
-function failureMessage(download: Extract<FileDownload, { ok: false }>): string {
-  switch (download.reason) {
+function refusalReason(err: BotApiError): DownloadFailure {
+  const code = telegramErrorCode(err);
+  return code === 'file_too_big' ? 'tooBig' : code === 'file_gone' ? 'gone' : 'failed';
+}
+
+function failureMessage(reason: DownloadFailure, err: BotApiError): string {
+  switch (reason) {
     case 'tooBig':
       return 'Telegram will not hand back files over 20 MB to bots (the file was sent whole, before Kivora split large originals)';
     case 'gone':
       return 'The message is no longer in the chat (it was deleted in Telegram)';
     case 'failed':
-      return download.description;
+    case 'mismatch':
+      return err.description;
   }
 }

@@ -189,14 +189,20 @@ export class PreviewService {
     return { kind: 'recognised', text, languages: available };
   }
 
+  /** Pins the photo's message; false when its row names none. Telegram's refusal is thrown. */
   async pin(file: string): Promise<boolean> {
     const messageId = await this._messageId(file);
-    return messageId !== null && (await this._telegram.pinMessage(messageId));
+    if (messageId === null) return false;
+    await this._telegram.pinMessage(messageId);
+    return true;
   }
 
+  /** Forwards the photo's message into the chat; false when its row names none. Telegram's refusal is thrown. */
   async forward(file: string): Promise<boolean> {
     const messageId = await this._messageId(file);
-    return messageId !== null && (await this._telegram.forwardMessage(messageId));
+    if (messageId === null) return false;
+    await this._telegram.forwardMessage(messageId);
+    return true;
   }
 
   private async _messageId(file: string): Promise<number | null> {

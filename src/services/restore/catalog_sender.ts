@@ -5,6 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { log } from '../../platform/log.js';
+import { BotApiError } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
 import type { CatalogSent } from '../../db/catalog_rows.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
@@ -15,7 +16,7 @@ export const CATALOG_INTERVAL_MS = 5 * 60 * 1000;
 
 export interface CatalogContext {
   uploaded: UploadsDatabase;
-  telegram: Pick<TelegramService, 'sendFile' | 'pinQuietly' | 'deleteMessages'>;
+  telegram: Pick<TelegramService, 'sendFile' | 'pinMessage' | 'deleteMessages'>;
   storageRoot: string;
   /** A private folder for the file while it is sent. */
   workDir: string;
@@ -63,16 +64,20 @@ export async function sendCatalog(ctx: CatalogContext): Promise<CatalogSent | nu
   if (messageId === null) {
     status.problem = notPinnedText('Telegram gave no message id');
   } else {
-    const pin = await ctx.telegram.pinQuietly(messageId);
-    status = pin.pinned
-      ? { ...status, pinned: true }
-      : { ...status, problem: notPinnedText(pin.description) };
+    try {
+      await ctx.telegram.pinMessage(messageId, { quietly: true });
+      status = { ...status, pinned: true };
+    } catch (err) {
+      if (!(err instanceof BotApiError)) throw err;
+      status = { ...status, problem: notPinnedText(err.description) };
+    }
   }
   ctx.uploaded.catalog.saveSent(status);
   if (status.pinned && previous?.messageId != null && previous.messageId !== messageId) {
     // Only the newest is needed; Telegram keeps an older one it will not delete (past 48 hours).
-    const gone = await ctx.telegram.deleteMessages([previous.messageId]).catch(() => null);
-    if (gone && !gone.deleted) log(`The previous catalog stays in the chat: ${gone.description}`);
+    await ctx.telegram.deleteMessages([previous.messageId]).catch((err: unknown) => {
+      if (err instanceof BotApiError) log(`The previous catalog stays in the chat: ${err.description}`);
+    });
   }
   return status;
 }

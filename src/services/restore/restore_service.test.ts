@@ -16,6 +16,7 @@ import path from 'node:path';
 import { describe, expect, it, type TestContext } from 'vitest';
 
 import { gzipSync } from 'node:zlib';
+import { telegramFileId } from '../../../test/fixtures/telegram_file_ids.js';
 import {
   backUpInProcess,
   makeUploadHome,
@@ -281,6 +282,76 @@ describe('the catalog', () => {
     for (const bad of [Buffer.from('plain'), gzipSync('{"format":"kivora-catalog","version":2}')]) {
       expect(() => decodeCatalog(bad)).toThrow(/catalog/);
     }
+  });
+
+  it('keeps every field exactly in its compact layout, and still reads the first one', () => {
+    const telegramIds = [
+      telegramFileId('photo', 11, 1_700_000_000),
+      telegramFileId('document', 12, 1_700_000_001),
+    ];
+    const base = {
+      size: 12_345_678,
+      sha256: createHash('sha256').update('x').digest('hex'),
+      modifiedMs: 1_600_000_000_123,
+      uploadedAt: 1_700_000_000_000,
+      photoFileId: telegramIds[0]!,
+      documentFileId: telegramIds[1]!,
+      photoMessageId: 11,
+      documentMessageId: 12,
+    };
+    const entries = [
+      { ...base, path: 'DCIM/Camera/IMG_0001.jpg' },
+      // Ids not in Telegram's form (one whose zero runs are not as Telegram writes them), no
+      // photo, no times, a time before the one above, parts.
+      { ...base, path: 'DCIM/Camera/IMG_0002.jpg', photoFileId: null, documentFileId: 'AAAA', modifiedMs: 5 },
+      {
+        ...base,
+        path: 'DCIM/Camera/IMG_0002 (1).jpg',
+        photoFileId: 'AgACAAEB',
+        documentFileId: 'not base64!',
+      },
+      {
+        ...base,
+        path: 'Pictures/Ünïcode/ä.png',
+        modifiedMs: null,
+        uploadedAt: null,
+        photoMessageId: null,
+        size: 0,
+      },
+      { ...base, path: '/home/me/a.jpg', parts: [{ fileId: telegramIds[1]!, messageId: 7, size: 3 }] },
+    ];
+    expect(decodeCatalog(encodeCatalog(entries, 7))).toEqual({ createdAt: 7, entries });
+
+    const first = {
+      format: 'kivora-catalog',
+      version: 1,
+      createdAt: 3,
+      columns: {
+        path: ['DCIM/a.jpg'],
+        size: [3],
+        sha256: [base.sha256],
+        modified: [null],
+        uploadedAt: [4],
+        photoFileId: ['photo-id'],
+        documentFileId: ['doc-id'],
+        photoMessageId: [5],
+        documentMessageId: [6],
+      },
+      parts: {},
+    };
+    expect(decodeCatalog(gzipSync(JSON.stringify(first))).entries).toEqual([
+      {
+        path: 'DCIM/a.jpg',
+        size: 3,
+        sha256: base.sha256,
+        modifiedMs: null,
+        uploadedAt: 4,
+        photoFileId: 'photo-id',
+        documentFileId: 'doc-id',
+        photoMessageId: 5,
+        documentMessageId: 6,
+      },
+    ]);
   });
 
   it.each([

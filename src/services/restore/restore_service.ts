@@ -17,8 +17,8 @@ import type {
 } from '../../shared/restore.js';
 import { restoreProgressText } from '../../shared/restore.js';
 import { downloadVerified, type OriginalSource } from '../cloud/verified_download.js';
+import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
-import { TelegramError } from '../telegram/telegram_service.js';
 import type { RestoredRow } from '../../db/upload_rows.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 import {
@@ -171,8 +171,7 @@ export class RestoreService {
       const catalog = await this._fetchCatalog();
       return { ok: true, summary: this._summarise(catalog) };
     } catch (err) {
-      if (err instanceof RestoreError || err instanceof TelegramError)
-        return { ok: false, message: err.message };
+      if (err instanceof RestoreError || isTelegramFailure(err)) return { ok: false, message: err.message };
       throw err;
     }
   }
@@ -409,8 +408,13 @@ export class RestoreService {
           'messages there, import a database sent with "Backup DB" instead.',
       );
     }
-    const download = await this._telegram().openFile(document.file_id);
-    if (!download.ok) throw new RestoreError(`The catalog cannot be downloaded: ${download.description}`);
+    const download = await this._telegram()
+      .openFile(document.file_id)
+      .catch((err: unknown) => {
+        if (err instanceof BotApiError)
+          throw new RestoreError(`The catalog cannot be downloaded: ${err.description}`);
+        throw err;
+      });
     const chunks: Buffer[] = [];
     let length = 0;
     for await (const chunk of download.body) {

@@ -48,16 +48,14 @@ describe('BackupService', () => {
     });
   }
 
-  it('answers a failed send with its text, the bot token replaced', async () => {
-    const backup = service({
-      telegram: () => ({
-        uploadDocument: () => Promise.reject(new Error(`connect refused for /bot${TOKEN}/sendDocument`)),
-      }),
-    });
-    expect(await backup.backupSettings()).toEqual({
-      sent: false,
-      error: 'connect refused for /bot<token>/sendDocument',
-    });
+  it('passes a failed send on, and logs it without the bot token', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const failure = new Error(`connect refused for /bot${TOKEN}/sendDocument`);
+    const backup = service({ telegram: () => ({ sendFile: () => Promise.reject(failure) }) });
+    await expect(backup.backupSettings()).rejects.toBe(failure);
+    const logged = stderr.mock.calls.map(([chunk]) => String(chunk)).join('');
+    expect(logged).toContain('connect refused for /bot<token>/sendDocument');
+    expect(logged).not.toContain(TOKEN);
   });
 
   it('keeps running on the old settings when the imported ones cannot be written', async () => {

@@ -6,6 +6,7 @@ import type { BackupAnswer, ImportAnswer, UndoImportAnswer } from '../../shared/
 import type { ImportedFileService } from './imported_file_service.js';
 import { pickedName } from './imported_file_service.js';
 import type { SettingsService } from './settings_service.js';
+import { NoCredentialsError } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -27,7 +28,7 @@ type UploadedFiles = Pick<
 
 export interface BackupServiceOptions {
   settings: () => SettingsService;
-  telegram: () => Pick<TelegramService, 'uploadDocument'>;
+  telegram: () => Pick<TelegramService, 'sendFile'>;
   uploaded: () => UploadedFiles;
   imports: () => ImportedFileService;
   /**
@@ -45,7 +46,7 @@ function errorText(err: unknown): string {
 /** Backups of the settings file and the uploads database into the chat, and restores from picked files. */
 export class BackupService {
   private readonly _settings: () => SettingsService;
-  private readonly _telegram: () => Pick<TelegramService, 'uploadDocument'>;
+  private readonly _telegram: () => Pick<TelegramService, 'sendFile'>;
   private readonly _uploaded: () => UploadedFiles;
   private readonly _imports: () => ImportedFileService;
   private readonly _uploadRunning: () => Promise<boolean>;
@@ -148,12 +149,15 @@ export class BackupService {
   private async _sendDocument(file: string | undefined, fileName: string): Promise<BackupAnswer> {
     if (file === undefined) return { sent: false };
     try {
-      return { sent: await this._telegram().uploadDocument(file, fileName) };
+      await this._telegram().sendFile('document', file, fileName);
     } catch (err) {
-      const error = this._withoutToken(errorText(err));
-      log(`Backup of ${fileName} failed: ${error}`);
-      return { sent: false, error };
+      // Without a token or chat id nothing was asked, and the answer says only that nothing went.
+      if (err instanceof NoCredentialsError) return { sent: false };
+      // Telegram's refusal goes to the page as it is; the words are the page's.
+      log(`Backup of ${fileName} failed: ${this._withoutToken(errorText(err))}`);
+      throw err;
     }
+    return { sent: true };
   }
 
   /** Error texts leave the app without the bot token, whatever its shape. */

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestApp, type TestApp } from '../../../test/fixtures/app_harness.js';
-import { fakeTelegram } from '../../../test/fixtures/cloud_seed.js';
+import { fakeTelegram, sendPhotoAndDocument } from '../../../test/fixtures/cloud_seed.js';
 import { type FakeBotApi, startFakeBotApi } from '../../../test/fixtures/fake_bot_api.js';
 import { makePhotos } from '../../../test/fixtures/photos.js';
 import { cloudEndpoints } from '../../shared/cloud.js';
@@ -69,7 +69,7 @@ describe('freeing space on the device', () => {
     const telegram = fakeTelegram(bot, CHAT);
     const uploaded = app.booted.services.db;
     for (const file of backedUp) {
-      const sent = await telegram.uploadPhotoAndDocument(file);
+      const sent = await sendPhotoAndDocument(telegram, file);
       documentMessage.set(file, sent.messageId!);
       await uploaded.uploads.updateUploadStatus(
         file,

@@ -13,6 +13,8 @@ import type {
   SpaceFolder,
 } from '../../shared/space.js';
 import type { LibraryService } from '../library/library_service.js';
+import { BotApiError, NoCredentialsError } from '../telegram/bot_api_error.js';
+import { telegramErrorCode } from '../telegram/refusals.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
 import type { BackedUpFile } from '../../db/upload_rows.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
@@ -76,11 +78,12 @@ function groups(kept: Map<KeptReason, KeptFile[]>): KeptGroup[] {
 }
 
 /** Why getFile's refusal keeps a photo. */
-const REFUSALS: Record<'tooBig' | 'gone' | 'failed', KeptReason> = {
-  tooBig: 'tooBig',
-  gone: 'missingInChat',
-  failed: 'checkFailed',
-};
+/** Why a file stays when Telegram will not say it holds its original; the line failing stops the run. */
+function refusedCheck(err: unknown): KeptReason {
+  if (!(err instanceof BotApiError || err instanceof NoCredentialsError)) throw err;
+  const code = telegramErrorCode(err);
+  return code === 'file_too_big' ? 'tooBig' : code === 'file_gone' ? 'missingInChat' : 'checkFailed';
+}
 
 export class FreeUpSpaceService {
   private readonly _options: FreeUpSpaceOptions;
@@ -206,8 +209,11 @@ export class FreeUpSpaceService {
   private async _downloadedHash(fileIds: readonly string[]): Promise<string | null> {
     const hash = createHash('sha256');
     for (const fileId of fileIds) {
-      const download = await this._telegram.openFile(fileId);
-      if (!download.ok) return null;
+      const download = await this._telegram.openFile(fileId).catch((err: unknown) => {
+        refusedCheck(err);
+        return null;
+      });
+      if (!download) return null;
       for await (const chunk of download.body) hash.update(chunk);
     }
     return hash.digest('hex');
@@ -247,10 +253,15 @@ export class FreeUpSpaceService {
           : [{ fileId: record.documentFileId, size: stat.size }];
       if (documents.reduce((sum, d) => sum + d.size, 0) !== stat.size) return keep('sizeMismatch', candidate);
       for (const document of documents) {
-        const answer = await this._telegram.checkFile(document.fileId);
+        let fileSize: number | null;
+        try {
+          ({ fileSize } = await this._telegram.getFile(document.fileId));
+        } catch (err) {
+          checked++;
+          return keep(refusedCheck(err), candidate);
+        }
         checked++;
-        if (!answer.ok) return keep(REFUSALS[answer.reason], candidate);
-        if (answer.fileSize !== document.size) return keep('sizeMismatch', candidate);
+        if (fileSize !== document.size) return keep('sizeMismatch', candidate);
       }
       const opened = (this._opened.get(candidate.path) ?? 0) >= openedSince;
       const downloadable = documents.every((d) => d.size <= DOWNLOAD_LIMIT_BYTES);

@@ -110,7 +110,11 @@ describe('the Telegram connection against a Bot API', () => {
       // Once Telegram can be reached again, checking the stored pair gives the plain answer.
       bot.clearControls();
       const again = await app.api.call(connectionEndpoints.check, {});
-      expect(again.check).toEqual({ outcome: 'chatNotVisible', botUsername: 'kivora_test_bot' });
+      expect(again.check).toEqual({
+        outcome: 'chatNotVisible',
+        botUsername: 'kivora_test_bot',
+        failure: { code: 'chat_not_found', message: 'Bad Request: chat not found' },
+      });
       expect(again.connection).toEqual({ state: 'unverified' });
 
       await save('', CHAT, false);

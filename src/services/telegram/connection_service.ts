@@ -13,8 +13,9 @@ import type {
 } from '../../shared/connection.js';
 import type { SettingsForm } from '../../shared/settings.js';
 import type { SettingsService } from '../settings/settings_service.js';
+import { BotApiError, BotNetworkError } from './bot_api_error.js';
+import { telegramErrorCode } from './refusals.js';
 import type { TelegramService } from './telegram_service.js';
-import { type BotAnswer, TelegramError } from './telegram_service.js';
 
 export const CONNECTION_FILE_NAME = 'connection.json';
 
@@ -150,24 +151,27 @@ export class ConnectionService {
   /** Asks Telegram who the bot is (getMe), then whether it sees the chat (getChat). */
   async check({ botToken, chatId }: Credentials): Promise<ConnectionCheck> {
     if (!TOKEN_SHAPE.test(botToken)) return { outcome: 'badToken' };
+    let botUsername: string | undefined;
     try {
       const me = await this._telegram.callWithToken(botToken, 'getMe');
-      if (!me.ok) return me.errorCode === 401 || me.errorCode === 404 ? { outcome: 'badToken' } : refused(me);
-      const botUsername = (isObject(me.result) && text(me.result.username)) || 'bot';
+      botUsername = (isObject(me) && text(me.username)) || 'bot';
       const chat = await this._telegram.callWithToken(botToken, 'getChat', { chat_id: chatId });
-      if (!chat.ok) {
-        if (chat.errorCode === 401 || chat.errorCode === 404) return { outcome: 'badToken' };
-        // "Bad Request: chat not found", "Forbidden: bot was kicked from the group chat", "Forbidden:
-        // bot is not a member of the channel chat": Telegram's ways of saying the bot is not there.
-        if (chat.errorCode === 403 || /chat not found/i.test(chat.description)) {
-          return { outcome: 'chatNotVisible', botUsername };
-        }
-        return refused(chat);
-      }
-      const chatTitle = isObject(chat.result) ? chatName(chat.result) : chatId;
+      const chatTitle = isObject(chat) ? chatName(chat) : chatId;
       return { outcome: 'connected', botUsername, chatTitle };
     } catch (err) {
-      return { outcome: 'unreachable', reason: unreachableReason(err) };
+      if (!(err instanceof BotApiError)) {
+        const reason = unreachableReason(err);
+        return { outcome: 'unreachable', reason, failure: { code: 'network', message: reason } };
+      }
+      const code = telegramErrorCode(err);
+      const failure = { code, message: err.description };
+      if (code === 'bot_token_invalid') return { outcome: 'badToken', failure };
+      // "Bad Request: chat not found", "Forbidden: bot was kicked from the group chat", "Forbidden:
+      // bot is not a member of the channel chat": Telegram's ways of saying the bot is not there.
+      if (botUsername !== undefined && (err.status === 403 || code === 'chat_not_found')) {
+        return { outcome: 'chatNotVisible', botUsername, failure };
+      }
+      return { outcome: 'refused', description: err.description, failure };
     }
   }
 
@@ -217,16 +221,16 @@ export class ConnectionService {
     if (!TOKEN_SHAPE.test(botToken)) return { outcome: 'badToken' };
     try {
       // No offset: reading does not confirm the updates, so they stay for a later look.
-      const answer = await this._telegram.callWithToken(botToken, 'getUpdates', {
+      const updates = await this._telegram.callWithToken(botToken, 'getUpdates', {
         limit: '100',
         allowed_updates: JSON.stringify(UPDATE_KINDS),
       });
-      if (answer.ok) return { outcome: 'found', chats: chatsOfUpdates(answer.result) };
-      if (answer.errorCode === 401 || answer.errorCode === 404) return { outcome: 'badToken' };
-      if (answer.errorCode === 409 && /webhook/i.test(answer.description)) return { outcome: 'webhook' };
-      return refused(answer);
+      return { outcome: 'found', chats: chatsOfUpdates(updates) };
     } catch (err) {
-      return { outcome: 'unreachable', reason: unreachableReason(err) };
+      if (!(err instanceof BotApiError)) return { outcome: 'unreachable', reason: unreachableReason(err) };
+      if (telegramErrorCode(err) === 'bot_token_invalid') return { outcome: 'badToken' };
+      if (err.errorCode === 409 && /webhook/i.test(err.description)) return { outcome: 'webhook' };
+      return refused(err);
     }
   }
 
@@ -247,12 +251,12 @@ export class ConnectionService {
   }
 }
 
-function refused(answer: Extract<BotAnswer, { ok: false }>): { outcome: 'refused'; description: string } {
-  return { outcome: 'refused', description: answer.description };
+function refused(err: BotApiError): { outcome: 'refused'; description: string } {
+  return { outcome: 'refused', description: err.description };
 }
 
 function unreachableReason(err: unknown): string {
-  if (err instanceof TelegramError) return err.message;
+  if (err instanceof BotNetworkError) return err.message;
   // Anything else may have been described with the request's address, which carries the token.
   return err instanceof Error ? err.name : 'unknown error';
 }

@@ -13,13 +13,11 @@ import {
   makeTestToken,
   startFakeBotApi,
 } from '../../../test/fixtures/fake_bot_api.js';
-import {
-  botApiAgent,
-  type TelegramCredentials,
-  TelegramError,
-  TelegramRefusal,
-  TelegramService,
-} from './telegram_service.js';
+import { sendPhotoAndDocument } from '../../../test/fixtures/cloud_seed.js';
+import type { TelegramErrorCode } from '../../shared/contract.js';
+import { BotNetworkError, isTelegramFailure, type TelegramFailure } from './bot_api_error.js';
+import { telegramErrorCode } from './refusals.js';
+import { botApiAgent, type TelegramCredentials, TelegramService } from './telegram_service.js';
 
 const CHAT_ID = '-1001234567890';
 const LIMIT = 10 * 1024 * 1024;
@@ -79,16 +77,14 @@ afterEach(async () => {
 });
 
 describe('requests', () => {
-  it('sends the photo, pauses a second, then sends the original as a document', async () => {
+  it('sends the photo and the original as a document', async () => {
     const file = await makeJpeg('IMG_0001.jpg');
-    const result = await service().uploadPhotoAndDocument(file);
+    const result = await sendPhotoAndDocument(service(), file);
 
     const [photo, document] = bot.uploads;
     expect(result).toEqual({
-      success: true,
       photoFileId: photo.fileId,
       documentFileId: document.fileId,
-      error: null,
       messageId: document.messageId,
       photoMessageId: photo.messageId,
     });
@@ -116,16 +112,16 @@ describe('requests', () => {
       expect(request.files[0].bytes.equals(bytes)).toBe(true);
       expect(request.headers['content-length']).toBeDefined();
     }
-    expect(sleeps).toEqual([1000]);
+    expect(sleeps).toEqual([]);
     expect(logLines()).toEqual([]);
   });
 
-  it('uploadDocument sends the file under the given name and reports the status', async () => {
+  it('sends a document under the given name, and throws its refusal', async () => {
     const file = path.join(dir, 'kivora-settings.tmp');
     writeFileSync(file, '{"botToken":"x"}');
     const telegram = service();
 
-    expect(await telegram.uploadDocument(file, 'settings.json')).toBe(true);
+    await telegram.sendFile('document', file, 'settings.json');
     expect(bot.received[0]).toMatchObject({ method: 'sendDocument', fields: { chat_id: CHAT_ID } });
     expect(bot.received[0].files[0]).toMatchObject({
       field: 'document',
@@ -138,7 +134,13 @@ describe('requests', () => {
       method: 'sendDocument',
       refuse: { status: 400, description: 'Bad Request: chat not found' },
     });
-    expect(await telegram.uploadDocument(file, 'settings.json')).toBe(false);
+    await expect(telegram.sendFile('document', file, 'settings.json')).rejects.toMatchObject({
+      name: 'BotApiError',
+      method: 'sendDocument',
+      status: 400,
+      errorCode: 400,
+      description: 'Bad Request: chat not found',
+    });
     expect(sleeps).toEqual([]);
   });
 
@@ -150,7 +152,7 @@ describe('requests', () => {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const line = await stallingRelay(bot.url);
     try {
-      expect((await service({}, line.url).uploadPhotoAndDocument(file)).success).toBe(true);
+      await sendPhotoAndDocument(service({}, line.url), file);
     } finally {
       await line.close();
     }
@@ -163,34 +165,41 @@ describe('requests', () => {
   it('resolves file ids to addresses and downloads byte for byte, replacing the target', async () => {
     const file = await makeJpeg('IMG_0002.jpg');
     const telegram = service();
-    const { photoFileId, documentFileId } = await telegram.uploadPhotoAndDocument(file);
+    const { photoFileId, documentFileId } = await sendPhotoAndDocument(telegram, file);
 
-    const info = await telegram.getFileInfo(documentFileId!);
-    expect(info?.filePath).toMatch(/^documents\/file_\d+\.jpg$/);
+    const info = await telegram.getFile(documentFileId);
+    expect(info.filePath).toMatch(/^documents\/file_\d+\.jpg$/);
     expect(bot.received.at(-1)).toMatchObject({
       method: 'getFile',
       httpMethod: 'GET',
       fields: { file_id: documentFileId },
     });
-    expect(await telegram.getFileUrl(documentFileId!)).toBe(
-      `${bot.url}/file/bot${bot.token}/${info!.filePath}`,
+    expect(await telegram.getFileUrl(documentFileId)).toBe(
+      `${bot.url}/file/bot${bot.token}/${info.filePath}`,
     );
 
     const target = path.join(dir, 'original.jpg');
     writeFileSync(target, 'an older file that is longer than nothing');
-    expect(await telegram.downloadFile(documentFileId!, target)).toBe(true);
+    await telegram.downloadFile(documentFileId, target);
     expect(readFileSync(target).equals(readFileSync(file))).toBe(true);
 
     const preview = path.join(dir, 'preview.jpg');
-    expect(await telegram.downloadFile(photoFileId!, preview)).toBe(true);
+    await telegram.downloadFile(photoFileId, preview);
     expect(await sharp(preview).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 960 });
 
-    // Unknown ids and refused downloads report false and leave what is on disk alone.
-    expect(await telegram.getFileInfo('no-such-file')).toBeNull();
-    expect(await telegram.getFileUrl('no-such-file')).toBeNull();
-    expect(await telegram.downloadFile('no-such-file', path.join(dir, 'missing.jpg'))).toBe(false);
+    // Unknown ids and refused downloads throw Telegram's refusal and leave what is on disk alone.
+    const unknown = { name: 'BotApiError', method: 'getFile', status: 400 };
+    await expect(telegram.getFile('no-such-file')).rejects.toMatchObject(unknown);
+    await expect(telegram.getFileUrl('no-such-file')).rejects.toMatchObject(unknown);
+    await expect(telegram.downloadFile('no-such-file', path.join(dir, 'missing.jpg'))).rejects.toMatchObject(
+      unknown,
+    );
     bot.control({ method: 'file', times: 1, refuse: { status: 404, description: 'Not Found' } });
-    expect(await telegram.downloadFile(documentFileId!, target)).toBe(false);
+    await expect(telegram.downloadFile(documentFileId, target)).rejects.toMatchObject({
+      method: 'file',
+      status: 404,
+      description: 'Not Found',
+    });
     expect(readFileSync(target).equals(readFileSync(file))).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(['IMG_0002.jpg', 'original.jpg', 'preview.jpg']);
   });
@@ -199,7 +208,7 @@ describe('requests', () => {
     const file = path.join(dir, 'backup.db');
     writeFileSync(file, Buffer.alloc(64 * 1024, 1));
     const telegram = service();
-    await telegram.uploadDocument(file, 'uploads.db');
+    await telegram.sendFile('document', file, 'uploads.db');
     const documentFileId = bot.uploads[0].fileId;
     const target = path.join(dir, 'restored.db');
     writeFileSync(target, 'old');
@@ -208,7 +217,7 @@ describe('requests', () => {
     await expect(telegram.downloadFile(documentFileId, target)).rejects.toThrow();
     expect(readFileSync(target, 'utf8')).toBe('old');
     expect(readdirSync(dir).sort()).toEqual(['backup.db', 'restored.db']);
-    expect(await telegram.downloadFile(documentFileId, target)).toBe(true);
+    await telegram.downloadFile(documentFileId, target);
     expect(readFileSync(target).equals(readFileSync(file))).toBe(true);
   });
 
@@ -225,19 +234,24 @@ describe('requests', () => {
       (id: number) => ({ chat_id: CHAT_ID, from_chat_id: CHAT_ID, message_id: String(id) }),
     ],
   ] as const)(
-    '%s posts its URL-encoded form and reports whether Telegram confirmed',
+    '%s posts its URL-encoded form and throws what Telegram refused',
     async (name, method, fields) => {
       const file = path.join(dir, 'note.txt');
       writeFileSync(file, 'hello');
       const telegram = service();
-      await telegram.uploadDocument(file, 'note.txt');
+      await telegram.sendFile('document', file, 'note.txt');
       const { messageId } = bot.uploads[0];
       bot.clearReceived();
 
-      expect(await telegram[name](messageId)).toBe(true);
+      await telegram[name](messageId);
       expect(bot.received[0]).toMatchObject({ method, httpMethod: 'POST', fields: fields(messageId) });
       expect(bot.received[0].headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
-      expect(await telegram[name](messageId + 1000)).toBe(false);
+      await expect(telegram[name](messageId + 1000)).rejects.toMatchObject({
+        name: 'BotApiError',
+        method,
+        status: 400,
+        description: expect.stringMatching(/^Bad Request: message to \w+ not found$/),
+      });
     },
   );
 
@@ -245,15 +259,15 @@ describe('requests', () => {
     const file = path.join(dir, 'note.txt');
     writeFileSync(file, 'hello');
     const telegram = service();
-    await telegram.uploadDocument(file, 'note.txt');
+    await telegram.sendFile('document', file, 'note.txt');
     const { messageId, fileId } = bot.uploads[0];
 
-    expect(await telegram.forwardMessage(messageId)).toBe(true);
+    await telegram.forwardMessage(messageId);
     expect(bot.messages.at(-1)).toMatchObject({ document: { file_id: fileId, file_name: 'note.txt' } });
     expect(bot.messages.at(-1)!.message_id).toBeGreaterThan(messageId);
-    expect(await telegram.pinMessage(messageId)).toBe(true);
+    await telegram.pinMessage(messageId);
     expect(bot.pinned).toEqual([messageId]);
-    expect(await telegram.deleteMessage(messageId)).toBe(true);
+    await telegram.deleteMessage(messageId);
     expect(bot.messages.map((m) => m.message_id)).not.toContain(messageId);
   });
 });
@@ -263,8 +277,8 @@ describe('deleteMessages', () => {
   async function twoMessages(telegram: TelegramService): Promise<number[]> {
     const file = path.join(dir, 'note.txt');
     writeFileSync(file, 'hello');
-    await telegram.uploadDocument(file, 'a.txt');
-    await telegram.uploadDocument(file, 'b.txt');
+    await telegram.sendFile('document', file, 'a.txt');
+    await telegram.sendFile('document', file, 'b.txt');
     bot.clearReceived();
     return bot.uploads.map((u) => u.messageId);
   }
@@ -272,7 +286,7 @@ describe('deleteMessages', () => {
   it('deletes both in one call, skipping a message that is already gone', async () => {
     const telegram = service();
     const ids = await twoMessages(telegram);
-    expect(await telegram.deleteMessages([...ids, 999])).toEqual({ deleted: true });
+    await telegram.deleteMessages([...ids, 999]);
     expect(bot.received).toHaveLength(1);
     expect(bot.received[0]).toMatchObject({
       method: 'deleteMessages',
@@ -285,8 +299,8 @@ describe('deleteMessages', () => {
     const telegram = service();
     const [fresh, old] = await twoMessages(telegram);
     bot.setMessageDate(old, Math.floor(Date.now() / 1000) - 49 * 3600);
-    expect(await telegram.deleteMessages([fresh, old])).toEqual({
-      deleted: false,
+    await expect(telegram.deleteMessages([fresh, old])).rejects.toMatchObject({
+      method: 'deleteMessages',
       errorCode: 400,
       description: "Bad Request: message can't be deleted",
     });
@@ -300,7 +314,7 @@ describe('deleteMessages', () => {
     await telegram.deleteMessage(first);
     bot.clearReceived();
     // The message deleted before counts as gone, as deleteMessages would count it.
-    expect(await telegram.deleteMessages([first, second])).toEqual({ deleted: true });
+    await telegram.deleteMessages([first, second]);
     expect(methods()).toEqual(['deleteMessages', 'deleteMessage', 'deleteMessage']);
     expect(bot.messages).toEqual([]);
 
@@ -309,8 +323,8 @@ describe('deleteMessages', () => {
       method: 'deleteMessage',
       refuse: { status: 403, description: 'Forbidden: not enough rights' },
     });
-    expect(await telegram.deleteMessages([third])).toEqual({
-      deleted: false,
+    await expect(telegram.deleteMessages([third])).rejects.toMatchObject({
+      method: 'deleteMessage',
       errorCode: 403,
       description: 'Forbidden: not enough rights',
     });
@@ -319,41 +333,23 @@ describe('deleteMessages', () => {
 
 describe('failed uploads', () => {
   // Each rule applies to every request of its method.
-  const TOKEN = 'Telegram refused the bot token. Check it in Settings, then press Sync.';
-  const KICKED = 'The bot is not in this chat any more. Add it again, then press Sync.';
-  const transient = (pattern: RegExp) => ({
-    scope: 'transient',
-    message: pattern,
-    requests: 3,
-    pauses: [2000, 4000],
-  });
-  it.each<
-    [string, FakeControlRule, { scope: string; message: string | RegExp; requests: number; pauses: number[] }]
-  >([
+  const transient = (code: TelegramErrorCode) => ({ code, requests: 3, pauses: [2000, 4000] });
+  const refused = (code: TelegramErrorCode) => ({ code, requests: 1, pauses: [] });
+  it.each<[string, FakeControlRule, { code: TelegramErrorCode; requests: number; pauses: number[] }]>([
     [
       'a photo of dimensions Telegram refuses',
       { method: 'sendPhoto', refuse: { status: 400, description: 'Bad Request: PHOTO_INVALID_DIMENSIONS' } },
-      {
-        scope: 'item',
-        message: 'Telegram refused the photo: PHOTO_INVALID_DIMENSIONS',
-        requests: 1,
-        pauses: [],
-      },
+      refused('file_refused'),
     ],
     [
       'a request too large for the server',
       { method: 'sendPhoto', refuse: { status: 413, description: 'Request Entity Too Large' } },
-      {
-        scope: 'item',
-        message: 'Telegram refused the photo: Request Entity Too Large',
-        requests: 1,
-        pauses: [],
-      },
+      refused('file_too_big'),
     ],
     [
       'a wrong token',
       { method: 'sendPhoto', refuse: { status: 401, description: 'Unauthorized' } },
-      { scope: 'run', message: TOKEN, requests: 1, pauses: [] },
+      refused('bot_token_invalid'),
     ],
     [
       'a bot kicked from the group',
@@ -361,45 +357,27 @@ describe('failed uploads', () => {
         method: 'sendPhoto',
         refuse: { status: 403, description: 'Forbidden: bot was kicked from the supergroup chat' },
       },
-      { scope: 'run', message: KICKED, requests: 1, pauses: [] },
+      refused('bot_kicked'),
     ],
     [
       'a chat that does not exist',
       { method: 'sendPhoto', refuse: { status: 400, description: 'Bad Request: chat not found' } },
-      {
-        scope: 'run',
-        message: 'Telegram cannot find this chat. Check the chat id in Settings, then press Sync.',
-        requests: 1,
-        pauses: [],
-      },
+      refused('chat_not_found'),
     ],
-    [
-      'a flood wait longer than an hour',
-      { method: 'sendPhoto', retryAfter: 7200 },
-      {
-        scope: 'run',
-        message: 'Telegram asked Kivora to wait 2 hours before sending more. Press Sync again later.',
-        requests: 1,
-        pauses: [],
-      },
-    ],
+    ['a flood wait longer than an hour', { method: 'sendPhoto', retryAfter: 7200 }, refused('rate_limited')],
     [
       'a server error',
       {
         method: 'sendPhoto',
         respond: { status: 500, body: { ok: false, error_code: 500, description: 'Internal Server Error' } },
       },
-      transient(/^Photo could not be sent after 3 attempts: Telegram answered 500: Internal Server Error$/),
+      transient('telegram_unavailable'),
     ],
-    [
-      'a cut connection',
-      { method: 'sendPhoto', drop: true },
-      transient(/^Photo could not be sent after 3 attempts: fetch failed: \w+/),
-    ],
+    ['a cut connection', { method: 'sendPhoto', drop: true }, transient('network')],
     [
       'a page that is not JSON',
       { method: 'sendPhoto', respond: { status: 200, body: '<html>Bad gateway</html>' } },
-      transient(/^Photo could not be sent after 3 attempts: Photo answer is not JSON: /),
+      transient('telegram_unavailable'),
     ],
     [
       'an answer with an empty size list',
@@ -407,7 +385,7 @@ describe('failed uploads', () => {
         method: 'sendPhoto',
         respond: { status: 200, body: { ok: true, result: { message_id: 5, photo: [] } } },
       },
-      transient(/^Photo could not be sent after 3 attempts: Photo answer has no file_id$/),
+      transient('telegram_unavailable'),
     ],
   ])('sendFile sorts %s', async (_name, rule, expected) => {
     bot.control(rule);
@@ -418,14 +396,10 @@ describe('failed uploads', () => {
         () => null,
         (e: unknown) => e,
       );
-    expect(error).toBeInstanceOf(TelegramError);
-    const scope = error instanceof TelegramRefusal ? error.scope : 'transient';
-    expect({ scope, message: (error as Error).message }).toEqual({
-      scope: expected.scope,
-      message:
-        typeof expected.message === 'string' ? expected.message : expect.stringMatching(expected.message),
-    });
-    // Plain words: never the answer's JSON body.
+    expect(isTelegramFailure(error)).toBe(true);
+    expect(error).toMatchObject({ method: 'sendPhoto' });
+    expect(telegramErrorCode(error as TelegramFailure)).toBe(expected.code);
+    // Telegram's words or the line's, never the answer's JSON body.
     expect((error as Error).message).not.toMatch(/[{}]/);
     expect(bot.received).toHaveLength(expected.requests);
     expect(sleeps).toEqual(expected.pauses);
@@ -433,11 +407,10 @@ describe('failed uploads', () => {
 
   it('a part that failed on the line is sent again alone; the part that arrived is not repeated', async () => {
     bot.control({ method: 'sendDocument', times: 1, drop: true });
-    const result = await service().uploadPhotoAndDocument(await makeJpeg('IMG_0004.jpg'));
-    expect(result.success).toBe(true);
+    await sendPhotoAndDocument(service(), await makeJpeg('IMG_0004.jpg'));
     expect(methods()).toEqual(['sendPhoto', 'sendDocument', 'sendDocument']);
     expect(bot.uploads.map((u) => u.kind)).toEqual(['photo', 'document']);
-    expect(sleeps).toEqual([1000, 2000]);
+    expect(sleeps).toEqual([2000]);
   });
 
   it.each([
@@ -461,8 +434,8 @@ describe('failed uploads', () => {
         expect(await sending).toMatchObject({ fileId: bot.uploads[0].fileId });
         expect(sleeps).toEqual([2000]);
       } else {
-        await expect(sending).rejects.toThrow(/could not be sent after 3 attempts: .*Headers Timeout/);
-        await expect(sending).rejects.not.toBeInstanceOf(TelegramRefusal);
+        await expect(sending).rejects.toThrow(/Headers Timeout/);
+        await expect(sending).rejects.toBeInstanceOf(BotNetworkError);
         expect(methods()).toEqual(['sendDocument', 'sendDocument', 'sendDocument']);
       }
     },
@@ -491,44 +464,32 @@ describe('failed uploads', () => {
     expect(bot.received.at(-1)?.fields.chat_id).toBe(newChat);
   });
 
-  it('a missing setting or an oversize file fails before any request', async () => {
+  it('a missing setting fails before any request', async () => {
     const file = await makeJpeg('IMG_0006.jpg', { width: 64, height: 48 });
-    const tooLarge = await makeJpeg('IMG_0007.jpg', { width: 64, height: 48, length: LIMIT + 1 });
-    const empty = 'Bot token or Chat ID is empty. Please check settings.';
+    const unset = { name: 'NoCredentialsError' };
     for (const missing of [{ botToken: '' }, { chatId: '' }]) {
       const telegram = service(missing);
-      expect(await telegram.uploadPhotoAndDocument(file)).toEqual({
-        success: false,
-        photoFileId: null,
-        documentFileId: null,
-        messageId: null,
-        photoMessageId: null,
-        error: empty,
-      });
-      expect(await telegram.uploadDocument(file, 'x.jpg')).toBe(false);
-      expect(await telegram.deleteMessage(1)).toBe(false);
-      expect(await telegram.pinMessage(1)).toBe(false);
-      expect(await telegram.forwardMessage(1)).toBe(false);
+      await expect(telegram.sendFile('photo', file)).rejects.toMatchObject({ ...unset, method: 'sendPhoto' });
+      await expect(telegram.deleteMessage(1)).rejects.toMatchObject(unset);
+      await expect(telegram.pinMessage(1)).rejects.toMatchObject(unset);
+      await expect(telegram.forwardMessage(1)).rejects.toMatchObject(unset);
     }
     const noToken = service({ botToken: '' });
-    expect(await noToken.getFileInfo('abc')).toBeNull();
-    expect(await noToken.getFileUrl('abc')).toBeNull();
-    expect(await noToken.downloadFile('abc', path.join(dir, 'x'))).toBe(false);
-
-    expect((await service().uploadPhotoAndDocument(tooLarge)).error).toBe('FILE_TOO_LARGE');
+    await expect(noToken.getFile('abc')).rejects.toMatchObject(unset);
+    await expect(noToken.getFileUrl('abc')).rejects.toMatchObject(unset);
+    await expect(noToken.downloadFile('abc', path.join(dir, 'x'))).rejects.toMatchObject(unset);
     expect(bot.received).toEqual([]);
     expect(sleeps).toEqual([]);
   });
 
   it('a file of exactly 10 MiB is sent', async () => {
     const file = await makeJpeg('IMG_0008.jpg', { width: 64, height: 48, length: LIMIT });
-    const result = await service().uploadPhotoAndDocument(file);
-    expect(result.success).toBe(true);
+    await sendPhotoAndDocument(service(), file);
     expect(bot.received.map((r) => r.files[0].size)).toEqual([LIMIT, LIMIT]);
   });
 
   it('a file that does not exist is an error for the caller', async () => {
-    await expect(service().uploadPhotoAndDocument(path.join(dir, 'gone.jpg'))).rejects.toThrow(/ENOENT/);
+    await expect(service().sendFile('photo', path.join(dir, 'gone.jpg'))).rejects.toThrow(/ENOENT/);
     expect(bot.received).toEqual([]);
   });
 });
@@ -537,13 +498,10 @@ describe('flood control', () => {
   it('waits out 429 answers and sends the same request again without using up an attempt', async () => {
     bot.control({ method: 'sendPhoto', times: 2, retryAfter: 3 });
     bot.control({ method: 'sendDocument', times: 1, retryAfter: 7 });
-    const result = await service().uploadPhotoAndDocument(
-      await makeJpeg('IMG_0009.jpg', { width: 64, height: 48 }),
-    );
+    await sendPhotoAndDocument(service(), await makeJpeg('IMG_0009.jpg', { width: 64, height: 48 }));
 
-    expect(result.success).toBe(true);
     expect(methods()).toEqual(['sendPhoto', 'sendPhoto', 'sendPhoto', 'sendDocument', 'sendDocument']);
-    expect(sleeps).toEqual([3000, 3000, 1000, 7000]);
+    expect(sleeps).toEqual([3000, 3000, 7000]);
     const lines = logLines();
     expect(lines).toHaveLength(3);
     expect(lines.join('\n')).not.toMatch(/Upload attempt/);
@@ -552,11 +510,9 @@ describe('flood control', () => {
 
   it('an endless 429 counts as a refusal, so the upload still ends', async () => {
     bot.control({ method: 'sendPhoto', retryAfter: 1 });
-    const result = await service().uploadPhotoAndDocument(
-      await makeJpeg('IMG_0010.jpg', { width: 64, height: 48 }),
-    );
+    const sending = service().sendFile('photo', await makeJpeg('IMG_0010.jpg', { width: 64, height: 48 }));
 
-    expect(result.error).toBe('Telegram keeps asking Kivora to slow down. Press Sync again later.');
+    await expect(sending).rejects.toMatchObject({ status: 429, parameters: { retryAfter: 1 } });
     const photos = methods().filter((m) => m === 'sendPhoto').length;
     expect(photos).toBeGreaterThan(3);
     expect(photos).toBeLessThan(100);
@@ -566,9 +522,9 @@ describe('flood control', () => {
     const file = path.join(dir, 'note.txt');
     writeFileSync(file, 'hello');
     const telegram = service();
-    await telegram.uploadDocument(file, 'note.txt');
+    await telegram.sendFile('document', file, 'note.txt');
     bot.control({ method: 'deleteMessage', times: 1, retryAfter: 2 });
-    expect(await telegram.deleteMessage(bot.uploads[0].messageId)).toBe(true);
+    await telegram.deleteMessage(bot.uploads[0].messageId);
     expect(sleeps).toEqual([2000]);
   });
 });
@@ -578,18 +534,21 @@ describe('the token stays out of texts', () => {
     const file = await makeJpeg('IMG_0011.jpg', { width: 64, height: 48 });
     // A port out of range makes the platform's error quote the whole address.
     const unreachable = service({}, 'http://127.0.0.1:99999');
-    const result = await unreachable.uploadPhotoAndDocument(file);
-    expect(result.error).toMatch(/^Photo could not be sent after 3 attempts: /);
-    expect(result.error).not.toContain(bot.token);
-    expect(result.error).not.toContain('127.0.0.1:99999/');
-
     const errors = await Promise.all([
+      unreachable.sendFile('photo', file).catch((e: Error) => e),
       unreachable.deleteMessage(1).catch((e: Error) => e),
-      unreachable.getFileInfo('abc').catch((e: Error) => e),
-      unreachable.uploadDocument(file, 'x').catch((e: Error) => e),
+      unreachable.getFile('abc').catch((e: Error) => e),
+      unreachable.sendFile('document', file, 'x').catch((e: Error) => e),
+    ]);
+    expect(errors.map((e) => (e as BotNetworkError).method)).toEqual([
+      'sendPhoto',
+      'deleteMessage',
+      'getFile',
+      'sendDocument',
     ]);
     for (const error of errors) {
-      expect(error).toBeInstanceOf(Error);
+      expect(error).toBeInstanceOf(BotNetworkError);
+      expect(String(error)).not.toContain('127.0.0.1:99999/');
       expect(String(error)).not.toContain(bot.token);
       expect(JSON.stringify(error)).not.toContain(bot.token);
       expect((error as Error).cause).toBeUndefined();
@@ -601,10 +560,8 @@ describe('the token stays out of texts', () => {
       method: 'sendPhoto',
       refuse: { status: 400, description: `Bad Request: token ${bot.token}` },
     });
-    const result = await service().uploadPhotoAndDocument(
-      await makeJpeg('IMG_0012.jpg', { width: 64, height: 48 }),
-    );
-    expect(result.error).toBe('Telegram refused the photo: token <token>');
+    const sending = service().sendFile('photo', await makeJpeg('IMG_0012.jpg', { width: 64, height: 48 }));
+    await expect(sending).rejects.toMatchObject({ description: 'Bad Request: token <token>' });
   });
 });
 

@@ -8,49 +8,23 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Agent, fetch } from 'undici';
 import type { Dispatcher, RequestInit, Response } from 'undici';
 
-import {
-  type CheckedFile,
-  FileChangedError,
-  FileRefusedError,
-  openCheckedFile,
-} from '../../platform/checked_file.js';
-import type { SettingsModel } from '../../models/settings_model.js';
+import { type CheckedFile, FileChangedError, openCheckedFile } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
 import { log, redact } from '../../platform/log.js';
+import { BotApiError, BotNetworkError, FILE_DOWNLOAD, NoCredentialsError } from './bot_api_error.js';
+import type { SettingsModel } from '../../models/settings_model.js';
 
-/** The outcome of one photo upload (the photo and the original as a document). */
-export interface TelegramUploadResult {
-  /** Both the photo and the document reached the chat. */
-  success: boolean;
-  /** `file_id` of the largest size of the sent photo. */
-  photoFileId: string | null;
-  /** `file_id` of the sent document. */
-  documentFileId: string | null;
-  /** What went wrong, when `success` is false. */
-  error: string | null;
-  /** The document message's `message_id`, else the photo message's. */
-  messageId: number | null;
-  /** The photo message's `message_id`. */
-  photoMessageId: number | null;
+/** A file's bytes as they arrive from Telegram. */
+export interface FileDownload {
+  size: number | null;
+  body: AsyncIterable<Uint8Array>;
+  cancel(): Promise<void>;
 }
 
-/** A file's bytes as they arrive from Telegram, or why it will not hand them over. */
-export type FileDownload =
-  | { ok: true; size: number | null; body: AsyncIterable<Uint8Array>; cancel(): Promise<void> }
-  | { ok: false; reason: 'tooBig' | 'gone' | 'failed'; description: string };
-
-/** Telegram's answer to a delete: done, or refused with its error code and description. */
-export type TelegramDeleteResult =
-  { deleted: true } | { deleted: false; errorCode: number; description: string };
-
-/** getFile's answer for a check: the file as the server holds it, or its refusal. */
-export type FileCheck =
-  | { ok: true; fileSize: number | null }
-  | { ok: false; reason: 'tooBig' | 'gone' | 'failed'; description: string };
-
-/** The answer of getFile. */
-export interface TelegramFileInfo {
+/** getFile's result: where the file can be downloaded, and its size as the server holds it. */
+export interface TelegramFile {
   filePath: string | null;
+  fileSize: number | null;
 }
 
 export interface TelegramCredentials {
@@ -92,13 +66,8 @@ export interface SentFile {
 /** Telegram's limit for photos sent by a bot; larger files are skipped. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
-const EMPTY_CREDENTIALS = 'Bot token or Chat ID is empty. Please check settings.';
 // deleteMessage's answer for a message that no longer exists; deleteMessages skips those.
 const MESSAGE_ALREADY_GONE = /message to delete not found/i;
-
-// getFile's answers for a file over the server's download limit, and for one it no longer has.
-const FILE_TOO_BIG = /file is too big/i;
-const FILE_GONE = /wrong file_id|invalid file_id|file is temporarily unavailable|FILE_ID_INVALID/i;
 
 const ATTEMPTS = 3;
 const PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS = 1000;
@@ -116,63 +85,72 @@ const FILE_CHUNK_BYTES = 64 * 1024;
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A Bot API answer read whole: its result, or the refusal with Telegram's code and words. */
-export type BotAnswer = { ok: true; result: unknown } | { ok: false; errorCode: number; description: string };
-
-/** An error whose text is safe to show and log: it never holds the request address or the token. */
-export class TelegramError extends Error {
-  override name = 'TelegramError';
-}
-
-/**
- * Telegram refused a request for good: sending it again as it is would be refused again. `item`
- * concerns the file sent (the run goes on with the next one); `run` concerns the bot or the chat,
- * so every later request would fail too. The message is plain words for the user.
- */
-export class TelegramRefusal extends TelegramError {
-  override name = 'TelegramRefusal';
-
-  constructor(
-    readonly scope: 'item' | 'run',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseObject(text: string, what: string): Json {
-  let value: unknown;
+function parseAnswer(text: string): Json | null {
   try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw new TelegramError(`${what} answer is not JSON: ${(err as Error).message}`);
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
   }
-  if (!isObject(value)) throw new TelegramError(`${what} answer is not a JSON object`);
-  return value;
 }
 
-function optionalString(value: unknown, what: string): string | null {
+/**
+ * The result of a Bot API answer, or the BotApiError that says why there is none: Telegram's
+ * refusal with its code, description and parameters, or an answer that is not the Bot API's.
+ */
+function resultOf(method: string, answer: { status: number; text: string }): unknown {
+  const body = parseAnswer(answer.text);
+  if (answer.status === 200 && body?.ok === true) return body.result;
+  const parameters = isObject(body?.parameters) ? body.parameters : {};
+  const retryAfter = parameters.retry_after;
+  const migrateTo = parameters.migrate_to_chat_id;
+  const description =
+    typeof body?.description === 'string' && body.description
+      ? body.description
+      : body
+        ? `HTTP ${answer.status}`
+        : `answer is not JSON: ${answer.text.trim().slice(0, 200) || 'empty'}`;
+  throw new BotApiError(
+    method,
+    answer.status,
+    typeof body?.error_code === 'number' ? body.error_code : answer.status,
+    description,
+    {
+      ...(typeof retryAfter === 'number' && Number.isFinite(retryAfter) ? { retryAfter } : {}),
+      ...(typeof migrateTo === 'number' && Number.isSafeInteger(migrateTo)
+        ? { migrateToChatId: String(migrateTo) }
+        : {}),
+    },
+  );
+}
+
+/** An answer with "ok" true whose result is not what the method returns. */
+function malformed(method: string, what: string): BotApiError {
+  return new BotApiError(method, 200, 200, what);
+}
+
+function resultObject(method: string, result: unknown): Json {
+  if (!isObject(result)) throw malformed(method, 'answer has no result object');
+  return result;
+}
+
+function optionalString(method: string, value: unknown, what: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TelegramError(`${what} is not a string`);
+  if (typeof value !== 'string') throw malformed(method, `${what} is not a string`);
   return value;
 }
 
-function optionalInteger(value: unknown, what: string): number | null {
+function optionalInteger(method: string, value: unknown, what: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new TelegramError(`${what} is not a number`);
+    throw malformed(method, `${what} is not a number`);
   return Math.trunc(value);
-}
-
-function resultObject(answer: Json, what: string): Json {
-  if (!isObject(answer.result)) throw new TelegramError(`${what} answer has no result object`);
-  return answer.result;
 }
 
 function describeError(err: unknown): string {
@@ -268,17 +246,6 @@ const sourcePath = (source: FileSource): string => (typeof source === 'string' ?
 
 type BotRequest = RequestInit | MultipartFileBody;
 
-function failure(error: string): TelegramUploadResult {
-  return {
-    success: false,
-    photoFileId: null,
-    documentFileId: null,
-    error,
-    messageId: null,
-    photoMessageId: null,
-  };
-}
-
 /** How long a Bot API request may wait, in milliseconds, before it counts as a failure of the line. */
 export interface BotApiTimeouts {
   connectMs: number;
@@ -309,6 +276,8 @@ export function botApiAgent(timeouts: BotApiTimeouts = BOT_API_TIMEOUTS): Agent 
   });
 }
 
+/** The only client of the Telegram Bot API. */
+
 /** The client that reads the bot token and chat id from the settings, and keeps a migrated chat's new id there. */
 export function telegramForSettings(
   settings: { readonly settings: SettingsModel; save(): Promise<unknown> },
@@ -327,7 +296,12 @@ export function telegramForSettings(
   });
 }
 
-/** The only client of the Telegram Bot API. */
+/**
+ * The only client of the Telegram Bot API. Every call returns its result or throws: a
+ * `BotApiError` when Telegram refused it or answered with something else, a `BotNetworkError`
+ * when the line failed, a `NoCredentialsError` before any request when the settings lack the bot
+ * token or chat id. Words for the user are chosen by the callers, from what the error says.
+ */
 export class TelegramService {
   readonly _client: Dispatcher;
   private readonly apiBase: string;
@@ -348,44 +322,22 @@ export class TelegramService {
     await this._client.close();
   }
 
-  /**
-   * Sends the file as a photo (the preview) and as a document (the original). Each part is sent
-   * once and tried again only after a transient failure, so a part that arrived is not sent twice.
-   */
-  async uploadPhotoAndDocument(file: string): Promise<TelegramUploadResult> {
-    const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) return failure(EMPTY_CREDENTIALS);
-
-    const { size } = await fsp.stat(file);
-    if (size > MAX_UPLOAD_BYTES) return failure('FILE_TOO_LARGE');
-
-    try {
-      const photo = await this.sendFile('photo', file);
-      await this.pauseBetweenParts();
-      const document = await this.sendFile('document', file);
-      return {
-        success: true,
-        photoFileId: photo.fileId,
-        documentFileId: document.fileId,
-        error: null,
-        messageId: document.messageId ?? photo.messageId,
-        photoMessageId: photo.messageId,
-      };
-    } catch (err) {
-      if (err instanceof TelegramError) return failure(err.message);
-      throw err;
-    }
-  }
-
   /** The pause between a photo and its document, which keeps a run inside Telegram's pacing. */
   pauseBetweenParts(): Promise<void> {
     return this.sleep(PAUSE_BETWEEN_PHOTO_AND_DOCUMENT_MS);
   }
 
+  /** The token and, when `withChat`, the chat id of the settings; a call without them makes no request. */
+  private _credentials(method: string, withChat = true): TelegramCredentials {
+    const credentials = this.credentials();
+    if (!credentials.botToken || (withChat && !credentials.chatId)) throw new NoCredentialsError(method);
+    return credentials;
+  }
+
   /**
-   * Sends one part of an upload: `file` as the chat's photo or as a document, under `fileName`.
-   * Network errors, time-outs and 5xx answers are tried again, up to three attempts; a refusal
-   * is thrown as a `TelegramRefusal` that says whether it concerns this file or the whole run.
+   * Sends `source` as the chat's photo or as a document, under `fileName`. Network errors, time-outs,
+   * 5xx answers and answers that are not the Bot API's are tried again, up to three attempts, and
+   * the last of them is thrown; a refusal is thrown at once. A part that arrived is never sent twice.
    * A chat that became a supergroup is followed: the new id is saved and the part sent there.
    */
   async sendFile(
@@ -394,16 +346,11 @@ export class TelegramService {
     fileName = path.basename(sourcePath(source)),
     extra: SendFileExtras = {},
   ): Promise<SentFile> {
-    const { botToken } = this.credentials();
-    let { chatId } = this.credentials();
-    if (!botToken || !chatId) {
-      throw new TelegramRefusal('run', 'The bot token or the chat id is not set. Add them in Settings.');
-    }
-    const what = part === 'photo' ? 'Photo' : 'Document';
     const method = part === 'photo' ? 'sendPhoto' : 'sendDocument';
+    const { botToken } = this._credentials(method);
+    let { chatId } = this.credentials();
     let migratedTo: string | undefined;
-    let lastError = 'Unknown error';
-    for (let attempt = 0; attempt < ATTEMPTS;) {
+    for (let attempt = 0; ;) {
       try {
         let request: MultipartFileBody | undefined;
         const answer = await this._send(
@@ -411,141 +358,88 @@ export class TelegramService {
           method,
           async () => (request = await this._fileRequest(chatId, part, source, fileName, extra)),
         );
-        const body = answer.status === 200 ? parseObject(answer.text, what) : parseAnswer(answer.text);
-        if (answer.status === 200 && body?.ok === true) {
-          return { ...sentFile(part, resultObject(body, what)), migratedTo, digest: request?.sentDigest };
-        }
-        const newChat = migrateTarget(body);
-        if (newChat !== null && migratedTo === undefined) {
+        let result: unknown;
+        try {
+          result = resultOf(method, answer);
+        } catch (err) {
+          const newChat = err instanceof BotApiError ? err.parameters.migrateToChatId : undefined;
+          if (newChat === undefined || migratedTo !== undefined) throw err;
           // Not an attempt: the same part goes to the chat the group became, once.
           await this.onChatMigrated(newChat);
           migratedTo = newChat;
           chatId = newChat;
           continue;
         }
-        const refusal = classifyRefusal(answer.status, body, part);
-        if (refusal) throw refusal;
-        throw new TelegramError(`Telegram answered ${answer.status}: ${describeAnswer(body, answer.text)}`);
+        return { ...sentFile(method, part, result), migratedTo, digest: request?.sentDigest };
       } catch (err) {
         // A refusal, or a file that changed or may not be read: sending it again changes nothing.
-        if (
-          err instanceof TelegramRefusal ||
-          err instanceof FileChangedError ||
-          err instanceof FileRefusedError
-        )
-          throw err;
-        const description =
-          err instanceof TelegramError ? err.message : this._scrub(describeError(err), botToken);
-        lastError = redact(description);
-        log(
-          `Sending the ${part} of ${fileName} failed (attempt ${attempt + 1} of ${ATTEMPTS}): ${lastError}`,
-        );
-        if (attempt < ATTEMPTS - 1) await this.sleep(PAUSES_AFTER_ATTEMPT_MS[attempt]);
+        if (!isTransient(err)) throw err;
         attempt++;
+        log(
+          `Sending the ${part} of ${fileName} failed (attempt ${attempt} of ${ATTEMPTS}): ${redact(describeFailure(err))}`,
+        );
+        if (attempt >= ATTEMPTS) throw err;
+        await this.sleep(PAUSES_AFTER_ATTEMPT_MS[attempt - 1]);
       }
     }
-    throw new TelegramError(`${what} could not be sent after ${ATTEMPTS} attempts: ${lastError}`);
   }
 
-  /** Sends a file to the chat as a document under `filename`; true when the Bot API answered 200. */
-  async uploadDocument(file: string, filename: string): Promise<boolean> {
-    const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) return false;
-    const answer = await this._send(botToken, 'sendDocument', () =>
-      this._fileRequest(chatId, 'document', file, filename),
-    );
-    return answer.status === 200;
+  /** getFile: where the file can be downloaded from and how large the server holds it. */
+  async getFile(fileId: string): Promise<TelegramFile> {
+    const { botToken } = this._credentials('getFile', false);
+    const result = resultObject('getFile', await this._getFile(botToken, fileId));
+    return {
+      filePath: optionalString('getFile', result.file_path, 'file_path'),
+      fileSize: optionalInteger('getFile', result.file_size, 'file_size'),
+    };
   }
 
-  async getFileInfo(fileId: string): Promise<TelegramFileInfo | null> {
-    const { botToken } = this.credentials();
-    if (!botToken) return null;
+  private async _getFile(botToken: string, fileId: string): Promise<unknown> {
     const query = new URLSearchParams({ file_id: fileId });
-    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
-    if (answer.status !== 200) return null;
-    const body = parseObject(answer.text, 'getFile');
-    if (body.ok !== true) return null;
-    return { filePath: optionalString(resultObject(body, 'getFile').file_path, 'getFile file_path') };
+    return resultOf('getFile', await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' })));
   }
 
   /**
-   * getFile's answer: the file's size as the server holds it, or why it will not hand it over
-   * (`tooBig`, `gone`, as `openFile` says). A network failure throws.
-   */
-  async checkFile(fileId: string): Promise<FileCheck> {
-    const file = await this._getFile(fileId);
-    if (!file.ok) return file;
-    return { ok: true, fileSize: optionalInteger(file.result.file_size, 'getFile file_size') };
-  }
-
-  /** getFile's result object, or why Telegram will not hand the file over. */
-  private async _getFile(
-    fileId: string,
-  ): Promise<{ ok: true; botToken: string; result: Json } | Extract<FileCheck, { ok: false }>> {
-    const { botToken } = this.credentials();
-    if (!botToken) return { ok: false, reason: 'failed', description: EMPTY_CREDENTIALS };
-    const query = new URLSearchParams({ file_id: fileId });
-    const answer = await this._send(botToken, `getFile?${query}`, () => ({ method: 'GET' }));
-    const body = parseAnswer(answer.text);
-    if (answer.status !== 200 || body?.ok !== true) return refusedFile(describeAnswer(body, answer.text));
-    return { ok: true, botToken, result: resultObject(body, 'getFile') };
-  }
-
-  /**
-   * The download address of a file. It carries the bot token, so it stays in this process: it is
-   * never logged and never handed to a browser.
+   * The download address of a file; null when Telegram gives no path for it. It carries the bot
+   * token, so it stays in this process: it is never logged and never handed to a browser.
    */
   async getFileUrl(fileId: string): Promise<string | null> {
-    const { botToken } = this.credentials();
-    if (!botToken) return null;
-    const info = await this.getFileInfo(fileId);
-    if (!info?.filePath) return null;
-    const filePath = info.filePath.split('/').map(encodeURIComponent).join('/');
-    return `${this.apiBase}/file/bot${botToken}/${filePath}`;
+    const { botToken } = this._credentials('getFile', false);
+    const { filePath } = await this.getFile(fileId);
+    if (!filePath) return null;
+    return `${this.apiBase}/file/bot${botToken}/${filePath.split('/').map(encodeURIComponent).join('/')}`;
   }
 
-  /** Downloads a file into `savePath`, creating or replacing it; true when it was saved. */
-  async downloadFile(fileId: string, savePath: string): Promise<boolean> {
-    const url = await this.getFileUrl(fileId);
-    if (url === null) return false;
-    const { botToken } = this.credentials();
-    const response = await this._fetch(url, { method: 'GET' }, botToken);
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      return false;
-    }
+  /** Downloads a file into `savePath`, creating or replacing it. */
+  async downloadFile(fileId: string, savePath: string): Promise<void> {
+    const download = await this.openFile(fileId);
     try {
-      await this._writeFile(savePath, response.body as WebReadableStream<Uint8Array> | null);
+      await this._writeFile(savePath, download.body);
     } catch (err) {
-      // File system errors go to the caller as they are; a broken transfer is described without the address.
-      if ((err as NodeJS.ErrnoException).syscall) throw err;
-      throw new TelegramError(this._scrub(describeError(err), botToken));
+      await download.cancel();
+      throw err;
     }
-    return true;
   }
 
   /**
-   * Opens the download of a file: its bytes as they arrive, or why Telegram will not hand it over
-   * (`tooBig`: over the server's download limit; `gone`: Telegram no longer knows the file, as after
-   * its message was deleted). Errors while the bytes arrive are described without the address.
+   * Opens the download of a file: its bytes as they arrive. Errors while the bytes arrive are
+   * described without the address.
    */
   async openFile(fileId: string): Promise<FileDownload> {
-    const file = await this._getFile(fileId);
-    if (!file.ok) return file;
-    const { botToken } = file;
-    const filePath = optionalString(file.result.file_path, 'getFile file_path');
-    if (!filePath) return { ok: false, reason: 'failed', description: 'Telegram gave no file path' };
+    const { botToken } = this._credentials('getFile', false);
+    const { filePath } = await this.getFile(fileId);
+    if (!filePath) throw malformed('getFile', 'Telegram gave no file path');
     const url = `${this.apiBase}/file/bot${botToken}/${filePath.split('/').map(encodeURIComponent).join('/')}`;
-    const response = await this._fetch(url, { method: 'GET' }, botToken);
+    const response = await this._fetch(FILE_DOWNLOAD, url, { method: 'GET' }, botToken);
     if (response.status !== 200 || !response.body) {
-      await response.body?.cancel();
-      return { ok: false, reason: 'failed', description: `The download answered ${response.status}` };
+      const text = await response.text().catch(() => '');
+      resultOf(FILE_DOWNLOAD, { status: response.status === 200 ? 502 : response.status, text });
     }
     const length = Number(response.headers.get('content-length'));
     const stream = response.body as WebReadableStream<Uint8Array>;
-    const scrub = (err: unknown) => new TelegramError(this._scrub(describeError(err), botToken));
+    const scrub = (err: unknown) =>
+      new BotNetworkError(FILE_DOWNLOAD, this._scrub(describeError(err), botToken));
     return {
-      ok: true,
       size: Number.isSafeInteger(length) && length >= 0 ? length : null,
       body: (async function* () {
         try {
@@ -560,33 +454,32 @@ export class TelegramService {
 
   /** The chat's pinned message, as getChat describes it; null when nothing is pinned. */
   async pinnedMessage(): Promise<Json | null> {
-    const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) throw new TelegramRefusal('run', EMPTY_CREDENTIALS);
-    const answer = await this.callWithToken(botToken, 'getChat', { chat_id: chatId });
-    if (!answer.ok) {
-      throw (
-        classifyRefusal(answer.errorCode, { description: answer.description }, 'document') ??
-        new TelegramError(`Telegram answered ${answer.errorCode}: ${answer.description}`)
-      );
-    }
-    const pinned = isObject(answer.result) ? answer.result.pinned_message : undefined;
+    const { botToken, chatId } = this._credentials('getChat');
+    const chat = await this.callWithToken(botToken, 'getChat', { chat_id: chatId });
+    const pinned = isObject(chat) ? chat.pinned_message : undefined;
     return isObject(pinned) ? pinned : null;
   }
 
-  /** Pins a message without notifying the chat's members; a refusal comes back in Telegram's words. */
-  async pinQuietly(messageId: number): Promise<{ pinned: true } | { pinned: false; description: string }> {
-    const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) return { pinned: false, description: EMPTY_CREDENTIALS };
-    const answer = await this.callWithToken(botToken, 'pinChatMessage', {
+  /** Pins a message of the chat; `quietly` spares its members the notification. */
+  async pinMessage(messageId: number, { quietly = false } = {}): Promise<void> {
+    await this._messageAction('pinChatMessage', (chatId) => ({
       chat_id: chatId,
       message_id: String(messageId),
-      disable_notification: 'true',
-    });
-    return answer.ok ? { pinned: true } : { pinned: false, description: answer.description };
+      disable_notification: String(quietly),
+    }));
   }
 
-  async deleteMessage(messageId: number): Promise<boolean> {
-    return this._messageAction('deleteMessage', (chatId) => ({
+  /** Forwards a message of the chat into the same chat, so a copy of it becomes the newest message. */
+  async forwardMessage(messageId: number): Promise<void> {
+    await this._messageAction('forwardMessage', (chatId) => ({
+      chat_id: chatId,
+      from_chat_id: chatId,
+      message_id: String(messageId),
+    }));
+  }
+
+  async deleteMessage(messageId: number): Promise<void> {
+    await this._messageAction('deleteMessage', (chatId) => ({
       chat_id: chatId,
       message_id: String(messageId),
     }));
@@ -597,9 +490,8 @@ export class TelegramService {
    * Telegram skips them. Telegram refuses the call as a whole when one of them cannot be deleted.
    * A server without the method gets one deleteMessage per id instead.
    */
-  async deleteMessages(messageIds: readonly number[]): Promise<TelegramDeleteResult> {
-    const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) return { deleted: false, errorCode: 0, description: EMPTY_CREDENTIALS };
+  async deleteMessages(messageIds: readonly number[]): Promise<void> {
+    const { botToken, chatId } = this._credentials('deleteMessages');
     const post = (fields: Record<string, string>) => () => ({
       method: 'POST',
       body: new URLSearchParams({ chat_id: chatId, ...fields }),
@@ -609,79 +501,52 @@ export class TelegramService {
       'deleteMessages',
       post({ message_ids: JSON.stringify(messageIds) }),
     );
-    if (answer.status !== 404) return deleteResult(answer, 'deleteMessages');
-    for (const id of messageIds) {
-      const one = deleteResult(
-        await this._send(botToken, 'deleteMessage', post({ message_id: String(id) })),
-        'deleteMessage',
-      );
-      if (!one.deleted && !MESSAGE_ALREADY_GONE.test(one.description)) return one;
+    if (answer.status !== 404) {
+      resultOf('deleteMessages', answer);
+      return;
     }
-    return { deleted: true };
-  }
-
-  async pinMessage(messageId: number): Promise<boolean> {
-    return this._messageAction('pinChatMessage', (chatId) => ({
-      chat_id: chatId,
-      message_id: String(messageId),
-      disable_notification: 'false',
-    }));
-  }
-
-  /** Forwards a message of the chat into the same chat, so a copy of it becomes the newest message. */
-  async forwardMessage(messageId: number): Promise<boolean> {
-    return this._messageAction('forwardMessage', (chatId) => ({
-      chat_id: chatId,
-      from_chat_id: chatId,
-      message_id: String(messageId),
-    }));
+    for (const id of messageIds) {
+      try {
+        resultOf(
+          'deleteMessage',
+          await this._send(botToken, 'deleteMessage', post({ message_id: String(id) })),
+        );
+      } catch (err) {
+        if (!(err instanceof BotApiError && MESSAGE_ALREADY_GONE.test(err.description))) throw err;
+      }
+    }
   }
 
   /**
-   * Calls a Bot API method with the token given, not the stored one: the settings form checks a pair
-   * before it is saved. A network failure or a time-out raises a TelegramError without the address.
+   * Calls a Bot API method with the token given, not the stored one (the settings form checks a
+   * pair before it is saved), and returns its result.
    */
   async callWithToken(
     botToken: string,
     method: string,
     fields: Record<string, string> = {},
     timeoutMs = 15_000,
-  ): Promise<BotAnswer> {
+  ): Promise<unknown> {
     const answer = await this._send(botToken, method, () => ({
       method: 'POST',
       body: new URLSearchParams(fields),
       signal: AbortSignal.timeout(timeoutMs),
     }));
-    let body: Json;
-    try {
-      body = parseObject(answer.text, method);
-    } catch (err) {
-      if (answer.status === 200) throw err;
-      return { ok: false, errorCode: answer.status, description: `HTTP ${answer.status}` };
-    }
-    if (body.ok === true) return { ok: true, result: body.result };
-    return {
-      ok: false,
-      errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
-      description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
-    };
+    return resultOf(method, answer);
   }
 
   private async _messageAction(
     method: string,
     fields: (chatId: string) => Record<string, string>,
-  ): Promise<boolean> {
-    const { botToken, chatId } = this.credentials();
-    if (!botToken || !chatId) return false;
+  ): Promise<unknown> {
+    const { botToken, chatId } = this._credentials(method);
     const answer = await this._send(botToken, method, () => ({
       method: 'POST',
       body: new URLSearchParams(fields(chatId)),
     }));
-    if (answer.status !== 200) return false;
-    return parseObject(answer.text, method).ok === true;
+    return resultOf(method, answer);
   }
 
-  /** The body is streamed from disk, never held whole in memory. */
   private async _fileRequest(
     chatId: string,
     part: string,
@@ -711,7 +576,7 @@ export class TelegramService {
     const method = methodAndQuery.split('?')[0];
     const url = `${this.apiBase}/bot${botToken}/${methodAndQuery}`;
     for (let waits = 0; ; waits++) {
-      const answer = await this._exchange(url, await request(), botToken);
+      const answer = await this._exchange(method, url, await request(), botToken);
       const text = this._scrubToken(answer.text, botToken);
       const retryAfter = answer.status === 429 ? retryAfterSeconds(text) : null;
       if (retryAfter === null || waits >= MAX_RATE_LIMIT_WAITS) return { status: answer.status, text };
@@ -725,21 +590,23 @@ export class TelegramService {
   }
 
   private async _exchange(
+    method: string,
     url: string,
     request: BotRequest,
     botToken: string,
   ): Promise<{ status: number; text: string }> {
-    if (request instanceof MultipartFileBody) return this._sendFile(url, request, botToken);
-    const response = await this._fetch(url, request, botToken);
+    if (request instanceof MultipartFileBody) return this._sendFile(method, url, request, botToken);
+    const response = await this._fetch(method, url, request, botToken);
     try {
       return { status: response.status, text: await response.text() };
     } catch (err) {
-      throw new TelegramError(this._scrub(describeError(err), botToken));
+      throw new BotNetworkError(method, this._scrub(describeError(err), botToken));
     }
   }
 
   /** Sent with the dispatcher itself: fetch would copy every chunk of the body into a fresh one. */
   private async _sendFile(
+    method: string,
     url: string,
     body: MultipartFileBody,
     botToken: string,
@@ -759,16 +626,16 @@ export class TelegramService {
     } catch (err) {
       if (body.readFailure) throw body.readFailure;
       // Described as fetch describes its failures, so every request's network errors read alike.
-      throw new TelegramError(this._scrub(`fetch failed: ${describeError(err)}`, botToken));
+      throw new BotNetworkError(method, this._scrub(`fetch failed: ${describeError(err)}`, botToken));
     }
   }
 
-  private async _fetch(url: string, init: RequestInit, botToken: string): Promise<Response> {
+  private async _fetch(method: string, url: string, init: RequestInit, botToken: string): Promise<Response> {
     try {
       return await fetch(url, { ...init, dispatcher: this._client });
     } catch (err) {
       // The platform's description may name the address, which carries the token.
-      throw new TelegramError(this._scrub(describeError(err), botToken));
+      throw new BotNetworkError(method, this._scrub(describeError(err), botToken));
     }
   }
 
@@ -782,14 +649,14 @@ export class TelegramService {
     return redact(botToken ? text.split(botToken).join('<token>') : text);
   }
 
-  private async _writeFile(savePath: string, body: WebReadableStream<Uint8Array> | null): Promise<void> {
+  private async _writeFile(savePath: string, body: AsyncIterable<Uint8Array>): Promise<void> {
     const tmp = path.join(
       path.dirname(savePath),
       `.${path.basename(savePath)}.${process.pid}.${randomBytes(4).toString('hex')}.part`,
     );
     try {
       const out = createWriteStream(tmp, { flush: true });
-      await pipeline(body ? Readable.fromWeb(body) : Readable.from([]), out);
+      await pipeline(Readable.from(body), out);
       await fsp.rename(tmp, savePath);
     } catch (err) {
       await fsp.rm(tmp, { force: true });
@@ -798,137 +665,40 @@ export class TelegramService {
   }
 }
 
-function deleteResult(answer: { status: number; text: string }, method: string): TelegramDeleteResult {
-  if (answer.status === 200) {
-    const body = parseObject(answer.text, method);
-    if (body.ok === true) return { deleted: true };
-    return { deleted: false, errorCode: 200, description: String(body.description ?? 'not deleted') };
-  }
-  let body: Json = {};
-  try {
-    body = parseObject(answer.text, method);
-  } catch {
-    // An answer that is not the Bot API's JSON (a proxy's page, say) is described by its status.
-  }
-  return {
-    deleted: false,
-    errorCode: typeof body.error_code === 'number' ? body.error_code : answer.status,
-    description: typeof body.description === 'string' ? body.description : `HTTP ${answer.status}`,
-  };
+/** Worth sending again as it is: the line failed, or the server failed or answered out of form. */
+export function isTransient(err: unknown): err is BotApiError | BotNetworkError {
+  if (err instanceof BotNetworkError) return true;
+  return err instanceof BotApiError && (err.status >= 500 || err.status === 200);
 }
 
-/** getFile's refusal, by what it means for the file. */
-function refusedFile(description: string): {
-  ok: false;
-  reason: 'tooBig' | 'gone' | 'failed';
-  description: string;
-} {
-  const reason = FILE_TOO_BIG.test(description) ? 'tooBig' : FILE_GONE.test(description) ? 'gone' : 'failed';
-  return { ok: false, reason, description };
+function describeFailure(err: BotApiError | BotNetworkError): string {
+  return err instanceof BotApiError ? `Telegram answered ${err.status}: ${err.description}` : err.message;
 }
 
-function retryAfterSeconds(text: string): number | null {
-  try {
-    const answer: unknown = JSON.parse(text);
-    if (!isObject(answer) || !isObject(answer.parameters)) return null;
-    const seconds = answer.parameters.retry_after;
-    return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
-  } catch {
-    return null;
-  }
-}
-
-function parseAnswer(text: string): Json | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The Bot API's description, else the start of the answer's text; never the JSON body itself. */
-function describeAnswer(body: Json | null, text: string): string {
-  if (typeof body?.description === 'string' && body.description) return body.description;
-  const plain = text.trim().slice(0, 200);
-  return plain || 'no description';
-}
-
-function sentFile(part: FilePart, result: Json): SentFile {
-  const what = part === 'photo' ? 'Photo' : 'Document';
-  const messageId = optionalInteger(result.message_id, `${what} message_id`);
+function sentFile(method: string, part: FilePart, result: unknown): SentFile {
+  const message = resultObject(method, result);
+  const messageId = optionalInteger(method, message.message_id, 'message_id');
   let fileId: string | null = null;
   if (part === 'photo') {
-    const sizes = result.photo;
+    const sizes = message.photo;
     if (sizes !== undefined && sizes !== null && !Array.isArray(sizes)) {
-      throw new TelegramError('Photo answer has a photo that is not a list');
+      throw malformed(method, 'answer has a photo that is not a list');
     }
     const largest: unknown = sizes?.at(-1);
     if (largest !== undefined) {
-      if (!isObject(largest)) throw new TelegramError('Photo answer has a photo size that is not an object');
-      fileId = optionalString(largest.file_id, 'Photo file_id');
+      if (!isObject(largest)) throw malformed(method, 'answer has a photo size that is not an object');
+      fileId = optionalString(method, largest.file_id, 'file_id');
     }
-  } else if (result.document !== undefined && result.document !== null) {
-    if (!isObject(result.document))
-      throw new TelegramError('Document answer has a document that is not an object');
-    fileId = optionalString(result.document.file_id, 'Document file_id');
+  } else if (message.document !== undefined && message.document !== null) {
+    if (!isObject(message.document)) throw malformed(method, 'answer has a document that is not an object');
+    fileId = optionalString(method, message.document.file_id, 'file_id');
   }
-  if (fileId === null) throw new TelegramError(`${what} answer has no file_id`);
+  if (fileId === null) throw malformed(method, 'answer has no file_id');
   return { messageId, fileId };
 }
 
-function migrateTarget(body: Json | null): string | null {
-  const id = isObject(body?.parameters) ? body.parameters.migrate_to_chat_id : undefined;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? String(id) : null;
-}
-
-// Answers about the bot or the chat, not the file: every later request would get the same.
-const CHAT_REFUSALS: Array<[RegExp, string]> = [
-  [/blocked by the user/i, 'The bot was blocked in this chat. Unblock it, then press Sync.'],
-  [
-    /not enough rights|have no rights|CHAT_WRITE_FORBIDDEN|CHAT_SEND_\w+_FORBIDDEN/i,
-    'The bot may not send photos and files in this chat. Give it that right, then press Sync.',
-  ],
-  [
-    /chat not found|PEER_ID_INVALID|CHAT_ID_INVALID/i,
-    'Telegram cannot find this chat. Check the chat id in Settings, then press Sync.',
-  ],
-  [
-    /kicked|not a member|deactivated|bot can't initiate|chat was deleted/i,
-    'The bot is not in this chat any more. Add it again, then press Sync.',
-  ],
-];
-const TOKEN_REFUSED = 'Telegram refused the bot token. Check it in Settings, then press Sync.';
-
-/** Sorts a refusal: the bot or the chat (the run stops), the file (the run goes on), or none (transient). */
-export function classifyRefusal(status: number, body: Json | null, part: FilePart): TelegramRefusal | null {
-  const description = typeof body?.description === 'string' ? body.description : '';
-  if (status === 401 || status === 404) return new TelegramRefusal('run', TOKEN_REFUSED);
-  if (status === 429) {
-    const wait = isObject(body?.parameters) ? body.parameters.retry_after : undefined;
-    const long = typeof wait === 'number' && wait > MAX_RETRY_AFTER_SECONDS;
-    return new TelegramRefusal(
-      'run',
-      long
-        ? `Telegram asked Kivora to wait ${Math.ceil(wait / 3600)} hours before sending more. Press Sync again later.`
-        : 'Telegram keeps asking Kivora to slow down. Press Sync again later.',
-    );
-  }
-  if (status === 400 || status === 403) {
-    for (const [pattern, message] of CHAT_REFUSALS) {
-      if (pattern.test(description)) return new TelegramRefusal('run', message);
-    }
-    if (status === 403)
-      return new TelegramRefusal(
-        'run',
-        'The bot is not in this chat any more. Add it again, then press Sync.',
-      );
-  }
-  if (status === 400 || status === 413) {
-    const reason =
-      description.replace(/^Bad Request:\s*/i, '') ||
-      (status === 413 ? 'file is too big' : 'no reason given');
-    return new TelegramRefusal('item', `Telegram refused the ${part}: ${reason}`);
-  }
-  return null;
+function retryAfterSeconds(text: string): number | null {
+  const seconds = parseAnswer(text)?.parameters;
+  const wait = isObject(seconds) ? seconds.retry_after : undefined;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? wait : null;
 }

@@ -16,7 +16,8 @@ import type {
   SentFile,
   TelegramService,
 } from '../telegram/telegram_service.js';
-import { TelegramRefusal } from '../telegram/telegram_service.js';
+import { refusesOnlyTheFile } from '../telegram/refusals.js';
+import { itemRefusalWords } from './run_failure_words.js';
 import type { FileStamp } from '../../db/upload_outcomes.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -182,9 +183,9 @@ export async function uploadItem(
         ? await sendParts(ctx, file, prepared.file, hash, ctx.downloadLimit)
         : await send(ctx, 'document', prepared.file, path.basename(file));
   } catch (err) {
-    if (err instanceof TelegramRefusal && err.scope === 'item') {
-      const tooBig = /too big|too large/i.test(err.message) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
-      return { kind: 'failed', reason: tooBig ? TOO_LARGE_REASON : err.message };
+    if (refusesOnlyTheFile(err)) {
+      const tooBig = /too big|too large/i.test(err.description) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
+      return { kind: 'failed', reason: tooBig ? TOO_LARGE_REASON : itemRefusalWords(err, 'document') };
     }
     throw err;
   }
@@ -302,9 +303,9 @@ async function trySendPhoto(
   try {
     return await send(ctx, 'photo', source.file, source.fileName);
   } catch (err) {
-    if (!(err instanceof TelegramRefusal && err.scope === 'item')) throw err;
+    if (!refusesOnlyTheFile(err)) throw err;
     const what = source.original ? 'as a photo' : 'as a preview';
-    log(`${path.basename(file)} was refused ${what}: ${err.message}`);
+    log(`${path.basename(file)} was refused ${what}: ${itemRefusalWords(err, 'photo')}`);
     return 'refused';
   }
 }

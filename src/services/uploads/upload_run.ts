@@ -23,8 +23,9 @@ import { HeicDecoder } from '../library/heic_decoder.js';
 import { StorageService } from '../library/storage_service.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
 import type { SettingsService } from '../settings/settings_service.js';
+import { isTelegramFailure } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
-import { TelegramError } from '../telegram/telegram_service.js';
+import { runStopWords } from './run_failure_words.js';
 import { decodeQueue, type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
 import {
   documentLimitFor,
@@ -233,7 +234,7 @@ export class UploadRun {
           });
           return sent?.problem ?? null;
         } catch (err) {
-          const reason = err instanceof TelegramError ? err.message : errorText(err);
+          const reason = isTelegramFailure(err) ? runStopWords(err) : errorText(err);
           log(`The catalog could not be sent: ${reason}`);
           return `The catalog of the backup could not be sent (${reason}); the next backup sends it.`;
         }
@@ -360,8 +361,8 @@ export class UploadRun {
           // A full disk stops the run with the queue kept: nothing more could be recorded.
           stopReason = isDiskFull(err)
             ? DISK_FULL
-            : err instanceof TelegramError
-              ? err.message
+            : isTelegramFailure(err)
+              ? runStopWords(err)
               : errorText(err);
           log(`The run stopped at ${name}: ${stopReason}`);
           stoppedAt = i;

@@ -1,5 +1,7 @@
 // What a screen hands a viewer when it opens one. The viewers lie over every screen, so a screen
 // asks for one through these types and never imports the viewer's own folder.
+import { createContext, useContext } from 'react';
+
 import type { CloudPhotoData } from '../../shared/cloud.js';
 import type { GalleryPhoto } from '../../shared/gallery.js';
 
@@ -24,4 +26,19 @@ export interface CloudPreviewRequest {
   total?: number | null;
   /** Offers Restore, for a photo whose file left the device. */
   restore?: RestoreFromChat;
+}
+
+/** Opens the viewers, which the app shell shows over the screens. */
+export interface Viewers {
+  openPreview(request: PreviewRequest): void;
+  openCloudPreview(request: CloudPreviewRequest): void;
+}
+
+const NO_VIEWERS: Viewers = { openPreview: () => undefined, openCloudPreview: () => undefined };
+
+export const ViewersContext = createContext<Viewers>(NO_VIEWERS);
+
+/** The viewers of the app shell; outside it, opening one does nothing. */
+export function useViewers(): Viewers {
+  return useContext(ViewersContext);
 }

@@ -8,6 +8,7 @@ import {
   fileStamp,
   fakeTelegram,
   seedCloudRows,
+  sendPhotoAndDocument,
   uploadDocumentOnly,
   uploadIntoFakeChat,
 } from '../../../../test/fixtures/cloud_seed.js';
@@ -127,7 +128,7 @@ describe('downloads', () => {
 
   it("takes the record's document id when the photo has none, and says when there is none", async () => {
     const file = await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', 'IMG_5.jpg'));
-    const result = await telegram.uploadPhotoAndDocument(file);
+    const result = await sendPhotoAndDocument(telegram, file);
     const stamp = fileStamp(file);
     await seedCloudRows(cloud.app.booted.services.db, [
       { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now(), ...stamp },
@@ -170,7 +171,7 @@ describe('downloads', () => {
       refuse: { status: 400, description: 'Bad Request: invalid file_id' },
     });
     await state.downloadCompressed();
-    expect(messages.at(-1)).toBe('Download failed');
+    expect(messages.at(-1)).toBe('Download failed: Bad Request: invalid file_id');
   });
 });
 

@@ -4,6 +4,7 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import {
   cacheMatchesLangs,
   cloudEndpoints,
+  noImageWhenRefused,
   type CloudImageFile,
   type CloudPhotoData,
   originalDownloadText,
@@ -91,7 +92,9 @@ export class CloudPreviewStore extends Store {
     if (photo.documentOnly) return null;
     const known = this.imageFiles.get(photo.imageId);
     if (known !== undefined) return known;
-    const { file, hasAddress } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
+    const { file, hasAddress } = await this.api
+      .call(cloudEndpoints.image, { imageId: photo.imageId })
+      .catch(noImageWhenRefused);
     // Without an address nothing is remembered, so a later call asks again.
     if (hasAddress) this.imageFiles.set(photo.imageId, file);
     return file;
@@ -164,8 +167,8 @@ export class CloudPreviewStore extends Store {
       const { result } = await this.api.call(cloudEndpoints.downloadOriginal, { imageId: photo.imageId });
       if (!this.active) return;
       this.host.showMessage(originalDownloadText(result));
-    } catch {
-      // An unexpected error only ends the busy state.
+    } catch (err) {
+      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
     } finally {
       this.update(() => (this.downloadingOriginal = false));
     }
@@ -183,8 +186,8 @@ export class CloudPreviewStore extends Store {
     try {
       const { ok } = await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId });
       if (this.active) this.host.showMessage(ok ? 'Downloaded' : 'Download failed');
-    } catch {
-      // An unexpected error only ends the busy state.
+    } catch (err) {
+      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
     } finally {
       this.update(() => (this.downloadingCompressed = false));
     }

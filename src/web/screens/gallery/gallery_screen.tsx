@@ -9,10 +9,9 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { api } from '../../api.js';
 import { useStore } from '../../state/use_store.js';
-import type { CloudPreviewRequest, PreviewRequest } from '../../state/viewers.js';
+import { useViewers } from '../../state/viewers.js';
 import { useConfirm } from '../../ui/confirm.js';
 import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
-import { CloudPreviewModal } from '../cloud_preview/cloud_preview_screen.js';
 import { CloudTab } from './cloud/cloud_tab.js';
 import { GalleryBottomBar } from './gallery_bottom_bar.js';
 import { type GalleryHost, GalleryStore } from './gallery_store.js';
@@ -23,7 +22,6 @@ import { FreeUpSpaceSheet, TrashSheet } from './local/free_up_space_sheet.js';
 import { LocalTab } from './local/local_tab.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 import { useLibraryCheck } from './local/use_library_check.js';
-import { PreviewScreen } from '../preview/preview_screen.js';
 
 /** Whether a dialog, sheet or viewer is open over the page (Escape is then theirs). */
 function overlayShown(): boolean {
@@ -38,8 +36,7 @@ export function GalleryScreen() {
   const messages = useTransientMessage();
   const showMessage = messages.show;
   const confirm = useConfirm();
-  const [preview, setPreview] = useState<PreviewRequest | null>(null);
-  const [cloudPreview, setCloudPreview] = useState<CloudPreviewRequest | null>(null);
+  const viewers = useViewers();
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
 
   const host = useMemo<GalleryHost>(() => {
@@ -48,11 +45,12 @@ export function GalleryScreen() {
       confirm,
       shareFiles: sharePhotoFiles,
       openPreview: (photos, index) =>
-        new Promise<void>((resolve) => setPreview({ photos, index, onClosed: resolve })),
+        new Promise<void>((resolve) => viewers.openPreview({ photos, index, onClosed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
-      openCloudPreview: (photos, index, total, restore) => setCloudPreview({ photos, index, total, restore }),
+      openCloudPreview: (photos, index, total, restore) =>
+        viewers.openCloudPreview({ photos, index, total, restore }),
     };
-  }, [showMessage, confirm]);
+  }, [showMessage, confirm, viewers]);
 
   const state = useStore(useMemo(() => new GalleryStore(api, host), [host]));
   useGalleryAddress(state);
@@ -106,8 +104,6 @@ export function GalleryScreen() {
       <TransientMessage state={messages} positionAnchor="kv-gallery-bottom-bar" />
       <FreeUpSpaceSheet space={state.space} />
       <TrashSheet space={state.space} />
-      <PreviewScreen request={preview} />
-      <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />
     </IonPage>
   );
 }

@@ -487,7 +487,7 @@ describe('GalleryStore opening a large library', () => {
         asked.push(input.version!);
         return new Promise((resolve, reject) => {
           answerTexts = (a) =>
-            a instanceof Error ? reject(a) : a ? resolve(a) : reject(new ApiError(410, 'gone'));
+            a instanceof Error ? reject(a) : a ? resolve(a) : reject(new ApiError(410, 'gone', 'gone'));
         });
       },
       subscribe: () => () => {},

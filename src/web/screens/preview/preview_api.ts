@@ -10,6 +10,7 @@ import {
   type UndoRotateResult,
 } from '../../../shared/preview.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
+import type { Confirm } from '../../ui/confirm.js';
 import { undoDelete } from '../../ui/trash_actions.js';
 import type { DetailsSheetModel, TextSheetModel } from './preview_sheets.js';
 
@@ -59,8 +60,8 @@ export function createPreviewApi(client: ApiClient): PreviewApi {
 /** What the viewer needs from the page around it: messages, dialogs, the sheets, the pager. */
 export interface PreviewHost {
   showMessage(text: string, action?: { text: string; run: () => void }): void;
-  /** A dialog with a title, a text and two buttons; dismissing it answers false. */
-  confirm(title: string, message: string, cancelText: string, okText: string): Promise<boolean>;
+  /** The page's confirmation dialog; dismissing it answers false. */
+  confirm: Confirm;
   /**
    * Hands the photo's file to the share sheet, or downloads it where the browser cannot share
    * files; answers what to tell then. Throws an AbortError when the user backs out.

@@ -3,7 +3,7 @@ import 'swiper/css/virtual';
 import 'swiper/css/zoom';
 import './preview.css';
 
-import { IonButton, IonIcon, IonModal, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
 import { Virtual, Zoom } from 'swiper/modules';
@@ -15,6 +15,7 @@ import { sharePhotoFiles } from '../../share.js';
 import { useStore } from '../../state/use_store.js';
 import type { PreviewRequest } from '../../state/viewers.js';
 import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
+import { useConfirm } from '../../ui/confirm.js';
 import { PagerButtons } from '../../ui/pager_buttons.js';
 import { formatTitleTime } from '../../ui/title_time.js';
 import { useBackToClose } from '../../use_back_to_close.js';
@@ -90,9 +91,7 @@ interface SheetRequest<S> {
 function PreviewBody({ request, close }: { request: PreviewRequest; close: () => void }) {
   const messages = useTransientMessage();
   const showMessage = messages.show;
-  const [presentAlert, dismissAlert] = useIonAlert();
-  const [confirming, setConfirming] = useState(false);
-  useBackToClose(confirming, () => void dismissAlert());
+  const confirm = useConfirm();
   const [details, setDetails] = useState<SheetRequest<DetailsSheetModel> | null>(null);
   const [text, setText] = useState<SheetRequest<TextSheetModel> | null>(null);
   const swiperRef = useRef<SwiperInstance | null>(null);
@@ -101,24 +100,15 @@ function PreviewBody({ request, close }: { request: PreviewRequest; close: () =>
   const host = useMemo<PreviewHost>(
     () => ({
       showMessage,
-      confirm: (header, message, cancelText, okText) =>
-        new Promise((resolve) => {
-          dialogOpen.current = true;
-          setConfirming(true);
-          void presentAlert({
-            header,
-            message,
-            buttons: [
-              { text: cancelText, role: 'cancel' },
-              { text: okText, role: 'confirm', cssClass: 'kv-alert-danger' },
-            ],
-            onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
-              dialogOpen.current = false;
-              setConfirming(false);
-              resolve(event.detail.role === 'confirm');
-            },
-          });
-        }),
+      // The keys leave the pager alone while the dialog is up.
+      confirm: async (options) => {
+        dialogOpen.current = true;
+        try {
+          return await confirm(options);
+        } finally {
+          dialogOpen.current = false;
+        }
+      },
       share: async (photo) => {
         const { missing, note } = await sharePhotoFiles([photo]);
         if (missing.length > 0) throw new Error(`${baseName(photo.path)} is no longer on this device`);
@@ -256,7 +246,7 @@ function PreviewView({
   const slides = useMemo(
     () =>
       photos.map((photo, index) => (
-        <SwiperSlide key={`${photo.path}-${version}`} virtualIndex={index} zoom>
+        <SwiperSlide key={store.pageKey(photo)} virtualIndex={index} zoom>
           <PreviewPage photo={photo} />
         </SwiperSlide>
       )),

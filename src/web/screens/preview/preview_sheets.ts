@@ -114,15 +114,16 @@ export class DetailsSheetModel {
   ): Promise<void> {
     setBusy(true);
     this.owner.changed();
-    let ok = false;
+    let outcome = failure;
     try {
-      ok = await call();
-    } catch {
-      // An error ends like a refusal, and the button is usable again.
+      if (await call()) outcome = success;
+    } catch (err) {
+      // Telegram's refusal in words after the failure's own; the button is usable again.
+      outcome = `${failure} ${(err as Error).message}`;
     }
     setBusy(false);
     this.owner.changed();
-    this.owner.say(ok ? success : failure);
+    this.owner.say(outcome);
   }
 }
 

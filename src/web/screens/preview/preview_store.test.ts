@@ -8,6 +8,7 @@ import { type TestApp, startTestApp } from '../../../../test/fixtures/app_harnes
 import { type FakeBotApi, makeTestToken, startFakeBotApi } from '../../../../test/fixtures/fake_bot_api.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { TelegramService } from '../../../services/telegram/telegram_service.js';
+import { sendPhotoAndDocument } from '../../../../test/fixtures/cloud_seed.js';
 import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
 import { decodePhotoList } from '../../../shared/photo_list_codec.js';
 import { createPreviewApi, type PreviewApi, type PreviewHost } from './preview_api.js';
@@ -348,9 +349,8 @@ describe('details sheet', () => {
       credentials: () => app.booted.services.settings.settings,
       sleep: () => Promise.resolve(),
     });
-    const sent = await seeding.uploadPhotoAndDocument(file!);
+    const sent = await sendPhotoAndDocument(seeding, file!);
     await seeding.close();
-    expect(sent.success).toBe(true);
     await setStatus(file!, 'uploaded', { messageId: sent.messageId!, imageId: sent.photoFileId! });
 
     const { state, host } = await viewer(photos, 0);
@@ -375,7 +375,8 @@ describe('details sheet', () => {
       refuse: { status: 400, description: 'Bad Request: not enough rights' },
     });
     await sheet.pin();
-    expect(host.messages.at(-1)).toBe('Failed to pin. Check bot permissions.');
+    // The refusal's words follow (in the page, the words the page module makes of its code).
+    expect(host.messages.at(-1)).toBe('Failed to pin. Check bot permissions. Bad Request: not enough rights');
 
     const failing = new PreviewStore(
       { ...api, forward: () => Promise.reject(new Error('socket hang up')) },
@@ -388,7 +389,7 @@ describe('details sheet', () => {
     const broken = host.details.at(-1)!;
     await broken.forward();
     expect(broken.forwarding).toBe(false);
-    expect(host.messages.at(-1)).toBe('Failed to forward. Check bot permissions.');
+    expect(host.messages.at(-1)).toBe('Failed to forward. Check bot permissions. socket hang up');
     expect(JSON.stringify(host.messages)).not.toContain(bot.token);
   });
 });

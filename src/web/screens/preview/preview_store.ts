@@ -255,12 +255,13 @@ export class PreviewStore extends Store {
   async deletePhoto(): Promise<void> {
     const shown = this.current;
     if (!shown) return;
-    const yes = await this.host.confirm(
-      'Delete Photo',
-      `Remove this photo from your device? ${backupCountText(shown.uploaded ? 1 : 0, 1)}`,
-      'Cancel',
-      'Delete',
-    );
+    const yes = await this.host.confirm({
+      title: 'Delete Photo',
+      message: `Remove this photo from your device? ${backupCountText(shown.uploaded ? 1 : 0, 1)}`,
+      cancelText: 'Cancel',
+      confirmText: 'Delete',
+      destructive: true,
+    });
     const photo = this.current;
     if (!yes || !this.active || !photo) return;
     let trashId: number | null = null;

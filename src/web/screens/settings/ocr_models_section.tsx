@@ -15,10 +15,9 @@ import { uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
 import { platformTexts } from '../../platform_words.js';
 import type { OcrModels } from './ocr_models.js';
+import { type AlertPresenter, askConfirm } from './settings_dialogs.js';
 
 import './ocr_models.css';
-
-type AlertPresenter = ReturnType<typeof useIonAlert>[0];
 
 /** Asks for several files of any type and has the app store each; none when the picker was closed. */
 function pickMany(input: HTMLInputElement): Promise<string[]> {
@@ -40,18 +39,13 @@ function pickMany(input: HTMLInputElement): Promise<string[]> {
 }
 
 function confirmRemove(present: AlertPresenter): Promise<boolean> {
-  return new Promise((resolve) => {
-    void present({
-      header: 'Remove training data?',
-      message: 'Deleting this model means you will need to download it again, which can take time.',
-      cssClass: 'kv-dialog',
-      buttons: [
-        { text: 'Cancel', role: 'cancel', cssClass: 'kv-dialog-text' },
-        { text: 'Delete', role: 'delete', cssClass: 'kv-dialog-filled kv-dialog-danger' },
-      ],
-      onDidDismiss: (e: CustomEvent<{ role?: string }>) => resolve(e.detail.role === 'delete'),
-    });
-  });
+  return askConfirm(
+    present,
+    'Remove training data?',
+    'Deleting this model means you will need to download it again, which can take time.',
+    'Delete',
+    true,
+  );
 }
 
 function percent(fraction: number | undefined): number {

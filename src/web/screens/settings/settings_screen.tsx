@@ -32,51 +32,13 @@ import {
   SyncSection,
 } from './settings_sections.js';
 import { type DiscardChoice, type SettingsHost, SettingsStore } from './settings_store.js';
+import { ask, askConfirm } from './settings_dialogs.js';
 import { Section } from './settings_widgets.js';
 import { UpdatesCard } from './updates_card.js';
 
 import './settings.css';
 
 const MESSAGE_DURATION_MS = 4000;
-
-type AlertPresenter = ReturnType<typeof useIonAlert>[0];
-
-function ask<T extends string>(
-  present: AlertPresenter,
-  options: { header: string; message: string; buttons: { text: string; role: T; filled?: boolean }[] },
-  dismissed: T,
-): Promise<T> {
-  return new Promise((resolve) => {
-    void present({
-      header: options.header,
-      message: options.message,
-      cssClass: 'kv-dialog',
-      buttons: options.buttons.map((b) => ({
-        text: b.text,
-        role: b.role,
-        cssClass: b.filled ? 'kv-dialog-filled' : 'kv-dialog-text',
-      })),
-      onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
-        const role = e.detail.role;
-        resolve(options.buttons.some((b) => b.role === role) ? (role as T) : dismissed);
-      },
-    });
-  });
-}
-
-/** "Cancel" and a filled `confirmText` button; true only when the latter was pressed. */
-async function askConfirm(
-  present: AlertPresenter,
-  header: string,
-  message: string,
-  confirmText: string,
-): Promise<boolean> {
-  const buttons = [
-    { text: 'Cancel', role: 'cancel' as const },
-    { text: confirmText, role: 'confirm' as const, filled: true },
-  ];
-  return (await ask(present, { header, message, buttons }, 'cancel')) === 'confirm';
-}
 
 /** Asks for one file of any type and has the app store it; null when the picker was closed. */
 function pickWith(input: HTMLInputElement): Promise<string | null> {

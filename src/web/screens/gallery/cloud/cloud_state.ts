@@ -1,12 +1,14 @@
 // The Cloud tab of the home screen in plain TypeScript: paging through the uploaded photos, the
 // image lookups of its tiles, the selection and its actions. The app holds the download addresses;
 // this side only ever names photos by their id.
-import type { ApiClient } from '../../../../shared/api_client.js';
+import { type ApiClient, ApiError } from '../../../../shared/api_client.js';
+import { isTelegramErrorCode } from '../../../../shared/contract.js';
 import {
   CLOUD_PAGE_SIZE,
   type CloudDeleteOutcome,
   cloudEndpoints,
   type CloudImageFile,
+  noImageWhenRefused,
 } from '../../../../shared/cloud.js';
 import { Store } from '../../../state/store.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
@@ -54,7 +56,10 @@ export interface CachedImageFuture {
 type TileStatus = 'waiting' | 'ready' | 'offline';
 
 /** Why an item's messages stayed in the chat, and with them its record. */
-export type KeptOutcome = Exclude<CloudDeleteOutcome, { status: 'deleted' }>;
+export type KeptOutcome =
+  | Exclude<CloudDeleteOutcome, { status: 'deleted' }>
+  /** Telegram refused for another reason (no rights, say), in the words of the failed call. */
+  | { status: 'refused'; reason: string };
 
 export const REMOVE_FROM_KIVORA_ONLY = 'Remove from Kivora only';
 
@@ -297,7 +302,9 @@ export class CloudTabState {
     retryAllowed: boolean,
   ): Promise<CloudImageFile | null> {
     // The app resolves the address (remembering it on its own object) and asks its image cache.
-    const { file } = await this.api.call(cloudEndpoints.image, { imageId: photo.imageId });
+    const { file } = await this.api
+      .call(cloudEndpoints.image, { imageId: photo.imageId })
+      .catch(noImageWhenRefused);
     if (!file) {
       if (this.cloudImageFutures.get(photo.imageId) === entry) this.cloudImageFutures.delete(photo.imageId);
       if (retryAllowed) this.scheduleCloudThumbRetry();
@@ -484,7 +491,15 @@ export class CloudTabState {
     const gone = new Set<string>();
     try {
       const refused = await removeSelected(this.cloudPhotos, this.cloudSelected, async (photo) => {
-        const outcome = await this.api.call(cloudEndpoints.delete, { imageId: photo.imageId });
+        const outcome: CloudDeleteOutcome | KeptOutcome = await this.api
+          .call(cloudEndpoints.delete, { imageId: photo.imageId })
+          .catch((err: unknown) => {
+            // Refused by Telegram: kept, with its words; the line failing fails the item.
+            if (err instanceof ApiError && isTelegramErrorCode(err.code) && err.code !== 'network') {
+              return { status: 'refused' as const, reason: err.message };
+            }
+            throw err;
+          });
         if (outcome.status !== 'deleted') {
           kept.push({ photo, outcome });
           return false;

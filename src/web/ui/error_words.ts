@@ -1,0 +1,27 @@
+// What the page says when a call failed: the code the app answered, in words, with Telegram's
+// own words beside them when it gave some.
+import type { ApiFailure, ErrorCode } from '../../shared/contract.js';
+import { failureInWords } from '../../shared/failure_words.js';
+
+const TELEGRAM_WORDS: Partial<Record<ErrorCode, string>> = {
+  bot_token_invalid: 'Telegram refused the bot token. Check it in Settings.',
+  bot_blocked: 'The bot was blocked in this chat. Unblock it, then try again.',
+  bot_kicked: 'The bot is not in this chat any more. Add it again, then try again.',
+  no_rights: 'The bot lacks the rights for this in the chat. Give them to it, then try again.',
+  chat_not_found: 'Telegram cannot find this chat. Check the chat id in Settings.',
+  file_too_big: 'Telegram will not take or hand back a file this large.',
+  file_refused: 'Telegram refused the file.',
+  file_gone: 'Telegram no longer has this file (its message was deleted in Telegram).',
+  message_not_found: 'The message is no longer in the chat.',
+  rate_limited: 'Telegram asks Kivora to slow down. Try again in a while.',
+  telegram_refused: 'Telegram refused it.',
+  telegram_unavailable: 'Telegram is not answering properly just now. Try again later.',
+};
+
+/** The words for a failed call. */
+export function errorWords({ code, message }: Pick<ApiFailure, 'code' | 'message'>): string {
+  if (code === 'network') return `${failureInWords(message)}.`.replace(/\.\.$/, '.');
+  const words = TELEGRAM_WORDS[code];
+  if (words === undefined) return message;
+  return message ? `${words} Telegram said: "${message}"` : words;
+}
