@@ -92,6 +92,6 @@ describe('automatic sync started with the app', () => {
     app = undefined;
     vi.advanceTimersByTime(3 * INTERVAL_MINUTES * MINUTE_MS);
     expect(sync).not.toHaveBeenCalled();
-    expect(services.uploadManager._autoSyncTimer).toBeNull();
+    expect(services.uploadManager.autoSyncTimer).toBeNull();
   });
 });

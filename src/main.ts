@@ -106,7 +106,7 @@ export function createServices(): Services {
   const ocr = new OcrService({ settings: ocrSettings, heic });
   const imports = new ImportedFileService();
   const ocrModels = new OcrModelsService({
-    tessdataDir: () => ocr._getTessdataDir(),
+    tessdataDir: () => ocr.getTessdataDir(),
     imports: () => imports,
   });
   const ocrBatch = new OcrBatchService({

@@ -1,7 +1,8 @@
 // What the catalog in the chat is made of, and what became of the last one sent, in uploads.db.
 import type Database from 'better-sqlite3';
 
-import type { CatalogEntry } from '../services/restore/catalog.js';
+import type { CatalogEntry, CatalogPart } from '../services/restore/catalog.js';
+import { LiveVideos } from './live_videos.js';
 
 export const CATALOG_TABLE = `
 CREATE TABLE IF NOT EXISTS catalog_sent (
@@ -65,6 +66,15 @@ export class CatalogRows {
       list.push(part);
       parts.set(part.hash, list);
     }
+    // The complete split of a content, in order; undefined when it went whole.
+    const split = (hash: string): CatalogPart[] | undefined => {
+      const recorded = parts.get(hash) ?? [];
+      const count = recorded.at(-1)?.part_count;
+      const complete = recorded.filter((part) => part.part_count === count);
+      if (complete.length === 0 || complete.length !== count) return undefined;
+      return complete.map((part) => ({ fileId: part.file_id, messageId: part.message_id, size: part.size }));
+    };
+    const videos = new LiveVideos(this._db).all();
     const root = storageRoot.endsWith('/') ? storageRoot : `${storageRoot}/`;
     const entries: CatalogEntry[] = [];
     for (const [
@@ -91,15 +101,13 @@ export class CatalogRows {
         photoMessageId: photoMessage,
         documentMessageId: documentMessage,
       };
-      const recorded = parts.get(hash) ?? [];
-      const count = recorded.at(-1)?.part_count;
-      const split = recorded.filter((part) => part.part_count === count);
-      if (split.length > 0 && split.length === count) {
-        entry.parts = split.map((part) => ({
-          fileId: part.file_id,
-          messageId: part.message_id,
-          size: part.size,
-        }));
+      const photoParts = split(hash);
+      if (photoParts) entry.parts = photoParts;
+      const video = videos.get(hash);
+      if (video) {
+        const { filename, hash: sha256, ...sent } = video;
+        const videoParts = split(sha256);
+        entry.liveVideo = { name: filename, sha256, ...sent, ...(videoParts ? { parts: videoParts } : {}) };
       }
       entries.push(entry);
     }

@@ -4,8 +4,9 @@ import type Database from 'better-sqlite3';
 import { CATALOG_TABLE } from './catalog_rows.js';
 import { PARTS_TABLE } from './original_parts.js';
 import { CLOUD_ID } from './cloud_list.js';
+import { LIVE_VIDEOS_TABLE } from './live_videos.js';
 import { THUMBNAILS_TABLE } from './thumbnails.js';
-import { TRASH_TABLE } from './trash_records.js';
+import { TRASH_TABLE, upgradeTrashTable } from './trash_records.js';
 import { OUTCOME_TABLES } from './upload_outcomes.js';
 
 export const SCHEMA_VERSION = 1;
@@ -42,6 +43,7 @@ CREATE TABLE IF NOT EXISTS ${THUMBNAILS_TABLE};
 ${OUTCOME_TABLES}
 ${PARTS_TABLE}
 ${CATALOG_TABLE}
+${LIVE_VIDEOS_TABLE}
 `;
 
 /** Adds the columns and the table that older files lack. */
@@ -66,6 +68,8 @@ export function ensureSchema(db: Database.Database): void {
   db.exec(PARTS_TABLE);
   db.exec(CATALOG_TABLE);
   db.exec(TRASH_TABLE);
+  upgradeTrashTable(db);
+  db.exec(LIVE_VIDEOS_TABLE);
   // Why the last recognition of the file failed, while it is pending again.
   if (!has('ocr_error')) db.exec('ALTER TABLE uploads ADD COLUMN ocr_error TEXT');
   // When the photo was taken (EXIF, file name or file time), read once per size and modification time.

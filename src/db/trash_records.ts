@@ -10,9 +10,17 @@ CREATE TABLE IF NOT EXISTS trash (
   trashed_at INTEGER NOT NULL,
   place TEXT NOT NULL,
   trashed_path TEXT,
-  info_path TEXT
+  info_path TEXT,
+  companion_of INTEGER
 );
 `;
+
+/** Adds what trash tables made by older versions lack. */
+export function upgradeTrashTable(db: Database.Database): void {
+  const columns = (db.pragma('table_info(trash)') as { name: string }[]).map((c) => c.name.toLowerCase());
+  // The entry of the photo a live photo's video went with; such entries go and come back with it.
+  if (!columns.includes('companion_of')) db.exec('ALTER TABLE trash ADD COLUMN companion_of INTEGER');
+}
 
 /** `system`: the desktop's trash; `kivora`: Kivora's own folder in the data directory. */
 export type TrashPlace = 'system' | 'kivora';
@@ -28,6 +36,8 @@ export interface TrashRecord {
   /** Where the file is now; null where the system trash did not say. */
   trashedPath: string | null;
   infoPath: string | null;
+  /** The id of the photo's entry, for a live photo's video that went with it; null otherwise. */
+  companionOf: number | null;
 }
 
 interface TrashRow {
@@ -39,6 +49,7 @@ interface TrashRow {
   place: string;
   trashed_path: string | null;
   info_path: string | null;
+  companion_of: number | null;
 }
 
 function fromRow(row: TrashRow): TrashRecord {
@@ -51,6 +62,7 @@ function fromRow(row: TrashRow): TrashRecord {
     place: row.place === 'system' ? 'system' : 'kivora',
     trashedPath: row.trashed_path,
     infoPath: row.info_path,
+    companionOf: row.companion_of ?? null,
   };
 }
 
@@ -58,15 +70,22 @@ function fromRow(row: TrashRow): TrashRecord {
 export class TrashRecords {
   constructor(private readonly _db: () => Database.Database | undefined) {}
 
-  /** Records the entries in one transaction; answers their ids, in order. */
-  addAll(entries: readonly Omit<TrashRecord, 'id'>[]): number[] {
+  /**
+   * Records the entries in one transaction; answers their ids, in order. `companionOf` names, by
+   * its index among `entries`, the photo each live photo's video went with.
+   */
+  addAll(
+    entries: readonly Omit<TrashRecord, 'id' | 'companionOf'>[],
+    companionOf: ReadonlyMap<number, number> = new Map(),
+  ): number[] {
     const db = this._db();
     if (!db) throw new Error('The uploads database is not open');
     const insert = db.prepare(
       'INSERT INTO trash (filepath, size, modified_at, trashed_at, place, trashed_path, info_path) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    return db.transaction(() =>
-      entries.map((entry) =>
+    const pair = db.prepare('UPDATE trash SET companion_of = ? WHERE id = ?');
+    return db.transaction(() => {
+      const ids = entries.map((entry) =>
         Number(
           insert.run(
             entry.path,
@@ -78,13 +97,23 @@ export class TrashRecords {
             entry.infoPath,
           ).lastInsertRowid,
         ),
-      ),
-    )();
+      );
+      for (const [video, photo] of companionOf) pair.run(ids[photo], ids[video]);
+      return ids;
+    })();
   }
 
-  /** Newest first. */
+  /** Newest first; a live photo's video is not an entry of its own but goes with its photo's. */
   list(): TrashRecord[] {
-    const rows = (this._db()?.prepare('SELECT * FROM trash ORDER BY trashed_at DESC, id DESC').all() ??
+    const rows = (this._db()
+      ?.prepare('SELECT * FROM trash WHERE companion_of IS NULL ORDER BY trashed_at DESC, id DESC')
+      .all() ?? []) as TrashRow[];
+    return rows.map(fromRow);
+  }
+
+  /** The entries that went with the entry `id` (a live photo's video). */
+  companions(id: number): TrashRecord[] {
+    const rows = (this._db()?.prepare('SELECT * FROM trash WHERE companion_of = ?').all(id) ??
       []) as TrashRow[];
     return rows.map(fromRow);
   }

@@ -2,6 +2,7 @@
 import { UploadRecord } from '../models/upload_record.js';
 import { byPaths, type Connection, type DateTimeValue, placeholders, type Row, toMs } from './connection.js';
 import { CLOUD_ID } from './cloud_list.js';
+import type { LiveVideo, LiveVideos } from './live_videos.js';
 import type { OriginalPart, OriginalParts } from './original_parts.js';
 import type { ScannedFile } from './scan_rows.js';
 
@@ -20,6 +21,8 @@ export interface RestoredRow {
     uploadedAt: number;
   };
   parts: readonly OriginalPart[];
+  /** A live photo's video, restored beside it, with the parts it was sent as. */
+  liveVideo?: { video: LiveVideo; parts: readonly OriginalPart[] };
 }
 
 /** An uploaded photo's record as a check of its backup reads it. */
@@ -37,6 +40,7 @@ export class UploadRows {
   constructor(
     private readonly connection: Connection,
     private readonly parts: OriginalParts,
+    private readonly liveVideos: LiveVideos,
   ) {}
 
   private get db() {
@@ -63,7 +67,7 @@ export class UploadRows {
         'tgfile_id = ?, tgimage_id = ?, tgmessage_id = ?, photo_message_id = ?, uploaded_at = ? WHERE filepath = ?',
     );
     db.transaction(() => {
-      for (const { file, sent, parts } of rows) {
+      for (const { file, sent, parts, liveVideo } of rows) {
         insert.run(file.filename, file.filepath, file.size, file.modifiedMs);
         update.run(
           file.filename,
@@ -78,6 +82,10 @@ export class UploadRows {
           file.filepath,
         );
         for (const part of parts) this.parts.record(sent.hash, part);
+        if (liveVideo) {
+          this.liveVideos.record(sent.hash, liveVideo.video);
+          for (const part of liveVideo.parts) this.parts.record(liveVideo.video.hash, part);
+        }
       }
     })();
   }
@@ -234,6 +242,7 @@ export class UploadRows {
       `DELETE FROM uploads WHERE ${HAS_CLOUD_ID}${byMessage} RETURNING ${CLOUD_ID} AS cloud_id`,
     ).all(imageId, imageId, ...messageIds, ...messageIds) as { cloud_id: string | null }[];
     this.parts.deleteByMessages(messageIds);
+    this.liveVideos.deleteByMessages(messageIds);
     return [...new Set(rows.flatMap((row) => row.cloud_id ?? []))];
   }
 

@@ -12,6 +12,7 @@ import { makeDatabasePrivate } from '../platform/private_file.js';
 import { CatalogRows } from './catalog_rows.js';
 import { CloudList } from './cloud_list.js';
 import type { Connection } from './connection.js';
+import { LiveVideos } from './live_videos.js';
 import { moveDatabaseFiles, removeDatabaseFiles } from './database_files.js';
 import { OcrTexts } from './ocr_texts.js';
 import { OriginalParts } from './original_parts.js';
@@ -46,8 +47,10 @@ export class UploadsDatabase implements Connection {
 
   /** The documents of originals sent in parts. */
   readonly parts = new OriginalParts(() => this.db);
+  /** The videos sent with live photos. */
+  readonly liveVideos = new LiveVideos(() => this.db);
   /** Each file's record: what was sent of it and under which ids. */
-  readonly uploads = new UploadRows(this, this.parts);
+  readonly uploads = new UploadRows(this, this.parts, this.liveVideos);
   /** What a scan keeps of each file. */
   readonly scan = new ScanRows(this);
   /** Text recognised in local photos. */

@@ -52,6 +52,10 @@ const OTHER_TABLES: { name: string; columns: string[] }[] = [
     columns: ['hash', 'part_number', 'part_count', 'file_id', 'message_id', 'size'],
   },
   {
+    name: 'live_videos',
+    columns: ['photo_hash', 'filename', 'size', 'modified_at', 'hash', 'file_id', 'message_id'],
+  },
+  {
     name: 'upload_runs',
     columns: ['id', 'total', 'uploaded', 'failed', 'skipped', 'stop_reason', 'finished_at'],
   },

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { cameraPhoto, canMakeHeic, heicFromJpeg, motionPhoto } from '../fixtures/camera_files.js';
-import { CHAT_ID, openKivora, startWithBot, type BotSession } from './harness.js';
+import {
+  CHAT_ID,
+  openKivora,
+  startSession,
+  startWithBot,
+  type BotSession,
+  writeSettings,
+} from './harness.js';
+
+const sha256 = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
 // Every file was copied onto the device today; each was taken on another day.
 const COPIED = Date.now() - 3_600_000;
@@ -36,6 +45,7 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
   let session: BotSession;
   let page: Page;
   let heic: string;
+  let video: string;
   let motion: string;
 
   beforeAll(async () => {
@@ -68,12 +78,20 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
             },
           ),
         );
+        // A live photo's video, beside its still: no photo of its own.
+        video = await write(
+          path.join(camera, 'IMG_0001.MOV'),
+          Buffer.concat([Buffer.from('\0\0\0\x14ftypqt  ', 'latin1'), randomBytes(64 * 1024)]),
+        );
       },
     });
     page = await openKivora(session.browser, session.app);
   });
 
   afterAll(() => session?.stop());
+
+  /** What the backups sent to the chat, catalogs left out. */
+  const photoUploads = () => session.bot.uploads.filter((u) => !u.fileName.startsWith('kivora-catalog'));
 
   it('shows each photo under the day it was taken, newest first', async () => {
     await expect
@@ -117,14 +135,22 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
     await expect.poll(() => sheet.count()).toBe(0);
   });
 
-  it('backs a HEIC up as a JPEG photo and its original document, byte for byte', async () => {
+  it('backs a HEIC up as a JPEG photo and its original document, byte for byte, with its live video', async () => {
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
-    await expect.poll(() => session.bot.uploads.length, { timeout: 20_000 }).toBe(2);
-    const photo = session.bot.uploads.find((u) => u.kind === 'photo')!;
-    const document = session.bot.uploads.find((u) => u.kind === 'document')!;
-    expect(photo.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(document.fileName).toBe('IMG_0001.HEIC');
-    expect(document.sha256).toBe(createHash('sha256').update(readFileSync(heic)).digest('hex'));
+    await expect.poll(() => photoUploads().length, { timeout: 20_000 }).toBe(3);
+    const [photo, movie, document] = photoUploads();
+    expect(photo!.kind).toBe('photo');
+    expect(photo!.bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect([movie!.kind, movie!.fileName, movie!.sha256]).toEqual([
+      'document',
+      'IMG_0001.MOV',
+      sha256(video),
+    ]);
+    expect([document!.kind, document!.fileName, document!.sha256]).toEqual([
+      'document',
+      'IMG_0001.HEIC',
+      sha256(heic),
+    ]);
   });
 
   it('says a HEIC cannot be rotated, and turns a camera JPEG on its day with an Undo that gives its bytes back', async () => {
@@ -160,8 +186,35 @@ describe.runIf(canMakeHeic())('photos as cameras write them', () => {
       .toBeGreaterThan(0);
     await tile.click();
     await page.getByRole('button', { name: 'Upload', exact: true }).click();
-    await expect.poll(() => session.bot.uploads.length, { timeout: 20_000 }).toBe(4);
-    const document = session.bot.uploads.find((u) => u.kind === 'document' && u.fileName.startsWith('PXL_'))!;
-    expect(document.sha256).toBe(createHash('sha256').update(readFileSync(motion)).digest('hex'));
+    await expect.poll(() => photoUploads().length, { timeout: 20_000 }).toBe(5);
+    const document = photoUploads().find((u) => u.kind === 'document' && u.fileName.startsWith('PXL_'))!;
+    // Nothing stripped: the video after the JPEG's end went too.
+    expect(document.sha256).toBe(sha256(motion));
+    expect(document.bytes.subarray(-16).toString('latin1')).toBe('MotionPhoto_Data');
+  });
+
+  it('restores on a new machine the live photo with its video beside it, and the motion photo whole', async () => {
+    await page.keyboard.press('Escape');
+    const fresh = await startSession({
+      telegramApiUrl: session.bot.url,
+      prepare: ({ home }) => writeSettings(home, { botToken: session.bot.token, chatId: CHAT_ID }),
+    });
+    try {
+      const restoring = await openKivora(fresh.browser, fresh.app);
+      const card = restoring.getByRole('region', { name: 'Restore from Telegram' });
+      await card.getByRole('button', { name: 'Restore from Telegram' }).click();
+      await card.getByRole('button', { name: 'Restore 2 photos' }).click();
+      await restoring.locator('.kv-tile[aria-label="IMG_0001.HEIC"]').waitFor({ timeout: 20_000 });
+      await restoring.locator('.kv-tile[aria-label="PXL_20170707_070707000.MP.jpg"]').waitFor();
+      await card.waitFor({ state: 'hidden' });
+      const restored = path.join(fresh.app.storageRoot, 'DCIM', 'Camera');
+      expect(sha256(path.join(restored, 'IMG_0001.HEIC'))).toBe(sha256(heic));
+      expect(sha256(path.join(restored, 'IMG_0001.MOV'))).toBe(sha256(video));
+      expect(sha256(path.join(restored, 'PXL_20170707_070707000.MP.jpg'))).toBe(sha256(motion));
+      // One tile for the pair.
+      expect(await restoring.locator('.kv-tile[aria-label^="IMG_0001"]').count()).toBe(1);
+    } finally {
+      await fresh.stop();
+    }
   });
 });

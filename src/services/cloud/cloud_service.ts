@@ -126,7 +126,7 @@ export class CloudService {
    * The photo's download address, asked of Telegram once per object (also when it had none). An
    * item sent as a document only has none: its document is the original, never shown as an image.
    */
-  async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
+  private async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
     if (photo.url || photo.photoId === null) return photo.url;
     photo.url = await this._telegram().getFileUrl(photo.photoId);
     return photo.url;
@@ -223,21 +223,27 @@ export class CloudService {
   }
 
   /**
-   * Asks Telegram to delete the item's photo and document messages. Only when it has are the rows
+   * Asks Telegram to delete the item's photo and document messages (and a live photo's video). Only when it has are the rows
    * deleted, with every row that pointed at those messages; the local photo file stays.
    */
   async deleteItem(imageId: string): Promise<CloudDeleteOutcome> {
     const record = await this._uploaded().uploads.getByImageId(imageId);
     if (!record) return { status: 'deleted', imageIds: [imageId] };
     // Rows uploaded before the photo message's id was kept name only the document's.
-    const parts = record.hash
-      ? this._uploaded()
-          .parts.list(record.hash)
-          .map((part) => part.messageId)
-      : [];
-    const ids = [...new Set([record.photoMessageId, record.tgmessageId, ...parts])].filter(
-      (id) => id !== null,
-    );
+    const db = this._uploaded();
+    const partMessages = (hash: string | null) =>
+      hash ? db.parts.list(hash).map((part) => part.messageId) : [];
+    // A live photo's video goes with it.
+    const video = db.liveVideos.get(record.hash);
+    const ids = [
+      ...new Set([
+        record.photoMessageId,
+        record.tgmessageId,
+        ...partMessages(record.hash),
+        video?.documentMessageId ?? null,
+        ...partMessages(video?.hash ?? null),
+      ]),
+    ].filter((id) => id !== null);
     if (ids.length === 0) return { status: 'noMessage' };
     try {
       await this._telegram().deleteMessages(ids);

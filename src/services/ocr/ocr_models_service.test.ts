@@ -32,7 +32,7 @@ describe('OcrModelsService catalog', () => {
     { line: 'a,""b"",c', fields: ['a', 'b', 'c'] },
     { line: '"open,quote', fields: ['open,quote'] },
   ])('splits $line', ({ line, fields }) => {
-    expect(new OcrModelsService({ tessdataDir: async () => tempDir() })._splitCsvLine(line)).toEqual(fields);
+    expect(new OcrModelsService({ tessdataDir: async () => tempDir() }).splitCsvLine(line)).toEqual(fields);
   });
 
   it('parses the catalog by its rules', async () => {

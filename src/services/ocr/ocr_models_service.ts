@@ -9,8 +9,7 @@ import { OcrLanguageModel } from '../../models/ocr_language_model.js';
 import { downloadHttps, type HttpsDownloadTexts, inProgressSteps } from '../../platform/https_download.js';
 import { pathExists } from '../../platform/path_exists.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode, recordModelRemoved } from '../../platform/tesseract_engine.js';
-import { ImportedFileService } from '../settings/imported_file_service.js';
-import { NotAPickedFileError, pickedName } from '../settings/imported_file_service.js';
+import { ImportedFileService, NotAPickedFileError, pickedName } from '../settings/imported_file_service.js';
 
 export type { OcrModelDownloadResult };
 export { OcrLanguageModel };
@@ -63,7 +62,6 @@ export interface OcrModelsServiceOptions {
   /** Extra certificate authority (PEM) for the default client; tests use their own. */
   ca?: string;
   /** The picker's store, whose files alone are imported. */
-  /** The picked files; those of the documents directory when not given. */
   imports?: () => ImportedFileService;
 }
 
@@ -88,12 +86,12 @@ export class OcrModelsService {
     this._imports = options.imports ?? (() => imports);
   }
 
-  _getTessdataDir(): Promise<string> {
+  getTessdataDir(): Promise<string> {
     return this._tessdataDir();
   }
 
   /** Splits one catalog line at the commas outside double quotes; the quotes themselves are dropped. */
-  _splitCsvLine(line: string): string[] {
+  splitCsvLine(line: string): string[] {
     const fields: string[] = [];
     let quoted = false;
     let field = '';
@@ -117,7 +115,7 @@ export class OcrModelsService {
       const line = raw.trim();
       if (line === '') return;
       if (index === 0 && line.toLowerCase().startsWith('code,')) return;
-      const fields = this._splitCsvLine(line);
+      const fields = this.splitCsvLine(line);
       if (fields.length < 3) return;
       const [code, name, url] = fields;
       if (code === '' || url === '') return;
@@ -130,7 +128,7 @@ export class OcrModelsService {
 
   /** The lower-cased codes of the models in the model directory. */
   async listInstalledCodes(): Promise<Set<string>> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     const codes = new Set<string>();
     for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
       if (entry.isFile() && entry.name.toLowerCase().endsWith(MODEL_SUFFIX)) {
@@ -148,7 +146,7 @@ export class OcrModelsService {
     model: OcrLanguageModel,
     onProgress?: (fraction: number) => void,
   ): Promise<OcrModelDownloadResult> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     if (!isPlainModelCode(model.code)) {
       return { success: false, error: `Download failed: "${model.code}" is not a model code` };
     }
@@ -219,7 +217,7 @@ export class OcrModelsService {
   }
 
   private async _copyModels(paths: readonly string[]): Promise<OcrModelImportResult> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     await fsp.mkdir(dir, { recursive: true });
     const imported: string[] = [];
     const skipped: string[] = [];
@@ -255,7 +253,7 @@ export class OcrModelsService {
    */
   async deleteModel(code: string): Promise<void> {
     if (!isPlainModelCode(code)) throw new NotAModelCodeError(code);
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     const file = path.join(dir, `${code}${MODEL_SUFFIX}`);
     if (!(await pathExists(file))) return;
     // Recorded first: a listing in between must not copy the shipped model back.

@@ -30,7 +30,26 @@ export interface CatalogEntry {
   photoMessageId: number | null;
   documentMessageId: number | null;
   /** The documents of an original sent in parts, in order; absent when it went whole. */
-  parts?: { fileId: string; messageId: number | null; size: number }[];
+  parts?: CatalogPart[];
+  /** A live photo's video, which comes back beside the photo; absent for other photos. */
+  liveVideo?: CatalogLiveVideo;
+}
+
+export interface CatalogPart {
+  fileId: string;
+  messageId: number | null;
+  size: number;
+}
+
+export interface CatalogLiveVideo {
+  /** Its file name when it was sent (IMG_0001.MOV). */
+  name: string;
+  size: number;
+  sha256: string;
+  modifiedMs: number | null;
+  documentFileId: string;
+  documentMessageId: number | null;
+  parts?: CatalogPart[];
 }
 
 export interface Catalog {
@@ -40,11 +59,28 @@ export interface Catalog {
 
 const nullableInt = z.number().int().nullable();
 const fileId = z.string().min(1).max(MAX_FILE_ID_LENGTH);
+const partSchema = z.object({ fileId, messageId: nullableInt, size: z.number().int().min(1) });
 /** Entry index to its parts. */
-const partsSchema = z.record(
-  z.string().regex(/^\d+$/),
-  z.array(z.object({ fileId, messageId: nullableInt, size: z.number().int().min(1) })),
-);
+const partsSchema = z.record(z.string().regex(/^\d+$/), z.array(partSchema));
+/** Entry index to its live video; catalogs made before live videos were kept have none. */
+const liveVideosSchema = z
+  .record(
+    z.string().regex(/^\d+$/),
+    z.object({
+      name: z
+        .string()
+        .min(1)
+        .max(255)
+        .refine((name) => !/[/\0]/.test(name) && name !== '.' && name !== '..'),
+      size: z.number().int().min(0),
+      sha256: z.string().regex(/^[0-9a-f]{64}$/),
+      modifiedMs: nullableInt,
+      documentFileId: fileId,
+      documentMessageId: nullableInt,
+      parts: z.array(partSchema).optional(),
+    }),
+  )
+  .default({});
 
 // The first layout, one plain array per field; catalogs in the chat may still be of it.
 const firstLayout = z.object({
@@ -100,6 +136,7 @@ const secondLayout = z.object({
     documentFileId: fileIdColumn,
   }),
   parts: partsSchema,
+  liveVideos: liveVideosSchema,
 });
 
 type FileIdColumn = z.infer<typeof fileIdColumn>;
@@ -251,11 +288,13 @@ function sharedLength(a: string, b: string): number {
 
 /** The catalog of `entries`, compressed. */
 export function encodeCatalog(entries: readonly CatalogEntry[], createdAt: number): Buffer {
-  const parts: Record<string, CatalogEntry['parts']> = {};
+  const parts: Record<string, CatalogPart[]> = {};
+  const liveVideos: Record<string, CatalogLiveVideo> = {};
   const pathShared: number[] = [];
   const pathRest: string[] = [];
   entries.forEach((entry, i) => {
     if (entry.parts) parts[String(i)] = entry.parts;
+    if (entry.liveVideo) liveVideos[String(i)] = entry.liveVideo;
     const shared = i === 0 ? 0 : sharedLength(entries[i - 1]!.path, entry.path);
     pathShared.push(shared);
     pathRest.push(entry.path.slice(shared));
@@ -292,6 +331,7 @@ export function encodeCatalog(entries: readonly CatalogEntry[], createdAt: numbe
       documentFileId: encodeFileIds(entries.map((e) => e.documentFileId)),
     },
     parts,
+    liveVideos,
   };
   return gzipSync(JSON.stringify(body), { level: 9 });
 }
@@ -310,7 +350,7 @@ export function decodeCatalog(data: Buffer): Catalog {
   } catch {
     throw new Error('The catalog is damaged or of another version of Kivora');
   }
-  let entries: Omit<CatalogEntry, 'parts'>[];
+  let entries: Omit<CatalogEntry, 'parts' | 'liveVideo'>[];
   try {
     entries = parsed.version === 1 ? firstLayoutEntries(parsed.columns) : secondLayoutEntries(parsed.columns);
   } catch (err) {
@@ -320,7 +360,8 @@ export function decodeCatalog(data: Buffer): Catalog {
     createdAt: parsed.createdAt,
     entries: entries.map((entry, i) => {
       const parts = parsed.parts[String(i)];
-      return parts ? { ...entry, parts } : entry;
+      const liveVideo = parsed.version === 2 ? parsed.liveVideos[String(i)] : undefined;
+      return { ...entry, ...(parts ? { parts } : {}), ...(liveVideo ? { liveVideo } : {}) };
     }),
   };
 }

@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import { describe, expect, it, type TestContext } from 'vitest';
 
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { telegramFileId } from '../../../test/fixtures/telegram_file_ids.js';
 import {
   backUpInProcess,
@@ -152,6 +152,68 @@ describe('Restore from Telegram', () => {
     expect(fileDownloads(h)).toBe(downloads);
   });
 
+  it('brings live photos back with their videos beside them, once, and says which video could not come', async (ctx) => {
+    const h = await makeUploadHome(2);
+    ctx.onTestFinished(() => h.close());
+    const videos = h.files.map((file) => file.replace(/\.jpg$/, '.MOV'));
+    // One over the download limit, which goes and comes back in parts.
+    writeFileSync(videos[0], randomBytes(21 * 1000 * 1000));
+    writeFileSync(videos[1], randomBytes(5000));
+    const taken = new Date(Date.UTC(2021, 4, 1, 9));
+    for (const video of videos) utimesSync(video, taken, taken);
+    const digests = [...h.files, ...videos].map(sha256);
+    expect(await backUp(h)).toBe('Upload complete');
+    expect(h.bot.uploads.map((u) => u.fileName)).toEqual(
+      expect.arrayContaining(['IMG_0000.MOV.part1of2', 'IMG_0000.MOV.part2of2', 'IMG_0001.MOV']),
+    );
+    // The machine is lost; someone deleted the second video's message in the chat.
+    h.uploaded.close();
+    rmSync(path.join(h.home, 'uploads.db'), { force: true });
+    rmSync(h.storageRoot, { recursive: true, force: true });
+    h.bot.removeMessage(h.bot.uploads.find((u) => u.fileName === 'IMG_0001.MOV')!.messageId);
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-fresh-'));
+    ctx.onTestFinished(() => rmSync(home, { recursive: true, force: true }));
+    const uploaded = new UploadsDatabase({ documentsDir: home });
+    await uploaded.init();
+    ctx.onTestFinished(() => uploaded.close());
+    const restoreIn = () =>
+      new RestoreService({
+        uploaded,
+        telegram: () => telegram(h),
+        notifications: h.notifications,
+        storageRoot: h.storageRoot,
+        stateDir: path.join(home, 'restore'),
+      });
+
+    const restore = restoreIn();
+    await restore.start();
+    await restore.running;
+    expect(await restore.status()).toMatchObject({
+      restored: 1,
+      failed: [
+        {
+          path: path.relative(h.storageRoot, h.files[1]),
+          reason: expect.stringMatching(/^Its live video could not come back/),
+        },
+      ],
+    });
+    expect([...h.files, videos[0]].map(sha256)).toEqual([digests[0], digests[1], digests[2]]);
+    expect(statSync(videos[0]).mtime).toEqual(taken);
+    expect(existsSync(videos[1])).toBe(false);
+    expect(uploaded.liveVideos.get(digests[0])).toMatchObject({ filename: 'IMG_0000.MOV', hash: digests[2] });
+    // The records came back: the next backup sends nothing, and a restore again fetches nothing.
+    const requests = h.bot.received.length;
+    const again = restoreIn();
+    await again.start();
+    await again.running;
+    const fetched = h.bot.received
+      .slice(requests)
+      .filter((r) => r.method === 'getFile')
+      .map((r) => h.bot.uploads.find((u) => u.fileId === r.fields.file_id)?.fileName ?? '');
+    // The one video that cannot come is asked for again; nothing else is.
+    expect(fetched.filter((name) => name.startsWith('IMG_'))).toEqual(['IMG_0001.MOV']);
+  });
+
   it('resumes after a stop without fetching a verified file again', async (ctx) => {
     const { h, originals, restoreIn } = await backedUpAndLost(ctx);
     const first = restoreIn();
@@ -208,7 +270,7 @@ describe('Restore from Telegram', () => {
     const local = new LocalPhotoService({ storage, uploaded: h.uploaded, settings: h.settings, trash });
     await local.deletePhoto(h.files[1]);
     expect(existsSync(h.files[1])).toBe(false);
-    await new RotationService({ uploaded: h.uploaded, undoDir: path.join(h.home, 'undo') })._commitRotation(
+    await new RotationService({ uploaded: h.uploaded, undoDir: path.join(h.home, 'undo') }).commitRotation(
       h.files[2],
       1,
     );
@@ -278,7 +340,23 @@ describe('the catalog', () => {
       documentMessageId: 4,
       parts: [{ fileId: 'p1', messageId: 5, size: 3 }],
     };
-    expect(decodeCatalog(encodeCatalog([entry], 7)).entries).toEqual([entry]);
+    const live = {
+      ...entry,
+      path: 'DCIM/IMG_2.HEIC',
+      liveVideo: {
+        name: 'IMG_2.MOV',
+        size: 2,
+        sha256: 'b'.repeat(64),
+        modifiedMs: null,
+        documentFileId: 'mov',
+        documentMessageId: 6,
+      },
+    };
+    expect(decodeCatalog(encodeCatalog([entry, live], 7)).entries).toEqual([entry, live]);
+    // A catalog of a version before live videos reads as one without them.
+    const older = JSON.parse(gunzipSync(encodeCatalog([entry], 7)).toString()) as Record<string, unknown>;
+    delete older.liveVideos;
+    expect(decodeCatalog(gzipSync(JSON.stringify(older))).entries).toEqual([entry]);
     for (const bad of [Buffer.from('plain'), gzipSync('{"format":"kivora-catalog","version":2}')]) {
       expect(() => decodeCatalog(bad)).toThrow(/catalog/);
     }

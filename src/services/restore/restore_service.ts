@@ -17,6 +17,7 @@ import type {
 } from '../../shared/restore.js';
 import { restoreProgressText } from '../../shared/restore.js';
 import { downloadVerified, type OriginalSource } from '../cloud/verified_download.js';
+import { liveVideoPathBeside } from '../library/live_photo.js';
 import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
 import type { RestoredRow } from '../../db/upload_rows.js';
@@ -309,9 +310,14 @@ export class RestoreService {
   ): Promise<'restored' | 'present' | { reason: string }> {
     const target = restorePath(root, entry.path);
     if (!target) return { reason: 'Its recorded path leaves the restore folder' };
-    if (await this._verifiedBefore(entry, root)) {
+    const known = await this._verifiedBefore(entry, root);
+    if (known !== null) {
       this._bytesDone += entry.size;
       this._bytesAtStart += entry.size;
+      // A live photo's video that did not come back with it (a failure, a stop) is fetched now.
+      const video = await this._restoreLiveVideo(entry, known, signal);
+      if (video && 'reason' in video) return video;
+      if (video) await this._record(entry, known, video);
       return 'present';
     }
     try {
@@ -342,29 +348,75 @@ export class RestoreService {
       this._bytesDone += entry.size;
       this._bytesAtStart += entry.size;
     }
-    await this._record(entry, result.file);
+    const video = await this._restoreLiveVideo(entry, result.file, signal);
+    const restoredVideo = video && !('reason' in video) ? video : undefined;
+    await this._record(entry, result.file, restoredVideo);
+    if (video && 'reason' in video) return video;
     return result.status === 'saved' ? 'restored' : 'present';
   }
 
-  /** A file an earlier pass restored and recorded, unchanged since: known without reading it. */
-  private async _verifiedBefore(entry: CatalogEntry, root: string): Promise<boolean> {
+  /**
+   * Brings a live photo's video back beside its photo at `photoFile`, verified like the photo.
+   * Undefined when the photo has none, or when it is in place and recorded already.
+   */
+  private async _restoreLiveVideo(
+    entry: CatalogEntry,
+    photoFile: string,
+    signal: AbortSignal,
+  ): Promise<RestoredRow['liveVideo'] | { reason: string } | undefined> {
+    const video = entry.liveVideo;
+    if (!video) return undefined;
+    const target = liveVideoPathBeside(photoFile, video.name);
+    if (this._uploaded.liveVideos.get(entry.sha256)?.hash === video.sha256) {
+      const stats = await fsp.lstat(target).catch(() => null);
+      if (stats?.isFile() && stats.size === video.size) return undefined;
+    }
+    const source: OriginalSource = {
+      fileIds: video.parts ? video.parts.map((part) => part.fileId) : [video.documentFileId],
+      sha256: video.sha256,
+      size: video.size,
+      modifiedMs: video.modifiedMs,
+    };
+    const result = await downloadVerified(this._telegram(), source, target, { signal });
+    if (result.status === 'failed')
+      return { reason: `Its live video could not come back: ${result.message}` };
+    const count = video.parts?.length ?? 0;
+    return {
+      video: {
+        filename: path.basename(result.file),
+        size: video.size,
+        modifiedMs: video.modifiedMs,
+        hash: video.sha256,
+        documentFileId: video.documentFileId,
+        documentMessageId: video.documentMessageId,
+      },
+      parts: (video.parts ?? []).map((part, i) => ({ ...part, partNumber: i + 1, partCount: count })),
+    };
+  }
+
+  /** The file an earlier pass restored and recorded, unchanged since: known without reading it. */
+  private async _verifiedBefore(entry: CatalogEntry, root: string): Promise<string | null> {
     const record = await this._uploaded.uploads.findUploadedByHash(entry.sha256, '');
-    if (!record || record.tgfileId !== entry.documentFileId) return false;
-    if (path.relative(root, record.filepath).startsWith('..')) return false;
+    if (!record || record.tgfileId !== entry.documentFileId) return null;
+    if (path.relative(root, record.filepath).startsWith('..')) return null;
     const stats = await fsp.lstat(record.filepath).catch(() => null);
-    return (
+    const unchanged =
       stats !== null &&
       stats.isFile() &&
       stats.size === entry.size &&
-      (entry.modifiedMs === null || Math.floor(stats.mtimeMs) === entry.modifiedMs)
-    );
+      (entry.modifiedMs === null || Math.floor(stats.mtimeMs) === entry.modifiedMs);
+    return unchanged ? record.filepath : null;
   }
 
   /**
    * Queues the records of a restored file, as the upload that sent it left them; they are written a
    * batch at a time. A file whose record a stop lost is found by its bytes when the restore resumes.
    */
-  private async _record(entry: CatalogEntry, file: string): Promise<void> {
+  private async _record(
+    entry: CatalogEntry,
+    file: string,
+    liveVideo?: RestoredRow['liveVideo'],
+  ): Promise<void> {
     const stats = await fsp.stat(file);
     const count = entry.parts?.length ?? 0;
     this._unrecorded.push({
@@ -383,6 +435,7 @@ export class RestoreService {
         uploadedAt: entry.uploadedAt ?? this._now(),
       },
       parts: (entry.parts ?? []).map((part, i) => ({ ...part, partNumber: i + 1, partCount: count })),
+      ...(liveVideo ? { liveVideo } : {}),
     });
     if (this._unrecorded.length >= RECORD_BATCH) this._writeRecords();
   }

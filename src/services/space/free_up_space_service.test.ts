@@ -216,4 +216,53 @@ describe('freeing space on the device', () => {
     expect(await app.api.call(spaceEndpoints.restore, { ids })).toEqual({ restored: 2, failed: [] });
     expect([sha256(saved), sha256(unsaved)]).toEqual([hashes.get(saved), hashes.get(unsaved)]);
   });
+
+  it('frees a live photo together with its video, and keeps one whose video was never backed up', async () => {
+    const camera = path.dirname(backedUp[0]!);
+    const [sent, unsent] = [0, 1].map((i) => {
+      const still = path.join(camera, `LIVE_${i}.jpg`);
+      const video = path.join(camera, `LIVE_${i}.MOV`);
+      writeFileSync(still, readFileSync(backedUp[0]!));
+      appendFileSync(still, `live ${i}`);
+      writeFileSync(video, `the video of live ${i}`);
+      for (const file of [still, video]) utimesSync(file, TAKEN, TAKEN);
+      return { still, video };
+    });
+    await app.api.call(galleryEndpoints.library, { rescan: 'true' });
+    const telegram = fakeTelegram(bot, CHAT);
+    const uploaded = app.booted.services.db;
+    for (const { still, video } of [sent!, unsent!]) {
+      const photo = await sendPhotoAndDocument(telegram, still);
+      await uploaded.uploads.recordUpload(still, sha256(still), {
+        photoFileId: photo.photoFileId,
+        photoMessageId: photo.photoMessageId,
+        documentFileId: photo.documentFileId,
+        documentMessageId: photo.messageId,
+        uploadedAt: new Date(),
+      });
+      if (still !== sent!.still) continue;
+      const document = await telegram.sendFile('document', video);
+      uploaded.liveVideos.record(sha256(still), {
+        filename: path.basename(video),
+        size: statSync(video).size,
+        modifiedMs: TAKEN.getTime(),
+        hash: sha256(video),
+        documentFileId: document.fileId,
+        documentMessageId: document.messageId,
+      });
+    }
+    await telegram.close();
+
+    const report = await app.api.call(spaceEndpoints.run, {});
+    expect([sent!.still, sent!.video].map((f) => existsSync(f))).toEqual([false, false]);
+    expect([unsent!.still, unsent!.video].map((f) => existsSync(f))).toEqual([true, true]);
+    expect(report.kept).toContainEqual(
+      expect.objectContaining({ reason: 'notBackedUp', names: expect.arrayContaining(['LIVE_1.jpg']) }),
+    );
+    const { items } = await app.api.call(spaceEndpoints.trash, {});
+    expect(items.map((item) => item.name)).not.toContain('LIVE_0.MOV');
+    await app.api.call(spaceEndpoints.restore, { ids: report.trashIds });
+    expect(readFileSync(sent!.video, 'utf8')).toBe('the video of live 0');
+    expect(existsSync(sent!.still)).toBe(true);
+  });
 });

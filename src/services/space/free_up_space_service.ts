@@ -13,6 +13,7 @@ import type {
   SpaceFolder,
 } from '../../shared/space.js';
 import type { LibraryService } from '../library/library_service.js';
+import { findLiveVideo } from '../library/live_photo.js';
 import { BotApiError, NoCredentialsError } from '../telegram/bot_api_error.js';
 import { telegramErrorCode } from '../telegram/refusals.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
@@ -237,6 +238,21 @@ export class FreeUpSpaceService {
     const random = this._options.random ?? Math.random;
     const openedSince = this._now() - OPENED_RECENTLY_MS;
 
+    // What keeps the file when its documents are not in the chat as recorded; null when they are.
+    const checkInChat = async (documents: { fileId: string; size: number }[]): Promise<KeptReason | null> => {
+      for (const document of documents) {
+        let fileSize: number | null;
+        try {
+          ({ fileSize } = await this._telegram.getFile(document.fileId));
+        } catch (err) {
+          checked++;
+          return refusedCheck(err);
+        }
+        checked++;
+        if (fileSize !== document.size) return 'sizeMismatch';
+      }
+      return null;
+    };
     const checkOne = async (candidate: Candidate): Promise<void> => {
       // A synchronous stat costs a small part of a trip through the thread pool.
       const stat = statSync(candidate.path, { throwIfNoEntry: false });
@@ -252,16 +268,22 @@ export class FreeUpSpaceService {
           ? parts.map((part) => ({ fileId: part.fileId, size: part.size }))
           : [{ fileId: record.documentFileId, size: stat.size }];
       if (documents.reduce((sum, d) => sum + d.size, 0) !== stat.size) return keep('sizeMismatch', candidate);
-      for (const document of documents) {
-        let fileSize: number | null;
-        try {
-          ({ fileSize } = await this._telegram.getFile(document.fileId));
-        } catch (err) {
-          checked++;
-          return keep(refusedCheck(err), candidate);
-        }
-        checked++;
-        if (fileSize !== document.size) return keep('sizeMismatch', candidate);
+      const missing = await checkInChat(documents);
+      if (missing) return keep(missing, candidate);
+      // A live photo goes with its video, so the video's backup is checked as well.
+      const video = await findLiveVideo(candidate.path);
+      if (video) {
+        const sent = this._uploaded.liveVideos.get(record.hash);
+        if (!sent) return keep('notBackedUp', candidate);
+        if (sent.size !== video.size || video.modifiedMs > (record.uploadedAt ?? 0))
+          return keep('changed', candidate);
+        const videoParts = this._uploaded.parts.complete(sent.hash);
+        const videoMissing = await checkInChat(
+          videoParts.length > 0
+            ? videoParts.map((part) => ({ fileId: part.fileId, size: part.size }))
+            : [{ fileId: sent.documentFileId, size: sent.size }],
+        );
+        if (videoMissing) return keep(videoMissing, candidate);
       }
       const opened = (this._opened.get(candidate.path) ?? 0) >= openedSince;
       const downloadable = documents.every((d) => d.size <= DOWNLOAD_LIMIT_BYTES);
@@ -287,7 +309,7 @@ export class FreeUpSpaceService {
         for (const entry of moved) {
           removed.push(entry.path);
           trashIds.push(entry.id);
-          bytes += entry.size;
+          bytes += entry.size + (entry.companions ?? []).reduce((sum, video) => sum + video.size, 0);
         }
         for (const { path: file, error } of failed) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;

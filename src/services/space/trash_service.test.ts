@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -85,6 +86,43 @@ describe('trash', () => {
       if (system) expect(existsSync(entry.infoPath!)).toBe(false);
     },
   );
+
+  it.for([
+    { place: 'system', system: true },
+    { place: 'kivora', system: false },
+  ] as const)(
+    "moves a live photo's video with its photo to the $place trash, one entry, and back beside it",
+    async ({ system }) => {
+      const trash = service(system);
+      const still = photo('IMG_0001.HEIC');
+      const video = photo('IMG_0001.MOV', 'the video');
+      const { moved } = await trash.moveAllToTrash([still]);
+
+      expect([existsSync(still), existsSync(video)]).toEqual([false, false]);
+      expect(moved.map((e) => [e.path, e.companions?.map((c) => c.path)])).toEqual([[still, [video]]]);
+      expect((await trash.list()).map((e) => e.path)).toEqual([still]);
+
+      // The name was taken meanwhile: the video follows the name its photo gets.
+      photo('IMG_0001.HEIC', 'another photo');
+      const { restored } = await trash.restore([moved[0]!.id]);
+      const back = path.join(photos, 'IMG_0001 (restored).HEIC');
+      expect(restored).toEqual([{ id: moved[0]!.id, path: back }]);
+      expect(readFileSync(path.join(photos, 'IMG_0001 (restored).MOV'), 'utf8')).toBe('the video');
+      expect(statSync(path.join(photos, 'IMG_0001 (restored).MOV')).mtimeMs).toBe(TAKEN.getTime());
+      expect(existsSync(video)).toBe(false);
+      expect(uploaded.trash.olderThan(Date.now() + DAY_MS)).toEqual([]);
+    },
+  );
+
+  it("empties a live photo's video with its photo", async () => {
+    const trash = service(false);
+    const still = photo('IMG_0002.JPG');
+    photo('IMG_0002.mov');
+    const { moved } = await trash.moveAllToTrash([still]);
+    expect(await trash.empty([moved[0]!.id])).toBe(1);
+    expect(readdirSync(ownTrash)).toEqual([]);
+    expect(uploaded.trash.olderThan(Date.now() + DAY_MS)).toEqual([]);
+  });
 
   it('restores beside a file that took the name since, and never over it', async () => {
     const trash = service(false);

@@ -7,6 +7,7 @@ import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
 import { systemTrash, type SystemTrash, type SystemTrashPlace } from '../../platform/system_trash.js';
 import { suffixedName } from '../cloud/verified_download.js';
+import { findLiveVideo, liveVideoPathBeside } from '../library/live_photo.js';
 import type { TrashRecord } from '../../db/trash_records.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -33,7 +34,8 @@ export interface KnownFile {
 }
 
 export interface TrashMoveOutcome {
-  moved: TrashRecord[];
+  /** The photos moved, each with the live photo's video that went with it. */
+  moved: (TrashRecord & { companions?: TrashRecord[] })[];
   failed: { path: string; error: Error }[];
 }
 
@@ -118,8 +120,9 @@ export class TrashService {
   }
 
   /**
-   * `moveToTrash` for many files at once: one call of the system trash and one transaction for the
-   * records. A file that cannot be moved is answered with its error; the others go on.
+   * `moveToTrash` for many files at once: one call of the system trash (and one for the videos of
+   * live photos, which go with them) and one transaction for the records. A file that cannot be
+   * moved is answered with its error; the others go on.
    */
   async moveAllToTrash(files: readonly (string | KnownFile)[]): Promise<TrashMoveOutcome> {
     const outcome: TrashMoveOutcome = { moved: [], failed: [] };
@@ -136,9 +139,45 @@ export class TrashService {
       }),
     );
     const trashedAt = this._now();
-    const entries: Omit<TrashRecord, 'id'>[] = [];
+    const photos = await this._move(present, trashedAt);
+    outcome.failed.push(...photos.failed);
+    if (photos.entries.length === 0) return outcome;
+    // A live photo's video goes with its photo, once the photo has gone.
+    const found = await Promise.all(photos.entries.map((entry) => findLiveVideo(entry.path)));
+    const photoIndex = new Map(found.flatMap((video, i) => (video ? [[video.path, i] as const] : [])));
+    const videos = await this._move(
+      found.flatMap((video) =>
+        video ? [{ file: video.path, size: video.size, modifiedMs: video.modifiedMs }] : [],
+      ),
+      trashedAt,
+    );
+    for (const { path: video, error } of videos.failed)
+      log(`${path.basename(video)} stays where it was, without its photo: ${error.message}`);
+    const entries = [...photos.entries, ...videos.entries];
+    const companionOf = new Map(
+      videos.entries.map((entry, i) => [photos.entries.length + i, photoIndex.get(entry.path)!] as const),
+    );
+    await this._uploaded.reload();
+    const ids = this._uploaded.trash.addAll(entries, companionOf);
+    const records = entries.map((entry, i): TrashRecord => ({ id: ids[i]!, ...entry, companionOf: null }));
+    for (const [video, photo] of companionOf) records[video]!.companionOf = ids[photo]!;
+    outcome.moved = records.slice(0, photos.entries.length).map((record) => {
+      const companions = records.filter((r) => r.companionOf === record.id);
+      return companions.length > 0 ? { ...record, companions } : record;
+    });
+    return outcome;
+  }
+
+  /** Moves the files to the system trash, or Kivora's own where there is none or it refuses. */
+  private async _move(
+    present: readonly { file: string; size: number; modifiedMs: number }[],
+    trashedAt: number,
+  ): Promise<{ entries: Omit<TrashRecord, 'id' | 'companionOf'>[]; failed: TrashMoveOutcome['failed'] }> {
+    const entries: Omit<TrashRecord, 'id' | 'companionOf'>[] = [];
+    const failed: TrashMoveOutcome['failed'] = [];
+    if (present.length === 0) return { entries, failed };
     let system = new Map<string, SystemTrashPlace>();
-    if (this._system && present.length > 0) {
+    if (this._system) {
       try {
         system = await this._system.moveManyToTrash(present.map((p) => p.file));
       } catch (err) {
@@ -158,15 +197,11 @@ export class TrashService {
           await moveNoReplace(file, trashedPath);
           entries.push({ ...base, place: 'kivora', trashedPath, infoPath: null });
         } catch (err) {
-          outcome.failed.push({ path: file, error: err as Error });
+          failed.push({ path: file, error: err as Error });
         }
       }),
     );
-    if (entries.length === 0) return outcome;
-    await this._uploaded.reload();
-    const ids = this._uploaded.trash.addAll(entries);
-    outcome.moved = entries.map((entry, i) => ({ id: ids[i]!, ...entry }));
-    return outcome;
+    return { entries, failed };
   }
 
   async list(): Promise<TrashRecord[]> {
@@ -174,31 +209,48 @@ export class TrashService {
     return this._uploaded.trash.list();
   }
 
-  /** Puts the entries back where they were, with their modification times. */
+  /** Puts the entries back where they were, with their modification times, live videos and all. */
   async restore(ids: readonly number[]): Promise<TrashRestoreOutcome> {
     await this._uploaded.reload();
     const outcome: TrashRestoreOutcome = { restored: [], failed: [] };
     for (const id of ids) {
       const entry = this._uploaded.trash.get(id);
       if (!entry) continue;
+      let target: string;
       try {
-        outcome.restored.push({ id, path: await this._restoreOne(entry) });
+        target = await this._putBack(entry, entry.path, true);
         this._uploaded.trash.remove(id);
       } catch (err) {
         const reason = errorCode(err) === 'ENOENT' ? 'It is no longer in the trash' : (err as Error).message;
         outcome.failed.push({ id, name: path.basename(entry.path), reason });
+        continue;
+      }
+      outcome.restored.push({ id, path: target });
+      // Its video goes back beside it, under the name the photo got.
+      for (const video of this._uploaded.trash.companions(id)) {
+        try {
+          await this._putBack(video, liveVideoPathBeside(target, video.path), false);
+          this._uploaded.trash.remove(video.id);
+        } catch (err) {
+          log(`The video of ${path.basename(target)} could not come back: ${(err as Error).message}`);
+        }
       }
     }
     return outcome;
   }
 
-  private async _restoreOne(entry: TrashRecord): Promise<string> {
+  /**
+   * Moves the entry's file to `wanted`, or the next free name beside it; with `checked`, only into a
+   * folder the scan takes (a live photo's video follows its photo, which was checked).
+   */
+  private async _putBack(entry: TrashRecord, wanted: string, checked: boolean): Promise<string> {
     const from = entry.trashedPath ?? (await this._system?.locate(entry.path)) ?? null;
     if (!from) throw gone(entry.path);
-    await fsp.mkdir(path.dirname(entry.path), { recursive: true });
+    await fsp.mkdir(path.dirname(wanted), { recursive: true });
     for (let attempt = 0; ; attempt++) {
-      const target = attempt === 0 ? entry.path : suffixedName(entry.path, attempt);
-      if (!(await this._mayRestoreTo(target))) throw new Error('Its folder is not one Kivora scans');
+      const target = attempt === 0 ? wanted : suffixedName(wanted, attempt);
+      if (checked && !(await this._mayRestoreTo(target)))
+        throw new Error('Its folder is not one Kivora scans');
       try {
         await moveNoReplace(from, target);
       } catch (err) {
@@ -219,7 +271,10 @@ export class TrashService {
     const entries = ids
       ? ids.flatMap((id) => this._uploaded.trash.get(id) ?? [])
       : this._uploaded.trash.list();
-    for (const entry of entries) await this._removeForGood(entry);
+    for (const entry of entries) {
+      for (const video of this._uploaded.trash.companions(entry.id)) await this._removeForGood(video);
+      await this._removeForGood(entry);
+    }
     return entries.length;
   }
 

@@ -45,13 +45,6 @@ export function telegramErrorCode(err: TelegramFailure): TelegramErrorCode {
   return 'telegram_refused';
 }
 
-/** The code of `err` when it is a failed Bot API call; null for anything else. */
-export function telegramCodeOf(err: unknown): TelegramErrorCode | null {
-  return err instanceof BotApiError || err instanceof BotNetworkError || err instanceof NoCredentialsError
-    ? telegramErrorCode(err)
-    : null;
-}
-
 // Refusals of the bot, the chat or the pace: every later request would get the same.
 const ABOUT_THE_RUN = new Set<TelegramErrorCode>([
   'bot_token_invalid',

@@ -110,10 +110,11 @@ function resultOf(method: string, answer: { status: number; text: string }): unk
   const parameters = isObject(body?.parameters) ? body.parameters : {};
   const retryAfter = parameters.retry_after;
   const migrateTo = parameters.migrate_to_chat_id;
+  // A proxy's error page is no words of Telegram's: its status says enough.
   const description =
     typeof body?.description === 'string' && body.description
       ? body.description
-      : body
+      : body || answer.status !== 200
         ? `HTTP ${answer.status}`
         : `answer is not JSON: ${answer.text.trim().slice(0, 200) || 'empty'}`;
   throw new BotApiError(
@@ -303,7 +304,7 @@ export function telegramForSettings(
  * token or chat id. Words for the user are chosen by the callers, from what the error says.
  */
 export class TelegramService {
-  readonly _client: Dispatcher;
+  private readonly _client: Dispatcher;
   private readonly apiBase: string;
   private readonly credentials: () => TelegramCredentials;
   private readonly sleep: (ms: number) => Promise<void>;
@@ -666,7 +667,7 @@ export class TelegramService {
 }
 
 /** Worth sending again as it is: the line failed, or the server failed or answered out of form. */
-export function isTransient(err: unknown): err is BotApiError | BotNetworkError {
+function isTransient(err: unknown): err is BotApiError | BotNetworkError {
   if (err instanceof BotNetworkError) return true;
   return err instanceof BotApiError && (err.status >= 500 || err.status === 200);
 }

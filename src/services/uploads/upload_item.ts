@@ -1,5 +1,6 @@
 // One photo of an upload run: its photo message (the original, or a preview when Telegram would
-// not take the original as a photo) and its document (the original, byte for byte). A part that
+// not take the original as a photo), a live photo's video as a document of its own, and its
+// document (the original, byte for byte). A part that
 // reached the chat is recorded at once, so it is never sent again; a file whose content is in the
 // chat already shares that upload's messages.
 import { promises as fsp } from 'node:fs';
@@ -7,6 +8,7 @@ import path from 'node:path';
 
 import { type CheckedFile, type FileCheck, openCheckedFile } from '../../platform/checked_file.js';
 import { log } from '../../platform/log.js';
+import { findLiveVideo, type LiveVideoFile } from '../library/live_photo.js';
 import { fitsAsPhoto, makePreview } from './upload_preview.js';
 import type { HeicDecoder } from '../library/heic_decoder.js';
 import type {
@@ -147,7 +149,10 @@ export async function uploadItem(
   const { uploaded } = ctx;
   const { hash } = prepared;
   const twin = ctx.resend ? undefined : await uploaded.uploads.findUploadedByHash(hash, file);
+  const video = await findLiveVideo(file);
   if (twin) {
+    const refused = video && (await sendLiveVideo(ctx, file, video, hash));
+    if (refused) return { kind: 'failed', reason: refused };
     await uploaded.uploads.recordUpload(file, hash, {
       photoFileId: twin.tgimageId,
       photoMessageId: twin.photoMessageId,
@@ -175,6 +180,9 @@ export async function uploadItem(
     }
     await ctx.telegram.pauseBetweenParts();
   }
+  // Before the document, which marks the item done: a run that stops here sends only the rest.
+  const refused = video && (await sendLiveVideo(ctx, file, video, hash));
+  if (refused) return { kind: 'failed', reason: refused };
 
   let document: SentFile;
   try {
@@ -215,6 +223,51 @@ async function send(
   const sent = await ctx.telegram.sendFile(part, source, fileName, extra);
   if (sent.migratedTo !== undefined) ctx.chatMigrated(sent.migratedTo);
   return sent;
+}
+
+/**
+ * Sends the video of the live photo `file` as a document (in parts over the download limit) and
+ * records it under the photo's content `photoHash`, unless the video recorded there is this one.
+ * Answers why the video cannot go, or null once it is in the chat.
+ */
+async function sendLiveVideo(
+  ctx: ItemContext,
+  file: string,
+  video: LiveVideoFile,
+  photoHash: string,
+): Promise<string | null> {
+  const name = path.basename(video.path);
+  if (video.size > ctx.documentLimit) return `its video ${name} is ${TOO_LARGE_REASON}`;
+  // The video lies beside the photo, so the photo's check stands for it.
+  const opened = await openCheckedFile(video.path, () => ctx.checkFile(file)).catch((err: unknown) => {
+    // Gone since it was found: the photo goes alone.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  });
+  if (!opened) return null;
+  try {
+    const hash = await opened.sha256();
+    if (!ctx.resend && ctx.uploaded.liveVideos.get(photoHash)?.hash === hash) return null;
+    const sent =
+      ctx.downloadLimit !== null && opened.size > ctx.downloadLimit
+        ? await sendParts(ctx, video.path, opened, hash, ctx.downloadLimit)
+        : await send(ctx, 'document', opened, name);
+    ctx.uploaded.liveVideos.record(photoHash, {
+      filename: name,
+      size: opened.size,
+      modifiedMs: video.modifiedMs,
+      hash: sent.digest ?? hash,
+      documentFileId: sent.fileId,
+      documentMessageId: sent.messageId,
+    });
+    await ctx.telegram.pauseBetweenParts();
+    return null;
+  } catch (err) {
+    if (refusesOnlyTheFile(err)) return `${itemRefusalWords(err, 'document')} (the video ${name})`;
+    throw err;
+  } finally {
+    await opened.close();
+  }
 }
 
 /** How a person browsing the chat recognises a part: "IMG_1234.jpg.part1of2". */

@@ -130,7 +130,7 @@ export class UploadManager {
   queue: PhotoModel[] = [];
   cancelRequested = false;
 
-  _autoSyncTimer: TimerHandle | null = null;
+  autoSyncTimer: TimerHandle | null = null;
   private receivePort: AppPort<RunMessage> | null = null;
   private readonly uploadController = new UploadController();
   private syncCallback: (() => unknown) | null = null;
@@ -416,7 +416,7 @@ export class UploadManager {
     this.syncCallback = callback;
     const whole = Number.isFinite(minutes) ? minutes : 1;
     const periodMs = Math.min(MAX_SYNC_INTERVAL_MINUTES, Math.max(1, whole)) * MINUTE_MS;
-    this._autoSyncTimer = this._timers.setInterval(() => {
+    this.autoSyncTimer = this._timers.setInterval(() => {
       const sync = this.syncCallback;
       if (this.isUploading || !sync) return;
       Promise.resolve()
@@ -426,8 +426,8 @@ export class UploadManager {
   }
 
   stopAutoSync(): void {
-    if (this._autoSyncTimer !== null) this._timers.clearInterval(this._autoSyncTimer);
-    this._autoSyncTimer = null;
+    if (this.autoSyncTimer !== null) this._timers.clearInterval(this.autoSyncTimer);
+    this.autoSyncTimer = null;
   }
 
   /** Ends timers and the port; for tests that play an app process that goes away. */

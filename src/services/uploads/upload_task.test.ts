@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { appendFileSync, copyFileSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -287,6 +287,45 @@ describe.concurrent('the upload service process', () => {
     expect(await h.service.readString('uploadRun')).toBe('stopped');
     expect(h.uploaded.outcomes.lastRun()).toMatchObject({ total: 2, uploaded: 0, stopReason: status });
     expect(h.uploaded.outcomes.list()).toEqual([]);
+  });
+
+  it('backs up a live photo with its video beside it, which a second try does not send again', async (ctx) => {
+    const h = await newHome(ctx, 2);
+    const video = h.files[0].replace(/\.jpg$/, '.MOV');
+    writeFileSync(video, Buffer.concat([Buffer.from('\0\0\0\x14ftypqt  ', 'latin1'), randomBytes(40_000)]));
+    // The original of the still is refused once: the item fails after its video reached the chat.
+    h.bot.control({
+      method: 'sendDocument',
+      fileName: 'IMG_0000.jpg',
+      times: 1,
+      refuse: { status: 400, description: 'Bad Request: DOCUMENT_INVALID' },
+    });
+    await runService(h, queueOf(h), 0);
+    expect(await h.uploaded.uploads.isUploaded(h.files[0])).toBe(false);
+    await runService(h, queueOf(h), 0);
+
+    const sent = h.bot.uploads.filter((u) => !u.fileName.startsWith('kivora-catalog'));
+    expect(sent.map((u) => [u.kind, u.fileName])).toEqual([
+      ['photo', 'IMG_0000.jpg'],
+      ['document', 'IMG_0000.MOV'],
+      ['photo', 'IMG_0001.jpg'],
+      ['document', 'IMG_0001.jpg'],
+      ['document', 'IMG_0000.jpg'],
+    ]);
+    expect(sent[1].sha256).toBe(sha256(video));
+    expect(sent[4].sha256).toBe(sha256(h.files[0]));
+    const record = await h.uploaded.uploads.getByPath(h.files[0]);
+    expect(record).toMatchObject({ uploadStatus: 'uploaded', tgimageId: sent[0].fileId });
+    expect(h.uploaded.liveVideos.get(record!.hash)).toMatchObject({
+      filename: 'IMG_0000.MOV',
+      size: 40_012,
+      hash: sha256(video),
+      documentFileId: sent[1].fileId,
+      documentMessageId: sent[1].messageId,
+    });
+    // The video is no photo of its own.
+    expect(await h.uploaded.uploads.getByPath(video)).toBeUndefined();
+    expect(h.uploaded.liveVideos.get((await h.uploaded.uploads.getByPath(h.files[1]))!.hash)).toBeNull();
   });
 
   it('follows a group that became a supergroup into the settings and sends there', async (ctx) => {

@@ -120,7 +120,7 @@ export class GalleryOcr {
   }
 
   /** The screen has gone: it no longer keeps the screen on; the run goes on in the app. */
-  dispose(): void {
+  stop(): void {
     this.releaseWakeLock();
   }
 }

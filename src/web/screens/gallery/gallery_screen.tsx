@@ -56,7 +56,7 @@ export function GalleryScreen() {
   useGalleryAddress(state);
   // The settings screen lies over the gallery, which stays mounted under it.
   const onSettings = useLocation().pathname.startsWith('/settings');
-  useEffect(() => state.setShown(!onSettings), [state, onSettings]);
+  useEffect(() => state.setup.setShown(!onSettings), [state, onSettings]);
   useLibraryCheck(state);
 
   // The pager follows the tab; a swipe selects the tab it lands on.

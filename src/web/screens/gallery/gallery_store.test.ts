@@ -203,8 +203,8 @@ describe('GalleryStore against the app', () => {
         progress: 0,
         statusText: 'Starting upload...',
       });
-      expect(state.uploading).toBe(true);
-      expect(state.uploadStatus).toBe('Starting upload...');
+      expect(state.upload.running).toBe(true);
+      expect(state.upload.status).toBe('Starting upload...');
       // Rows are reread at most once a second.
       await vi.waitFor(() => expect(state.photos[0].uploaded).toBe(true), { timeout: 5000 });
       // The figure follows the run; the cloud list waits for its end.

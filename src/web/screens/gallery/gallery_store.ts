@@ -1,12 +1,7 @@
 // The home screen's state: every field and operation of the gallery, in plain TypeScript. The view
 // (gallery_screen.tsx) renders it and forwards input; the app does all file, database and network work.
 import { type ApiClient, ApiError } from '../../../shared/api_client.js';
-import {
-  type ConnectionCheck,
-  connectionEndpoints,
-  type ConnectionState,
-  describeMissing,
-} from '../../../shared/connection.js';
+import { describeMissing } from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
 import {
   galleryEndpoints,
@@ -27,21 +22,16 @@ import type { MessageAction } from '../../ui/transient_message.js';
 import type { TapModifiers } from '../../ui/use_tile_press.js';
 import { ListMemo, removeSelected, tapSelection, toggleSection } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
+import { GallerySetup } from './local/gallery_setup.js';
+import { GalleryUpload } from './local/gallery_upload.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
 import { backupCountText, movedToTrashText } from '../../ui/trash_actions.js';
 import { FreeUpSpace } from './local/free_up_space_state.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
-import { UploadPace } from './local/upload_pace.js';
 import type { ShareOutcome } from '../../share.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
-
-/**
- * Whether this page saw the connection missing its token or chat, whichever screen showed it: the
- * first backup is offered when setup completes, not each time a restarted app verifies it again.
- */
-let sawConnectionMissing = false;
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -123,9 +113,6 @@ export class GalleryStore extends Store {
   private ocrNextIndex = 0;
   loading = false;
   firstLoad = true;
-  uploading = false;
-  uploadProgress = 0;
-  uploadStatus = '';
   /** The visible tab: 0 is Local, 1 is Cloud. */
   tabIndex = 0;
   readonly localScroll: ScrollRef = { current: null };
@@ -143,17 +130,10 @@ export class GalleryStore extends Store {
   ocrDoneCount = 0;
   totalBytes = 0;
   lastSyncText = 'Never';
-  /** The stored Telegram connection; null until the app has told it. */
-  connection: ConnectionState | null = null;
-  /** The setup card's last "Check connection" answer. */
-  connectionCheck: ConnectionCheck | null = null;
-  checkingConnection = false;
-  /** The pace of the running upload, for the time it has left. */
-  readonly uploadPace = new UploadPace();
-  /** The connection just became verified: the first backup is offered once the list is in. */
-  private firstBackupDue = false;
-  /** False while another screen (the settings) lies over the gallery. */
-  private shown = true;
+  /** The Telegram connection, its check and the first backup's offer. */
+  readonly setup: GallerySetup;
+  /** The upload run, as the app reports it. */
+  readonly upload: GalleryUpload;
 
   private readonly searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
@@ -177,8 +157,6 @@ export class GalleryStore extends Store {
   /** The version whose texts are on their way; its differences wait for them, in order. */
   private textsFor: number | null = null;
   private eventsAfterTexts: LibraryEvent[] = [];
-  private uploadEventSeen = false;
-  private connectionEventSeen = false;
   private liveSummaryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private liveSummaryAt = 0;
 
@@ -200,6 +178,8 @@ export class GalleryStore extends Store {
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
     this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
     this.space = new FreeUpSpace(this, api, host);
+    this.upload = new GalleryUpload(this, api);
+    this.setup = new GallerySetup(this, api, (options) => host.confirm(options));
   }
 
   get cloudLoadedOnce(): boolean {
@@ -226,11 +206,11 @@ export class GalleryStore extends Store {
 
   protected override begin(): void {
     // An upload that was already running shows at once.
-    this.run(this.loadUploadState());
+    this.run(this.upload.load());
     this.run(this.ocr.loadState());
     this.run(this.backup.load());
     this.run(this.space.load());
-    this.run(this.loadConnection());
+    this.run(this.setup.load());
     this.run(this.loadLibrary(false));
     this.uploadSubscription = this.api.subscribe((event) => this.onAppEvent(event));
     this.run(this.loadCloudInitial());
@@ -244,13 +224,12 @@ export class GalleryStore extends Store {
     this.liveSummaryTimer = undefined;
     this.uploadSubscription?.();
     this.uploadSubscription = undefined;
-    this.ocr.dispose();
+    this.ocr.stop();
   }
 
   private onAppEvent(event: AppEvent): void {
     this.space.onEvent(event);
     if (event.type === 'upload') {
-      this.uploadEventSeen = true;
       this.handleUploadEvent(event);
     } else if (event.type === 'ocrBatch') {
       this.ocr.onBatchEvent(event);
@@ -260,67 +239,8 @@ export class GalleryStore extends Store {
       // The automatic sync stamped a new time.
       if (this.active) this.run(this.loadSummary());
     } else if (event.type === 'connection') {
-      this.connectionEventSeen = true;
       const { type: _type, ...connection } = event;
-      this.setConnection(connection);
-    }
-  }
-
-  private async loadConnection(): Promise<void> {
-    const connection = await this.api.call(connectionEndpoints.status, {});
-    if (!this.active || this.connectionEventSeen) return;
-    this.setConnection(connection);
-  }
-
-  /** The gallery became the visible screen again, or another one covered it. */
-  setShown(shown: boolean): void {
-    this.shown = shown;
-    if (shown && this.firstBackupDue) this.run(this.offerFirstBackup());
-  }
-
-  private setConnection(connection: ConnectionState): void {
-    if (connection.state === 'missing') sawConnectionMissing = true;
-    this.connection = connection;
-    this.changed();
-    if (connection.state === 'verified' && sawConnectionMissing) {
-      sawConnectionMissing = false;
-      this.firstBackupDue = true;
-      this.run(this.offerFirstBackup());
-    }
-  }
-
-  /**
-   * Once Telegram has accepted a new connection, one question starts the first backup of every
-   * photo not backed up yet.
-   */
-  private async offerFirstBackup(): Promise<void> {
-    if (!this.firstBackupDue || this.firstLoad || !this.active || !this.shown) return;
-    this.firstBackupDue = false;
-    const pending = this.totalPhotos - this.uploadedCount;
-    if (pending <= 0 || this.uploading) return;
-    const confirmed = await this.host.confirm({
-      title: `Back up ${pending === 1 ? '1 photo' : `${pending} photos`} now?`,
-      message:
-        'Kivora sends each photo to your Telegram chat. Later photos go with Sync, or by themselves with Auto sync in Settings.',
-      cancelText: 'Not now',
-      confirmText: 'Back up',
-    });
-    if (confirmed && this.active) await this.syncNow();
-  }
-
-  /** The setup card's "Check connection": the stored pair asked of Telegram again. */
-  async checkConnection(): Promise<void> {
-    if (this.checkingConnection) return;
-    this.checkingConnection = true;
-    this.changed();
-    try {
-      const { check, connection } = await this.api.call(connectionEndpoints.check, {});
-      this.connectionCheck = check;
-      this.connection = connection;
-      this.changed();
-    } finally {
-      this.checkingConnection = false;
-      this.changed();
+      this.setup.onEvent(connection);
     }
   }
 
@@ -333,22 +253,6 @@ export class GalleryStore extends Store {
       this.liveSummaryAt = Date.now();
       if (this.active) this.run(this.loadSummary());
     }, wait);
-  }
-
-  private async loadUploadState(): Promise<void> {
-    const state = await this.api.call(uploadEndpoints.status, {});
-    // An event that arrived meanwhile is newer than this answer.
-    if (!this.active || this.uploadEventSeen) return;
-    this.copyUploadState(state);
-    this.changed();
-  }
-
-  private copyUploadState(state: UploadState): void {
-    if (state.isUploading) this.uploadPace.note(state.progress, Date.now());
-    else this.uploadPace.reset();
-    this.uploading = state.isUploading;
-    this.uploadProgress = state.progress;
-    this.uploadStatus = state.statusText;
   }
 
   // ---- data loading
@@ -414,7 +318,7 @@ export class GalleryStore extends Store {
     this.changed();
     this.listChanged();
     this.restoreScrollPosition(this.localScroll, offset);
-    if (this.firstBackupDue) this.run(this.offerFirstBackup());
+    this.setup.offerIfDue();
     await Promise.all([this.loadTexts(version), this.loadSummary()]);
     // The app's list moved on before the stream connected, so its differences never came.
     if (this.active && this.announcedVersion > this.libraryVersion) await this.loadLibrary(false);
@@ -513,20 +417,20 @@ export class GalleryStore extends Store {
 
   handleUploadEvent(state: UploadState): void {
     if (!this.active) return;
-    const wasUploading = this.uploading;
-    const statusChanged = state.statusText !== this.uploadStatus;
-    this.copyUploadState(state);
-    this.changed();
-    this.backup.onUploadState(this.uploading, wasUploading, statusChanged);
+    const wasUploading = this.upload.running;
+    const statusChanged = state.statusText !== this.upload.status;
+    this.upload.onEvent(state);
+    const uploading = this.upload.running;
+    this.backup.onUploadState(uploading, wasUploading, statusChanged);
     // The flags themselves come as differences of the library.
-    if (wasUploading && !this.uploading) {
+    if (wasUploading && !uploading) {
       if (this.clearSelectionAfterUpload) {
         this.clearSelectionAfterUpload = false;
         this.clearSelection();
       }
       this.run(this.loadSummary());
       this.run(this.loadCloudInitial());
-    } else if (this.uploading) {
+    } else if (uploading) {
       this.scheduleLiveSummary();
     }
   }
@@ -627,15 +531,6 @@ export class GalleryStore extends Store {
   /** The "Refresh" action: the visible tab reloads. */
   refreshVisibleTab(): Promise<void> {
     return this.tabIndex === 0 ? this.refresh() : this.loadCloudInitial();
-  }
-
-  /** The "Stop Upload" button. */
-  async cancelUpload(): Promise<void> {
-    const state = await this.api.call(uploadEndpoints.cancel, {});
-    if (this.active && !this.uploadEventSeen) {
-      this.copyUploadState(state);
-      this.changed();
-    }
   }
 
   // ---- cloud tab

@@ -89,14 +89,14 @@ export interface GalleryTopBarProps {
 export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
   const restore = useRestore();
   const tasks = [];
-  if (state.uploading) {
+  if (state.upload.running) {
     tasks.push(
       taskIndicator(
         'cloud_upload_outlined',
         'Uploading',
-        state.uploadStatus || 'Uploading photos...',
-        state.uploadProgress,
-        state.uploadPace.text(Date.now()),
+        state.upload.status || 'Uploading photos...',
+        state.upload.progress,
+        state.upload.pace.text(Date.now()),
       ),
     );
   }
@@ -140,11 +140,11 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
           </div>
         )}
         <IonButtons slot="end">
-          {state.uploading && (
+          {state.upload.running && (
             <IonButton
               aria-label="Stop Upload"
               title="Stop Upload"
-              onClick={() => state.run(state.cancelUpload())}
+              onClick={() => state.run(state.upload.cancel())}
             >
               <IonIcon slot="icon-only" src={icons.stop} aria-hidden="true" />
             </IonButton>

@@ -59,7 +59,7 @@ let service: OcrModelsService;
 function modelsService(): OcrModelsService {
   return new OcrModelsService({
     assetsDir: assets,
-    tessdataDir: () => app.booted.services.ocr._getTessdataDir(),
+    tessdataDir: () => app.booted.services.ocr.getTessdataDir(),
     dispatcher: models.server.dispatcher,
   });
 }

@@ -342,14 +342,17 @@ describe('selection actions', () => {
     // The first download of IMG_2.jpg breaks off: it counts as failed and IMG_1.jpg still goes.
     cloud.bot.control({ method: 'file', drop: true, times: 1 });
     await h.tab.downloadCloudOriginalSelected();
-    expect(h.messages.at(-1)).toBe('Failed originals: NO_DOC.jpg, IMG_2.jpg');
+    // The failed call's words follow the names (in the page, the words made of its code).
+    expect(h.messages.at(-1)).toBe(
+      'Failed originals: NO_DOC.jpg, IMG_2.jpg. fetch failed: other side closed (UND_ERR_SOCKET)',
+    );
     expect(existsSync(path.join(cloud.downloadDir, 'IMG_1.jpg'))).toBe(true);
     cloud.bot.control({
       method: 'getFile',
       refuse: { status: 400, description: 'Bad Request: invalid file_id' },
     });
     await h.tab.downloadCloudCompressedSelected();
-    expect(h.messages.at(-1)).toBe('Failed: NO_DOC.jpg, IMG_2.jpg, IMG_1.jpg');
+    expect(h.messages.at(-1)).toBe('Failed: NO_DOC.jpg, IMG_2.jpg, IMG_1.jpg. Bad Request: invalid file_id');
     expect(second.tgimageId).toBeTruthy();
   });
 
@@ -476,6 +479,32 @@ describe('selection actions', () => {
     expect(await uploaded().uploads.getByImageId('AgAC-old')).toBeUndefined();
     expect(await uploaded().uploads.getByImageId('AgAC-copy')).toBeUndefined();
     expect(await uploaded().uploads.getByImageId(fresh.tgimageId!)).toBeDefined();
+  });
+
+  it("deletes a live photo's video with its photo", async () => {
+    const [row] = await uploadPhotos(['IMG_1.jpg']);
+    const video = path.join(cloud.app.storageRoot, 'DCIM', 'IMG_1.MOV');
+    writeFileSync(video, 'the video');
+    const sent = await telegram.sendFile('document', video);
+    uploaded().liveVideos.record((await uploaded().uploads.getByImageId(row!.tgimageId!))!.hash!, {
+      filename: 'IMG_1.MOV',
+      size: 9,
+      modifiedMs: null,
+      hash: 'c'.repeat(64),
+      documentFileId: sent.fileId,
+      documentMessageId: sent.messageId,
+    });
+    const h = harness();
+    await h.tab.loadCloudInitial();
+    h.answer.value = true;
+    h.tab.onCloudTileLongPress(0);
+    cloud.bot.clearReceived();
+    await h.tab.deleteCloudSelected();
+    expect(cloud.bot.received.map((r) => r.fields.message_ids)).toEqual([
+      JSON.stringify([row!.photoMessageId, row!.tgmessageId, sent.messageId]),
+    ]);
+    expect(chatHas(sent.messageId)).toBe(false);
+    expect(uploaded().liveVideos.all().size).toBe(0);
   });
 
   it('reports an item whose delete failed and keeps it', async () => {

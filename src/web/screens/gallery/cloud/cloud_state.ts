@@ -10,7 +10,8 @@ import {
   type CloudImageFile,
   noImageWhenRefused,
 } from '../../../../shared/cloud.js';
-import { Store } from '../../../state/store.js';
+import { CloudTileState } from './cloud_tile_state.js';
+import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from './cloud_words.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
 import { type DateSections, dayKeyOfMs, groupByDay } from '../grid/date_sections.js';
@@ -51,112 +52,6 @@ export interface CloudScreen {
 export interface CachedImageFuture {
   generation: number;
   future: Promise<CloudImageFile | null>;
-}
-
-type TileStatus = 'waiting' | 'ready' | 'offline';
-
-/** Why an item's messages stayed in the chat, and with them its record. */
-export type KeptOutcome =
-  | Exclude<CloudDeleteOutcome, { status: 'deleted' }>
-  /** Telegram refused for another reason (no rights, say), in the words of the failed call. */
-  | { status: 'refused'; reason: string };
-
-export const REMOVE_FROM_KIVORA_ONLY = 'Remove from Kivora only';
-
-/** "1 item" or "2 items". */
-function items(n: number): string {
-  return n === 1 ? '1 item' : `${n} items`;
-}
-
-/** What the user reads about items whose messages Telegram did not delete, grouped by reason. */
-export function keptInChatMessage(outcomes: readonly KeptOutcome[]): string {
-  const parts: string[] = [];
-  const tooOld = outcomes.filter((o) => o.status === 'tooOld').length;
-  if (tooOld > 0) {
-    parts.push(
-      `${items(tooOld)} ${tooOld === 1 ? 'is' : 'are'} older than 48 hours: Telegram only lets bots delete newer messages.`,
-    );
-  }
-  const refusals = new Map<string, number>();
-  for (const o of outcomes)
-    if (o.status === 'refused') refusals.set(o.reason, (refusals.get(o.reason) ?? 0) + 1);
-  for (const [reason, n] of refusals) {
-    parts.push(`${items(n)} could not be deleted in Telegram: ${reason.replace(/\.$/, '')}.`);
-  }
-  const noMessage = outcomes.filter((o) => o.status === 'noMessage').length;
-  if (noMessage > 0) {
-    parts.push(`${items(noMessage)} ${noMessage === 1 ? 'has' : 'have'} no message id in Kivora's records.`);
-  }
-  parts.push(
-    outcomes.length === 1
-      ? 'Delete it in Telegram, or remove it from Kivora only.'
-      : 'Delete them in Telegram, or remove them from Kivora only.',
-  );
-  return parts.join(' ');
-}
-
-/**
- * The state of one grid cell. It is kept by the tab, not by the cell's element, so a cell that
- * scrolls out of view and back keeps its image instead of looking it up again.
- */
-export class CloudTileState extends Store {
-  future: Promise<CloudImageFile | null> | undefined;
-  file: CloudImageFile | null = null;
-  status: TileStatus = 'waiting';
-  private imageId = '';
-  private generation = -1;
-  /** Answers that belong to an older lookup are ignored. */
-  private ticket = 0;
-  /** The lookup failed with an error: it is not asked again before the next reload. */
-  errored = false;
-
-  /**
-   * Brings the state up to the cell: a new photo or generation starts a new lookup. A cell that
-   * shows the offline cell asks again when `retryAllowed`, which the tab grants on its retry rebuild.
-   */
-  update(
-    photo: CloudPhotoModel,
-    generation: number,
-    loader: () => Promise<CloudImageFile | null>,
-    retryAllowed: boolean,
-  ): void {
-    const changed = photo.imageId !== this.imageId || generation !== this.generation;
-    if (changed) {
-      this.imageId = photo.imageId;
-      this.generation = generation;
-      this.file = null;
-      this.wait(loader);
-    } else if (this.status === 'offline' && this.file === null && retryAllowed) {
-      this.wait(loader);
-    }
-  }
-
-  /** Key of the current wait; a new generation starts a fresh one. */
-  private get waitKey(): string {
-    return `${this.imageId}_${this.generation}_f`;
-  }
-
-  private wait(loader: () => Promise<CloudImageFile | null>): void {
-    const ticket = ++this.ticket;
-    this.status = 'waiting';
-    this.errored = false;
-    const future = loader();
-    this.future = future;
-    future.then(
-      (file) => {
-        if (ticket !== this.ticket) return;
-        this.file = file;
-        this.status = file ? 'ready' : 'offline';
-        this.changed();
-      },
-      () => {
-        if (ticket !== this.ticket) return;
-        this.errored = true;
-        this.status = 'offline';
-        this.changed();
-      },
-    );
-  }
 }
 
 export class CloudTabState {
@@ -443,13 +338,16 @@ export class CloudTabState {
     this.actionRunning = true;
     const failed: string[] = [];
     const noPreview: string[] = [];
+    // Why the calls failed, each said once after the names.
+    const reasons = new Set<string>();
     try {
       for (const photo of this.selectedItems()) {
         let saved: boolean | 'noPreview' = false;
         try {
           saved = await download(photo);
-        } catch {
+        } catch (err) {
           // No network, say: this item failed, the others still go.
+          reasons.add((err as Error).message.replace(/\.$/, ''));
         }
         if (saved === 'noPreview') noPreview.push(photo.filename);
         else if (!saved) failed.push(photo.filename);
@@ -459,7 +357,9 @@ export class CloudTabState {
     }
     if (!this.screen.active) return;
     const texts: string[] = [];
-    if (failed.length > 0) texts.push(failurePrefix + failed.join(', '));
+    if (failed.length > 0) {
+      texts.push(failurePrefix + failed.join(', ') + [...reasons].map((reason) => `. ${reason}`).join(''));
+    }
     if (noPreview.length > 0) texts.push(noPreviewMessage(noPreview));
     this.host.showMessage(
       texts.length > 0 ? texts.join(' ') : typeof success === 'string' ? success : success(),

@@ -20,7 +20,7 @@ export function BackupStatusLine({ status }: { status: GalleryBackupStatus }) {
       <IonIcon src={LINE_ICONS[line.tone]} aria-hidden="true" />
       <span className="kv-backup-line-text">{line.text}</span>
       {line.retry && (
-        <IonButton size="small" fill="clear" disabled={busy} onClick={() => void status.retryLine()}>
+        <IonButton size="small" fill="clear" disabled={busy} onClick={() => status.run(status.retryLine())}>
           Retry
         </IonButton>
       )}
@@ -45,7 +45,7 @@ function FailureRow({ failure, status }: { failure: UploadFailure; status: Galle
       {status.retrying.has(failure.path) ? (
         <IonSpinner name="circular" aria-label="Retrying" />
       ) : (
-        <IonButton size="small" fill="outline" onClick={() => void status.retry(failure.path)}>
+        <IonButton size="small" fill="outline" onClick={() => status.run(status.retry(failure.path))}>
           Retry
         </IonButton>
       )}
@@ -71,7 +71,11 @@ export function BackupFailuresSheet({ status }: { status: GalleryBackupStatus })
       <IonContent className="kv-sheet-content">
         <div className="kv-failures-head">
           <h2 className="kv-sheet-title">Not backed up</h2>
-          <IonButton fill="outline" disabled={status.retrying.has('')} onClick={() => void status.retry()}>
+          <IonButton
+            fill="outline"
+            disabled={status.retrying.has('')}
+            onClick={() => status.run(status.retry())}
+          >
             <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />
             Retry all
           </IonButton>

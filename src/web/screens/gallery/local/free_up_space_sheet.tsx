@@ -78,7 +78,7 @@ export function FreeUpSpaceSheet({ space }: { space: FreeUpSpace }) {
             <IonButton
               expand="block"
               disabled={space.running || plan.photos === 0}
-              onClick={() => void space.freeUp()}
+              onClick={() => space.run(space.freeUp())}
             >
               {space.running
                 ? progress
@@ -112,7 +112,9 @@ export function FreeUpSpaceSheet({ space }: { space: FreeUpSpace }) {
                     <li key={folder.path}>
                       <IonToggle
                         checked={folder.kept}
-                        onIonChange={(event) => void space.keepFolder(folder.path, event.detail.checked)}
+                        onIonChange={(event) =>
+                          space.run(space.keepFolder(folder.path, event.detail.checked))
+                        }
                       >
                         <span className="kv-space-folder-name">Keep {folder.path}</span>
                         <span className="kv-space-folder-size">
@@ -151,7 +153,7 @@ function TrashRow({ item, space }: { item: TrashItem; space: FreeUpSpace }) {
         size="small"
         fill="outline"
         disabled={space.trashBusy}
-        onClick={() => void space.restore([item.id])}
+        onClick={() => space.run(space.restore([item.id]))}
       >
         Restore
       </IonButton>
@@ -181,7 +183,7 @@ export function TrashSheet({ space }: { space: FreeUpSpace }) {
             fill="outline"
             color="danger"
             disabled={space.trashBusy || items.length === 0}
-            onClick={() => void space.emptyTrash()}
+            onClick={() => space.run(space.emptyTrash())}
           >
             Empty trash
           </IonButton>
@@ -201,7 +203,7 @@ export function TrashSheet({ space }: { space: FreeUpSpace }) {
             <IonButton
               fill="clear"
               disabled={space.trashBusy}
-              onClick={() => void space.restore(items.map((item) => item.id))}
+              onClick={() => space.run(space.restore(items.map((item) => item.id)))}
             >
               <IonIcon slot="start" src={icons.undo} aria-hidden="true" />
               Restore all

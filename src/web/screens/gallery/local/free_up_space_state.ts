@@ -73,6 +73,11 @@ export class FreeUpSpace {
     private readonly host: FreeUpSpaceHost,
   ) {}
 
+  /** Starts an action of the sheets without waiting; a failure shows as the screen's message. */
+  run(work: Promise<unknown>): void {
+    this.screen.run(work);
+  }
+
   async load(): Promise<void> {
     const [plan, { photos }] = await Promise.all([
       this.api.call(spaceEndpoints.plan, {}),

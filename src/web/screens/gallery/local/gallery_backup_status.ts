@@ -53,6 +53,11 @@ export class GalleryBackupStatus {
     private readonly showMessage: (text: string) => void,
   ) {}
 
+  /** Starts an action of the card without waiting; a failure shows as the screen's message. */
+  run(work: Promise<unknown>): void {
+    this.screen.run(work);
+  }
+
   async load(): Promise<void> {
     const outcomes = await this.api.call(uploadOutcomeEndpoints.outcomes, {});
     if (!this.screen.active) return;

@@ -7,7 +7,7 @@ import { RestorePanel, useRestore } from '../../../ui/restore_panel.js';
  */
 export function RestoreCard({ state }: { state: GalleryStore }) {
   const status = useRestore().status;
-  if (state.connection?.state !== 'verified' || !status) return null;
+  if (state.setup.connection?.state !== 'verified' || !status) return null;
   const show =
     status.libraryEmpty ||
     status.phase === 'running' ||

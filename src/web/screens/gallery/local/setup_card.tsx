@@ -25,10 +25,10 @@ function Step({ done, title, children }: { done: boolean; title: string; childre
  */
 export function SetupCard({ state }: { state: GalleryStore }) {
   const navigate = useNavigate();
-  const connection = state.connection;
+  const connection = state.setup.connection;
   if (!connection || connection.state === 'verified') return null;
   const missing = connection.state === 'missing' ? connection.missing : [];
-  const check = state.connectionCheck;
+  const check = state.setup.lastCheck;
   const openSettings = (
     <IonButton onClick={() => navigate('/settings')}>
       <IonIcon slot="start" src={icons.settings} aria-hidden="true" />
@@ -49,10 +49,10 @@ export function SetupCard({ state }: { state: GalleryStore }) {
         <div className="kv-setup-actions">
           <IonButton
             fill="outline"
-            disabled={state.checkingConnection}
-            onClick={() => state.run(state.checkConnection())}
+            disabled={state.setup.checking}
+            onClick={() => state.run(state.setup.checkConnection())}
           >
-            {state.checkingConnection ? (
+            {state.setup.checking ? (
               <IonSpinner slot="start" name="circular" />
             ) : (
               <IonIcon slot="start" src={icons.refresh} aria-hidden="true" />

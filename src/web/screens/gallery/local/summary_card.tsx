@@ -60,7 +60,7 @@ export function FreeUpSpaceLine({ space }: { space: FreeUpSpace }) {
     <div className="kv-summary-offer" role="status" aria-label="Free up space">
       <IonIcon src={icons.storage} aria-hidden="true" />
       <span className="kv-summary-offer-text">{text}</span>
-      <IonButton size="small" fill="clear" onClick={() => void space.openSheet()}>
+      <IonButton size="small" fill="clear" onClick={() => space.run(space.openSheet())}>
         {space.offer ? 'Free up space' : 'Show'}
       </IonButton>
     </div>
