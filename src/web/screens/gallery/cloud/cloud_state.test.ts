@@ -15,7 +15,6 @@ import {
 } from '../../../../../test/fixtures/cloud_seed.js';
 import { makePhoto } from '../../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../../services/telegram/telegram_service.js';
-import { UploadsDatabase } from '../../../../db/uploads_database.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
@@ -101,7 +100,7 @@ function harness(shownTiles: number[] = []): Harness {
   };
 }
 
-const uploaded = () => UploadsDatabase.instance;
+const uploaded = () => cloud.app.booted.services.db;
 
 async function seed(rows: CloudRow[]): Promise<void> {
   await seedCloudRows(uploaded(), rows);
