@@ -102,8 +102,21 @@ function better(a: OcrReading | undefined, b: OcrReading | undefined): OcrReadin
   return weight(b) > weight(a) ? b : a;
 }
 
-/** A line with no word the engine is this sure of (of 100) is a texture's grain, not text. */
+/**
+ * A line with no word the engine is this sure of (of 100), nor a long word it is half sure of (a
+ * table's cell misread by a letter), is a texture's grain, not text.
+ */
 const LINE_SURE = 60;
+const LONG_WORD = 5;
+const LONG_WORD_SURE = 40;
+
+function holdsLine(word: OcrWord): boolean {
+  const letters = word.text.match(/\p{L}/gu)?.length ?? 0;
+  return (
+    letters > 0 &&
+    (word.confidence >= LINE_SURE || (letters >= LONG_WORD && word.confidence >= LONG_WORD_SURE))
+  );
+}
 
 function textOfWords(words: readonly OcrWord[]): string {
   const lines: string[] = [];
@@ -122,9 +135,7 @@ function textOfWords(words: readonly OcrWord[]): string {
  */
 function withoutUnsureLines(reading: OcrReading | undefined): OcrReading | undefined {
   if (!reading) return reading;
-  const sure = new Set(
-    reading.words.filter((w) => w.confidence >= LINE_SURE && /\p{L}/u.test(w.text)).map((w) => w.line),
-  );
+  const sure = new Set(reading.words.filter(holdsLine).map((w) => w.line));
   const kept = reading.words.filter((w) => sure.has(w.line));
   return kept.length === reading.words.length ? reading : { text: textOfWords(kept), words: kept };
 }
