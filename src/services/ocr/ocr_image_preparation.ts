@@ -103,7 +103,12 @@ export async function loadForRecognition(file: string): Promise<PhotoForRecognit
     // The sharp steps run on raw single-channel pixels: its colour-managed grey costs several
     // times the whole rest on a screenshot. A HEIC is decoded by the app's HEIC workers.
     const { image } = await openPhoto(file, { failOn: 'none' });
-    const decoded = await image
+    // A camera photo is scaled down as it is decoded, so that its full-size pixels are never held.
+    const decoded = await (
+      Math.max(width, height) > MAX_SIDE
+        ? image.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside' })
+        : image
+    )
       .flatten({ background: '#ffffff' })
       .raw()
       .toBuffer({ resolveWithObject: true });
