@@ -297,11 +297,11 @@ export class OcrService {
   }
 
   /**
-   * The photo's reading in one language: the form the engine reads best first (a flat screenshot
-   * as it is, a photo binarised, the page's layout found by the engine), and where that reads
-   * little, the binarised form as one block, keeping the better. The accurate mode always makes
-   * every pass and tries the other form and sparse text too; battery saver reads once. Undefined
-   * when every engine call failed.
+   * The photo's reading in one language: the form the engine reads best first (a screenshot in
+   * grey, a photo binarised, the page's layout found by the engine), and while that reads little,
+   * other passes, keeping the better reading with what the others are sure of. The accurate mode
+   * then adds what its other passes are sure of; battery saver reads once. Undefined when every
+   * engine call failed.
    */
   private async _read(
     imagePath: string,
@@ -319,7 +319,8 @@ export class OcrService {
     type Pass = [() => Promise<Buffer>, string | undefined];
     // One uniform block second: it follows lines that run askew, which the page analysis drops. A
     // photo of a texture goes sparse first: its grain makes the page analysis slow and blind, where
-    // sparse text finds the words between the specks.
+    // sparse text finds the words between the specks. A photo that still reads little is read in
+    // grey last: its grounds brought to white keep the letters that a threshold broke.
     const passes: Pass[] = photo.flat
       ? [
           [grey, undefined],
@@ -328,22 +329,28 @@ export class OcrService {
       : (await photo.binary()).textured
         ? [
             [binary, SPARSE_PSM],
-            [binary, undefined],
+            [grey, undefined],
           ]
         : [
             [binary, undefined],
             [binary, BLOCK_PSM],
+            [grey, undefined],
           ];
     const done: Pass[] = [];
+    const readings: (OcrReading | undefined)[] = [];
     let best: OcrReading | undefined;
     for (const pass of passes) {
       done.push(pass);
-      best = better(best, await read(await pass[0](), pass[1]));
+      readings.push(await read(await pass[0](), pass[1]));
+      best = better(best, readings.at(-1));
       if (mode === OcrProcessingMode.batterySaver || shouldStop?.()) return best;
       if (best && readsWell(best)) break;
       // Most photos hold no text: one that shows no letter-like shapes is not read again.
       if (best?.words.length === 0 && ((await photo.binary()).letters ?? 0) < FEW_LETTERS) return best;
     }
+    // Where neither pass reads well, each may have found what the other missed (a sign's title in
+    // one, its small print in the other): the better keeps what the other is sure of too.
+    for (const reading of readings) if (reading !== best) best = withSureWordsOf(best, reading);
     if (mode !== OcrProcessingMode.performance) return best;
     // The accurate mode reads as balanced does, then adds what the other passes are sure of, so
     // that it never finds less.
