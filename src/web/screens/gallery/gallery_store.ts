@@ -111,7 +111,8 @@ export class GalleryStore extends Store {
   ocrStatus = '';
   ocrCancelRequested = false;
   private ocrNextIndex = 0;
-  loading = false;
+  /** The first list is on its way; true from the start, so the page opens on the spinner. */
+  loading = true;
   firstLoad = true;
   /** The visible tab: 0 is Local, 1 is Cloud. */
   tabIndex = 0;
