@@ -106,11 +106,6 @@ export class GalleryStore extends Store {
   searchText = '';
   searchQuery = '';
   filteredIndices: number[] = [];
-  ocrRunning = false;
-  ocrProgress = 0;
-  ocrStatus = '';
-  ocrCancelRequested = false;
-  private ocrNextIndex = 0;
   /** The first list is on its way; true from the start, so the page opens on the spinner. */
   loading = true;
   firstLoad = true;
