@@ -92,6 +92,6 @@ describe('automatic sync started with the app', () => {
     app = undefined;
     vi.advanceTimersByTime(3 * INTERVAL_MINUTES * MINUTE_MS);
     expect(sync).not.toHaveBeenCalled();
-    expect(UploadManager.instance._autoSyncTimer).toBeNull();
+    expect(UploadManager.instance.autoSyncTimer).toBeNull();
   });
 });

@@ -69,7 +69,7 @@ export class CloudOcrCache {
     this._dbPath = file;
   }
 
-  async _ensureDb(): Promise<Database.Database> {
+  private async _ensureDb(): Promise<Database.Database> {
     if (!this._db) await this.init();
     return this._db!;
   }

@@ -408,7 +408,7 @@ export class BackgroundService {
   }
 
   /** @internal Called by {@link runServiceTask} in the service process. */
-  async _announceRunning(): Promise<ForegroundServiceOptions> {
+  async announceRunning(): Promise<ForegroundServiceOptions> {
     const state = await this._readState();
     if (state) {
       await this._showServiceNotification(state).catch((err: unknown) =>
@@ -430,7 +430,7 @@ export class BackgroundService {
   }
 
   /** @internal */
-  _removeOwnPidFile(): void {
+  removeOwnPidFile(): void {
     removePidFileOf(this.pidFile, process.pid);
   }
 }
@@ -484,7 +484,7 @@ class ActiveTask {
       await withTimeout(this._service.notifications.cancel(SERVICE_NOTIFICATION_ID), 1000).catch(
         () => undefined,
       );
-      this._service._removeOwnPidFile();
+      this._service.removeOwnPidFile();
       process.exit(code);
     })();
     return this._shutdown;
@@ -512,7 +512,7 @@ export async function runServiceTask(handler: ServiceTaskHandler): Promise<void>
     void task.shutdown(1);
   });
 
-  const options = await service._announceRunning();
+  const options = await service.announceRunning();
   task.startRepeating(options);
   try {
     await handler.onStart();

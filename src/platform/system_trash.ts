@@ -1,10 +1,12 @@
 // The desktop's own trash: the freedesktop trash on Linux, the Trash on macOS; none on Android.
-import { randomUUID } from 'node:crypto';
-import { promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
 import trash from 'trash';
+
+import type { HomeTrashMove, HomeTrashMoved } from './home_trash_worker.js';
+import { WorkerCalls } from './worker_calls.js';
 
 /** Where the system trash put a file; both null where the system does not say (macOS). */
 export interface SystemTrashPlace {
@@ -40,11 +42,15 @@ function deletionDate(date: Date): string {
   );
 }
 
+const homeTrashMoves = new WorkerCalls<HomeTrashMove, HomeTrashMoved>(import.meta.url, 'home_trash_worker', {
+  resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 },
+});
+
 /**
- * Moves into the home trash what a rename can take there (files on its own file system), as the
- * library would: a `.trashinfo` first, then the file under the same unique name. The library spends
- * a scan of the mounts and several calls on each file, which made freeing thousands of photos slow;
- * what is left (another disk, whose trash lies on that disk) goes through the library.
+ * Moves into the home trash what a rename can take there (files on its own file system), on a
+ * thread of its own. The library spends a scan of the mounts and several calls on each file, which
+ * made freeing thousands of photos slow; what is left (another disk, whose trash lies on that disk)
+ * goes through the library.
  */
 async function moveToHomeTrash(files: readonly string[]): Promise<{
   places: Map<string, SystemTrashPlace>;
@@ -57,33 +63,15 @@ async function moveToHomeTrash(files: readonly string[]): Promise<{
   const infoDir = path.join(trashDir, 'info');
   await fsp.mkdir(filesDir, { recursive: true, mode: 0o700 });
   await fsp.mkdir(infoDir, { recursive: true, mode: 0o700 });
-  const places = new Map<string, SystemTrashPlace>();
-  const left: string[] = [];
-  const deletedAt = deletionDate(new Date());
-  // Synchronous calls: two small ones a file, far cheaper than a trip through the thread pool each.
-  for (const file of files) {
-    const name = randomUUID();
-    const infoPath = path.join(infoDir, `${name}.trashinfo`);
-    const trashedPath = path.join(filesDir, name);
-    try {
-      // encodeURI refuses a name that is not valid text, which a .trashinfo cannot hold.
-      writeFileSync(infoPath, `[Trash Info]\nPath=${encodeURI(file)}\nDeletionDate=${deletedAt}\n`, {
-        flag: 'wx',
-        mode: 0o600,
-      });
-    } catch {
-      left.push(file);
-      continue;
-    }
-    try {
-      renameSync(file, trashedPath);
-      places.set(file, { trashedPath, infoPath });
-    } catch (err) {
-      rmSync(infoPath, { force: true });
-      // Gone meanwhile: as the library, say nothing of it.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') left.push(file);
-    }
-  }
+  const { moved, left } = await homeTrashMoves.call({
+    files,
+    filesDir,
+    infoDir,
+    deletedAt: deletionDate(new Date()),
+  });
+  const places = new Map<string, SystemTrashPlace>(
+    moved.map(([file, trashedPath, infoPath]) => [file, { trashedPath, infoPath }]),
+  );
   return { places, left };
 }
 

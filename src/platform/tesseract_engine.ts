@@ -41,10 +41,11 @@ export interface OcrEngineRequest {
   args: OcrEngineArgs;
 }
 
-/** A recognised word with the engine's confidence in it (0 to 100). */
+/** A recognised word with the engine's confidence in it (0 to 100) and the line it is on (from 0). */
 export interface OcrWord {
   text: string;
   confidence: number;
+  line: number;
 }
 
 /** What the engine read: the page's text, and its words one by one. */
@@ -149,10 +150,14 @@ export async function installShippedModels(
 
 function readingOf(page: Tesseract.Page): OcrReading {
   const words: OcrWord[] = [];
+  let index = 0;
   for (const block of page.blocks ?? [])
     for (const paragraph of block.paragraphs)
-      for (const line of paragraph.lines)
-        for (const word of line.words) words.push({ text: word.text, confidence: word.confidence });
+      for (const line of paragraph.lines) {
+        for (const word of line.words)
+          words.push({ text: word.text, confidence: word.confidence, line: index });
+        index += 1;
+      }
   return { text: page.text ?? '', words };
 }
 

@@ -34,7 +34,8 @@ export function route<E extends Endpoint>(
     handler: async (request, reply) => {
       const fromAddress = ep.method === 'GET' || ep.body === 'raw';
       const raw = fromAddress
-        ? { ...(request.params as object), ...(request.query as object) }
+        ? // The path's parameters win over a query that names them too.
+          { ...(request.query as object), ...(request.params as object) }
         : (request.body ?? {});
       const parsed = ep.input.safeParse(raw);
       if (!parsed.success) throw new HttpError(400, `Invalid request: ${describe(parsed.error)}`);

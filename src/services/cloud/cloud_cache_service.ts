@@ -46,8 +46,8 @@ export class CloudImageCacheService {
     return (CloudImageCacheService._instance ??= new CloudImageCacheService());
   }
 
-  _cacheDir: string | undefined;
-  _initialized = false;
+  private _cacheDir: string | undefined;
+  private _initialized = false;
   private _initializing: Promise<void> | undefined;
   private readonly _documentsDir: string | undefined;
   private readonly _store: () => ThumbnailStore;
@@ -117,7 +117,7 @@ export class CloudImageCacheService {
   }
 
   /** The one-time set-up; calls that arrive while it runs wait for the same one. */
-  async _ensureInitialized(): Promise<void> {
+  private async _ensureInitialized(): Promise<void> {
     if (this._initialized) return;
     this._initializing ??= (async () => {
       const dir = path.join(this._documentsDir ?? documentsDir(), CLOUD_IMAGE_CACHE_DIR_NAME);
@@ -133,16 +133,16 @@ export class CloudImageCacheService {
   }
 
   /** URL-safe Base64 of the key's UTF-8 bytes, "=" padding kept: any key becomes a valid file name. */
-  _safeFileName(key: string): string {
+  safeFileName(key: string): string {
     return Buffer.from(key, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
   }
 
   private _cacheFile(key: string): string {
-    return path.join(this._cacheDir!, `${this._safeFileName(key)}.img`);
+    return path.join(this._cacheDir!, `${this.safeFileName(key)}.img`);
   }
 
   /** The length of a regular file; 0 for anything else (a link included) or nothing. */
-  async _fileLengthSafe(file: string): Promise<number> {
+  private async _fileLengthSafe(file: string): Promise<number> {
     try {
       const stats = await fsp.lstat(file);
       return stats.isFile() ? stats.size : 0;

@@ -132,7 +132,7 @@ export class CloudService {
    * The photo's download address, asked of Telegram once per object (also when it had none). An
    * item sent as a document only has none: its document is the original, never shown as an image.
    */
-  async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
+  private async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
     if (photo.url || photo.photoId === null) return photo.url;
     photo.url = await this._telegram().getFileUrl(photo.photoId);
     return photo.url;

@@ -164,6 +164,9 @@ export class LibraryService {
     this._options = options;
     this._stopAdopting = this._storage.onScanned((scan, recorded) => {
       this._adopt(scan);
+      // Whoever ran it (Sync, the OCR batch), a scan just made is the library's last scan: a page
+      // that lists the library right after it starts no other.
+      this._lastScanEnd = this._now();
       // Dates are stored on the scan's rows, so they are read once those are written.
       recorded.then(() => this._readDatesInBackground()).catch(() => {});
     });

@@ -163,7 +163,7 @@ export class PreviewService {
   async rotate(file: string, quarterTurns: number): Promise<RotateResult> {
     let rotated;
     try {
-      rotated = await this._rotation._commitRotation(file, quarterTurns);
+      rotated = await this._rotation.commitRotation(file, quarterTurns);
     } catch (err) {
       if (err instanceof RotationRefusedError) return { rotated: false, reason: err.message };
       throw err;

@@ -100,7 +100,7 @@ export class RotationService {
    * when the file is missing or holds no image the codec can decode; throws `RotationRefusedError`
    * for a format that cannot be turned soundly, and any error of a later step.
    */
-  _commitRotation(file: string, quarterTurns: number): Promise<RotatedFile | null> {
+  commitRotation(file: string, quarterTurns: number): Promise<RotatedFile | null> {
     return this._inTurn(file, () => this._rotateNow(file, quarterTurns));
   }
 

@@ -114,7 +114,7 @@ export class StorageService {
   }
 
   /** The folders a scan starts from, before missing ones are left out. */
-  _roots(settings: SettingsModel): string[] {
+  private _roots(settings: SettingsModel): string[] {
     return settings.includeFoldersEnabled && settings.includeFolders.length > 0
       ? [...settings.includeFolders]
       : this.fixedRoots;
@@ -282,7 +282,11 @@ export class StorageService {
    * subdirectories, in listing order) to `found`. Symbolic links are not followed. A failure ends
    * this directory only; what was added stays.
    */
-  async _scanDirectory(directory: string, found: ScanBuilder, settings: SettingsModel): Promise<void> {
+  private async _scanDirectory(
+    directory: string,
+    found: ScanBuilder,
+    settings: SettingsModel,
+  ): Promise<void> {
     // The walk uses synchronous calls, the cheapest there are; giving the loop a turn between
     // directories keeps requests answered during a long scan.
     await yieldToLoop();
@@ -321,7 +325,7 @@ export class StorageService {
    * The real path of a root a scan may enter, or null: a root that is itself a symbolic link, is no
    * directory, or resolves outside the storage root it is spelled under, is not followed.
    */
-  async _realRoot(root: string): Promise<string | null> {
+  private async _realRoot(root: string): Promise<string | null> {
     try {
       if (!(await fsp.lstat(root)).isDirectory()) return null;
       const real = await fsp.realpath(root);

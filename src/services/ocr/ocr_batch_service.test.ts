@@ -219,7 +219,7 @@ describe('OcrBatchService', () => {
     expect(service.state).toEqual({ running: false, progress: 0, status: 'Recognition cancelled' });
     expect(await boardIds(s)).toEqual([]);
     // The cursor is back at the start for the next run.
-    expect(service._ocrNextIndex).toBe(0);
+    expect(service.ocrNextIndex).toBe(0);
   });
 
   it('ends a recognition past its time bound, records why, and goes on with the next photos', async () => {

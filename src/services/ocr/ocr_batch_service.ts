@@ -119,11 +119,11 @@ export class OcrBatchService {
     return (OcrBatchService._instance ??= new OcrBatchService());
   }
 
-  _ocrRunning = false;
-  _ocrProgress = 0;
-  _ocrStatus = '';
-  _ocrCancelRequested = false;
-  _ocrNextIndex = 0;
+  private _ocrRunning = false;
+  private _ocrProgress = 0;
+  private _ocrStatus = '';
+  private _ocrCancelRequested = false;
+  ocrNextIndex = 0;
 
   private readonly _ocr: NonNullable<OcrBatchServiceOptions['ocr']>;
   private readonly _settings: () => OcrSettings;
@@ -182,7 +182,7 @@ export class OcrBatchService {
     this._ocrProgress = 0;
     this._ocrStatus = 'Preparing recognition...';
     this._ocrCancelRequested = false;
-    this._ocrNextIndex = 0;
+    this.ocrNextIndex = 0;
     this._emit();
 
     return new Promise<OcrBatchStartResult>((report) => {
@@ -191,7 +191,7 @@ export class OcrBatchService {
           log(`OCR run failed: ${err instanceof Error ? err.message : String(err)}`);
           this._ocrRunning = false;
           this._ocrProgress = 0;
-          this._ocrNextIndex = 0;
+          this.ocrNextIndex = 0;
           this._emit();
           this._notifier.cancel().catch(() => undefined);
           report({ started: false });
@@ -206,7 +206,7 @@ export class OcrBatchService {
   cancel(): void {
     if (!this._ocrRunning) return;
     this._ocrCancelRequested = true;
-    this._ocrNextIndex = CANCELLED_CURSOR;
+    this.ocrNextIndex = CANCELLED_CURSOR;
     this._ocrStatus = 'Cancelling...';
     this._emit();
     this._notifier.cancel().catch((err: unknown) => log(`OCR notification: ${String(err)}`));
@@ -252,9 +252,9 @@ export class OcrBatchService {
         for (;;) {
           if (this._ocrCancelRequested) return;
           // Read and advanced with no await in between: no two workers take the same photo.
-          const k = this._ocrNextIndex;
+          const k = this.ocrNextIndex;
           if (k >= total) return;
-          this._ocrNextIndex = k + 1;
+          this.ocrNextIndex = k + 1;
           const photo = pending[k];
           inFlight.set(k, path.basename(photo.path));
           showInFlight();
@@ -296,7 +296,7 @@ export class OcrBatchService {
       this._notify(cancelled ? this._notifier.cancel() : this._notifier.complete(finalStatus));
       this._emit();
     } finally {
-      this._ocrNextIndex = 0;
+      this.ocrNextIndex = 0;
     }
   }
 

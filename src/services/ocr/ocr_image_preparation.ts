@@ -20,7 +20,11 @@ const WIDE_WINDOW = 7;
 /** Below this grey level (of 255, before any stretch) a ground may hold light text. */
 const DARK_GROUND = 165;
 /** A hole in a dark region smaller than this share of it may be part of its text. */
-const HOLE_SHARE = 0.03;
+const HOLE_SHARE = 0.1;
+/** The median window, in cells of a sixteenth of the side, that judges a ground dark or light. */
+const POLARITY_WINDOW = 15;
+/** Grounds at least this share of an image's typical ground level are brought to white. */
+const LIGHT_GROUND_SHARE = 0.75;
 /** The level an inverted region's ground is brought to. */
 const INVERTED_GROUND = 245;
 /** A coarse pixel this much lighter or darker than its ground is part of a feature (text, mostly). */
@@ -39,9 +43,19 @@ const RULE_THICKNESS = 16;
 /** A frame: ink along this share of each side of its box, filling at most this share of the box. */
 const FRAME_SIDE_SHARE = 0.7;
 const FRAME_FILL = 0.3;
+/** On a noisy image, ink at most this thick and this many times as long is a texture's stroke. */
+const DASH_THICKNESS = 8;
+const DASH_LENGTH = 4;
 /** Shapes smaller than this across and down count as specks; this many of them make a texture. */
 const SPECK_SIDE = 10;
 const TEXTURE_SPECKS = 100;
+/** Lines askew by up to this many degrees are found, in these steps; below the least they stay. */
+const MAX_SKEW = 20;
+const SKEW_STEP = 0.5;
+const MIN_SKEW = 1.5;
+/** An angle counts when its rows stand this much more sharply apart than level ones (pixels per row). */
+const SKEW_GAIN = 1.15;
+const SKEW_ROW = 2;
 /** Letters this tall and taller (the median of an image's) are read at a smaller scale. */
 const LARGE_TEXT = 30;
 const READ_TEXT_HEIGHT = 22;
@@ -111,11 +125,15 @@ export async function loadForRecognition(file: string): Promise<PhotoForRecognit
   let binary: Promise<PreparedImage> | undefined;
   return {
     flat: isFlat(pixels),
-    grey: async () => ({
-      data: await greyPipeline(pixels, w, h).png({ compressionLevel: 1 }).toBuffer(),
-      width: w,
-      height: h,
-    }),
+    grey: async () => {
+      const upright = Buffer.from(pixels);
+      await whitenGrounds(upright, w, h);
+      return {
+        data: await greyPipeline(upright, w, h).png({ compressionLevel: 1 }).toBuffer(),
+        width: w,
+        height: h,
+      };
+    },
     binary: () => (binary ??= largeImages.run(w * h, () => binarise(Buffer.from(pixels), w, h))),
   };
 }
@@ -148,6 +166,18 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   const binary = noisy ? await median(out, w, h, 5) : out;
   const { textHeight, letters, textured } = dropNonText(binary, w, h, noisy);
   let image = greyPipeline(binary, w, h);
+  const skew = skewOf(binary, w, h);
+  if (skew !== 0) {
+    // The engine follows lines a few degrees askew at most; a photo taken at an angle is turned.
+    const turned = await image
+      .rotate(-skew, { background: '#ffffff' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    w = turned.info.width;
+    h = turned.info.height;
+    image = greyPipeline(turned.data, w, h);
+  }
   if (textHeight >= LARGE_TEXT) {
     // Large letters read as well at the size the engine was trained on, and far faster.
     const factor = READ_TEXT_HEIGHT / textHeight;
@@ -159,9 +189,44 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   return { data: png, width: w, height: h, letters, textured };
 }
 
+/**
+ * The angle (degrees, clockwise) the lines of ink run at, or 0 when they run level or no angle
+ * stands out: the one at which the ink's rows are most sharply apart, as a projection profile
+ * finds it.
+ */
+function skewOf(pixels: Buffer, width: number, height: number): number {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  // A few thousand ink pixels are enough, and keep this fast on a 12 MP photo.
+  const step = Math.max(1, Math.round(Math.sqrt((width * height) / 250_000)));
+  for (let y = 0; y < height; y += step)
+    for (let x = 0; x < width; x += step)
+      if (pixels[y * width + x] === 0) {
+        xs.push(x);
+        ys.push(y);
+      }
+  if (xs.length < 200) return 0;
+  const rows = new Float64Array(Math.ceil((width + height) / SKEW_ROW) + 2);
+  const sharpness = (degrees: number): number => {
+    const t = Math.tan((degrees * Math.PI) / 180);
+    rows.fill(0);
+    for (let k = 0; k < xs.length; k++) rows[Math.floor((ys[k] - xs[k] * t + width) / SKEW_ROW)] += 1;
+    let sum = 0;
+    for (const r of rows) sum += r * r;
+    return sum;
+  };
+  let best = 0;
+  let bestScore = sharpness(0);
+  const level = bestScore;
+  for (let degrees = -MAX_SKEW; degrees <= MAX_SKEW; degrees += SKEW_STEP) {
+    const score = sharpness(degrees);
+    if (score > bestScore) [best, bestScore] = [degrees, score];
+  }
+  return Math.abs(best) >= MIN_SKEW && bestScore >= SKEW_GAIN * level ? best : 0;
+}
+
 function isFlat(pixels: Buffer): boolean {
-  const histogram = new Uint32Array(256);
-  for (const p of pixels) histogram[p] += 1;
+  const histogram = histogramOf(pixels);
   const top = [...histogram].sort((a, b) => b - a).slice(0, FLAT_LEVELS);
   return top.reduce((a, b) => a + b, 0) >= FLAT_SHARE * pixels.length;
 }
@@ -200,8 +265,8 @@ interface CoarseMap {
 /**
  * Inverts, in place, each dark region whose features are lighter than its ground (light text on a
  * dark card, sign or screen), judged on the grey levels as they are: a light grey page stays as it
- * is however much of the picture it covers. A light hole inside an inverted region that holds no
- * features of its own is the inside of a large letter's stroke, and is inverted with it.
+ * is however much of the picture it covers. A light hole inside an inverted region that lies on its
+ * dark ground is the inside of a large letter's stroke, and is inverted with it.
  */
 async function turnLightTextDark(
   pixels: Buffer,
@@ -216,8 +281,8 @@ async function turnLightTextDark(
   const regions = labelRegions(dark, cw, ch, 1);
   const holes = labelRegions(dark, cw, ch, 0);
   const inRegion = features(regions, grey, ground, cw, ch);
-  const inHole = features(holes, grey, ground, cw, ch);
-  // The region around each hole: one, or none (-2) when it meets the edge or several regions.
+  // The region around each hole: the largest it meets (a letter's stroke meets its counters
+  // too), or none (-2) when it meets the edge.
   const around = holes.areas.map(() => -1);
   for (let y = 0; y < ch; y++) {
     for (let x = 0; x < cw; x++) {
@@ -228,32 +293,72 @@ async function turnLightTextDark(
       for (const j of [i - 1, i + 1, i - cw, i + cw]) {
         const r = j >= 0 && j < grey.length ? regions.labels[j] : -1;
         if (r < 0 || around[hole] === -2) continue;
-        around[hole] = around[hole] === -1 || around[hole] === r ? r : -2;
+        if (around[hole] === -1 || regions.areas[r] > regions.areas[around[hole]]) around[hole] = r;
       }
     }
   }
-  // A small hole without dark text of its own goes with the region around it: light strokes, a
-  // light icon. A light button with its dark label stays as it is.
-  const featured = holes.areas.map((_, hole) => inHole.darker[hole] >= 3);
+  // Whether a region or hole lies on a dark ground as a window far wider than any letter sees it:
+  // a dark sign's light letters do, with the dark counters of their a's and e's; a large dark
+  // letter on a light page, which the narrow window takes for a dark region, does not.
+  const wide = await shrink(grey, cw, ch);
+  const wideGround = await resizeGrey(
+    await median(wide.pixels, wide.width, wide.height, POLARITY_WINDOW),
+    wide.width,
+    wide.height,
+    cw,
+    ch,
+  );
+  const onDark = (labels: Int32Array, count: number) => {
+    const sum = new Float64Array(count);
+    const cells = new Float64Array(count);
+    for (let i = 0; i < grey.length; i++)
+      if (labels[i] >= 0) {
+        sum[labels[i]] += wideGround[i];
+        cells[labels[i]] += 1;
+      }
+    return Array.from(sum, (total, k) => total / cells[k] < DARK_GROUND);
+  };
+  const regionOnDark = onDark(regions.labels, regions.areas.length);
+  const holeOnDark = onDark(holes.labels, holes.areas.length);
+  // A hole on the dark ground goes with the region around it: light strokes, a light icon. A light
+  // button with its dark label stays as it is.
   const small = (hole: number) =>
-    around[hole] >= 0 && !featured[hole] && holes.areas[hole] < HOLE_SHARE * regions.areas[around[hole]];
+    around[hole] >= 0 && holeOnDark[hole] && holes.areas[hole] < HOLE_SHARE * regions.areas[around[hole]];
   // Such holes are light features of their region too: the strokes of large light letters.
   const lighter = [...inRegion.lighter];
   holes.areas.forEach((area, hole) => {
     if (small(hole)) lighter[around[hole]] += area;
   });
-  const invert = regions.areas.map((_, r) => lighter[r] >= 3 && lighter[r] > 1.5 * inRegion.darker[r]);
+  const invert = regions.areas.map(
+    (_, r) => regionOnDark[r] && lighter[r] >= 3 && lighter[r] > 1.5 * inRegion.darker[r],
+  );
   // Each inverted region's ground goes to white, so that it reads like the page around it.
   const level = regions.areas.map(() => 0);
   for (let i = 0; i < grey.length; i++) if (regions.labels[i] >= 0) level[regions.labels[i]] += ground[i];
   const gain = regions.areas.map((area, r) => INVERTED_GROUND / Math.max(1, 255 - level[r] / area));
+  // A dark region within one such hole alone is the counter of a light letter: it goes with it.
+  const within = regions.areas.map(() => -1);
+  for (let i = 0; i < grey.length; i++) {
+    const r = regions.labels[i];
+    if (r < 0 || within[r] === -2) continue;
+    const x = i % cw;
+    if (x === 0 || x === cw - 1 || i < cw || i >= grey.length - cw) within[r] = -2;
+    for (const j of [i - 1, i + 1, i - cw, i + cw]) {
+      const hole = j >= 0 && j < grey.length ? holes.labels[j] : -1;
+      if (hole < 0 || within[r] === -2) continue;
+      within[r] = within[r] === -1 || within[r] === hole ? hole : -2;
+    }
+  }
+  const ownerOf = (r: number): number => {
+    const hole = within[r];
+    return invert[r] ? r : hole >= 0 && small(hole) && invert[around[hole]] ? around[hole] : -1;
+  };
   const cellGain = new Float32Array(grey.length);
   for (let i = 0; i < grey.length; i++) {
     const r = regions.labels[i];
     const hole = holes.labels[i];
-    const owner = r >= 0 ? r : hole >= 0 ? around[hole] : -1;
-    const flips = r >= 0 ? invert[r] : hole >= 0 && small(hole) && invert[owner];
-    if (flips) cellGain[i] = gain[owner];
+    const owner = r >= 0 ? ownerOf(r) : hole >= 0 && small(hole) && invert[around[hole]] ? around[hole] : -1;
+    if (owner >= 0) cellGain[i] = gain[owner];
   }
   if (!cellGain.some((g) => g > 0)) return;
   const column = Int32Array.from({ length: width }, (_, x) => Math.min(cw - 1, Math.floor((x * cw) / width)));
@@ -343,12 +448,7 @@ async function inkThreshold(
 ): Promise<{ threshold: Buffer; smooth: Buffer; noise: number }> {
   const coarse = await shrink(pixels, width, height);
   const { pixels: grey, width: cw, height: ch } = coarse;
-  const fine = await median(grey, cw, ch, FINE_WINDOW);
-  const wide = await shrink(grey, cw, ch);
-  const wideGround = await median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
-  const wideBack = await resizeGrey(wideGround, wide.width, wide.height, cw, ch);
-  const ground = Buffer.alloc(grey.length);
-  for (let i = 0; i < ground.length; i++) ground[i] = Math.max(fine[i], wideBack[i]);
+  const ground = await groundOf(coarse);
   const darkest = minFilter(grey, cw, ch, FINE_WINDOW >> 1);
   const groundMap = { pixels: ground, width: cw, height: ch };
   const noise = medianDeviation(pixels, width, height, groundMap);
@@ -362,6 +462,49 @@ async function inkThreshold(
     coarseThreshold[i] = Math.max(0, ground[i] - offset);
   }
   return { threshold: await resizeGrey(coarseThreshold, cw, ch, width, height), smooth, noise };
+}
+
+/**
+ * The ground under each cell of a coarse map: the lighter of a median the size of text and one
+ * wider than the strokes of large letters, so that those do not count as ground.
+ */
+async function groundOf({ pixels: grey, width: cw, height: ch }: CoarseMap): Promise<Buffer> {
+  const fine = await median(grey, cw, ch, FINE_WINDOW);
+  const wide = await shrink(grey, cw, ch);
+  const wideGround = await median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
+  const wideBack = await resizeGrey(wideGround, wide.width, wide.height, cw, ch);
+  const ground = Buffer.alloc(grey.length);
+  for (let i = 0; i < ground.length; i++) ground[i] = Math.max(fine[i], wideBack[i]);
+  return ground;
+}
+
+/**
+ * Brings every light ground to white in place, each pixel divided by the ground under it: the engine
+ * thresholds a page once, and between a grey page and its cards it would draw the line between
+ * the two grounds instead of between text and ground. A screen in dark colours (its grounds mostly
+ * dark) is inverted first. Inside the strokes of large letters the ground's median is dark too, so
+ * grounds far darker than the image's typical one are left as they are.
+ */
+async function whitenGrounds(pixels: Buffer, width: number, height: number): Promise<void> {
+  let coarse = await shrink(pixels, width, height);
+  let ground = await groundOf(coarse);
+  let typical = medianLevel(histogramOf(ground), ground.length);
+  if (typical < DARK_GROUND) {
+    for (let i = 0; i < pixels.length; i++) pixels[i] = 255 - pixels[i];
+    coarse = await shrink(pixels, width, height);
+    ground = await groundOf(coarse);
+    typical = medianLevel(histogramOf(ground), ground.length);
+  }
+  const full = await resizeGrey(ground, coarse.width, coarse.height, width, height);
+  const light = LIGHT_GROUND_SHARE * typical;
+  for (let i = 0; i < pixels.length; i++)
+    if (full[i] >= light) pixels[i] = Math.min(255, (pixels[i] * 255) / full[i]);
+}
+
+function histogramOf(levels: Buffer): Uint32Array {
+  const histogram = new Uint32Array(256);
+  for (const level of levels) histogram[level] += 1;
+  return histogram;
 }
 
 /** The smallest level within `radius` cells of each cell (a square window, in two passes). */
@@ -427,6 +570,7 @@ export function dropNonText(
   const heights: number[] = [];
   // The pieces of `order` that hold specks, as [begin, end) pairs.
   const specks: number[] = [];
+  let dashes = 0;
   let n = 0;
   for (let start = 0; start < pixels.length; start++) {
     if (pixels[start] !== 0 || labels[start] !== -1) continue;
@@ -463,12 +607,17 @@ export function dropNonText(
       runsAlongEverySide(begin, n, left, top, right, bottom);
     // Grain: far smaller than any letter; the dots of an i stay on a clean image.
     const speck = noisy && ink < 12 && Math.max(across, down) < 6;
-    if (rule || frame || speck) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
+    // The grain of wood or a fabric: short flat strokes no letter has (a dash is rare in a photo).
+    const dash = noisy && down <= DASH_THICKNESS && across >= DASH_LENGTH * down;
+    if (dash) dashes += 1;
+    if (rule || frame || speck || dash) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
     else if (Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
     else if (ink >= 12) heights.push(down);
   }
-  // Specks outnumbering the letters are a texture's grain: they go, and the dots of an i with them.
-  const textured = specks.length / 2 >= TEXTURE_SPECKS && specks.length / 2 > heights.length;
+  // Specks (and strokes of grain) outnumbering the letters are a texture's: the specks go, and the
+  // dots of an i with them.
+  const marks = specks.length / 2 + dashes;
+  const textured = marks >= TEXTURE_SPECKS && marks > heights.length;
   if (textured)
     for (let s = 0; s < specks.length; s += 2)
       for (let k = specks[s]; k < specks[s + 1]; k++) pixels[order[k]] = 255;

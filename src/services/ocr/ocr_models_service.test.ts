@@ -32,7 +32,7 @@ describe('OcrModelsService catalog', () => {
     { line: 'a,""b"",c', fields: ['a', 'b', 'c'] },
     { line: '"open,quote', fields: ['open,quote'] },
   ])('splits $line', ({ line, fields }) => {
-    expect(new OcrModelsService()._splitCsvLine(line)).toEqual(fields);
+    expect(new OcrModelsService().splitCsvLine(line)).toEqual(fields);
   });
 
   it('parses the catalog by its rules', async () => {

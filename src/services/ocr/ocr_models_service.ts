@@ -85,19 +85,19 @@ export class OcrModelsService {
 
   constructor(options: OcrModelsServiceOptions = {}) {
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
-    this._tessdataDir = options.tessdataDir ?? (() => OcrService.instance._getTessdataDir());
+    this._tessdataDir = options.tessdataDir ?? (() => OcrService.instance.getTessdataDir());
     this._dispatcher =
       options.dispatcher ??
       new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) } });
     this._imports = options.imports ?? (() => ImportedFileService.instance);
   }
 
-  _getTessdataDir(): Promise<string> {
+  getTessdataDir(): Promise<string> {
     return this._tessdataDir();
   }
 
   /** Splits one catalog line at the commas outside double quotes; the quotes themselves are dropped. */
-  _splitCsvLine(line: string): string[] {
+  splitCsvLine(line: string): string[] {
     const fields: string[] = [];
     let quoted = false;
     let field = '';
@@ -121,7 +121,7 @@ export class OcrModelsService {
       const line = raw.trim();
       if (line === '') return;
       if (index === 0 && line.toLowerCase().startsWith('code,')) return;
-      const fields = this._splitCsvLine(line);
+      const fields = this.splitCsvLine(line);
       if (fields.length < 3) return;
       const [code, name, url] = fields;
       if (code === '' || url === '') return;
@@ -134,7 +134,7 @@ export class OcrModelsService {
 
   /** The lower-cased codes of the models in the model directory. */
   async listInstalledCodes(): Promise<Set<string>> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     const codes = new Set<string>();
     for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
       if (entry.isFile() && entry.name.toLowerCase().endsWith(MODEL_SUFFIX)) {
@@ -152,7 +152,7 @@ export class OcrModelsService {
     model: OcrLanguageModel,
     onProgress?: (fraction: number) => void,
   ): Promise<OcrModelDownloadResult> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     if (!isPlainModelCode(model.code)) {
       return { success: false, error: `Download failed: "${model.code}" is not a model code` };
     }
@@ -223,7 +223,7 @@ export class OcrModelsService {
   }
 
   private async _copyModels(paths: readonly string[]): Promise<OcrModelImportResult> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     await fsp.mkdir(dir, { recursive: true });
     const imported: string[] = [];
     const skipped: string[] = [];
@@ -259,7 +259,7 @@ export class OcrModelsService {
    */
   async deleteModel(code: string): Promise<void> {
     if (!isPlainModelCode(code)) throw new NotAModelCodeError(code);
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     const file = path.join(dir, `${code}${MODEL_SUFFIX}`);
     if (!(await pathExists(file))) return;
     // Recorded first: a listing in between must not copy the shipped model back.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SettingsFields } from '../../models/settings_model.js';
 import { OcrProcessingMode, ocrProcessingModeFromName } from '../../models/settings_model.js';
 import { documentsDir } from '../../platform/config.js';
-import type { OcrEngine, OcrEngineArgs, OcrReading } from '../../platform/tesseract_engine.js';
+import type { OcrEngine, OcrEngineArgs, OcrReading, OcrWord } from '../../platform/tesseract_engine.js';
 import {
   DEFAULT_ASSETS_DIR,
   installShippedModels,
@@ -77,32 +77,71 @@ const ENOUGH_SHARE = 0.6;
 /** A binarised image with fewer shapes of a letter's size than this holds no text worth a second pass. */
 const FEW_LETTERS = 12;
 
-function sureWords(reading: OcrReading): number {
-  return reading.words.filter((w) => w.confidence >= SURE && /\p{L}.*\p{L}/u.test(w.text)).length;
-}
+const isWord = (word: OcrWord) => /\p{L}.*\p{L}/u.test(word.text);
+const isSure = (word: OcrWord) => word.confidence >= SURE && isWord(word);
 
 function readsWell(reading: OcrReading): boolean {
-  const sure = sureWords(reading);
-  return sure >= ENOUGH_WORDS && sure >= ENOUGH_SHARE * reading.words.length;
+  const sure = reading.words.filter(isSure).length;
+  return sure >= ENOUGH_WORDS && sure >= ENOUGH_SHARE * reading.words.filter(isWord).length;
 }
 
 /**
- * How much of a reading the engine stands behind: the letters of its words, each word weighted by
- * the engine's confidence in it. Junk from a texture is short and unsure; pieces of words read
- * askew are short too, where the whole words of a better reading count in full.
+ * How much of a reading the engine stands behind: the letters of the words it is sure of. Junk
+ * from a texture is unsure however long; pieces of words read askew are short, where the whole
+ * words of a better reading count in full.
  */
 function weight(reading: OcrReading): number {
   let sum = 0;
-  for (const word of reading.words) {
-    const letters = word.text.match(/\p{L}/gu)?.length ?? 0;
-    sum += (Math.min(letters, 8) * word.confidence) / 100;
-  }
+  for (const word of reading.words)
+    if (isSure(word)) sum += Math.min(word.text.match(/\p{L}/gu)?.length ?? 0, 8);
   return sum;
 }
 
 function better(a: OcrReading | undefined, b: OcrReading | undefined): OcrReading | undefined {
   if (!a || !b) return a ?? b;
   return weight(b) > weight(a) ? b : a;
+}
+
+/** A line with no word the engine is this sure of (of 100) is a texture's grain, not text. */
+const LINE_SURE = 60;
+
+function textOfWords(words: readonly OcrWord[]): string {
+  const lines: string[] = [];
+  let last: number | undefined;
+  for (const word of words) {
+    if (word.line === last) lines[lines.length - 1] += ` ${word.text}`;
+    else lines.push(word.text);
+    last = word.line;
+  }
+  return lines.join('\n');
+}
+
+/**
+ * The reading without its unsure lines: stripes, bricks and grain are read as lines of short
+ * words the engine doubts every one of, where a line of text has a word it stands behind.
+ */
+function withoutUnsureLines(reading: OcrReading | undefined): OcrReading | undefined {
+  if (!reading) return reading;
+  const sure = new Set(
+    reading.words.filter((w) => w.confidence >= LINE_SURE && /\p{L}/u.test(w.text)).map((w) => w.line),
+  );
+  const kept = reading.words.filter((w) => sure.has(w.line));
+  return kept.length === reading.words.length ? reading : { text: textOfWords(kept), words: kept };
+}
+
+/** `base` with the sure words of `extra` that it lacks, on lines of their own after its text. */
+function withSureWordsOf(
+  base: OcrReading | undefined,
+  extra: OcrReading | undefined,
+): OcrReading | undefined {
+  if (!base || !extra) return base ?? extra;
+  const known = new Set(base.words.map((w) => w.text.toLowerCase()));
+  const lastLine = Math.max(-1, ...base.words.map((w) => w.line));
+  const added = extra.words
+    .filter((w) => isSure(w) && !known.has(w.text.toLowerCase()))
+    .map((w) => ({ ...w, line: lastLine + 1 + w.line }));
+  if (added.length === 0) return base;
+  return { text: `${base.text.trimEnd()}\n${textOfWords(added)}`, words: [...base.words, ...added] };
 }
 
 /** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
@@ -135,13 +174,13 @@ export class OcrService {
    * The model directory, created when missing. The shipped models are put in place here as well as
    * before each recognition, so a fresh install already counts them as installed.
    */
-  async _getTessdataDir(): Promise<string> {
+  async getTessdataDir(): Promise<string> {
     const dir = path.join(this._dataRoot, TESSDATA_DIR_NAME);
     await installShippedModels(dir, this._assetsDir);
     return dir;
   }
 
-  _argsForMode(tessdataPath: string, mode: OcrProcessingMode): OcrEngineArgs {
+  argsForMode(tessdataPath: string, mode: OcrProcessingMode): OcrEngineArgs {
     return { tessdata: tessdataPath, ...(ARGS_BY_MODE[mode] ?? ARGS_BY_MODE[OcrProcessingMode.balanced]) };
   }
 
@@ -149,7 +188,7 @@ export class OcrService {
     return ocrProcessingModeFromName(this._settings().ocrMode);
   }
 
-  _mapCommonLanguageNames(code: string): string {
+  private _mapCommonLanguageNames(code: string): string {
     if (code === 'bangla' || code === 'bengali') return 'ben';
     if (code === 'english') return 'eng';
     return code;
@@ -164,7 +203,7 @@ export class OcrService {
     }
     const result: OcrLanguageCheck = { available: [], missing: [] };
     if (normalised.length === 0) return result;
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     for (const code of normalised) {
       // A code that is no plain name cannot be a file of the model directory.
       const installed = isPlainModelCode(code) && (await isFile(path.join(dir, `${code}.traineddata`)));
@@ -262,7 +301,7 @@ export class OcrService {
     shouldStop?: () => boolean,
   ): Promise<OcrReading | undefined> {
     const read = async (image: Buffer | undefined, psm?: string) =>
-      this._recognize(imagePath, image, language, mode, options, psm);
+      withoutUnsureLines(await this._recognize(imagePath, image, language, mode, options, psm));
     if (!photo) return read(undefined);
     const binary = async () => (await photo.binary()).data;
     const grey = async () => (await photo.grey()).data;
@@ -284,20 +323,28 @@ export class OcrService {
             [binary, undefined],
             [binary, BLOCK_PSM],
           ];
-    if (mode === OcrProcessingMode.performance)
-      for (const extra of [
-        [photo.flat ? binary : grey, undefined],
-        [binary, BLOCK_PSM],
-        [binary, SPARSE_PSM],
-      ] as Pass[])
-        if (!passes.some(([form, psm]) => form === extra[0] && psm === extra[1])) passes.push(extra);
+    const done: Pass[] = [];
     let best: OcrReading | undefined;
-    for (const [form, psm] of passes) {
-      best = better(best, await read(await form(), psm));
-      if (mode === OcrProcessingMode.batterySaver || shouldStop?.()) break;
-      if (mode === OcrProcessingMode.balanced && best && readsWell(best)) break;
+    for (const pass of passes) {
+      done.push(pass);
+      best = better(best, await read(await pass[0](), pass[1]));
+      if (mode === OcrProcessingMode.batterySaver || shouldStop?.()) return best;
+      if (best && readsWell(best)) break;
       // Most photos hold no text: one that shows no letter-like shapes is not read again.
-      if (best?.words.length === 0 && ((await photo.binary()).letters ?? 0) < FEW_LETTERS) break;
+      if (best?.words.length === 0 && ((await photo.binary()).letters ?? 0) < FEW_LETTERS) return best;
+    }
+    if (mode !== OcrProcessingMode.performance) return best;
+    // The accurate mode reads as balanced does, then adds what the other passes are sure of, so
+    // that it never finds less.
+    const extras: Pass[] = [
+      [photo.flat ? binary : grey, undefined],
+      [binary, BLOCK_PSM],
+      [binary, SPARSE_PSM],
+    ];
+    for (const [form, psm] of extras) {
+      if (shouldStop?.()) break;
+      if (done.some(([f, p]) => f === form && p === psm)) continue;
+      best = withSureWordsOf(best, await read(await form(), psm));
     }
     return best;
   }
@@ -311,8 +358,8 @@ export class OcrService {
     psm?: string,
   ): Promise<OcrReading | undefined> {
     try {
-      const tessdata = await this._getTessdataDir();
-      const args = this._argsForMode(tessdata, mode);
+      const tessdata = await this.getTessdataDir();
+      const args = this.argsForMode(tessdata, mode);
       return await this._engine.recognize({
         imagePath,
         image,

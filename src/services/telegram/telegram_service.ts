@@ -293,7 +293,7 @@ export class TelegramService {
     return TelegramService._instance;
   }
 
-  readonly _client: Dispatcher;
+  private readonly _client: Dispatcher;
   private readonly apiBase: string;
   private readonly credentials: () => TelegramCredentials;
   private readonly sleep: (ms: number) => Promise<void>;

@@ -244,7 +244,7 @@ export class DownloadService {
     return stored === undefined ? false : this.installApk(stored);
   }
 
-  async _resolveTargetDir(): Promise<string> {
+  private async _resolveTargetDir(): Promise<string> {
     try {
       const dirs = await this._externalDirs();
       if (dirs && dirs.length > 0) {
@@ -258,11 +258,15 @@ export class DownloadService {
     return this._supportDir;
   }
 
-  async _targetFile(): Promise<string> {
+  private async _targetFile(): Promise<string> {
     return path.join(await this._resolveTargetDir(), this._fileName);
   }
 
-  async _persistMetadata(file: string, versionName: string, versionCode: number | undefined): Promise<void> {
+  private async _persistMetadata(
+    file: string,
+    versionName: string,
+    versionCode: number | undefined,
+  ): Promise<void> {
     await this._preferences.setString(APK_PATH_KEY, file);
     await this._preferences.setString(APK_VERSION_KEY, versionName);
     if (versionCode === undefined) await this._preferences.remove(APK_VERSION_CODE_KEY);

@@ -1,8 +1,7 @@
 // One photo of an upload run: its photo message (the original, or a preview when Telegram would
 // not take the original as a photo), a live photo's video as a document of its own, and its
-// document (the original, byte for byte). A part that
-// reached the chat is recorded at once, so it is never sent again; a file whose content is in the
-// chat already shares that upload's messages.
+// document (the original, byte for byte). A part that reached the chat is recorded at once, so it
+// is never sent again; a file whose content is in the chat already shares that upload's messages.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 

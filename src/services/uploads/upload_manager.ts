@@ -9,7 +9,13 @@ import { log, redact } from '../../platform/log.js';
 import { Notifications } from '../../platform/notifications.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { SettingsService } from '../settings/settings_service.js';
-import { decodeQueue, decodeRunMessage, type RunMessage, type RunOptions, RunStore } from './run_protocol.js';
+import {
+  decodeRunMessage,
+  type RunMessage,
+  type RunOptions,
+  RunStore,
+  type StoredRun,
+} from './run_protocol.js';
 import { UploadNotifications } from './upload_notifications.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -132,10 +138,11 @@ export class UploadManager {
   isUploading = false;
   progress = 0;
   statusText = '';
-  queue: PhotoModel[] = [];
+  /** The paths of the run's photos, in order. */
+  queue: string[] = [];
   cancelRequested = false;
 
-  _autoSyncTimer: TimerHandle | null = null;
+  autoSyncTimer: TimerHandle | null = null;
   private receivePort: AppPort<RunMessage> | null = null;
   private readonly uploadController = new UploadController();
   private syncCallback: (() => unknown) | null = null;
@@ -191,11 +198,17 @@ export class UploadManager {
       this.emit();
       return;
     }
-    const stored = await this.store.read();
+    let stored: StoredRun | null;
+    try {
+      stored = await this.store.read();
+    } catch (err) {
+      log(`Error recovering queue: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
     if (stored) {
       // A run handed over and never finished: its service was killed or the machine stopped.
       // A cancelled or stopped run's queue stays for the next Sync.
-      if (stored.state === 'running') this._resume(stored.queue, stored);
+      if (stored.state === 'running') this._resume(stored);
       return;
     }
     await this.store.clear();
@@ -203,17 +216,10 @@ export class UploadManager {
     this.isUploading = false;
   }
 
-  private _resume(stored: string, options: UploadListOptions): void {
-    let photos: PhotoModel[];
-    try {
-      photos = decodeQueue(stored);
-    } catch (err) {
-      log(`Error recovering queue: ${err instanceof Error ? err.message : String(err)}`);
-      return;
-    }
-    log(`Resuming the upload of ${photos.length} photos that an earlier run left`);
+  private _resume(stored: StoredRun): void {
+    log(`Resuming the upload of ${stored.paths.length} photos that an earlier run left`);
     // Not awaited: the app serves its pages while the service starts.
-    this.resuming = this.uploadList(photos, options).catch((err: unknown) =>
+    this.resuming = this.uploadPaths(stored.paths, stored).catch((err: unknown) =>
       log(`Could not resume the upload: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
@@ -234,13 +240,21 @@ export class UploadManager {
   }
 
   /** Hands the photos to the upload service; ignored while a run is going or for an empty list. */
-  async uploadList(photos: readonly PhotoModel[], options: UploadListOptions = {}): Promise<void> {
+  uploadList(photos: readonly PhotoModel[], options: UploadListOptions = {}): Promise<void> {
+    return this.uploadPaths(
+      photos.map((photo) => photo.path),
+      options,
+    );
+  }
+
+  /** Hands the photos at these paths to the upload service, in this order; see {@link uploadList}. */
+  async uploadPaths(paths: readonly string[], options: UploadListOptions = {}): Promise<void> {
     const delaySeconds = options.delaySeconds ?? 1;
-    if (this.isUploading || photos.length === 0) return;
+    if (this.isUploading || paths.length === 0) return;
     this.isUploading = true;
     this.progress = 0;
     this.statusText = 'Starting upload...';
-    this.queue = [...photos];
+    this.queue = [...paths];
     this.cancelRequested = false;
     this.emit();
 
@@ -357,8 +371,8 @@ export class UploadManager {
       return;
     }
     const total = this.queue.length;
-    const statuses = await this.deps.uploaded.uploads.getUploadStatusForPaths(this.queue.map((p) => p.path));
-    const count = this.queue.filter((p) => statuses.get(p.path) === true).length;
+    const statuses = await this.deps.uploaded.uploads.getUploadStatusForPaths(this.queue);
+    const count = this.queue.filter((p) => statuses.get(p) === true).length;
     const ratio = count / total;
     const reconnecting = this.statusText.startsWith('Reconnecting');
     if (ratio > this.progress || reconnecting) {
@@ -382,7 +396,7 @@ export class UploadManager {
   private async recoverQueueInfo(): Promise<void> {
     try {
       const queue = await this.store.readQueue();
-      if (queue.length > 0) this.queue = queue;
+      if (queue) this.queue = queue;
     } catch (err) {
       log(`Error recovering queue: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -421,7 +435,7 @@ export class UploadManager {
     this.syncCallback = callback;
     const whole = Number.isFinite(minutes) ? minutes : 1;
     const periodMs = Math.min(MAX_SYNC_INTERVAL_MINUTES, Math.max(1, whole)) * MINUTE_MS;
-    this._autoSyncTimer = this._timers.setInterval(() => {
+    this.autoSyncTimer = this._timers.setInterval(() => {
       const sync = this.syncCallback;
       if (this.isUploading || !sync) return;
       Promise.resolve()
@@ -431,8 +445,8 @@ export class UploadManager {
   }
 
   stopAutoSync(): void {
-    if (this._autoSyncTimer !== null) this._timers.clearInterval(this._autoSyncTimer);
-    this._autoSyncTimer = null;
+    if (this.autoSyncTimer !== null) this._timers.clearInterval(this.autoSyncTimer);
+    this.autoSyncTimer = null;
   }
 
   /** Ends timers and the port; for tests that play an app process that goes away. */

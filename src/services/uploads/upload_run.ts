@@ -4,7 +4,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import type { PhotoModel } from '../../models/photo_model.js';
 import { BackgroundService } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
@@ -25,7 +24,7 @@ import { SettingsService } from '../settings/settings_service.js';
 import { isTelegramFailure } from '../telegram/bot_api_error.js';
 import { TelegramService } from '../telegram/telegram_service.js';
 import { runStopWords } from './run_failure_words.js';
-import { decodeQueue, type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
+import { type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
 import {
   documentLimitFor,
   downloadLimitFor,
@@ -83,7 +82,8 @@ export class UploadRun {
   isRunning = false;
   progress = 0;
   statusText = '';
-  queue: PhotoModel[] = [];
+  /** The paths of the run's photos, in order. */
+  queue: string[] = [];
 
   private readonly service: BackgroundService;
   private readonly notifications: UploadNotifications;
@@ -151,7 +151,7 @@ export class UploadRun {
         await this.notifications.init();
         await this.logInterruptedSend();
         this.uploaded.outcomes.clearInFlight();
-        await this.run(decodeQueue(stored.queue), stored, reporter);
+        await this.run(stored.paths, stored, reporter);
       }
     } catch (err) {
       // A settings file or a stored queue that cannot be read: the run still ends, visibly, and the
@@ -184,9 +184,9 @@ export class UploadRun {
     );
   }
 
-  /** Uploads the photos one after the other, writes the outcomes and reports progress. */
+  /** Uploads the photos at `paths` one after the other, writes the outcomes and reports progress. */
   async run(
-    photos: readonly PhotoModel[],
+    paths: readonly string[],
     options: Partial<RunOptions>,
     reporter: RunReporter | null,
   ): Promise<void> {
@@ -195,7 +195,7 @@ export class UploadRun {
     const { service, uploaded, sleep, now } = this;
     const delaySeconds = options.delaySeconds ?? 1;
     const resend = options.resend ?? false;
-    this.queue = [...photos];
+    this.queue = [...paths];
     this.cancelRequested = false;
     this.progress = 0;
     this.statusText = 'Starting upload...';
@@ -260,7 +260,7 @@ export class UploadRun {
       let preparing = prepared.get(index);
       if (!preparing) {
         const slot = index % (PREPARED_AHEAD + 1);
-        preparing = lastPrepared.then(() => prepareItem(context, this.queue[index].path, slot));
+        preparing = lastPrepared.then(() => prepareItem(context, this.queue[index], slot));
         lastPrepared = preparing.catch(() => undefined);
         preparing.catch(() => undefined);
         prepared.set(index, preparing);
@@ -285,7 +285,7 @@ export class UploadRun {
     };
 
     const skipMissing = (i: number, reason: string): void => {
-      const file = this.queue[i].path;
+      const file = this.queue[i];
       counts.skipped++;
       outcomes.recordFailure(file, 'skipped', reason, false, null, now());
       this.statusText = `Skipped missing: ${path.basename(file)}`;
@@ -298,17 +298,17 @@ export class UploadRun {
         stoppedAt = i;
         break;
       }
-      const item = this.queue[i];
+      const file = this.queue[i];
       const number = `${i + 1}/${n}`;
-      const name = path.basename(item.path);
+      const name = path.basename(file);
       let stamp: FileStamp;
       try {
-        const stat = await fsp.stat(item.path);
+        const stat = await fsp.stat(file);
         stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
         // The scan's whole milliseconds (a Date of the stat rounds), so its row stays this version's.
-        await uploaded.scan.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
+        await uploaded.scan.upsertFileMetadata(name, file, new Date(stamp.modifiedMs), stat.size);
       } catch (err) {
-        if (!(await isGone(item.path))) {
+        if (!(await isGone(file))) {
           stopReason = isDiskFull(err) ? DISK_FULL : errorText(err);
           log(`The run stopped at ${name}: ${stopReason}`);
           stoppedAt = i;
@@ -318,7 +318,7 @@ export class UploadRun {
         skipMissing(i, 'The file was deleted before it was backed up.');
         continue;
       }
-      if (!resend && (await uploaded.uploads.isUploaded(item.path))) {
+      if (!resend && (await uploaded.uploads.isUploaded(file))) {
         await dispose(i);
         counts.uploaded++;
         this.progress = (i + 1) / n;
@@ -340,9 +340,9 @@ export class UploadRun {
       try {
         const current = prepare(i);
         for (let next = i + 1; next <= i + PREPARED_AHEAD && next < n; next++) void prepare(next);
-        outcome = await uploadItem(context, item.path, stamp, await current);
+        outcome = await uploadItem(context, file, stamp, await current);
       } catch (err) {
-        if (await isGone(item.path)) {
+        if (await isGone(file)) {
           skipMissing(i, 'The file was deleted while it was backed up.');
           continue;
         }
@@ -368,15 +368,14 @@ export class UploadRun {
       this.progress = (i + 1) / n;
       if (outcome.kind === 'failed') {
         counts.failed++;
-        outcomes.recordFailure(item.path, 'failed', outcome.reason, true, stamp, now());
+        outcomes.recordFailure(file, 'failed', outcome.reason, true, stamp, now());
         this.statusText = `Could not back up ${name}: ${outcome.reason}`;
         log(this.statusText);
         this.reportProgress(i + 1, n, this.statusText);
         continue;
       }
       counts.uploaded++;
-      item.uploaded = true;
-      outcomes.forget(item.path);
+      outcomes.forget(file);
       this.statusText = `Uploaded ${number}`;
       this.reportProgress(i + 1, n, this.statusText);
       catalog.changed = true;

@@ -61,7 +61,7 @@ let service: OcrModelsService;
 function modelsService(): OcrModelsService {
   return new OcrModelsService({
     assetsDir: assets,
-    tessdataDir: () => OcrService.instance._getTessdataDir(),
+    tessdataDir: () => OcrService.instance.getTessdataDir(),
     dispatcher: models.server.dispatcher,
   });
 }

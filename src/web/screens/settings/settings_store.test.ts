@@ -151,6 +151,25 @@ describe('settings working copy', () => {
     expect(host.left).toBe(1);
   });
 
+  it("says what a refusal of the check means in the page's words, beside Telegram's", async () => {
+    const { state } = await openScreen();
+    bot.control({
+      method: 'getChat',
+      times: 1,
+      refuse: { status: 400, description: 'Bad Request: not enough rights' },
+    });
+    state.setText('chatId', '-1004');
+    await state.save();
+    expect(stored().chatId).toBe('-1001');
+    expect(state.connection.line).toEqual({
+      text:
+        'Telegram refused the check: The bot lacks the rights for this in the chat. Give them to it, ' +
+        'then try again. Telegram said: "Bad Request: not enough rights"',
+      tone: 'error',
+      offerUnchecked: true,
+    });
+  });
+
   it('writes nothing when Telegram refuses the token, and saves the pair unverified when asked', async () => {
     const { state, host } = await openScreen();
     const before = stored();

@@ -343,14 +343,17 @@ describe('selection actions', () => {
     // The first download of IMG_2.jpg breaks off: it counts as failed and IMG_1.jpg still goes.
     cloud.bot.control({ method: 'file', drop: true, times: 1 });
     await h.tab.downloadCloudOriginalSelected();
-    expect(h.messages.at(-1)).toBe('Failed originals: NO_DOC.jpg, IMG_2.jpg');
+    // The failed call's words follow the names (in the page, the words made of its code).
+    expect(h.messages.at(-1)).toBe(
+      'Failed originals: NO_DOC.jpg, IMG_2.jpg. fetch failed: other side closed (UND_ERR_SOCKET)',
+    );
     expect(existsSync(path.join(cloud.downloadDir, 'IMG_1.jpg'))).toBe(true);
     cloud.bot.control({
       method: 'getFile',
       refuse: { status: 400, description: 'Bad Request: invalid file_id' },
     });
     await h.tab.downloadCloudCompressedSelected();
-    expect(h.messages.at(-1)).toBe('Failed: NO_DOC.jpg, IMG_2.jpg, IMG_1.jpg');
+    expect(h.messages.at(-1)).toBe('Failed: NO_DOC.jpg, IMG_2.jpg, IMG_1.jpg. Bad Request: invalid file_id');
     expect(second.tgimageId).toBeTruthy();
   });
 

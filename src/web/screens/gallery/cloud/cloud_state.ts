@@ -338,13 +338,16 @@ export class CloudTabState {
     this.actionRunning = true;
     const failed: string[] = [];
     const noPreview: string[] = [];
+    // Why the calls failed, each said once after the names.
+    const reasons = new Set<string>();
     try {
       for (const photo of this.selectedItems()) {
         let saved: boolean | 'noPreview' = false;
         try {
           saved = await download(photo);
-        } catch {
+        } catch (err) {
           // No network, say: this item failed, the others still go.
+          reasons.add((err as Error).message.replace(/\.$/, ''));
         }
         if (saved === 'noPreview') noPreview.push(photo.filename);
         else if (!saved) failed.push(photo.filename);
@@ -354,7 +357,9 @@ export class CloudTabState {
     }
     if (!this.screen.active) return;
     const texts: string[] = [];
-    if (failed.length > 0) texts.push(failurePrefix + failed.join(', '));
+    if (failed.length > 0) {
+      texts.push(failurePrefix + failed.join(', ') + [...reasons].map((reason) => `. ${reason}`).join(''));
+    }
     if (noPreview.length > 0) texts.push(noPreviewMessage(noPreview));
     this.host.showMessage(
       texts.length > 0 ? texts.join(' ') : typeof success === 'string' ? success : success(),
