@@ -14,6 +14,7 @@ import { RestoreService } from './services/restore/restore_service.js';
 import { ConnectionService } from './services/telegram/connection_service.js';
 import { SettingsService } from './services/settings/settings_service.js';
 import { StorageService } from './services/library/storage_service.js';
+import { ThumbnailService } from './services/library/thumbnail_service.js';
 import { TrashService } from './services/space/trash_service.js';
 import { AutoSyncService } from './services/uploads/auto_sync_service.js';
 import { SyncService } from './services/uploads/sync_service.js';
@@ -66,6 +67,14 @@ function startAutoSync(): () => void {
   };
 }
 
+/** The thumbnail cache follows its size setting, a saved change at once. */
+function followThumbnailLimit(): () => void {
+  const apply = () =>
+    ThumbnailService.instance.setLimit(SettingsService.instance.settings.thumbnailCacheMb * 1024 * 1024);
+  apply();
+  return SettingsService.instance.onChanged(apply);
+}
+
 /** The start-up sequence, each step awaited, then the server (not yet listening). */
 export async function bootKivora(
   config: PlatformConfig = platformConfig(),
@@ -107,11 +116,13 @@ export async function bootKivora(
     );
     const server = await buildServer({ host: config.host, port: config.port, token, webRoot });
     const stopAutoSync = startAutoSync();
+    const stopThumbnailLimit = followThumbnailLimit();
     return {
       server,
       token,
       close: async () => {
         stopAutoSync();
+        stopThumbnailLimit();
         // Saves where it was; the next start goes on from there.
         await RestoreService.instance.stop();
         await server.app.close();
