@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { pathExists } from '../../platform/path_exists.js';
 import { DecodeQueue } from './decode_queue.js';
-import type { HeicDecoder } from './heic_decoder.js';
+import { HeicDecoder } from './heic_decoder.js';
 import { openPhoto } from './photo_image.js';
 
 export const THUMBNAIL_DIR_NAME = 'thumbnails';
@@ -42,6 +42,7 @@ export interface ThumbnailServiceOptions {
   /** Where thumbnails are kept; <home>/thumbnails by default. */
   cacheDir?: string;
   queue?: DecodeQueue;
+  /** The workers that decode HEIC photos; a pool of its own when not given. */
   heic?: HeicDecoder;
   /** The most bytes kept; `DEFAULT_THUMBNAIL_CACHE_BYTES` by default. */
   limitBytes?: number;
@@ -75,15 +76,9 @@ interface CacheEntry {
  * recently used thumbnails go, never the tiles the page was sent last, and background warming stops.
  */
 export class ThumbnailService {
-  private static _instance: ThumbnailService | undefined;
-
-  static get instance(): ThumbnailService {
-    return (ThumbnailService._instance ??= new ThumbnailService());
-  }
-
   private readonly _cacheDir: string | undefined;
   private readonly _queue: DecodeQueue;
-  private readonly _heic: HeicDecoder | undefined;
+  private readonly _heic: HeicDecoder;
   private readonly _inFlight = new Map<string, InFlight>();
   /** The width the page asked for last: background thumbnails are made at it. */
   private _pageWidth = 0;
@@ -102,7 +97,7 @@ export class ThumbnailService {
   constructor(options: ThumbnailServiceOptions = {}) {
     this._cacheDir = options.cacheDir;
     this._queue = options.queue ?? new DecodeQueue();
-    this._heic = options.heic;
+    this._heic = options.heic ?? new HeicDecoder();
     this._limitBytes = options.limitBytes ?? DEFAULT_THUMBNAIL_CACHE_BYTES;
     this._onScreenTiles = options.onScreenTiles ?? ON_SCREEN_TILES;
   }
