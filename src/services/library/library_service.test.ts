@@ -54,10 +54,12 @@ function library(
     storage,
     uploaded,
     thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
+    // No row of these cases holds text without its flag.
+    photos: { repairOcrFlags: async () => 0 },
     dir: home,
     rescanDelayMs: 0,
     datesDelayMs: 0,
-    datesTaken,
+    datesTaken: datesTaken ?? new DateTakenReader(),
   });
   services.push(service);
   return { service, storage };
