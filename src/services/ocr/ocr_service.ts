@@ -12,8 +12,8 @@ import {
   OcrTimeoutError,
   TesseractEngine,
 } from '../../platform/tesseract_engine.js';
+import { HeicDecoder } from '../library/heic_decoder.js';
 import { loadForRecognition, type PhotoForRecognition } from './ocr_image_preparation.js';
-import { SettingsService } from '../settings/settings_service.js';
 
 export type { OcrEngine, OcrEngineArgs, OcrReading };
 export { OcrTimeoutError };
@@ -38,8 +38,10 @@ export interface OcrServiceOptions {
   /** Application documents directory; asked of the platform on every call when not given. */
   documentsDir?: string;
   engine?: OcrEngine;
-  settings?: () => OcrSettings;
+  settings: () => OcrSettings;
   assetsDir?: string;
+  /** The workers that decode HEIC photos for recognition; a pool of its own when not given. */
+  heic?: HeicDecoder;
   /** The photo loaded for the engine; none makes it read the file as it is. */
   prepareImage?: (file: string) => Promise<PhotoForRecognition | undefined>;
 }
@@ -146,24 +148,19 @@ function withSureWordsOf(
 
 /** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
 export class OcrService {
-  private static _instance: OcrService | undefined;
-
-  static get instance(): OcrService {
-    return (OcrService._instance ??= new OcrService());
-  }
-
   private readonly _documentsDir: string | undefined;
   private readonly _engine: OcrEngine;
   private readonly _settings: () => OcrSettings;
   private readonly _assetsDir: string;
   private readonly _prepareImage: (file: string) => Promise<PhotoForRecognition | undefined>;
 
-  constructor(options: OcrServiceOptions = {}) {
+  constructor(options: OcrServiceOptions) {
     this._documentsDir = options.documentsDir;
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
     this._engine = options.engine ?? new TesseractEngine({ assetsDir: this._assetsDir });
-    this._settings = options.settings ?? (() => SettingsService.instance.settings);
-    this._prepareImage = options.prepareImage ?? loadForRecognition;
+    this._settings = options.settings;
+    const heic = options.heic ?? new HeicDecoder();
+    this._prepareImage = options.prepareImage ?? ((file) => loadForRecognition(file, heic));
   }
 
   private get _dataRoot(): string {

@@ -28,6 +28,7 @@ import { RotationService } from '../library/rotation_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { TrashService } from '../space/trash_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
+import { Notifications } from '../../platform/notifications.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
 import { decodeCatalog, encodeCatalog, restorePath } from './catalog.js';
 import { notPinnedText } from './catalog_sender.js';
@@ -251,7 +252,12 @@ describe('Restore from Telegram', () => {
       uploaded: h.uploaded,
       storageRoot: h.storageRoot,
     });
-    const trash = new TrashService({ uploaded: h.uploaded, dir: path.join(h.home, 'trash'), system: null });
+    const trash = new TrashService({
+      uploaded: h.uploaded,
+      dir: path.join(h.home, 'trash'),
+      system: null,
+      mayRestoreTo: async () => true,
+    });
     const local = new LocalPhotoService({ storage, uploaded: h.uploaded, settings: h.settings, trash });
     await local.deletePhoto(h.files[1]);
     expect(existsSync(h.files[1])).toBe(false);
@@ -300,6 +306,7 @@ describe('Restore from Telegram', () => {
     const restore = new RestoreService({
       uploaded: new UploadsDatabase({ documentsDir: h.home }),
       telegram: () => telegram(h),
+      notifications: new Notifications({ home: h.home }),
       storageRoot: h.storageRoot,
       stateDir: path.join(h.home, 'restore'),
     });
