@@ -21,6 +21,48 @@ export default tseslint.config(
       '@typescript-eslint/ban-ts-comment': ['error', { 'ts-expect-error': 'allow-with-description' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // TypeScript's idiom: camelCase members, no leading underscore on anything public (a private
+      // member may keep one), PascalCase types. Object keys and API fields keep their wire form.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          modifiers: ['private'],
+          format: ['camelCase'],
+          leadingUnderscore: 'allow',
+        },
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          format: ['camelCase'],
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: 'classProperty',
+          modifiers: ['static', 'readonly'],
+          format: ['camelCase', 'UPPER_CASE'],
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: ['typeProperty', 'typeMethod'],
+          format: null,
+          leadingUnderscore: 'forbid',
+          // libheif's compiled module names its exports so.
+          filter: { regex: '^_(malloc|free|heif_\\w+)$', match: false },
+        },
+        {
+          selector: 'variable',
+          modifiers: ['exported'],
+          format: ['camelCase', 'PascalCase', 'UPPER_CASE'],
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: 'function',
+          modifiers: ['exported'],
+          format: ['camelCase', 'PascalCase'],
+          leadingUnderscore: 'forbid',
+        },
+        { selector: 'typeLike', format: ['PascalCase'], leadingUnderscore: 'forbid' },
+      ],
     },
   },
   {

@@ -28,7 +28,7 @@ describe('npm run release', () => {
     );
 
     // The notes stub is what the release check reads the version code from.
-    const code = new UpdateService({ githubApiUrl: 'https://127.0.0.1:9' })._extractVersionCode({
+    const code = new UpdateService({ githubApiUrl: 'https://127.0.0.1:9' }).extractVersionCode({
       body: readFileSync(release.notes, 'utf8'),
     });
     expect(String(code)).toBe(installedPackageInfo(root).buildNumber);

@@ -27,12 +27,6 @@ export interface CloudOcrCacheOptions {
 
 /** Text recognised in cloud photos, kept for a day in a database of its own. */
 export class CloudOcrCache {
-  private static _instance: CloudOcrCache | undefined;
-
-  static get instance(): CloudOcrCache {
-    return (CloudOcrCache._instance ??= new CloudOcrCache());
-  }
-
   private readonly _documentsDir: string | undefined;
   private readonly _now: () => number;
   private _db: Database.Database | undefined;
@@ -69,7 +63,7 @@ export class CloudOcrCache {
     this._dbPath = file;
   }
 
-  async _ensureDb(): Promise<Database.Database> {
+  private async _ensureDb(): Promise<Database.Database> {
     if (!this._db) await this.init();
     return this._db!;
   }

@@ -25,7 +25,7 @@ export class ReleaseInfo {
   }
 
   /** Trims and drops one leading lower-case "v" (a capital "V" stays). */
-  static _normalize(text: string): string {
+  private static _normalize(text: string): string {
     return normalizeVersion(text);
   }
 

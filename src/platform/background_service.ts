@@ -131,12 +131,6 @@ const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class BackgroundService {
-  private static _instance: BackgroundService | undefined;
-
-  static get instance(): BackgroundService {
-    return (this._instance ??= new BackgroundService());
-  }
-
   readonly home: string;
   readonly notifications: Notifications;
   private readonly _stopGraceMs: number;
@@ -408,7 +402,7 @@ export class BackgroundService {
   }
 
   /** @internal Called by {@link runServiceTask} in the service process. */
-  async _announceRunning(): Promise<ForegroundServiceOptions> {
+  async announceRunning(): Promise<ForegroundServiceOptions> {
     const state = await this._readState();
     if (state) {
       await this._showServiceNotification(state).catch((err: unknown) =>
@@ -430,7 +424,7 @@ export class BackgroundService {
   }
 
   /** @internal */
-  _removeOwnPidFile(): void {
+  removeOwnPidFile(): void {
     removePidFileOf(this.pidFile, process.pid);
   }
 }
@@ -484,7 +478,7 @@ class ActiveTask {
       await withTimeout(this._service.notifications.cancel(SERVICE_NOTIFICATION_ID), 1000).catch(
         () => undefined,
       );
-      this._service._removeOwnPidFile();
+      this._service.removeOwnPidFile();
       process.exit(code);
     })();
     return this._shutdown;
@@ -495,9 +489,8 @@ class ActiveTask {
  * Runs the service task in this process: announces that the service runs, delivers start once,
  * repeat on the configured period until the service stops, and destroy before the process ends.
  */
-export async function runServiceTask(handler: ServiceTaskHandler): Promise<void> {
+export async function runServiceTask(service: BackgroundService, handler: ServiceTaskHandler): Promise<void> {
   if (activeTask) throw new Error('A service task already runs in this process');
-  const service = BackgroundService.instance;
   const task = new ActiveTask(service, handler);
   activeTask = task;
   const end = (code: number) => () => void task.shutdown(code);
@@ -512,7 +505,7 @@ export async function runServiceTask(handler: ServiceTaskHandler): Promise<void>
     void task.shutdown(1);
   });
 
-  const options = await service._announceRunning();
+  const options = await service.announceRunning();
   task.startRepeating(options);
   try {
     await handler.onStart();

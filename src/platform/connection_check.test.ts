@@ -129,7 +129,7 @@ describe('an upload run with Wi-Fi only', () => {
         connection,
       });
       const messages: RunMessage[] = [];
-      await run.run(h.photos(), { delaySeconds: 0 }, { report: (m) => messages.push(m) });
+      await run.run(h.files, { delaySeconds: 0 }, { report: (m) => messages.push(m) });
       return {
         statuses: messages.map((m) => ('status' in m ? m.status : m.type)),
         asked,

@@ -4,10 +4,13 @@ import type { z } from 'zod';
 import type { Endpoint, OutputOf, ParsedInputOf } from '../shared/contract.js';
 import { HttpError } from './errors.js';
 import type { EventHub } from './events.js';
+import type { Services } from '../main.js';
 
 /** What every area's routes are handed. */
 export interface RouteContext {
   events: EventHub;
+  /** The app's services, built once by the start-up. */
+  services: Services;
 }
 
 function describe(error: z.ZodError): string {
@@ -34,7 +37,8 @@ export function route<E extends Endpoint>(
     handler: async (request, reply) => {
       const fromAddress = ep.method === 'GET' || ep.body === 'raw';
       const raw = fromAddress
-        ? { ...(request.params as object), ...(request.query as object) }
+        ? // The path's parameters win over a query that names them too.
+          { ...(request.query as object), ...(request.params as object) }
         : (request.body ?? {});
       const parsed = ep.input.safeParse(raw);
       if (!parsed.success) throw new HttpError(400, `Invalid request: ${describe(parsed.error)}`);

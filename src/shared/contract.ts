@@ -25,12 +25,13 @@ export interface Endpoint<Input extends z.ZodType = z.ZodType, Output = unknown>
 }
 
 export function endpoint<Output>() {
-  return <Input extends z.ZodType>(
+  return <Input extends z.ZodType, const Options extends EndpointOptions = object>(
     method: Method,
     path: string,
     input: Input,
-    options: EndpointOptions = {},
-  ): Endpoint<Input, Output> => ({ method, path, input, ...options });
+    options?: Options,
+  ): Endpoint<Input, Output> & Options =>
+    ({ method, path, input, ...options }) as Endpoint<Input, Output> & Options;
 }
 
 export type InputOf<E> = E extends Endpoint<infer I, unknown> ? z.input<I> : never;

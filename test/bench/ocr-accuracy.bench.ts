@@ -208,6 +208,7 @@ async function batchRun(
       settings: () => settings,
       ocrTexts: uploaded.ocr,
       notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
+      scan: async () => [],
     });
     // A first image warms a worker up, so no group pays for the model load.
     await service.extractTextBlocks(images[0].file, ['eng'], OcrProcessingMode[mode]);

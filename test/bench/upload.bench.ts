@@ -161,11 +161,10 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
   appPort?.onMessage(() => messages++);
   const port = await service.lookupAppPort<RunMessage>();
 
-  const photos = files.map((file) => new PhotoModel({ path: file, size: 0 }));
   const bytes = files.reduce((sum, f) => sum + statSync(f).size, 0);
 
   const start = performance.now();
-  await run.run(photos, { delaySeconds: 0 }, port && { report: (message) => port.post(message) });
+  await run.run(files, { delaySeconds: 0 }, port && { report: (message) => port.post(message) });
   const totalMs = performance.now() - start;
 
   if (run.statusText !== 'Upload complete') throw new Error(`The run ended with "${run.statusText}"`);

@@ -85,7 +85,7 @@ const cacheDir = () => path.join(home, CLOUD_IMAGE_CACHE_DIR_NAME);
 describe('CloudImageCacheService', () => {
   it('downloads once and answers the cached file for a day, up to and including the expiry', async () => {
     const file = await cache.getImage('key-1', provider);
-    expect(file).toBe(path.join(cacheDir(), `${cache._safeFileName('key-1')}.img`));
+    expect(file).toBe(path.join(cacheDir(), `${cache.safeFileName('key-1')}.img`));
     expect((await sharp(file!).metadata()).format).toBe('jpeg');
     const row = (await uploaded.thumbnails.get('key-1'))!;
     expect(row).toMatchObject({ local_path: file, bytes: readFileSync(file!).length, downloaded_at: clock });
@@ -139,7 +139,7 @@ describe('CloudImageCacheService', () => {
     const stem = path.basename(file, '.img');
     expect(stem).toMatch(/^[A-Za-z0-9_-]+=*$/);
     expect(Buffer.from(stem, 'base64url').toString('utf8')).toBe(key);
-    expect([cache._safeFileName('?>?'), cache._safeFileName('ab'), cache._safeFileName('~~~')]).toEqual([
+    expect([cache.safeFileName('?>?'), cache.safeFileName('ab'), cache.safeFileName('~~~')]).toEqual([
       'Pz4_',
       'YWI=',
       'fn5-',

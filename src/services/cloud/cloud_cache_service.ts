@@ -7,7 +7,6 @@ import type { Dispatcher } from 'undici';
 import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
 import type { Thumbnails } from '../../db/thumbnails.js';
 
 export const CLOUD_IMAGE_CACHE_DIR_NAME = 'cloud_image_cache';
@@ -23,7 +22,7 @@ export type ThumbnailStore = Pick<Thumbnails, 'get' | 'delete' | 'upsert'>;
 export interface CloudImageCacheOptions {
   /** Application documents directory; asked of the platform at set-up when not given. */
   documentsDir?: string;
-  store?: ThumbnailStore;
+  store: ThumbnailStore;
   now?: () => number;
   dispatcher?: Dispatcher;
 }
@@ -40,24 +39,18 @@ function numberOf(value: unknown): number | null {
  * `thumbnails` table, so that scrolling back or opening the viewer does not download them again.
  */
 export class CloudImageCacheService {
-  private static _instance: CloudImageCacheService | undefined;
-
-  static get instance(): CloudImageCacheService {
-    return (CloudImageCacheService._instance ??= new CloudImageCacheService());
-  }
-
-  _cacheDir: string | undefined;
-  _initialized = false;
+  private _cacheDir: string | undefined;
+  private _initialized = false;
   private _initializing: Promise<void> | undefined;
   private readonly _documentsDir: string | undefined;
   private readonly _store: () => ThumbnailStore;
   private readonly _now: () => number;
   private readonly _client: Dispatcher;
 
-  constructor(options: CloudImageCacheOptions = {}) {
+  constructor(options: CloudImageCacheOptions) {
     this._documentsDir = options.documentsDir;
     const store = options.store;
-    this._store = () => store ?? UploadsDatabase.instance.thumbnails;
+    this._store = () => store;
     this._now = options.now ?? Date.now;
     this._client =
       options.dispatcher ??
@@ -117,7 +110,7 @@ export class CloudImageCacheService {
   }
 
   /** The one-time set-up; calls that arrive while it runs wait for the same one. */
-  async _ensureInitialized(): Promise<void> {
+  private async _ensureInitialized(): Promise<void> {
     if (this._initialized) return;
     this._initializing ??= (async () => {
       const dir = path.join(this._documentsDir ?? documentsDir(), CLOUD_IMAGE_CACHE_DIR_NAME);
@@ -133,16 +126,16 @@ export class CloudImageCacheService {
   }
 
   /** URL-safe Base64 of the key's UTF-8 bytes, "=" padding kept: any key becomes a valid file name. */
-  _safeFileName(key: string): string {
+  safeFileName(key: string): string {
     return Buffer.from(key, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
   }
 
   private _cacheFile(key: string): string {
-    return path.join(this._cacheDir!, `${this._safeFileName(key)}.img`);
+    return path.join(this._cacheDir!, `${this.safeFileName(key)}.img`);
   }
 
   /** The length of a regular file; 0 for anything else (a link included) or nothing. */
-  async _fileLengthSafe(file: string): Promise<number> {
+  private async _fileLengthSafe(file: string): Promise<number> {
     try {
       const stats = await fsp.lstat(file);
       return stats.isFile() ? stats.size : 0;

@@ -52,7 +52,7 @@ async function upload(h: UploadHome, downloadLimit: number | null): Promise<void
     sleep: () => Promise.resolve(),
     downloadLimit,
   });
-  await run.run(h.photos(), { delaySeconds: 0 }, null);
+  await run.run(h.files, { delaySeconds: 0 }, null);
 }
 
 async function sourceOf(h: UploadHome, file: string) {

@@ -54,10 +54,12 @@ function library(
     storage,
     uploaded,
     thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
+    // No row of these cases holds text without its flag.
+    photos: { repairOcrFlags: async () => 0 },
     dir: home,
     rescanDelayMs: 0,
     datesDelayMs: 0,
-    datesTaken,
+    datesTaken: datesTaken ?? new DateTakenReader(),
   });
   services.push(service);
   return { service, storage };
@@ -112,6 +114,18 @@ describe('LibraryService', () => {
     expect(fresh.version).toBe(event.version);
     expect(patched.photos).toEqual(decodePhotoList(fresh.list));
     expect(patched.photos[0]).toMatchObject({ path: changed, size: statSync(changed).size });
+  });
+
+  it('takes a scan Sync ran as its own and starts no second one when the page lists right after', async () => {
+    await makePhotos(path.join(root, 'DCIM'), 2);
+    const { service, storage } = library();
+    // Sync scans through the storage, not through the library.
+    await storage.scanPhotos();
+    const scans = vi.spyOn(storage, 'scanPhotosFound');
+    expect(names(await list(service)).sort()).toEqual(['IMG_0000.jpg', 'IMG_0001.jpg']);
+    // A background rescan would have been set off on a timer of the same delay, before this one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(scans).not.toHaveBeenCalled();
   });
 
   it('sends changed rows (an upload, recognised text) as differences of the flags', async () => {

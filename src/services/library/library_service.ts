@@ -14,14 +14,14 @@ import {
   type PhotoColumns,
   type PhotoListEntry,
 } from '../../shared/photo_list_codec.js';
-import { DateTakenReader } from './date_taken_reader.js';
+import type { DateTakenReader } from './date_taken_reader.js';
 import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
-import { LocalPhotoService } from './local_photo_service.js';
+import type { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
 import { type ScanColumns, ScanLookup } from './scan_columns.js';
-import { StorageService } from './storage_service.js';
-import { ThumbnailService } from './thumbnail_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { StorageService } from './storage_service.js';
+import type { ThumbnailService } from './thumbnail_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
@@ -63,10 +63,12 @@ interface LibraryView extends VersionTexts {
 }
 
 export interface LibraryServiceOptions {
-  storage?: StorageService;
-  uploaded?: UploadsDatabase;
-  thumbnails?: ThumbnailService;
-  datesTaken?: DateTakenReader;
+  storage: StorageService;
+  uploaded: UploadsDatabase;
+  thumbnails: ThumbnailService;
+  datesTaken: DateTakenReader;
+  /** Mends the OCR flags of rows whose text was kept without them. */
+  photos: Pick<LocalPhotoService, 'repairOcrFlags'>;
   /** Where library.json is kept; the documents directory by default. */
   dir?: string;
   now?: () => number;
@@ -130,12 +132,6 @@ function pathsOf(scan: Scan): Iterable<string> {
  * differences a background rescan or a change of rows brings go to `onChanged` listeners.
  */
 export class LibraryService {
-  private static _instance: LibraryService | undefined;
-
-  static get instance(): LibraryService {
-    return (LibraryService._instance ??= new LibraryService());
-  }
-
   private readonly _options: LibraryServiceOptions;
   private _scan: Scan | null = null;
   private _storedLoad: Promise<void> | null = null;
@@ -160,29 +156,32 @@ export class LibraryService {
   private _closed = false;
   private _wakeDates: (() => void) | undefined;
 
-  constructor(options: LibraryServiceOptions = {}) {
+  constructor(options: LibraryServiceOptions) {
     this._options = options;
     this._stopAdopting = this._storage.onScanned((scan, recorded) => {
       this._adopt(scan);
+      // Whoever ran it (Sync, the OCR batch), a scan just made is the library's last scan: a page
+      // that lists the library right after it starts no other.
+      this._lastScanEnd = this._now();
       // Dates are stored on the scan's rows, so they are read once those are written.
       recorded.then(() => this._readDatesInBackground()).catch(() => {});
     });
   }
 
   private get _storage(): StorageService {
-    return this._options.storage ?? StorageService.instance;
+    return this._options.storage;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   private get _thumbnails(): ThumbnailService {
-    return this._options.thumbnails ?? ThumbnailService.instance;
+    return this._options.thumbnails;
   }
 
   private get _datesTaken(): DateTakenReader {
-    return this._options.datesTaken ?? DateTakenReader.instance;
+    return this._options.datesTaken;
   }
 
   private get _file(): string {
@@ -590,7 +589,7 @@ export class LibraryService {
       after = this._uploaded.scan.forEachPhotoState(visit, { after, limit: ROUND_ROWS });
     }
     if (repair.length > 0) {
-      LocalPhotoService.instance
+      this._options.photos
         .repairOcrFlags(repair)
         .catch((err: unknown) => log(`OCR flag repair failed: ${(err as Error).message}`));
     }

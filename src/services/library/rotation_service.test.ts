@@ -50,7 +50,7 @@ describe('RotationService with links planted beside a photo', () => {
     writeFileSync(victim, 'keep me');
     symlinkSync(victim, `${photo}.rotating`);
 
-    expect(await rotation._commitRotation(photo, 1)).not.toBeNull();
+    expect(await rotation.commitRotation(photo, 1)).not.toBeNull();
 
     expect(readFileSync(victim, 'utf8')).toBe('keep me');
     expect(lstatSync(photo).isFile()).toBe(true);
@@ -66,7 +66,7 @@ describe('RotationService with links planted beside a photo', () => {
     const photo = path.join(dir, 'DCIM', 'IMG_2.jpg');
     symlinkSync(outside, photo);
 
-    expect(await rotation._commitRotation(photo, 1)).toBeNull();
+    expect(await rotation.commitRotation(photo, 1)).toBeNull();
     expect(readFileSync(outside)).toEqual(bytes);
     expect(lstatSync(photo).isSymbolicLink()).toBe(true);
   });
@@ -116,7 +116,7 @@ describe('RotationService keeps everything but the turn', () => {
       uploadedAt: new Date(),
     });
 
-    const turned = await rotation._commitRotation(file, 1);
+    const turned = await rotation.commitRotation(file, 1);
     expect(turned?.takenMs).toBe(Date.UTC(2019, 5, 1, 12));
     const rotated = readFileSync(file);
     // Nothing re-encoded: the same length, and only the orientation's value differs.
@@ -155,7 +155,7 @@ describe('RotationService keeps everything but the turn', () => {
   it('keeps the video of a motion photo', async () => {
     const original = await motionPhoto({ dateTimeOriginal: '2022:01:01 10:00:00' });
     const file = await photo('PXL_20220101_100000000.MP.jpg', original);
-    await rotation._commitRotation(file, 1);
+    await rotation.commitRotation(file, 1);
     const rotated = readFileSync(file);
     expect(rotated.length).toBe(original.length);
     expect(rotated.subarray(-4000).equals(original.subarray(-4000))).toBe(true);
@@ -167,7 +167,7 @@ describe('RotationService keeps everything but the turn', () => {
       .png()
       .toBuffer();
     const file = await photo('drawing.png', png);
-    const turned = await rotation._commitRotation(file, 3);
+    const turned = await rotation.commitRotation(file, 3);
     expect(turned?.takenMs).toBe(Date.UTC(2026, 11, 1));
     expect(await sharp(file).metadata()).toMatchObject({ format: 'png', width: 2, height: 6 });
     expect((await uploaded.uploads.getByPath(file))?.takenAt).toBe(Date.UTC(2026, 11, 1));
@@ -176,7 +176,7 @@ describe('RotationService keeps everything but the turn', () => {
   it.runIf(canMakeHeic())('refuses a HEIC, leaving its bytes and record as they were', async () => {
     const bytes = heicFromJpeg(await cameraPhoto());
     const file = await photo('IMG_0001.HEIC', bytes);
-    await expect(rotation._commitRotation(file, 1)).rejects.toThrow(RotationRefusedError);
+    await expect(rotation.commitRotation(file, 1)).rejects.toThrow(RotationRefusedError);
     expect(readFileSync(file).equals(bytes)).toBe(true);
     expect(await uploaded.uploads.getByPath(file)).toMatchObject({ size: bytes.length });
     expect(await rotation.undo(file)).toBeNull();
@@ -184,7 +184,7 @@ describe('RotationService keeps everything but the turn', () => {
 
   it('does not undo a turn once the photo changed again', async () => {
     const file = await photo('IMG_EDIT.jpg', await cameraPhoto());
-    await rotation._commitRotation(file, 2);
+    await rotation.commitRotation(file, 2);
     writeFileSync(file, await cameraPhoto({ width: 10, height: 10 }));
     const edited = readFileSync(file);
     expect(await rotation.undo(file)).toBeNull();

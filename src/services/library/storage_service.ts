@@ -8,10 +8,9 @@ import { documentsDir, platformConfig } from '../../platform/config.js';
 import { yieldToForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
 import { columnPath } from '../../shared/photo_list_codec.js';
-import { SettingsService } from '../settings/settings_service.js';
 import { ScanBuilder, type ScanColumns, ScanLookup, scanPhotoModels } from './scan_columns.js';
 import type { ScannedFile } from '../../db/scan_rows.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.jpg',
@@ -58,8 +57,8 @@ function isExcluded(filePath: string, excludes: readonly string[]): boolean {
 export type PhotoPathState = 'photo' | 'gone' | 'refused';
 
 export interface StorageServiceOptions {
-  settings?: { settings: SettingsModel };
-  uploaded?: UploadsDatabase;
+  settings: { settings: SettingsModel };
+  uploaded: UploadsDatabase;
   /** Primary shared storage volume. */
   storageRoot?: string;
   /** Application documents directory, the download folder without storage access. */
@@ -68,25 +67,19 @@ export interface StorageServiceOptions {
 
 /** Finds the local photos and names the folder that downloads from the chat go to. */
 export class StorageService {
-  private static _instance: StorageService | undefined;
-
-  static get instance(): StorageService {
-    return (StorageService._instance ??= new StorageService());
-  }
-
   private readonly _options: StorageServiceOptions;
   private readonly _scanListeners = new Set<(scan: ScanColumns, recorded: Promise<void>) => void>();
 
-  constructor(options: StorageServiceOptions = {}) {
+  constructor(options: StorageServiceOptions) {
     this._options = options;
   }
 
   private get _settings(): SettingsModel {
-    return (this._options.settings ?? SettingsService.instance).settings;
+    return this._options.settings.settings;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   get storageRoot(): string {
@@ -114,7 +107,7 @@ export class StorageService {
   }
 
   /** The folders a scan starts from, before missing ones are left out. */
-  _roots(settings: SettingsModel): string[] {
+  private _roots(settings: SettingsModel): string[] {
     return settings.includeFoldersEnabled && settings.includeFolders.length > 0
       ? [...settings.includeFolders]
       : this.fixedRoots;
@@ -282,7 +275,11 @@ export class StorageService {
    * subdirectories, in listing order) to `found`. Symbolic links are not followed. A failure ends
    * this directory only; what was added stays.
    */
-  async _scanDirectory(directory: string, found: ScanBuilder, settings: SettingsModel): Promise<void> {
+  private async _scanDirectory(
+    directory: string,
+    found: ScanBuilder,
+    settings: SettingsModel,
+  ): Promise<void> {
     // The walk uses synchronous calls, the cheapest there are; giving the loop a turn between
     // directories keeps requests answered during a long scan.
     await yieldToLoop();
@@ -321,7 +318,7 @@ export class StorageService {
    * The real path of a root a scan may enter, or null: a root that is itself a symbolic link, is no
    * directory, or resolves outside the storage root it is spelled under, is not followed.
    */
-  async _realRoot(root: string): Promise<string | null> {
+  private async _realRoot(root: string): Promise<string | null> {
     try {
       if (!(await fsp.lstat(root)).isDirectory()) return null;
       const real = await fsp.realpath(root);

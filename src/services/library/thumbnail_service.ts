@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { pathExists } from '../../platform/path_exists.js';
 import { DecodeQueue } from './decode_queue.js';
-import type { HeicDecoder } from './heic_decoder.js';
+import { HeicDecoder } from './heic_decoder.js';
 import { openPhoto } from './photo_image.js';
 
 export const THUMBNAIL_DIR_NAME = 'thumbnails';
@@ -34,6 +34,7 @@ export interface ThumbnailServiceOptions {
   /** Where thumbnails are kept; <home>/thumbnails by default. */
   cacheDir?: string;
   queue?: DecodeQueue;
+  /** The workers that decode HEIC photos; a pool of its own when not given. */
   heic?: HeicDecoder;
 }
 
@@ -56,15 +57,9 @@ interface InFlight {
  * key of path, size, modification time and width, so an edited file gets a new one.
  */
 export class ThumbnailService {
-  private static _instance: ThumbnailService | undefined;
-
-  static get instance(): ThumbnailService {
-    return (ThumbnailService._instance ??= new ThumbnailService());
-  }
-
   private readonly _cacheDir: string | undefined;
   private readonly _queue: DecodeQueue;
-  private readonly _heic: HeicDecoder | undefined;
+  private readonly _heic: HeicDecoder;
   private readonly _inFlight = new Map<string, InFlight>();
   /** The width the page asked for last: background thumbnails are made at it. */
   private _pageWidth = 0;
@@ -76,7 +71,7 @@ export class ThumbnailService {
   constructor(options: ThumbnailServiceOptions = {}) {
     this._cacheDir = options.cacheDir;
     this._queue = options.queue ?? new DecodeQueue();
-    this._heic = options.heic;
+    this._heic = options.heic ?? new HeicDecoder();
   }
 
   get cacheDir(): string {

@@ -39,7 +39,7 @@ interface Setup {
   boundOf: Record<string, number>;
   photos: PhotoModel[];
   states: OcrBatchState[];
-  batch: (overrides?: OcrBatchServiceOptions) => OcrBatchService;
+  batch: (overrides?: Partial<OcrBatchServiceOptions>) => OcrBatchService;
 }
 
 /** A documents dir with the given models, photos holding the given lines, and their database rows. */
@@ -83,12 +83,13 @@ async function setup(
   const notifications = new Notifications({ home });
   const notifier = new OcrProgressNotifier({ notifications });
   const states: OcrBatchState[] = [];
-  const batch = (overrides: OcrBatchServiceOptions = {}) => {
+  const batch = (overrides: Partial<OcrBatchServiceOptions> = {}) => {
     const service = new OcrBatchService({
       ocr,
       settings: () => allSettings,
       ocrTexts: uploaded.ocr,
       notifier,
+      scan: async () => [],
       ...overrides,
     });
     service.onChange((state) => states.push(state));
@@ -219,7 +220,7 @@ describe('OcrBatchService', () => {
     expect(service.state).toEqual({ running: false, progress: 0, status: 'Recognition cancelled' });
     expect(await boardIds(s)).toEqual([]);
     // The cursor is back at the start for the next run.
-    expect(service._ocrNextIndex).toBe(0);
+    expect(service.ocrNextIndex).toBe(0);
   });
 
   it('ends a recognition past its time bound, records why, and goes on with the next photos', async () => {

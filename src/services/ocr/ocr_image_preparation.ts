@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 
+import type { HeicDecoder } from '../library/heic_decoder.js';
 import { openPhoto } from '../library/photo_image.js';
 
 /**
@@ -93,7 +94,7 @@ const FLAT_SHARE = 0.6;
  * made when asked. Large photos are decoded and binarised one at a time across the app, so that a
  * run of camera photos on four workers holds one photo's buffers, not four.
  */
-export async function loadForRecognition(file: string): Promise<PhotoForRecognition> {
+export async function loadForRecognition(file: string, decoder: HeicDecoder): Promise<PhotoForRecognition> {
   const { width = 0, height = 0 } = await sharp(file, { failOn: 'none' }).metadata();
   const {
     pixels,
@@ -102,7 +103,7 @@ export async function loadForRecognition(file: string): Promise<PhotoForRecognit
   } = await largeImages.run(width * height, async () => {
     // The sharp steps run on raw single-channel pixels: its colour-managed grey costs several
     // times the whole rest on a screenshot. A HEIC is decoded by the app's HEIC workers.
-    const { image } = await openPhoto(file, { failOn: 'none' });
+    const { image } = await openPhoto(file, { failOn: 'none', decoder });
     const decoded = await image
       .flatten({ background: '#ffffff' })
       .raw()
@@ -145,8 +146,8 @@ export async function loadForRecognition(file: string): Promise<PhotoForRecognit
  * uneven light do not swallow the text. Rules, frames and the specks of a texture are blanked, and
  * large text is read at a smaller scale.
  */
-export async function prepareForRecognition(file: string): Promise<PreparedImage> {
-  return (await loadForRecognition(file)).binary();
+export async function prepareForRecognition(file: string, decoder: HeicDecoder): Promise<PreparedImage> {
+  return (await loadForRecognition(file, decoder)).binary();
 }
 
 async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedImage> {

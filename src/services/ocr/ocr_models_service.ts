@@ -10,7 +10,6 @@ import { downloadHttps, type HttpsDownloadTexts, inProgressSteps } from '../../p
 import { pathExists } from '../../platform/path_exists.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode, recordModelRemoved } from '../../platform/tesseract_engine.js';
 import { ImportedFileService, NotAPickedFileError, pickedName } from '../settings/imported_file_service.js';
-import { OcrService } from './ocr_service.js';
 
 export type { OcrModelDownloadResult };
 export { OcrLanguageModel };
@@ -57,7 +56,7 @@ export interface OcrModelImportResult {
 export interface OcrModelsServiceOptions {
   assetsDir?: string;
   /** Gives the model directory, creating it when missing; the OCR engine adapter's rule by default. */
-  tessdataDir?: () => Promise<string>;
+  tessdataDir: () => Promise<string>;
   /** HTTP client; by default one with the connect time-out. */
   dispatcher?: Dispatcher;
   /** Extra certificate authority (PEM) for the default client; tests use their own. */
@@ -68,12 +67,6 @@ export interface OcrModelsServiceOptions {
 
 /** The catalog of downloadable OCR models, and their installation into the model directory. */
 export class OcrModelsService {
-  private static _instance: OcrModelsService | undefined;
-
-  static get instance(): OcrModelsService {
-    return (OcrModelsService._instance ??= new OcrModelsService());
-  }
-
   private readonly _assetsDir: string;
   private readonly _tessdataDir: () => Promise<string>;
   private readonly _dispatcher: Dispatcher;
@@ -83,21 +76,22 @@ export class OcrModelsService {
   // spoil it.
   private readonly _downloads = new Map<string, Promise<OcrModelDownloadResult>>();
 
-  constructor(options: OcrModelsServiceOptions = {}) {
+  constructor(options: OcrModelsServiceOptions) {
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
-    this._tessdataDir = options.tessdataDir ?? (() => OcrService.instance._getTessdataDir());
+    this._tessdataDir = options.tessdataDir;
     this._dispatcher =
       options.dispatcher ??
       new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) } });
-    this._imports = options.imports ?? (() => ImportedFileService.instance);
+    const imports = new ImportedFileService();
+    this._imports = options.imports ?? (() => imports);
   }
 
-  _getTessdataDir(): Promise<string> {
+  getTessdataDir(): Promise<string> {
     return this._tessdataDir();
   }
 
   /** Splits one catalog line at the commas outside double quotes; the quotes themselves are dropped. */
-  _splitCsvLine(line: string): string[] {
+  splitCsvLine(line: string): string[] {
     const fields: string[] = [];
     let quoted = false;
     let field = '';
@@ -121,7 +115,7 @@ export class OcrModelsService {
       const line = raw.trim();
       if (line === '') return;
       if (index === 0 && line.toLowerCase().startsWith('code,')) return;
-      const fields = this._splitCsvLine(line);
+      const fields = this.splitCsvLine(line);
       if (fields.length < 3) return;
       const [code, name, url] = fields;
       if (code === '' || url === '') return;
@@ -134,7 +128,7 @@ export class OcrModelsService {
 
   /** The lower-cased codes of the models in the model directory. */
   async listInstalledCodes(): Promise<Set<string>> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     const codes = new Set<string>();
     for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
       if (entry.isFile() && entry.name.toLowerCase().endsWith(MODEL_SUFFIX)) {
@@ -152,7 +146,7 @@ export class OcrModelsService {
     model: OcrLanguageModel,
     onProgress?: (fraction: number) => void,
   ): Promise<OcrModelDownloadResult> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     if (!isPlainModelCode(model.code)) {
       return { success: false, error: `Download failed: "${model.code}" is not a model code` };
     }
@@ -223,7 +217,7 @@ export class OcrModelsService {
   }
 
   private async _copyModels(paths: readonly string[]): Promise<OcrModelImportResult> {
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     await fsp.mkdir(dir, { recursive: true });
     const imported: string[] = [];
     const skipped: string[] = [];
@@ -259,7 +253,7 @@ export class OcrModelsService {
    */
   async deleteModel(code: string): Promise<void> {
     if (!isPlainModelCode(code)) throw new NotAModelCodeError(code);
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     const file = path.join(dir, `${code}${MODEL_SUFFIX}`);
     if (!(await pathExists(file))) return;
     // Recorded first: a listing in between must not copy the shipped model back.

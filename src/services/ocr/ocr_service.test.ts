@@ -196,7 +196,7 @@ describe('OcrService languages and arguments', () => {
 
   it('selects psm 3, interword spaces 1 and oem 1 for an unknown mode text', () => {
     const ocr = new OcrService({ engine: scripted({}), settings: settings({ ocrMode: 'turbo' }) });
-    expect(ocr._argsForMode('/m', ocr.currentOcrMode())).toEqual({
+    expect(ocr.argsForMode('/m', ocr.currentOcrMode())).toEqual({
       tessdata: '/m',
       psm: '3',
       preserve_interword_spaces: '1',
@@ -351,7 +351,7 @@ describe('OcrService languages and arguments', () => {
       });
       return {
         ocr,
-        models: new OcrModelsService({ assetsDir: assets, tessdataDir: () => ocr._getTessdataDir() }),
+        models: new OcrModelsService({ assetsDir: assets, tessdataDir: () => ocr.getTessdataDir() }),
       };
     };
     const first = start();

@@ -12,8 +12,8 @@ import {
   OcrTimeoutError,
   TesseractEngine,
 } from '../../platform/tesseract_engine.js';
+import { HeicDecoder } from '../library/heic_decoder.js';
 import { loadForRecognition, type PhotoForRecognition } from './ocr_image_preparation.js';
-import { SettingsService } from '../settings/settings_service.js';
 
 export type { OcrEngine, OcrEngineArgs, OcrReading };
 export { OcrTimeoutError };
@@ -38,8 +38,10 @@ export interface OcrServiceOptions {
   /** Application documents directory; asked of the platform on every call when not given. */
   documentsDir?: string;
   engine?: OcrEngine;
-  settings?: () => OcrSettings;
+  settings: () => OcrSettings;
   assetsDir?: string;
+  /** The workers that decode HEIC photos for recognition; a pool of its own when not given. */
+  heic?: HeicDecoder;
   /** The photo loaded for the engine; none makes it read the file as it is. */
   prepareImage?: (file: string) => Promise<PhotoForRecognition | undefined>;
 }
@@ -146,24 +148,19 @@ function withSureWordsOf(
 
 /** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
 export class OcrService {
-  private static _instance: OcrService | undefined;
-
-  static get instance(): OcrService {
-    return (OcrService._instance ??= new OcrService());
-  }
-
   private readonly _documentsDir: string | undefined;
   private readonly _engine: OcrEngine;
   private readonly _settings: () => OcrSettings;
   private readonly _assetsDir: string;
   private readonly _prepareImage: (file: string) => Promise<PhotoForRecognition | undefined>;
 
-  constructor(options: OcrServiceOptions = {}) {
+  constructor(options: OcrServiceOptions) {
     this._documentsDir = options.documentsDir;
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
     this._engine = options.engine ?? new TesseractEngine({ assetsDir: this._assetsDir });
-    this._settings = options.settings ?? (() => SettingsService.instance.settings);
-    this._prepareImage = options.prepareImage ?? loadForRecognition;
+    this._settings = options.settings;
+    const heic = options.heic ?? new HeicDecoder();
+    this._prepareImage = options.prepareImage ?? ((file) => loadForRecognition(file, heic));
   }
 
   private get _dataRoot(): string {
@@ -174,13 +171,13 @@ export class OcrService {
    * The model directory, created when missing. The shipped models are put in place here as well as
    * before each recognition, so a fresh install already counts them as installed.
    */
-  async _getTessdataDir(): Promise<string> {
+  async getTessdataDir(): Promise<string> {
     const dir = path.join(this._dataRoot, TESSDATA_DIR_NAME);
     await installShippedModels(dir, this._assetsDir);
     return dir;
   }
 
-  _argsForMode(tessdataPath: string, mode: OcrProcessingMode): OcrEngineArgs {
+  argsForMode(tessdataPath: string, mode: OcrProcessingMode): OcrEngineArgs {
     return { tessdata: tessdataPath, ...(ARGS_BY_MODE[mode] ?? ARGS_BY_MODE[OcrProcessingMode.balanced]) };
   }
 
@@ -188,7 +185,7 @@ export class OcrService {
     return ocrProcessingModeFromName(this._settings().ocrMode);
   }
 
-  _mapCommonLanguageNames(code: string): string {
+  private _mapCommonLanguageNames(code: string): string {
     if (code === 'bangla' || code === 'bengali') return 'ben';
     if (code === 'english') return 'eng';
     return code;
@@ -203,7 +200,7 @@ export class OcrService {
     }
     const result: OcrLanguageCheck = { available: [], missing: [] };
     if (normalised.length === 0) return result;
-    const dir = await this._getTessdataDir();
+    const dir = await this.getTessdataDir();
     for (const code of normalised) {
       // A code that is no plain name cannot be a file of the model directory.
       const installed = isPlainModelCode(code) && (await isFile(path.join(dir, `${code}.traineddata`)));
@@ -358,8 +355,8 @@ export class OcrService {
     psm?: string,
   ): Promise<OcrReading | undefined> {
     try {
-      const tessdata = await this._getTessdataDir();
-      const args = this._argsForMode(tessdata, mode);
+      const tessdata = await this.getTessdataDir();
+      const args = this.argsForMode(tessdata, mode);
       return await this._engine.recognize({
         imagePath,
         image,

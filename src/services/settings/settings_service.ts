@@ -27,12 +27,6 @@ export interface SettingsServiceOptions {
 
 /** Holds the current settings and their file. */
 export class SettingsService {
-  private static _instance: SettingsService | undefined;
-
-  static get instance(): SettingsService {
-    return (SettingsService._instance ??= new SettingsService());
-  }
-
   /** The current settings; the defaults until `init` has loaded the file. */
   settings = new SettingsModel();
 

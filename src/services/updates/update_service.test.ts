@@ -187,7 +187,7 @@ describe('_extractVersionCode', () => {
     { notes: undefined, top: '41', want: undefined },
     { notes: undefined, top: undefined, want: undefined },
   ])('notes $notes with top-level $top gives $want', ({ notes, top, want }) => {
-    expect(service._extractVersionCode({ body: notes, versionCode: top })).toBe(want);
+    expect(service.extractVersionCode({ body: notes, versionCode: top })).toBe(want);
   });
 });
 
@@ -221,6 +221,6 @@ describe('isUpdateNewer', () => {
     ['1.2a', '1.0', 0],
     ['0.9', '1', -1],
   ] as const)('_compareSemantic(%s, %s) = %d', (a, b, want) => {
-    expect(service._compareSemantic(a, b)).toBe(want);
+    expect(service.compareSemantic(a, b)).toBe(want);
   });
 });

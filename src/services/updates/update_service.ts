@@ -24,12 +24,6 @@ const PACKAGE_KINDS = {
 
 /** Reads the latest published release from the release feed and decides whether it is newer. */
 export class UpdateService {
-  private static _instance: UpdateService | undefined;
-
-  static get instance(): UpdateService {
-    return (this._instance ??= new UpdateService());
-  }
-
   /** The release feed, built once. */
   readonly feedUrl: string;
   /** The release last read from the feed; the app downloads only this one. */
@@ -82,7 +76,7 @@ export class UpdateService {
     const release = new ReleaseInfo({
       version,
       downloadUrl,
-      versionCode: this._extractVersionCode(json),
+      versionCode: this.extractVersionCode(json),
       sha256,
       size:
         typeof asset.size === 'number' && Number.isSafeInteger(asset.size) && asset.size > 0
@@ -98,7 +92,7 @@ export class UpdateService {
   }
 
   /** The version code stated in the release notes, else the release's top-level "versionCode". */
-  _extractVersionCode(json: Record<string, unknown>): number | undefined {
+  extractVersionCode(json: Record<string, unknown>): number | undefined {
     const notes = typeof json.body === 'string' ? json.body : '';
     for (const pattern of VERSION_CODE_PATTERNS) {
       const match = pattern.exec(notes);
@@ -114,13 +108,13 @@ export class UpdateService {
   }
 
   /** "sha256:<hex>" in any letter case gives the lower-case hex; another algorithm gives none. */
-  _parseSha256(digest: string | undefined): string | undefined {
+  private _parseSha256(digest: string | undefined): string | undefined {
     if (digest === undefined) return undefined;
     const lower = digest.toLowerCase();
     return lower.startsWith('sha256:') ? lower.slice(7) : undefined;
   }
 
-  _compareSemantic(a: string, b: string): -1 | 0 | 1 {
+  compareSemantic(a: string, b: string): -1 | 0 | 1 {
     return compareSemantic(a, b);
   }
 }

@@ -102,20 +102,22 @@ describe('the run store', () => {
     const service = tempService(ctx);
     const store = new RunStore(service);
     expect(await store.read()).toBeNull();
-    const photos = [
-      new PhotoModel({ path: '/p/a.jpg', size: 1 }),
-      new PhotoModel({ path: '/p/b.jpg', size: 2 }),
-    ];
+    const paths = ['/p/a.jpg', '/p/b "2".jpg'];
 
-    await store.handOver(photos, { delaySeconds: 2, resend: true });
-    // Another process reads the keys as stored.
+    await store.handOver(paths, { delaySeconds: 2, resend: true });
+    // Another process reads the keys as stored, and the queue beside them.
     const other = new BackgroundService({ home: service.home });
-    expect(await other.readString('uploadQueue')).toBe(JSON.stringify(photos.map((p) => p.toJson())));
+    expect(fs.readFileSync(path.join(service.serviceDir, 'upload_queue.json'), 'utf8')).toBe(
+      JSON.stringify(paths),
+    );
     expect([await other.readInt('delaySeconds'), await other.readInt('resend')]).toEqual([2, 1]);
     expect(await other.readString('uploadRun')).toBe('running');
-    const stored = await new RunStore(other).read();
-    expect(stored).toMatchObject({ delaySeconds: 2, resend: true, state: 'running' });
-    expect((await store.readQueue()).map((p) => p.path)).toEqual(['/p/a.jpg', '/p/b.jpg']);
+    expect(await new RunStore(other).read()).toEqual({
+      paths,
+      delaySeconds: 2,
+      resend: true,
+      state: 'running',
+    });
 
     await store.setState('cancelled');
     expect((await store.read())?.state).toBe('cancelled');
@@ -124,6 +126,36 @@ describe('the run store', () => {
 
     await store.clear();
     expect(await store.read()).toBeNull();
-    expect(await store.readQueue()).toEqual([]);
+    expect(fs.existsSync(path.join(service.serviceDir, 'upload_queue.json'))).toBe(false);
+  });
+
+  it('resumes a queue an earlier version stored inside the store', async (ctx) => {
+    const service = tempService(ctx);
+    const photos = [
+      new PhotoModel({ path: '/p/a.jpg', size: 1 }),
+      new PhotoModel({ path: '/p/b.jpg', size: 2 }),
+    ];
+    await service.saveValues({
+      uploadQueue: JSON.stringify(photos.map((p) => p.toJson())),
+      delaySeconds: 2,
+      uploadRun: 'running',
+    });
+    expect(await new RunStore(service).read()).toEqual({
+      paths: ['/p/a.jpg', '/p/b.jpg'],
+      delaySeconds: 2,
+      resend: false,
+      state: 'running',
+    });
+  });
+
+  it.for([
+    { name: 'not JSON', text: '["/p/a.jpg"', error: /JSON/ },
+    { name: 'not an array', text: '{"paths":["/p/a.jpg"]}', error: /not a JSON array of paths/ },
+    { name: 'an array with a number', text: '["/p/a.jpg",3]', error: /not a JSON array of paths/ },
+  ])('refuses a stored queue that is $name', async ({ text, error }, ctx) => {
+    const service = tempService(ctx);
+    fs.mkdirSync(service.serviceDir, { recursive: true });
+    fs.writeFileSync(path.join(service.serviceDir, 'upload_queue.json'), text);
+    await expect(new RunStore(service).read()).rejects.toThrow(error);
   });
 });

@@ -1,9 +1,13 @@
 // What the app and the upload service say to each other: the messages the run sends over the app
 // port, and the service store's keys through which the app hands a run over. Both sides import
 // this module; neither imports the other.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
 import { z } from 'zod';
 
 import { PhotoModel } from '../../models/photo_model.js';
+import { writeFileAtomic } from '../../platform/atomic_file.js';
 import type { BackgroundService } from '../../platform/background_service.js';
 
 const count = z.number().int().nonnegative();
@@ -36,7 +40,10 @@ export function decodeRunMessage(value: unknown): RunMessage {
 
 /** The service store's keys, as stored. */
 export const STORE_KEYS = {
-  /** The queue handed to the service: a JSON array of photos in their JSON form. */
+  /**
+   * The queue as an earlier version stored it, a JSON array of photos in their JSON form; read
+   * only to resume such a run. The queue now lives in {@link QUEUE_FILE_NAME}.
+   */
   queue: 'uploadQueue',
   /** The pause between two photos, in seconds. */
   delaySeconds: 'delaySeconds',
@@ -48,6 +55,9 @@ export const STORE_KEYS = {
   /** What became of the stored queue's run, a {@link RunState}. */
   runState: 'uploadRun',
 } as const;
+
+/** The queue handed to the service, beside the store: a JSON array of paths, written once. */
+export const QUEUE_FILE_NAME = 'upload_queue.json';
 
 /**
  * Running: handed over, so a service that is gone was killed and the run resumes. Stopped: by a
@@ -64,10 +74,10 @@ export interface RunOptions {
   resend: boolean;
 }
 
-/** The queue a run was handed, as stored. */
+/** The run a queue was handed over for, as stored. */
 export interface StoredRun extends RunOptions {
-  /** The queue as stored; {@link decodeQueue} reads it. */
-  queue: string;
+  /** The paths of the photos, in order. */
+  paths: string[];
   state: RunState | null;
 }
 
@@ -75,33 +85,49 @@ export interface StoredRun extends RunOptions {
 export class RunStore {
   constructor(private readonly service: BackgroundService) {}
 
-  /** Hands a queue over: one write, so that the other side never sees half of it. */
-  async handOver(photos: readonly PhotoModel[], options: RunOptions): Promise<void> {
+  private get queueFile(): string {
+    return path.join(this.service.serviceDir, QUEUE_FILE_NAME);
+  }
+
+  /**
+   * Hands a queue over: the paths in a file of their own, then the run's values in one store write,
+   * so that the other side never sees half of it.
+   */
+  async handOver(paths: readonly string[], options: RunOptions): Promise<void> {
+    await fsp.mkdir(this.service.serviceDir, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(this.queueFile, JSON.stringify(paths), { mode: 0o600 });
     await this.service.saveValues({
-      [STORE_KEYS.queue]: JSON.stringify(photos.map((p) => p.toJson())),
+      [STORE_KEYS.queue]: '',
       [STORE_KEYS.delaySeconds]: options.delaySeconds,
       [STORE_KEYS.resend]: options.resend ? 1 : 0,
       [STORE_KEYS.runState]: 'running' satisfies RunState,
     });
   }
 
-  /** The stored run, or null when no queue is stored. */
+  /** The stored run, or null when no queue is stored. Throws when the stored queue cannot be read. */
   async read(): Promise<StoredRun | null> {
-    const queue = await this.service.readString(STORE_KEYS.queue);
-    if (!queue) return null;
+    const paths = await this.readQueue();
+    if (paths === null) return null;
     const state = await this.service.readString(STORE_KEYS.runState);
     return {
-      queue,
+      paths,
       delaySeconds: (await this.service.readInt(STORE_KEYS.delaySeconds)) ?? 1,
       resend: (await this.service.readInt(STORE_KEYS.resend)) === 1,
       state: state !== null && RUN_STATES.includes(state) ? (state as RunState) : null,
     };
   }
 
-  /** The stored queue's photos, or none. */
-  async readQueue(): Promise<PhotoModel[]> {
-    const stored = await this.service.readString(STORE_KEYS.queue);
-    return stored ? decodeQueue(stored) : [];
+  /** The stored queue's paths, or null when none is stored. Throws when it cannot be read. */
+  async readQueue(): Promise<string[] | null> {
+    let text: string;
+    try {
+      text = await fsp.readFile(this.queueFile, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      const legacy = await this.service.readString(STORE_KEYS.queue);
+      return legacy ? decodeQueue(legacy).map((photo) => photo.path) : null;
+    }
+    return decodePaths(text);
   }
 
   async setState(state: RunState): Promise<void> {
@@ -116,10 +142,19 @@ export class RunStore {
       [STORE_KEYS.resend]: 0,
       [STORE_KEYS.runState]: '',
     });
+    await fsp.rm(this.queueFile, { force: true });
   }
 }
 
-/** The stored queue: a JSON array of photos in their JSON form. */
+function decodePaths(text: string): string[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string' && item !== '')) {
+    throw new Error(`the stored queue (${QUEUE_FILE_NAME}) is not a JSON array of paths`);
+  }
+  return value as string[];
+}
+
+/** The queue as an earlier version stored it: a JSON array of photos in their JSON form. */
 export function decodeQueue(text: string): PhotoModel[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new Error('the stored queue is not a JSON array');

@@ -99,7 +99,7 @@ describe.concurrent('files swapped after they were queued', () => {
       telegram: () => telegram,
       sleep: () => Promise.resolve(),
     });
-    await run.run(h.photos(), { delaySeconds: 0 }, null);
+    await run.run(h.files, { delaySeconds: 0 }, null);
 
     const documents = h.bot.uploads.filter((u) => u.kind === 'document');
     expect(documents.map((d) => [d.fileName, d.sha256])).toEqual([
@@ -140,7 +140,7 @@ describe('an upload run on a full disk', () => {
       sleep: () => Promise.resolve(),
     });
     const messages: RunMessage[] = [];
-    await run.run(h.photos(), { delaySeconds: 0 }, { report: (m) => messages.push(m) });
+    await run.run(h.files, { delaySeconds: 0 }, { report: (m) => messages.push(m) });
 
     expect(messages.at(-1)).toMatchObject({
       type: 'complete',

@@ -7,6 +7,7 @@ import { describe, expect, it, type TestContext, vi } from 'vitest';
 import { PhotoModel } from '../../models/photo_model.js';
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../platform/background_service.js';
 import { Notifications } from '../../platform/notifications.js';
+import { SettingsService } from '../settings/settings_service.js';
 import {
   makeUploadHome,
   type UploadHome,
@@ -15,7 +16,7 @@ import {
 } from '../../../test/fixtures/upload_run.js';
 import { type ManagerTimers, RECONNECTING_TEXT, type TimerHandle, UploadManager } from './upload_manager.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
-import type { RunMessage } from './run_protocol.js';
+import { type RunMessage, RunStore } from './run_protocol.js';
 import { UploadNotifications } from './upload_notifications.js';
 
 interface Seen {
@@ -71,7 +72,8 @@ function idleManager(ctx: TestContext) {
   const uploaded = new UploadsDatabase({ documentsDir: home });
   const notifications = new Notifications({ home });
   const timers = new ManualTimers();
-  const manager = new UploadManager({ service, uploaded, notifications, timers });
+  const settings = new SettingsService({ documentsDir: home });
+  const manager = new UploadManager({ service, uploaded, notifications, settings, timers });
   ctx.onTestFinished(async () => {
     await manager.dispose();
     uploaded.close();
@@ -171,7 +173,7 @@ describe('UploadManager messages and state', () => {
     expect(manager.statusText).toMatch(/^Upload failed: /);
     expect(timers.periods()).toEqual([]);
     expect(await notifications.list()).toEqual([]);
-    expect(await service.readString('uploadQueue')).toBe(JSON.stringify(photos.map((p) => p.toJson())));
+    expect(await new RunStore(service).readQueue()).toEqual(['/p/a.jpg']);
     expect(await service.readInt('delaySeconds')).toBe(1);
   });
 });
@@ -211,7 +213,7 @@ describe('UploadManager polling', () => {
     for (const p of photos)
       await uploaded.scan.upsertFileMetadata(path.basename(p.path), p.path, new Date(), 1);
     await uploaded.uploads.updateUploadStatus('/p/a.jpg', 'h', 'f', 'i', 1, { status: 'uploaded' });
-    manager.queue = photos;
+    manager.queue = photos.map((p) => p.path);
     manager.isUploading = true;
     // The service has stopped meanwhile, which polling notices too; keep it "running" for the first steps.
     const running = vi.spyOn(service, 'isRunning').mockResolvedValue(true);
@@ -302,6 +304,7 @@ function appManager(ctx: TestContext, h: UploadHome): UploadManager {
     service,
     notifications: new Notifications({ home: h.home }),
     uploaded: h.uploaded,
+    settings: h.settings,
   });
   ctx.onTestFinished(() => manager.dispose());
   return manager;
@@ -346,7 +349,7 @@ describe.concurrent('UploadManager with the upload service', () => {
     h.bot.control({ method: 'sendPhoto', times: 1, delayMs: 60_000 });
     await withBotApiUrl(h.bot.url, () => manager.uploadList(h.photos(), { delaySeconds: 0 }));
     await waitFor('the first upload', () => manager.statusText === 'Uploading 1/2');
-    const storedQueue = await h.service.readString('uploadQueue');
+    const storedQueue = await new RunStore(h.service).readQueue();
 
     manager.cancelUpload();
     expect([manager.isUploading, manager.statusText]).toEqual([false, 'Cancelling...']);
@@ -359,7 +362,7 @@ describe.concurrent('UploadManager with the upload service', () => {
     await again;
     expect(acceptedAtOnce).toBe(true);
     // The queue of the cancelled run was still there when the next list replaced it.
-    expect(storedQueue).toBe(JSON.stringify(h.photos().map((p) => p.toJson())));
+    expect(storedQueue).toEqual(h.files);
 
     await waitFor('the second run to end', () => !manager.isUploading);
     expect(manager.statusText).toBe('Upload complete');
@@ -376,7 +379,7 @@ describe.concurrent('UploadManager with the upload service', () => {
     await waitFor('the second upload', () => manager.statusText === 'Uploading 2/2');
     manager.cancelUpload();
     await waitFor('the service to stop', async () => !(await h.service.isRunning()));
-    expect(await h.service.readString('uploadQueue')).not.toBe('');
+    expect(await new RunStore(h.service).readQueue()).toEqual(h.files);
     // The stopped run is the last run now, and an event says so once the service is gone.
     await waitFor('the stopped status', () => manager.statusText === 'Upload cancelled');
     expect(h.uploaded.outcomes.lastRun()).toMatchObject({
@@ -443,7 +446,7 @@ describe.concurrent('UploadManager with the upload service', () => {
     expect([after.isUploading, after.statusText]).toEqual([true, RECONNECTING_TEXT]);
     await settle();
     expect(seen[0]).toMatchObject({ isUploading: true, statusText: RECONNECTING_TEXT });
-    expect(after.queue.map((p) => p.path)).toEqual(h.files);
+    expect(after.queue).toEqual(h.files);
 
     await waitFor('polling to count the uploads', () => /^Uploaded [1-3]\/3$/.test(after.statusText), 10_000);
     await waitFor('polling to notice the end', () => !after.isUploading);

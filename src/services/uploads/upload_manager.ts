@@ -3,15 +3,22 @@ import { fileURLToPath } from 'node:url';
 
 import type { PhotoModel } from '../../models/photo_model.js';
 import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
-import { type AppPort, BackgroundService } from '../../platform/background_service.js';
+import type { BackgroundService } from '../../platform/background_service.js';
+import { type AppPort } from '../../platform/background_service.js';
 import { type ConnectionQuery, systemConnectionQuery } from '../../platform/connection_check.js';
 import { log, redact } from '../../platform/log.js';
-import { Notifications } from '../../platform/notifications.js';
+import type { Notifications } from '../../platform/notifications.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
-import { SettingsService } from '../settings/settings_service.js';
-import { decodeQueue, decodeRunMessage, type RunMessage, type RunOptions, RunStore } from './run_protocol.js';
+import type { SettingsService } from '../settings/settings_service.js';
+import {
+  decodeRunMessage,
+  type RunMessage,
+  type RunOptions,
+  RunStore,
+  type StoredRun,
+} from './run_protocol.js';
 import { UploadNotifications } from './upload_notifications.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /**
  * The service makes previews with sharp, whose worker threads each grow a malloc arena of their
@@ -63,10 +70,10 @@ function defaultTaskEntry(): string {
 export type UploadListOptions = Partial<RunOptions>;
 
 export interface UploadManagerOptions {
-  service?: BackgroundService;
-  notifications?: Notifications;
-  uploaded?: UploadsDatabase;
-  settings?: SettingsService;
+  service: BackgroundService;
+  notifications: Notifications;
+  uploaded: UploadsDatabase;
+  settings: SettingsService;
   /** The file the service process runs. */
   taskEntry?: string;
   timers?: ManagerTimers;
@@ -121,21 +128,16 @@ export interface UploadStream {
 
 /** The app's front to background uploads, which run in the upload service process. */
 export class UploadManager {
-  private static _instance: UploadManager | undefined;
-
-  static get instance(): UploadManager {
-    return (UploadManager._instance ??= new UploadManager());
-  }
-
   readonly deps: UploadManagerDeps;
 
   isUploading = false;
   progress = 0;
   statusText = '';
-  queue: PhotoModel[] = [];
+  /** The paths of the run's photos, in order. */
+  queue: string[] = [];
   cancelRequested = false;
 
-  _autoSyncTimer: TimerHandle | null = null;
+  autoSyncTimer: TimerHandle | null = null;
   private receivePort: AppPort<RunMessage> | null = null;
   private readonly uploadController = new UploadController();
   private syncCallback: (() => unknown) | null = null;
@@ -151,12 +153,12 @@ export class UploadManager {
   private _stopping: Promise<void> | undefined;
   private _unlistenPort: (() => void) | undefined;
 
-  constructor(options: UploadManagerOptions = {}) {
+  constructor(options: UploadManagerOptions) {
     this.deps = {
-      service: options.service ?? BackgroundService.instance,
-      notifications: options.notifications ?? Notifications.instance,
-      uploaded: options.uploaded ?? UploadsDatabase.instance,
-      settings: options.settings ?? SettingsService.instance,
+      service: options.service,
+      notifications: options.notifications,
+      uploaded: options.uploaded,
+      settings: options.settings,
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
       connection: options.connection ?? systemConnectionQuery(),
@@ -191,11 +193,17 @@ export class UploadManager {
       this.emit();
       return;
     }
-    const stored = await this.store.read();
+    let stored: StoredRun | null;
+    try {
+      stored = await this.store.read();
+    } catch (err) {
+      log(`Error recovering queue: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
     if (stored) {
       // A run handed over and never finished: its service was killed or the machine stopped.
       // A cancelled or stopped run's queue stays for the next Sync.
-      if (stored.state === 'running') this._resume(stored.queue, stored);
+      if (stored.state === 'running') this._resume(stored);
       return;
     }
     await this.store.clear();
@@ -203,17 +211,10 @@ export class UploadManager {
     this.isUploading = false;
   }
 
-  private _resume(stored: string, options: UploadListOptions): void {
-    let photos: PhotoModel[];
-    try {
-      photos = decodeQueue(stored);
-    } catch (err) {
-      log(`Error recovering queue: ${err instanceof Error ? err.message : String(err)}`);
-      return;
-    }
-    log(`Resuming the upload of ${photos.length} photos that an earlier run left`);
+  private _resume(stored: StoredRun): void {
+    log(`Resuming the upload of ${stored.paths.length} photos that an earlier run left`);
     // Not awaited: the app serves its pages while the service starts.
-    this.resuming = this.uploadList(photos, options).catch((err: unknown) =>
+    this.resuming = this.uploadPaths(stored.paths, stored).catch((err: unknown) =>
       log(`Could not resume the upload: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
@@ -234,13 +235,21 @@ export class UploadManager {
   }
 
   /** Hands the photos to the upload service; ignored while a run is going or for an empty list. */
-  async uploadList(photos: readonly PhotoModel[], options: UploadListOptions = {}): Promise<void> {
+  uploadList(photos: readonly PhotoModel[], options: UploadListOptions = {}): Promise<void> {
+    return this.uploadPaths(
+      photos.map((photo) => photo.path),
+      options,
+    );
+  }
+
+  /** Hands the photos at these paths to the upload service, in this order; see {@link uploadList}. */
+  async uploadPaths(paths: readonly string[], options: UploadListOptions = {}): Promise<void> {
     const delaySeconds = options.delaySeconds ?? 1;
-    if (this.isUploading || photos.length === 0) return;
+    if (this.isUploading || paths.length === 0) return;
     this.isUploading = true;
     this.progress = 0;
     this.statusText = 'Starting upload...';
-    this.queue = [...photos];
+    this.queue = [...paths];
     this.cancelRequested = false;
     this.emit();
 
@@ -357,8 +366,8 @@ export class UploadManager {
       return;
     }
     const total = this.queue.length;
-    const statuses = await this.deps.uploaded.uploads.getUploadStatusForPaths(this.queue.map((p) => p.path));
-    const count = this.queue.filter((p) => statuses.get(p.path) === true).length;
+    const statuses = await this.deps.uploaded.uploads.getUploadStatusForPaths(this.queue);
+    const count = this.queue.filter((p) => statuses.get(p) === true).length;
     const ratio = count / total;
     const reconnecting = this.statusText.startsWith('Reconnecting');
     if (ratio > this.progress || reconnecting) {
@@ -382,7 +391,7 @@ export class UploadManager {
   private async recoverQueueInfo(): Promise<void> {
     try {
       const queue = await this.store.readQueue();
-      if (queue.length > 0) this.queue = queue;
+      if (queue) this.queue = queue;
     } catch (err) {
       log(`Error recovering queue: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -421,7 +430,7 @@ export class UploadManager {
     this.syncCallback = callback;
     const whole = Number.isFinite(minutes) ? minutes : 1;
     const periodMs = Math.min(MAX_SYNC_INTERVAL_MINUTES, Math.max(1, whole)) * MINUTE_MS;
-    this._autoSyncTimer = this._timers.setInterval(() => {
+    this.autoSyncTimer = this._timers.setInterval(() => {
       const sync = this.syncCallback;
       if (this.isUploading || !sync) return;
       Promise.resolve()
@@ -431,8 +440,8 @@ export class UploadManager {
   }
 
   stopAutoSync(): void {
-    if (this._autoSyncTimer !== null) this._timers.clearInterval(this._autoSyncTimer);
-    this._autoSyncTimer = null;
+    if (this.autoSyncTimer !== null) this._timers.clearInterval(this.autoSyncTimer);
+    this.autoSyncTimer = null;
   }
 
   /** Ends timers and the port; for tests that play an app process that goes away. */

@@ -4,8 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import type { PhotoModel } from '../../models/photo_model.js';
-import { BackgroundService } from '../../platform/background_service.js';
+import type { BackgroundService } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
@@ -17,15 +16,16 @@ import {
 } from '../../platform/connection_check.js';
 import { DISK_FULL, isDiskFull } from '../../platform/disk_full.js';
 import { log, redact } from '../../platform/log.js';
-import { Notifications } from '../../platform/notifications.js';
+import type { Notifications } from '../../platform/notifications.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
+import { HeicDecoder } from '../library/heic_decoder.js';
 import { StorageService } from '../library/storage_service.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
-import { SettingsService } from '../settings/settings_service.js';
+import type { SettingsService } from '../settings/settings_service.js';
 import { isTelegramFailure } from '../telegram/bot_api_error.js';
-import { TelegramService } from '../telegram/telegram_service.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
 import { runStopWords } from './run_failure_words.js';
-import { decodeQueue, type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
+import { type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
 import {
   documentLimitFor,
   downloadLimitFor,
@@ -37,7 +37,7 @@ import {
 } from './upload_item.js';
 import { UploadNotifications } from './upload_notifications.js';
 import type { FileStamp } from '../../db/upload_outcomes.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** How long the progress and status notifications stay after a run. */
 const NOTIFICATIONS_LINGER_MS = 2000;
@@ -47,11 +47,13 @@ const PREPARED_AHEAD = 3;
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface UploadRunOptions {
-  service?: BackgroundService;
-  notifications?: Notifications;
-  uploaded?: UploadsDatabase;
-  settings?: SettingsService;
-  telegram?: () => TelegramService;
+  service: BackgroundService;
+  notifications: Notifications;
+  uploaded: UploadsDatabase;
+  settings: SettingsService;
+  telegram: () => TelegramService;
+  /** The workers that decode HEIC photos for their previews; a pool of its own when not given. */
+  heic?: HeicDecoder;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   /** The largest document the Bot API server takes; by default that of the configured server. */
@@ -83,7 +85,8 @@ export class UploadRun {
   isRunning = false;
   progress = 0;
   statusText = '';
-  queue: PhotoModel[] = [];
+  /** The paths of the run's photos, in order. */
+  queue: string[] = [];
 
   private readonly service: BackgroundService;
   private readonly notifications: UploadNotifications;
@@ -97,6 +100,7 @@ export class UploadRun {
   private readonly storageRoot: string;
   private readonly connection: ConnectionQuery;
   private readonly checkFile: FileCheck;
+  private readonly heic: HeicDecoder;
   private readonly store: RunStore;
   private cancelRequested = false;
   private reporter: RunReporter = noReporter;
@@ -105,12 +109,13 @@ export class UploadRun {
   /** While the run goes: writes its outcome so far, for a stop that ends it. */
   private recordStopped: (() => void) | undefined;
 
-  constructor(options: UploadRunOptions = {}) {
-    this.service = options.service ?? BackgroundService.instance;
-    this.notifications = new UploadNotifications(options.notifications ?? Notifications.instance);
-    this.uploaded = options.uploaded ?? UploadsDatabase.instance;
-    this.settings = options.settings ?? SettingsService.instance;
-    this.telegram = options.telegram ?? (() => TelegramService.instance);
+  constructor(options: UploadRunOptions) {
+    this.service = options.service;
+    this.notifications = new UploadNotifications(options.notifications);
+    this.uploaded = options.uploaded;
+    this.settings = options.settings;
+    this.telegram = options.telegram;
+    this.heic = options.heic ?? new HeicDecoder();
     this.sleep = options.sleep ?? defaultSleep;
     this.now = options.now ?? Date.now;
     const apiUrl = () => platformConfig().telegramApiUrl;
@@ -151,7 +156,7 @@ export class UploadRun {
         await this.notifications.init();
         await this.logInterruptedSend();
         this.uploaded.outcomes.clearInFlight();
-        await this.run(decodeQueue(stored.queue), stored, reporter);
+        await this.run(stored.paths, stored, reporter);
       }
     } catch (err) {
       // A settings file or a stored queue that cannot be read: the run still ends, visibly, and the
@@ -184,9 +189,9 @@ export class UploadRun {
     );
   }
 
-  /** Uploads the photos one after the other, writes the outcomes and reports progress. */
+  /** Uploads the photos at `paths` one after the other, writes the outcomes and reports progress. */
   async run(
-    photos: readonly PhotoModel[],
+    paths: readonly string[],
     options: Partial<RunOptions>,
     reporter: RunReporter | null,
   ): Promise<void> {
@@ -195,7 +200,7 @@ export class UploadRun {
     const { service, uploaded, sleep, now } = this;
     const delaySeconds = options.delaySeconds ?? 1;
     const resend = options.resend ?? false;
-    this.queue = [...photos];
+    this.queue = [...paths];
     this.cancelRequested = false;
     this.progress = 0;
     this.statusText = 'Starting upload...';
@@ -240,6 +245,7 @@ export class UploadRun {
       telegram: client,
       documentLimit: this.documentLimit,
       downloadLimit: this.downloadLimit,
+      heic: this.heic,
       previewDir: service.serviceDir,
       // In the database: a record of the uploads, and far cheaper than a store write per photo.
       markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),
@@ -260,7 +266,7 @@ export class UploadRun {
       let preparing = prepared.get(index);
       if (!preparing) {
         const slot = index % (PREPARED_AHEAD + 1);
-        preparing = lastPrepared.then(() => prepareItem(context, this.queue[index].path, slot));
+        preparing = lastPrepared.then(() => prepareItem(context, this.queue[index], slot));
         lastPrepared = preparing.catch(() => undefined);
         preparing.catch(() => undefined);
         prepared.set(index, preparing);
@@ -285,7 +291,7 @@ export class UploadRun {
     };
 
     const skipMissing = (i: number, reason: string): void => {
-      const file = this.queue[i].path;
+      const file = this.queue[i];
       counts.skipped++;
       outcomes.recordFailure(file, 'skipped', reason, false, null, now());
       this.statusText = `Skipped missing: ${path.basename(file)}`;
@@ -298,17 +304,17 @@ export class UploadRun {
         stoppedAt = i;
         break;
       }
-      const item = this.queue[i];
+      const file = this.queue[i];
       const number = `${i + 1}/${n}`;
-      const name = path.basename(item.path);
+      const name = path.basename(file);
       let stamp: FileStamp;
       try {
-        const stat = await fsp.stat(item.path);
+        const stat = await fsp.stat(file);
         stamp = { size: stat.size, modifiedMs: Math.floor(stat.mtimeMs) };
         // The scan's whole milliseconds (a Date of the stat rounds), so its row stays this version's.
-        await uploaded.scan.upsertFileMetadata(name, item.path, new Date(stamp.modifiedMs), stat.size);
+        await uploaded.scan.upsertFileMetadata(name, file, new Date(stamp.modifiedMs), stat.size);
       } catch (err) {
-        if (!(await isGone(item.path))) {
+        if (!(await isGone(file))) {
           stopReason = isDiskFull(err) ? DISK_FULL : errorText(err);
           log(`The run stopped at ${name}: ${stopReason}`);
           stoppedAt = i;
@@ -318,7 +324,7 @@ export class UploadRun {
         skipMissing(i, 'The file was deleted before it was backed up.');
         continue;
       }
-      if (!resend && (await uploaded.uploads.isUploaded(item.path))) {
+      if (!resend && (await uploaded.uploads.isUploaded(file))) {
         await dispose(i);
         counts.uploaded++;
         this.progress = (i + 1) / n;
@@ -340,9 +346,9 @@ export class UploadRun {
       try {
         const current = prepare(i);
         for (let next = i + 1; next <= i + PREPARED_AHEAD && next < n; next++) void prepare(next);
-        outcome = await uploadItem(context, item.path, stamp, await current);
+        outcome = await uploadItem(context, file, stamp, await current);
       } catch (err) {
-        if (await isGone(item.path)) {
+        if (await isGone(file)) {
           skipMissing(i, 'The file was deleted while it was backed up.');
           continue;
         }
@@ -368,15 +374,14 @@ export class UploadRun {
       this.progress = (i + 1) / n;
       if (outcome.kind === 'failed') {
         counts.failed++;
-        outcomes.recordFailure(item.path, 'failed', outcome.reason, true, stamp, now());
+        outcomes.recordFailure(file, 'failed', outcome.reason, true, stamp, now());
         this.statusText = `Could not back up ${name}: ${outcome.reason}`;
         log(this.statusText);
         this.reportProgress(i + 1, n, this.statusText);
         continue;
       }
       counts.uploaded++;
-      item.uploaded = true;
-      outcomes.forget(item.path);
+      outcomes.forget(file);
       this.statusText = `Uploaded ${number}`;
       this.reportProgress(i + 1, n, this.statusText);
       catalog.changed = true;

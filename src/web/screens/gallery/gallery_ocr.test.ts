@@ -7,8 +7,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
 import { SettingsModel } from '../../../models/settings_model.js';
-import { OcrBatchService } from '../../../services/ocr/ocr_batch_service.js';
-import { SettingsService } from '../../../services/settings/settings_service.js';
 import type { ApiClient } from '../../../shared/api_client.js';
 import { type OcrBatchStateData, ocrEndpoints } from '../../../shared/ocr.js';
 import { GalleryStore, type GalleryHost } from './gallery_store.js';
@@ -55,20 +53,20 @@ describe('the gallery and the batch OCR run of the app', () => {
   });
 
   afterAll(async () => {
-    await OcrBatchService.instance.whenIdle();
+    await app.booted.services.ocrBatch.whenIdle();
     await app?.close();
   });
 
   async function useSettings(fields: Record<string, unknown>): Promise<void> {
-    SettingsService.instance.settings = SettingsModel.fromJson({
-      ...SettingsService.instance.settings.toJson(),
+    app.booted.services.settings.settings = SettingsModel.fromJson({
+      ...app.booted.services.settings.settings.toJson(),
       ...fields,
     });
-    await SettingsService.instance.save();
+    await app.booted.services.settings.save();
   }
 
   beforeEach(async () => {
-    await OcrBatchService.instance.whenIdle();
+    await app.booted.services.ocrBatch.whenIdle();
     host = fakeHost();
     state = new GalleryStore(app.api, host);
     state.start();

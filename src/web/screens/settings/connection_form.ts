@@ -9,6 +9,7 @@ import {
   type FoundChat,
 } from '../../../shared/connection.js';
 import type { SaveAnswer } from '../../../shared/settings.js';
+import { errorWords } from '../../ui/error_words.js';
 
 /** What the connection card uses of the settings screen. */
 export interface ConnectionScreen {
@@ -36,6 +37,17 @@ export interface ConnectionLine {
 
 function same(a: Pair, b: Pair): boolean {
   return a.botToken === b.botToken && a.chatId === b.chatId;
+}
+
+/**
+ * What the line says of a refused check: a refusal the card has no words of its own for (flood
+ * control, Telegram down) in the page's words for its code, beside Telegram's.
+ */
+function refusalText(check: ConnectionCheck): string {
+  if (check.outcome === 'refused' && check.failure.code !== 'telegram_refused') {
+    return `Telegram refused the check: ${errorWords(check.failure)}`;
+  }
+  return describeCheck(check);
 }
 
 function errorText(err: unknown): string {
@@ -105,7 +117,7 @@ export class ConnectionForm {
   get line(): ConnectionLine | null {
     const current = this.current();
     if (this.refusal && same(this.refusal.pair, current)) {
-      return { text: describeCheck(this.refusal.check), tone: 'error', offerUnchecked: true };
+      return { text: refusalText(this.refusal.check), tone: 'error', offerUnchecked: true };
     }
     if (!this.stored || !same(this.stored, current)) {
       return current.botToken && current.chatId

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,7 +15,6 @@ import {
 } from '../../../../../test/fixtures/cloud_seed.js';
 import { makePhoto } from '../../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../../services/telegram/telegram_service.js';
-import { UploadsDatabase } from '../../../../db/uploads_database.js';
 import { cloudEndpoints } from '../../../../shared/cloud.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudHost, type CloudScreen, CloudTabState } from './cloud_state.js';
@@ -100,7 +100,7 @@ function harness(shownTiles: number[] = []): Harness {
   };
 }
 
-const uploaded = () => UploadsDatabase.instance;
+const uploaded = () => cloud.app.booted.services.db;
 
 async function seed(rows: CloudRow[]): Promise<void> {
   await seedCloudRows(uploaded(), rows);
@@ -482,7 +482,7 @@ describe('selection actions', () => {
     expect(await uploaded().uploads.getByImageId(fresh.tgimageId!)).toBeDefined();
   });
 
-  it("deletes a live photo's video with its photo", async () => {
+  it("downloads and deletes a live photo's video with its photo", async () => {
     const [row] = await uploadPhotos(['IMG_1.jpg']);
     const video = path.join(cloud.app.storageRoot, 'DCIM', 'IMG_1.MOV');
     writeFileSync(video, 'the video');
@@ -491,14 +491,18 @@ describe('selection actions', () => {
       filename: 'IMG_1.MOV',
       size: 9,
       modifiedMs: null,
-      hash: 'c'.repeat(64),
+      hash: createHash('sha256').update('the video').digest('hex'),
       documentFileId: sent.fileId,
       documentMessageId: sent.messageId,
     });
     const h = harness();
     await h.tab.loadCloudInitial();
-    h.answer.value = true;
     h.tab.onCloudTileLongPress(0);
+    // "Original" brings the video along, beside the photo.
+    await h.tab.downloadCloudOriginalSelected();
+    expect(readdirSync(cloud.downloadDir).sort()).toEqual(['IMG_1.MOV', 'IMG_1.jpg']);
+    expect(readFileSync(path.join(cloud.downloadDir, 'IMG_1.MOV'), 'utf8')).toBe('the video');
+    h.answer.value = true;
     cloud.bot.clearReceived();
     await h.tab.deleteCloudSelected();
     expect(cloud.bot.received.map((r) => r.fields.message_ids)).toEqual([
