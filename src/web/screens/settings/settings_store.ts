@@ -75,6 +75,8 @@ export class SettingsStore extends Store {
   ocrConcurrencyMax = 1;
   ocrLanguages: string[] = ['eng'];
   ocrTrainingFiles: string[] = [];
+  /** The thumbnail cache's size limit in MB. */
+  thumbnailCacheMb = 1024;
 
   /** The real folders under the storage root, which the folder fields offer; null until known. */
   folderChoices: FolderChoices | null = null;
@@ -200,6 +202,7 @@ export class SettingsStore extends Store {
     this.ocrMode = normalizeMode(form.ocrMode);
     this.ocrConcurrency = form.ocrConcurrency;
     this.ocrConcurrencyMax = form.ocrConcurrencyMax;
+    this.thumbnailCacheMb = form.thumbnailCacheMb;
     if (connectionChanged && this.watchingEdits) this.markChanged();
   }
 
@@ -244,6 +247,14 @@ export class SettingsStore extends Store {
     if (!Number.isInteger(minutes) || minutes < 0) return;
     this.update(() => {
       this.syncIntervalMinutes = minutes;
+      this.markChanged();
+    });
+  }
+
+  setThumbnailCacheMb(mb: number): void {
+    if (!Number.isInteger(mb) || mb < 1) return;
+    this.update(() => {
+      this.thumbnailCacheMb = mb;
       this.markChanged();
     });
   }
@@ -340,6 +351,7 @@ export class SettingsStore extends Store {
       ocrTrainingFiles: [...this.ocrTrainingFiles],
       ocrMode: this.ocrMode,
       ocrConcurrency: this.ocrConcurrency,
+      thumbnailCacheMb: this.thumbnailCacheMb,
     };
   }
 
