@@ -239,6 +239,13 @@ function startAutoSync({ settings, uploadManager, sync, storage }: Services): ()
   };
 }
 
+/** The thumbnail cache follows its size setting, a saved change at once. */
+function followThumbnailLimit({ settings, thumbnails }: Services): () => void {
+  const apply = () => thumbnails.setLimit(settings.settings.thumbnailCacheMb * 1024 * 1024);
+  apply();
+  return settings.onChanged(apply);
+}
+
 /** The start-up sequence, each step awaited, then the server (not yet listening). */
 export async function bootKivora(
   config: PlatformConfig = platformConfig(),
@@ -282,12 +289,14 @@ export async function bootKivora(
     );
     const server = await buildServer({ host: config.host, port: config.port, token, webRoot, services });
     const stopAutoSync = startAutoSync(services);
+    const stopThumbnailLimit = followThumbnailLimit(services);
     return {
       server,
       services,
       token,
       close: async () => {
         stopAutoSync();
+        stopThumbnailLimit();
         // Saves where it was; the next start goes on from there.
         await services.restore.stop();
         await server.app.close();

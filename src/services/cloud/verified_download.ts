@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import type { UploadRecord } from '../../models/upload_record.js';
 import { openCheckedFile } from '../../platform/checked_file.js';
+import { openHashedFile } from '../../platform/hashed_file_writer.js';
 import { BotApiError, isTelegramFailure, type TelegramFailure } from '../telegram/bot_api_error.js';
 import { telegramErrorCode } from '../telegram/refusals.js';
-import { openHashedFile } from '../../platform/hashed_file_writer.js';
 import type { FileDownload } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 

@@ -125,6 +125,24 @@ function pathsOf(scan: Scan): Iterable<string> {
   };
 }
 
+/** The photos of `before` that `after` no longer holds. */
+function removedPaths(before: Scan, after: Scan): string[] {
+  // Sets of the scans' own name strings per folder: no path text is made for the photos that stay.
+  const kept = new Map<string, Set<string>>();
+  for (let i = 0; i < after.names.length; i++) {
+    const folder = after.folders[after.folder[i]!]!;
+    let names = kept.get(folder);
+    if (!names) kept.set(folder, (names = new Set()));
+    names.add(after.names[i]!);
+  }
+  const removed: string[] = [];
+  for (let i = 0; i < before.names.length; i++) {
+    if (!kept.get(before.folders[before.folder[i]!]!)?.has(before.names[i]!))
+      removed.push(columnPath(before, i));
+  }
+  return removed;
+}
+
 /**
  * The local library as the gallery lists it: the last scan (kept in library.json, so a page opens at
  * once after a restart) joined with the upload and OCR columns of the database, encoded and
@@ -302,6 +320,7 @@ export class LibraryService {
     const scan = this._scan;
     if (!scan) return;
     const gone = new Set(typeof files === 'string' ? [files] : files);
+    this._forgetThumbnails(gone);
     const keep: number[] = [];
     for (let i = 0; i < scan.names.length; i++) if (!gone.has(columnPath(scan, i))) keep.push(i);
     if (keep.length === scan.names.length) return;
@@ -377,12 +396,20 @@ export class LibraryService {
     const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs, takenMs };
     this._storedLoad ??= Promise.resolve();
     if (this._scan && sameScan(this._scan, scan)) return;
+    if (this._scan) this._forgetThumbnails(removedPaths(this._scan, scan));
     scan.id = this._nextScanId++;
     this._scan = scan;
     const rules = this._storage.scanRulesKey();
     this._saving = this._saving.then(() => storeLibrary(this._file, scan, rules));
     if (this._view) this._refreshView();
     this._thumbnails.warm(pathsOf(scan));
+  }
+
+  /** The thumbnails of deleted photos take no room in the cache. */
+  private _forgetThumbnails(files: Iterable<string>): void {
+    this._thumbnails
+      .forget(files)
+      .catch((err: unknown) => log(`Removing thumbnails failed: ${(err as Error).message}`));
   }
 
   /** Reads the dates taken the library lacks, one pass at a time; a pass asked for meanwhile follows. */

@@ -522,11 +522,14 @@ describe('rotation on real files', () => {
     };
     expect((await gridThumb(photos[0]!)).height).toBe(8);
     const thumbDir = path.join(app.home, 'thumbnails');
-    const thumbsBefore = readdirSync(thumbDir);
+    const cachedThumbs = () =>
+      readdirSync(thumbDir, { recursive: true }).filter((f) => /\.(jpg|webp)$/.test(String(f)));
+    const thumbsBefore = cachedThumbs();
+    expect(thumbsBefore).toHaveLength(1);
 
     await state.rotate();
     // The grid's thumbnail of the old picture is gone, and the new entry's is the turned one.
-    expect(readdirSync(thumbDir).filter((f) => thumbsBefore.includes(f))).toEqual([]);
+    expect(cachedThumbs().filter((f) => thumbsBefore.includes(f))).toEqual([]);
     expect((await gridThumb(photos[0]!)).height).toBe(32);
     const once = await pixels(file);
     expect([once.width, once.height]).toEqual([32, 64]);

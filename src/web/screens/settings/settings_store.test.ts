@@ -635,7 +635,7 @@ describe('updates card', () => {
     const { state, host } = await openScreen(updateApi);
     await state.updatesLoaded;
     host.downloadAnswer = true;
-    await state.checkForUpdates();
+    await state.updater.check();
     expect(host.downloadDialogs).toEqual([
       ['Update available: v1.1.0', 'A newer version (code 101) is available. Download now?'],
     ]);
@@ -643,7 +643,7 @@ describe('updates card', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
 
-    await state.installUpdate();
+    await state.updater.install();
     expect(opened).toEqual([path.join(app.home, 'external', 'Kivora', 'update.apk')]);
     expect(host.snacks).toEqual([]);
   });
@@ -657,7 +657,7 @@ describe('updates card', () => {
     const { state, host } = await openScreen(updateApi);
     await state.updatesLoaded;
     host.downloadAnswer = answer;
-    await state.checkForUpdates();
+    await state.updater.check();
     expect(host.snacks).toEqual([message]);
   });
 
@@ -665,7 +665,7 @@ describe('updates card', () => {
     Object.assign(feed, { tag: 'v2.0.0', body: 'Fixes.' });
     const { state, host } = await openScreen(updateApi);
     await state.updatesLoaded;
-    await state.checkForUpdates();
+    await state.updater.check();
     expect(host.downloadDialogs).toEqual([
       ['Update available: v2.0.0', 'A newer version is available. Download now?'],
     ]);
