@@ -88,20 +88,20 @@ export function createServices(): Services {
   const telegram = telegramForSettings(settings);
   const heic = new HeicDecoder();
   const thumbnails = new ThumbnailService({ heic });
-  const storage = new StorageService({ settings, uploaded: db });
+  const storage = new StorageService({ settings, db });
   const trash = new TrashService({
-    uploaded: db,
+    db,
     mayRestoreTo: async (file) => (await storage.photoPathState(file)) !== 'refused',
   });
-  const photos = new LocalPhotoService({ storage, uploaded: db, settings, trash });
+  const photos = new LocalPhotoService({ storage, db, settings, trash });
   const library = new LibraryService({
     storage,
-    uploaded: db,
+    db,
     thumbnails,
     datesTaken: new DateTakenReader(),
     photos,
   });
-  const rotation = new RotationService({ uploaded: db, onRewritten: (file) => thumbnails.forget(file) });
+  const rotation = new RotationService({ db, onRewritten: (file) => thumbnails.forget(file) });
   const ocrSettings = () => settings.settings;
   const ocr = new OcrService({ settings: ocrSettings, heic });
   const imports = new ImportedFileService();
@@ -120,7 +120,7 @@ export function createServices(): Services {
   const uploadManager = new UploadManager({
     service: background,
     notifications,
-    uploaded: db,
+    db,
     settings,
   });
   const sync = new SyncService({
@@ -137,7 +137,7 @@ export function createServices(): Services {
   const backup = new BackupService({
     settings: () => settings,
     telegram: () => telegram,
-    uploaded: () => db,
+    db: () => db,
     imports: () => imports,
     uploadRunning: async () => (await background.isRunning()) || uploadManager.isUploading,
   });
@@ -165,11 +165,11 @@ export function createServices(): Services {
     uploadManager,
     sync,
     backup,
-    freeUpSpace: new FreeUpSpaceService({ uploaded: db, library, telegram, trash, preferences }),
-    cloudOnly: new CloudOnlyService({ uploaded: db, library, storage, telegram }),
-    restore: new RestoreService({ uploaded: db, telegram: () => telegram, notifications }),
+    freeUpSpace: new FreeUpSpaceService({ db, library, telegram, trash, preferences }),
+    cloudOnly: new CloudOnlyService({ db, library, storage, telegram }),
+    restore: new RestoreService({ db, telegram: () => telegram, notifications }),
     cloud: new CloudService({
-      uploaded: () => db,
+      db: () => db,
       telegram: () => telegram,
       cache: () => cloudImages,
       storage: () => storage,
@@ -177,7 +177,7 @@ export function createServices(): Services {
       ocrCache: () => cloudOcrCache,
     }),
     preview: new PreviewService({
-      uploaded: db,
+      db,
       photos,
       rotation,
       ocr,

@@ -122,7 +122,7 @@ describe('an upload run with Wi-Fi only', () => {
       const run = new UploadRun({
         service: h.service,
         notifications: h.notifications,
-        uploaded: h.uploaded,
+        db: h.db,
         settings,
         telegram: () => new TelegramService({ apiBase: h.bot.url, credentials: () => settings.settings }),
         sleep: () => Promise.resolve(),

@@ -182,7 +182,7 @@ async function measure(): Promise<void> {
       for (const row of rows) void fsp.rm(row.file.filepath);
     };
     const service = new RestoreService({
-      uploaded,
+      db: uploaded,
       telegram: () => telegram,
       notifications: new Notifications({ home }),
       storageRoot: dir,

@@ -51,7 +51,7 @@ async function main(): Promise<void> {
     await uploaded.init();
     const storage = new StorageService({
       settings: { settings: new SettingsModel() },
-      uploaded,
+      db: uploaded,
       storageRoot: root,
     });
 

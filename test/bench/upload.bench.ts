@@ -151,7 +151,7 @@ async function inProcessRun(tmp: string, files: string[]): Promise<void> {
   const run = new UploadRun({
     service,
     notifications: new Notifications({ home }),
-    uploaded,
+    db: uploaded,
     settings,
     telegram: () => timed,
   });

@@ -24,7 +24,7 @@ import { downloadVerified, originalSource } from './verified_download.js';
 import { liveVideoPathBeside } from '../library/live_photo.js';
 
 export interface CloudServiceOptions {
-  uploaded: () => UploadsDatabase;
+  db: () => UploadsDatabase;
   telegram: () => TelegramService;
   cache: () => CloudImageCacheService;
   storage: () => StorageService;
@@ -81,7 +81,7 @@ export class CloudService {
   private readonly _now: () => number;
 
   constructor(options: CloudServiceOptions) {
-    this._uploaded = options.uploaded;
+    this._uploaded = options.db;
     this._telegram = options.telegram;
     this._cache = options.cache;
     this._storage = options.storage;

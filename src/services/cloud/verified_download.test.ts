@@ -46,7 +46,7 @@ async function upload(h: UploadHome, downloadLimit: number | null): Promise<void
   const run = new UploadRun({
     service: h.service,
     notifications: h.notifications,
-    uploaded: h.uploaded,
+    db: h.db,
     settings: h.settings,
     telegram: () => telegram(h),
     sleep: () => Promise.resolve(),
@@ -56,7 +56,7 @@ async function upload(h: UploadHome, downloadLimit: number | null): Promise<void
 }
 
 async function sourceOf(h: UploadHome, file: string) {
-  return originalSource(h.uploaded, (await h.uploaded.uploads.getByPath(file))!)!;
+  return originalSource(h.db, (await h.db.uploads.getByPath(file))!)!;
 }
 
 const downloads = (h: UploadHome) => h.bot.received.filter((r) => r.method === 'file').length;
@@ -100,7 +100,7 @@ describe('an original over the download limit', () => {
     h.bot.control({ method: 'sendDocument', times: 1, refuse: { status: 401, description: 'Unauthorized' } });
     await upload(h, 5_000);
     const sent = () => h.bot.uploads.filter((u) => u.kind === 'document').map((u) => u.fileName);
-    expect(await h.uploaded.uploads.isUploaded(h.files[0])).toBe(false);
+    expect(await h.db.uploads.isUploaded(h.files[0])).toBe(false);
     await upload(h, 5_000);
     const [first, second] = h.files.map((f) => path.basename(f));
     expect(sent()).toEqual([

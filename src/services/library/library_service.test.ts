@@ -47,13 +47,13 @@ function library(
   const thumbnails = new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') });
   const storage = new StorageService({
     settings: { settings: new SettingsModel(fields) },
-    uploaded,
+    db: uploaded,
     storageRoot: root,
     documentsDir: home,
   });
   const service = new LibraryService({
     storage,
-    uploaded,
+    db: uploaded,
     thumbnails,
     // No row of these cases holds text without its flag.
     photos: { repairOcrFlags: async () => 0 },

@@ -64,7 +64,7 @@ interface LibraryView extends VersionTexts {
 
 export interface LibraryServiceOptions {
   storage: StorageService;
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   thumbnails: ThumbnailService;
   datesTaken: DateTakenReader;
   /** Mends the OCR flags of rows whose text was kept without them. */
@@ -191,7 +191,7 @@ export class LibraryService {
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   private get _thumbnails(): ThumbnailService {

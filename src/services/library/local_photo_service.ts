@@ -28,7 +28,7 @@ export class NotAScannedPhotoError extends Error {
 
 export interface LocalPhotoServiceOptions {
   storage: StorageService;
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   settings: SettingsService;
   trash: TrashService;
 }
@@ -70,7 +70,7 @@ export class LocalPhotoService {
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   photoState(file: string): Promise<PhotoPathState> {

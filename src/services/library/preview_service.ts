@@ -52,7 +52,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export interface PreviewServiceOptions {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   photos: LocalPhotoService;
   rotation: RotationService;
   ocr: OcrService;
@@ -70,7 +70,7 @@ export class PreviewService {
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   private get _photos(): LocalPhotoService {

@@ -35,7 +35,7 @@ describe('RotationService with links planted beside a photo', () => {
     mkdirSync(path.join(dir, 'DCIM'));
     uploaded = new UploadsDatabase({ documentsDir: dir });
     await uploaded.init();
-    rotation = new RotationService({ uploaded });
+    rotation = new RotationService({ db: uploaded });
   });
 
   afterAll(() => {
@@ -82,7 +82,7 @@ describe('RotationService keeps everything but the turn', () => {
     mkdirSync(path.join(dir, 'DCIM'));
     uploaded = new UploadsDatabase({ documentsDir: dir });
     await uploaded.init();
-    rotation = new RotationService({ uploaded, undoDir: path.join(dir, 'undo') });
+    rotation = new RotationService({ db: uploaded, undoDir: path.join(dir, 'undo') });
   });
 
   afterAll(() => {

@@ -54,7 +54,7 @@ interface UndoRecord {
 }
 
 export interface RotationServiceOptions {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   /** Told after a file was rewritten, so cached pictures of it are dropped. */
   onRewritten?: (file: string) => Promise<void> | void;
   /** Where the versions before a turn are kept for Undo; <home>/rotation_undo by default. */
@@ -79,7 +79,7 @@ export class RotationService {
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   private get _undoDir(): string {

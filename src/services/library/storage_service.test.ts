@@ -42,7 +42,7 @@ afterEach(() => {
 function storage(fields: Partial<SettingsFields> = {}, storageRoot = root): StorageService {
   return new StorageService({
     settings: { settings: new SettingsModel(fields) },
-    uploaded,
+    db: uploaded,
     storageRoot,
     documentsDir: home,
   });

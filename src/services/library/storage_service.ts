@@ -58,7 +58,7 @@ export type PhotoPathState = 'photo' | 'gone' | 'refused';
 
 export interface StorageServiceOptions {
   settings: { settings: SettingsModel };
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   /** Primary shared storage volume. */
   storageRoot?: string;
   /** Application documents directory, the download folder without storage access. */
@@ -79,7 +79,7 @@ export class StorageService {
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   get storageRoot(): string {

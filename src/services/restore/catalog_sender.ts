@@ -15,7 +15,7 @@ import { catalogFileName, encodeCatalog } from './catalog.js';
 export const CATALOG_INTERVAL_MS = 5 * 60 * 1000;
 
 export interface CatalogContext {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   telegram: Pick<TelegramService, 'sendFile' | 'pinMessage' | 'deleteMessages'>;
   storageRoot: string;
   /** A private folder for the file while it is sent. */
@@ -37,7 +37,7 @@ export function notPinnedText(description: string): string {
  * pinned, the one before it is deleted. Null when nothing is uploaded. Throws when it cannot be sent.
  */
 export async function sendCatalog(ctx: CatalogContext): Promise<CatalogSent | null> {
-  const entries = ctx.uploaded.catalog.entries(ctx.storageRoot);
+  const entries = ctx.db.catalog.entries(ctx.storageRoot);
   if (entries.length === 0) return null;
   const createdAt = ctx.now();
   await fsp.mkdir(ctx.workDir, { recursive: true, mode: 0o700 });
@@ -53,7 +53,7 @@ export async function sendCatalog(ctx: CatalogContext): Promise<CatalogSent | nu
   } finally {
     await fsp.rm(file, { force: true });
   }
-  const previous = ctx.uploaded.catalog.lastSent();
+  const previous = ctx.db.catalog.lastSent();
   let status: CatalogSent = {
     messageId,
     sentAt: createdAt,
@@ -72,7 +72,7 @@ export async function sendCatalog(ctx: CatalogContext): Promise<CatalogSent | nu
       status = { ...status, problem: notPinnedText(err.description) };
     }
   }
-  ctx.uploaded.catalog.saveSent(status);
+  ctx.db.catalog.saveSent(status);
   if (status.pinned && previous?.messageId != null && previous.messageId !== messageId) {
     // Only the newest is needed; Telegram keeps an older one it will not delete (past 48 hours).
     await ctx.telegram.deleteMessages([previous.messageId]).catch((err: unknown) => {

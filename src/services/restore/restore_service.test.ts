@@ -78,7 +78,7 @@ async function backedUpAndLost(ctx: TestContext) {
  * database, with nothing but the token and the chat id, and a restore into it.
  */
 async function lost(ctx: TestContext, h: UploadHome) {
-  h.uploaded.close();
+  h.db.close();
   rmSync(path.join(h.home, 'uploads.db'), { force: true });
   rmSync(h.storageRoot, { recursive: true, force: true });
   const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-fresh-'));
@@ -88,7 +88,7 @@ async function lost(ctx: TestContext, h: UploadHome) {
   ctx.onTestFinished(() => uploaded.close());
   const restoreIn = () =>
     new RestoreService({
-      uploaded,
+      db: uploaded,
       telegram: () => telegram(h),
       notifications: h.notifications,
       storageRoot: h.storageRoot,
@@ -141,7 +141,7 @@ describe('Restore from Telegram', () => {
 
     // A scan and a run of everything found: nothing goes to the chat again.
     const sent = h.bot.uploads.length;
-    const storage = new StorageService({ settings: h.settings, uploaded, storageRoot: h.storageRoot });
+    const storage = new StorageService({ settings: h.settings, db: uploaded, storageRoot: h.storageRoot });
     const scanned = await storage.scanPhotos();
     expect(scanned.filter((photo) => !photo.uploaded).map((photo) => path.basename(photo.path))).toEqual([
       path.basename(taken),
@@ -249,26 +249,23 @@ describe('Restore from Telegram', () => {
     const beforeTurn = sha256(h.files[2]);
     const storage = new StorageService({
       settings: h.settings,
-      uploaded: h.uploaded,
+      db: h.db,
       storageRoot: h.storageRoot,
     });
     const trash = new TrashService({
-      uploaded: h.uploaded,
+      db: h.db,
       dir: path.join(h.home, 'trash'),
       system: null,
       mayRestoreTo: async () => true,
     });
-    const local = new LocalPhotoService({ storage, uploaded: h.uploaded, settings: h.settings, trash });
+    const local = new LocalPhotoService({ storage, db: h.db, settings: h.settings, trash });
     await local.deletePhoto(h.files[1]);
     expect(existsSync(h.files[1])).toBe(false);
-    await new RotationService({ uploaded: h.uploaded, undoDir: path.join(h.home, 'undo') }).commitRotation(
-      h.files[2],
-      1,
-    );
-    expect(await h.uploaded.cloudList.countUploaded()).toBe(3);
+    await new RotationService({ db: h.db, undoDir: path.join(h.home, 'undo') }).commitRotation(h.files[2], 1);
+    expect(await h.db.cloudList.countUploaded()).toBe(3);
 
     const restore = new RestoreService({
-      uploaded: h.uploaded,
+      db: h.db,
       telegram: () => telegram(h),
       notifications: h.notifications,
       storageRoot: h.storageRoot,
@@ -299,12 +296,12 @@ describe('Restore from Telegram', () => {
     const status = await backUp(h);
     expect(status).toBe(`Upload complete. ${notPinnedText(description)}`);
     expect(status).toMatch(/administrator of the chat with the right to pin messages/);
-    expect(await h.uploaded.uploads.isUploaded(h.files[1])).toBe(true);
+    expect(await h.db.uploads.isUploaded(h.files[1])).toBe(true);
     expect(h.bot.catalogs).toHaveLength(1);
-    expect(h.uploaded.catalog.lastSent()).toMatchObject({ photos: 2, pinned: false });
+    expect(h.db.catalog.lastSent()).toMatchObject({ photos: 2, pinned: false });
     // Nothing is pinned, so a new device is told where else to look.
     const restore = new RestoreService({
-      uploaded: new UploadsDatabase({ documentsDir: h.home }),
+      db: new UploadsDatabase({ documentsDir: h.home }),
       telegram: () => telegram(h),
       notifications: new Notifications({ home: h.home }),
       storageRoot: h.storageRoot,

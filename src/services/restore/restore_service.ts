@@ -57,7 +57,7 @@ interface SavedState {
 }
 
 export interface RestoreServiceOptions {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   telegram: () => Pick<TelegramService, 'openFile' | 'pinnedMessage'>;
   notifications: Pick<Notifications, 'show' | 'cancel'>;
   storageRoot?: string;
@@ -125,7 +125,7 @@ export class RestoreService {
   private _unrecorded: RestoredRow[] = [];
 
   constructor(options: RestoreServiceOptions) {
-    this._uploaded = options.uploaded;
+    this._uploaded = options.db;
     this._telegram = options.telegram;
     this._notifications = options.notifications;
     this._storageRoot = options.storageRoot ?? platformConfig().storageRoot;

@@ -41,7 +41,7 @@ describe('BackupService', () => {
     return new BackupService({
       settings: () => settings,
       telegram: unused,
-      uploaded: unused,
+      db: unused,
       imports: () => imports,
       uploadRunning: () => Promise.resolve(false),
       ...overrides,

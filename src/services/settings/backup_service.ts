@@ -29,7 +29,7 @@ type UploadedFiles = Pick<
 export interface BackupServiceOptions {
   settings: () => SettingsService;
   telegram: () => Pick<TelegramService, 'sendFile'>;
-  uploaded: () => UploadedFiles;
+  db: () => UploadedFiles;
   imports: () => ImportedFileService;
   /**
    * Whether an upload run is under way, in this process or in the upload service. The upload service
@@ -54,7 +54,7 @@ export class BackupService {
   constructor(options: BackupServiceOptions) {
     this._settings = options.settings;
     this._telegram = options.telegram;
-    this._uploaded = options.uploaded;
+    this._uploaded = options.db;
     this._imports = options.imports;
     this._uploadRunning = options.uploadRunning;
   }

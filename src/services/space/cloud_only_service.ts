@@ -12,7 +12,7 @@ import type { TelegramService } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 export interface CloudOnlyOptions {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   library: LibraryService;
   storage: StorageService;
   telegram: TelegramService;
@@ -22,7 +22,7 @@ export class CloudOnlyService {
   constructor(private readonly _options: CloudOnlyOptions) {}
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   private get _library(): LibraryService {

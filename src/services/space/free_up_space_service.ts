@@ -49,7 +49,7 @@ interface Sorted {
 }
 
 export interface FreeUpSpaceOptions {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   library: LibraryService;
   telegram: TelegramService;
   trash: TrashService;
@@ -97,7 +97,7 @@ export class FreeUpSpaceService {
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   private get _library(): LibraryService {

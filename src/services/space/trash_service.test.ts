@@ -51,7 +51,7 @@ describe('trash', () => {
 
   function service(system: boolean, now = () => Date.now()): TrashService {
     return new TrashService({
-      uploaded,
+      db: uploaded,
       dir: ownTrash,
       system: system ? systemTrash('linux') : null,
       mayRestoreTo: async (file) => file.startsWith(photos + path.sep),

@@ -40,7 +40,7 @@ export interface TrashMoveOutcome {
 }
 
 export interface TrashServiceOptions {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   /** Kivora's own trash folder; `<data dir>/trash` by default. */
   dir?: string;
   /** The desktop's trash; null to use Kivora's own folder only. */
@@ -89,7 +89,7 @@ export class TrashService {
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded;
+    return this._options.db;
   }
 
   private get _dir(): string {

@@ -63,9 +63,9 @@ describe.concurrent('files swapped after they were queued', () => {
       type: 'complete',
       status: 'Upload complete; 5 of 6 could not be backed up',
     });
-    const statuses = await h.uploaded.uploads.getUploadStatusForPaths(h.files);
+    const statuses = await h.db.uploads.getUploadStatusForPaths(h.files);
     expect(h.files.map((f) => statuses.get(f) ?? false)).toEqual([false, false, false, false, false, true]);
-    const failures = new Map(h.uploaded.outcomes.list().map((f) => [path.basename(f.path), f.reason]));
+    const failures = new Map(h.db.outcomes.list().map((f) => [path.basename(f.path), f.reason]));
     expect(Object.fromEntries(failures)).toEqual({
       'IMG_0000.jpg': expect.stringMatching(/is a link/),
       'IMG_0001.jpg': expect.stringMatching(/is a link/),
@@ -94,7 +94,7 @@ describe.concurrent('files swapped after they were queued', () => {
     const run = new UploadRun({
       service: h.service,
       notifications: h.notifications,
-      uploaded: h.uploaded,
+      db: h.db,
       settings: h.settings,
       telegram: () => telegram,
       sleep: () => Promise.resolve(),
@@ -106,8 +106,8 @@ describe.concurrent('files swapped after they were queued', () => {
       ['IMG_0000.jpg', sha256(rewritten)],
       ['IMG_0001.jpg', sha256(original)],
     ]);
-    expect((await h.uploaded.uploads.getByPath(h.files[0]))?.hash).toBe(sha256(rewritten));
-    expect((await h.uploaded.uploads.getByPath(h.files[1]))?.documentFileId).toBe(documents[1].fileId);
+    expect((await h.db.uploads.getByPath(h.files[0]))?.hash).toBe(sha256(rewritten));
+    expect((await h.db.uploads.getByPath(h.files[1]))?.documentFileId).toBe(documents[1].fileId);
   });
 });
 
@@ -117,7 +117,7 @@ describe('an upload run on a full disk', () => {
     const queue = JSON.stringify(h.photos().map((p) => p.toJson()));
     await h.service.saveValue('uploadQueue', queue);
     const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-    vi.spyOn(h.uploaded.uploads, 'updateUploadStatus').mockRejectedValue(full);
+    vi.spyOn(h.db.uploads, 'updateUploadStatus').mockRejectedValue(full);
     const logged: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
       logged.push(String(chunk));
@@ -129,7 +129,7 @@ describe('an upload run on a full disk', () => {
     const run = new UploadRun({
       service: h.service,
       notifications: h.notifications,
-      uploaded: h.uploaded,
+      db: h.db,
       settings: h.settings,
       telegram: () =>
         new TelegramService({

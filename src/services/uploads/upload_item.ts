@@ -57,7 +57,7 @@ export function downloadLimitFor(apiBase: string): number | null {
 export type ItemOutcome = { kind: 'uploaded'; duplicate: boolean } | { kind: 'failed'; reason: string };
 
 export interface ItemContext {
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   telegram: TelegramService;
   /** The file sizes the Bot API server takes as documents. */
   documentLimit: number;
@@ -145,7 +145,7 @@ export async function uploadItem(
   stamp: FileStamp,
   prepared: PreparedItem,
 ): Promise<ItemOutcome> {
-  const { uploaded } = ctx;
+  const { db: uploaded } = ctx;
   const { hash } = prepared;
   const twin = ctx.resend ? undefined : await uploaded.uploads.findUploadedByHash(hash, file);
   const video = await findLiveVideo(file);
@@ -246,12 +246,12 @@ async function sendLiveVideo(
   if (!opened) return null;
   try {
     const hash = await opened.sha256();
-    if (!ctx.resend && ctx.uploaded.liveVideos.get(photoHash)?.hash === hash) return null;
+    if (!ctx.resend && ctx.db.liveVideos.get(photoHash)?.hash === hash) return null;
     const sent =
       ctx.downloadLimit !== null && opened.size > ctx.downloadLimit
         ? await sendParts(ctx, video.path, opened, hash, ctx.downloadLimit)
         : await send(ctx, 'document', opened, name);
-    ctx.uploaded.liveVideos.record(photoHash, {
+    ctx.db.liveVideos.record(photoHash, {
       filename: name,
       size: opened.size,
       modifiedMs: video.modifiedMs,
@@ -289,7 +289,7 @@ async function sendParts(
   const size = opened.size;
   const count = Math.ceil(size / limit);
   const partSize = Math.ceil(size / count);
-  const sent = new Map(ctx.uploaded.parts.list(hash, count).map((part) => [part.partNumber, part]));
+  const sent = new Map(ctx.db.parts.list(hash, count).map((part) => [part.partNumber, part]));
   let first: SentFile | undefined;
   for (let number = 1; number <= count; number++) {
     const start = (number - 1) * partSize;
@@ -305,7 +305,7 @@ async function sendParts(
       range: { start, length },
       caption: `${path.basename(file)}, part ${number} of ${count}. SHA-256 of the whole file: ${hash}`,
     });
-    ctx.uploaded.parts.record(hash, {
+    ctx.db.parts.record(hash, {
       partNumber: number,
       partCount: count,
       fileId: part.fileId,

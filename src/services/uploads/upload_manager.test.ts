@@ -73,7 +73,7 @@ function idleManager(ctx: TestContext) {
   const notifications = new Notifications({ home });
   const timers = new ManualTimers();
   const settings = new SettingsService({ documentsDir: home });
-  const manager = new UploadManager({ service, uploaded, notifications, settings, timers });
+  const manager = new UploadManager({ service, db: uploaded, notifications, settings, timers });
   ctx.onTestFinished(async () => {
     await manager.dispose();
     uploaded.close();
@@ -303,7 +303,7 @@ function appManager(ctx: TestContext, h: UploadHome): UploadManager {
   const manager = new UploadManager({
     service,
     notifications: new Notifications({ home: h.home }),
-    uploaded: h.uploaded,
+    db: h.db,
     settings: h.settings,
   });
   ctx.onTestFinished(() => manager.dispose());
@@ -311,7 +311,7 @@ function appManager(ctx: TestContext, h: UploadHome): UploadManager {
 }
 
 async function allUploaded(h: UploadHome, files: readonly string[]): Promise<boolean> {
-  const statuses = await h.uploaded.uploads.getUploadStatusForPaths(files);
+  const statuses = await h.db.uploads.getUploadStatusForPaths(files);
   return files.every((f) => statuses.get(f) === true);
 }
 
@@ -338,7 +338,7 @@ describe.concurrent('UploadManager with the upload service', () => {
       'photo IMG_0001.jpg',
       'document IMG_0001.jpg',
     ]);
-    expect(await h.uploaded.uploads.getByPath(h.files[2])).toBeUndefined();
+    expect(await h.db.uploads.getByPath(h.files[2])).toBeUndefined();
   });
 
   it('cancels by stopping the service, keeps the stored queue and accepts the next list at once', async (ctx) => {
@@ -382,7 +382,7 @@ describe.concurrent('UploadManager with the upload service', () => {
     expect(await new RunStore(h.service).readQueue()).toEqual(h.files);
     // The stopped run is the last run now, and an event says so once the service is gone.
     await waitFor('the stopped status', () => manager.statusText === 'Upload cancelled');
-    expect(h.uploaded.outcomes.lastRun()).toMatchObject({
+    expect(h.db.outcomes.lastRun()).toMatchObject({
       total: 2,
       uploaded: 1,
       failed: 0,

@@ -72,7 +72,7 @@ export type UploadListOptions = Partial<RunOptions>;
 export interface UploadManagerOptions {
   service: BackgroundService;
   notifications: Notifications;
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   settings: SettingsService;
   /** The file the service process runs. */
   taskEntry?: string;
@@ -86,7 +86,7 @@ export interface UploadManagerOptions {
 export interface UploadManagerDeps {
   readonly service: BackgroundService;
   readonly notifications: Notifications;
-  readonly uploaded: UploadsDatabase;
+  readonly db: UploadsDatabase;
   readonly settings: SettingsService;
   readonly sleep: (ms: number) => Promise<void>;
   readonly now: () => number;
@@ -157,7 +157,7 @@ export class UploadManager {
     this.deps = {
       service: options.service,
       notifications: options.notifications,
-      uploaded: options.uploaded,
+      db: options.db,
       settings: options.settings,
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
@@ -330,7 +330,7 @@ export class UploadManager {
         if (success) this.progress = 1;
         this.emit();
         void this.notifications.cancel();
-        this.deps.uploaded
+        this.deps.db
           .reload()
           .catch((err: unknown) => log(`Could not reopen the uploads database: ${String(err)}`));
         return;
@@ -366,7 +366,7 @@ export class UploadManager {
       return;
     }
     const total = this.queue.length;
-    const statuses = await this.deps.uploaded.uploads.getUploadStatusForPaths(this.queue);
+    const statuses = await this.deps.db.uploads.getUploadStatusForPaths(this.queue);
     const count = this.queue.filter((p) => statuses.get(p) === true).length;
     const ratio = count / total;
     const reconnecting = this.statusText.startsWith('Reconnecting');

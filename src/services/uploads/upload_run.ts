@@ -49,7 +49,7 @@ const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => set
 export interface UploadRunOptions {
   service: BackgroundService;
   notifications: Notifications;
-  uploaded: UploadsDatabase;
+  db: UploadsDatabase;
   settings: SettingsService;
   telegram: () => TelegramService;
   /** The workers that decode HEIC photos for their previews; a pool of its own when not given. */
@@ -112,7 +112,7 @@ export class UploadRun {
   constructor(options: UploadRunOptions) {
     this.service = options.service;
     this.notifications = new UploadNotifications(options.notifications);
-    this.uploaded = options.uploaded;
+    this.uploaded = options.db;
     this.settings = options.settings;
     this.telegram = options.telegram;
     this.heic = options.heic ?? new HeicDecoder();
@@ -124,7 +124,7 @@ export class UploadRun {
       options.downloadLimit !== undefined ? options.downloadLimit : downloadLimitFor(apiUrl());
     this.storageRoot = options.storageRoot ?? platformConfig().storageRoot;
     this.connection = options.connection ?? systemConnectionQuery();
-    const storage = new StorageService({ settings: this.settings, uploaded: this.uploaded });
+    const storage = new StorageService({ settings: this.settings, db: this.uploaded });
     this.checkFile = options.checkFile ?? (async (file) => (await storage.photoPathState(file)) === 'photo');
     this.store = new RunStore(this.service);
   }
@@ -226,7 +226,7 @@ export class UploadRun {
         catalog.sentAt = now();
         try {
           const sent = await sendCatalog({
-            uploaded,
+            db: uploaded,
             telegram: client,
             storageRoot: this.storageRoot,
             workDir: service.serviceDir,
@@ -241,7 +241,7 @@ export class UploadRun {
       },
     };
     const context: ItemContext = {
-      uploaded,
+      db: uploaded,
       telegram: client,
       documentLimit: this.documentLimit,
       downloadLimit: this.downloadLimit,

@@ -91,7 +91,7 @@ describe.concurrent('the upload service process', () => {
     ] as const) {
       const photo = sent[index];
       const document = sent[index + 1];
-      const record = await h.uploaded.uploads.getByPath(file);
+      const record = await h.db.uploads.getByPath(file);
       expect(record).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
@@ -105,7 +105,7 @@ describe.concurrent('the upload service process', () => {
       expect(record!.uploadedAt).toBeGreaterThan(Date.now() - 120_000);
     }
     // The earlier upload's record is left as it was.
-    expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
+    expect(await h.db.uploads.getByPath(h.files[1])).toMatchObject({
       photoFileId: 'photo-earlier',
       hash: 'earlier',
     });
@@ -164,7 +164,7 @@ describe.concurrent('the upload service process', () => {
       if (index > 1) expect(ratio(preview)).toBeCloseTo(ratio(await sharp(h.files[index]).metadata()), 1);
     }
     for (const [i, file] of h.files.entries()) {
-      expect(await h.uploaded.uploads.getByPath(file)).toMatchObject({
+      expect(await h.db.uploads.getByPath(file)).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
         photoFileId: photos[i].fileId,
@@ -175,7 +175,7 @@ describe.concurrent('the upload service process', () => {
     }
     // No part was ever refused into a repeat; the catalog followed, sent and pinned.
     expect(h.bot.received.map((r) => r.method).slice(14)).toEqual(['sendDocument', 'pinChatMessage']);
-    expect(h.uploaded.outcomes.lastRun()).toMatchObject({
+    expect(h.db.outcomes.lastRun()).toMatchObject({
       total: 7,
       uploaded: 7,
       failed: 0,
@@ -210,11 +210,11 @@ describe.concurrent('the upload service process', () => {
       expect(messages.at(-1)).toEqual(
         complete(false, true, 'Upload complete; 1 of 3 could not be backed up'),
       );
-      expect(await h.uploaded.uploads.isUploaded(h.files[2])).toBe(true);
-      expect(h.uploaded.outcomes.list()).toEqual([
+      expect(await h.db.uploads.isUploaded(h.files[2])).toBe(true);
+      expect(h.db.outcomes.list()).toEqual([
         expect.objectContaining({ path: h.files[1], kind: 'failed', reason, permanent: true }),
       ]);
-      expect(h.uploaded.outcomes.lastRun()).toMatchObject({
+      expect(h.db.outcomes.lastRun()).toMatchObject({
         total: 3,
         uploaded: 2,
         failed: 1,
@@ -230,7 +230,7 @@ describe.concurrent('the upload service process', () => {
       const sync = new SyncService({
         storage: new StorageService({
           settings: h.settings,
-          uploaded: h.uploaded,
+          db: h.db,
           storageRoot: h.storageRoot,
         }),
         settings: h.settings,
@@ -238,7 +238,7 @@ describe.concurrent('the upload service process', () => {
           isUploading: false,
           uploadList: async (photos) => void queued.push(photos.map((p) => p.path)),
         },
-        outcomes: h.uploaded.outcomes,
+        outcomes: h.db.outcomes,
       });
       await sync.sync();
       expect(queued).toEqual([[]]);
@@ -285,8 +285,8 @@ describe.concurrent('the upload service process', () => {
     expect(messages.at(-1)).toEqual(complete(false, false, `Stopped at 0 of 2: ${status}`));
     expect(await h.service.readString('uploadQueue')).toBe(queue);
     expect(await h.service.readString('uploadRun')).toBe('stopped');
-    expect(h.uploaded.outcomes.lastRun()).toMatchObject({ total: 2, uploaded: 0, stopReason: status });
-    expect(h.uploaded.outcomes.list()).toEqual([]);
+    expect(h.db.outcomes.lastRun()).toMatchObject({ total: 2, uploaded: 0, stopReason: status });
+    expect(h.db.outcomes.list()).toEqual([]);
   });
 
   it('backs up a live photo with its video beside it, which a second try does not send again', async (ctx) => {
@@ -301,7 +301,7 @@ describe.concurrent('the upload service process', () => {
       refuse: { status: 400, description: 'Bad Request: DOCUMENT_INVALID' },
     });
     await runService(h, queueOf(h), 0);
-    expect(await h.uploaded.uploads.isUploaded(h.files[0])).toBe(false);
+    expect(await h.db.uploads.isUploaded(h.files[0])).toBe(false);
     await runService(h, queueOf(h), 0);
 
     const sent = h.bot.uploads.filter((u) => !u.fileName.startsWith('kivora-catalog'));
@@ -314,9 +314,9 @@ describe.concurrent('the upload service process', () => {
     ]);
     expect(sent[1].sha256).toBe(sha256(video));
     expect(sent[4].sha256).toBe(sha256(h.files[0]));
-    const record = await h.uploaded.uploads.getByPath(h.files[0]);
+    const record = await h.db.uploads.getByPath(h.files[0]);
     expect(record).toMatchObject({ uploadStatus: 'uploaded', photoFileId: sent[0].fileId });
-    expect(h.uploaded.liveVideos.get(record!.hash)).toMatchObject({
+    expect(h.db.liveVideos.get(record!.hash)).toMatchObject({
       filename: 'IMG_0000.MOV',
       size: 40_012,
       hash: sha256(video),
@@ -324,8 +324,8 @@ describe.concurrent('the upload service process', () => {
       documentMessageId: sent[1].messageId,
     });
     // The video is no photo of its own.
-    expect(await h.uploaded.uploads.getByPath(video)).toBeUndefined();
-    expect(h.uploaded.liveVideos.get((await h.uploaded.uploads.getByPath(h.files[1]))!.hash)).toBeNull();
+    expect(await h.db.uploads.getByPath(video)).toBeUndefined();
+    expect(h.db.liveVideos.get((await h.db.uploads.getByPath(h.files[1]))!.hash)).toBeNull();
   });
 
   it('follows a group that became a supergroup into the settings and sends there', async (ctx) => {
@@ -354,8 +354,8 @@ describe.concurrent('the upload service process', () => {
       'document IMG_0001.jpg',
     ]);
     const [first, copy] = [
-      await h.uploaded.uploads.getByPath(h.files[0]),
-      await h.uploaded.uploads.getByPath(h.files[2]),
+      await h.db.uploads.getByPath(h.files[0]),
+      await h.db.uploads.getByPath(h.files[2]),
     ];
     expect(copy).toMatchObject({
       uploadStatus: 'uploaded',
@@ -417,7 +417,7 @@ describe.concurrent('the upload service process', () => {
       ['document', 'IMG_0000.jpg'],
       ['photo', 'IMG_0001.jpg'],
     ]);
-    expect(await h.uploaded.uploads.getByPath(h.files[0])).toMatchObject({
+    expect(await h.db.uploads.getByPath(h.files[0])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: sha256(h.files[0]),
       photoFileId: photo.fileId,
@@ -425,7 +425,7 @@ describe.concurrent('the upload service process', () => {
       documentFileId: document.fileId,
       documentMessageId: document.messageId,
     });
-    expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
+    expect(await h.db.uploads.getByPath(h.files[1])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: 'earlier',
       photoFileId: 'photo-earlier',
@@ -446,8 +446,8 @@ describe.concurrent('the upload service process', () => {
       progress(2, 2, 'Uploaded 2/2'),
       complete(false, true, 'Upload complete'),
     ]);
-    expect(await h.uploaded.uploads.getByPath(h.files[0])).toBeUndefined();
-    expect(h.uploaded.outcomes.list()).toEqual([
+    expect(await h.db.uploads.getByPath(h.files[0])).toBeUndefined();
+    expect(h.db.outcomes.list()).toEqual([
       expect.objectContaining({ path: h.files[0], kind: 'skipped', permanent: false }),
     ]);
     expect(h.bot.uploads.map((u) => u.fileName)).toEqual(['IMG_0001.jpg', 'IMG_0001.jpg']);

@@ -29,7 +29,7 @@ export function uploadTaskCallback(): Promise<void> {
   const run = new UploadRun({
     service,
     notifications: new Notifications(),
-    uploaded: new UploadsDatabase(),
+    db: new UploadsDatabase(),
     settings,
     telegram: () => telegram,
   });
