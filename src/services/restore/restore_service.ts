@@ -110,6 +110,7 @@ export class RestoreService {
   private readonly _listeners = new Set<(status: RestoreStatus) => void>();
 
   private _catalog: Catalog | null = null;
+  private _saving: Promise<void> = Promise.resolve();
   private _summary: RestoreSummary | null = null;
   private _state: SavedState | null = null;
   private _running: Promise<void> | null = null;
@@ -521,11 +522,15 @@ export class RestoreService {
     }
   }
 
-  private async _saveState(): Promise<void> {
-    await fsp.mkdir(this._stateDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(path.join(this._stateDir, STATE_FILE), JSON.stringify(this._state), {
-      mode: 0o600,
+  /** Saves go one after the other: a periodic save still in flight must not land over a later one. */
+  private _saveState(): Promise<void> {
+    const text = JSON.stringify(this._state);
+    const save = this._saving.then(async () => {
+      await fsp.mkdir(this._stateDir, { recursive: true, mode: 0o700 });
+      await writeFileAtomic(path.join(this._stateDir, STATE_FILE), text, { mode: 0o600 });
     });
+    this._saving = save.catch(() => undefined);
+    return save;
   }
 
   /** Seconds left at the pace of this run's downloads (files found in place do not count). */
