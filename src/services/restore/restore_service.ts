@@ -113,6 +113,8 @@ export class RestoreService {
   private _summary: RestoreSummary | null = null;
   private _state: SavedState | null = null;
   private _running: Promise<void> | null = null;
+  /** Set when an interrupted restore could not go on (its kept catalog is gone): it shows as ended. */
+  private _resumeFailed = false;
   private _abort: AbortController | null = null;
   private _error: string | null = null;
   private _bytesDone = 0;
@@ -150,7 +152,13 @@ export class RestoreService {
     const state = this._state;
     const eta = this._eta();
     return {
-      phase: this._running ? 'running' : state ? 'finished' : 'idle',
+      // A restore a stop interrupted is still running: the app resumes it once it listens.
+      phase:
+        this._running || (state?.phase === 'running' && !this._resumeFailed)
+          ? 'running'
+          : state
+            ? 'finished'
+            : 'idle',
       libraryEmpty: (await this._uploaded.cloudList.countUploaded()) === 0,
       summary: this._summary,
       target: state?.shownRoot ?? null,
@@ -212,7 +220,10 @@ export class RestoreService {
     await this._loadState();
     if (this._running || this._state?.phase !== 'running') return false;
     this._catalog = await this._loadCatalog().catch(() => null);
-    if (!this._catalog) return false;
+    if (!this._catalog) {
+      this._resumeFailed = true;
+      return false;
+    }
     this._summary = this._summarise(this._catalog);
     log('Resuming the restore from Telegram');
     this._launch();
