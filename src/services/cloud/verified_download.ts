@@ -53,11 +53,15 @@ export interface FileOpener {
  */
 export function originalSource(
   uploaded: Pick<UploadsDatabase, 'parts'>,
-  record: Pick<UploadRecord, 'hash' | 'tgfileId' | 'size' | 'modifiedAt'>,
+  record: Pick<UploadRecord, 'hash' | 'documentFileId' | 'size' | 'modifiedAt'>,
 ): OriginalSource | null {
   const parts = record.hash ? uploaded.parts.complete(record.hash) : [];
   const fileIds =
-    parts.length > 0 ? parts.map((part) => part.fileId) : record.tgfileId ? [record.tgfileId] : [];
+    parts.length > 0
+      ? parts.map((part) => part.fileId)
+      : record.documentFileId
+        ? [record.documentFileId]
+        : [];
   if (fileIds.length === 0) return null;
   return { fileIds, sha256: record.hash, size: record.size, modifiedMs: record.modifiedAt };
 }
