@@ -23,7 +23,7 @@ function setup({
     (done, i) => new PhotoModel({ path: `/p/IMG_${i}.jpg`, size: 1, uploaded: done }),
   );
   const service = new SyncService({
-    storage: { scanPhotos: async () => photos },
+    storage: { findPhotos: async () => photos },
     settings,
     uploader: {
       isUploading: uploading,
@@ -76,7 +76,7 @@ describe('SyncService', () => {
     let scans = 0;
     const service = new SyncService({
       storage: {
-        scanPhotos: async () => {
+        findPhotos: async () => {
           scans++;
           return [new PhotoModel({ path: '/p/IMG_0.jpg', size: 1 })];
         },

@@ -1,4 +1,5 @@
 import { LocalDateTime } from '../../models/date_time.js';
+import { log } from '../../platform/log.js';
 import type { PhotoModel } from '../../models/photo_model.js';
 import type { ConnectionField } from '../../shared/connection.js';
 import { missingCredentials } from '../telegram/connection_service.js';
@@ -31,7 +32,7 @@ export type SyncOutcome =
 type RanOutcome = Extract<SyncOutcome, { ran: true }>;
 
 export interface SyncServiceOptions {
-  storage?: { scanPhotos(): Promise<PhotoModel[]> };
+  storage?: Pick<StorageService, 'findPhotos'>;
   settings?: Pick<SettingsService, 'settings' | 'update'>;
   uploader?: SyncUploader;
   outcomes?: Pick<UploadOutcomes, 'heldBack'>;
@@ -94,7 +95,7 @@ export class SyncService {
     const settings = this._options.settings ?? SettingsService.instance;
     const missing = missingCredentials(settings.settings);
     if (missing.length > 0) return { ran: false, reason: 'missing', missing };
-    const photos = await (this._options.storage ?? StorageService.instance).scanPhotos();
+    const photos = await (this._options.storage ?? StorageService.instance).findPhotos();
     // A photo that failed for good waits until its file changes or a retry is asked for.
     const heldBack = (this._options.outcomes ?? UploadsDatabase.instance.outcomes).heldBack(
       photos.map((photo) => ({
@@ -107,7 +108,11 @@ export class SyncService {
     const uploader = this._uploader;
     // The manager would ignore this list; checked with no await before the hand-over, so no run can start between.
     if (uploader.isUploading) return { ran: false, reason: 'busy' };
-    await uploader.uploadList(pending, SYNC_DELAY_SECONDS);
+    // Sync answers once the photos are handed over (the manager holds them at once); the service
+    // starts meanwhile, and a start that fails shows in the upload status as before.
+    uploader
+      .uploadList(pending, SYNC_DELAY_SECONDS)
+      .catch((err: unknown) => log(`Sync could not start the upload: ${(err as Error).message}`));
     const stamp = LocalDateTime.now(this._options.now);
     await settings.update((s) => (s.lastSyncTime = stamp));
     const outcome: RanOutcome = { ran: true, pending: pending.length, lastSyncTime: stamp };
