@@ -7,10 +7,8 @@ import { startTestApp, type TestApp } from '../test/fixtures/app_harness.js';
 import { type FakeBotApi, startFakeBotApi } from '../test/fixtures/fake_bot_api.js';
 import { makePhotos } from '../test/fixtures/photos.js';
 import { waitFor } from '../test/fixtures/upload_run.js';
-import { BackgroundService } from './platform/background_service.js';
+import type { Services } from './main.js';
 import { STORE_KEYS } from './services/uploads/run_protocol.js';
-import { UploadManager } from './services/uploads/upload_manager.js';
-import { SyncService } from './services/uploads/sync_service.js';
 import type { AppEvent } from './shared/events.js';
 
 const CHAT_ID = '42';
@@ -22,6 +20,7 @@ const MINUTE_MS = 60_000;
 describe('automatic sync started with the app', () => {
   let bot: FakeBotApi;
   let app: TestApp | undefined;
+  let services: Services;
   let photos: string[];
   const events: AppEvent[] = [];
 
@@ -51,12 +50,13 @@ describe('automatic sync started with the app', () => {
         );
       },
     });
+    services = app.booted.services;
     app.api.subscribe((event) => events.push(event));
   });
 
   afterAll(async () => {
     vi.useRealTimers();
-    await BackgroundService.instance.stop();
+    await services.background.stop();
     await app?.close();
     await bot?.close();
   });
@@ -74,7 +74,7 @@ describe('automatic sync started with the app', () => {
     // Sync answers as it hands the photos over; the service store has them a moment later.
     await waitFor(
       'the hand-over',
-      async () => (await BackgroundService.instance.readInt(STORE_KEYS.delaySeconds)) === 2,
+      async () => (await services.background.readInt(STORE_KEYS.delaySeconds)) === 2,
     );
     const first = lastSyncTime();
     expect(first).not.toBeNull();
@@ -88,14 +88,14 @@ describe('automatic sync started with the app', () => {
     vi.advanceTimersByTime(INTERVAL_MINUTES * MINUTE_MS);
     await waitFor('the second automatic sync', () => syncEvents().length === 2);
     expect(lastSyncTime()! >= first!).toBe(true);
-    expect(UploadManager.instance.isUploading).toBe(false);
+    expect(services.uploadManager.isUploading).toBe(false);
     expect(bot.uploads).toHaveLength(4);
 
-    const sync = vi.spyOn(SyncService.instance, 'sync');
+    const sync = vi.spyOn(services.sync, 'sync');
     await app!.close();
     app = undefined;
     vi.advanceTimersByTime(3 * INTERVAL_MINUTES * MINUTE_MS);
     expect(sync).not.toHaveBeenCalled();
-    expect(UploadManager.instance.autoSyncTimer).toBeNull();
+    expect(services.uploadManager.autoSyncTimer).toBeNull();
   });
 });

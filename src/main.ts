@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { CloudOcrCache } from './db/cloud_ocr_cache.js';
+import { UploadsDatabase } from './db/uploads_database.js';
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from './platform/background_service.js';
 import { platformConfig, type PlatformConfig } from './platform/config.js';
 import { unlessDiskFull } from './platform/disk_full.js';
@@ -8,17 +10,188 @@ import { acquireInstanceLock } from './platform/instance_lock.js';
 import { onRestartRequest, RESTART_EXIT_CODE } from './platform/launcher.js';
 import { log } from './platform/log.js';
 import { Notifications } from './platform/notifications.js';
+import { Preferences } from './platform/preferences.js';
 import { loadAccessToken, newAccessToken } from './server/auth.js';
 import { buildServer, type KivoraServer } from './server/app.js';
-import { RestoreService } from './services/restore/restore_service.js';
-import { ConnectionService } from './services/telegram/connection_service.js';
-import { SettingsService } from './services/settings/settings_service.js';
+import { CloudImageCacheService } from './services/cloud/cloud_cache_service.js';
+import { CloudService } from './services/cloud/cloud_service.js';
+import { DateTakenReader } from './services/library/date_taken_reader.js';
+import { HeicDecoder } from './services/library/heic_decoder.js';
+import { LibraryService } from './services/library/library_service.js';
+import { LocalPhotoService } from './services/library/local_photo_service.js';
+import { PreviewService } from './services/library/preview_service.js';
+import { RotationService } from './services/library/rotation_service.js';
+import { ShareArchiveService } from './services/library/share_archive_service.js';
 import { StorageService } from './services/library/storage_service.js';
+import { ThumbnailService } from './services/library/thumbnail_service.js';
+import { OcrBatchService, scannedPhotosWithTexts } from './services/ocr/ocr_batch_service.js';
+import { OcrModelsService } from './services/ocr/ocr_models_service.js';
+import { OcrProgressNotifier } from './services/ocr/ocr_progress_notifier.js';
+import { OcrService } from './services/ocr/ocr_service.js';
+import { RestoreService } from './services/restore/restore_service.js';
+import { BackupService } from './services/settings/backup_service.js';
+import { ImportedFileService } from './services/settings/imported_file_service.js';
+import { SettingsService } from './services/settings/settings_service.js';
+import { CloudOnlyService } from './services/space/cloud_only_service.js';
+import { FreeUpSpaceService } from './services/space/free_up_space_service.js';
 import { TrashService } from './services/space/trash_service.js';
+import { ConnectionService } from './services/telegram/connection_service.js';
+import { type TelegramService, telegramForSettings } from './services/telegram/telegram_service.js';
+import { DownloadService } from './services/updates/download_service.js';
+import { UpdateBackend } from './services/updates/update_backend.js';
+import { UpdateService } from './services/updates/update_service.js';
 import { AutoSyncService } from './services/uploads/auto_sync_service.js';
 import { SyncService } from './services/uploads/sync_service.js';
 import { UploadManager } from './services/uploads/upload_manager.js';
-import { UploadsDatabase } from './db/uploads_database.js';
+
+/** Every service of the app process, each built once. */
+export interface Services {
+  settings: SettingsService;
+  db: UploadsDatabase;
+  cloudOcrCache: CloudOcrCache;
+  notifications: Notifications;
+  background: BackgroundService;
+  preferences: Preferences;
+  telegram: TelegramService;
+  heic: HeicDecoder;
+  thumbnails: ThumbnailService;
+  storage: StorageService;
+  trash: TrashService;
+  photos: LocalPhotoService;
+  library: LibraryService;
+  rotation: RotationService;
+  ocr: OcrService;
+  ocrModels: OcrModelsService;
+  ocrBatch: OcrBatchService;
+  imports: ImportedFileService;
+  connection: ConnectionService;
+  uploadManager: UploadManager;
+  sync: SyncService;
+  backup: BackupService;
+  freeUpSpace: FreeUpSpaceService;
+  cloudOnly: CloudOnlyService;
+  restore: RestoreService;
+  cloud: CloudService;
+  preview: PreviewService;
+  shareArchives: ShareArchiveService;
+  updates: UpdateBackend;
+}
+
+/** Builds every service once and hands each what it uses; nothing is opened or started yet. */
+export function createServices(): Services {
+  const settings = new SettingsService();
+  const db = new UploadsDatabase();
+  const cloudOcrCache = new CloudOcrCache();
+  const notifications = new Notifications();
+  const background = new BackgroundService();
+  const preferences = new Preferences();
+  const telegram = telegramForSettings(settings);
+  const heic = new HeicDecoder();
+  const thumbnails = new ThumbnailService({ heic });
+  const storage = new StorageService({ settings, uploaded: db });
+  const trash = new TrashService({
+    uploaded: db,
+    mayRestoreTo: async (file) => (await storage.photoPathState(file)) !== 'refused',
+  });
+  const photos = new LocalPhotoService({ storage, uploaded: db, settings, trash });
+  const library = new LibraryService({
+    storage,
+    uploaded: db,
+    thumbnails,
+    datesTaken: new DateTakenReader(),
+    photos,
+  });
+  const rotation = new RotationService({ uploaded: db, onRewritten: (file) => thumbnails.forget(file) });
+  const ocrSettings = () => settings.settings;
+  const ocr = new OcrService({ settings: ocrSettings, heic });
+  const imports = new ImportedFileService();
+  const ocrModels = new OcrModelsService({
+    tessdataDir: () => ocr.getTessdataDir(),
+    imports: () => imports,
+  });
+  const ocrBatch = new OcrBatchService({
+    ocr,
+    settings: ocrSettings,
+    ocrTexts: db.ocr,
+    notifier: new OcrProgressNotifier({ notifications }),
+    scan: () => scannedPhotosWithTexts(db, storage),
+  });
+  const connection = new ConnectionService({ settings, telegram: () => telegram });
+  const uploadManager = new UploadManager({
+    service: background,
+    notifications,
+    uploaded: db,
+    settings,
+  });
+  const sync = new SyncService({
+    storage,
+    settings,
+    outcomes: db.outcomes,
+    uploader: {
+      get isUploading() {
+        return uploadManager.isUploading;
+      },
+      uploadList: (list, delaySeconds) => uploadManager.uploadList(list, { delaySeconds }),
+    },
+  });
+  const backup = new BackupService({
+    settings: () => settings,
+    telegram: () => telegram,
+    uploaded: () => db,
+    imports: () => imports,
+    uploadRunning: async () => (await background.isRunning()) || uploadManager.isUploading,
+  });
+  const cloudImages = new CloudImageCacheService({ store: db.thumbnails });
+  return {
+    settings,
+    db,
+    cloudOcrCache,
+    notifications,
+    background,
+    preferences,
+    telegram,
+    heic,
+    thumbnails,
+    storage,
+    trash,
+    photos,
+    library,
+    rotation,
+    ocr,
+    ocrModels,
+    ocrBatch,
+    imports,
+    connection,
+    uploadManager,
+    sync,
+    backup,
+    freeUpSpace: new FreeUpSpaceService({ uploaded: db, library, telegram, trash, preferences }),
+    cloudOnly: new CloudOnlyService({ uploaded: db, library, storage, telegram }),
+    restore: new RestoreService({ uploaded: db, telegram: () => telegram, notifications }),
+    cloud: new CloudService({
+      uploaded: () => db,
+      telegram: () => telegram,
+      cache: () => cloudImages,
+      storage: () => storage,
+      ocr: () => ocr,
+      ocrCache: () => cloudOcrCache,
+    }),
+    preview: new PreviewService({
+      uploaded: db,
+      photos,
+      rotation,
+      ocr,
+      telegram,
+      settings: () => settings.settings,
+      heic,
+    }),
+    shareArchives: new ShareArchiveService({ photos }),
+    updates: new UpdateBackend({
+      update: new UpdateService(),
+      download: new DownloadService({ preferences }),
+    }),
+  };
+}
 
 export interface RunningApp {
   url: string;
@@ -39,6 +212,7 @@ const builtWebRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), 'we
 
 export interface BootedKivora {
   server: KivoraServer;
+  services: Services;
   token: string;
   /** Stops the server and gives up the home dir. */
   close(): Promise<void>;
@@ -49,21 +223,27 @@ export interface BootedKivora {
  * `syncIntervalMinutes` minutes, or as new photos appear, page or no page. A saved change of the
  * settings takes effect at once.
  */
-function startAutoSync(): () => void {
-  const storage = StorageService.instance;
+function startAutoSync({ settings, uploadManager, sync, storage }: Services): () => void {
   const autoSync = new AutoSyncService({
-    settings: () => SettingsService.instance.settings,
-    timer: UploadManager.instance,
-    sync: () => SyncService.instance.sync(),
+    settings: () => settings.settings,
+    timer: uploadManager,
+    sync: () => sync.sync(),
     roots: () => storage.existingRoots(),
     ignored: () => storage.ownDownloadDirectory,
   });
-  const stopListening = SettingsService.instance.onChanged(() => autoSync.apply());
+  const stopListening = settings.onChanged(() => autoSync.apply());
   autoSync.apply({ atStart: true });
   return () => {
     stopListening();
     autoSync.stop();
   };
+}
+
+/** The thumbnail cache follows its size setting, a saved change at once. */
+function followThumbnailLimit({ settings, thumbnails }: Services): () => void {
+  const apply = () => thumbnails.setLimit(settings.settings.thumbnailCacheMb * 1024 * 1024);
+  apply();
+  return settings.onChanged(apply);
 }
 
 /** The start-up sequence, each step awaited, then the server (not yet listening). */
@@ -79,25 +259,27 @@ export async function bootKivora(
     () => acquireInstanceLock(config.home),
     () => {},
   );
+  const services = createServices();
+  const { settings, db } = services;
   try {
     await step(path.join(config.home, 'settings.json'), () =>
-      unlessFull('writing the first settings', () => SettingsService.instance.init(), undefined),
+      unlessFull('writing the first settings', () => settings.init(), undefined),
     );
     await step(path.join(config.home, 'uploads.db'), async () => {
-      const open = () => UploadsDatabase.instance.init().then(() => true);
+      const open = () => db.init().then(() => true);
       if (!(await unlessFull('opening uploads.db for writing', open, false))) {
-        UploadsDatabase.instance.openReadOnly();
+        db.openReadOnly();
       }
     });
-    await unlessFull('resuming the upload service', () => UploadManager.instance.init(), undefined);
+    await unlessFull('resuming the upload service', () => services.uploadManager.init(), undefined);
     // What has been in Kivora's own trash for 30 days goes for good.
-    await TrashService.instance
+    await services.trash
       .removeExpired()
       .catch((err: unknown) =>
         log(`The trash could not be emptied of old photos: ${(err as Error).message}`),
       );
-    await unlessFull('the notification board', () => Notifications.instance.initialize(), undefined);
-    BackgroundService.instance.configure(FOREGROUND_SERVICE_OPTIONS);
+    await unlessFull('the notification board', () => services.notifications.initialize(), undefined);
+    services.background.configure(FOREGROUND_SERVICE_OPTIONS);
 
     // A token that cannot be stored serves this run only.
     const token = await unlessFull(
@@ -105,15 +287,18 @@ export async function bootKivora(
       () => loadAccessToken(config.home),
       newAccessToken(),
     );
-    const server = await buildServer({ host: config.host, port: config.port, token, webRoot });
-    const stopAutoSync = startAutoSync();
+    const server = await buildServer({ host: config.host, port: config.port, token, webRoot, services });
+    const stopAutoSync = startAutoSync(services);
+    const stopThumbnailLimit = followThumbnailLimit(services);
     return {
       server,
+      services,
       token,
       close: async () => {
         stopAutoSync();
+        stopThumbnailLimit();
         // Saves where it was; the next start goes on from there.
-        await RestoreService.instance.stop();
+        await services.restore.stop();
         await server.app.close();
         releaseLock();
       },
@@ -138,11 +323,11 @@ export async function startKivora(config: PlatformConfig = platformConfig()): Pr
     throw err;
   }
   // A restore that a stop of the app interrupted goes on where it was.
-  RestoreService.instance
+  booted.services.restore
     .resumeIfInterrupted()
     .catch((err: unknown) => log(`Could not resume the restore: ${String(err)}`));
   // A pair saved while offline gets its check once Kivora runs again; the setup card goes once it passes.
-  ConnectionService.instance
+  booted.services.connection
     .checkStoredIfUnverified()
     .catch((err: unknown) => log(`Could not check the Telegram connection: ${String(err)}`));
   const address = app.server.address();

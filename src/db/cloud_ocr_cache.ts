@@ -27,12 +27,6 @@ export interface CloudOcrCacheOptions {
 
 /** Text recognised in cloud photos, kept for a day in a database of its own. */
 export class CloudOcrCache {
-  private static _instance: CloudOcrCache | undefined;
-
-  static get instance(): CloudOcrCache {
-    return (CloudOcrCache._instance ??= new CloudOcrCache());
-  }
-
   private readonly _documentsDir: string | undefined;
   private readonly _now: () => number;
   private _db: Database.Database | undefined;

@@ -38,12 +38,6 @@ export interface UploadsDatabaseOptions {
 
 /** The uploads database: one row per local photo file, and what else a backup keeps beside it. */
 export class UploadsDatabase implements Connection {
-  private static _instance: UploadsDatabase | undefined;
-
-  static get instance(): UploadsDatabase {
-    return (UploadsDatabase._instance ??= new UploadsDatabase());
-  }
-
   private dbPath: string | undefined;
   private db: Database.Database | undefined;
   private statements = new Map<string, Database.Statement>();

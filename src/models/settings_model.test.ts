@@ -22,7 +22,7 @@ describe('SettingsModel', () => {
       '{"botToken":"","chatId":"","wifiOnly":true,"includeSubfolders":true,"syncIntervalMinutes":60,' +
         '"includeFoldersEnabled":false,"includeFolders":[],"excludeFolders":[],"autoSyncEnabled":false,' +
         '"lastSyncTime":null,"ocrEnabled":false,"ocrLanguages":["eng"],"ocrTrainingFiles":[],' +
-        `"ocrMode":"balanced","ocrConcurrency":${ocrWorkerLimit()}}`,
+        `"ocrMode":"balanced","ocrConcurrency":${ocrWorkerLimit()},"thumbnailCacheMb":1024}`,
     );
   });
 
@@ -51,6 +51,11 @@ describe('SettingsModel', () => {
       (s: SettingsModel) => {
         expect([s.syncIntervalMinutes, s.ocrConcurrency]).toEqual([15, 4]);
       },
+    ],
+    [
+      'a thumbnail cache size out of range is brought into it',
+      '{"thumbnailCacheMb":1}',
+      (s: SettingsModel) => expect(s.thumbnailCacheMb).toBe(64),
     ],
     [
       'an unknown mode is kept as text and means balanced',

@@ -43,6 +43,7 @@ export interface SettingsFields {
   ocrTrainingFiles: string[];
   ocrMode: string;
   ocrConcurrency: number;
+  thumbnailCacheMb: number;
 }
 
 /** The settings file's keys, in the order they are written. */
@@ -62,6 +63,7 @@ export const SETTINGS_KEYS = [
   'ocrTrainingFiles',
   'ocrMode',
   'ocrConcurrency',
+  'thumbnailCacheMb',
 ] as const satisfies readonly (keyof SettingsFields)[];
 
 /** The settings as they are written to settings.json: the time as ISO 8601 text. */
@@ -119,6 +121,11 @@ function readDateTime(json: Record<string, unknown>, key: string): LocalDateTime
 /** The longest Auto sync period: a week, well inside the longest wait a timer takes (24.8 days). */
 export const MAX_SYNC_INTERVAL_MINUTES = 7 * 24 * 60;
 
+/** The thumbnail cache's size limit in MB (MiB): 1 GB unless set, at least enough for a screen of tiles. */
+export const DEFAULT_THUMBNAIL_CACHE_MB = 1024;
+export const MIN_THUMBNAIL_CACHE_MB = 64;
+export const MAX_THUMBNAIL_CACHE_MB = 1024 * 1024;
+
 /** `value` brought into [min, max]; a value that is no number takes `fallback`. */
 function inRange(value: number | undefined, min: number, max: number, fallback: number): number {
   if (value === undefined || !Number.isFinite(value)) return fallback;
@@ -142,6 +149,7 @@ export class SettingsModel implements SettingsFields {
   ocrTrainingFiles: string[];
   ocrMode: string;
   ocrConcurrency: number;
+  thumbnailCacheMb: number;
 
   constructor(fields: Partial<SettingsFields> = {}) {
     this.botToken = fields.botToken ?? '';
@@ -161,6 +169,12 @@ export class SettingsModel implements SettingsFields {
     this.ocrTrainingFiles = [...(fields.ocrTrainingFiles ?? [])];
     this.ocrMode = fields.ocrMode ?? OcrProcessingMode.balanced;
     this.ocrConcurrency = inRange(fields.ocrConcurrency, 1, USEFUL_OCR_WORKERS, ocrWorkerLimit());
+    this.thumbnailCacheMb = inRange(
+      fields.thumbnailCacheMb,
+      MIN_THUMBNAIL_CACHE_MB,
+      MAX_THUMBNAIL_CACHE_MB,
+      DEFAULT_THUMBNAIL_CACHE_MB,
+    );
   }
 
   /** The mode `ocrMode` names. */
@@ -185,6 +199,7 @@ export class SettingsModel implements SettingsFields {
       ocrTrainingFiles: [...this.ocrTrainingFiles],
       ocrMode: this.ocrMode,
       ocrConcurrency: this.ocrConcurrency,
+      thumbnailCacheMb: this.thumbnailCacheMb,
     };
   }
 
@@ -209,6 +224,7 @@ export class SettingsModel implements SettingsFields {
       ocrTrainingFiles: readList(json, 'ocrTrainingFiles'),
       ocrMode: readText(json, 'ocrMode'),
       ocrConcurrency: readInt(json, 'ocrConcurrency'),
+      thumbnailCacheMb: readInt(json, 'thumbnailCacheMb'),
     });
   }
 

@@ -131,12 +131,6 @@ const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class BackgroundService {
-  private static _instance: BackgroundService | undefined;
-
-  static get instance(): BackgroundService {
-    return (this._instance ??= new BackgroundService());
-  }
-
   readonly home: string;
   readonly notifications: Notifications;
   private readonly _stopGraceMs: number;
@@ -495,9 +489,8 @@ class ActiveTask {
  * Runs the service task in this process: announces that the service runs, delivers start once,
  * repeat on the configured period until the service stops, and destroy before the process ends.
  */
-export async function runServiceTask(handler: ServiceTaskHandler): Promise<void> {
+export async function runServiceTask(service: BackgroundService, handler: ServiceTaskHandler): Promise<void> {
   if (activeTask) throw new Error('A service task already runs in this process');
-  const service = BackgroundService.instance;
   const task = new ActiveTask(service, handler);
   activeTask = task;
   const end = (code: number) => () => void task.shutdown(code);

@@ -75,12 +75,6 @@ export async function flushNotificationWrites(): Promise<void> {
 }
 
 export class Notifications {
-  private static _instance: Notifications | undefined;
-
-  static get instance(): Notifications {
-    return (this._instance ??= new Notifications());
-  }
-
   readonly dir: string;
   private readonly _now: () => number;
   private readonly _pollMs: number;

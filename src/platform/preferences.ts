@@ -5,12 +5,6 @@ import { JsonStore } from './json_store.js';
 
 /** Key-value preferences in `<home>/preferences.json`. A value of another type than asked reads as null. */
 export class Preferences {
-  private static _instance: Preferences | undefined;
-
-  static get instance(): Preferences {
-    return (this._instance ??= new Preferences());
-  }
-
   private readonly _store: JsonStore;
 
   constructor(options: { home?: string } = {}) {

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePhotos } from '../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../test/fixtures/app_harness.js';
 import { galleryEndpoints } from '../shared/gallery.js';
-import { BackgroundService } from './background_service.js';
 
 describe('files that hold secrets or records', () => {
   let app: TestApp;
@@ -25,7 +24,7 @@ describe('files that hold secrets or records', () => {
     });
     // A scan writes to the database, which makes its WAL; a queue write makes the service store.
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
-    await BackgroundService.instance.saveValue('probe', 1);
+    await app.booted.services.background.saveValue('probe', 1);
   });
 
   afterAll(async () => {

@@ -12,6 +12,7 @@ import { installErrorHandler, refuse } from './errors.js';
 import { EventHub } from './events.js';
 import { route } from './route.js';
 import { registerRoutes } from './routes/index.js';
+import type { Services } from '../main.js';
 
 export interface ServerOptions {
   host: string;
@@ -20,6 +21,8 @@ export interface ServerOptions {
   /** Directory of the built web UI; none in API-only tests. */
   webRoot?: string;
   events?: EventHub;
+  /** The app's services, built once by the start-up. */
+  services: Services;
 }
 
 export interface KivoraServer {
@@ -71,7 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
     await events.attach(reply);
     return reply;
   });
-  await registerRoutes(app, { events });
+  await registerRoutes(app, { events, services: options.services });
 
   const webRoot = options.webRoot;
   if (webRoot && existsSync(webRoot)) {

@@ -4,12 +4,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type CheckedFile, FileRefusedError, openCheckedFile } from '../platform/checked_file.js';
 import { DecodeCancelledError } from '../services/library/decode_queue.js';
-import { LocalPhotoService } from '../services/library/local_photo_service.js';
-import { ThumbnailService, UndecodableImageError } from '../services/library/thumbnail_service.js';
-import { FreeUpSpaceService } from '../services/space/free_up_space_service.js';
+import { UndecodableImageError } from '../services/library/thumbnail_service.js';
+import type { FreeUpSpaceService } from '../services/space/free_up_space_service.js';
 import { mediaEndpoints as ep } from '../shared/gallery.js';
 import { HttpError } from './errors.js';
 import { route } from './route.js';
+import type { RouteContext } from './route.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -57,9 +57,9 @@ export function parseRange(header: string | undefined, size: number): [number, n
  * The photo bytes the page shows: thumbnails for the grid and the full file for the viewer, both only
  * for files the scan's rules take as photos.
  */
-export function mediaRoutes(app: FastifyInstance): void {
+export function mediaRoutes(app: FastifyInstance, ctx: RouteContext): void {
   route(app, ep.thumb, async (query, request, reply) => {
-    if (!(await LocalPhotoService.instance.isPhoto(query.path))) {
+    if (!(await ctx.services.photos.isPhoto(query.path))) {
       throw new HttpError(404, 'Not a scanned photo');
     }
     // A page that scrolled on closes the request; its decode, when not begun, is dropped.
@@ -69,7 +69,7 @@ export function mediaRoutes(app: FastifyInstance): void {
     });
     let thumb;
     try {
-      thumb = await ThumbnailService.instance.thumbnail(query.path, query.w, { signal: gone.signal });
+      thumb = await ctx.services.thumbnails.thumbnail(query.path, query.w, { signal: gone.signal });
     } catch (err) {
       if (err instanceof DecodeCancelledError) return reply.code(499).send();
       // No content rather than an error status: the tile shows its own "cannot show" face, and the
@@ -97,17 +97,19 @@ export function mediaRoutes(app: FastifyInstance): void {
     // check is never what goes out.
     let opened: CheckedFile;
     try {
-      opened = await openCheckedFile(file, (f) => LocalPhotoService.instance.isPhoto(f));
+      opened = await openCheckedFile(file, (f) => ctx.services.photos.isPhoto(f));
     } catch (err) {
       if (err instanceof FileRefusedError || (err as NodeJS.ErrnoException).code === 'ENOENT') {
         throw new HttpError(404, 'Not a scanned photo');
       }
       throw err;
     }
-    const streaming = await photoAnswer(opened, file, request, reply).catch(async (err: unknown) => {
-      await opened.close();
-      throw err;
-    });
+    const streaming = await photoAnswer(opened, file, ctx.services.freeUpSpace, request, reply).catch(
+      async (err: unknown) => {
+        await opened.close();
+        throw err;
+      },
+    );
     if (!streaming) await opened.close();
     return reply;
   });
@@ -120,11 +122,12 @@ const SAME_ORIGIN_ONLY = ['Cross-Origin-Resource-Policy', 'same-origin'] as cons
 async function photoAnswer(
   opened: CheckedFile,
   file: string,
+  viewed: Pick<FreeUpSpaceService, 'noteOpened'>,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<boolean> {
   const stats = await opened.stat();
-  FreeUpSpaceService.instance.noteOpened(file);
+  viewed.noteOpened(file);
   const size = stats.size;
   const etag = `"${size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   reply

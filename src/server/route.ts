@@ -4,10 +4,13 @@ import type { z } from 'zod';
 import type { Endpoint, OutputOf, ParsedInputOf } from '../shared/contract.js';
 import { HttpError } from './errors.js';
 import type { EventHub } from './events.js';
+import type { Services } from '../main.js';
 
 /** What every area's routes are handed. */
 export interface RouteContext {
   events: EventHub;
+  /** The app's services, built once by the start-up. */
+  services: Services;
 }
 
 function describe(error: z.ZodError): string {

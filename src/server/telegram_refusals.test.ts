@@ -10,9 +10,6 @@ import { fakeTelegram, uploadIntoFakeChat } from '../../test/fixtures/cloud_seed
 import { type FakeBotApi, type FakeControlRule, startFakeBotApi } from '../../test/fixtures/fake_bot_api.js';
 import { makePhoto } from '../../test/fixtures/photos.js';
 import { waitFor, withBotApiUrl } from '../../test/fixtures/upload_run.js';
-import { UploadsDatabase } from '../db/uploads_database.js';
-import { BackgroundService } from '../platform/background_service.js';
-import { UploadManager } from '../services/uploads/upload_manager.js';
 import { cloudEndpoints, cloudImageUrl } from '../shared/cloud.js';
 import { connectionEndpoints } from '../shared/connection.js';
 import type { Endpoint, ErrorCode } from '../shared/contract.js';
@@ -120,13 +117,13 @@ describe('a Telegram refusal, whatever the action', () => {
     });
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     const telegram = fakeTelegram(bot, CHAT_ID);
-    const [row] = await uploadIntoFakeChat(telegram, UploadsDatabase.instance, [photo], Date.now());
+    const [row] = await uploadIntoFakeChat(telegram, app.booted.services.db, [photo], Date.now());
     await telegram.close();
-    imageId = row!.tgimageId!;
+    imageId = row!.photoFileId!;
   });
 
   afterAll(async () => {
-    await BackgroundService.instance.stop();
+    await app.booted.services.background.stop();
     await app?.close();
     await bot?.close();
   });
@@ -270,7 +267,7 @@ describe('a Telegram refusal, whatever the action', () => {
 
   const run = async (start: () => Promise<unknown>) => {
     await withBotApiUrl(bot.url, start);
-    await waitFor('the run to end', () => !UploadManager.instance.isUploading);
+    await waitFor('the run to end', () => !app.booted.services.uploadManager.isUploading);
     return app.api.call(uploadOutcomeEndpoints.outcomes, {});
   };
 

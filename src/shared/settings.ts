@@ -32,12 +32,20 @@ export const settingsFormSchema = z.object({
   /** Any text when read (an imported file may hold another); one of the modes when saved. */
   ocrMode: text,
   ocrConcurrency: z.number().int(),
+  /** The thumbnail cache's limit in MB. Kept when absent. */
+  thumbnailCacheMb: z
+    .number()
+    .int()
+    .min(64)
+    .max(1024 * 1024)
+    .optional(),
 });
 export type SettingsForm = z.infer<typeof settingsFormSchema>;
 
 /** The form as the app answers it, with the most workers "Parallel OCR" offers on this machine. */
 export interface SettingsFormAnswer extends SettingsForm {
   syncIntervalMinutes: number;
+  thumbnailCacheMb: number;
   ocrConcurrencyMax: number;
 }
 

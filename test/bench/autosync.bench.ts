@@ -7,7 +7,6 @@ import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:f
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { BackgroundService } from '../../src/platform/background_service.js';
 import { galleryEndpoints } from '../../src/shared/gallery.js';
 import { startTestApp } from '../fixtures/app_harness.js';
 import { startFakeBotApi } from '../fixtures/fake_bot_api.js';
@@ -96,7 +95,7 @@ async function main(): Promise<void> {
     line(`budget ≤ ${BUDGET_MS / 1000} s: ${w <= BUDGET_MS ? 'met' : 'MISSED'}`);
     if (w > BUDGET_MS) process.exitCode = 1;
   } finally {
-    await BackgroundService.instance.stop();
+    await app.booted.services.background.stop();
     await app.close();
     await bot.close();
   }

@@ -19,11 +19,7 @@ const scratch = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-space-'));
 process.env.XDG_DATA_HOME = path.join(scratch, 'xdg');
 
 const { configurePlatform } = await import('../../src/platform/config.js');
-const { LibraryService } = await import('../../src/services/library/library_service.js');
-const { SettingsService } = await import('../../src/services/settings/settings_service.js');
-const { FreeUpSpaceService } = await import('../../src/services/space/free_up_space_service.js');
-const { TelegramService } = await import('../../src/services/telegram/telegram_service.js');
-const { UploadsDatabase } = await import('../../src/db/uploads_database.js');
+const { createServices } = await import('../../src/main.js');
 const { startFakeBotApi } = await import('../fixtures/fake_bot_api.js');
 const { startFakeServerProcess } = await import('./fake_bot_process.js');
 
@@ -73,8 +69,9 @@ async function main(): Promise<void> {
     mkdirSync(home, { recursive: true });
     writeFileSync(path.join(home, 'settings.json'), JSON.stringify({ botToken: bot.token, chatId: CHAT_ID }));
     configurePlatform({ home, storageRoot, telegramApiUrl: bot.url });
-    await SettingsService.instance.init();
-    await UploadsDatabase.instance.init();
+    const services = createServices();
+    await services.settings.init();
+    await services.db.init();
 
     // Small distinct photos, each sent to the fake chat as a document as a run does.
     const files: { path: string; hash: string; size: number }[] = [];
@@ -87,7 +84,7 @@ async function main(): Promise<void> {
       utimesSync(file, TAKEN, TAKEN);
       files.push({ path: file, hash: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
     }
-    const telegram = TelegramService.instance;
+    const telegram = services.telegram;
     const fileIds: string[] = new Array<string>(PHOTOS);
     await pool(
       files.map((_, i) => i),
@@ -107,9 +104,9 @@ async function main(): Promise<void> {
       );
     })();
     db.close();
-    await LibraryService.instance.rescan();
+    await services.library.rescan();
 
-    const space = FreeUpSpaceService.instance;
+    const space = services.freeUpSpace;
     let started = performance.now();
     const plan = await space.plan();
     const listing = (performance.now() - started) / 1000;
@@ -134,7 +131,7 @@ async function main(): Promise<void> {
         `${run.toFixed(3)} s, getFile alone ${requests.toFixed(3)} s, ratio ${ratio.toFixed(2)}  ` +
         `budget ${RATIO_BUDGET}  ${verdict(ratio <= RATIO_BUDGET && report.removed === PHOTOS)}`,
     );
-    await LibraryService.instance.close();
+    await services.library.close();
     await telegram.close();
   } finally {
     await bot.close();

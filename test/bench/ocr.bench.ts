@@ -74,6 +74,7 @@ async function batchRun(home: string, files: string[], workers: number): Promise
       settings: () => settings,
       ocrTexts: uploaded.ocr,
       notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
+      scan: async () => [],
     });
     const photos = files.map((file) => new PhotoModel({ path: file, size: 1 }));
     const start = performance.now();
@@ -231,6 +232,7 @@ async function longRun(
         saveOcrFailure: (...args) => uploaded.ocr.saveOcrFailure(...args),
       },
       notifier: new OcrProgressNotifier({ notifications: new Notifications({ home }) }),
+      scan: async () => [],
     });
     const start = performance.now();
     const result = await batch.start(files.map((file) => new PhotoModel({ path: file, size: 1 })));

@@ -2,17 +2,17 @@ import { createReadStream } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { CloudService } from '../../services/cloud/cloud_service.js';
 import { cloudEndpoints as ep, cloudImageEndpoint } from '../../shared/cloud.js';
 import { HttpError } from '../errors.js';
 import { route } from '../route.js';
+import type { RouteContext } from '../route.js';
 
 // An address carries the file's size and time, so a new download gets a new address.
 const IMAGE_CACHE = 'private, max-age=86400, immutable';
 
 /** The Cloud tab and the cloud viewer: paging, images through the app, downloads, delete, OCR. */
-export function cloudRoutes(app: FastifyInstance): void {
-  const cloud = () => CloudService.instance;
+export function cloudRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const cloud = () => ctx.services.cloud;
 
   route(app, ep.page, async ({ offset, after }) => ({
     ...(await cloud().listPage(offset, after)),

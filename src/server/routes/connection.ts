@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ConnectionService } from '../../services/telegram/connection_service.js';
 import { connectionEndpoints as ep } from '../../shared/connection.js';
 import { type RouteContext, route } from '../route.js';
 
 /** The Telegram connection: its state (also as events), a check of the stored pair, the chat finder. */
 export function connectionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const connection = ConnectionService.instance;
+  const connection = ctx.services.connection;
   const stopListening = connection.onChange((state) => ctx.events.publish({ type: 'connection', ...state }));
   app.addHook('onClose', async () => {
     stopListening();

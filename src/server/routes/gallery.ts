@@ -3,14 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ListingEncoding } from '../../services/library/library_answers.js';
-import { LibraryService } from '../../services/library/library_service.js';
-import {
-  type DeletedPhoto,
-  LocalPhotoService,
-  NotAScannedPhotoError,
-} from '../../services/library/local_photo_service.js';
-import { SettingsService } from '../../services/settings/settings_service.js';
-import { SyncService } from '../../services/uploads/sync_service.js';
+import { type DeletedPhoto, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
+import type { SettingsService } from '../../services/settings/settings_service.js';
 import { galleryEndpoints as ep, type GallerySettings } from '../../shared/gallery.js';
 import { HttpError } from '../errors.js';
 import { type RouteContext, route } from '../route.js';
@@ -33,16 +27,16 @@ function sendEncoded(reply: FastifyReply, encoding: ListingEncoding, body: Buffe
   return reply.send(body) as never;
 }
 
-function lastSyncTime(): string | null {
-  return SettingsService.instance.settings.lastSyncTime?.toIsoLocal() ?? null;
+function lastSyncTime(settings: SettingsService): string | null {
+  return settings.settings.lastSyncTime?.toIsoLocal() ?? null;
 }
 
 /** The home screen's data: the scan, the flags and texts of the photos, delete, Sync. */
 export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const stopListening = SyncService.instance.onSynced((outcome) =>
+  const stopListening = ctx.services.sync.onSynced((outcome) =>
     ctx.events.publish({ type: 'sync', lastSyncTime: outcome.lastSyncTime.toIsoLocal() }),
   );
-  const library = LibraryService.instance;
+  const library = ctx.services.library;
   const stopDiffs = library.onChanged((event) => ctx.events.publish(event));
   // A page whose stream connects after a change (the dates taken read right after a first scan)
   // learns where the list stands, and fetches it when it holds an older one.
@@ -83,13 +77,13 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       return { ok: true as const };
     });
 
-    route(scope, ep.summary, async () => ({ lastSyncTime: lastSyncTime() }));
+    route(scope, ep.summary, async () => ({ lastSyncTime: lastSyncTime(ctx.services.settings) }));
 
     // Parallel deletes of one photo all succeed: once the file is gone, asking again is no failure.
     route(scope, ep.deletePhoto, async ({ path: file }) => {
       let deleted: DeletedPhoto;
       try {
-        deleted = await LocalPhotoService.instance.deletePhoto(file);
+        deleted = await ctx.services.photos.deletePhoto(file);
         library.forget(file);
       } catch (err) {
         if (err instanceof NotAScannedPhotoError) throw err;
@@ -100,18 +94,18 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     });
 
     route(scope, ep.sync, async () => {
-      const outcome = await SyncService.instance.sync();
+      const outcome = await ctx.services.sync.sync();
       return outcome.ran ? { ...outcome, lastSyncTime: outcome.lastSyncTime.toIsoLocal() } : outcome;
     });
 
     route(scope, ep.settings, async (): Promise<GallerySettings> => {
-      const s = SettingsService.instance.settings;
+      const s = ctx.services.settings.settings;
       return {
         ocrEnabled: s.ocrEnabled,
         ocrLanguages: [...s.ocrLanguages],
         autoSyncEnabled: s.autoSyncEnabled,
         syncIntervalMinutes: s.syncIntervalMinutes,
-        lastSyncTime: lastSyncTime(),
+        lastSyncTime: lastSyncTime(ctx.services.settings),
       };
     });
   });

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { OcrBatchService, type OcrBatchState } from '../../services/ocr/ocr_batch_service.js';
-import { OcrModelsService } from '../../services/ocr/ocr_models_service.js';
+import type { OcrBatchService } from '../../services/ocr/ocr_batch_service.js';
+import { type OcrBatchState } from '../../services/ocr/ocr_batch_service.js';
+import type { OcrModelsService } from '../../services/ocr/ocr_models_service.js';
 import { ocrEndpoints as ep } from '../../shared/ocr.js';
 import { type RouteContext, route } from '../route.js';
 
@@ -19,8 +20,8 @@ function stateData(state: OcrBatchState) {
 
 /** The batch run, the model catalog with downloads, and the import and removal of model files. */
 export function ocrRoutes(app: FastifyInstance, ctx: RouteContext, options: OcrRouteOptions = {}): void {
-  const batch = options.batch ?? (() => OcrBatchService.instance);
-  const models = options.models ?? (() => OcrModelsService.instance);
+  const batch = options.batch ?? (() => ctx.services.ocrBatch);
+  const models = options.models ?? (() => ctx.services.ocrModels);
 
   const stopListening = batch().onChange((state) =>
     ctx.events.publish({ type: 'ocrBatch', ...stateData(state) }),

@@ -1,22 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 
-import { PreviewService } from '../../services/library/preview_service.js';
+import type { PreviewService } from '../../services/library/preview_service.js';
 import { previewEndpoints as ep } from '../../shared/preview.js';
 import { HttpError } from '../errors.js';
 import { route } from '../route.js';
-
-const preview = () => PreviewService.instance;
+import type { RouteContext } from '../route.js';
 
 const NO_MESSAGE = 'This photo has no message in the chat: back it up first.';
 
 /** Only photos the scanner found are read, rewritten or deleted. */
-async function checked(file: string): Promise<string> {
-  await preview().requirePhoto(file);
+async function checkedPhoto(preview: PreviewService, file: string): Promise<string> {
+  await preview.requirePhoto(file);
   return file;
 }
 
 /** The local viewer: a photo's row, its details, delete, rotate, re-run OCR, pin and forward. */
-export function previewRoutes(app: FastifyInstance): void {
+export function previewRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const preview = () => ctx.services.preview;
+  const checked = (file: string) => checkedPhoto(ctx.services.preview, file);
   route(app, ep.status, async ({ path }) => ({ record: await preview().record(await checked(path)) }));
 
   route(app, ep.details, async ({ path }) => {

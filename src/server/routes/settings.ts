@@ -1,33 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 
 import { installedPackageInfo } from '../../platform/package_info.js';
-import { BackupService } from '../../services/settings/backup_service.js';
-import { ConnectionService } from '../../services/telegram/connection_service.js';
-import { StorageService } from '../../services/library/storage_service.js';
-import { SettingsService } from '../../services/settings/settings_service.js';
-import { UploadManager } from '../../services/uploads/upload_manager.js';
 import { settingsEndpoints as ep } from '../../shared/settings.js';
 import { route } from '../route.js';
+import type { RouteContext } from '../route.js';
 
 /** The settings screen: its form, saving, backups into the chat and restores from picked files. */
-export function settingsRoutes(app: FastifyInstance): void {
-  const settings = () => SettingsService.instance;
-  const backup = () => BackupService.instance;
+export function settingsRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const settings = () => ctx.services.settings;
+  const backup = () => ctx.services.backup;
 
   route(app, ep.form, async () => settings().form());
-  const connection = () => ConnectionService.instance;
+  const connection = () => ctx.services.connection;
   route(app, ep.save, async ({ checkConnection, ...form }) => {
     const { saved, check } = await connection().saveForm(form, checkConnection);
     return { saved, check, connection: await connection().status() };
   });
   route(app, ep.packageInfo, async () => installedPackageInfo());
   route(app, ep.folders, async () => {
-    const storage = StorageService.instance;
+    const storage = ctx.services.storage;
     return { storageRoot: storage.storageRoot, folders: await storage.listFolders() };
   });
   // The same query the upload runs ask, so the row and the runs agree and share its remembered answer.
   route(app, ep.connectionCheck, async () => ({
-    available: await UploadManager.instance.deps.connection.available(),
+    available: await ctx.services.uploadManager.deps.connection.available(),
   }));
 
   route(app, ep.backupSettings, () => backup().backupSettings());

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ShareArchiveService } from '../../services/library/share_archive_service.js';
 import { SHARE_ARCHIVE_PATH, shareArchiveEndpoint, shareEndpoints as ep } from '../../shared/share.js';
 import { HttpError } from '../errors.js';
 import { route } from '../route.js';
+import type { RouteContext } from '../route.js';
 
 /** Several photos as one download, for browsers that cannot share files. */
-export function shareRoutes(app: FastifyInstance): void {
-  const archives = () => ShareArchiveService.instance;
+export function shareRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const archives = () => ctx.services.shareArchives;
 
   route(app, ep.prepareArchive, async ({ paths }) => {
     const prepared = await archives().prepare(paths);

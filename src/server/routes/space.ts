@@ -2,25 +2,20 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { LibraryService } from '../../services/library/library_service.js';
-import { CloudOnlyService } from '../../services/space/cloud_only_service.js';
-import { FreeUpSpaceService } from '../../services/space/free_up_space_service.js';
-import { TrashService } from '../../services/space/trash_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
 import { spaceEndpoints as ep, type TrashItem } from '../../shared/space.js';
 import { HttpError } from '../errors.js';
 import { type RouteContext, route } from '../route.js';
 
 /** The trash (Undo, Restore, Empty trash) and Free up space. */
 export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const trash = () => TrashService.instance;
-  const space = FreeUpSpaceService.instance;
+  const trash = () => ctx.services.trash;
+  const space = ctx.services.freeUpSpace;
   space.onProgress = (done, total) => ctx.events.publish({ type: 'freeUpSpace', done, total });
 
   route(app, ep.trash, async () => {
     const entries = await trash().list();
     const backedUp = new Set(
-      UploadsDatabase.instance.uploads
+      ctx.services.db.uploads
         .backedUpFiles()
         .filter((f) => !f.previousVersion)
         .map((f) => f.path),
@@ -41,7 +36,7 @@ export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {
   route(app, ep.restore, async ({ ids }) => {
     const outcome = await trash().restore(ids);
     // The photos come back into the grid with the next look at the disk.
-    if (outcome.restored.length > 0) LibraryService.instance.checkForChanges();
+    if (outcome.restored.length > 0) ctx.services.library.checkForChanges();
     return {
       restored: outcome.restored.length,
       failed: outcome.failed.map(({ name, reason }) => ({ name, reason })),
@@ -60,10 +55,10 @@ export function spaceRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   route(app, ep.run, async () => space.run());
 
-  route(app, ep.cloudOnly, async () => ({ photos: await CloudOnlyService.instance.list() }));
+  route(app, ep.cloudOnly, async () => ({ photos: await ctx.services.cloudOnly.list() }));
 
   route(app, ep.restoreFromChat, async ({ path: file }) => {
     if (!path.isAbsolute(file)) throw new HttpError(400, 'The path must be absolute');
-    return CloudOnlyService.instance.restore(path.normalize(file));
+    return ctx.services.cloudOnly.restore(path.normalize(file));
   });
 }

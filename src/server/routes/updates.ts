@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { inProgressSteps } from '../../platform/https_download.js';
-import { UpdateBackend } from '../../services/updates/update_backend.js';
 import { updateEndpoints as ep } from '../../shared/updates.js';
 import { type RouteContext, route } from '../route.js';
 
 /** The updater: release check, package download with progress events, install of the stored package. */
-export function updateRoutes(app: FastifyInstance, ctx: RouteContext, backend = new UpdateBackend()): void {
+export function updateRoutes(app: FastifyInstance, ctx: RouteContext, backend = ctx.services.updates): void {
   const publish = (fraction: number) => ctx.events.publish({ type: 'updateProgress', fraction });
   let report = inProgressSteps(publish);
   const stopListening = backend.onProgress((fraction) => report(fraction));

@@ -7,9 +7,6 @@ import { startTestApp, type TestApp } from '../../../test/fixtures/app_harness.j
 import { type FakeBotApi, makeTestToken, startFakeBotApi } from '../../../test/fixtures/fake_bot_api.js';
 import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
 import { waitFor, withBotApiUrl } from '../../../test/fixtures/upload_run.js';
-import { BackgroundService } from '../../platform/background_service.js';
-import { SettingsService } from '../../services/settings/settings_service.js';
-import { UploadManager } from '../../services/uploads/upload_manager.js';
 import type { AppEvent } from '../../shared/events.js';
 import { galleryEndpoints } from '../../shared/gallery.js';
 import { type UploadEvent, uploadEndpoints, uploadOutcomeEndpoints } from '../../shared/uploads.js';
@@ -31,9 +28,9 @@ describe('upload routes', () => {
         photos.forEach((file, i) => appendFileSync(file, `photo ${i}`));
       },
     });
-    SettingsService.instance.settings.botToken = bot.token;
-    SettingsService.instance.settings.chatId = '42';
-    await SettingsService.instance.save();
+    app.booted.services.settings.settings.botToken = bot.token;
+    app.booted.services.settings.settings.chatId = '42';
+    await app.booted.services.settings.save();
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     // Appears after the scan, so the database has no row for it.
     unscanned = await makePhoto(path.join(app.storageRoot, 'DCIM', 'later.jpg'));
@@ -41,7 +38,7 @@ describe('upload routes', () => {
   });
 
   afterAll(async () => {
-    await BackgroundService.instance.stop();
+    await app.booted.services.background.stop();
     await app?.close();
     await bot?.close();
   });
@@ -61,8 +58,8 @@ describe('upload routes', () => {
       message: expect.stringMatching(/^Not a scanned photo: /),
     });
     await expect(call).rejects.toBeInstanceOf(ApiError);
-    expect(UploadManager.instance.isUploading).toBe(false);
-    expect(await BackgroundService.instance.readString('uploadQueue')).toBe('');
+    expect(app.booted.services.uploadManager.isUploading).toBe(false);
+    expect(await app.booted.services.background.readString('uploadQueue')).toBe('');
   });
 
   it('uploads the photos, rowless ones too, names those gone since the scan, and sends one event per change', async () => {
@@ -72,7 +69,7 @@ describe('upload routes', () => {
       if (event.type === 'upload') events.push(event);
     });
     let streamed = 0;
-    const stopStream = UploadManager.instance.uploadStream.listen(() => streamed++);
+    const stopStream = app.booted.services.uploadManager.uploadStream.listen(() => streamed++);
     try {
       const answer = await withBotApiUrl(bot.url, () =>
         app.api.call(uploadEndpoints.queue, { paths: [...photos, gone, unscanned], delaySeconds: 0 }),
@@ -126,7 +123,7 @@ describe('upload routes', () => {
     });
     const run = async (start: () => Promise<unknown>) => {
       await withBotApiUrl(bot.url, start);
-      await waitFor('the run to end', () => !UploadManager.instance.isUploading);
+      await waitFor('the run to end', () => !app.booted.services.uploadManager.isUploading);
     };
     await run(() => app.api.call(uploadEndpoints.queue, { paths: [refused], delaySeconds: 0 }));
 

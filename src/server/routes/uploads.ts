@@ -4,10 +4,9 @@ import { documentsDir } from '../../platform/config.js';
 import { diskIsFull } from '../../platform/disk_full.js';
 
 import { missingCredentials } from '../../services/telegram/connection_service.js';
-import { LocalPhotoService, NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
-import { SettingsService } from '../../services/settings/settings_service.js';
-import { UploadManager } from '../../services/uploads/upload_manager.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import { NotAScannedPhotoError } from '../../services/library/local_photo_service.js';
+import type { SettingsService } from '../../services/settings/settings_service.js';
+import type { UploadManager } from '../../services/uploads/upload_manager.js';
 import { describeMissing } from '../../shared/connection.js';
 import {
   MISSING_LISTED,
@@ -27,14 +26,14 @@ function stateOf(manager: UploadManager): UploadState {
 }
 
 /** Without the bot token and chat id a run could only fail: it is not started, and the answer says what is not set. */
-function requireCredentials(): void {
-  const unset = missingCredentials(SettingsService.instance.settings);
+function requireCredentials(settings: SettingsService): void {
+  const unset = missingCredentials(settings.settings);
   if (unset.length > 0) throw new HttpError(409, describeMissing(unset), 'not_configured');
 }
 
 /** Queue, cancel and status of uploads; one event per change of the upload state. */
 export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const manager = UploadManager.instance;
+  const manager = ctx.services.uploadManager;
   const stopListening = manager.uploadStream.listen(() =>
     ctx.events.publish({ type: 'upload', ...stateOf(manager) }),
   );
@@ -50,12 +49,10 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     route(scope, ep.queue, async ({ paths, delaySeconds, resend }) => {
       // Only photos under the scan's rules are queued; any other path makes the whole list a bad
       // request (elsewhere the error names a photo that is not there: 404).
-      const { photos, missing } = await LocalPhotoService.instance
-        .photosForUpload(paths)
-        .catch((err: unknown) => {
-          throw err instanceof NotAScannedPhotoError ? new HttpError(400, err.message) : err;
-        });
-      requireCredentials();
+      const { photos, missing } = await ctx.services.photos.photosForUpload(paths).catch((err: unknown) => {
+        throw err instanceof NotAScannedPhotoError ? new HttpError(400, err.message) : err;
+      });
+      requireCredentials(ctx.services.settings);
       // Photos deleted since the scan are left out and named, so the rest of a selection still goes.
       await manager.uploadList(photos, { delaySeconds, resend });
       return { ...stateOf(manager), missing: missing.slice(0, MISSING_LISTED), missingCount: missing.length };
@@ -70,7 +67,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   route(app, ep.status, async () => stateOf(manager));
 
   const outcomes = async (): Promise<UploadOutcomes> => {
-    const records = UploadsDatabase.instance.outcomes;
+    const records = ctx.services.db.outcomes;
     return {
       lastRun: records.lastRun(),
       failures: records.list(),
@@ -79,26 +76,26 @@ export async function uploadRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   };
   route(app, outcomeEp.outcomes, async () => outcomes());
   route(app, outcomeEp.clear, async () => {
-    UploadsDatabase.instance.outcomes.forget();
+    ctx.services.db.outcomes.forget();
     return outcomes();
   });
   route(app, outcomeEp.retry, async ({ path: only }) => {
     if (manager.isUploading) throw new HttpError(409, 'An upload is running; retry when it has finished.');
-    const records = UploadsDatabase.instance.outcomes;
+    const records = ctx.services.db.outcomes;
     const paths = records
       .list()
       .map((failure) => failure.path)
       .filter((p) => only === undefined || p === only);
     if (only !== undefined && paths.length === 0) throw new HttpError(404, `${only} has no failure to retry`);
-    requireCredentials();
+    requireCredentials(ctx.services.settings);
     // Photos that are gone or no longer scanned are forgotten rather than queued.
-    const { photos, missing } = await LocalPhotoService.instance
+    const { photos, missing } = await ctx.services.photos
       .photosForUpload(paths)
       .catch(async (err: unknown) => {
         if (!(err instanceof NotAScannedPhotoError)) throw err;
         const refused = new Set(err.paths);
         for (const p of refused) records.forget(p);
-        return LocalPhotoService.instance.photosForUpload(paths.filter((p) => !refused.has(p)));
+        return ctx.services.photos.photosForUpload(paths.filter((p) => !refused.has(p)));
       });
     for (const p of missing) records.forget(p);
     for (const photo of photos) records.forget(photo.path);

@@ -7,7 +7,6 @@ import type { Dispatcher } from 'undici';
 import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
 import type { Thumbnails } from '../../db/thumbnails.js';
 
 export const CLOUD_IMAGE_CACHE_DIR_NAME = 'cloud_image_cache';
@@ -23,7 +22,7 @@ export type ThumbnailStore = Pick<Thumbnails, 'get' | 'delete' | 'upsert'>;
 export interface CloudImageCacheOptions {
   /** Application documents directory; asked of the platform at set-up when not given. */
   documentsDir?: string;
-  store?: ThumbnailStore;
+  store: ThumbnailStore;
   now?: () => number;
   dispatcher?: Dispatcher;
 }
@@ -40,12 +39,6 @@ function numberOf(value: unknown): number | null {
  * `thumbnails` table, so that scrolling back or opening the viewer does not download them again.
  */
 export class CloudImageCacheService {
-  private static _instance: CloudImageCacheService | undefined;
-
-  static get instance(): CloudImageCacheService {
-    return (CloudImageCacheService._instance ??= new CloudImageCacheService());
-  }
-
   private _cacheDir: string | undefined;
   private _initialized = false;
   private _initializing: Promise<void> | undefined;
@@ -54,10 +47,10 @@ export class CloudImageCacheService {
   private readonly _now: () => number;
   private readonly _client: Dispatcher;
 
-  constructor(options: CloudImageCacheOptions = {}) {
+  constructor(options: CloudImageCacheOptions) {
     this._documentsDir = options.documentsDir;
     const store = options.store;
-    this._store = () => store ?? UploadsDatabase.instance.thumbnails;
+    this._store = () => store;
     this._now = options.now ?? Date.now;
     this._client =
       options.dispatcher ??

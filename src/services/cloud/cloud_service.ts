@@ -13,22 +13,23 @@ import type {
   OriginalDownload,
 } from '../../shared/cloud.js';
 import { cloudImageUrl } from '../../shared/cloud.js';
-import { CloudImageCacheService } from './cloud_cache_service.js';
-import { CloudOcrCache } from '../../db/cloud_ocr_cache.js';
-import { OcrService } from '../ocr/ocr_service.js';
-import { StorageService } from '../library/storage_service.js';
+import type { CloudImageCacheService } from './cloud_cache_service.js';
+import type { CloudOcrCache } from '../../db/cloud_ocr_cache.js';
+import type { OcrService } from '../ocr/ocr_service.js';
+import type { StorageService } from '../library/storage_service.js';
 import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
-import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 import { downloadVerified, originalSource } from './verified_download.js';
+import { liveVideoPathBeside } from '../library/live_photo.js';
 
 export interface CloudServiceOptions {
-  uploaded?: () => UploadsDatabase;
-  telegram?: () => TelegramService;
-  cache?: () => CloudImageCacheService;
-  storage?: () => StorageService;
-  ocr?: () => OcrService;
-  ocrCache?: () => CloudOcrCache;
+  uploaded: () => UploadsDatabase;
+  telegram: () => TelegramService;
+  cache: () => CloudImageCacheService;
+  storage: () => StorageService;
+  ocr: () => OcrService;
+  ocrCache: () => CloudOcrCache;
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
@@ -69,12 +70,6 @@ function isInside(file: string, dir: string): boolean {
  * which carry the bot token and stay in this process, and the work done per item.
  */
 export class CloudService {
-  private static _instance: CloudService | undefined;
-
-  static get instance(): CloudService {
-    return (CloudService._instance ??= new CloudService());
-  }
-
   /** The photos handed to pages, by photo id; a new listing makes new objects, forgetting addresses. */
   private readonly _photos = new Map<string, CloudPhotoModel>();
   private readonly _uploaded: () => UploadsDatabase;
@@ -85,13 +80,13 @@ export class CloudService {
   private readonly _ocrCache: () => CloudOcrCache;
   private readonly _now: () => number;
 
-  constructor(options: CloudServiceOptions = {}) {
-    this._uploaded = options.uploaded ?? (() => UploadsDatabase.instance);
-    this._telegram = options.telegram ?? (() => TelegramService.instance);
-    this._cache = options.cache ?? (() => CloudImageCacheService.instance);
-    this._storage = options.storage ?? (() => StorageService.instance);
-    this._ocr = options.ocr ?? (() => OcrService.instance);
-    this._ocrCache = options.ocrCache ?? (() => CloudOcrCache.instance);
+  constructor(options: CloudServiceOptions) {
+    this._uploaded = options.uploaded;
+    this._telegram = options.telegram;
+    this._cache = options.cache;
+    this._storage = options.storage;
+    this._ocr = options.ocr;
+    this._ocrCache = options.ocrCache;
     this._now = options.now ?? Date.now;
   }
 
@@ -133,8 +128,8 @@ export class CloudService {
    * item sent as a document only has none: its document is the original, never shown as an image.
    */
   private async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
-    if (photo.url || photo.photoId === null) return photo.url;
-    photo.url = await this._telegram().getFileUrl(photo.photoId);
+    if (photo.url || photo.photoFileId === null) return photo.url;
+    photo.url = await this._telegram().getFileUrl(photo.photoFileId);
     return photo.url;
   }
 
@@ -191,21 +186,21 @@ export class CloudService {
 
   async downloadCompressed(imageId: string): Promise<boolean> {
     const photo = await this.photoFor(imageId);
-    if (photo.photoId === null) return false;
+    if (photo.photoFileId === null) return false;
     const target = downloadTarget(
       await this._storage().getDownloadDirectory(),
       photo.filename,
       '_compressed.jpg',
     );
     if (!target) return false;
-    await this._telegram().downloadFile(photo.photoId, target);
+    await this._telegram().downloadFile(photo.photoFileId, target);
     return true;
   }
 
   /**
    * Saves the original into the download folder, joined from its parts when it was sent in parts,
-   * checked against the recorded SHA-256 and given the recorded modification time. A different file
-   * of the same name stays; the copy gets a suffix.
+   * checked against the recorded SHA-256 and given the recorded modification time, with a live
+   * photo's video beside it. A different file of the same name stays; the copy gets a suffix.
    */
   async downloadOriginal(imageId: string): Promise<OriginalDownload> {
     const photo = await this.photoFor(imageId);
@@ -221,6 +216,25 @@ export class CloudService {
       // Telegram's refusal is the call's failure; the page puts its code into words.
       if (result.error) throw result.error;
       return { status: 'failed', message: result.message };
+    }
+    // A live photo's video comes along, beside it under the name the photo got.
+    const video = this._uploaded().liveVideos.get(record!.hash);
+    if (video) {
+      const videoSource = originalSource(this._uploaded(), {
+        hash: video.hash,
+        documentFileId: video.documentFileId,
+        size: video.size,
+        modifiedAt: video.modifiedMs,
+      })!;
+      const fetched = await downloadVerified(
+        this._telegram(),
+        videoSource,
+        liveVideoPathBeside(result.file, video.filename),
+      );
+      if (fetched.status === 'failed') {
+        const name = path.basename(result.file);
+        return { status: 'failed', message: `${name} was saved, but not its live video: ${fetched.message}` };
+      }
     }
     const shownPath = isInside(result.file, storage.storageRoot)
       ? path.relative(storage.storageRoot, result.file)
@@ -244,7 +258,7 @@ export class CloudService {
     const ids = [
       ...new Set([
         record.photoMessageId,
-        record.tgmessageId,
+        record.documentMessageId,
         ...partMessages(record.hash),
         video?.documentMessageId ?? null,
         ...partMessages(video?.hash ?? null),

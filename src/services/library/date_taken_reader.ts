@@ -7,12 +7,6 @@ import type { DateTakenAnswer, DateTakenRequest } from './date_taken_worker.js';
 const IDLE_MS = 10_000;
 
 export class DateTakenReader {
-  private static _instance: DateTakenReader | undefined;
-
-  static get instance(): DateTakenReader {
-    return (DateTakenReader._instance ??= new DateTakenReader());
-  }
-
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<

@@ -31,12 +31,6 @@ interface Job {
 }
 
 export class HeicDecoder {
-  private static _instance: HeicDecoder | undefined;
-
-  static get instance(): HeicDecoder {
-    return (HeicDecoder._instance ??= new HeicDecoder());
-  }
-
   private readonly _slots: Slot[] = [];
   private readonly _waiting: Job[] = [];
   private _nextId = 1;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -43,7 +43,8 @@ afterEach(async () => {
 function library(
   fields: Partial<SettingsFields> = {},
   datesTaken?: DateTakenReader,
-): { service: LibraryService; storage: StorageService } {
+): { service: LibraryService; storage: StorageService; thumbnails: ThumbnailService } {
+  const thumbnails = new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') });
   const storage = new StorageService({
     settings: { settings: new SettingsModel(fields) },
     uploaded,
@@ -53,14 +54,16 @@ function library(
   const service = new LibraryService({
     storage,
     uploaded,
-    thumbnails: new ThumbnailService({ cacheDir: path.join(home, 'thumbnails') }),
+    thumbnails,
+    // No row of these cases holds text without its flag.
+    photos: { repairOcrFlags: async () => 0 },
     dir: home,
     rescanDelayMs: 0,
     datesDelayMs: 0,
-    datesTaken,
+    datesTaken: datesTaken ?? new DateTakenReader(),
   });
   services.push(service);
-  return { service, storage };
+  return { service, storage, thumbnails };
 }
 
 async function list(service: LibraryService, rescan = false): Promise<LibraryListing> {
@@ -71,6 +74,22 @@ async function list(service: LibraryService, rescan = false): Promise<LibraryLis
 const names = (listing: LibraryListing) => decodePhotoList(listing.list).map((p) => path.basename(p.path));
 
 describe('LibraryService', () => {
+  it('removes the thumbnails of photos deleted from the device or by the app', async () => {
+    const [outside, byApp, kept] = await makePhotos(path.join(root, 'DCIM'), 3);
+    const { service, thumbnails } = library();
+    await list(service);
+    const files = await Promise.all(
+      [outside, byApp, kept].map(async (p) => (await thumbnails.thumbnail(p!, 4)).file!),
+    );
+
+    rmSync(outside!);
+    await list(service, true);
+    await vi.waitFor(() => expect(existsSync(files[0]!)).toBe(false));
+    service.forget(byApp!);
+    await vi.waitFor(() => expect(existsSync(files[1]!)).toBe(false));
+    expect(existsSync(files[2]!)).toBe(true);
+  });
+
   it('opens from the stored scan after a restart, then sends a changed, an added and a removed photo as differences', async () => {
     const camera = path.join(root, 'DCIM', 'Camera');
     const t0 = Date.UTC(2024, 0, 1);

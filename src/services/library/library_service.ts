@@ -14,14 +14,14 @@ import {
   type PhotoColumns,
   type PhotoListEntry,
 } from '../../shared/photo_list_codec.js';
-import { DateTakenReader } from './date_taken_reader.js';
+import type { DateTakenReader } from './date_taken_reader.js';
 import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
-import { LocalPhotoService } from './local_photo_service.js';
+import type { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
 import { type ScanColumns, ScanLookup } from './scan_columns.js';
-import { StorageService } from './storage_service.js';
-import { ThumbnailService } from './thumbnail_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { StorageService } from './storage_service.js';
+import type { ThumbnailService } from './thumbnail_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 // A page that opens again within this time does not start another rescan.
 const RESCAN_GAP_MS = 3000;
@@ -63,10 +63,12 @@ interface LibraryView extends VersionTexts {
 }
 
 export interface LibraryServiceOptions {
-  storage?: StorageService;
-  uploaded?: UploadsDatabase;
-  thumbnails?: ThumbnailService;
-  datesTaken?: DateTakenReader;
+  storage: StorageService;
+  uploaded: UploadsDatabase;
+  thumbnails: ThumbnailService;
+  datesTaken: DateTakenReader;
+  /** Mends the OCR flags of rows whose text was kept without them. */
+  photos: Pick<LocalPhotoService, 'repairOcrFlags'>;
   /** Where library.json is kept; the documents directory by default. */
   dir?: string;
   now?: () => number;
@@ -123,6 +125,24 @@ function pathsOf(scan: Scan): Iterable<string> {
   };
 }
 
+/** The photos of `before` that `after` no longer holds. */
+function removedPaths(before: Scan, after: Scan): string[] {
+  // Sets of the scans' own name strings per folder: no path text is made for the photos that stay.
+  const kept = new Map<string, Set<string>>();
+  for (let i = 0; i < after.names.length; i++) {
+    const folder = after.folders[after.folder[i]!]!;
+    let names = kept.get(folder);
+    if (!names) kept.set(folder, (names = new Set()));
+    names.add(after.names[i]!);
+  }
+  const removed: string[] = [];
+  for (let i = 0; i < before.names.length; i++) {
+    if (!kept.get(before.folders[before.folder[i]!]!)?.has(before.names[i]!))
+      removed.push(columnPath(before, i));
+  }
+  return removed;
+}
+
 /**
  * The local library as the gallery lists it: the last scan (kept in library.json, so a page opens at
  * once after a restart) joined with the upload and OCR columns of the database, encoded and
@@ -130,12 +150,6 @@ function pathsOf(scan: Scan): Iterable<string> {
  * differences a background rescan or a change of rows brings go to `onChanged` listeners.
  */
 export class LibraryService {
-  private static _instance: LibraryService | undefined;
-
-  static get instance(): LibraryService {
-    return (LibraryService._instance ??= new LibraryService());
-  }
-
   private readonly _options: LibraryServiceOptions;
   private _scan: Scan | null = null;
   private _storedLoad: Promise<void> | null = null;
@@ -160,7 +174,7 @@ export class LibraryService {
   private _closed = false;
   private _wakeDates: (() => void) | undefined;
 
-  constructor(options: LibraryServiceOptions = {}) {
+  constructor(options: LibraryServiceOptions) {
     this._options = options;
     this._stopAdopting = this._storage.onScanned((scan, recorded) => {
       this._adopt(scan);
@@ -173,19 +187,19 @@ export class LibraryService {
   }
 
   private get _storage(): StorageService {
-    return this._options.storage ?? StorageService.instance;
+    return this._options.storage;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   private get _thumbnails(): ThumbnailService {
-    return this._options.thumbnails ?? ThumbnailService.instance;
+    return this._options.thumbnails;
   }
 
   private get _datesTaken(): DateTakenReader {
-    return this._options.datesTaken ?? DateTakenReader.instance;
+    return this._options.datesTaken;
   }
 
   private get _file(): string {
@@ -306,6 +320,7 @@ export class LibraryService {
     const scan = this._scan;
     if (!scan) return;
     const gone = new Set(typeof files === 'string' ? [files] : files);
+    this._forgetThumbnails(gone);
     const keep: number[] = [];
     for (let i = 0; i < scan.names.length; i++) if (!gone.has(columnPath(scan, i))) keep.push(i);
     if (keep.length === scan.names.length) return;
@@ -381,12 +396,20 @@ export class LibraryService {
     const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs, takenMs };
     this._storedLoad ??= Promise.resolve();
     if (this._scan && sameScan(this._scan, scan)) return;
+    if (this._scan) this._forgetThumbnails(removedPaths(this._scan, scan));
     scan.id = this._nextScanId++;
     this._scan = scan;
     const rules = this._storage.scanRulesKey();
     this._saving = this._saving.then(() => storeLibrary(this._file, scan, rules));
     if (this._view) this._refreshView();
     this._thumbnails.warm(pathsOf(scan));
+  }
+
+  /** The thumbnails of deleted photos take no room in the cache. */
+  private _forgetThumbnails(files: Iterable<string>): void {
+    this._thumbnails
+      .forget(files)
+      .catch((err: unknown) => log(`Removing thumbnails failed: ${(err as Error).message}`));
   }
 
   /** Reads the dates taken the library lacks, one pass at a time; a pass asked for meanwhile follows. */
@@ -593,7 +616,7 @@ export class LibraryService {
       after = this._uploaded.scan.forEachPhotoState(visit, { after, limit: ROUND_ROWS });
     }
     if (repair.length > 0) {
-      LocalPhotoService.instance
+      this._options.photos
         .repairOcrFlags(repair)
         .catch((err: unknown) => log(`OCR flag repair failed: ${(err as Error).message}`));
     }

@@ -3,10 +3,11 @@ import path from 'node:path';
 
 import { LocalDateTime } from '../../models/date_time.js';
 import { PhotoModel } from '../../models/photo_model.js';
-import { SettingsService } from '../settings/settings_service.js';
-import { type PhotoPathState, StorageService } from './storage_service.js';
-import { TrashService } from '../space/trash_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { SettingsService } from '../settings/settings_service.js';
+import type { StorageService } from './storage_service.js';
+import { type PhotoPathState } from './storage_service.js';
+import type { TrashService } from '../space/trash_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 // A refusal of a long list names this many of its paths and counts the rest.
 const NAMES_IN_ERROR = 5;
@@ -26,10 +27,10 @@ export class NotAScannedPhotoError extends Error {
 }
 
 export interface LocalPhotoServiceOptions {
-  storage?: StorageService;
-  uploaded?: UploadsDatabase;
-  settings?: SettingsService;
-  trash?: TrashService;
+  storage: StorageService;
+  uploaded: UploadsDatabase;
+  settings: SettingsService;
+  trash: TrashService;
 }
 
 /** A delete's outcome: whether this call moved the file, and its trash entry for Undo. */
@@ -50,32 +51,26 @@ export interface PhotosForUpload {
  * uploads; a row is a record, never a permit.
  */
 export class LocalPhotoService {
-  private static _instance: LocalPhotoService | undefined;
-
-  static get instance(): LocalPhotoService {
-    return (LocalPhotoService._instance ??= new LocalPhotoService());
-  }
-
   private readonly _options: LocalPhotoServiceOptions;
 
-  constructor(options: LocalPhotoServiceOptions = {}) {
+  constructor(options: LocalPhotoServiceOptions) {
     this._options = options;
   }
 
   private get _storage(): StorageService {
-    return this._options.storage ?? StorageService.instance;
+    return this._options.storage;
   }
 
   private get _settings(): SettingsService {
-    return this._options.settings ?? SettingsService.instance;
+    return this._options.settings;
   }
 
   private get _trash(): TrashService {
-    return this._options.trash ?? TrashService.instance;
+    return this._options.trash;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   photoState(file: string): Promise<PhotoPathState> {

@@ -3,7 +3,7 @@
 // iPhones and many Android phones, is decoded by libheif in a worker (applying its rotation).
 import sharp from 'sharp';
 
-import { HeicDecoder } from './heic_decoder.js';
+import type { HeicDecoder } from './heic_decoder.js';
 
 export interface PhotoImage {
   /** The upright picture, ready for resizing and encoding. */
@@ -16,7 +16,8 @@ export interface PhotoImage {
 export interface OpenPhotoOptions {
   /** The long side the caller needs; an embedded HEIC thumbnail this large is decoded instead. */
   minSide?: number;
-  decoder?: HeicDecoder;
+  /** The workers that decode HEVC HEIC. */
+  decoder: HeicDecoder;
   /** How strict sharp is with a damaged file; text recognition reads what it can of one. */
   failOn?: sharp.FailOnOptions;
 }
@@ -32,11 +33,11 @@ export async function isHevcHeif(file: string): Promise<boolean> {
 }
 
 /** The photo as an upright picture; throws when the file holds no image that can be decoded. */
-export async function openPhoto(file: string, options: OpenPhotoOptions = {}): Promise<PhotoImage> {
+export async function openPhoto(file: string, options: OpenPhotoOptions): Promise<PhotoImage> {
   const failOn = options.failOn ?? 'error';
   const meta = await sharp(file, { failOn, animated: false }).metadata();
   if (meta.format === 'heif' && meta.compression === 'hevc') {
-    const decoded = await (options.decoder ?? HeicDecoder.instance).decode(file, options.minSide ?? 0);
+    const decoded = await options.decoder.decode(file, options.minSide ?? 0);
     const { width, height, channels } = decoded;
     return {
       image: sharp(decoded.data, { raw: { width, height, channels } }),

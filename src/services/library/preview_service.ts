@@ -9,14 +9,16 @@ import type {
   RotateResult,
   UndoRotateResult,
 } from '../../shared/preview.js';
-import { type DeletedPhoto, LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
-import { OcrService } from '../ocr/ocr_service.js';
+import type { LocalPhotoService } from './local_photo_service.js';
+import { type DeletedPhoto, NotAScannedPhotoError } from './local_photo_service.js';
+import type { OcrService } from '../ocr/ocr_service.js';
 import { readFileExif } from './date_taken.js';
+import type { HeicDecoder } from './heic_decoder.js';
 import { openPhoto } from './photo_image.js';
-import { RotationRefusedError, RotationService } from './rotation_service.js';
-import { SettingsService } from '../settings/settings_service.js';
-import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { RotationService } from './rotation_service.js';
+import { RotationRefusedError } from './rotation_service.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 export function toPreviewRecord(record: UploadRecord | undefined): PreviewRecord | null {
   if (!record) return null;
@@ -25,9 +27,9 @@ export function toPreviewRecord(record: UploadRecord | undefined): PreviewRecord
     hash: record.hash,
     size: record.size,
     uploadStatus: record.uploadStatus,
-    tgimageId: record.tgimageId,
-    tgfileId: record.tgfileId,
-    tgmessageId: record.tgmessageId,
+    tgimageId: record.photoFileId,
+    tgfileId: record.documentFileId,
+    tgmessageId: record.documentMessageId,
     uploadedAt: record.uploadedAt,
     ocrText: record.ocrText,
     ocrDone: record.ocrDone,
@@ -50,50 +52,45 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export interface PreviewServiceOptions {
-  uploaded?: UploadsDatabase;
-  photos?: LocalPhotoService;
-  rotation?: RotationService;
-  ocr?: OcrService;
-  telegram?: TelegramService;
-  settings?: () => { ocrEnabled: boolean };
+  uploaded: UploadsDatabase;
+  photos: LocalPhotoService;
+  rotation: RotationService;
+  ocr: OcrService;
+  telegram: TelegramService;
+  settings: () => { ocrEnabled: boolean };
+  heic: HeicDecoder;
 }
 
 /** What the local viewer asks of the device for one photo on screen. */
 export class PreviewService {
-  private static _instance: PreviewService | undefined;
-
-  static get instance(): PreviewService {
-    return (PreviewService._instance ??= new PreviewService());
-  }
-
   private readonly _options: PreviewServiceOptions;
 
-  constructor(options: PreviewServiceOptions = {}) {
+  constructor(options: PreviewServiceOptions) {
     this._options = options;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   private get _photos(): LocalPhotoService {
-    return this._options.photos ?? LocalPhotoService.instance;
+    return this._options.photos;
   }
 
   private get _rotation(): RotationService {
-    return this._options.rotation ?? RotationService.instance;
+    return this._options.rotation;
   }
 
   private get _ocr(): OcrService {
-    return this._options.ocr ?? OcrService.instance;
+    return this._options.ocr;
   }
 
   private get _telegram(): TelegramService {
-    return this._options.telegram ?? TelegramService.instance;
+    return this._options.telegram;
   }
 
   private get _ocrEnabled(): boolean {
-    return (this._options.settings?.() ?? SettingsService.instance.settings).ocrEnabled;
+    return this._options.settings().ocrEnabled;
   }
 
   /**
@@ -116,7 +113,7 @@ export class PreviewService {
     let height: number | null = null;
     try {
       // Decoded in full, so a file whose header is fine but whose data is broken shows no size.
-      const { image } = await openPhoto(file);
+      const { image } = await openPhoto(file, { decoder: this._options.heic });
       const { info } = await image.raw().toBuffer({ resolveWithObject: true });
       width = info.width;
       height = info.height;
@@ -210,6 +207,6 @@ export class PreviewService {
 
   private async _messageId(file: string): Promise<number | null> {
     await this._uploaded.reload();
-    return (await this._uploaded.uploads.getByPath(file))?.tgmessageId ?? null;
+    return (await this._uploaded.uploads.getByPath(file))?.documentMessageId ?? null;
   }
 }

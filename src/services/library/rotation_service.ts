@@ -9,8 +9,7 @@ import { openCheckedFile } from '../../platform/checked_file.js';
 import { documentsDir } from '../../platform/config.js';
 import { readDateTaken } from './date_taken.js';
 import { turnJpeg } from './jpeg_orientation.js';
-import { ThumbnailService } from './thumbnail_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 export const ROTATION_UNDO_DIR_NAME = 'rotation_undo';
 // Previous versions kept for Undo longer than this go when the next rotation is written.
@@ -55,7 +54,7 @@ interface UndoRecord {
 }
 
 export interface RotationServiceOptions {
-  uploaded?: UploadsDatabase;
+  uploaded: UploadsDatabase;
   /** Told after a file was rewritten, so cached pictures of it are dropped. */
   onRewritten?: (file: string) => Promise<void> | void;
   /** Where the versions before a turn are kept for Undo; <home>/rotation_undo by default. */
@@ -72,23 +71,15 @@ export interface RotationServiceOptions {
  * after the other, so two of them never share the file.
  */
 export class RotationService {
-  private static _instance: RotationService | undefined;
-
-  static get instance(): RotationService {
-    return (RotationService._instance ??= new RotationService({
-      onRewritten: (file) => ThumbnailService.instance.forget(file),
-    }));
-  }
-
   private readonly _options: RotationServiceOptions;
   private readonly _queues = new Map<string, Promise<unknown>>();
 
-  constructor(options: RotationServiceOptions = {}) {
+  constructor(options: RotationServiceOptions) {
     this._options = options;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   private get _undoDir(): string {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import { uniqueNames, type ZipEntry, zipStream } from '../../platform/zip_writer.js';
-import { LocalPhotoService, NotAScannedPhotoError } from './local_photo_service.js';
+import type { LocalPhotoService } from './local_photo_service.js';
+import { NotAScannedPhotoError } from './local_photo_service.js';
 
 /** How long a prepared archive can be fetched; the page fetches it at once. */
 export const ARCHIVE_TICKET_MS = 10 * 60_000;
@@ -24,7 +25,7 @@ function archiveName(count: number, now: Date): string {
 }
 
 export interface ShareArchiveOptions {
-  photos?: Pick<LocalPhotoService, 'photoState'>;
+  photos: Pick<LocalPhotoService, 'photoState'>;
   now?: () => number;
 }
 
@@ -33,16 +34,10 @@ export interface ShareArchiveOptions {
  * prepared, and the archive is then streamed under an unguessable ticket.
  */
 export class ShareArchiveService {
-  private static _instance: ShareArchiveService | undefined;
-
-  static get instance(): ShareArchiveService {
-    return (ShareArchiveService._instance ??= new ShareArchiveService());
-  }
-
   private readonly _prepared = new Map<string, Prepared>();
   private readonly _options: ShareArchiveOptions;
 
-  constructor(options: ShareArchiveOptions = {}) {
+  constructor(options: ShareArchiveOptions) {
     this._options = options;
   }
 
@@ -57,7 +52,7 @@ export class ShareArchiveService {
   async prepare(
     paths: readonly string[],
   ): Promise<{ ticket: string | null; fileName: string; missing: string[] }> {
-    const photos = this._options.photos ?? LocalPhotoService.instance;
+    const photos = this._options.photos;
     const found: { file: string; mtimeMs: number }[] = [];
     const missing: string[] = [];
     const refused: string[] = [];

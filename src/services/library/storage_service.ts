@@ -8,10 +8,9 @@ import { documentsDir, platformConfig } from '../../platform/config.js';
 import { yieldToForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
 import { columnPath } from '../../shared/photo_list_codec.js';
-import { SettingsService } from '../settings/settings_service.js';
 import { ScanBuilder, type ScanColumns, ScanLookup, scanPhotoModels } from './scan_columns.js';
 import type { ScannedFile } from '../../db/scan_rows.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   '.jpg',
@@ -58,8 +57,8 @@ function isExcluded(filePath: string, excludes: readonly string[]): boolean {
 export type PhotoPathState = 'photo' | 'gone' | 'refused';
 
 export interface StorageServiceOptions {
-  settings?: { settings: SettingsModel };
-  uploaded?: UploadsDatabase;
+  settings: { settings: SettingsModel };
+  uploaded: UploadsDatabase;
   /** Primary shared storage volume. */
   storageRoot?: string;
   /** Application documents directory, the download folder without storage access. */
@@ -68,25 +67,19 @@ export interface StorageServiceOptions {
 
 /** Finds the local photos and names the folder that downloads from the chat go to. */
 export class StorageService {
-  private static _instance: StorageService | undefined;
-
-  static get instance(): StorageService {
-    return (StorageService._instance ??= new StorageService());
-  }
-
   private readonly _options: StorageServiceOptions;
   private readonly _scanListeners = new Set<(scan: ScanColumns, recorded: Promise<void>) => void>();
 
-  constructor(options: StorageServiceOptions = {}) {
+  constructor(options: StorageServiceOptions) {
     this._options = options;
   }
 
   private get _settings(): SettingsModel {
-    return (this._options.settings ?? SettingsService.instance).settings;
+    return this._options.settings.settings;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   get storageRoot(): string {

@@ -39,7 +39,7 @@ interface Setup {
   boundOf: Record<string, number>;
   photos: PhotoModel[];
   states: OcrBatchState[];
-  batch: (overrides?: OcrBatchServiceOptions) => OcrBatchService;
+  batch: (overrides?: Partial<OcrBatchServiceOptions>) => OcrBatchService;
 }
 
 /** A documents dir with the given models, photos holding the given lines, and their database rows. */
@@ -83,12 +83,13 @@ async function setup(
   const notifications = new Notifications({ home });
   const notifier = new OcrProgressNotifier({ notifications });
   const states: OcrBatchState[] = [];
-  const batch = (overrides: OcrBatchServiceOptions = {}) => {
+  const batch = (overrides: Partial<OcrBatchServiceOptions> = {}) => {
     const service = new OcrBatchService({
       ocr,
       settings: () => allSettings,
       ocrTexts: uploaded.ocr,
       notifier,
+      scan: async () => [],
       ...overrides,
     });
     service.onChange((state) => states.push(state));

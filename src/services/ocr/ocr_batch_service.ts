@@ -5,12 +5,11 @@ import type { PhotoModel } from '../../models/photo_model.js';
 import type { OcrProcessingMode } from '../../models/settings_model.js';
 import { log } from '../../platform/log.js';
 import { ocrWorkerLimit } from '../../platform/ocr_parallelism.js';
-import { OcrProgressNotifier } from './ocr_progress_notifier.js';
-import type { OcrSettings } from './ocr_service.js';
-import { OcrEngineError, OcrService, OcrTimeoutError } from './ocr_service.js';
-import { SettingsService } from '../settings/settings_service.js';
-import { StorageService } from '../library/storage_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { OcrProgressNotifier } from './ocr_progress_notifier.js';
+import type { OcrSettings, OcrService } from './ocr_service.js';
+import { OcrEngineError, OcrTimeoutError } from './ocr_service.js';
+import type { StorageService } from '../library/storage_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 import type { OcrTexts } from '../../db/ocr_texts.js';
 
 /** Where the cursor goes on a cancel, so that no worker takes another photo. */
@@ -32,12 +31,12 @@ export interface OcrBatchStartResult {
 export type OcrBatchListener = (state: OcrBatchState) => void;
 
 export interface OcrBatchServiceOptions {
-  ocr?: Pick<OcrService, 'resolveLanguages' | 'currentOcrMode' | 'extractTextBlocks'>;
-  settings?: () => OcrSettings;
-  ocrTexts?: Pick<OcrTexts, 'saveOcrText' | 'saveOcrFailure'>;
-  notifier?: Pick<OcrProgressNotifier, 'ensureInitialized' | 'showProgress' | 'complete' | 'cancel'>;
-  /** The photos `startOverScan` goes over; by default a fresh scan with the texts and flags of the database. */
-  scan?: () => Promise<PhotoModel[]>;
+  ocr: Pick<OcrService, 'resolveLanguages' | 'currentOcrMode' | 'extractTextBlocks'>;
+  settings: () => OcrSettings;
+  ocrTexts: Pick<OcrTexts, 'saveOcrText' | 'saveOcrFailure'>;
+  notifier: Pick<OcrProgressNotifier, 'ensureInitialized' | 'showProgress' | 'complete' | 'cancel'>;
+  /** The photos `startOverScan` goes over: a fresh scan with the database's texts and flags (`scannedPhotosWithTexts`). */
+  scan: () => Promise<PhotoModel[]>;
   /** A run's bound of one image's time; by default ten times the run's median image, at least 8 s. */
   timeBound?: () => RecognitionTimeBound;
 }
@@ -71,10 +70,12 @@ export class RecognitionTimeBound {
 }
 
 /** What the scanner finds now, with the recognised texts the database holds for it. */
-async function scannedPhotosWithTexts(): Promise<PhotoModel[]> {
-  const uploaded = UploadsDatabase.instance;
+export async function scannedPhotosWithTexts(
+  uploaded: UploadsDatabase,
+  storage: Pick<StorageService, 'scanPhotos'>,
+): Promise<PhotoModel[]> {
   await uploaded.reload();
-  const photos = await StorageService.instance.scanPhotos();
+  const photos = await storage.scanPhotos();
   const paths = photos.map((photo) => photo.path);
   const texts = await uploaded.ocr.getOcrTextForPaths(paths);
   const done = await uploaded.ocr.getOcrDoneForPaths(paths);
@@ -113,12 +114,6 @@ export function clampOcrWorkers(concurrency: number, limit = ocrWorkerLimit()): 
  * page goes away; the page follows `state` through `onChange`.
  */
 export class OcrBatchService {
-  private static _instance: OcrBatchService | undefined;
-
-  static get instance(): OcrBatchService {
-    return (OcrBatchService._instance ??= new OcrBatchService());
-  }
-
   private _ocrRunning = false;
   private _ocrProgress = 0;
   private _ocrStatus = '';
@@ -134,12 +129,12 @@ export class OcrBatchService {
   private readonly _listeners = new Set<OcrBatchListener>();
   private _run: Promise<void> | undefined;
 
-  constructor(options: OcrBatchServiceOptions = {}) {
-    this._ocr = options.ocr ?? OcrService.instance;
-    this._settings = options.settings ?? (() => SettingsService.instance.settings);
-    this._ocrTexts = options.ocrTexts ?? UploadsDatabase.instance.ocr;
-    this._notifier = options.notifier ?? OcrProgressNotifier.instance;
-    this._scan = options.scan ?? scannedPhotosWithTexts;
+  constructor(options: OcrBatchServiceOptions) {
+    this._ocr = options.ocr;
+    this._settings = options.settings;
+    this._ocrTexts = options.ocrTexts;
+    this._notifier = options.notifier;
+    this._scan = options.scan;
     this._timeBound = options.timeBound ?? (() => new RecognitionTimeBound());
   }
 

@@ -32,7 +32,7 @@ describe('OcrModelsService catalog', () => {
     { line: 'a,""b"",c', fields: ['a', 'b', 'c'] },
     { line: '"open,quote', fields: ['open,quote'] },
   ])('splits $line', ({ line, fields }) => {
-    expect(new OcrModelsService().splitCsvLine(line)).toEqual(fields);
+    expect(new OcrModelsService({ tessdataDir: async () => tempDir() }).splitCsvLine(line)).toEqual(fields);
   });
 
   it('parses the catalog by its rules', async () => {
@@ -80,7 +80,10 @@ describe('OcrModelsService catalog', () => {
   });
 
   it('ships a catalog of official Tesseract models', async () => {
-    const models = await new OcrModelsService({ assetsDir: DEFAULT_ASSETS_DIR }).loadModels();
+    const models = await new OcrModelsService({
+      assetsDir: DEFAULT_ASSETS_DIR,
+      tessdataDir: async () => tempDir(),
+    }).loadModels();
     expect(models.length).toBeGreaterThan(50);
     expect(new Set(models.map((m) => m.code)).size).toBe(models.length);
     for (const model of models) {

@@ -10,7 +10,6 @@ import { downloadHttps, type HttpsDownloadTexts, inProgressSteps } from '../../p
 import { pathExists } from '../../platform/path_exists.js';
 import { DEFAULT_ASSETS_DIR, isPlainModelCode, recordModelRemoved } from '../../platform/tesseract_engine.js';
 import { ImportedFileService, NotAPickedFileError, pickedName } from '../settings/imported_file_service.js';
-import { OcrService } from './ocr_service.js';
 
 export type { OcrModelDownloadResult };
 export { OcrLanguageModel };
@@ -57,7 +56,7 @@ export interface OcrModelImportResult {
 export interface OcrModelsServiceOptions {
   assetsDir?: string;
   /** Gives the model directory, creating it when missing; the OCR engine adapter's rule by default. */
-  tessdataDir?: () => Promise<string>;
+  tessdataDir: () => Promise<string>;
   /** HTTP client; by default one with the connect time-out. */
   dispatcher?: Dispatcher;
   /** Extra certificate authority (PEM) for the default client; tests use their own. */
@@ -68,12 +67,6 @@ export interface OcrModelsServiceOptions {
 
 /** The catalog of downloadable OCR models, and their installation into the model directory. */
 export class OcrModelsService {
-  private static _instance: OcrModelsService | undefined;
-
-  static get instance(): OcrModelsService {
-    return (OcrModelsService._instance ??= new OcrModelsService());
-  }
-
   private readonly _assetsDir: string;
   private readonly _tessdataDir: () => Promise<string>;
   private readonly _dispatcher: Dispatcher;
@@ -83,13 +76,14 @@ export class OcrModelsService {
   // spoil it.
   private readonly _downloads = new Map<string, Promise<OcrModelDownloadResult>>();
 
-  constructor(options: OcrModelsServiceOptions = {}) {
+  constructor(options: OcrModelsServiceOptions) {
     this._assetsDir = options.assetsDir ?? DEFAULT_ASSETS_DIR;
-    this._tessdataDir = options.tessdataDir ?? (() => OcrService.instance.getTessdataDir());
+    this._tessdataDir = options.tessdataDir;
     this._dispatcher =
       options.dispatcher ??
       new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS, ...(options.ca ? { ca: options.ca } : {}) } });
-    this._imports = options.imports ?? (() => ImportedFileService.instance);
+    const imports = new ImportedFileService();
+    this._imports = options.imports ?? (() => imports);
   }
 
   getTessdataDir(): Promise<string> {

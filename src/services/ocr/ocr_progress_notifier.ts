@@ -1,5 +1,5 @@
 import type { NotificationChannel } from '../../platform/notifications.js';
-import { Notifications } from '../../platform/notifications.js';
+import type { Notifications } from '../../platform/notifications.js';
 
 export const OCR_CHANNEL_ID = 'kivora_ocr';
 export const OCR_PROGRESS_NOTIFICATION_ID = 2001;
@@ -19,20 +19,14 @@ export type OcrNotificationsFacility = Pick<
 
 /** Owns the OCR notifications: the progress of a batch run and its final line. */
 export class OcrProgressNotifier {
-  private static _instance: OcrProgressNotifier | undefined;
-
-  static get instance(): OcrProgressNotifier {
-    return (OcrProgressNotifier._instance ??= new OcrProgressNotifier());
-  }
-
   private readonly _plugin: OcrNotificationsFacility;
   private _initialized = false;
   // Callers do not wait for these calls, so they run one after another in call order: a progress
   // update still on its way must never land after the removal that ends the run.
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(options: { notifications?: OcrNotificationsFacility } = {}) {
-    this._plugin = options.notifications ?? Notifications.instance;
+  constructor(options: { notifications: OcrNotificationsFacility }) {
+    this._plugin = options.notifications;
   }
 
   async ensureInitialized(): Promise<void> {

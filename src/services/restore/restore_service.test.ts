@@ -28,6 +28,7 @@ import { RotationService } from '../library/rotation_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { TrashService } from '../space/trash_service.js';
 import { TelegramService } from '../telegram/telegram_service.js';
+import { Notifications } from '../../platform/notifications.js';
 import { UploadsDatabase } from '../../db/uploads_database.js';
 import { decodeCatalog, encodeCatalog, restorePath } from './catalog.js';
 import { notPinnedText } from './catalog_sender.js';
@@ -69,11 +70,17 @@ async function backedUpAndLost(ctx: TestContext) {
     sha256: sha256(file),
     mtimeMs: Math.floor(statSync(file).mtimeMs),
   }));
+  return { h, originals, ...(await lost(ctx, h)) };
+}
+
+/**
+ * The machine of `h` is lost: its database and photo folders are gone. Answers a fresh Kivora's
+ * database, with nothing but the token and the chat id, and a restore into it.
+ */
+async function lost(ctx: TestContext, h: UploadHome) {
   h.uploaded.close();
   rmSync(path.join(h.home, 'uploads.db'), { force: true });
   rmSync(h.storageRoot, { recursive: true, force: true });
-
-  // A fresh Kivora with nothing but the token and the chat id.
   const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-fresh-'));
   ctx.onTestFinished(() => rmSync(home, { recursive: true, force: true }));
   const uploaded = new UploadsDatabase({ documentsDir: home });
@@ -87,7 +94,7 @@ async function backedUpAndLost(ctx: TestContext) {
       storageRoot: h.storageRoot,
       stateDir: path.join(home, 'restore'),
     });
-  return { h, originals, uploaded, restoreIn };
+  return { uploaded, restoreIn };
 }
 
 const fileDownloads = (h: UploadHome) => h.bot.received.filter((r) => r.method === 'file').length;
@@ -166,23 +173,8 @@ describe('Restore from Telegram', () => {
       expect.arrayContaining(['IMG_0000.MOV.part1of2', 'IMG_0000.MOV.part2of2', 'IMG_0001.MOV']),
     );
     // The machine is lost; someone deleted the second video's message in the chat.
-    h.uploaded.close();
-    rmSync(path.join(h.home, 'uploads.db'), { force: true });
-    rmSync(h.storageRoot, { recursive: true, force: true });
+    const { uploaded, restoreIn } = await lost(ctx, h);
     h.bot.removeMessage(h.bot.uploads.find((u) => u.fileName === 'IMG_0001.MOV')!.messageId);
-    const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-fresh-'));
-    ctx.onTestFinished(() => rmSync(home, { recursive: true, force: true }));
-    const uploaded = new UploadsDatabase({ documentsDir: home });
-    await uploaded.init();
-    ctx.onTestFinished(() => uploaded.close());
-    const restoreIn = () =>
-      new RestoreService({
-        uploaded,
-        telegram: () => telegram(h),
-        notifications: h.notifications,
-        storageRoot: h.storageRoot,
-        stateDir: path.join(home, 'restore'),
-      });
 
     const restore = restoreIn();
     await restore.start();
@@ -260,7 +252,12 @@ describe('Restore from Telegram', () => {
       uploaded: h.uploaded,
       storageRoot: h.storageRoot,
     });
-    const trash = new TrashService({ uploaded: h.uploaded, dir: path.join(h.home, 'trash'), system: null });
+    const trash = new TrashService({
+      uploaded: h.uploaded,
+      dir: path.join(h.home, 'trash'),
+      system: null,
+      mayRestoreTo: async () => true,
+    });
     const local = new LocalPhotoService({ storage, uploaded: h.uploaded, settings: h.settings, trash });
     await local.deletePhoto(h.files[1]);
     expect(existsSync(h.files[1])).toBe(false);
@@ -309,6 +306,7 @@ describe('Restore from Telegram', () => {
     const restore = new RestoreService({
       uploaded: new UploadsDatabase({ documentsDir: h.home }),
       telegram: () => telegram(h),
+      notifications: new Notifications({ home: h.home }),
       storageRoot: h.storageRoot,
       stateDir: path.join(h.home, 'restore'),
     });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic_file.js';
 import { platformConfig } from '../../platform/config.js';
 import { log } from '../../platform/log.js';
-import { Notifications } from '../../platform/notifications.js';
+import type { Notifications } from '../../platform/notifications.js';
 import type {
   RestoreFailure,
   RestoreInspection,
@@ -19,9 +19,9 @@ import { restoreProgressText } from '../../shared/restore.js';
 import { downloadVerified, type OriginalSource } from '../cloud/verified_download.js';
 import { liveVideoPathBeside } from '../library/live_photo.js';
 import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
-import { TelegramService } from '../telegram/telegram_service.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
 import type { RestoredRow } from '../../db/upload_rows.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 import {
   type Catalog,
   CATALOG_FILE_PATTERN,
@@ -57,9 +57,9 @@ interface SavedState {
 }
 
 export interface RestoreServiceOptions {
-  uploaded?: UploadsDatabase;
-  telegram?: () => Pick<TelegramService, 'openFile' | 'pinnedMessage'>;
-  notifications?: Pick<Notifications, 'show' | 'cancel'>;
+  uploaded: UploadsDatabase;
+  telegram: () => Pick<TelegramService, 'openFile' | 'pinnedMessage'>;
+  notifications: Pick<Notifications, 'show' | 'cancel'>;
   storageRoot?: string;
   /** Where the catalog and the state are kept between runs. */
   stateDir?: string;
@@ -100,12 +100,6 @@ async function makeFoldersBelow(root: string, dir: string): Promise<void> {
 }
 
 export class RestoreService {
-  private static _instance: RestoreService | undefined;
-
-  static get instance(): RestoreService {
-    return (RestoreService._instance ??= new RestoreService());
-  }
-
   private readonly _uploaded: UploadsDatabase;
   private readonly _telegram: () => Pick<TelegramService, 'openFile' | 'pinnedMessage'>;
   private readonly _notifications: Pick<Notifications, 'show' | 'cancel'>;
@@ -130,10 +124,10 @@ export class RestoreService {
   private _lastPush = 0;
   private _unrecorded: RestoredRow[] = [];
 
-  constructor(options: RestoreServiceOptions = {}) {
-    this._uploaded = options.uploaded ?? UploadsDatabase.instance;
-    this._telegram = options.telegram ?? (() => TelegramService.instance);
-    this._notifications = options.notifications ?? Notifications.instance;
+  constructor(options: RestoreServiceOptions) {
+    this._uploaded = options.uploaded;
+    this._telegram = options.telegram;
+    this._notifications = options.notifications;
     this._storageRoot = options.storageRoot ?? platformConfig().storageRoot;
     this._stateDir = options.stateDir ?? path.join(platformConfig().home, 'restore');
     this._parallel = options.parallel ?? PARALLEL_DOWNLOADS;
@@ -403,7 +397,7 @@ export class RestoreService {
   /** The file an earlier pass restored and recorded, unchanged since: known without reading it. */
   private async _verifiedBefore(entry: CatalogEntry, root: string): Promise<string | null> {
     const record = await this._uploaded.uploads.findUploadedByHash(entry.sha256, '');
-    if (!record || record.tgfileId !== entry.documentFileId) return null;
+    if (!record || record.documentFileId !== entry.documentFileId) return null;
     if (path.relative(root, record.filepath).startsWith('..')) return null;
     const stats = await fsp.lstat(record.filepath).catch(() => null);
     const unchanged =
@@ -434,9 +428,9 @@ export class RestoreService {
       },
       sent: {
         hash: entry.sha256,
-        tgfileId: entry.documentFileId,
-        tgimageId: entry.photoFileId,
-        tgmessageId: entry.documentMessageId,
+        documentFileId: entry.documentFileId,
+        photoFileId: entry.photoFileId,
+        documentMessageId: entry.documentMessageId,
         photoMessageId: entry.photoMessageId,
         uploadedAt: entry.uploadedAt ?? this._now(),
       },

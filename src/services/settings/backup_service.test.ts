@@ -34,9 +34,14 @@ describe('BackupService', () => {
     return file;
   }
 
-  function service(overrides: ConstructorParameters<typeof BackupService>[0] = {}): BackupService {
+  function service(overrides: Partial<ConstructorParameters<typeof BackupService>[0]> = {}): BackupService {
+    const unused = (): never => {
+      throw new Error('not used by these cases');
+    };
     return new BackupService({
       settings: () => settings,
+      telegram: unused,
+      uploaded: unused,
       imports: () => imports,
       uploadRunning: () => Promise.resolve(false),
       ...overrides,

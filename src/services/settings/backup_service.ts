@@ -3,12 +3,12 @@ import { promises as fsp } from 'node:fs';
 import { parseSettingsText } from '../../models/settings_model.js';
 import { log, redact } from '../../platform/log.js';
 import type { BackupAnswer, ImportAnswer, UndoImportAnswer } from '../../shared/settings.js';
-import { ImportedFileService, pickedName } from './imported_file_service.js';
-import { SettingsService } from './settings_service.js';
+import type { ImportedFileService } from './imported_file_service.js';
+import { pickedName } from './imported_file_service.js';
+import type { SettingsService } from './settings_service.js';
 import { NoCredentialsError } from '../telegram/bot_api_error.js';
-import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadManager } from '../uploads/upload_manager.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 const NOT_PICKED = 'Not a file picked in this app';
 const INVALID_SETTINGS = 'Failed to import settings: Invalid format';
@@ -27,21 +27,16 @@ type UploadedFiles = Pick<
 >;
 
 export interface BackupServiceOptions {
-  settings?: () => SettingsService;
-  telegram?: () => Pick<TelegramService, 'sendFile'>;
-  uploaded?: () => UploadedFiles;
-  imports?: () => ImportedFileService;
-  /** Whether an upload run is under way, in this process or in the upload service. */
-  uploadRunning?: () => Promise<boolean>;
-}
-
-/**
- * The upload service keeps its own connection to uploads.db while it runs; replacing the file under
- * it would let its writes land in the replaced file or corrupt the new one.
- */
-async function uploadRunning(): Promise<boolean> {
-  const manager = UploadManager.instance;
-  return (await manager.deps.service.isRunning()) || manager.isUploading;
+  settings: () => SettingsService;
+  telegram: () => Pick<TelegramService, 'sendFile'>;
+  uploaded: () => UploadedFiles;
+  imports: () => ImportedFileService;
+  /**
+   * Whether an upload run is under way, in this process or in the upload service. The upload service
+   * keeps its own connection to uploads.db while it runs; replacing the file under it would let its
+   * writes land in the replaced file or corrupt the new one.
+   */
+  uploadRunning: () => Promise<boolean>;
 }
 
 function errorText(err: unknown): string {
@@ -50,24 +45,18 @@ function errorText(err: unknown): string {
 
 /** Backups of the settings file and the uploads database into the chat, and restores from picked files. */
 export class BackupService {
-  private static _instance: BackupService | undefined;
-
-  static get instance(): BackupService {
-    return (BackupService._instance ??= new BackupService());
-  }
-
   private readonly _settings: () => SettingsService;
   private readonly _telegram: () => Pick<TelegramService, 'sendFile'>;
   private readonly _uploaded: () => UploadedFiles;
   private readonly _imports: () => ImportedFileService;
   private readonly _uploadRunning: () => Promise<boolean>;
 
-  constructor(options: BackupServiceOptions = {}) {
-    this._settings = options.settings ?? (() => SettingsService.instance);
-    this._telegram = options.telegram ?? (() => TelegramService.instance);
-    this._uploaded = options.uploaded ?? (() => UploadsDatabase.instance);
-    this._imports = options.imports ?? (() => ImportedFileService.instance);
-    this._uploadRunning = options.uploadRunning ?? uploadRunning;
+  constructor(options: BackupServiceOptions) {
+    this._settings = options.settings;
+    this._telegram = options.telegram;
+    this._uploaded = options.uploaded;
+    this._imports = options.imports;
+    this._uploadRunning = options.uploadRunning;
   }
 
   // Both backups send the files as they lie on disk: unsaved edits of the screen are not part of them.

@@ -42,12 +42,6 @@ export interface ImportedFileServiceOptions {
  * picker "returns". Paths the page sends back are used only when they name such a file.
  */
 export class ImportedFileService {
-  private static _instance: ImportedFileService | undefined;
-
-  static get instance(): ImportedFileService {
-    return (ImportedFileService._instance ??= new ImportedFileService());
-  }
-
   private readonly _documentsDir: string | undefined;
 
   constructor(options: ImportedFileServiceOptions = {}) {

@@ -30,7 +30,7 @@ describe('SettingsService', () => {
     await service.init();
     expect(service.file).toBe(file);
     const json = JSON.parse(readFileSync(file, 'utf8'));
-    expect(Object.keys(json)).toHaveLength(15);
+    expect(Object.keys(json)).toHaveLength(16);
     expect(json.lastSyncTime).toBeNull();
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });

@@ -27,12 +27,6 @@ export interface SettingsServiceOptions {
 
 /** Holds the current settings and their file. */
 export class SettingsService {
-  private static _instance: SettingsService | undefined;
-
-  static get instance(): SettingsService {
-    return (SettingsService._instance ??= new SettingsService());
-  }
-
   /** The current settings; the defaults until `init` has loaded the file. */
   settings = new SettingsModel();
 
@@ -109,6 +103,7 @@ export class SettingsService {
       ocrTrainingFiles: [...s.ocrTrainingFiles],
       ocrMode: s.ocrMode,
       ocrConcurrency: s.ocrConcurrency,
+      thumbnailCacheMb: s.thumbnailCacheMb,
       ocrConcurrencyMax: ocrWorkerLimit(),
     };
   }
@@ -143,12 +138,13 @@ export class SettingsService {
   }
 
   /** Writes the screen's values into the settings and their file. */
-  async saveForm({ syncIntervalMinutes, ...form }: SettingsForm): Promise<void> {
-    // The last sync time keeps its value, and so does the interval when the form leaves it out.
+  async saveForm({ syncIntervalMinutes, thumbnailCacheMb, ...form }: SettingsForm): Promise<void> {
+    // The last sync time keeps its value, and so do the interval and the cache size when the form leaves them out.
     await this.update((settings) =>
       Object.assign(settings, {
         ...form,
         syncIntervalMinutes: syncIntervalMinutes ?? settings.syncIntervalMinutes,
+        thumbnailCacheMb: thumbnailCacheMb ?? settings.thumbnailCacheMb,
         includeFolders: [...form.includeFolders],
         excludeFolders: [...form.excludeFolders],
         ocrLanguages: [...form.ocrLanguages],

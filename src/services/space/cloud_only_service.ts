@@ -6,37 +6,31 @@ import path from 'node:path';
 import { CloudPhotoModel } from '../../models/cloud_photo_model.js';
 import type { CloudOnlyPhoto, RestoreFromChatResult } from '../../shared/space.js';
 import { downloadVerified, originalSource } from '../cloud/verified_download.js';
-import { LibraryService } from '../library/library_service.js';
-import { StorageService } from '../library/storage_service.js';
-import { TelegramService } from '../telegram/telegram_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { LibraryService } from '../library/library_service.js';
+import type { StorageService } from '../library/storage_service.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 export interface CloudOnlyOptions {
-  uploaded?: UploadsDatabase;
-  library?: LibraryService;
-  storage?: StorageService;
-  telegram?: TelegramService;
+  uploaded: UploadsDatabase;
+  library: LibraryService;
+  storage: StorageService;
+  telegram: TelegramService;
 }
 
 export class CloudOnlyService {
-  private static _instance: CloudOnlyService | undefined;
-
-  static get instance(): CloudOnlyService {
-    return (CloudOnlyService._instance ??= new CloudOnlyService());
-  }
-
-  constructor(private readonly _options: CloudOnlyOptions = {}) {}
+  constructor(private readonly _options: CloudOnlyOptions) {}
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   private get _library(): LibraryService {
-    return this._options.library ?? LibraryService.instance;
+    return this._options.library;
   }
 
   private get _storage(): StorageService {
-    return this._options.storage ?? StorageService.instance;
+    return this._options.storage;
   }
 
   /** The backed-up photos whose file is no longer on the device, as the grid shows them. */
@@ -78,7 +72,7 @@ export class CloudOnlyService {
       };
     }
     await fsp.mkdir(path.dirname(file), { recursive: true });
-    const result = await downloadVerified(this._options.telegram ?? TelegramService.instance, source, file);
+    const result = await downloadVerified(this._options.telegram, source, file);
     if (result.status === 'failed') return { status: 'failed', message: result.message };
     this._library.checkForChanges();
     return { status: 'restored', path: result.file };

@@ -23,9 +23,6 @@ import { cloudEndpoints } from '../../shared/cloud.js';
 import { galleryEndpoints } from '../../shared/gallery.js';
 import { decodePhotoList } from '../../shared/photo_list_codec.js';
 import { spaceEndpoints } from '../../shared/space.js';
-import { SettingsService } from '../settings/settings_service.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
-import { FreeUpSpaceService } from './free_up_space_service.js';
 
 // The freedesktop trash of this machine, kept in a folder of the test's own.
 const dataHome = mkdtempSync(path.join(os.tmpdir(), 'kivora-xdg-'));
@@ -70,7 +67,7 @@ describe('freeing space on the device', () => {
     });
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     const telegram = fakeTelegram(bot, CHAT);
-    const uploaded = UploadsDatabase.instance;
+    const uploaded = app.booted.services.db;
     for (const file of backedUp) {
       const sent = await sendPhotoAndDocument(telegram, file);
       documentMessage.set(file, sent.messageId!);
@@ -143,7 +140,7 @@ describe('freeing space on the device', () => {
     utimesSync(changed!, later, later);
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     // An opened photo is always downloaded and compared; its record says other bytes were sent.
-    await UploadsDatabase.instance.uploads.updateUploadStatus(
+    await app.booted.services.db.uploads.updateUploadStatus(
       tampered!,
       '0'.repeat(64),
       undefined,
@@ -151,7 +148,7 @@ describe('freeing space on the device', () => {
       undefined,
       {},
     );
-    FreeUpSpaceService.instance.noteOpened(tampered!);
+    app.booted.services.freeUpSpace.noteOpened(tampered!);
 
     const plan = await app.api.call(spaceEndpoints.plan, {});
     expect(plan.photos).toBe(49);
@@ -172,7 +169,7 @@ describe('freeing space on the device', () => {
     expect(photos.every((photo) => photo.restorable)).toBe(true);
     const back = photos[0]!.path;
     // Once its folder is left out of the scan, the record's place no longer receives the file.
-    const settings = SettingsService.instance.settings;
+    const settings = app.booted.services.settings.settings;
     const excluded = settings.excludeFolders;
     settings.excludeFolders = ['Camera'];
     try {
@@ -208,8 +205,8 @@ describe('freeing space on the device', () => {
       ids.push(answer.trashId!);
     }
     expect(existsSync(saved) || existsSync(unsaved)).toBe(false);
-    expect(await UploadsDatabase.instance.uploads.isUploaded(saved)).toBe(true);
-    expect(await UploadsDatabase.instance.uploads.getByPath(unsaved)).toBeUndefined();
+    expect(await app.booted.services.db.uploads.isUploaded(saved)).toBe(true);
+    expect(await app.booted.services.db.uploads.getByPath(unsaved)).toBeUndefined();
 
     const trash = await app.api.call(spaceEndpoints.trash, {});
     expect(trash.items.map((item) => [item.name, item.backedUp])).toEqual([
@@ -233,7 +230,7 @@ describe('freeing space on the device', () => {
     });
     await app.api.call(galleryEndpoints.library, { rescan: 'true' });
     const telegram = fakeTelegram(bot, CHAT);
-    const uploaded = UploadsDatabase.instance;
+    const uploaded = app.booted.services.db;
     for (const { still, video } of [sent!, unsent!]) {
       const photo = await sendPhotoAndDocument(telegram, still);
       await uploaded.uploads.recordUpload(still, sha256(still), {

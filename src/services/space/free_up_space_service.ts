@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { log } from '../../platform/log.js';
-import { Preferences } from '../../platform/preferences.js';
+import type { Preferences } from '../../platform/preferences.js';
 import type {
   FreeUpSpacePlan,
   FreeUpSpaceReport,
@@ -12,14 +12,14 @@ import type {
   KeptReason,
   SpaceFolder,
 } from '../../shared/space.js';
-import { LibraryService } from '../library/library_service.js';
+import type { LibraryService } from '../library/library_service.js';
 import { findLiveVideo } from '../library/live_photo.js';
 import { BotApiError, NoCredentialsError } from '../telegram/bot_api_error.js';
 import { telegramErrorCode } from '../telegram/refusals.js';
-import { TelegramService } from '../telegram/telegram_service.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
 import type { BackedUpFile } from '../../db/upload_rows.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
-import { TrashService } from './trash_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
+import type { TrashService } from './trash_service.js';
 
 /** The public Bot API hands back files of at most 20 MB. */
 export const DOWNLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -49,11 +49,11 @@ interface Sorted {
 }
 
 export interface FreeUpSpaceOptions {
-  uploaded?: UploadsDatabase;
-  library?: LibraryService;
-  telegram?: TelegramService;
-  trash?: TrashService;
-  preferences?: Preferences;
+  uploaded: UploadsDatabase;
+  library: LibraryService;
+  telegram: TelegramService;
+  trash: TrashService;
+  preferences: Preferences;
   /** 0 ≤ x < 1; picks the sampled photos. */
   random?: () => number;
   now?: () => number;
@@ -87,39 +87,33 @@ function refusedCheck(err: unknown): KeptReason {
 }
 
 export class FreeUpSpaceService {
-  private static _instance: FreeUpSpaceService | undefined;
-
-  static get instance(): FreeUpSpaceService {
-    return (FreeUpSpaceService._instance ??= new FreeUpSpaceService());
-  }
-
   private readonly _options: FreeUpSpaceOptions;
   private readonly _opened = new Map<string, number>();
   private _lastRun: FreeUpSpaceReport | null = null;
   private _running: Promise<FreeUpSpaceReport> | null = null;
 
-  constructor(options: FreeUpSpaceOptions = {}) {
+  constructor(options: FreeUpSpaceOptions) {
     this._options = options;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   private get _library(): LibraryService {
-    return this._options.library ?? LibraryService.instance;
+    return this._options.library;
   }
 
   private get _telegram(): TelegramService {
-    return this._options.telegram ?? TelegramService.instance;
+    return this._options.telegram;
   }
 
   private get _trash(): TrashService {
-    return this._options.trash ?? TrashService.instance;
+    return this._options.trash;
   }
 
   private get _preferences(): Preferences {
-    return this._options.preferences ?? Preferences.instance;
+    return this._options.preferences;
   }
 
   private _now(): number {

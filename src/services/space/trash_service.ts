@@ -9,8 +9,7 @@ import { systemTrash, type SystemTrash, type SystemTrashPlace } from '../../plat
 import { suffixedName } from '../cloud/verified_download.js';
 import { findLiveVideo, liveVideoPathBeside } from '../library/live_photo.js';
 import type { TrashRecord } from '../../db/trash_records.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
-import { StorageService } from '../library/storage_service.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** Kivora's own trash keeps a file this long; the system trash keeps its own rules. */
 export const TRASH_KEEP_MS = 30 * 24 * 3600 * 1000;
@@ -41,13 +40,13 @@ export interface TrashMoveOutcome {
 }
 
 export interface TrashServiceOptions {
-  uploaded?: UploadsDatabase;
+  uploaded: UploadsDatabase;
   /** Kivora's own trash folder; `<data dir>/trash` by default. */
   dir?: string;
   /** The desktop's trash; null to use Kivora's own folder only. */
   system?: SystemTrash | null;
   /** Whether a file may be put back at `file` (its folder is still one the scan takes). */
-  mayRestoreTo?: (file: string) => Promise<boolean>;
+  mayRestoreTo: (file: string) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -80,23 +79,17 @@ function gone(file: string): Error {
 }
 
 export class TrashService {
-  private static _instance: TrashService | undefined;
-
-  static get instance(): TrashService {
-    return (TrashService._instance ??= new TrashService());
-  }
-
   private readonly _options: TrashServiceOptions;
   private readonly _system: SystemTrash | null;
   private readonly _moving = new Map<string, Promise<TrashRecord>>();
 
-  constructor(options: TrashServiceOptions = {}) {
+  constructor(options: TrashServiceOptions) {
     this._options = options;
     this._system = options.system === undefined ? systemTrash() : options.system;
   }
 
   private get _uploaded(): UploadsDatabase {
-    return this._options.uploaded ?? UploadsDatabase.instance;
+    return this._options.uploaded;
   }
 
   private get _dir(): string {
@@ -108,10 +101,7 @@ export class TrashService {
   }
 
   private _mayRestoreTo(file: string): Promise<boolean> {
-    const check =
-      this._options.mayRestoreTo ??
-      (async (f: string) => (await StorageService.instance.photoPathState(f)) !== 'refused');
-    return check(file);
+    return this._options.mayRestoreTo(file);
   }
 
   /**

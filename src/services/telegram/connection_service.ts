@@ -12,10 +12,10 @@ import type {
   FoundChat,
 } from '../../shared/connection.js';
 import type { SettingsForm } from '../../shared/settings.js';
-import { SettingsService } from '../settings/settings_service.js';
+import type { SettingsService } from '../settings/settings_service.js';
 import { BotApiError, BotNetworkError } from './bot_api_error.js';
 import { telegramErrorCode } from './refusals.js';
-import { TelegramService } from './telegram_service.js';
+import type { TelegramService } from './telegram_service.js';
 
 export const CONNECTION_FILE_NAME = 'connection.json';
 
@@ -31,8 +31,8 @@ type Credentials = { botToken: string; chatId: string };
 export type BotCaller = Pick<TelegramService, 'callWithToken'>;
 
 export interface ConnectionServiceOptions {
-  settings?: SettingsService;
-  telegram?: () => BotCaller;
+  settings: SettingsService;
+  telegram: () => BotCaller;
   /** Where the record of the last accepted pair is kept; the documents dir by default. */
   dir?: string;
 }
@@ -95,25 +95,19 @@ export function chatsOfUpdates(result: unknown): FoundChat[] {
  * pair Telegram last accepted, and finds the chats a bot has seen.
  */
 export class ConnectionService {
-  private static _instance: ConnectionService | undefined;
-
-  static get instance(): ConnectionService {
-    return (ConnectionService._instance ??= new ConnectionService());
-  }
-
   private readonly _options: ConnectionServiceOptions;
   private readonly _listeners = new Set<(state: ConnectionState) => void>();
 
-  constructor(options: ConnectionServiceOptions = {}) {
+  constructor(options: ConnectionServiceOptions) {
     this._options = options;
   }
 
   private get _settings(): SettingsService {
-    return this._options.settings ?? SettingsService.instance;
+    return this._options.settings;
   }
 
   private get _telegram(): BotCaller {
-    return (this._options.telegram ?? (() => TelegramService.instance))();
+    return this._options.telegram();
   }
 
   private get _store(): JsonStore {

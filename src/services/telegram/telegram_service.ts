@@ -12,7 +12,7 @@ import { type CheckedFile, FileChangedError, openCheckedFile } from '../../platf
 import { platformConfig } from '../../platform/config.js';
 import { log, redact } from '../../platform/log.js';
 import { BotApiError, BotNetworkError, FILE_DOWNLOAD, NoCredentialsError } from './bot_api_error.js';
-import { SettingsService } from '../settings/settings_service.js';
+import type { SettingsModel } from '../../models/settings_model.js';
 
 /** A file's bytes as they arrive from Telegram. */
 export interface FileDownload {
@@ -36,11 +36,11 @@ export interface TelegramServiceOptions {
   /** Bot API base for methods and file downloads, without a trailing slash. */
   apiBase?: string;
   /** Read at the start of every call, so a changed setting applies to the next one. */
-  credentials?: () => TelegramCredentials;
+  credentials: () => TelegramCredentials;
   sleep?: (ms: number) => Promise<void>;
   /** The HTTP client; by default one keep-alive agent for the whole service. */
   dispatcher?: Dispatcher;
-  /** Keeps a chat id that Telegram says replaced the configured one; by default in the settings. */
+  /** Keeps a chat id that Telegram says replaced the configured one (in the settings). */
   onChatMigrated?: (chatId: string) => Promise<void>;
 }
 
@@ -279,6 +279,24 @@ export function botApiAgent(timeouts: BotApiTimeouts = BOT_API_TIMEOUTS): Agent 
 
 /** The only client of the Telegram Bot API. */
 
+/** The client that reads the bot token and chat id from the settings, and keeps a migrated chat's new id there. */
+export function telegramForSettings(
+  settings: { readonly settings: SettingsModel; save(): Promise<unknown> },
+  options: Omit<TelegramServiceOptions, 'credentials' | 'onChatMigrated'> = {},
+): TelegramService {
+  return new TelegramService({
+    ...options,
+    credentials: () => {
+      const { botToken, chatId } = settings.settings;
+      return { botToken, chatId };
+    },
+    onChatMigrated: async (chatId) => {
+      settings.settings.chatId = chatId;
+      await settings.save();
+    },
+  });
+}
+
 /**
  * The only client of the Telegram Bot API. Every call returns its result or throws: a
  * `BotApiError` when Telegram refused it or answered with something else, a `BotNetworkError`
@@ -286,34 +304,17 @@ export function botApiAgent(timeouts: BotApiTimeouts = BOT_API_TIMEOUTS): Agent 
  * token or chat id. Words for the user are chosen by the callers, from what the error says.
  */
 export class TelegramService {
-  private static _instance: TelegramService | undefined;
-
-  static get instance(): TelegramService {
-    TelegramService._instance ??= new TelegramService();
-    return TelegramService._instance;
-  }
-
   private readonly _client: Dispatcher;
   private readonly apiBase: string;
   private readonly credentials: () => TelegramCredentials;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly onChatMigrated: (chatId: string) => Promise<void>;
 
-  constructor(options: TelegramServiceOptions = {}) {
+  constructor(options: TelegramServiceOptions) {
     this.apiBase = (options.apiBase ?? platformConfig().telegramApiUrl).replace(/\/+$/, '');
-    this.credentials =
-      options.credentials ??
-      (() => {
-        const { botToken, chatId } = SettingsService.instance.settings;
-        return { botToken, chatId };
-      });
+    this.credentials = options.credentials;
     this.sleep = options.sleep ?? defaultSleep;
-    this.onChatMigrated =
-      options.onChatMigrated ??
-      (async (chatId) => {
-        SettingsService.instance.settings.chatId = chatId;
-        await SettingsService.instance.save();
-      });
+    this.onChatMigrated = options.onChatMigrated ?? (async () => {});
     this._client = options.dispatcher ?? botApiAgent();
   }
 

@@ -43,6 +43,7 @@ export interface DownloadServiceOptions {
   /** The app-specific external directories; the package goes under the first one's Kivora folder. */
   externalDirs?: () => Promise<string[] | undefined>;
   supportDir?: string;
+  /** Where the expected checksum is kept; the app's preferences file when not given. */
   preferences?: PreferenceStore;
   /** Opens a file with the system's handler; answers whether it was opened. */
   openFile?: (file: string) => Promise<boolean>;
@@ -58,12 +59,6 @@ interface RunningDownload {
 
 /** Downloads, verifies, records and installs the update package. Lives in the app process. */
 export class DownloadService {
-  private static _instance: DownloadService | undefined;
-
-  static get instance(): DownloadService {
-    return (this._instance ??= new DownloadService());
-  }
-
   private readonly _dispatcher: Dispatcher;
   private readonly _receiveTimeoutMs: number;
   private readonly _maxPackageBytes: number;
@@ -81,7 +76,7 @@ export class DownloadService {
     this._maxPackageBytes = options.maxPackageBytes ?? MAX_PACKAGE_BYTES;
     this._externalDirs = options.externalDirs ?? (() => Promise.resolve([platformConfig().externalDir]));
     this._supportDir = options.supportDir ?? platformConfig().supportDir;
-    this._preferences = options.preferences ?? Preferences.instance;
+    this._preferences = options.preferences ?? new Preferences();
     this._openFile = options.openFile ?? ((file) => openWithSystem(file));
     this._fileName = (options.platform ?? process.platform) === 'android' ? 'update.apk' : 'update.tgz';
   }

@@ -12,13 +12,13 @@ import {
   type ReleaseInfoData,
   type UpdateInfo,
 } from '../../shared/updates.js';
-import { DownloadService } from './download_service.js';
+import type { DownloadService } from './download_service.js';
 import { type InstallListener, NO_DIGEST, ReleaseInstaller } from './release_installer.js';
-import { UpdateService } from './update_service.js';
+import type { UpdateService } from './update_service.js';
 
 export interface UpdateBackendOptions {
-  update?: UpdateService;
-  download?: DownloadService;
+  update: UpdateService;
+  download: DownloadService;
   packageInfo?: () => PackageInfo;
   /** Installs packages off Android; absent on Android, where the system's installer does. */
   installer?: ReleaseInstaller | null;
@@ -44,9 +44,9 @@ export class UpdateBackend {
   private readonly _restart: () => void;
   private readonly _installListeners = new Set<InstallListener>();
 
-  constructor(options: UpdateBackendOptions = {}) {
-    this._update = options.update ?? UpdateService.instance;
-    this._download = options.download ?? DownloadService.instance;
+  constructor(options: UpdateBackendOptions) {
+    this._update = options.update;
+    this._download = options.download;
     this._packageInfo = options.packageInfo ?? (() => installedPackageInfo());
     this._installer =
       options.installer !== undefined

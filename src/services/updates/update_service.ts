@@ -24,12 +24,6 @@ const PACKAGE_KINDS = {
 
 /** Reads the latest published release from the release feed and decides whether it is newer. */
 export class UpdateService {
-  private static _instance: UpdateService | undefined;
-
-  static get instance(): UpdateService {
-    return (this._instance ??= new UpdateService());
-  }
-
   /** The release feed, built once. */
   readonly feedUrl: string;
   /** The release last read from the feed; the app downloads only this one. */

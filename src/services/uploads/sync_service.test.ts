@@ -25,6 +25,7 @@ function setup({
   const service = new SyncService({
     storage: { findPhotos: async () => photos },
     settings,
+    outcomes: { heldBack: () => new Set() },
     uploader: {
       isUploading: uploading,
       uploadList: async (list) => void queued.push(list.map((p) => p.path)),
@@ -75,6 +76,7 @@ describe('SyncService', () => {
   it('scans once for a burst of Syncs, the others answering busy at once', async () => {
     let scans = 0;
     const service = new SyncService({
+      outcomes: { heldBack: () => new Set() },
       storage: {
         findPhotos: async () => {
           scans++;

@@ -3,11 +3,9 @@ import { log } from '../../platform/log.js';
 import type { PhotoModel } from '../../models/photo_model.js';
 import type { ConnectionField } from '../../shared/connection.js';
 import { missingCredentials } from '../telegram/connection_service.js';
-import { SettingsService } from '../settings/settings_service.js';
-import { StorageService } from '../library/storage_service.js';
-import { UploadManager } from './upload_manager.js';
+import type { StorageService } from '../library/storage_service.js';
+import type { SettingsService } from '../settings/settings_service.js';
 import type { UploadOutcomes } from '../../db/upload_outcomes.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** Pause between uploads when Sync queues photos. */
 export const SYNC_DELAY_SECONDS = 2;
@@ -32,10 +30,10 @@ export type SyncOutcome =
 type RanOutcome = Extract<SyncOutcome, { ran: true }>;
 
 export interface SyncServiceOptions {
-  storage?: Pick<StorageService, 'findPhotos'>;
-  settings?: Pick<SettingsService, 'settings' | 'update'>;
-  uploader?: SyncUploader;
-  outcomes?: Pick<UploadOutcomes, 'heldBack'>;
+  storage: Pick<StorageService, 'findPhotos'>;
+  settings: Pick<SettingsService, 'settings' | 'update'>;
+  uploader: SyncUploader;
+  outcomes: Pick<UploadOutcomes, 'heldBack'>;
   now?: () => number;
 }
 
@@ -46,29 +44,16 @@ export interface SyncServiceOptions {
  * timer both run it.
  */
 export class SyncService {
-  private static _instance: SyncService | undefined;
-
-  static get instance(): SyncService {
-    return (SyncService._instance ??= new SyncService());
-  }
-
   private readonly _options: SyncServiceOptions;
   private readonly _listeners = new Set<(outcome: RanOutcome) => void>();
   private _syncing = false;
 
-  constructor(options: SyncServiceOptions = {}) {
+  constructor(options: SyncServiceOptions) {
     this._options = options;
   }
 
   private get _uploader(): SyncUploader {
-    return (
-      this._options.uploader ?? {
-        get isUploading() {
-          return UploadManager.instance.isUploading;
-        },
-        uploadList: (photos, delaySeconds) => UploadManager.instance.uploadList(photos, { delaySeconds }),
-      }
-    );
+    return this._options.uploader;
   }
 
   /** Called after every sync that ran; returns the function that removes the listener. */
@@ -92,12 +77,12 @@ export class SyncService {
   }
 
   private async _syncNow(): Promise<SyncOutcome> {
-    const settings = this._options.settings ?? SettingsService.instance;
+    const settings = this._options.settings;
     const missing = missingCredentials(settings.settings);
     if (missing.length > 0) return { ran: false, reason: 'missing', missing };
-    const photos = await (this._options.storage ?? StorageService.instance).findPhotos();
+    const photos = await this._options.storage.findPhotos();
     // A photo that failed for good waits until its file changes or a retry is asked for.
-    const heldBack = (this._options.outcomes ?? UploadsDatabase.instance.outcomes).heldBack(
+    const heldBack = this._options.outcomes.heldBack(
       photos.map((photo) => ({
         path: photo.path,
         size: photo.size,

@@ -1,8 +1,7 @@
 // One photo of an upload run: its photo message (the original, or a preview when Telegram would
 // not take the original as a photo), a live photo's video as a document of its own, and its
-// document (the original, byte for byte). A part that
-// reached the chat is recorded at once, so it is never sent again; a file whose content is in the
-// chat already shares that upload's messages.
+// document (the original, byte for byte). A part that reached the chat is recorded at once, so it
+// is never sent again; a file whose content is in the chat already shares that upload's messages.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
@@ -10,6 +9,7 @@ import { type CheckedFile, type FileCheck, openCheckedFile } from '../../platfor
 import { log } from '../../platform/log.js';
 import { findLiveVideo, type LiveVideoFile } from '../library/live_photo.js';
 import { fitsAsPhoto, makePreview } from './upload_preview.js';
+import type { HeicDecoder } from '../library/heic_decoder.js';
 import type {
   FilePart,
   FileSource,
@@ -63,6 +63,8 @@ export interface ItemContext {
   documentLimit: number;
   /** Originals over this size go as parts of at most this size; null: whole, whatever their size. */
   downloadLimit: number | null;
+  /** The workers that decode HEIC photos for their previews. */
+  heic: HeicDecoder;
   /** Where previews are written while they are sent. */
   previewDir: string;
   /**
@@ -111,7 +113,7 @@ export async function prepareItem(ctx: ItemContext, file: string, slot: number):
     if (await fitsAsPhoto(opened.descriptorPath, size)) {
       return { file: opened, fileName: path.basename(file), original: true };
     }
-    return (await writePreview(opened, preview))
+    return (await writePreview(opened, preview, ctx.heic))
       ? { file: preview, fileName: previewName(file), original: false }
       : null;
   };
@@ -126,9 +128,9 @@ export async function prepareItem(ctx: ItemContext, file: string, slot: number):
 
 const previewName = (file: string) => `${path.parse(file).name}.jpg`;
 
-async function writePreview(file: CheckedFile, out: string): Promise<boolean> {
+async function writePreview(file: CheckedFile, out: string, heic: HeicDecoder): Promise<boolean> {
   await fsp.mkdir(path.dirname(out), { recursive: true, mode: 0o700 });
-  if (await makePreview(file.descriptorPath, out)) return true;
+  if (await makePreview(file.descriptorPath, out, heic)) return true;
   log(`No preview can be made of ${path.basename(file.path)}; it goes as a document only`);
   return false;
 }
@@ -151,10 +153,10 @@ export async function uploadItem(
     const refused = video && (await sendLiveVideo(ctx, file, video, hash));
     if (refused) return { kind: 'failed', reason: refused };
     await uploaded.uploads.recordUpload(file, hash, {
-      photoFileId: twin.tgimageId,
+      photoFileId: twin.photoFileId,
       photoMessageId: twin.photoMessageId,
-      documentFileId: twin.tgfileId,
-      documentMessageId: twin.tgmessageId,
+      documentFileId: twin.documentFileId,
+      documentMessageId: twin.documentMessageId,
       uploadedAt: new Date(ctx.now()),
     });
     return { kind: 'uploaded', duplicate: true };
@@ -164,8 +166,8 @@ export async function uploadItem(
   const record = ctx.resend ? undefined : await uploaded.uploads.getByPath(file);
   // A photo part that reached the chat in an earlier try of the same content is kept.
   let photo: SentFile | null =
-    record?.tgimageId && record.hash === hash
-      ? { fileId: record.tgimageId, messageId: record.photoMessageId }
+    record?.photoFileId && record.hash === hash
+      ? { fileId: record.photoFileId, messageId: record.photoMessageId }
       : null;
   ctx.markInFlight(file, photo ? 'document' : 'photo');
   if (!photo) {
@@ -333,7 +335,7 @@ async function sendPhotoPart(
   if (!source.original) return null;
   const preview = path.join(ctx.previewDir, `preview-${process.pid}-refused.jpg`);
   try {
-    if (!(await writePreview(prepared.file, preview))) return null;
+    if (!(await writePreview(prepared.file, preview, ctx.heic))) return null;
     const again = await trySendPhoto(ctx, file, {
       file: preview,
       fileName: previewName(file),

@@ -7,6 +7,7 @@ import { describe, expect, it, type TestContext, vi } from 'vitest';
 import { PhotoModel } from '../../models/photo_model.js';
 import { BackgroundService, FOREGROUND_SERVICE_OPTIONS } from '../../platform/background_service.js';
 import { Notifications } from '../../platform/notifications.js';
+import { SettingsService } from '../settings/settings_service.js';
 import {
   makeUploadHome,
   type UploadHome,
@@ -71,7 +72,8 @@ function idleManager(ctx: TestContext) {
   const uploaded = new UploadsDatabase({ documentsDir: home });
   const notifications = new Notifications({ home });
   const timers = new ManualTimers();
-  const manager = new UploadManager({ service, uploaded, notifications, timers });
+  const settings = new SettingsService({ documentsDir: home });
+  const manager = new UploadManager({ service, uploaded, notifications, settings, timers });
   ctx.onTestFinished(async () => {
     await manager.dispose();
     uploaded.close();
@@ -302,6 +304,7 @@ function appManager(ctx: TestContext, h: UploadHome): UploadManager {
     service,
     notifications: new Notifications({ home: h.home }),
     uploaded: h.uploaded,
+    settings: h.settings,
   });
   ctx.onTestFinished(() => manager.dispose());
   return manager;

@@ -3,12 +3,13 @@ import { fileURLToPath } from 'node:url';
 
 import type { PhotoModel } from '../../models/photo_model.js';
 import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
-import { type AppPort, BackgroundService } from '../../platform/background_service.js';
+import type { BackgroundService } from '../../platform/background_service.js';
+import { type AppPort } from '../../platform/background_service.js';
 import { type ConnectionQuery, systemConnectionQuery } from '../../platform/connection_check.js';
 import { log, redact } from '../../platform/log.js';
-import { Notifications } from '../../platform/notifications.js';
+import type { Notifications } from '../../platform/notifications.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
-import { SettingsService } from '../settings/settings_service.js';
+import type { SettingsService } from '../settings/settings_service.js';
 import {
   decodeRunMessage,
   type RunMessage,
@@ -17,7 +18,7 @@ import {
   type StoredRun,
 } from './run_protocol.js';
 import { UploadNotifications } from './upload_notifications.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /**
  * The service makes previews with sharp, whose worker threads each grow a malloc arena of their
@@ -69,10 +70,10 @@ function defaultTaskEntry(): string {
 export type UploadListOptions = Partial<RunOptions>;
 
 export interface UploadManagerOptions {
-  service?: BackgroundService;
-  notifications?: Notifications;
-  uploaded?: UploadsDatabase;
-  settings?: SettingsService;
+  service: BackgroundService;
+  notifications: Notifications;
+  uploaded: UploadsDatabase;
+  settings: SettingsService;
   /** The file the service process runs. */
   taskEntry?: string;
   timers?: ManagerTimers;
@@ -127,12 +128,6 @@ export interface UploadStream {
 
 /** The app's front to background uploads, which run in the upload service process. */
 export class UploadManager {
-  private static _instance: UploadManager | undefined;
-
-  static get instance(): UploadManager {
-    return (UploadManager._instance ??= new UploadManager());
-  }
-
   readonly deps: UploadManagerDeps;
 
   isUploading = false;
@@ -158,12 +153,12 @@ export class UploadManager {
   private _stopping: Promise<void> | undefined;
   private _unlistenPort: (() => void) | undefined;
 
-  constructor(options: UploadManagerOptions = {}) {
+  constructor(options: UploadManagerOptions) {
     this.deps = {
-      service: options.service ?? BackgroundService.instance,
-      notifications: options.notifications ?? Notifications.instance,
-      uploaded: options.uploaded ?? UploadsDatabase.instance,
-      settings: options.settings ?? SettingsService.instance,
+      service: options.service,
+      notifications: options.notifications,
+      uploaded: options.uploaded,
+      settings: options.settings,
       sleep: options.sleep ?? defaultSleep,
       now: options.now ?? Date.now,
       connection: options.connection ?? systemConnectionQuery(),

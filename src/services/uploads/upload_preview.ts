@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 
 import sharp from 'sharp';
 
+import type { HeicDecoder } from '../library/heic_decoder.js';
 import { openPhoto } from '../library/photo_image.js';
 import { MAX_UPLOAD_BYTES } from '../telegram/telegram_service.js';
 
@@ -40,10 +41,10 @@ export async function fitsAsPhoto(file: string, size: number): Promise<boolean> 
  * Writes a JPEG preview of `file` to `out`: upright, the long side at most 2560 px, padded so the
  * sides' ratio is at most 20. False when the image cannot be decoded.
  */
-export async function makePreview(file: string, out: string): Promise<boolean> {
+export async function makePreview(file: string, out: string, decoder: HeicDecoder): Promise<boolean> {
   let scaled: { data: Buffer; info: sharp.OutputInfo };
   try {
-    const { image } = await openPhoto(file);
+    const { image } = await openPhoto(file, { decoder });
     scaled = await image
       .resize({
         width: PREVIEW_LONG_SIDE,

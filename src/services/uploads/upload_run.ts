@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import { BackgroundService } from '../../platform/background_service.js';
+import type { BackgroundService } from '../../platform/background_service.js';
 import type { FileCheck } from '../../platform/checked_file.js';
 import { FileChangedError, FileRefusedError } from '../../platform/checked_file.js';
 import { platformConfig } from '../../platform/config.js';
@@ -16,13 +16,14 @@ import {
 } from '../../platform/connection_check.js';
 import { DISK_FULL, isDiskFull } from '../../platform/disk_full.js';
 import { log, redact } from '../../platform/log.js';
-import { Notifications } from '../../platform/notifications.js';
+import type { Notifications } from '../../platform/notifications.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
+import { HeicDecoder } from '../library/heic_decoder.js';
 import { StorageService } from '../library/storage_service.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
-import { SettingsService } from '../settings/settings_service.js';
+import type { SettingsService } from '../settings/settings_service.js';
 import { isTelegramFailure } from '../telegram/bot_api_error.js';
-import { TelegramService } from '../telegram/telegram_service.js';
+import type { TelegramService } from '../telegram/telegram_service.js';
 import { runStopWords } from './run_failure_words.js';
 import { type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
 import {
@@ -36,7 +37,7 @@ import {
 } from './upload_item.js';
 import { UploadNotifications } from './upload_notifications.js';
 import type { FileStamp } from '../../db/upload_outcomes.js';
-import { UploadsDatabase } from '../../db/uploads_database.js';
+import type { UploadsDatabase } from '../../db/uploads_database.js';
 
 /** How long the progress and status notifications stay after a run. */
 const NOTIFICATIONS_LINGER_MS = 2000;
@@ -46,11 +47,13 @@ const PREPARED_AHEAD = 3;
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface UploadRunOptions {
-  service?: BackgroundService;
-  notifications?: Notifications;
-  uploaded?: UploadsDatabase;
-  settings?: SettingsService;
-  telegram?: () => TelegramService;
+  service: BackgroundService;
+  notifications: Notifications;
+  uploaded: UploadsDatabase;
+  settings: SettingsService;
+  telegram: () => TelegramService;
+  /** The workers that decode HEIC photos for their previews; a pool of its own when not given. */
+  heic?: HeicDecoder;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   /** The largest document the Bot API server takes; by default that of the configured server. */
@@ -97,6 +100,7 @@ export class UploadRun {
   private readonly storageRoot: string;
   private readonly connection: ConnectionQuery;
   private readonly checkFile: FileCheck;
+  private readonly heic: HeicDecoder;
   private readonly store: RunStore;
   private cancelRequested = false;
   private reporter: RunReporter = noReporter;
@@ -105,12 +109,13 @@ export class UploadRun {
   /** While the run goes: writes its outcome so far, for a stop that ends it. */
   private recordStopped: (() => void) | undefined;
 
-  constructor(options: UploadRunOptions = {}) {
-    this.service = options.service ?? BackgroundService.instance;
-    this.notifications = new UploadNotifications(options.notifications ?? Notifications.instance);
-    this.uploaded = options.uploaded ?? UploadsDatabase.instance;
-    this.settings = options.settings ?? SettingsService.instance;
-    this.telegram = options.telegram ?? (() => TelegramService.instance);
+  constructor(options: UploadRunOptions) {
+    this.service = options.service;
+    this.notifications = new UploadNotifications(options.notifications);
+    this.uploaded = options.uploaded;
+    this.settings = options.settings;
+    this.telegram = options.telegram;
+    this.heic = options.heic ?? new HeicDecoder();
     this.sleep = options.sleep ?? defaultSleep;
     this.now = options.now ?? Date.now;
     const apiUrl = () => platformConfig().telegramApiUrl;
@@ -177,7 +182,7 @@ export class UploadRun {
     const record = await this.uploaded.uploads.getByPath(inFlight.filepath);
     // The mark stays until the next item's: a finished item had nothing in flight.
     if (record?.uploadStatus === 'uploaded') return;
-    const part = record?.tgimageId ? 'document' : inFlight.part;
+    const part = record?.photoFileId ? 'document' : inFlight.part;
     log(
       `Resuming a run that stopped while it sent the ${part} of ${path.basename(inFlight.filepath)}: ` +
         'at most that one message may reach the chat twice',
@@ -240,6 +245,7 @@ export class UploadRun {
       telegram: client,
       documentLimit: this.documentLimit,
       downloadLimit: this.downloadLimit,
+      heic: this.heic,
       previewDir: service.serviceDir,
       // In the database: a record of the uploads, and far cheaper than a store write per photo.
       markInFlight: (file, part) => uploaded.outcomes.markInFlight(file, part),

@@ -11,15 +11,29 @@ import {
   type ServiceTaskHandler,
 } from '../../platform/background_service.js';
 import { log, redact } from '../../platform/log.js';
+import { Notifications } from '../../platform/notifications.js';
+import { UploadsDatabase } from '../../db/uploads_database.js';
+import { SettingsService } from '../settings/settings_service.js';
+import { telegramForSettings } from '../telegram/telegram_service.js';
 import type { RunMessage } from './run_protocol.js';
 import { UploadRun } from './upload_run.js';
 
-/** The service's entry point. */
+/** The service's entry point: builds the services a run uses, once, and hands them to the run. */
 export function uploadTaskCallback(): Promise<void> {
   // Previews of camera-sized photos are made one at a time, without keeping decoded images around.
   sharp.cache(false);
   sharp.concurrency(1);
-  return runServiceTask(new UploadTaskHandler(BackgroundService.instance, new UploadRun()));
+  const service = new BackgroundService();
+  const settings = new SettingsService();
+  const telegram = telegramForSettings(settings);
+  const run = new UploadRun({
+    service,
+    notifications: new Notifications(),
+    uploaded: new UploadsDatabase(),
+    settings,
+    telegram: () => telegram,
+  });
+  return runServiceTask(service, new UploadTaskHandler(service, run));
 }
 
 export class UploadTaskHandler implements ServiceTaskHandler {

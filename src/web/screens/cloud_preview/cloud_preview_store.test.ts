@@ -14,11 +14,7 @@ import {
 } from '../../../../test/fixtures/cloud_seed.js';
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
-import { CloudOcrCache } from '../../../db/cloud_ocr_cache.js';
-import { OcrService } from '../../../services/ocr/ocr_service.js';
-import { SettingsService } from '../../../services/settings/settings_service.js';
 import type { TelegramService } from '../../../services/telegram/telegram_service.js';
-import { UploadsDatabase } from '../../../db/uploads_database.js';
 import { cacheMatchesLangs, cloudEndpoints, type CloudPhotoData } from '../../../shared/cloud.js';
 import { CloudPreviewStore, type CloudPreviewHost } from './cloud_preview_store.js';
 
@@ -30,7 +26,7 @@ beforeAll(async () => {
   telegram = fakeTelegram(cloud.bot);
 });
 afterAll(async () => {
-  await OcrService.instance.dispose();
+  await cloud.app.booted.services.ocr.dispose();
   await telegram.close();
   await cloud.close();
 });
@@ -41,12 +37,12 @@ beforeEach(() => {
   cloud.bot.clearControls();
   cloud.bot.clearReceived();
   rmSync(cloud.downloadDir, { recursive: true, force: true });
-  Object.assign(SettingsService.instance.settings, { ocrEnabled: true, ocrLanguages: ['eng'] });
+  Object.assign(cloud.app.booted.services.settings.settings, { ocrEnabled: true, ocrLanguages: ['eng'] });
 });
 
 /** Files sent into the fake chat, newest last; answers the Cloud tab's list of them, newest first. */
 async function upload(files: string[]): Promise<CloudPhotoData[]> {
-  await uploadIntoFakeChat(telegram, UploadsDatabase.instance, files, Date.now());
+  await uploadIntoFakeChat(telegram, cloud.app.booted.services.db, files, Date.now());
   return (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
 }
 
@@ -123,7 +119,7 @@ describe('downloads', () => {
     expect(messages).toEqual(['Downloaded', 'Saved to Download/Kivora/IMG_0001.png']);
     expect(readdirSync(cloud.downloadDir).sort()).toEqual(['IMG_0001.png', 'IMG_0001.png_compressed.jpg']);
     // The original keeps the time the photo was taken, not the download's.
-    const record = await UploadsDatabase.instance.uploads.getByImageId(list[0].imageId);
+    const record = await cloud.app.booted.services.db.uploads.getByImageId(list[0].imageId);
     expect(Math.floor(statSync(path.join(cloud.downloadDir, 'IMG_0001.png')).mtimeMs)).toBe(
       record!.modifiedAt,
     );
@@ -134,8 +130,14 @@ describe('downloads', () => {
     const file = await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', 'IMG_5.jpg'));
     const result = await sendPhotoAndDocument(telegram, file);
     const stamp = fileStamp(file);
-    await seedCloudRows(UploadsDatabase.instance, [
-      { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now(), ...stamp },
+    await seedCloudRows(cloud.app.booted.services.db, [
+      {
+        filepath: file,
+        photoFileId: result.photoFileId,
+        documentFileId: null,
+        uploadedAt: Date.now(),
+        ...stamp,
+      },
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     expect(list[0].fileId).toBeNull();
@@ -144,7 +146,7 @@ describe('downloads', () => {
     expect(messages).toEqual(['Original file not available']);
 
     // A document that is not the file recorded is refused, and leaves nothing behind.
-    await UploadsDatabase.instance.uploads.updateUploadStatus(
+    await cloud.app.booted.services.db.uploads.updateUploadStatus(
       file,
       'f'.repeat(64),
       result.documentFileId,
@@ -157,7 +159,7 @@ describe('downloads', () => {
     );
     expect(readdirSync(cloud.downloadDir)).toEqual([]);
 
-    await UploadsDatabase.instance.uploads.updateUploadStatus(
+    await cloud.app.booted.services.db.uploads.updateUploadStatus(
       file,
       stamp.hash,
       result.documentFileId,
@@ -198,7 +200,7 @@ describe('text recognition', () => {
     expect(sheets).toHaveLength(1);
     expect(sheets[0]).toMatch(/^\[eng\]\n/);
     expect(sheets[0].toLowerCase()).toContain('harbour');
-    const cached = await CloudOcrCache.instance.get(list[0].imageId);
+    const cached = await cloud.app.booted.services.cloudOcrCache.get(list[0].imageId);
     expect(cached).toEqual({ text: sheets[0], langs: 'eng' });
 
     cloud.calls.length = 0;
@@ -207,7 +209,7 @@ describe('text recognition', () => {
     expect(cloud.calls).not.toContain(cloudEndpoints.ocrRecognize.path);
 
     // Made with more languages than now configured: still serves.
-    await CloudOcrCache.instance.save(list[0].imageId, ['eng', 'ben'], '[eng]\ncached');
+    await cloud.app.booted.services.cloudOcrCache.save(list[0].imageId, ['eng', 'ben'], '[eng]\ncached');
     await state.runOcr();
     expect(sheets[2]).toBe('[eng]\ncached');
     expect(state.ocrRunning).toBe(false);
@@ -219,7 +221,7 @@ describe('text recognition', () => {
     await state.runOcr();
     expect(messages).toEqual(['No text detected.']);
     expect(sheets).toEqual([]);
-    expect(await CloudOcrCache.instance.get(list[0].imageId)).toBeUndefined();
+    expect(await cloud.app.booted.services.cloudOcrCache.get(list[0].imageId)).toBeUndefined();
   });
 
   it.each([
@@ -231,15 +233,20 @@ describe('text recognition', () => {
     ],
   ])('shows the reason when %s', async (_, settings, message) => {
     const list = await photos(['IMG_1.jpg']);
-    Object.assign(SettingsService.instance.settings, settings);
+    Object.assign(cloud.app.booted.services.settings.settings, settings);
     const { state, messages } = viewer(list, 0);
     await state.runOcr();
     expect(messages).toEqual([message]);
   });
 
   it('says the image is not available when the chat cannot give it', async () => {
-    await seedCloudRows(UploadsDatabase.instance, [
-      { filepath: '/x/IMG_9.jpg', tgimageId: 'AgAC-unknown', tgfileId: 'doc', uploadedAt: Date.now() },
+    await seedCloudRows(cloud.app.booted.services.db, [
+      {
+        filepath: '/x/IMG_9.jpg',
+        photoFileId: 'AgAC-unknown',
+        documentFileId: 'doc',
+        uploadedAt: Date.now(),
+      },
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     const { state, messages } = viewer(list, 0);
@@ -253,7 +260,7 @@ describe('an item sent as a document only', () => {
     await photos(['IMG_1.jpg']);
     const raw = path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2.heic');
     writeFileSync(raw, 'not a picture');
-    await uploadDocumentOnly(telegram, UploadsDatabase.instance, raw, Date.now() + 1000);
+    await uploadDocumentOnly(telegram, cloud.app.booted.services.db, raw, Date.now() + 1000);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     expect(list.map((p) => [p.filename, p.documentOnly])).toEqual([
       ['RAW_2.heic', true],

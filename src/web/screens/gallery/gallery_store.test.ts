@@ -4,10 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { BackgroundService } from '../../../platform/background_service.js';
 import { configurePlatform } from '../../../platform/config.js';
-import { SettingsService } from '../../../services/settings/settings_service.js';
-import { UploadManager } from '../../../services/uploads/upload_manager.js';
 import { type ApiClient, ApiError } from '../../../shared/api_client.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
@@ -245,21 +242,21 @@ describe('GalleryStore against the app', () => {
     { botToken: '', chatId: '-100123', message: 'Add the bot token in Settings first' },
     { botToken: '123:abc', chatId: '', message: 'Add the chat ID in Settings first' },
   ])('does not sync without a token and chat ID: "$message", once', async ({ botToken, chatId, message }) => {
-    Object.assign(SettingsService.instance.settings, { botToken, chatId });
-    await SettingsService.instance.save();
+    Object.assign(app.booted.services.settings.settings, { botToken, chatId });
+    await app.booted.services.settings.save();
     show();
     await state.refresh();
     await state.syncNow();
     expect(host.messages).toEqual([message]);
     expect(lastSyncStored()).toBeNull();
     expect(state.lastSyncText).toBe('Never');
-    expect(UploadManager.instance.isUploading).toBe(false);
-    expect(await BackgroundService.instance.readString('uploadQueue')).toBeFalsy();
+    expect(app.booted.services.uploadManager.isUploading).toBe(false);
+    expect(await app.booted.services.background.readString('uploadQueue')).toBeFalsy();
   });
 
   it('stamps the last sync time even when every photo is uploaded already', async () => {
-    Object.assign(SettingsService.instance.settings, { botToken: '123:abc', chatId: '-100123' });
-    await SettingsService.instance.save();
+    Object.assign(app.booted.services.settings.settings, { botToken: '123:abc', chatId: '-100123' });
+    await app.booted.services.settings.save();
     show();
     await state.refresh();
     sql("UPDATE uploads SET upload_status = 'uploaded'");
@@ -282,8 +279,8 @@ describe('GalleryStore against the app', () => {
   });
 
   it('keeps the selection through a Sync and the end of an OCR run; a refresh clears it', async () => {
-    Object.assign(SettingsService.instance.settings, { botToken: '123:abc', chatId: '-100123' });
-    await SettingsService.instance.save();
+    Object.assign(app.booted.services.settings.settings, { botToken: '123:abc', chatId: '-100123' });
+    await app.booted.services.settings.save();
     show();
     await state.refresh();
     const selectedPaths = () => [...state.selected].map((i) => path.basename(state.photos[i]!.path));

@@ -7,11 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { type TestApp, startTestApp } from '../../../../test/fixtures/app_harness.js';
 import { type FakeBotApi, makeTestToken, startFakeBotApi } from '../../../../test/fixtures/fake_bot_api.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
-import { OcrService } from '../../../services/ocr/ocr_service.js';
-import { SettingsService } from '../../../services/settings/settings_service.js';
 import { TelegramService } from '../../../services/telegram/telegram_service.js';
 import { sendPhotoAndDocument } from '../../../../test/fixtures/cloud_seed.js';
-import { UploadsDatabase } from '../../../db/uploads_database.js';
 import { type GalleryPhoto, galleryEndpoints, thumbnailUrl } from '../../../shared/gallery.js';
 import { decodePhotoList } from '../../../shared/photo_list_codec.js';
 import { createPreviewApi, type PreviewApi, type PreviewHost } from './preview_api.js';
@@ -37,7 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await OcrService.instance.dispose();
+  await app.booted.services.ocr.dispose();
   await app?.close();
   await bot?.close();
 });
@@ -48,7 +45,7 @@ beforeEach(() => {
   if (dcim) rmSync(dcim, { recursive: true, force: true });
   dcim = path.join(app.storageRoot, 'DCIM', `case${++caseNumber}`);
   mkdirSync(dcim, { recursive: true });
-  const settings = SettingsService.instance.settings;
+  const settings = app.booted.services.settings.settings;
   settings.ocrEnabled = true;
   settings.ocrLanguages = ['eng'];
 });
@@ -103,20 +100,13 @@ async function viewer(photos: GalleryPhoto[], index: number, withApi: PreviewApi
 }
 
 function setStatus(file: string, status: string, ids: { messageId?: number; imageId?: string } = {}) {
-  return UploadsDatabase.instance.uploads.updateUploadStatus(
-    file,
-    'abc123',
-    null,
-    ids.imageId,
-    ids.messageId,
-    {
-      status,
-      uploadedAt: new Date(2024, 2, 7, 9, 5),
-    },
-  );
+  return app.booted.services.db.uploads.updateUploadStatus(file, 'abc123', null, ids.imageId, ids.messageId, {
+    status,
+    uploadedAt: new Date(2024, 2, 7, 9, 5),
+  });
 }
 
-const record = (file: string) => UploadsDatabase.instance.uploads.getByPath(file);
+const record = (file: string) => app.booted.services.db.uploads.getByPath(file);
 
 describe('preview store: list, chips and upload', () => {
   it('deleting the last photo shows the one before it; deleting the only photo closes', async () => {
@@ -156,7 +146,7 @@ describe('preview store: list, chips and upload', () => {
     const [file] = await makePhotos(dcim, 1);
     const photos = await scan();
     if (status) await setStatus(file!, status);
-    else await UploadsDatabase.instance.uploads.deleteByPath(file!);
+    else await app.booted.services.db.uploads.deleteByPath(file!);
     photos[0]!.uploaded = ownFlag;
     const { state } = await viewer(photos, 0);
     expect(state.uploadChip!.label).toBe(label);
@@ -193,7 +183,7 @@ describe('preview store: list, chips and upload', () => {
     const photos = await scan();
     await setStatus(file!, 'uploaded', { messageId: 7, imageId: 'photo-earlier' });
     const before = await record(file!);
-    const settings = SettingsService.instance.settings;
+    const settings = app.booted.services.settings.settings;
     const token = settings.botToken;
     settings.botToken = '';
     try {
@@ -316,7 +306,7 @@ describe('details sheet', () => {
     await makePhotos(dcim, 1);
     const photos = await scan();
     const reason = "larger than 50 MB, Telegram's limit for bots";
-    UploadsDatabase.instance.outcomes.recordFailure(photos[0]!.path, 'failed', reason, true, null, 1);
+    app.booted.services.db.outcomes.recordFailure(photos[0]!.path, 'failed', reason, true, null, 1);
     const { state, host } = await viewer(photos, 0);
     await state.openDetails();
     expect(host.details[0]!.uploadRows()).toEqual([
@@ -354,7 +344,11 @@ describe('details sheet', () => {
   it('pin pressed twice sends one request; refusals and errors show the failure and clear the flag', async () => {
     const [file] = await makePhotos(dcim, 1);
     const photos = await scan();
-    const seeding = new TelegramService({ apiBase: bot.url, sleep: () => Promise.resolve() });
+    const seeding = new TelegramService({
+      apiBase: bot.url,
+      credentials: () => app.booted.services.settings.settings,
+      sleep: () => Promise.resolve(),
+    });
     const sent = await sendPhotoAndDocument(seeding, file!);
     await seeding.close();
     await setStatus(file!, 'uploaded', { messageId: sent.messageId!, imageId: sent.photoFileId! });
@@ -447,11 +441,11 @@ describe('re-run of text recognition', () => {
   ])('with %s it shows its message and changes nothing', async (name, message) => {
     const [file] = await makePhotos(dcim, 1);
     const photos = await scan();
-    await UploadsDatabase.instance.ocr.saveOcrText(file!, ['eng'], '[eng]\nold');
+    await app.booted.services.db.ocr.saveOcrText(file!, ['eng'], '[eng]\nold');
     photos[0]!.ocrText = '[eng]\nold';
-    if (name.startsWith('OCR')) SettingsService.instance.settings.ocrEnabled = false;
+    if (name.startsWith('OCR')) app.booted.services.settings.settings.ocrEnabled = false;
     if (name.includes('deleted')) rmSync(file!);
-    if (name.includes('language')) SettingsService.instance.settings.ocrLanguages = ['eng', 'deu'];
+    if (name.includes('language')) app.booted.services.settings.settings.ocrLanguages = ['eng', 'deu'];
     const { state, host } = await viewer(photos, 0);
     await state.showText();
     const sheet = host.texts[0]!;
@@ -467,7 +461,7 @@ describe('re-run of text recognition', () => {
     const photos = await scan();
     const { state, host } = await viewer(photos, 0);
     // Its row went (the database was replaced, say) after the scan.
-    await UploadsDatabase.instance.uploads.deleteByPath(photos[0]!.path);
+    await app.booted.services.db.uploads.deleteByPath(photos[0]!.path);
     await state.showText();
     await host.texts[0]!.reRun();
     expect(host.texts[0]!.text).toMatch(/^\[eng\]\n/);
@@ -528,11 +522,14 @@ describe('rotation on real files', () => {
     };
     expect((await gridThumb(photos[0]!)).height).toBe(8);
     const thumbDir = path.join(app.home, 'thumbnails');
-    const thumbsBefore = readdirSync(thumbDir);
+    const cachedThumbs = () =>
+      readdirSync(thumbDir, { recursive: true }).filter((f) => /\.(jpg|webp)$/.test(String(f)));
+    const thumbsBefore = cachedThumbs();
+    expect(thumbsBefore).toHaveLength(1);
 
     await state.rotate();
     // The grid's thumbnail of the old picture is gone, and the new entry's is the turned one.
-    expect(readdirSync(thumbDir).filter((f) => thumbsBefore.includes(f))).toEqual([]);
+    expect(cachedThumbs().filter((f) => thumbsBefore.includes(f))).toEqual([]);
     expect((await gridThumb(photos[0]!)).height).toBe(32);
     const once = await pixels(file);
     expect([once.width, once.height]).toEqual([32, 64]);
@@ -546,7 +543,7 @@ describe('rotation on real files', () => {
     expect(state.uploadChip!.label).toBe('Not uploaded');
     // The turned file is a new picture for the backup; the chat copy of the one before stays listed.
     expect((await record(file))?.uploadStatus).toBeNull();
-    expect((await UploadsDatabase.instance.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toContain(
+    expect((await app.booted.services.db.cloudList.listUploaded(0)).map((r) => r.photoFileId)).toContain(
       'AgACphoto',
     );
     expect(existsSync(`${file}.rotating`)).toBe(false);

@@ -11,8 +11,6 @@ import { withOcrRoutes, type OcrRoutesClient } from '../../../../test/fixtures/o
 import { SettingsModel } from '../../../models/settings_model.js';
 import { ocrWorkerLimit } from '../../../platform/ocr_parallelism.js';
 import { OcrModelsService } from '../../../services/ocr/ocr_models_service.js';
-import { OcrService } from '../../../services/ocr/ocr_service.js';
-import { SettingsService } from '../../../services/settings/settings_service.js';
 import type { ImportedFile } from '../../../shared/imports.js';
 import { ocrEndpoints } from '../../../shared/ocr.js';
 import type { OcrModels } from './ocr_models.js';
@@ -61,7 +59,7 @@ let service: OcrModelsService;
 function modelsService(): OcrModelsService {
   return new OcrModelsService({
     assetsDir: assets,
-    tessdataDir: () => OcrService.instance.getTessdataDir(),
+    tessdataDir: () => app.booted.services.ocr.getTessdataDir(),
     dispatcher: models.server.dispatcher,
   });
 }
@@ -125,11 +123,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  SettingsService.instance.settings = SettingsModel.fromJson({
+  app.booted.services.settings.settings = SettingsModel.fromJson({
     ocrLanguages: ['eng'],
     ocrTrainingFiles: [],
   });
-  await SettingsService.instance.save();
+  await app.booted.services.settings.save();
   for (const code of ['deu', 'fra', 'spa', 'ita'])
     rmSync(path.join(tessdata(), `${code}.traineddata`), { force: true });
 });

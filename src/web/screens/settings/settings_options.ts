@@ -21,6 +21,26 @@ export function syncIntervalEntries(current: number): { label: string; value: nu
   return entries;
 }
 
+/** The "Thumbnail cache" sizes, in MB. */
+const THUMBNAIL_CACHE_ENTRIES: readonly { label: string; value: number }[] = [
+  { label: '256 MB', value: 256 },
+  { label: '512 MB', value: 512 },
+  { label: '1 GB', value: 1024 },
+  { label: '2 GB', value: 2048 },
+  { label: '5 GB', value: 5120 },
+  { label: '10 GB', value: 10240 },
+];
+
+/** The sizes, with the stored one among them when a file holds another. */
+export function thumbnailCacheEntries(current: number): { label: string; value: number }[] {
+  const entries = [...THUMBNAIL_CACHE_ENTRIES];
+  if (!entries.some((e) => e.value === current)) {
+    entries.push({ label: current % 1024 === 0 ? `${current / 1024} GB` : `${current} MB`, value: current });
+    entries.sort((a, b) => a.value - b.value);
+  }
+  return entries;
+}
+
 export const OCR_MODE_ENTRIES: readonly { label: string; value: OcrModeName }[] = [
   { label: 'High performance', value: 'performance' },
   { label: 'Balanced (recommended)', value: 'balanced' },

@@ -29,6 +29,7 @@ import {
   Footer,
   IncludedFoldersSection,
   OcrSection,
+  StorageSection,
   SyncSection,
 } from './settings_sections.js';
 import { type DiscardChoice, type SettingsHost, SettingsStore } from './settings_store.js';
@@ -174,6 +175,7 @@ export function SettingsScreen() {
             <OcrSection store={store}>
               <OcrModelsSection models={store.ocrModels} />
             </OcrSection>
+            <StorageSection store={store} />
             <Section title="Updates">
               <UpdatesCard store={store} />
             </Section>

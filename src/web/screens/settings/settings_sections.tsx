@@ -5,7 +5,12 @@ import type { ReactNode } from 'react';
 import type { PackageInfo } from '../../../shared/updates.js';
 import { type IconName, icons } from '../../icons.js';
 import { RestorePanel } from '../../ui/restore_panel.js';
-import { MIN_OCR_CONCURRENCY, OCR_MODE_ENTRIES, syncIntervalEntries } from './settings_options.js';
+import {
+  MIN_OCR_CONCURRENCY,
+  OCR_MODE_ENTRIES,
+  syncIntervalEntries,
+  thumbnailCacheEntries,
+} from './settings_options.js';
 import type { SettingsStore } from './settings_store.js';
 import { Chips, Divider, InputRow, Note, Section, SwitchTile } from './settings_widgets.js';
 
@@ -236,6 +241,32 @@ export function OcrSection({ store, children }: { store: SettingsStore; children
           {children}
         </>
       )}
+    </Section>
+  );
+}
+
+/** How much disk the grid's thumbnails may take; past it the least recently seen go. */
+export function StorageSection({ store }: { store: SettingsStore }) {
+  return (
+    <Section title="Storage">
+      <div className="kv-group">
+        <div className="kv-label">Thumbnail cache</div>
+        <IonSelect
+          className="kv-select"
+          aria-label="Thumbnail cache"
+          interface="popover"
+          fill="solid"
+          value={store.thumbnailCacheMb}
+          onIonChange={(e) => store.setThumbnailCacheMb(Number(e.detail.value))}
+        >
+          {thumbnailCacheEntries(store.thumbnailCacheMb).map((entry) => (
+            <IonSelectOption key={entry.value} value={entry.value}>
+              {entry.label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <Note>Past this size the thumbnails seen longest ago are removed and made again when needed.</Note>
+      </div>
     </Section>
   );
 }

@@ -16,9 +16,6 @@ import { updateRoutes } from '../../../server/routes/updates.js';
 import { DownloadService } from '../../../services/updates/download_service.js';
 import { UpdateBackend } from '../../../services/updates/update_backend.js';
 import { UpdateService } from '../../../services/updates/update_service.js';
-import { SettingsService } from '../../../services/settings/settings_service.js';
-import { UploadManager } from '../../../services/uploads/upload_manager.js';
-import { UploadsDatabase } from '../../../db/uploads_database.js';
 import { type ApiClient, createApiClient } from '../../../shared/api_client.js';
 import { cloudEndpoints } from '../../../shared/cloud.js';
 import type { ImportedFile } from '../../../shared/imports.js';
@@ -83,8 +80,8 @@ const stored = () => JSON.parse(readFileSync(settingsFile(), 'utf8')) as Record<
 
 /** Stores these settings as if the app had started with them. */
 async function storeSettings(json: Record<string, unknown>): Promise<void> {
-  SettingsService.instance.settings = SettingsModel.fromJson(json);
-  await SettingsService.instance.save();
+  app.booted.services.settings.settings = SettingsModel.fromJson(json);
+  await app.booted.services.settings.save();
 }
 
 async function openScreen(updateApi?: UpdateApi): Promise<{ state: SettingsStore; host: FakeHost }> {
@@ -431,7 +428,7 @@ describe('Import', () => {
   });
 
   it('refuses a text file named .db and keeps the current rows', async () => {
-    const uploaded = UploadsDatabase.instance;
+    const uploaded = app.booted.services.db;
     await uploaded.scan.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
     const { state, host } = await openScreen();
     host.picked = await pick('notes.db', 'just some notes\n');
@@ -446,7 +443,7 @@ describe('Import', () => {
   });
 
   it('refuses a database while an upload runs, whose service holds the file open', async () => {
-    const uploaded = UploadsDatabase.instance;
+    const uploaded = app.booted.services.db;
     await uploaded.scan.upsertFileMetadata('c.jpg', '/photos/c.jpg', new Date(1000), 10);
     const other = path.join(app.home, 'other.db');
     const db = new Database(other);
@@ -457,11 +454,11 @@ describe('Import', () => {
 
     const { state, host } = await openScreen();
     host.picked = await pick('other.db', readFileSync(other));
-    UploadManager.instance.isUploading = true;
+    app.booted.services.uploadManager.isUploading = true;
     try {
       await state.backup.importUploaded();
     } finally {
-      UploadManager.instance.isUploading = false;
+      app.booted.services.uploadManager.isUploading = false;
     }
     expect(host.snacks).toEqual([
       'Failed to import database: an upload is running. Import again when it has finished.',
@@ -505,7 +502,7 @@ describe('Import', () => {
   ])(
     'refuses %s and leaves the records and the kept copy as they were',
     async (_what, name, sql, message) => {
-      const uploaded = UploadsDatabase.instance;
+      const uploaded = app.booted.services.db;
       await uploaded.scan.upsertFileMetadata('d.jpg', '/photos/d.jpg', new Date(1000), 10);
       const keptBefore = existsSync(previousFile()) ? readFileSync(previousFile()) : null;
       const { state, host } = await openScreen();
@@ -521,7 +518,7 @@ describe('Import', () => {
   );
 
   it('installs a valid older database, keeps the one it replaced and undoes the import', async () => {
-    const uploaded = UploadsDatabase.instance;
+    const uploaded = app.booted.services.db;
     await uploaded.scan.upsertFileMetadata('a.jpg', '/photos/a.jpg', new Date(1000), 10);
     const { state, host } = await openScreen();
     host.picked = await pickDatabase(
@@ -534,7 +531,7 @@ describe('Import', () => {
     expect(state.backup.canUndoDatabaseImport).toBe(true);
     expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toBeUndefined();
     expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toMatchObject({
-      tgimageId: 'IMG',
+      photoFileId: 'IMG',
       ocrDone: false,
     });
     await uploaded.ocr.saveOcrText('/photos/b.jpg', ['eng'], 'text');
@@ -607,7 +604,7 @@ describe('updates card', () => {
     });
     const events = new EventHub();
     const fastify = Fastify();
-    updateRoutes(fastify, { events }, backend);
+    updateRoutes(fastify, { events, services: app.booted.services }, backend);
     events.subscribe((event) => event.type === 'updateProgress' && progress.push(event.fraction));
     const client = createApiClient(
       async ({ method, path: url, body }) => {
@@ -638,7 +635,7 @@ describe('updates card', () => {
     const { state, host } = await openScreen(updateApi);
     await state.updatesLoaded;
     host.downloadAnswer = true;
-    await state.checkForUpdates();
+    await state.updater.check();
     expect(host.downloadDialogs).toEqual([
       ['Update available: v1.1.0', 'A newer version (code 101) is available. Download now?'],
     ]);
@@ -646,7 +643,7 @@ describe('updates card', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress.some((f) => f > 0 && f < 1)).toBe(true);
 
-    await state.installUpdate();
+    await state.updater.install();
     expect(opened).toEqual([path.join(app.home, 'external', 'Kivora', 'update.apk')]);
     expect(host.snacks).toEqual([]);
   });
@@ -660,7 +657,7 @@ describe('updates card', () => {
     const { state, host } = await openScreen(updateApi);
     await state.updatesLoaded;
     host.downloadAnswer = answer;
-    await state.checkForUpdates();
+    await state.updater.check();
     expect(host.snacks).toEqual([message]);
   });
 
@@ -668,7 +665,7 @@ describe('updates card', () => {
     Object.assign(feed, { tag: 'v2.0.0', body: 'Fixes.' });
     const { state, host } = await openScreen(updateApi);
     await state.updatesLoaded;
-    await state.checkForUpdates();
+    await state.updater.check();
     expect(host.downloadDialogs).toEqual([
       ['Update available: v2.0.0', 'A newer version is available. Download now?'],
     ]);

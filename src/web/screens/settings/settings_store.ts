@@ -15,6 +15,7 @@ import { ConnectionForm } from './connection_form.js';
 import { OcrModels } from './ocr_models.js';
 import { SettingsBackup } from './settings_backup.js';
 import { normalizeMode } from './settings_options.js';
+import { UpdaterActions } from './updater_actions.js';
 import { createUpdateApi, type UpdateApi, UpdateStore } from './update_store.js';
 
 export type DiscardChoice = 'cancel' | 'discard' | 'saveAndLeave';
@@ -74,6 +75,8 @@ export class SettingsStore extends Store {
   ocrConcurrencyMax = 1;
   ocrLanguages: string[] = ['eng'];
   ocrTrainingFiles: string[] = [];
+  /** The thumbnail cache's size limit in MB. */
+  thumbnailCacheMb = 1024;
 
   /** The real folders under the storage root, which the folder fields offer; null until known. */
   folderChoices: FolderChoices | null = null;
@@ -89,6 +92,8 @@ export class SettingsStore extends Store {
 
   /** The updater card's state. */
   readonly updates: UpdateStore;
+  /** The updater card's buttons, which tell the user how each went. */
+  readonly updater: UpdaterActions;
   /** The model catalog and training data groups of the OCR card. */
   readonly ocrModels: OcrModels;
   /** What Telegram said of the connection fields, and the chat finder. */
@@ -112,6 +117,7 @@ export class SettingsStore extends Store {
   ) {
     super();
     this.updates = new UpdateStore(updateApi);
+    this.updater = new UpdaterActions(this.updates, this, host);
     this.ocrModels = new OcrModels(this, api);
     this.connection = new ConnectionForm(this, api);
     this.backup = new SettingsBackup(this, api, host);
@@ -196,6 +202,7 @@ export class SettingsStore extends Store {
     this.ocrMode = normalizeMode(form.ocrMode);
     this.ocrConcurrency = form.ocrConcurrency;
     this.ocrConcurrencyMax = form.ocrConcurrencyMax;
+    this.thumbnailCacheMb = form.thumbnailCacheMb;
     if (connectionChanged && this.watchingEdits) this.markChanged();
   }
 
@@ -240,6 +247,14 @@ export class SettingsStore extends Store {
     if (!Number.isInteger(minutes) || minutes < 0) return;
     this.update(() => {
       this.syncIntervalMinutes = minutes;
+      this.markChanged();
+    });
+  }
+
+  setThumbnailCacheMb(mb: number): void {
+    if (!Number.isInteger(mb) || mb < 1) return;
+    this.update(() => {
+      this.thumbnailCacheMb = mb;
       this.markChanged();
     });
   }
@@ -336,6 +351,7 @@ export class SettingsStore extends Store {
       ocrTrainingFiles: [...this.ocrTrainingFiles],
       ocrMode: this.ocrMode,
       ocrConcurrency: this.ocrConcurrency,
+      thumbnailCacheMb: this.thumbnailCacheMb,
     };
   }
 
@@ -415,42 +431,5 @@ export class SettingsStore extends Store {
   async openUrl(url: string): Promise<void> {
     const opened = await this.host.launchUrl(url).catch(() => false);
     if (!opened) this.say(`Could not launch ${url}`);
-  }
-
-  // --- the updater card's actions ---
-
-  async checkForUpdates(): Promise<void> {
-    const result = await this.updates.checkForUpdate();
-    if (!this.active) return;
-    if (result.error !== undefined) {
-      this.say(`Update check failed: ${result.error}`);
-      return;
-    }
-    const release = result.release;
-    if (release === undefined || !result.hasUpdate) {
-      this.say('You are on the latest version.');
-      return;
-    }
-    const message =
-      release.versionCode !== undefined
-        ? `A newer version (code ${release.versionCode}) is available. Download now?`
-        : 'A newer version is available. Download now?';
-    const yes = await this.host.askDownload(`Update available: ${release.version}`, message);
-    if (yes && this.active) await this.downloadUpdate();
-  }
-
-  async downloadUpdate(): Promise<void> {
-    const ok = await this.updates.startDownload();
-    if (!ok) this.say(this.updates.error || 'Download failed');
-  }
-
-  async installUpdate(): Promise<void> {
-    const ok = await this.updates.installUpdate();
-    if (!ok) this.say(this.updates.error || 'Could not start installer');
-  }
-
-  async rollBack(): Promise<void> {
-    const ok = await this.updates.rollBack();
-    if (!ok) this.say(this.updates.error || 'Roll back failed');
   }
 }

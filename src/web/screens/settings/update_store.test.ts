@@ -108,9 +108,9 @@ function clientOver(app: UpdateBackend): ApiClient {
 
 /** One opening of the settings screen. */
 async function openScreen(extra: Partial<UpdateApi> = {}): Promise<UpdateStore> {
-  const notifier = new UpdateStore({ ...createUpdateApi(clientOver(backend)), ...extra });
-  await notifier.load();
-  return notifier;
+  const updates = new UpdateStore({ ...createUpdateApi(clientOver(backend)), ...extra });
+  await updates.load();
+  return updates;
 }
 
 const updateApk = () => path.join(home, 'external', 'Kivora', 'update.apk');
@@ -125,13 +125,13 @@ async function storedRecord() {
 
 describe('UpdateStore', () => {
   it('checks, downloads with progress and installs a newer release', async () => {
-    const notifier = await openScreen();
-    expect(notifier.packageInfo).toEqual(INSTALLED);
-    expect(notifier.cardAction).toBe('check');
+    const updates = await openScreen();
+    expect(updates.packageInfo).toEqual(INSTALLED);
+    expect(updates.cardAction).toBe('check');
 
     const states: string[] = [];
-    notifier.subscribe(() => states.push(`${notifier.cardAction}:${notifier.progressPercent}`));
-    const result = await notifier.checkForUpdate();
+    updates.subscribe(() => states.push(`${updates.cardAction}:${updates.progressPercent}`));
+    const result = await updates.checkForUpdate();
     expect(result).toEqual({
       hasUpdate: true,
       release: {
@@ -144,36 +144,36 @@ describe('UpdateStore', () => {
     expect(states).toEqual(['checking:0', 'download:0']);
 
     states.length = 0;
-    expect(await notifier.startDownload()).toBe(true);
+    expect(await updates.startDownload()).toBe(true);
     expect(states[0]).toBe('downloading:0');
     expect(states.some((s) => /^downloading:([1-9]\d?)$/.test(s))).toBe(true);
     expect(states.at(-1)).toBe('install:100');
-    expect(notifier.downloadedFile).toBe(updateApk());
+    expect(updates.downloadedFile).toBe(updateApk());
 
-    expect(await notifier.installUpdate()).toBe(true);
+    expect(await updates.installUpdate()).toBe(true);
     expect(opened).toEqual([updateApk()]);
-    expect(notifier.error).toBeUndefined();
+    expect(updates.error).toBeUndefined();
   });
 
   it('keeps progress at 0 while the server gives no length', async () => {
     feed.assetPath = '/chunked.apk';
-    const notifier = await openScreen();
-    await notifier.checkForUpdate();
+    const updates = await openScreen();
+    await updates.checkForUpdate();
     const during: number[] = [];
-    notifier.subscribe(() => notifier.isDownloading && during.push(notifier.progress));
-    expect(await notifier.startDownload()).toBe(true);
+    updates.subscribe(() => updates.isDownloading && during.push(updates.progress));
+    expect(await updates.startDownload()).toBe(true);
     // Only the closing 1 moves it, pushed as the transfer ends.
     expect(during).toEqual([0, 1]);
-    expect(notifier.progress).toBe(1);
+    expect(updates.progress).toBe(1);
   });
 
   it('drops a package whose digest differs and offers the download again', async () => {
     feed.digest = `sha256:${'0'.repeat(64)}`;
-    const notifier = await openScreen();
-    await notifier.checkForUpdate();
-    expect(await notifier.startDownload()).toBe(false);
-    expect(notifier).toMatchObject({ error: 'SHA256 mismatch', progress: 0, downloadedFile: undefined });
-    expect(notifier.cardAction).toBe('download');
+    const updates = await openScreen();
+    await updates.checkForUpdate();
+    expect(await updates.startDownload()).toBe(false);
+    expect(updates).toMatchObject({ error: 'SHA256 mismatch', progress: 0, downloadedFile: undefined });
+    expect(updates.cardAction).toBe('download');
     expect(existsSync(updateApk())).toBe(false);
     expect(await storedRecord()).toEqual([null, null, null]);
   });
@@ -201,9 +201,9 @@ describe('UpdateStore', () => {
     expect(existsSync(updateApk())).toBe(true);
 
     installed = { versionName: '1.1.0', buildNumber: '101' };
-    const notifier = await openScreen();
-    expect(notifier.cardAction).toBe('check');
-    expect(notifier.latestRelease).toBeUndefined();
+    const updates = await openScreen();
+    expect(updates.cardAction).toBe('check');
+    expect(updates.latestRelease).toBeUndefined();
     expect(existsSync(updateApk())).toBe(false);
     expect(await storedRecord()).toEqual([null, null, null]);
   });
@@ -213,20 +213,20 @@ describe('UpdateStore', () => {
     await backend.download({ version: 'v1.1.0' });
     rmSync(updateApk());
 
-    const notifier = await openScreen();
-    expect(notifier.cardAction).toBe('check');
-    expect(notifier.downloadedFile).toBeUndefined();
+    const updates = await openScreen();
+    expect(updates.cardAction).toBe('check');
+    expect(updates.downloadedFile).toBeUndefined();
     expect(await storedRecord()).toEqual([null, null, null]);
   });
 
   it('keeps the earlier release when a later check fails', async () => {
-    const notifier = await openScreen();
-    await notifier.checkForUpdate();
+    const updates = await openScreen();
+    await updates.checkForUpdate();
     feed.status = 503;
-    expect(await notifier.checkForUpdate()).toEqual({ hasUpdate: false, error: 'GitHub API error: 503' });
-    expect(notifier.error).toBe('GitHub API error: 503');
-    expect(notifier.latestRelease?.version).toBe('v1.1.0');
-    expect(notifier.isChecking).toBe(false);
+    expect(await updates.checkForUpdate()).toEqual({ hasUpdate: false, error: 'GitHub API error: 503' });
+    expect(updates.error).toBe('GitHub API error: 503');
+    expect(updates.latestRelease?.version).toBe('v1.1.0');
+    expect(updates.isChecking).toBe(false);
   });
 
   it.each([
@@ -248,19 +248,19 @@ describe('UpdateStore', () => {
     },
   ])('refuses $name', async ({ before, run, error }) => {
     before?.();
-    const notifier = await openScreen();
-    expect(await run(notifier)).toBe(false);
-    expect(notifier.error).toBe(error);
+    const updates = await openScreen();
+    expect(await run(updates)).toBe(false);
+    expect(updates.error).toBe(error);
   });
 
   it('reports an installer that does not open', async () => {
     openResult = false;
-    const notifier = await openScreen();
-    await notifier.checkForUpdate();
-    await notifier.startDownload();
-    expect(await notifier.installUpdate()).toBe(false);
-    expect(notifier.error).toBe('Could not launch installer');
-    expect(notifier.cardAction).toBe('install');
+    const updates = await openScreen();
+    await updates.checkForUpdate();
+    await updates.startDownload();
+    expect(await updates.installUpdate()).toBe(false);
+    expect(updates.error).toBe('Could not launch installer');
+    expect(updates.cardAction).toBe('install');
   });
 
   it('opens the system settings when the install permission is refused for good', async () => {
@@ -273,11 +273,11 @@ describe('UpdateStore', () => {
         return Promise.resolve();
       },
     };
-    const notifier = await openScreen({ installPermission: permission });
-    await notifier.checkForUpdate();
-    await notifier.startDownload();
-    expect(await notifier.installUpdate()).toBe(false);
-    expect(notifier.error).toBe('Install permission denied');
+    const updates = await openScreen({ installPermission: permission });
+    await updates.checkForUpdate();
+    await updates.startDownload();
+    expect(await updates.installUpdate()).toBe(false);
+    expect(updates.error).toBe('Install permission denied');
     expect(calls).toEqual(['settings']);
     expect(opened).toEqual([]);
   });
@@ -312,10 +312,10 @@ describe('UpdateStore', () => {
     if (offAndroid) feed.assetPath = '/kivora-1.1.0.tgz';
     installed = running;
     backend = makeBackend({ externalDirs: () => Promise.resolve([path.join(home, 'external')]) }, offAndroid);
-    const notifier = await openScreen();
-    expect(await notifier.checkForUpdate()).toMatchObject(expected);
-    expect(notifier.cardAction).toBe(action);
-    expect(notifier.error).toBe(expected.error);
+    const updates = await openScreen();
+    expect(await updates.checkForUpdate()).toMatchObject(expected);
+    expect(updates.cardAction).toBe(action);
+    expect(updates.error).toBe(expected.error);
     // Nor can the download be asked for behind the card's back.
     if (expected.error) {
       expect(await backend.download({ version: 'v1.1.0' })).toEqual({
@@ -332,11 +332,11 @@ describe('UpdateStore', () => {
       externalDirs: () => Promise.resolve([]),
       supportDir: path.join(blocked, 'support'),
     });
-    const notifier = await openScreen();
-    await notifier.checkForUpdate();
-    expect(await notifier.startDownload()).toBe(false);
-    expect(notifier.error).toMatch(/^Download failed: .*(ENOTDIR|EEXIST)/);
-    expect(notifier.isDownloading).toBe(false);
-    expect(notifier.cardAction).toBe('download');
+    const updates = await openScreen();
+    await updates.checkForUpdate();
+    expect(await updates.startDownload()).toBe(false);
+    expect(updates.error).toMatch(/^Download failed: .*(ENOTDIR|EEXIST)/);
+    expect(updates.isDownloading).toBe(false);
+    expect(updates.cardAction).toBe('download');
   });
 });

@@ -45,7 +45,7 @@ export function UpdatesCard({ store }: { store: SettingsStore }) {
         )}
         {action === 'install' && (
           <>
-            <IonButton expand="block" onClick={() => void store.installUpdate()}>
+            <IonButton expand="block" onClick={() => void store.updater.install()}>
               <IonIcon slot="start" src={icons.install_mobile} aria-hidden="true" />
               Install Update
             </IonButton>
@@ -53,7 +53,11 @@ export function UpdatesCard({ store }: { store: SettingsStore }) {
           </>
         )}
         {action === 'download' && (
-          <IonButton expand="block" disabled={updates.isChecking} onClick={() => void store.downloadUpdate()}>
+          <IonButton
+            expand="block"
+            disabled={updates.isChecking}
+            onClick={() => void store.updater.download()}
+          >
             <IonIcon slot="start" src={icons.download} aria-hidden="true" />
             Download Update
           </IonButton>
@@ -65,7 +69,7 @@ export function UpdatesCard({ store }: { store: SettingsStore }) {
           </IonButton>
         )}
         {action === 'check' && (
-          <IonButton expand="block" onClick={() => void store.checkForUpdates()}>
+          <IonButton expand="block" onClick={() => void store.updater.check()}>
             <IonIcon slot="start" src={icons.update} aria-hidden="true" />
             Check for Updates
           </IonButton>
@@ -76,7 +80,7 @@ export function UpdatesCard({ store }: { store: SettingsStore }) {
       )}
       {updates.previousVersion !== undefined && action !== 'installing' && action !== 'restarting' && (
         <>
-          <IonButton expand="block" fill="outline" onClick={() => void store.rollBack()}>
+          <IonButton expand="block" fill="outline" onClick={() => void store.updater.rollBack()}>
             <IonIcon slot="start" src={icons.history} aria-hidden="true" />
             Roll back
           </IonButton>

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 
 import { icons } from '../../../icons.js';
 import {
@@ -127,7 +127,9 @@ export interface DateGridProps {
 export function DateGrid({ grid, selected, order, label, renderTile, onToggleSection }: DateGridProps) {
   const { layout, shown, labelOf, virtualizer, scrollMargin, list, listRef, scrollElement } = grid;
   const [focusPos, setFocusPos] = useState(0);
-  const [, setHeaderFocus] = useState(0);
+  // Raised to render once more, so that the effect below focuses what is pending even when the
+  // focused position itself does not change (back from a day circle to the tile it was on).
+  const [, requestFocus] = useReducer((n: number) => n + 1, 0);
   /** A tile's position, or a day circle's section, to focus once it is rendered. */
   const pendingFocus = useRef<{ pos: number } | { section: number } | null>(null);
 
@@ -171,13 +173,13 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
     if (row >= 0) virtualizer.scrollToIndex(row, { align: 'auto' });
     pendingFocus.current = { pos: to };
     setFocusPos(to);
+    requestFocus();
   };
   const focusHeader = (section: number) => {
     const row = layout.rows.findIndex((r) => r.kind === 'header' && r.section === section);
     if (row >= 0) virtualizer.scrollToIndex(row, { align: 'auto' });
     pendingFocus.current = { section };
-    // A render, so that the effect above focuses it.
-    setHeaderFocus((n) => n + 1);
+    requestFocus();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
