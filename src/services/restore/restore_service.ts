@@ -397,7 +397,7 @@ export class RestoreService {
   /** The file an earlier pass restored and recorded, unchanged since: known without reading it. */
   private async _verifiedBefore(entry: CatalogEntry, root: string): Promise<string | null> {
     const record = await this._uploaded.uploads.findUploadedByHash(entry.sha256, '');
-    if (!record || record.tgfileId !== entry.documentFileId) return null;
+    if (!record || record.documentFileId !== entry.documentFileId) return null;
     if (path.relative(root, record.filepath).startsWith('..')) return null;
     const stats = await fsp.lstat(record.filepath).catch(() => null);
     const unchanged =
@@ -428,9 +428,9 @@ export class RestoreService {
       },
       sent: {
         hash: entry.sha256,
-        tgfileId: entry.documentFileId,
-        tgimageId: entry.photoFileId,
-        tgmessageId: entry.documentMessageId,
+        documentFileId: entry.documentFileId,
+        photoFileId: entry.photoFileId,
+        documentMessageId: entry.documentMessageId,
         photoMessageId: entry.photoMessageId,
         uploadedAt: entry.uploadedAt ?? this._now(),
       },
