@@ -83,10 +83,10 @@ export class CatalogRows {
       hash,
       modified,
       uploadedAt,
-      photoId,
-      documentId,
-      photoMessage,
-      documentMessage,
+      photoFileId,
+      documentFileId,
+      photoMessageId,
+      documentMessageId,
     ] of rows) {
       // Rows of older versions may hold no real digest: they could not be checked, so they are left out.
       if (!/^[0-9a-f]{64}$/.test(hash)) continue;
@@ -96,10 +96,10 @@ export class CatalogRows {
         sha256: hash,
         modifiedMs: modified,
         uploadedAt,
-        photoFileId: photoId,
-        documentFileId: documentId,
-        photoMessageId: photoMessage,
-        documentMessageId: documentMessage,
+        photoFileId,
+        documentFileId,
+        photoMessageId,
+        documentMessageId,
       };
       const photoParts = split(hash);
       if (photoParts) entry.parts = photoParts;

@@ -1,5 +1,6 @@
 // The Cloud tab's list: the uploaded items, one per message pair, newest taken first, paged along an index.
-import { UploadRecord } from '../models/upload_record.js';
+import type { UploadRecord } from '../models/upload_record.js';
+import { uploadRecordFromRow } from './upload_record_row.js';
 import { LIST_UPLOADED_PAGE_SIZE } from '../shared/uploads.js';
 import type { Connection, Row } from './connection.js';
 
@@ -110,7 +111,7 @@ export class CloudList {
     }
     const last = rows.at(-1);
     return {
-      records: rows.map((row) => UploadRecord.fromMap(row)),
+      records: rows.map((row) => uploadRecordFromRow(row)),
       next: last ? listCursor(last.cloud_time as number | null, last.id as number) : null,
     };
   }
@@ -122,7 +123,7 @@ export class CloudList {
       // A file's earlier versions stay listed in the Cloud tab; the path is the current version's.
       `SELECT * FROM uploads WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL AND version_of IS NULL`,
     ).all() as Row[];
-    return rows.map((row) => ({ path: String(row.filepath), record: UploadRecord.fromMap(row) }));
+    return rows.map((row) => ({ path: String(row.filepath), record: uploadRecordFromRow(row) }));
   }
 
   /** How many rows `listUploaded` pages through. */

@@ -1,5 +1,6 @@
 // The uploads table's record of each file: what was sent of it, under which Telegram ids, and its versions.
-import { UploadRecord } from '../models/upload_record.js';
+import type { UploadRecord } from '../models/upload_record.js';
+import { uploadRecordFromRow } from './upload_record_row.js';
 import { byPaths, type Connection, type DateTimeValue, placeholders, type Row, toMs } from './connection.js';
 import { CLOUD_ID } from './cloud_list.js';
 import type { LiveVideo, LiveVideos } from './live_videos.js';
@@ -14,9 +15,9 @@ export interface RestoredRow {
   file: ScannedFile;
   sent: {
     hash: string;
-    tgfileId: string;
-    tgimageId: string | null;
-    tgmessageId: number | null;
+    documentFileId: string;
+    photoFileId: string | null;
+    documentMessageId: number | null;
     photoMessageId: number | null;
     uploadedAt: number;
   };
@@ -74,9 +75,9 @@ export class UploadRows {
           file.size,
           file.modifiedMs,
           sent.hash,
-          sent.tgfileId,
-          sent.tgimageId,
-          sent.tgmessageId,
+          sent.documentFileId,
+          sent.photoFileId,
+          sent.documentMessageId,
           sent.photoMessageId,
           sent.uploadedAt,
           file.filepath,
@@ -99,13 +100,13 @@ export class UploadRows {
   async updateUploadStatus(
     filepath: string,
     hash: string | null | undefined,
-    tgfileId: string | null | undefined,
-    tgimageId: string | null | undefined,
-    tgmessageId: number | null | undefined,
+    documentFileId: string | null | undefined,
+    photoFileId: string | null | undefined,
+    documentMessageId: number | null | undefined,
     options: {
       status?: string | null;
       uploadedAt?: DateTimeValue | null;
-      /** The photo message's id, kept beside `tgmessageId` (the document's) so both can be deleted. */
+      /** The photo message's id, kept beside `documentMessageId` (the document's) so both can be deleted. */
       photoMessageId?: number | null;
     } = {},
   ): Promise<void> {
@@ -118,17 +119,17 @@ export class UploadRows {
     }
     sets.push('hash = ?');
     values.push(hash ?? null);
-    if (tgimageId != null) {
+    if (photoFileId != null) {
       sets.push('tgimage_id = ?');
-      values.push(tgimageId);
+      values.push(photoFileId);
     }
-    if (tgfileId != null) {
+    if (documentFileId != null) {
       sets.push('tgfile_id = ?');
-      values.push(tgfileId);
+      values.push(documentFileId);
     }
-    if (tgmessageId != null) {
+    if (documentMessageId != null) {
       sets.push('tgmessage_id = ?');
-      values.push(tgmessageId);
+      values.push(documentMessageId);
     }
     if (options.photoMessageId != null) {
       sets.push('photo_message_id = ?');
@@ -172,7 +173,7 @@ export class UploadRows {
     if (!this.db) return undefined;
     const row = this.stmt('SELECT * FROM uploads WHERE filepath = ? LIMIT 1').get(filepath) as
       Row | undefined;
-    return row ? UploadRecord.fromMap(row) : undefined;
+    return row ? uploadRecordFromRow(row) : undefined;
   }
 
   /** An uploaded row of another file with the same content, whose messages this file can share. */
@@ -181,7 +182,7 @@ export class UploadRows {
     const row = this.stmt(
       "SELECT * FROM uploads WHERE hash = ? AND upload_status = 'uploaded' AND filepath <> ? ORDER BY id LIMIT 1",
     ).get(hash, exceptPath) as Row | undefined;
-    return row ? UploadRecord.fromMap(row) : undefined;
+    return row ? uploadRecordFromRow(row) : undefined;
   }
 
   /** The row of a cloud item's id: its photo's file id, else the document's of a row without a photo. */
@@ -191,7 +192,7 @@ export class UploadRows {
     const row = (this.stmt('SELECT * FROM uploads WHERE tgimage_id = ? LIMIT 1').get(imageId) ??
       this.stmt('SELECT * FROM uploads WHERE tgfile_id = ? AND tgimage_id IS NULL LIMIT 1').get(imageId)) as
       Row | undefined;
-    return row ? UploadRecord.fromMap(row) : undefined;
+    return row ? uploadRecordFromRow(row) : undefined;
   }
 
   /** Path to true exactly when its row says "uploaded"; paths without a row have no entry. */

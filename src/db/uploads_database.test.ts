@@ -131,8 +131,8 @@ describe('UploadsDatabase legacy uploaded.json', () => {
       filename: 'a.jpg',
       size: 0,
       uploadStatus: 'uploaded',
-      tgimageId: null,
-      tgmessageId: null,
+      photoFileId: null,
+      documentMessageId: null,
     });
     expect(await service.cloudList.listUploaded(0)).toEqual([]);
     expect(existsSync(path.join(dir, 'uploaded.json'))).toBe(true);
@@ -180,7 +180,7 @@ describe('UploadsDatabase records', () => {
       hash: 'h',
     });
     // The chat still holds it, and the Cloud tab lists it.
-    expect((await service.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toEqual(['img-/p/a.jpg']);
+    expect((await service.cloudList.listUploaded(0)).map((r) => r.photoFileId)).toEqual(['img-/p/a.jpg']);
     expect(await service.uploads.isUploaded('/p/none.jpg')).toBe(false);
   });
 
@@ -189,9 +189,9 @@ describe('UploadsDatabase records', () => {
     await service.uploads.updateUploadStatus('/p/a.jpg', null, null, 'img-new', null);
     expect(await service.uploads.getByPath('/p/a.jpg')).toMatchObject({
       hash: null,
-      tgimageId: 'img-new',
-      tgfileId: 'doc-/p/a.jpg',
-      tgmessageId: 7,
+      photoFileId: 'img-new',
+      documentFileId: 'doc-/p/a.jpg',
+      documentMessageId: 7,
       uploadStatus: 'uploaded',
       uploadedAt: 5000,
     });
@@ -503,7 +503,7 @@ describe('UploadsDatabase.recordScan', () => {
   });
 });
 
-describe('UploadRecord.fromMap through the database', () => {
+describe('uploadRecordFromRow through the database', () => {
   beforeEach(() => service.init());
 
   it.each([

@@ -5,7 +5,7 @@
 // sits in memory.
 import Database from 'better-sqlite3';
 
-import { UploadRecord } from '../models/upload_record.js';
+import { uploadRecordFromRow } from './upload_record_row.js';
 import { yieldToLoop } from '../platform/event_loop.js';
 import { notAnUploadsDatabase } from './database_files.js';
 
@@ -97,7 +97,7 @@ export async function copyUploadsDatabase(
     ];
     await copyRows(source, target, 'uploads', uploadColumns, (row) => {
       // Read for its types: a column of another type refuses the file.
-      UploadRecord.fromMap(row);
+      uploadRecordFromRow(row);
       if (row.filepath === null) return false;
       row.filename ??= String(row.filepath).slice(String(row.filepath).lastIndexOf('/') + 1);
       row.size ??= 0;

@@ -13,10 +13,10 @@ export class CloudPhotoModel {
     /** The item's id in the cloud views and the key of the image cache: see {@link cloudItemId}. */
     readonly imageId: string,
     /** Telegram file id of the document (the original file). */
-    readonly fileId: string | null,
+    readonly documentFileId: string | null,
     readonly filename: string,
     /** Telegram file id of the photo message; null for an item sent as a document only. */
-    readonly photoId: string | null,
+    readonly photoFileId: string | null,
     /** Milliseconds since the epoch; null when the row has no time. */
     readonly uploadedAt: number | null = null,
     /** When the photo was taken, ms since the epoch; null when the row does not know. */
@@ -26,9 +26,9 @@ export class CloudPhotoModel {
   static fromRecord(record: UploadRecord): CloudPhotoModel {
     return new CloudPhotoModel(
       cloudItemId(record),
-      record.tgfileId,
+      record.documentFileId,
       record.filename ?? '',
-      record.tgimageId,
+      record.photoFileId,
       record.uploadedAt,
       record.takenAt,
     );
@@ -38,9 +38,9 @@ export class CloudPhotoModel {
   toData(): CloudPhotoData {
     return {
       imageId: this.imageId,
-      fileId: this.fileId,
+      fileId: this.documentFileId,
       filename: this.filename,
-      documentOnly: this.photoId === null,
+      documentOnly: this.photoFileId === null,
       uploadedAt: this.uploadedAt,
       takenAt: this.takenAt,
     };
@@ -51,6 +51,6 @@ export class CloudPhotoModel {
  * How the cloud views name an item: its photo's file id, else (an item sent as a document only)
  * its document's; "" for a row with neither.
  */
-export function cloudItemId(record: Pick<UploadRecord, 'tgimageId' | 'tgfileId'>): string {
-  return record.tgimageId ?? record.tgfileId ?? '';
+export function cloudItemId(record: Pick<UploadRecord, 'photoFileId' | 'documentFileId'>): string {
+  return record.photoFileId ?? record.documentFileId ?? '';
 }

@@ -119,7 +119,7 @@ describe('a Telegram refusal, whatever the action', () => {
     const telegram = fakeTelegram(bot, CHAT_ID);
     const [row] = await uploadIntoFakeChat(telegram, app.booted.services.db, [photo], Date.now());
     await telegram.close();
-    imageId = row!.tgimageId!;
+    imageId = row!.photoFileId!;
   });
 
   afterAll(async () => {

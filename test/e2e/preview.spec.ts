@@ -94,14 +94,13 @@ describe('local viewer', () => {
     const box = (await page.locator('.kv-viewer-pager').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    await page.mouse.click(x, y);
-    await page.mouse.click(x, y);
+    // One call sends both taps, so a busy machine cannot stretch them past the double tap's window.
+    await page.mouse.dblclick(x, y);
     await expect.poll(() => activeSlide(page).getAttribute('style')).toContain('scale(2.5)');
     // The two taps were one double tap, not two toggles of the controls.
     await page.waitForTimeout(400);
     expect(await page.locator('.kv-viewer-hidden').count()).toBe(0);
-    await page.mouse.click(x, y);
-    await page.mouse.click(x, y);
+    await page.mouse.dblclick(x, y);
     await expect.poll(() => activeSlide(page).getAttribute('style')).toContain('scale(1)');
 
     // One tap hides the controls; another shows them.

@@ -80,8 +80,8 @@ describe('records: database restore and cloud deletes', () => {
   it('refuses a thin database, imports a good older one and undoes that import', async () => {
     await withDatabase((db) =>
       seedCloudRows(db, [
-        { filepath: '/photos/MINE_1.jpg', tgimageId: 'AgAC-mine-1', tgmessageId: 901, uploadedAt: 1 },
-        { filepath: '/photos/MINE_2.jpg', tgimageId: 'AgAC-mine-2', tgmessageId: 902, uploadedAt: 2 },
+        { filepath: '/photos/MINE_1.jpg', photoFileId: 'AgAC-mine-1', documentMessageId: 901, uploadedAt: 1 },
+        { filepath: '/photos/MINE_2.jpg', photoFileId: 'AgAC-mine-2', documentMessageId: 902, uploadedAt: 2 },
       ]),
     );
     const mine = ['MINE_1.jpg', 'MINE_2.jpg'];
@@ -151,7 +151,7 @@ describe('records: database restore and cloud deletes', () => {
     }
     const [old, fresh] = rows;
     const threeDaysAgo = Math.floor((Date.now() - 72 * HOUR_MS) / 1000);
-    for (const id of [old.photoMessageId!, old.tgmessageId!]) bot.setMessageDate(id, threeDaysAgo);
+    for (const id of [old.photoMessageId!, old.documentMessageId!]) bot.setMessageDate(id, threeDaysAgo);
     const inChat = (id: number | null | undefined) => bot.messages.some((m) => m.message_id === id);
 
     const page = await openKivora(browser, app);
@@ -181,7 +181,7 @@ describe('records: database restore and cloud deletes', () => {
       .waitFor();
     await tile('IMG_0002.jpg').waitFor({ state: 'detached' });
     expect(await tile('IMG_0001.jpg').count()).toBe(1);
-    expect([inChat(fresh.photoMessageId), inChat(fresh.tgmessageId)]).toEqual([false, false]);
+    expect([inChat(fresh.photoMessageId), inChat(fresh.documentMessageId)]).toEqual([false, false]);
     expect(await cloudNames()).toEqual(['IMG_0001.jpg']);
     await page.waitForTimeout(400);
     await shot(page, 'cloud-delete-kept');
@@ -189,7 +189,7 @@ describe('records: database restore and cloud deletes', () => {
     await toast.getByRole('button', { name: 'Remove from Kivora only', exact: true }).click();
     await tile('IMG_0001.jpg').waitFor({ state: 'detached' });
     expect(await cloudNames()).toEqual([]);
-    expect([inChat(old.photoMessageId), inChat(old.tgmessageId)]).toEqual([true, true]);
+    expect([inChat(old.photoMessageId), inChat(old.documentMessageId)]).toEqual([true, true]);
     await page.close();
   });
 });

@@ -128,8 +128,8 @@ export class CloudService {
    * item sent as a document only has none: its document is the original, never shown as an image.
    */
   private async _resolveCloudUrl(photo: CloudPhotoModel): Promise<string | null> {
-    if (photo.url || photo.photoId === null) return photo.url;
-    photo.url = await this._telegram().getFileUrl(photo.photoId);
+    if (photo.url || photo.photoFileId === null) return photo.url;
+    photo.url = await this._telegram().getFileUrl(photo.photoFileId);
     return photo.url;
   }
 
@@ -186,14 +186,14 @@ export class CloudService {
 
   async downloadCompressed(imageId: string): Promise<boolean> {
     const photo = await this.photoFor(imageId);
-    if (photo.photoId === null) return false;
+    if (photo.photoFileId === null) return false;
     const target = downloadTarget(
       await this._storage().getDownloadDirectory(),
       photo.filename,
       '_compressed.jpg',
     );
     if (!target) return false;
-    await this._telegram().downloadFile(photo.photoId, target);
+    await this._telegram().downloadFile(photo.photoFileId, target);
     return true;
   }
 
@@ -222,7 +222,7 @@ export class CloudService {
     if (video) {
       const videoSource = originalSource(this._uploaded(), {
         hash: video.hash,
-        tgfileId: video.documentFileId,
+        documentFileId: video.documentFileId,
         size: video.size,
         modifiedAt: video.modifiedMs,
       })!;
@@ -258,7 +258,7 @@ export class CloudService {
     const ids = [
       ...new Set([
         record.photoMessageId,
-        record.tgmessageId,
+        record.documentMessageId,
         ...partMessages(record.hash),
         video?.documentMessageId ?? null,
         ...partMessages(video?.hash ?? null),

@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -187,5 +188,20 @@ describe('a verified download', () => {
     expect(result).toMatchObject({ status: 'failed', reason, message: expect.stringMatching(message) });
     expect(readdirSync(dir)).toEqual([]);
     expect(existsSync(h.files[0])).toBe(true);
+  });
+
+  it('writes nothing through a link planted at the temporary name, and reports the failure', async (ctx) => {
+    const h = await home(ctx, [5_000]);
+    await upload(h, null);
+    const source = await sourceOf(h, h.files[0]);
+    const dir = path.join(h.storageRoot, 'back');
+    mkdirSync(dir);
+    const elsewhere = path.join(h.storageRoot, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'keep');
+    symlinkSync(elsewhere, path.join(dir, '.IMG.jpg.kivora-download'));
+    const result = await downloadVerified(telegram(h), source, path.join(dir, 'IMG.jpg'));
+    expect(result).toMatchObject({ status: 'failed', reason: 'failed' });
+    expect(readdirSync(dir)).toEqual([]);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('keep');
   });
 });

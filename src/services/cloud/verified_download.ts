@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import type { UploadRecord } from '../../models/upload_record.js';
 import { openCheckedFile } from '../../platform/checked_file.js';
+import { openHashedFile } from '../../platform/hashed_file_writer.js';
 import { BotApiError, isTelegramFailure, type TelegramFailure } from '../telegram/bot_api_error.js';
 import { telegramErrorCode } from '../telegram/refusals.js';
-import { openHashedFile } from '../../platform/hashed_file_writer.js';
 import type { FileDownload } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -53,11 +53,15 @@ export interface FileOpener {
  */
 export function originalSource(
   uploaded: Pick<UploadsDatabase, 'parts'>,
-  record: Pick<UploadRecord, 'hash' | 'tgfileId' | 'size' | 'modifiedAt'>,
+  record: Pick<UploadRecord, 'hash' | 'documentFileId' | 'size' | 'modifiedAt'>,
 ): OriginalSource | null {
   const parts = record.hash ? uploaded.parts.complete(record.hash) : [];
   const fileIds =
-    parts.length > 0 ? parts.map((part) => part.fileId) : record.tgfileId ? [record.tgfileId] : [];
+    parts.length > 0
+      ? parts.map((part) => part.fileId)
+      : record.documentFileId
+        ? [record.documentFileId]
+        : [];
   if (fileIds.length === 0) return null;
   return { fileIds, sha256: record.hash, size: record.size, modifiedMs: record.modifiedAt };
 }

@@ -1,7 +1,7 @@
 // A live photo: a still (HEIC or JPEG) and the short video the phone writes beside it under the same
 // base name (IMG_0001.HEIC and IMG_0001.MOV). The still is the photo the app shows; the video goes
 // wherever it goes (the backup, a restore, the trash).
-import { promises as fsp } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import path from 'node:path';
 
 const STILL_EXTENSIONS = new Set(['.heic', '.heif', '.jpg', '.jpeg']);
@@ -20,7 +20,14 @@ export async function findLiveVideo(photo: string): Promise<LiveVideoFile | null
   if (!STILL_EXTENSIONS.has(ext.toLowerCase())) return null;
   for (const videoExt of VIDEO_EXTENSIONS) {
     const file = path.join(dir, name + videoExt);
-    const stats = await fsp.lstat(file).catch(() => null);
+    // Synchronous: asked for every photo Free up space moves, and a trip through the thread pool
+    // each costs many times the call itself.
+    let stats;
+    try {
+      stats = lstatSync(file, { throwIfNoEntry: false });
+    } catch {
+      stats = undefined;
+    }
     if (stats?.isFile()) return { path: file, size: stats.size, modifiedMs: Math.floor(stats.mtimeMs) };
   }
   return null;

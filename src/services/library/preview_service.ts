@@ -27,9 +27,9 @@ export function toPreviewRecord(record: UploadRecord | undefined): PreviewRecord
     hash: record.hash,
     size: record.size,
     uploadStatus: record.uploadStatus,
-    tgimageId: record.tgimageId,
-    tgfileId: record.tgfileId,
-    tgmessageId: record.tgmessageId,
+    tgimageId: record.photoFileId,
+    tgfileId: record.documentFileId,
+    tgmessageId: record.documentMessageId,
     uploadedAt: record.uploadedAt,
     ocrText: record.ocrText,
     ocrDone: record.ocrDone,
@@ -207,6 +207,6 @@ export class PreviewService {
 
   private async _messageId(file: string): Promise<number | null> {
     await this._uploaded.reload();
-    return (await this._uploaded.uploads.getByPath(file))?.tgmessageId ?? null;
+    return (await this._uploaded.uploads.getByPath(file))?.documentMessageId ?? null;
   }
 }

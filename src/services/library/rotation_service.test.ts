@@ -135,7 +135,7 @@ describe('RotationService keeps everything but the turn', () => {
       uploadStatus: null,
       takenAt: Date.UTC(2019, 5, 1, 12),
     });
-    expect((await uploaded.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toEqual(['photo-1']);
+    expect((await uploaded.cloudList.listUploaded(0)).map((r) => r.photoFileId)).toEqual(['photo-1']);
 
     const back = await rotation.undo(file);
     expect(back).toMatchObject({ uploaded: true, takenMs: Date.UTC(2019, 5, 1, 12) });

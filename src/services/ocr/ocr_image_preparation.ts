@@ -104,7 +104,12 @@ export async function loadForRecognition(file: string, decoder: HeicDecoder): Pr
     // The sharp steps run on raw single-channel pixels: its colour-managed grey costs several
     // times the whole rest on a screenshot. A HEIC is decoded by the app's HEIC workers.
     const { image } = await openPhoto(file, { failOn: 'none', decoder });
-    const decoded = await image
+    // A camera photo is scaled down as it is decoded, so that its full-size pixels are never held.
+    const decoded = await (
+      Math.max(width, height) > MAX_SIDE
+        ? image.resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside' })
+        : image
+    )
       .flatten({ background: '#ffffff' })
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -285,13 +290,15 @@ async function turnLightTextDark(
   // The region around each hole: the largest it meets (a letter's stroke meets its counters
   // too), or none (-2) when it meets the edge.
   const around = holes.areas.map(() => -1);
+  const steps = [-1, 1, -cw, cw];
   for (let y = 0; y < ch; y++) {
     for (let x = 0; x < cw; x++) {
       const i = y * cw + x;
       const hole = holes.labels[i];
       if (hole < 0) continue;
       if (x === 0 || y === 0 || x === cw - 1 || y === ch - 1) around[hole] = -2;
-      for (const j of [i - 1, i + 1, i - cw, i + cw]) {
+      for (let k = 0; k < 4; k++) {
+        const j = i + steps[k];
         const r = j >= 0 && j < grey.length ? regions.labels[j] : -1;
         if (r < 0 || around[hole] === -2) continue;
         if (around[hole] === -1 || regions.areas[r] > regions.areas[around[hole]]) around[hole] = r;
@@ -344,7 +351,8 @@ async function turnLightTextDark(
     if (r < 0 || within[r] === -2) continue;
     const x = i % cw;
     if (x === 0 || x === cw - 1 || i < cw || i >= grey.length - cw) within[r] = -2;
-    for (const j of [i - 1, i + 1, i - cw, i + cw]) {
+    for (let k = 0; k < 4; k++) {
+      const j = i + steps[k];
       const hole = j >= 0 && j < grey.length ? holes.labels[j] : -1;
       if (hole < 0 || within[r] === -2) continue;
       within[r] = within[r] === -1 || within[r] === hole ? hole : -2;
@@ -424,7 +432,19 @@ function labelRegions(
       const i = stack.pop()!;
       area += 1;
       const x = i % width;
-      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0
+            ? x > 0
+              ? i - 1
+              : -1
+            : k === 1
+              ? x < width - 1
+                ? i + 1
+                : -1
+              : k === 2
+                ? i - width
+                : i + width;
         if (j < 0 || j >= cells.length || cells[j] !== value || labels[j] !== -1) continue;
         labels[j] = label;
         stack.push(j);
@@ -504,7 +524,7 @@ async function whitenGrounds(pixels: Buffer, width: number, height: number): Pro
 
 function histogramOf(levels: Buffer): Uint32Array {
   const histogram = new Uint32Array(256);
-  for (const level of levels) histogram[level] += 1;
+  for (let i = 0; i < levels.length; i++) histogram[levels[i]] += 1;
   return histogram;
 }
 

@@ -113,17 +113,21 @@ describe('OcrService with the real engine', () => {
     expect(lost.length).toBeLessThanOrEqual(missed);
   });
 
-  it.each(Object.keys(HARD_PICTURES) as (keyof typeof HARD_PICTURES)[])(
-    'reads every word of the %s picture in balanced mode',
-    async (name) => {
-      const home = homeWithModels(['eng']);
-      const file = await renderHardPicture(path.join(home, 'pictures'), name);
-      const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
-      const text = (await ocr.extractText(file, ['eng'], OcrProcessingMode.balanced)) ?? '';
-      const read = new Set(text.toLowerCase().split(/[^a-z]+/));
-      expect(HARD_PICTURES[name].words.filter((word) => !read.has(word))).toEqual([]);
-    },
-  );
+  it.each([
+    ...(Object.keys(HARD_PICTURES) as (keyof typeof HARD_PICTURES)[]).map((name) => ({
+      name,
+      mode: OcrProcessingMode.balanced,
+    })),
+    // Battery saver reads once, as it is: the dark screen must read so too.
+    { name: 'darkCards' as const, mode: OcrProcessingMode.batterySaver },
+  ])('reads every word of the $name picture in $mode mode', async ({ name, mode }) => {
+    const home = homeWithModels(['eng']);
+    const file = await renderHardPicture(path.join(home, 'pictures'), name);
+    const ocr = new OcrService({ documentsDir: home, engine: real, settings: settings() });
+    const text = (await ocr.extractText(file, ['eng'], mode)) ?? '';
+    const read = new Set(text.toLowerCase().split(/[^a-z]+/));
+    expect(HARD_PICTURES[name].words.filter((word) => !read.has(word))).toEqual([]);
+  });
 
   it('reads every line of a three-line page in batterySaver mode', async () => {
     const home = homeWithModels(['eng']);
@@ -383,5 +387,84 @@ describe('OcrService languages and arguments', () => {
     expect(await ocr.resolveLanguages()).toEqual({ available: ['eng'], message: null });
     expect(readFileSync(path.join(home, 'tessdata', 'eng.traineddata'), 'utf8')).toBe('shipped eng');
     expect(readFileSync(path.join(home, 'tessdata', 'osd.traineddata'), 'utf8')).toBe('user osd');
+  });
+});
+
+describe('OcrService readings of a photo', () => {
+  type Line = [word: string, confidence: number][];
+  /**
+   * Answers each form of the photo ("grey" or "binary") and page segmentation mode with its own
+   * lines of words; a pass it has no answer for reads nothing.
+   */
+  function passes(readings: Record<string, Line[]>): RecordingEngine {
+    return new (class extends RecordingEngine {
+      override async recognize(request: OcrEngineRequest): Promise<OcrReading> {
+        this.calls.push(request);
+        const lines = readings[`${request.image?.toString()}:${request.args.psm}`] ?? [];
+        const words = lines.flatMap((line, index) =>
+          line.map(([text, confidence]) => ({ text, confidence, line: index })),
+        );
+        return { text: lines.map((line) => line.map(([word]) => word).join(' ')).join('\n'), words };
+      }
+    })(() => '');
+  }
+  const photo = { flat: false, letters: 40, textured: false };
+  const prepareImage = async () => ({
+    flat: photo.flat,
+    grey: async () => ({ data: Buffer.from('grey'), width: 1, height: 1 }),
+    binary: async () => ({ data: Buffer.from('binary'), width: 1, height: 1, ...photo }),
+  });
+  const read = async (engine: RecordingEngine, mode: OcrProcessingMode) =>
+    new OcrService({
+      documentsDir: homeWithModels(['eng']),
+      engine,
+      settings: settings(),
+      assetsDir: emptyAssets(),
+      prepareImage,
+    }).extractText(ocrFixture('words'), ['eng'], mode);
+
+  const sure: Line = [
+    ['Harbour', 95],
+    ['lantern', 93],
+    ['copper', 91],
+  ];
+  // A texture read as words: short, and not one of them sure.
+  const grain: Line = [
+    ['ee', 31],
+    ['ame', 22],
+    ['-', 90],
+  ];
+
+  it.each([
+    { mode: OcrProcessingMode.balanced, text: 'Harbour lantern copper' },
+    { mode: OcrProcessingMode.batterySaver, text: 'Harbour lantern copper' },
+    // The accurate mode keeps balanced's reading and adds the sure words of its other passes.
+    { mode: OcrProcessingMode.performance, text: 'Harbour lantern copper\nkettle' },
+  ])('$mode drops the lines of grain and keeps the text', async ({ mode, text }) => {
+    const engine = passes({
+      'binary:3': [grain, sure, grain],
+      'binary:11': [[['kettle', 88]], [['Harbour', 94]], [['zq', 12]]],
+    });
+    expect(await read(engine, mode)).toBe(text);
+  });
+
+  it('keeps the reading with more sure words, not the longer one', async () => {
+    const engine = passes({
+      'binary:3': [
+        [
+          ['Harbour', 96],
+          ['mmmmeeee', 40],
+          ['wwwwnnnn', 50],
+          ['eeeaaa', 45],
+        ],
+      ],
+      'binary:6': [
+        [
+          ['Harbour', 95],
+          ['lantern', 92],
+        ],
+      ],
+    });
+    expect(await read(engine, OcrProcessingMode.balanced)).toBe('Harbour lantern');
   });
 });

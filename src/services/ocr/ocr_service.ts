@@ -104,8 +104,21 @@ function better(a: OcrReading | undefined, b: OcrReading | undefined): OcrReadin
   return weight(b) > weight(a) ? b : a;
 }
 
-/** A line with no word the engine is this sure of (of 100) is a texture's grain, not text. */
+/**
+ * A line with no word the engine is this sure of (of 100), nor a long word it is half sure of (a
+ * table's cell misread by a letter), is a texture's grain, not text.
+ */
 const LINE_SURE = 60;
+const LONG_WORD = 5;
+const LONG_WORD_SURE = 40;
+
+function holdsLine(word: OcrWord): boolean {
+  const letters = word.text.match(/\p{L}/gu)?.length ?? 0;
+  return (
+    letters > 0 &&
+    (word.confidence >= LINE_SURE || (letters >= LONG_WORD && word.confidence >= LONG_WORD_SURE))
+  );
+}
 
 function textOfWords(words: readonly OcrWord[]): string {
   const lines: string[] = [];
@@ -124,9 +137,7 @@ function textOfWords(words: readonly OcrWord[]): string {
  */
 function withoutUnsureLines(reading: OcrReading | undefined): OcrReading | undefined {
   if (!reading) return reading;
-  const sure = new Set(
-    reading.words.filter((w) => w.confidence >= LINE_SURE && /\p{L}/u.test(w.text)).map((w) => w.line),
-  );
+  const sure = new Set(reading.words.filter(holdsLine).map((w) => w.line));
   const kept = reading.words.filter((w) => sure.has(w.line));
   return kept.length === reading.words.length ? reading : { text: textOfWords(kept), words: kept };
 }
@@ -283,11 +294,11 @@ export class OcrService {
   }
 
   /**
-   * The photo's reading in one language: the form the engine reads best first (a flat screenshot
-   * as it is, a photo binarised, the page's layout found by the engine), and where that reads
-   * little, the binarised form as one block, keeping the better. The accurate mode always makes
-   * every pass and tries the other form and sparse text too; battery saver reads once. Undefined
-   * when every engine call failed.
+   * The photo's reading in one language: the form the engine reads best first (a screenshot in
+   * grey, a photo binarised, the page's layout found by the engine), and while that reads little,
+   * other passes, keeping the better reading with what the others are sure of. The accurate mode
+   * then adds what its other passes are sure of; battery saver reads once. Undefined when every
+   * engine call failed.
    */
   private async _read(
     imagePath: string,
@@ -305,7 +316,8 @@ export class OcrService {
     type Pass = [() => Promise<Buffer>, string | undefined];
     // One uniform block second: it follows lines that run askew, which the page analysis drops. A
     // photo of a texture goes sparse first: its grain makes the page analysis slow and blind, where
-    // sparse text finds the words between the specks.
+    // sparse text finds the words between the specks. A photo that still reads little is read in
+    // grey last: its grounds brought to white keep the letters that a threshold broke.
     const passes: Pass[] = photo.flat
       ? [
           [grey, undefined],
@@ -314,22 +326,28 @@ export class OcrService {
       : (await photo.binary()).textured
         ? [
             [binary, SPARSE_PSM],
-            [binary, undefined],
+            [grey, undefined],
           ]
         : [
             [binary, undefined],
             [binary, BLOCK_PSM],
+            [grey, undefined],
           ];
     const done: Pass[] = [];
+    const readings: (OcrReading | undefined)[] = [];
     let best: OcrReading | undefined;
     for (const pass of passes) {
       done.push(pass);
-      best = better(best, await read(await pass[0](), pass[1]));
+      readings.push(await read(await pass[0](), pass[1]));
+      best = better(best, readings.at(-1));
       if (mode === OcrProcessingMode.batterySaver || shouldStop?.()) return best;
       if (best && readsWell(best)) break;
       // Most photos hold no text: one that shows no letter-like shapes is not read again.
       if (best?.words.length === 0 && ((await photo.binary()).letters ?? 0) < FEW_LETTERS) return best;
     }
+    // Where neither pass reads well, each may have found what the other missed (a sign's title in
+    // one, its small print in the other): the better keeps what the other is sure of too.
+    for (const reading of readings) if (reading !== best) best = withSureWordsOf(best, reading);
     if (mode !== OcrProcessingMode.performance) return best;
     // The accurate mode reads as balanced does, then adds what the other passes are sure of, so
     // that it never finds less.

@@ -107,7 +107,7 @@ describe.concurrent('files swapped after they were queued', () => {
       ['IMG_0001.jpg', sha256(original)],
     ]);
     expect((await h.uploaded.uploads.getByPath(h.files[0]))?.hash).toBe(sha256(rewritten));
-    expect((await h.uploaded.uploads.getByPath(h.files[1]))?.tgfileId).toBe(documents[1].fileId);
+    expect((await h.uploaded.uploads.getByPath(h.files[1]))?.documentFileId).toBe(documents[1].fileId);
   });
 });
 

@@ -153,10 +153,10 @@ export async function uploadItem(
     const refused = video && (await sendLiveVideo(ctx, file, video, hash));
     if (refused) return { kind: 'failed', reason: refused };
     await uploaded.uploads.recordUpload(file, hash, {
-      photoFileId: twin.tgimageId,
+      photoFileId: twin.photoFileId,
       photoMessageId: twin.photoMessageId,
-      documentFileId: twin.tgfileId,
-      documentMessageId: twin.tgmessageId,
+      documentFileId: twin.documentFileId,
+      documentMessageId: twin.documentMessageId,
       uploadedAt: new Date(ctx.now()),
     });
     return { kind: 'uploaded', duplicate: true };
@@ -166,8 +166,8 @@ export async function uploadItem(
   const record = ctx.resend ? undefined : await uploaded.uploads.getByPath(file);
   // A photo part that reached the chat in an earlier try of the same content is kept.
   let photo: SentFile | null =
-    record?.tgimageId && record.hash === hash
-      ? { fileId: record.tgimageId, messageId: record.photoMessageId }
+    record?.photoFileId && record.hash === hash
+      ? { fileId: record.photoFileId, messageId: record.photoMessageId }
       : null;
   ctx.markInFlight(file, photo ? 'document' : 'photo');
   if (!photo) {

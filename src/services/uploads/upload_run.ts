@@ -182,7 +182,7 @@ export class UploadRun {
     const record = await this.uploaded.uploads.getByPath(inFlight.filepath);
     // The mark stays until the next item's: a finished item had nothing in flight.
     if (record?.uploadStatus === 'uploaded') return;
-    const part = record?.tgimageId ? 'document' : inFlight.part;
+    const part = record?.photoFileId ? 'document' : inFlight.part;
     log(
       `Resuming a run that stopped while it sent the ${part} of ${path.basename(inFlight.filepath)}: ` +
         'at most that one message may reach the chat twice',

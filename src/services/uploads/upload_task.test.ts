@@ -95,9 +95,9 @@ describe.concurrent('the upload service process', () => {
       expect(record).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
-        tgimageId: photo.fileId,
-        tgfileId: document.fileId,
-        tgmessageId: document.messageId,
+        photoFileId: photo.fileId,
+        documentFileId: document.fileId,
+        documentMessageId: document.messageId,
         photoMessageId: photo.messageId,
         filename: path.basename(file),
         size: readFileSync(file).length,
@@ -106,7 +106,7 @@ describe.concurrent('the upload service process', () => {
     }
     // The earlier upload's record is left as it was.
     expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
-      tgimageId: 'photo-earlier',
+      photoFileId: 'photo-earlier',
       hash: 'earlier',
     });
 
@@ -167,9 +167,9 @@ describe.concurrent('the upload service process', () => {
       expect(await h.uploaded.uploads.getByPath(file)).toMatchObject({
         uploadStatus: 'uploaded',
         hash: sha256(file),
-        tgimageId: photos[i].fileId,
-        tgfileId: documents[i].fileId,
-        tgmessageId: documents[i].messageId,
+        photoFileId: photos[i].fileId,
+        documentFileId: documents[i].fileId,
+        documentMessageId: documents[i].messageId,
         photoMessageId: photos[i].messageId,
       });
     }
@@ -315,7 +315,7 @@ describe.concurrent('the upload service process', () => {
     expect(sent[1].sha256).toBe(sha256(video));
     expect(sent[4].sha256).toBe(sha256(h.files[0]));
     const record = await h.uploaded.uploads.getByPath(h.files[0]);
-    expect(record).toMatchObject({ uploadStatus: 'uploaded', tgimageId: sent[0].fileId });
+    expect(record).toMatchObject({ uploadStatus: 'uploaded', photoFileId: sent[0].fileId });
     expect(h.uploaded.liveVideos.get(record!.hash)).toMatchObject({
       filename: 'IMG_0000.MOV',
       size: 40_012,
@@ -359,9 +359,9 @@ describe.concurrent('the upload service process', () => {
     ];
     expect(copy).toMatchObject({
       uploadStatus: 'uploaded',
-      tgimageId: first!.tgimageId,
-      tgfileId: first!.tgfileId,
-      tgmessageId: first!.tgmessageId,
+      photoFileId: first!.photoFileId,
+      documentFileId: first!.documentFileId,
+      documentMessageId: first!.documentMessageId,
     });
   });
 
@@ -420,17 +420,17 @@ describe.concurrent('the upload service process', () => {
     expect(await h.uploaded.uploads.getByPath(h.files[0])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: sha256(h.files[0]),
-      tgimageId: photo.fileId,
+      photoFileId: photo.fileId,
       photoMessageId: photo.messageId,
-      tgfileId: document.fileId,
-      tgmessageId: document.messageId,
+      documentFileId: document.fileId,
+      documentMessageId: document.messageId,
     });
     expect(await h.uploaded.uploads.getByPath(h.files[1])).toMatchObject({
       uploadStatus: 'uploaded',
       hash: 'earlier',
-      tgimageId: 'photo-earlier',
-      tgfileId: 'doc-earlier',
-      tgmessageId: 7,
+      photoFileId: 'photo-earlier',
+      documentFileId: 'doc-earlier',
+      documentMessageId: 7,
     });
     expect(await h.service.readInt('resend')).toBe(0);
   });

@@ -131,7 +131,13 @@ describe('downloads', () => {
     const result = await sendPhotoAndDocument(telegram, file);
     const stamp = fileStamp(file);
     await seedCloudRows(cloud.app.booted.services.db, [
-      { filepath: file, tgimageId: result.photoFileId, tgfileId: null, uploadedAt: Date.now(), ...stamp },
+      {
+        filepath: file,
+        photoFileId: result.photoFileId,
+        documentFileId: null,
+        uploadedAt: Date.now(),
+        ...stamp,
+      },
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     expect(list[0].fileId).toBeNull();
@@ -235,7 +241,12 @@ describe('text recognition', () => {
 
   it('says the image is not available when the chat cannot give it', async () => {
     await seedCloudRows(cloud.app.booted.services.db, [
-      { filepath: '/x/IMG_9.jpg', tgimageId: 'AgAC-unknown', tgfileId: 'doc', uploadedAt: Date.now() },
+      {
+        filepath: '/x/IMG_9.jpg',
+        photoFileId: 'AgAC-unknown',
+        documentFileId: 'doc',
+        uploadedAt: Date.now(),
+      },
     ]);
     const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
     const { state, messages } = viewer(list, 0);

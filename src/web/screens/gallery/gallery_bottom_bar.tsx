@@ -136,7 +136,7 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
             tooltip: 'Sync',
             onTap: () => state.run(state.syncNow()),
           })}
-          {state.ocrRunning
+          {state.ocr.running
             ? buildIconAction({
                 icon: 'stop_circle_outlined',
                 tooltip: 'Stop OCR',

@@ -74,7 +74,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     seen = [];
     state.subscribe(() => {
       const last = seen.at(-1);
-      const now = { running: state.ocrRunning, progress: state.ocrProgress, status: state.ocrStatus };
+      const now = { running: state.ocr.running, progress: state.ocr.progress, status: state.ocr.status };
       if (!last || JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
     });
   });
@@ -98,7 +98,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     await useSettings(settings);
     await state.runOcrOnPendingPhotos();
     expect(host.messages).toEqual([message]);
-    expect(state.ocrRunning).toBe(false);
+    expect(state.ocr.running).toBe(false);
     expect(photo('harbour.png').ocrText).toBeNull();
     expect(host.locks).toEqual([]);
     state.stop();
@@ -111,15 +111,15 @@ describe('the gallery and the batch OCR run of the app', () => {
 
     // Two quick presses start one run.
     await Promise.all([state.runOcrOnPendingPhotos(), state.runOcrOnPendingPhotos()]);
-    expect(state.ocrRunning).toBe(true);
-    await vi.waitFor(() => expect(state.ocrRunning).toBe(false), { timeout: 60_000 });
+    expect(state.ocr.running).toBe(true);
+    await vi.waitFor(() => expect(state.ocr.running).toBe(false), { timeout: 60_000 });
 
     expect(seen.filter((s) => s.status === 'Preparing recognition...')).toHaveLength(1);
     const lines = seen.filter((s) => s.running).map((s) => s.status);
     expect(
       lines.some((line) => /^Recognizing \S+\.png, \S+\.png \(2 at once\) · 0\/3 done$/.test(line)),
     ).toBe(true);
-    expect(state.ocrStatus).toBe('Recognition complete');
+    expect(state.ocr.status).toBe('Recognition complete');
     expect(host.locks).toEqual(['acquire', 'release']);
 
     // The texts come from the database, a moment after the list; the filter and the summary follow them.
@@ -138,16 +138,16 @@ describe('the gallery and the batch OCR run of the app', () => {
     forgetTexts();
     let pressed = false;
     state.subscribe(() => {
-      if (!pressed && state.ocrStatus.startsWith('Recognizing')) {
+      if (!pressed && state.ocr.status.startsWith('Recognizing')) {
         pressed = true;
         state.cancelOcrIfPossible();
-        expect(state.ocrStatus).toBe('Cancelling...');
+        expect(state.ocr.status).toBe('Cancelling...');
       }
     });
     await state.runOcrOnPendingPhotos();
-    await vi.waitFor(() => expect(state.ocrRunning).toBe(false), { timeout: 60_000 });
-    expect(state.ocrCancelRequested).toBe(true);
-    expect(state.ocrStatus).toBe('Recognition cancelled');
+    await vi.waitFor(() => expect(state.ocr.running).toBe(false), { timeout: 60_000 });
+    expect(state.ocr.cancelRequested).toBe(true);
+    expect(state.ocr.status).toBe('Recognition cancelled');
     expect(host.locks).toEqual(['acquire', 'release']);
     await vi.waitFor(() => expect(state.ocrDoneCount).toBe(0));
     expect(state.photos.map((p) => p.ocrText)).toEqual([null, null, null]);
@@ -175,17 +175,17 @@ describe('the gallery and the batch OCR run of the app', () => {
     let pressed = false;
     let stopping: Promise<void> | undefined;
     late.subscribe(() => {
-      if (!pressed && late.ocrStatus.startsWith('Recognizing')) {
+      if (!pressed && late.ocr.status.startsWith('Recognizing')) {
         pressed = true;
         stopping = late.ocr.cancelOcrIfPossible();
       }
-      if (pressed && !late.ocrRunning) ended();
+      if (pressed && !late.ocr.running) ended();
     });
     await late.runOcrOnPendingPhotos();
     await vi.waitFor(() => expect(stopping).toBeDefined(), { timeout: 60_000 });
     await stopping;
-    expect(late.ocrRunning).toBe(false);
-    expect(late.ocrStatus).toBe('Recognition cancelled');
+    expect(late.ocr.running).toBe(false);
+    expect(late.ocr.status).toBe('Recognition cancelled');
     late.stop();
   });
 
@@ -199,8 +199,8 @@ describe('the gallery and the batch OCR run of the app', () => {
     const second = fakeHost();
     const reopened = new GalleryStore(app.api, second);
     reopened.start();
-    await vi.waitFor(() => expect(reopened.ocrRunning || second.locks.length > 0).toBe(true));
-    await vi.waitFor(() => expect(reopened.ocrRunning).toBe(false), { timeout: 60_000 });
+    await vi.waitFor(() => expect(reopened.ocr.running || second.locks.length > 0).toBe(true));
+    await vi.waitFor(() => expect(reopened.ocr.running).toBe(false), { timeout: 60_000 });
     expect(second.locks).toEqual(['acquire', 'release']);
     reopened.stop();
   });

@@ -7,10 +7,6 @@ import { noWakeLock, type WakeLockControl } from '../../wake_lock.js';
 /** What the run uses of the gallery's state. */
 export interface GalleryOcrScreen {
   readonly active: boolean;
-  ocrRunning: boolean;
-  ocrProgress: number;
-  ocrStatus: string;
-  ocrCancelRequested: boolean;
   /** Tells the views that the state changed. */
   changed(): void;
   run(work: Promise<unknown>): void;
@@ -29,6 +25,13 @@ function isRecognising(state: OcrBatchStateData): boolean {
 }
 
 export class GalleryOcr {
+  /** The run as the app last told it. */
+  running = false;
+  /** The run's progress, 0 to 1. */
+  progress = 0;
+  status = '';
+  /** "Stop OCR" was pressed during this run. */
+  cancelRequested = false;
   private starting = false;
   private eventSeen = false;
   private lockHeld = false;
@@ -49,7 +52,7 @@ export class GalleryOcr {
 
   /** "Run OCR": the app checks the settings, the pending photos and the models, then runs. */
   async runOcrOnPendingPhotos(): Promise<void> {
-    if (this.screen.ocrRunning || this.starting) return;
+    if (this.running || this.starting) return;
     this.starting = true;
     try {
       this.eventSeen = false;
@@ -64,11 +67,10 @@ export class GalleryOcr {
 
   /** "Stop OCR": each worker ends after the recognition it is waiting for. */
   async cancelOcrIfPossible(): Promise<void> {
-    const screen = this.screen;
-    if (!screen.ocrRunning) return;
-    screen.ocrCancelRequested = true;
-    screen.ocrStatus = 'Cancelling...';
-    screen.changed();
+    if (!this.running) return;
+    this.cancelRequested = true;
+    this.status = 'Cancelling...';
+    this.screen.changed();
     this.eventSeen = false;
     const state = await this.api.call(ocrEndpoints.cancel, {});
     // The stop is published as an event too: one that arrived meanwhile (the run's end, perhaps)
@@ -85,11 +87,11 @@ export class GalleryOcr {
   private apply(state: OcrBatchStateData): void {
     const screen = this.screen;
     if (!screen.active) return;
-    const wasRunning = screen.ocrRunning;
-    screen.ocrRunning = state.running;
-    screen.ocrProgress = state.progress;
-    screen.ocrStatus = state.status;
-    if (state.running && !wasRunning) screen.ocrCancelRequested = false;
+    const wasRunning = this.running;
+    this.running = state.running;
+    this.progress = state.progress;
+    this.status = state.status;
+    if (state.running && !wasRunning) this.cancelRequested = false;
     screen.changed();
     // The screen stays on once the checks have passed and photos are being recognised.
     if (state.running && isRecognising(state)) this.holdWakeLock();

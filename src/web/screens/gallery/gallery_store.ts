@@ -1,5 +1,6 @@
-// The home screen's state: every field and operation of the gallery, in plain TypeScript. The view
-// (gallery_screen.tsx) renders it and forwards input; the app does all file, database and network work.
+// The home screen's store: the photo list, its search, the tabs and the selection, with the parts it
+// holds (the Cloud tab, the OCR run, the upload, the setup, free up space). The views render it and
+// forward input; the app does all file, database and network work.
 import { type ApiClient, ApiError } from '../../../shared/api_client.js';
 import { describeMissing } from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
@@ -106,12 +107,8 @@ export class GalleryStore extends Store {
   searchText = '';
   searchQuery = '';
   filteredIndices: number[] = [];
-  ocrRunning = false;
-  ocrProgress = 0;
-  ocrStatus = '';
-  ocrCancelRequested = false;
-  private ocrNextIndex = 0;
-  loading = false;
+  /** The first list is on its way; true from the start, so the page opens on the spinner. */
+  loading = true;
   firstLoad = true;
   /** The visible tab: 0 is Local, 1 is Cloud. */
   tabIndex = 0;

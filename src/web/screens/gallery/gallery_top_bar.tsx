@@ -110,13 +110,13 @@ export function GalleryTopBar({ state, onOpenSettings }: GalleryTopBarProps) {
       ),
     );
   }
-  if (state.ocrRunning) {
+  if (state.ocr.running) {
     tasks.push(
       taskIndicator(
         'text_snippet_outlined',
         'OCR',
-        state.ocrStatus || 'Recognizing text...',
-        state.ocrProgress,
+        state.ocr.status || 'Recognizing text...',
+        state.ocr.progress,
       ),
     );
   }

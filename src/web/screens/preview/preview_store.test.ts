@@ -543,7 +543,7 @@ describe('rotation on real files', () => {
     expect(state.uploadChip!.label).toBe('Not uploaded');
     // The turned file is a new picture for the backup; the chat copy of the one before stays listed.
     expect((await record(file))?.uploadStatus).toBeNull();
-    expect((await app.booted.services.db.cloudList.listUploaded(0)).map((r) => r.tgimageId)).toContain(
+    expect((await app.booted.services.db.cloudList.listUploaded(0)).map((r) => r.photoFileId)).toContain(
       'AgACphoto',
     );
     expect(existsSync(`${file}.rotating`)).toBe(false);

@@ -531,7 +531,7 @@ describe('Import', () => {
     expect(state.backup.canUndoDatabaseImport).toBe(true);
     expect(await uploaded.uploads.getByPath('/photos/a.jpg')).toBeUndefined();
     expect(await uploaded.uploads.getByPath('/photos/b.jpg')).toMatchObject({
-      tgimageId: 'IMG',
+      photoFileId: 'IMG',
       ocrDone: false,
     });
     await uploaded.ocr.saveOcrText('/photos/b.jpg', ['eng'], 'text');

@@ -118,7 +118,7 @@ const HOUR_MS = 3600 * 1000;
 /** Dates the row's photo and document messages three days back, past Telegram's 48 hours. */
 function makeOld(row: CloudRow): void {
   const date = Math.floor((Date.now() - 72 * HOUR_MS) / 1000);
-  for (const id of [row.photoMessageId!, row.tgmessageId!]) cloud.bot.setMessageDate(id, date);
+  for (const id of [row.photoMessageId!, row.documentMessageId!]) cloud.bot.setMessageDate(id, date);
 }
 
 const chatHas = (id: number | null | undefined) => cloud.bot.messages.some((m) => m.message_id === id);
@@ -163,7 +163,7 @@ describe('paging', () => {
 
   it('leaves out a row with an empty photo id but counts it towards the offset', async () => {
     const rows = numberedRows(cloud.app.home, 21);
-    rows[15].tgimageId = '';
+    rows[15].photoFileId = '';
     await seed(rows);
     const { tab } = harness();
     await tab.loadCloudInitial();
@@ -270,7 +270,7 @@ describe('tile images', () => {
   });
 
   it('gives a photo without an address three attempts through the retry rebuilds', async () => {
-    await seed([{ filepath: '/x/IMG_9.jpg', tgimageId: 'AgAC-unknown', uploadedAt: 1 }]);
+    await seed([{ filepath: '/x/IMG_9.jpg', photoFileId: 'AgAC-unknown', uploadedAt: 1 }]);
     const h = harness([0]);
     await h.tab.loadCloudInitial();
     await h.settleFrames();
@@ -293,7 +293,7 @@ describe('tile images', () => {
     const state = h.tab.tileState(0);
     expect(state.status).toBe('offline');
     expect(h.frames).toHaveLength(0);
-    expect(h.tab.cloudImageFutures.has(row.tgimageId!)).toBe(true);
+    expect(h.tab.cloudImageFutures.has(row.photoFileId!)).toBe(true);
     await h.tab.loadCloudInitial();
     await h.settleFrames();
     expect(h.tab.tileState(0).status).toBe('ready');
@@ -335,7 +335,7 @@ describe('selection actions', () => {
 
   it('reports the items that failed and goes on with the others', async () => {
     const [, second] = await uploadPhotos(['IMG_1.jpg', 'IMG_2.jpg']);
-    await seed([{ filepath: '/x/NO_DOC.jpg', tgimageId: 'AgAC-nodoc', uploadedAt: Date.now() + 60_000 }]);
+    await seed([{ filepath: '/x/NO_DOC.jpg', photoFileId: 'AgAC-nodoc', uploadedAt: Date.now() + 60_000 }]);
     const h = harness();
     await h.tab.loadCloudInitial();
     expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['NO_DOC.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
@@ -354,7 +354,7 @@ describe('selection actions', () => {
     });
     await h.tab.downloadCloudCompressedSelected();
     expect(h.messages.at(-1)).toBe('Failed: NO_DOC.jpg, IMG_2.jpg, IMG_1.jpg. Bad Request: invalid file_id');
-    expect(second.tgimageId).toBeTruthy();
+    expect(second.photoFileId).toBeTruthy();
   });
 
   it('keeps a hostile file name inside the download folder', async () => {
@@ -413,27 +413,27 @@ describe('selection actions', () => {
       [rows[0], rows[1], rows[3]].map((row, i) => [
         'deleteMessages',
         i < 2 ? 400 : 200,
-        JSON.stringify([row.photoMessageId, row.tgmessageId]),
+        JSON.stringify([row.photoMessageId, row.documentMessageId]),
       ]),
     );
     expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
     expect(h.tab.cloudSelected.size).toBe(0);
-    expect(chatHas(rows[3].photoMessageId) || chatHas(rows[3].tgmessageId)).toBe(false);
-    expect(await uploaded().uploads.getByImageId(rows[3].tgimageId!)).toBeUndefined();
+    expect(chatHas(rows[3].photoMessageId) || chatHas(rows[3].documentMessageId)).toBe(false);
+    expect(await uploaded().uploads.getByImageId(rows[3].photoFileId!)).toBeUndefined();
     expect(h.messages).toEqual([
       '2 items are older than 48 hours: Telegram only lets bots delete newer messages. ' +
         'Delete them in Telegram, or remove them from Kivora only.',
     ]);
     for (const row of rows.slice(0, 2))
-      expect(await uploaded().uploads.getByImageId(row.tgimageId!)).toBeDefined();
+      expect(await uploaded().uploads.getByImageId(row.photoFileId!)).toBeDefined();
 
     expect(h.actions[0]?.text).toBe('Remove from Kivora only');
     h.actions[0]!.run();
     await vi.waitFor(() => expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['IMG_3.jpg']));
     for (const row of rows.slice(0, 2)) {
-      expect(await uploaded().uploads.getByImageId(row.tgimageId!)).toBeUndefined();
+      expect(await uploaded().uploads.getByImageId(row.photoFileId!)).toBeUndefined();
       // Forgotten by Kivora only: the messages stay in the chat, the photo on the device.
-      expect(chatHas(row.photoMessageId) && chatHas(row.tgmessageId)).toBe(true);
+      expect(chatHas(row.photoMessageId) && chatHas(row.documentMessageId)).toBe(true);
       expect(existsSync(row.filepath)).toBe(true);
     }
     expect(h.tab.cloudOffset).toBe(1);
@@ -444,9 +444,9 @@ describe('selection actions', () => {
     const now = Date.now();
     await seed([
       // From before the photo message id was kept; another row points at the same message.
-      { filepath: '/x/OLD.jpg', tgimageId: 'AgAC-old', tgmessageId: 900, uploadedAt: now + 1000 },
-      { filepath: '/y/OLD.jpg', tgimageId: 'AgAC-copy', tgmessageId: 900, uploadedAt: 1 },
-      { filepath: '/x/NO_ID.jpg', tgimageId: 'AgAC-noid', uploadedAt: now + 2000 },
+      { filepath: '/x/OLD.jpg', photoFileId: 'AgAC-old', documentMessageId: 900, uploadedAt: now + 1000 },
+      { filepath: '/y/OLD.jpg', photoFileId: 'AgAC-copy', documentMessageId: 900, uploadedAt: 1 },
+      { filepath: '/x/NO_ID.jpg', photoFileId: 'AgAC-noid', uploadedAt: now + 2000 },
     ]);
     const h = harness();
     await h.tab.loadCloudInitial();
@@ -471,7 +471,7 @@ describe('selection actions', () => {
         'Delete them in Telegram, or remove them from Kivora only.',
     ]);
     expect(cloud.bot.received.map((r) => r.fields.message_ids)).toEqual([
-      JSON.stringify([fresh.photoMessageId, fresh.tgmessageId]),
+      JSON.stringify([fresh.photoMessageId, fresh.documentMessageId]),
       JSON.stringify([900]),
     ]);
     // The other row of message 900 went too, and so did its tile.
@@ -479,7 +479,7 @@ describe('selection actions', () => {
     expect(h.tab.cloudOffset).toBe(2);
     expect(await uploaded().uploads.getByImageId('AgAC-old')).toBeUndefined();
     expect(await uploaded().uploads.getByImageId('AgAC-copy')).toBeUndefined();
-    expect(await uploaded().uploads.getByImageId(fresh.tgimageId!)).toBeDefined();
+    expect(await uploaded().uploads.getByImageId(fresh.photoFileId!)).toBeDefined();
   });
 
   it("downloads and deletes a live photo's video with its photo", async () => {
@@ -487,7 +487,7 @@ describe('selection actions', () => {
     const video = path.join(cloud.app.storageRoot, 'DCIM', 'IMG_1.MOV');
     writeFileSync(video, 'the video');
     const sent = await telegram.sendFile('document', video);
-    uploaded().liveVideos.record((await uploaded().uploads.getByImageId(row!.tgimageId!))!.hash!, {
+    uploaded().liveVideos.record((await uploaded().uploads.getByImageId(row!.photoFileId!))!.hash!, {
       filename: 'IMG_1.MOV',
       size: 9,
       modifiedMs: null,
@@ -506,7 +506,7 @@ describe('selection actions', () => {
     cloud.bot.clearReceived();
     await h.tab.deleteCloudSelected();
     expect(cloud.bot.received.map((r) => r.fields.message_ids)).toEqual([
-      JSON.stringify([row!.photoMessageId, row!.tgmessageId, sent.messageId]),
+      JSON.stringify([row!.photoMessageId, row!.documentMessageId, sent.messageId]),
     ]);
     expect(chatHas(sent.messageId)).toBe(false);
     expect(uploaded().liveVideos.all().size).toBe(0);
@@ -598,8 +598,18 @@ describe('an item sent as a document only', () => {
     await h.tab.loadCloudInitial();
     await h.settleFrames();
     expect(h.tab.cloudPhotos).toMatchObject([
-      { imageId: document.tgfileId, fileId: document.tgfileId, filename: 'RAW_2.heic', documentOnly: true },
-      { imageId: photo.tgimageId, fileId: photo.tgfileId, filename: 'IMG_1.jpg', documentOnly: false },
+      {
+        imageId: document.documentFileId,
+        fileId: document.documentFileId,
+        filename: 'RAW_2.heic',
+        documentOnly: true,
+      },
+      {
+        imageId: photo.photoFileId,
+        fileId: photo.documentFileId,
+        filename: 'IMG_1.jpg',
+        documentOnly: false,
+      },
     ]);
     // Only the photo's image is looked up; the document is never fetched to be shown.
     expect(cloud.calls.filter((p) => p === cloudEndpoints.image.path)).toHaveLength(1);
@@ -624,11 +634,11 @@ describe('an item sent as a document only', () => {
     cloud.bot.clearReceived();
     await h.tab.deleteCloudSelected();
     expect(cloud.bot.received.map((r) => [r.method, r.status, r.fields.message_ids])).toEqual([
-      ['deleteMessages', 200, JSON.stringify([document.tgmessageId])],
+      ['deleteMessages', 200, JSON.stringify([document.documentMessageId])],
     ]);
-    expect(chatHas(document.tgmessageId)).toBe(false);
+    expect(chatHas(document.documentMessageId)).toBe(false);
     expect(h.tab.cloudPhotos.map((p) => p.filename)).toEqual(['IMG_1.jpg']);
-    expect(await uploaded().uploads.getByImageId(document.tgfileId!)).toBeUndefined();
+    expect(await uploaded().uploads.getByImageId(document.documentFileId!)).toBeUndefined();
     expect(
       await uploaded().uploads.getByPath(path.join(cloud.app.storageRoot, 'DCIM', 'RAW_2 copy.heic')),
     ).toBeUndefined();

@@ -1,5 +1,7 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 
+import { Store } from '../../../state/store.js';
+import { useStore } from '../../../state/use_store.js';
 import { columnsFor, zoomedTileSize } from './grid_layout.js';
 
 // The tile size is this device's: it lives in the browser, not in the app's settings.
@@ -8,8 +10,6 @@ const STORAGE_KEY = 'kivora.gridTileSize';
 const WHEEL_STEP = 60;
 // How far two fingers must spread or close for one step.
 const PINCH_STEP = 1.25;
-
-const listeners = new Set<() => void>();
 
 function readTileSize(): number | null {
   try {
@@ -20,22 +20,22 @@ function readTileSize(): number | null {
   }
 }
 
-let tileSize = readTileSize();
+/** The tile size both grids share; null until the user zoomed on this device. */
+class TileSizeStore extends Store {
+  size = readTileSize();
 
-function setTileSize(value: number): void {
-  tileSize = value;
-  try {
-    localStorage.setItem(STORAGE_KEY, String(value));
-  } catch {
-    // Private windows may refuse storage; the size then lasts as long as the page.
+  set(value: number): void {
+    this.size = value;
+    try {
+      localStorage.setItem(STORAGE_KEY, String(value));
+    } catch {
+      // Private windows may refuse storage; the size then lasts as long as the page.
+    }
+    this.changed();
   }
-  for (const listener of [...listeners]) listener();
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+const tileSize = new TileSizeStore();
 
 /**
  * The grid's columns at `width` for the tile size both grids share (remembered on this device), and
@@ -43,7 +43,7 @@ function subscribe(listener: () => void): () => void {
  * pinch step the column count.
  */
 export function useGridZoom(element: HTMLElement | null, width: number): number {
-  const size = useSyncExternalStore(subscribe, () => tileSize);
+  const size = useStore(tileSize).size;
   const columns = columnsFor(width, size);
   const current = useRef({ width, columns });
   current.current = { width, columns };
@@ -52,7 +52,7 @@ export function useGridZoom(element: HTMLElement | null, width: number): number 
     if (!element) return;
     const step = (direction: number) => {
       const next = zoomedTileSize(current.current.width, current.current.columns, direction);
-      if (next !== null) setTileSize(next);
+      if (next !== null) tileSize.set(next);
     };
     let wheel = 0;
     const onWheel = (event: WheelEvent) => {
