@@ -1,21 +1,12 @@
-import {
-  IonButton,
-  IonChip,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonProgressBar,
-  IonSpinner,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 
 import type { OcrModelData } from '../../../shared/ocr.js';
 import { uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
 import { platformTexts } from '../../platform_words.js';
+import { useConfirm } from '../../ui/confirm.js';
 import type { OcrModels } from './ocr_models.js';
-import { type AlertPresenter, askConfirm } from './settings_dialogs.js';
 
 import './ocr_models.css';
 
@@ -36,16 +27,6 @@ function pickMany(input: HTMLInputElement): Promise<string[]> {
     input.oncancel = () => resolve([]);
     input.click();
   });
-}
-
-function confirmRemove(present: AlertPresenter): Promise<boolean> {
-  return askConfirm(
-    present,
-    'Remove training data?',
-    'Deleting this model means you will need to download it again, which can take time.',
-    'Delete',
-    true,
-  );
 }
 
 function percent(fraction: number | undefined): number {
@@ -125,17 +106,24 @@ function ModelCatalog({ models }: { models: OcrModels }) {
  * settings list, with import and removal. The owner's state redraws this on every change.
  */
 export function OcrModelsSection({ models }: { models: OcrModels }) {
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const fileInput = useRef<HTMLInputElement>(null);
-  const alert = useRef(presentAlert);
-  alert.current = presentAlert;
 
   useEffect(() => {
     models.attachHost({
       pickFiles: () => (fileInput.current ? pickMany(fileInput.current) : Promise.resolve([])),
-      confirmRemove: () => confirmRemove(alert.current),
+      confirmRemove: () =>
+        confirm({
+          title: 'Remove training data?',
+          message: 'Deleting this model means you will need to download it again, which can take time.',
+          cancelText: 'Cancel',
+          confirmText: 'Delete',
+          filled: true,
+          destructive: true,
+          backDismisses: false,
+        }),
     });
-  }, [models]);
+  }, [models, confirm]);
 
   const files = models.trainingFiles;
   return (

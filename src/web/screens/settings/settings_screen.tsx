@@ -8,7 +8,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonViewDidLeave,
   useIonViewWillEnter,
   useIonViewWillLeave,
@@ -19,6 +18,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { api, uploadPickedFile } from '../../api.js';
 import { icons } from '../../icons.js';
 import { useStore } from '../../state/use_store.js';
+import { useChoice, useConfirm } from '../../ui/confirm.js';
 import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
 import { holdBackNavigation } from './back_guard.js';
 import { ConnectionSection } from './connection_section.js';
@@ -33,7 +33,6 @@ import {
   SyncSection,
 } from './settings_sections.js';
 import { type DiscardChoice, type SettingsHost, SettingsStore } from './settings_store.js';
-import { ask, askConfirm } from './settings_dialogs.js';
 import { Section } from './settings_widgets.js';
 import { UpdatesCard } from './updates_card.js';
 
@@ -67,21 +66,24 @@ export function SettingsScreen() {
   const navigate = useNavigate();
   const location = useLocation();
   const messages = useTransientMessage();
-  const [presentAlert] = useIonAlert();
+  const ask = useChoice();
+  const confirm = useConfirm();
   const fileInput = useRef<HTMLInputElement>(null);
   const leaving = useRef(false);
 
   // The host's callbacks read the latest hooks through this ref.
   const showMessage = messages.show;
-  const hooks = useRef({ navigate, showMessage, presentAlert, firstEntry: location.key === 'default' });
-  hooks.current = { navigate, showMessage, presentAlert, firstEntry: location.key === 'default' };
+  const hooks = useRef({ navigate, showMessage, firstEntry: location.key === 'default' });
+  hooks.current = { navigate, showMessage, firstEntry: location.key === 'default' };
 
   // A fresh store for each showing of the screen; `useStore` runs it while it is set.
   const [store, setStore] = useState<SettingsStore | null>(null);
   useStore(store);
 
-  const host = useMemo<SettingsHost>(
-    () => ({
+  const host = useMemo<SettingsHost>(() => {
+    const askSettings = (title: string, message: string, confirmText: string) =>
+      confirm({ title, message, cancelText: 'Cancel', confirmText, filled: true, backDismisses: false });
+    return {
       // One message at a time, the newest replacing the one shown: a second toast would be dropped.
       showMessage: (message) => hooks.current.showMessage(message),
       leave: () => {
@@ -90,28 +92,25 @@ export function SettingsScreen() {
         if (hooks.current.firstEntry) hooks.current.navigate('/', { replace: true });
         else hooks.current.navigate(-1);
       },
+      // The screen's back guard answers the browser's back while these are open, as before.
       askDiscard: () =>
-        ask<DiscardChoice>(
-          hooks.current.presentAlert,
-          {
-            header: 'Discard unsaved changes?',
-            message: 'You have unsaved changes. Do you want to leave without saving?',
-            buttons: [
-              { text: 'Cancel', role: 'cancel' },
-              { text: 'Discard', role: 'discard' },
-              { text: 'Save & Leave', role: 'saveAndLeave', filled: true },
-            ],
-          },
-          'cancel',
-        ),
-      askDownload: (header, message) => askConfirm(hooks.current.presentAlert, header, message, 'Download'),
-      askConfirm: (header, message, confirmText) =>
-        askConfirm(hooks.current.presentAlert, header, message, confirmText),
+        ask<DiscardChoice>({
+          title: 'Discard unsaved changes?',
+          message: 'You have unsaved changes. Do you want to leave without saving?',
+          choices: [
+            { text: 'Cancel', value: 'cancel' },
+            { text: 'Discard', value: 'discard' },
+            { text: 'Save & Leave', value: 'saveAndLeave', filled: true },
+          ],
+          dismissed: 'cancel',
+          backDismisses: false,
+        }),
+      askDownload: (title, message) => askSettings(title, message, 'Download'),
+      askConfirm: askSettings,
       pickFile: () => (fileInput.current ? pickWith(fileInput.current) : Promise.resolve(null)),
       launchUrl: launch,
-    }),
-    [],
-  );
+    };
+  }, [ask, confirm]);
 
   // The outlet keeps a page it has left mounted, so each showing of the screen is one opening:
   // a fresh working copy and updater, released once the screen has been left.
