@@ -205,7 +205,7 @@ describe('the catalog, round-tripped', () => {
         catalog: { entries: () => entries, lastSent: () => null, saveSent: () => undefined },
       } as unknown as UploadsDatabase;
       expect(
-        await sendCatalog({ uploaded, telegram, storageRoot: '/r', workDir, now: () => seed }),
+        await sendCatalog({ db: uploaded, telegram, storageRoot: '/r', workDir, now: () => seed }),
       ).toMatchObject({
         pinned: true,
       });
