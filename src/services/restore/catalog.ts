@@ -14,6 +14,9 @@ export const CATALOG_FILE_PATTERN = /^kivora-catalog(-[\w.-]*)?\.json\.gz$/;
 // A catalog of a million photos stays far below this; anything larger is not one of ours.
 const MAX_CATALOG_BYTES = 512 * 1024 * 1024;
 const MAX_FILE_ID_LENGTH = 512;
+// What an id of that length can stand for once its zero runs are spelled out: its 384 bytes as
+// pairs of a zero and a run of 255. Catalogs made before such ids were kept as text hold them so.
+const MAX_RECORD_BYTES = ((MAX_FILE_ID_LENGTH * 3) / 4 / 2) * 255;
 const SHA256_BYTES = 32;
 
 /** One backed-up photo as the catalog keeps it. */
@@ -104,7 +107,7 @@ const firstLayout = z.object({
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/);
 const fileIdColumn = z.object({
   /** Per entry: the length of its id's record, 0 for none or one kept as text. */
-  lengths: z.array(z.number().int().min(0).max(MAX_FILE_ID_LENGTH)),
+  lengths: z.array(z.number().int().min(0).max(MAX_RECORD_BYTES)),
   /** Per record length: those records, byte 0 of each, then byte 1 of each, and so on. */
   bytes: z.record(z.string().regex(/^\d+$/), base64),
   /** Entry index to an id that is not in Telegram's form, as it is. */
@@ -235,7 +238,14 @@ function encodeFileIds(ids: readonly (string | null)[]): FileIdColumn {
   const text: Record<string, string> = {};
   ids.forEach((id, i) => {
     const record = id === null ? null : expandZeros(Buffer.from(id, 'base64url'));
-    if (id === null || !record || record.length === 0 || shortenZeros(record).toString('base64url') !== id) {
+    // A few zero bytes can spell a record far longer than its id; such an id is kept as it is.
+    if (
+      id === null ||
+      !record ||
+      record.length === 0 ||
+      record.length > MAX_FILE_ID_LENGTH ||
+      shortenZeros(record).toString('base64url') !== id
+    ) {
       lengths.push(0);
       if (id !== null) text[String(i)] = id;
       return;
@@ -266,7 +276,7 @@ function decodeFileIds(column: FileIdColumn): (string | null)[] {
     planes.set(length, data);
   }
   const seen = new Map<number, number>();
-  const record = Buffer.alloc(MAX_FILE_ID_LENGTH);
+  const record = Buffer.alloc(Math.max(0, ...counts.keys()));
   return column.lengths.map((length, i) => {
     if (length === 0) return column.text[String(i)] ?? null;
     const data = planes.get(length)!;

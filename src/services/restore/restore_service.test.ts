@@ -227,6 +227,8 @@ describe('Restore from Telegram', () => {
 
     // The app starts again.
     const second = restoreIn();
+    // Until it resumes, the interrupted restore is not reported as finished.
+    expect((await second.status()).phase).toBe('running');
     expect(await second.resumeIfInterrupted()).toBe(true);
     await second.running;
     const status = await second.status();

@@ -110,9 +110,12 @@ export class RestoreService {
   private readonly _listeners = new Set<(status: RestoreStatus) => void>();
 
   private _catalog: Catalog | null = null;
+  private _saving: Promise<void> = Promise.resolve();
   private _summary: RestoreSummary | null = null;
   private _state: SavedState | null = null;
   private _running: Promise<void> | null = null;
+  /** Set when an interrupted restore could not go on (its kept catalog is gone): it shows as ended. */
+  private _resumeFailed = false;
   private _abort: AbortController | null = null;
   private _error: string | null = null;
   private _bytesDone = 0;
@@ -150,7 +153,13 @@ export class RestoreService {
     const state = this._state;
     const eta = this._eta();
     return {
-      phase: this._running ? 'running' : state ? 'finished' : 'idle',
+      // A restore a stop interrupted is still running: the app resumes it once it listens.
+      phase:
+        this._running || (state?.phase === 'running' && !this._resumeFailed)
+          ? 'running'
+          : state
+            ? 'finished'
+            : 'idle',
       libraryEmpty: (await this._uploaded.cloudList.countUploaded()) === 0,
       summary: this._summary,
       target: state?.shownRoot ?? null,
@@ -212,7 +221,10 @@ export class RestoreService {
     await this._loadState();
     if (this._running || this._state?.phase !== 'running') return false;
     this._catalog = await this._loadCatalog().catch(() => null);
-    if (!this._catalog) return false;
+    if (!this._catalog) {
+      this._resumeFailed = true;
+      return false;
+    }
     this._summary = this._summarise(this._catalog);
     log('Resuming the restore from Telegram');
     this._launch();
@@ -521,11 +533,15 @@ export class RestoreService {
     }
   }
 
-  private async _saveState(): Promise<void> {
-    await fsp.mkdir(this._stateDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(path.join(this._stateDir, STATE_FILE), JSON.stringify(this._state), {
-      mode: 0o600,
+  /** Saves go one after the other: a periodic save still in flight must not land over a later one. */
+  private _saveState(): Promise<void> {
+    const text = JSON.stringify(this._state);
+    const save = this._saving.then(async () => {
+      await fsp.mkdir(this._stateDir, { recursive: true, mode: 0o700 });
+      await writeFileAtomic(path.join(this._stateDir, STATE_FILE), text, { mode: 0o600 });
     });
+    this._saving = save.catch(() => undefined);
+    return save;
   }
 
   /** Seconds left at the pace of this run's downloads (files found in place do not count). */
