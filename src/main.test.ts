@@ -71,7 +71,11 @@ describe('automatic sync started with the app', () => {
     const before = events.length;
     vi.advanceTimersByTime(1);
     await waitFor('the first automatic sync', () => syncEvents().length === 1);
-    expect(await services.background.readInt(STORE_KEYS.delaySeconds)).toBe(2);
+    // Sync answers as it hands the photos over; the service store has them a moment later.
+    await waitFor(
+      'the hand-over',
+      async () => (await services.background.readInt(STORE_KEYS.delaySeconds)) === 2,
+    );
     const first = lastSyncTime();
     expect(first).not.toBeNull();
     expect(syncEvents()[0]).toEqual({ type: 'sync', lastSyncTime: first });

@@ -23,7 +23,7 @@ function setup({
     (done, i) => new PhotoModel({ path: `/p/IMG_${i}.jpg`, size: 1, uploaded: done }),
   );
   const service = new SyncService({
-    storage: { scanPhotos: async () => photos },
+    storage: { findPhotos: async () => photos },
     settings,
     outcomes: { heldBack: () => new Set() },
     uploader: {
@@ -78,7 +78,7 @@ describe('SyncService', () => {
     const service = new SyncService({
       outcomes: { heldBack: () => new Set() },
       storage: {
-        scanPhotos: async () => {
+        findPhotos: async () => {
           scans++;
           return [new PhotoModel({ path: '/p/IMG_0.jpg', size: 1 })];
         },

@@ -1,7 +1,9 @@
 import { LocalDateTime } from '../../models/date_time.js';
+import { log } from '../../platform/log.js';
 import type { PhotoModel } from '../../models/photo_model.js';
 import type { ConnectionField } from '../../shared/connection.js';
 import { missingCredentials } from '../telegram/connection_service.js';
+import type { StorageService } from '../library/storage_service.js';
 import type { SettingsService } from '../settings/settings_service.js';
 import type { UploadOutcomes } from '../../db/upload_outcomes.js';
 
@@ -28,7 +30,7 @@ export type SyncOutcome =
 type RanOutcome = Extract<SyncOutcome, { ran: true }>;
 
 export interface SyncServiceOptions {
-  storage: { scanPhotos(): Promise<PhotoModel[]> };
+  storage: Pick<StorageService, 'findPhotos'>;
   settings: Pick<SettingsService, 'settings' | 'update'>;
   uploader: SyncUploader;
   outcomes: Pick<UploadOutcomes, 'heldBack'>;
@@ -78,7 +80,7 @@ export class SyncService {
     const settings = this._options.settings;
     const missing = missingCredentials(settings.settings);
     if (missing.length > 0) return { ran: false, reason: 'missing', missing };
-    const photos = await this._options.storage.scanPhotos();
+    const photos = await this._options.storage.findPhotos();
     // A photo that failed for good waits until its file changes or a retry is asked for.
     const heldBack = this._options.outcomes.heldBack(
       photos.map((photo) => ({
@@ -91,7 +93,11 @@ export class SyncService {
     const uploader = this._uploader;
     // The manager would ignore this list; checked with no await before the hand-over, so no run can start between.
     if (uploader.isUploading) return { ran: false, reason: 'busy' };
-    await uploader.uploadList(pending, SYNC_DELAY_SECONDS);
+    // Sync answers once the photos are handed over (the manager holds them at once); the service
+    // starts meanwhile, and a start that fails shows in the upload status as before.
+    uploader
+      .uploadList(pending, SYNC_DELAY_SECONDS)
+      .catch((err: unknown) => log(`Sync could not start the upload: ${(err as Error).message}`));
     const stamp = LocalDateTime.now(this._options.now);
     await settings.update((s) => (s.lastSyncTime = stamp));
     const outcome: RanOutcome = { ran: true, pending: pending.length, lastSyncTime: stamp };

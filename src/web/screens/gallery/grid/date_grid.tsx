@@ -72,11 +72,14 @@ export function DateHeader({
 function StickyHeader({
   scrollElement,
   scrollMargin,
+  shiftAt,
   layout,
   renderHeader,
 }: {
   scrollElement: HTMLElement | null;
   scrollMargin: number;
+  /** How much further down the grid its rows are than the list's scroll offset. */
+  shiftAt: (scrollTop: number) => number;
   layout: GridLayout;
   renderHeader: (section: number) => ReactNode;
 }) {
@@ -85,7 +88,7 @@ function StickyHeader({
     if (!scrollElement) return;
     const rows = layout.rows;
     const update = () => {
-      const offset = scrollElement.scrollTop - scrollMargin;
+      const offset = scrollElement.scrollTop - scrollMargin + shiftAt(scrollElement.scrollTop);
       const section =
         offset <= 0 || rows.length === 0 ? undefined : rows[rowAtOffset(layout, offset)]?.section;
       if (section === undefined) {
@@ -99,7 +102,7 @@ function StickyHeader({
     update();
     scrollElement.addEventListener('scroll', update, { passive: true });
     return () => scrollElement.removeEventListener('scroll', update);
-  }, [scrollElement, scrollMargin, layout]);
+  }, [scrollElement, scrollMargin, shiftAt, layout]);
 
   if (stuck === null) return null;
   return (
@@ -125,7 +128,8 @@ export interface DateGridProps {
  * Tab key stops at and arrow keys that move between tiles (scrolling the target into view first).
  */
 export function DateGrid({ grid, selected, order, label, renderTile, onToggleSection }: DateGridProps) {
-  const { layout, shown, labelOf, virtualizer, scrollMargin, list, listRef, scrollElement } = grid;
+  const { layout, shown, labelOf, virtualizer, scrollMargin, list, listRef, scrollElement, shift, shiftAt } =
+    grid;
   const [focusPos, setFocusPos] = useState(0);
   // Raised to render once more, so that the effect below focuses what is pending even when the
   // focused position itself does not change (back from a day circle to the tile it was on).
@@ -170,14 +174,14 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
   const focusTile = (to: number) => {
     if (to < 0) return;
     const row = rowOfPosition(layout, to);
-    if (row >= 0) virtualizer.scrollToIndex(row, { align: 'auto' });
+    if (row >= 0) grid.scrollRowIntoView(row);
     pendingFocus.current = { pos: to };
     setFocusPos(to);
     requestFocus();
   };
   const focusHeader = (section: number) => {
     const row = layout.rows.findIndex((r) => r.kind === 'header' && r.section === section);
-    if (row >= 0) virtualizer.scrollToIndex(row, { align: 'auto' });
+    if (row >= 0) grid.scrollRowIntoView(row);
     pendingFocus.current = { section };
     requestFocus();
   };
@@ -211,7 +215,7 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
     <div
       ref={listRef}
       className={`kv-virtual kv-date-grid${selected.size > 0 ? ' kv-grid-selecting' : ''}`}
-      style={{ height: layout.totalHeight }}
+      style={{ height: grid.laidOutHeight }}
       role="group"
       aria-label={label}
       onKeyDown={onKeyDown}
@@ -223,13 +227,14 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
       <StickyHeader
         scrollElement={scrollElement}
         scrollMargin={scrollMargin}
+        shiftAt={shiftAt}
         layout={layout}
         renderHeader={renderHeader}
       />
       {items.map((item) => {
         const row = layout.rows[item.index];
         if (!row) return null;
-        const style = { transform: `translateY(${item.start - scrollMargin}px)`, height: row.height };
+        const style = { transform: `translateY(${row.top - shift}px)`, height: row.height };
         if (row.kind === 'header') {
           return (
             <div key={item.key} className="kv-virtual-item" style={style}>

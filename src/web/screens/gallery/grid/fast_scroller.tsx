@@ -64,7 +64,9 @@ export function FastScroller({
   const scrollTo = (clientY: number, grab: number) => {
     const box = scrollElement.getBoundingClientRect();
     const ratio = (clientY - box.top - TRACK_INSET - grab) / track;
-    scrollElement.scrollTop = Math.min(1, Math.max(0, ratio)) * max;
+    // The height as it is now: the observer hears the scroll box, not the list growing inside it.
+    const end = scrollElement.scrollHeight - scrollElement.clientHeight;
+    scrollElement.scrollTop = Math.min(1, Math.max(0, ratio)) * end;
   };
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;

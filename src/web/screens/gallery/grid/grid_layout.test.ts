@@ -11,6 +11,8 @@ import {
   rowAtOffset,
   tileWidthFor,
   zoomedTileSize,
+  mapHeight,
+  MAX_LAYOUT_HEIGHT,
 } from './grid_layout.js';
 
 describe('grid layout', () => {
@@ -89,5 +91,40 @@ describe('grid layout', () => {
     [4, 'end', 8],
   ] as const)('from %i, %s goes to %i', (from, move, to) => {
     expect(movePosition(layout, from, move)).toBe(to);
+  });
+});
+
+describe('mapHeight', () => {
+  const client = 800;
+  const total = 46_195_300;
+  const map = mapHeight(total, client);
+
+  it('leaves a grid the browser can lay out as it is', () => {
+    const small = mapHeight(MAX_LAYOUT_HEIGHT, client);
+    expect([small.laidOut, small.shiftAt(12_345), small.offsetOf(12_345)]).toEqual([
+      MAX_LAYOUT_HEIGHT,
+      0,
+      12_345,
+    ]);
+  });
+
+  it.each([
+    ['the top', 0, 0],
+    ['the end of the list', MAX_LAYOUT_HEIGHT - client, total - client],
+    ['below the end (what follows the grid)', MAX_LAYOUT_HEIGHT - client + 100, total - client + 100],
+    ['above the grid (the card)', -50, -50],
+  ])('shows the grid where it belongs at %s', (_, offset, shown) => {
+    expect(map.laidOut).toBe(MAX_LAYOUT_HEIGHT);
+    expect(offset + map.shiftAt(offset)).toBeCloseTo(shown, 3);
+  });
+
+  it('scrolls back to any offset of the grid, and a small scroll moves the rows little', () => {
+    for (const virtual of [0, 1, 44, 1_000_000, 23_000_000, total - client - 1, total - client, total - 10]) {
+      const offset = map.offsetOf(virtual);
+      expect(offset).toBeLessThanOrEqual(MAX_LAYOUT_HEIGHT);
+      expect(offset + map.shiftAt(offset)).toBeCloseTo(virtual, 3);
+    }
+    const step = (at: number) => at + 100 + map.shiftAt(at + 100) - (at + map.shiftAt(at));
+    expect(step(5_000_000)).toBeLessThan(100 * 1.6);
   });
 });

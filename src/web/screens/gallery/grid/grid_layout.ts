@@ -186,3 +186,36 @@ export function movePosition(layout: GridLayout, position: number, move: GridMov
     }
   }
 }
+
+/**
+ * Chromium lays out no box taller than 33,554,430 px; a taller grid is laid out this tall, with room
+ * to spare for what lies above it.
+ */
+export const MAX_LAYOUT_HEIGHT = 30_000_000;
+
+/**
+ * How a grid taller than the browser can lay out fits into `laidOut` pixels. Scrolling the real
+ * list moves its rows one to one, while the rows it shows run ahead of it just enough that the
+ * list's end shows the grid's end. Offsets are from the grid's top; `client` is the view's height.
+ */
+export interface HeightMap {
+  /** The list's height on the page. */
+  laidOut: number;
+  /** How much further the grid's rows are than the list's scroll offset `offset`. */
+  shiftAt(offset: number): number;
+  /** The list's scroll offset at which the grid's offset `virtual` is at the top of the view. */
+  offsetOf(virtual: number): number;
+}
+
+export function mapHeight(total: number, client: number, limit = MAX_LAYOUT_HEIGHT): HeightMap {
+  if (total <= limit || client >= limit) {
+    return { laidOut: total, shiftAt: () => 0, offsetOf: (virtual) => virtual };
+  }
+  // Between the grid's top at the view's top and its end at the view's end, the rows run `rate` faster.
+  const end = limit - client;
+  const rate = (total - client) / end;
+  const shiftAt = (offset: number) => (offset <= 0 ? 0 : offset >= end ? total - limit : offset * (rate - 1));
+  const offsetOf = (virtual: number) =>
+    virtual <= 0 ? virtual : virtual >= total - client ? virtual - (total - limit) : virtual / rate;
+  return { laidOut: limit, shiftAt, offsetOf };
+}

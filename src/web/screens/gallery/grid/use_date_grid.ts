@@ -1,8 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
 
 import { cachedSectionLabel, type DateSection, type DateSections, mergeIntoMonths } from './date_sections.js';
-import { HEADER_HEIGHT, layoutGrid, MONTH_HEADERS_BELOW, rowAtOffset, tileWidthFor } from './grid_layout.js';
+import {
+  HEADER_HEIGHT,
+  layoutGrid,
+  mapHeight,
+  MONTH_HEADERS_BELOW,
+  rowAtOffset,
+  tileWidthFor,
+} from './grid_layout.js';
 import { useGridZoom } from './use_grid_zoom.js';
 
 // Rows (headers count as rows) kept rendered beyond the visible ones, so a fling shows no empty squares.
@@ -57,11 +64,32 @@ export function useDateGrid(scrollElement: HTMLElement | null, width: number, se
     return () => observer.disconnect();
   }, [list]);
 
+  // A grid taller than the browser lays out is laid out shorter: the virtualizer works on rows
+  // shrunk to fit, which always covers the rows the view shows.
+  const [client, setClient] = useState(0);
+  useEffect(() => {
+    if (!scrollElement) return;
+    const observer = new ResizeObserver(() => setClient(scrollElement.clientHeight));
+    observer.observe(scrollElement);
+    setClient(scrollElement.clientHeight);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+  const heightMap = useMemo(() => mapHeight(layout.totalHeight, client), [layout, client]);
+  const mapped = heightMap.laidOut < layout.totalHeight;
+  const shrink = mapped ? heightMap.laidOut / layout.totalHeight : 1;
+  // Mapped rows move against the list as it scrolls, so every scroll renders them again.
+  const [, scrolled] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!scrollElement || !mapped) return;
+    scrollElement.addEventListener('scroll', scrolled, { passive: true });
+    return () => scrollElement.removeEventListener('scroll', scrolled);
+  }, [scrollElement, mapped]);
+
   const rows = layout.rows;
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,
-    estimateSize: (index) => rows[index]?.height ?? 0,
+    estimateSize: (index) => (rows[index]?.height ?? 0) * shrink,
     overscan: OVERSCAN_ROWS,
     scrollMargin,
     // The sticky header covers the top of the list, so a row scrolled into view lands below it.
@@ -69,20 +97,59 @@ export function useDateGrid(scrollElement: HTMLElement | null, width: number, se
   });
   useEffect(() => {
     virtualizer.measure();
-  }, [layout, virtualizer]);
+  }, [layout, shrink, virtualizer]);
+
+  /** How much further down the grid the rows are than where the list is scrolled to. */
+  const shiftAt = useCallback(
+    (scrollTop: number) => heightMap.shiftAt(scrollTop - scrollMargin),
+    [heightMap, scrollMargin],
+  );
+  const shift = mapped && scrollElement ? shiftAt(scrollElement.scrollTop) : 0;
+
+  /** Scrolls the least that shows row `index` below the sticky header. */
+  const scrollRowIntoView = (index: number) => {
+    const row = rows[index];
+    if (!mapped || !scrollElement || !row) {
+      virtualizer.scrollToIndex(index, { align: 'auto' });
+      return;
+    }
+    const top = scrollElement.scrollTop - scrollMargin;
+    const shown = top + heightMap.shiftAt(top);
+    const view = scrollElement.clientHeight;
+    let target: number | null = null;
+    if (row.top < shown + HEADER_HEIGHT) target = row.top - HEADER_HEIGHT;
+    else if (row.top + row.height > shown + view) target = row.top + row.height - view;
+    if (target !== null) scrollElement.scrollTop = scrollMargin + heightMap.offsetOf(Math.max(0, target));
+  };
 
   /** The month shown by the fast-scroll handle at a scroll offset of the whole content. */
   const monthAt = useMemo(() => {
     const now = new Date();
     return (offset: number): string => {
       if (rows.length === 0) return '';
-      const section = shown[rows[rowAtOffset(layout, Math.max(0, offset - scrollMargin))]!.section];
+      const grid = offset - scrollMargin;
+      const section = shown[rows[rowAtOffset(layout, Math.max(0, grid + heightMap.shiftAt(grid)))]!.section];
       if (!section) return '';
       return cachedSectionLabel(section.key.slice(0, 7), 'month', now);
     };
-  }, [rows, layout, shown, scrollMargin]);
+  }, [rows, layout, shown, scrollMargin, heightMap]);
 
-  return { list, listRef, scrollElement, layout, shown, labelOf, virtualizer, scrollMargin, monthAt, unit };
+  return {
+    list,
+    listRef,
+    scrollElement,
+    layout,
+    laidOutHeight: heightMap.laidOut,
+    shift,
+    shiftAt,
+    scrollRowIntoView,
+    shown,
+    labelOf,
+    virtualizer,
+    scrollMargin,
+    monthAt,
+    unit,
+  };
 }
 
 export type DateGridModel = ReturnType<typeof useDateGrid>;
