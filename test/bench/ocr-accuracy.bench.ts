@@ -2,7 +2,7 @@
 // stores, exact and within the search's typo tolerance, junk words and time per image, per group and
 // mode, beside the tesseract CLI (psm 3, the same model) on the raw images in the same run and at the
 // same parallelism. The preparation was tuned on seeds 1 and 3; the figures come from seed 2 by
-// default, so they are measured on images it was not tuned on, and seed 5 is kept for a check that
+// default, so they are measured on images it was not tuned on, and seed 7 is kept for a check that
 // no tuning has looked at.
 // Run: npx tsx test/bench/ocr-accuracy.bench.ts [images per group] [parallel workers] [seed] [groups,…]
 import { spawn, spawnSync } from 'node:child_process';

@@ -133,9 +133,9 @@ describe('GalleryStore against the app', () => {
     state.localScroll.current = view;
     state.onTileLongPress(1);
     state.onTileLongPress(3);
-    expect([...state.selected]).toEqual([1, 3]);
+    expect([...state.selection.selected]).toEqual([1, 3]);
     await state.refresh();
-    expect(state.selected.size).toBe(0);
+    expect(state.selection.selected.size).toBe(0);
     await vi.waitFor(() => expect(jumps).toEqual([250]));
   });
 
@@ -179,7 +179,7 @@ describe('GalleryStore against the app', () => {
     expect(state.filteredIndices).toEqual([state.photos.indexOf(byPath(lostFlag))]);
     state.onSearchChanged('');
     expect(state.filteredIndices).toHaveLength(PHOTO_COUNT);
-    expect([...state.selected]).toEqual([state.photos.indexOf(byPath(done))]);
+    expect([...state.selection.selected]).toEqual([state.photos.indexOf(byPath(done))]);
 
     await state.loadSummary();
     expect(state.ocrDoneCount).toBe(2);
@@ -283,7 +283,8 @@ describe('GalleryStore against the app', () => {
     await app.booted.services.settings.save();
     show();
     await state.refresh();
-    const selectedPaths = () => [...state.selected].map((i) => path.basename(state.photos[i]!.path));
+    const selectedPaths = () =>
+      [...state.selection.selected].map((i) => path.basename(state.photos[i]!.path));
     state.onTileLongPress(1);
     state.onTileLongPress(4);
     const chosen = selectedPaths();
@@ -295,9 +296,9 @@ describe('GalleryStore against the app', () => {
       expect(selectedPaths()).toEqual(chosen);
       await state.hydrateOcrTextForPhotos();
       expect(selectedPaths()).toEqual(chosen);
-      expect(state.selectionAnchor).toBe(4);
+      expect(state.selection.anchor).toBe(4);
       await state.refresh();
-      expect(state.selected.size).toBe(0);
+      expect(state.selection.selected.size).toBe(0);
     } finally {
       sql('UPDATE uploads SET upload_status = NULL');
     }
@@ -315,28 +316,28 @@ describe('GalleryStore against the app', () => {
       state.onTileLongPress(0);
       const wanted = state.photos.findIndex((p) => p.path === files[2]);
       state.onSearchChanged(path.basename(files[2]));
-      state.selectAllShown();
+      state.selection.selectAllShown();
       state.onSearchChanged('');
-      expect([...state.selected].sort()).toEqual([0, wanted].sort());
+      expect([...state.selection.selected].sort()).toEqual([0, wanted].sort());
 
-      await state.backupSelected();
+      await state.selection.backup();
       expect(queued.mock.calls[0]![0].map((p) => p.path)).toEqual([state.photos[0].path, files[2]]);
       const publish = (isUploading: boolean) =>
         app.booted.server.events.publish({ type: 'upload', isUploading, progress: 0, statusText: '' });
       publish(true);
-      expect(state.selected.size).toBe(2);
+      expect(state.selection.selected.size).toBe(2);
       publish(false);
-      await vi.waitFor(() => expect(state.selected.size).toBe(0));
+      await vi.waitFor(() => expect(state.selection.selected.size).toBe(0));
 
       // A run that ends without a backup of the selection leaves the selection alone.
       state.onTileLongPress(1);
       publish(true);
       publish(false);
-      expect([...state.selected]).toEqual([1]);
+      expect([...state.selection.selected]).toEqual([1]);
     } finally {
       queued.mockRestore();
       unsubscribe();
-      state.clearSelection();
+      state.selection.clear();
     }
   });
 
@@ -367,8 +368,8 @@ describe('GalleryStore against the app', () => {
     expect(state.photos.find((p) => p.path === c)?.size).toBe(1);
     expect(state.filteredIndices.map((i) => state.photos[i].path)).toEqual([c]);
     // The selection follows its photo to its new place.
-    expect([...state.selected].map((i) => state.photos[i].path)).toEqual([b]);
-    state.clearSelection();
+    expect([...state.selection.selected].map((i) => state.photos[i].path)).toEqual([b]);
+    state.selection.clear();
     state.onSearchChanged('');
   });
 
@@ -377,7 +378,7 @@ describe('GalleryStore against the app', () => {
     await state.refresh();
     host.answer = false;
     state.onTileLongPress(0);
-    await state.deleteSelected();
+    await state.selection.delete();
     expect(host.dialogs).toHaveLength(1);
     expect(state.photos).toHaveLength(PHOTO_COUNT);
 
@@ -387,7 +388,7 @@ describe('GalleryStore against the app', () => {
     const [first, middle, last] = [0, 1, 2].map((i) => state.photos[i].path);
     // The middle one vanished behind the app's back: it is skipped, and leaves the grid too.
     rmSync(middle);
-    await state.deleteSelected();
+    await state.selection.delete();
 
     expect(host.dialogs[1]).toEqual({
       title: 'Delete selected photos?',
@@ -402,7 +403,7 @@ describe('GalleryStore against the app', () => {
       'Moved 2 photos to the trash',
     ]);
     for (const gone of [first, middle, last]) expect(state.photos.map((p) => p.path)).not.toContain(gone);
-    expect(state.selected.size).toBe(0);
+    expect(state.selection.selected.size).toBe(0);
     expect(state.filteredIndices).toEqual([0, 1, 2]);
     expect([existsSync(first), existsSync(last)]).toEqual([false, false]);
     expect([row(first), row(middle), row(last)]).toEqual([undefined, undefined, undefined]);

@@ -1,5 +1,5 @@
-// The home screen's store: the photo list, its search, the tabs and the selection, with the parts it
-// holds (the Cloud tab, the OCR run, the upload, the setup, free up space). The views render it and
+// The home screen's store: the photo list, its search and the tabs, with the parts it holds (the
+// selection, the Cloud tab, the OCR run, the upload, the setup, free up space). The views render it and
 // forward input; the app does all file, database and network work.
 import { type ApiClient, ApiError } from '../../../shared/api_client.js';
 import { describeMissing } from '../../../shared/connection.js';
@@ -21,12 +21,12 @@ import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './grid/da
 import type { ConfirmOptions } from '../../ui/confirm.js';
 import type { MessageAction } from '../../ui/transient_message.js';
 import type { TapModifiers } from '../../ui/use_tile_press.js';
-import { ListMemo, removeSelected, tapSelection, toggleSection } from './selection.js';
+import { ListMemo } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
+import { GallerySelection } from './local/gallery_selection.js';
 import { GallerySetup } from './local/gallery_setup.js';
 import { GalleryUpload } from './local/gallery_upload.js';
 import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
-import { backupCountText, movedToTrashText } from '../../ui/trash_actions.js';
 import { FreeUpSpace } from './local/free_up_space_state.js';
 import { GalleryOcr } from './gallery_ocr.js';
 import { SearchIndex } from './search/gallery_search.js';
@@ -91,17 +91,8 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function baseName(file: string): string {
-  return file.slice(file.lastIndexOf('/') + 1);
-}
-
 export class GalleryStore extends Store {
   photos: GalleryPhoto[] = [];
-  selected = new Set<number>();
-  /** Where a Shift-click range starts: the photo last toggled. */
-  selectionAnchor: number | null = null;
-  /** A backup of the selection was queued: the selection clears when that run ends. */
-  private clearSelectionAfterUpload = false;
   private uploadSubscription: (() => void) | undefined = undefined;
   /** The search field's text, as typed. */
   searchText = '';
@@ -131,6 +122,8 @@ export class GalleryStore extends Store {
   readonly setup: GallerySetup;
   /** The upload run, as the app reports it. */
   readonly upload: GalleryUpload;
+  /** The Local tab's selection and the selection bar's actions. */
+  readonly selection: GallerySelection;
 
   private readonly searchIndex = new SearchIndex();
   // The photos' days are ranked once per list; each search then only counts its matches into them.
@@ -177,6 +170,18 @@ export class GalleryStore extends Store {
     this.space = new FreeUpSpace(this, api, host);
     this.upload = new GalleryUpload(this, api);
     this.setup = new GallerySetup(this, api, (options) => host.confirm(options));
+    this.selection = new GallerySelection(this, api, {
+      showMessage: (text, action) => host.showMessage(text, action),
+      confirm: (options) => host.confirm(options),
+      shareFiles: (photos) => host.shareFiles(photos),
+      photosRemoved: () => {
+        // The figures follow at once: a summary still counting deleted photos would read as wrong.
+        this.countPhotos();
+        this.changed();
+        this.listChanged();
+      },
+      undoAction: (trashIds) => this.space.undoAction(trashIds),
+    });
   }
 
   get cloudLoadedOnce(): boolean {
@@ -305,10 +310,7 @@ export class GalleryStore extends Store {
     this.textsFor = version;
     this.eventsAfterTexts = this.eventsAfterTexts.filter((event) => event.version > version);
     // Only a refresh clears the selection; a Sync or an OCR run's end lists again under it.
-    if (rescan) {
-      this.selected.clear();
-      this.selectionAnchor = null;
-    }
+    if (rescan) this.selection.reset();
     this.replacePhotos(photos);
     this.loading = false;
     this.firstLoad = false;
@@ -421,10 +423,7 @@ export class GalleryStore extends Store {
     this.backup.onUploadState(uploading, wasUploading, statusChanged);
     // The flags themselves come as differences of the library.
     if (wasUploading && !uploading) {
-      if (this.clearSelectionAfterUpload) {
-        this.clearSelectionAfterUpload = false;
-        this.clearSelection();
-      }
+      this.selection.uploadEnded();
       this.run(this.loadSummary());
       this.run(this.loadCloudInitial());
     } else if (uploading) {
@@ -559,16 +558,7 @@ export class GalleryStore extends Store {
       this.openFromChat(index);
       return;
     }
-    const selected = this.selected;
-    const tap = tapSelection(selected, this.selectionAnchor, index, mods, () =>
-      this.dateSections.order.filter((i) => !this.isCloudOnly(i)),
-    );
-    if (tap.outcome === 'open') {
-      this.run(this.openPreview(index));
-      return;
-    }
-    this.selectionAnchor = tap.anchor;
-    this.changed();
+    if (this.selection.tap(index, mods, () => this.dateSections.order)) this.run(this.openPreview(index));
   }
 
   onTileLongPress(index: number): void {
@@ -576,7 +566,7 @@ export class GalleryStore extends Store {
       this.run(this.space.restoreFromChat(this.gridPhotos[index]!));
       return;
     }
-    this.toggleSelected(index);
+    this.selection.toggle(index);
   }
 
   showCloudOnly(photos: GalleryPhoto[]): void {
@@ -597,32 +587,6 @@ export class GalleryStore extends Store {
       ? (show) => this.space.restoreNow(photo, show)
       : undefined;
     this.host.openCloudPreview?.([photo.cloudOnly], 0, 1, restore);
-  }
-
-  private toggleSelected(index: number): void {
-    if (!this.selected.delete(index)) this.selected.add(index);
-    this.selectionAnchor = index;
-    this.changed();
-  }
-
-  /** Selects every photo the search shows. */
-  selectAllShown(): void {
-    for (const i of this.filteredIndices) if (!this.isCloudOnly(i)) this.selected.add(i);
-    this.changed();
-  }
-
-  /** A day header's checkbox. */
-  toggleSectionSelected(items: readonly number[]): void {
-    const local = items.filter((i) => !this.isCloudOnly(i));
-    toggleSection(this.selected, local);
-    this.changed();
-  }
-
-  clearSelection(): void {
-    if (this.selected.size === 0 && this.selectionAnchor === null) return;
-    this.selected.clear();
-    this.selectionAnchor = null;
-    this.changed();
   }
 
   /** The viewer pages through what the grid shows, in its order: the search's results only, when searching. */
@@ -655,77 +619,10 @@ export class GalleryStore extends Store {
     );
   }
 
-  /** A new list in place of `photos`; the selection and its anchor follow their photos by path. */
+  /** A new list in place of `photos`; the selection follows its photos. */
   private replacePhotos(photos: GalleryPhoto[]): void {
-    const selected = new Set([...this.selected].map((i) => this.photos[i]?.path));
-    const anchor = this.selectionAnchor === null ? undefined : this.photos[this.selectionAnchor]?.path;
+    this.selection.follow(this.photos, photos);
     this.photos = photos;
-    this.selected = new Set(photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
-    const at = anchor === undefined ? -1 : photos.findIndex((photo) => photo.path === anchor);
-    this.selectionAnchor = at >= 0 ? at : null;
     this.countPhotos();
-  }
-
-  private selectedPhotos(): GalleryPhoto[] {
-    const photos = this.photos;
-    return [...this.selected].filter((i) => i >= 0 && i < photos.length).map((i) => photos[i]);
-  }
-
-  async shareSelected(): Promise<void> {
-    if (this.selected.size === 0) return;
-    const photos = this.selectedPhotos();
-    if (photos.length === 0) return;
-    try {
-      const { missing, note } = await this.host.shareFiles(photos);
-      if (!this.active) return;
-      if (note) this.host.showMessage(note);
-      if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.map((photo) => photo.path)));
-    } catch (err) {
-      if (this.active) this.host.showMessage(`Share failed: ${errorText(err)}`);
-    }
-  }
-
-  async deleteSelected(): Promise<void> {
-    if (this.selected.size === 0) return;
-    const chosen = this.selectedPhotos();
-    const backedUp = chosen.filter((photo) => photo.uploaded).length;
-    const confirmed = await this.host.confirm({
-      title: 'Delete selected photos?',
-      message: `This will delete ${this.selected.size} item(s) from device. ${backupCountText(backedUp, chosen.length)}`,
-      cancelText: 'Cancel',
-      confirmText: 'Delete',
-      destructive: true,
-    });
-    if (confirmed !== true || !this.active) return;
-    const missing: string[] = [];
-    const trashIds: number[] = [];
-    const failed = (
-      await removeSelected(this.photos, this.selected, async (photo) => {
-        const answer = await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
-        if (answer.alreadyGone) missing.push(photo.path);
-        if (answer.trashId !== null) trashIds.push(answer.trashId);
-      })
-    ).map((photo) => baseName(photo.path));
-    this.selected.clear();
-    this.selectionAnchor = null;
-    // The figures follow at once: a summary still counting deleted photos would read as wrong.
-    this.countPhotos();
-    this.changed();
-    this.listChanged();
-    if (!this.active) return;
-    if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
-    const text =
-      failed.length > 0 ? `Failed to delete: ${failed.join(', ')}` : movedToTrashText(trashIds.length);
-    if (failed.length > 0 || trashIds.length > 0) {
-      this.host.showMessage(text, trashIds.length > 0 ? this.space.undoAction(trashIds) : undefined);
-    }
-  }
-
-  async backupSelected(): Promise<void> {
-    // Photos already uploaded are passed too; the upload run skips them.
-    const photos = this.selectedPhotos();
-    if (photos.length === 0) return;
-    await this.uploadList(photos);
-    this.clearSelectionAfterUpload = true;
   }
 }

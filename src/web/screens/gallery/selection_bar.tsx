@@ -20,20 +20,20 @@ function actionsFor(state: GalleryStore): SelectionAction[] {
         tag: 'delete_selected',
         icon: 'delete_outline',
         label: 'Delete Selected',
-        run: () => state.deleteSelected(),
+        run: () => state.selection.delete(),
       },
       {
         tag: 'share_selected',
         icon: 'share_outlined',
         label: 'Share Selected',
-        run: () => state.shareSelected(),
+        run: () => state.selection.share(),
       },
       {
         tag: 'backup_selected',
         icon: 'upload_file',
         label: 'Backup Selected',
         primary: true,
-        run: () => state.backupSelected(),
+        run: () => state.selection.backup(),
       },
     ];
   }
@@ -63,12 +63,12 @@ function actionsFor(state: GalleryStore): SelectionAction[] {
 
 /** How many items the visible tab has selected. */
 export function visibleSelectionCount(state: GalleryStore): number {
-  return state.tabIndex === 0 ? state.selected.size : state.cloud.cloudSelected.size;
+  return state.tabIndex === 0 ? state.selection.selected.size : state.cloud.cloudSelected.size;
 }
 
 /** Clears the visible tab's selection. */
 export function clearVisibleSelection(state: GalleryStore): void {
-  if (state.tabIndex === 0) state.clearSelection();
+  if (state.tabIndex === 0) state.selection.clear();
   else state.cloud.clearCloudSelection();
 }
 
@@ -97,7 +97,7 @@ export function SelectionBar({ state }: { state: GalleryStore }) {
         fill="clear"
         aria-label="Select all"
         title="Select all"
-        onClick={() => (local ? state.selectAllShown() : state.cloud.selectAllCloud())}
+        onClick={() => (local ? state.selection.selectAllShown() : state.cloud.selectAllCloud())}
       >
         <IonIcon slot="icon-only" src={icons.select_all} aria-hidden="true" />
       </IonButton>

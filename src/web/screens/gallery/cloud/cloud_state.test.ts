@@ -279,6 +279,10 @@ describe('tile images', () => {
     );
     expect(asked).toHaveLength(3);
     expect(h.tab.tileState(0).status).toBe('offline');
+    // Its cell says why, in the page's words with Telegram's beside them.
+    expect(h.tab.cloudImageReason(h.tab.cloudPhotos[0]!)).toMatch(
+      /^Telegram .*Telegram said: "Bad Request: .+"$/,
+    );
     await h.settleFrames();
     expect(cloud.bot.received.filter((r) => r.method === 'getFile')).toHaveLength(3);
   });
@@ -292,11 +296,13 @@ describe('tile images', () => {
     await h.settleFrames();
     const state = h.tab.tileState(0);
     expect(state.status).toBe('offline');
+    expect(h.tab.cloudImageReason(h.tab.cloudPhotos[0]!)).toMatch(/\S/);
     expect(h.frames).toHaveLength(0);
     expect(h.tab.cloudImageFutures.has(row.photoFileId!)).toBe(true);
     await h.tab.loadCloudInitial();
     await h.settleFrames();
     expect(h.tab.tileState(0).status).toBe('ready');
+    expect(h.tab.cloudImageReason(h.tab.cloudPhotos[0]!)).toBeNull();
   });
 });
 

@@ -11,6 +11,7 @@ import {
   noImageWhenRefused,
 } from '../../../../shared/cloud.js';
 import { CloudTileState } from './cloud_tile_state.js';
+import { errorWords } from '../../../ui/error_words.js';
 import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from './cloud_words.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
@@ -68,6 +69,8 @@ export class CloudTabState {
   cloudLoadedOnce = false;
   cloudImageFutures = new Map<string, CachedImageFuture>();
   private cloudThumbAttempts = new Map<string, number>();
+  /** Why a photo's image could not be had, in words, for its offline cell. */
+  private readonly cloudImageReasons = new Map<string, string>();
   /** The cells' states by cell index, alive while the cells scroll out of view. */
   private readonly tileStates = new Map<number, CloudTileState>();
   /** Where a Shift-click range starts: the item last toggled. */
@@ -199,7 +202,14 @@ export class CloudTabState {
     // The app resolves the address (remembering it on its own object) and asks its image cache.
     const { file } = await this.api
       .call(cloudEndpoints.image, { imageId: photo.imageId })
-      .catch(noImageWhenRefused);
+      .catch((err: unknown) => {
+        this.cloudImageReasons.set(
+          photo.imageId,
+          err instanceof ApiError ? errorWords({ code: err.code, message: err.reason }) : String(err),
+        );
+        return noImageWhenRefused(err);
+      });
+    if (file) this.cloudImageReasons.delete(photo.imageId);
     if (!file) {
       if (this.cloudImageFutures.get(photo.imageId) === entry) this.cloudImageFutures.delete(photo.imageId);
       if (retryAllowed) this.scheduleCloudThumbRetry();
@@ -207,6 +217,11 @@ export class CloudTabState {
     }
     this.cloudThumbAttempts.delete(photo.imageId);
     return file;
+  }
+
+  /** What the offline cell of `photo` says: why its image could not be had, when that is known. */
+  cloudImageReason(photo: CloudPhotoModel): string | null {
+    return this.cloudImageReasons.get(photo.imageId) ?? null;
   }
 
   /** Whether a tile of this photo that shows the offline cell may ask again. */

@@ -28,6 +28,8 @@ export function CloudTile(props: CloudTileProps) {
   const src = file ? `${file.src}${decodeWidth >= 1 ? `&w=${decodeWidth}` : ''}` : null;
 
   const tile = useGridTile(props);
+  const reason = tab.cloudImageReason(photo);
+  const offline = state.status === 'offline' ? (reason ? `Not available: ${reason}` : 'Not available') : null;
 
   return (
     <div
@@ -51,11 +53,12 @@ export function CloudTile(props: CloudTileProps) {
           onError={() => setBroken(src)}
         />
       ) : (
-        <div className="kv-cloud-cell" data-cell={state.status === 'offline' ? 'offline' : 'placeholder'}>
-          <IonIcon
-            src={state.status === 'offline' ? icons.cloud_off : icons.image_outlined}
-            aria-label={state.status === 'offline' ? 'Not available' : 'Loading'}
-          />
+        <div
+          className="kv-cloud-cell"
+          data-cell={state.status === 'offline' ? 'offline' : 'placeholder'}
+          title={offline ?? undefined}
+        >
+          <IonIcon src={offline ? icons.cloud_off : icons.image_outlined} aria-label={offline ?? 'Loading'} />
         </div>
       )}
       <div className={`kv-cloud-selection${selected ? ' kv-cloud-selection-on' : ''}`} aria-hidden="true" />

@@ -49,10 +49,10 @@ export function LocalTab({ state }: { state: GalleryStore }) {
         {/* Tiles wait for the measured width, so no thumbnail is asked for at the wrong size. */}
         <DateGrid
           grid={grid}
-          selected={state.selected}
+          selected={state.selection.selected}
           order={sections.order}
           label="Photos"
-          onToggleSection={(items) => state.toggleSectionSelected(items)}
+          onToggleSection={(items) => state.selection.toggleSection(items)}
           renderTile={({ index, position, tabStop, width: tileWidth }) => {
             const photo = state.gridPhotos[index];
             if (!photo || tileWidth <= 0) return null;
@@ -78,7 +78,7 @@ export function LocalTab({ state }: { state: GalleryStore }) {
                 photo={photo}
                 position={position}
                 tabStop={tabStop}
-                selected={state.selected.has(index)}
+                selected={state.selection.selected.has(index)}
                 width={tileWidth}
                 onTap={(mods) => state.onTileTap(index, mods)}
                 onLongPress={() => state.onTileLongPress(index)}
