@@ -25,3 +25,8 @@ export function errorWords({ code, message }: Pick<ApiFailure, 'code' | 'message
   if (words === undefined) return message;
   return message ? `${words} Telegram said: "${message}"` : words;
 }
+
+/** What to show for anything a store's action threw: the API client's errors already carry words. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -3,6 +3,7 @@
 import type { ApiClient } from '../../shared/api_client.js';
 import { restoreEndpoints, type RestoreStatus, type RestoreSummary } from '../../shared/restore.js';
 import { Store } from '../state/store.js';
+import { errorText } from './error_words.js';
 
 export class RestoreStore extends Store {
   status: RestoreStatus | null = null;
@@ -68,7 +69,7 @@ export class RestoreStore extends Store {
     try {
       await work();
     } catch (err) {
-      this.set({ message: err instanceof Error ? err.message : String(err) });
+      this.set({ message: errorText(err) });
     } finally {
       this.set({ busy: false });
     }

@@ -33,6 +33,7 @@ import { SearchIndex } from './search/gallery_search.js';
 import { applyLibraryDiff } from './local/library_diff.js';
 import type { ShareOutcome } from '../../share.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
+import { errorText } from '../../ui/error_words.js';
 
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
@@ -85,10 +86,6 @@ export interface GalleryHost {
   ): void;
   /** Keeps the screen on while an OCR run goes; the browser's Screen Wake Lock by default. */
   wakeLock?: WakeLockControl;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class GalleryStore extends Store {

@@ -10,6 +10,7 @@ import {
 } from '../../../shared/connection.js';
 import type { SaveAnswer } from '../../../shared/settings.js';
 import { errorWords } from '../../ui/error_words.js';
+import { errorText } from '../../ui/error_words.js';
 
 /** What the connection card uses of the settings screen. */
 export interface ConnectionScreen {
@@ -48,10 +49,6 @@ function refusalText(check: ConnectionCheck): string {
     return `Telegram refused the check: ${errorWords(check.failure)}`;
   }
   return describeCheck(check);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function finderMessage(answer: Exclude<FindChatsAnswer, { outcome: 'found' }>): string {

@@ -2,6 +2,7 @@
 import type { ApiClient } from '../../../shared/api_client.js';
 import type { AppEvent } from '../../../shared/events.js';
 import { type OcrModelData, ocrEndpoints } from '../../../shared/ocr.js';
+import { errorText } from '../../ui/error_words.js';
 
 /** What the model groups use of the settings screen. */
 export interface OcrModelsOwner {
@@ -27,10 +28,6 @@ const NO_HOST: OcrModelsHost = {
   pickFiles: () => Promise.resolve([]),
   confirmRemove: () => Promise.resolve(false),
 };
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** "eng.traineddata" → "eng": the code under which the file is installed. */
 function modelCodeOf(fileName: string): string {

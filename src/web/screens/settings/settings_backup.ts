@@ -2,6 +2,7 @@
 // imported from a picked file, and the undo of a database import.
 import type { ApiClient } from '../../../shared/api_client.js';
 import { type SettingsFormAnswer, settingsEndpoints } from '../../../shared/settings.js';
+import { errorText } from '../../ui/error_words.js';
 
 export type BackupAction =
   'exportSettings' | 'exportUploaded' | 'importSettings' | 'importUploaded' | 'undoImportUploaded';
@@ -19,10 +20,6 @@ export interface BackupOwner {
 export interface BackupHost {
   pickFile(): Promise<string | null>;
   askConfirm(title: string, message: string, confirmText: string): Promise<boolean>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SettingsBackup {

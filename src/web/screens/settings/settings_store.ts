@@ -17,6 +17,7 @@ import { SettingsBackup } from './settings_backup.js';
 import { normalizeMode } from './settings_options.js';
 import { UpdaterActions } from './updater_actions.js';
 import { createUpdateApi, type UpdateApi, UpdateStore } from './update_store.js';
+import { errorText } from '../../ui/error_words.js';
 
 export type DiscardChoice = 'cancel' | 'discard' | 'saveAndLeave';
 
@@ -46,10 +47,6 @@ export type TextField = 'botToken' | 'chatId' | 'includeFolder' | 'excludeFolder
 
 /** Only the two connection fields count as edits of the settings, a cursor move in them too. */
 const CONNECTION_FIELDS: ReadonlySet<TextField> = new Set(['botToken', 'chatId']);
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class SettingsStore extends Store {
   /** What each text field holds. */

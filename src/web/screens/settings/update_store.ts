@@ -11,6 +11,7 @@ import {
   type UpdateInfo,
 } from '../../../shared/updates.js';
 import { Store } from '../../state/store.js';
+import { errorText } from '../../ui/error_words.js';
 
 /** What the notifier needs from the app; the page's client implements it over the updater's endpoints. */
 export interface UpdateApi {
@@ -300,8 +301,4 @@ export class UpdateStore extends Store {
     this.changed();
     return false;
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

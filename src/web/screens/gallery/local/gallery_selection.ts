@@ -9,6 +9,7 @@ import type { TapModifiers } from '../../../ui/use_tile_press.js';
 import type { ShareOutcome } from '../../../share.js';
 import { missingPhotosMessage } from '../gallery_format.js';
 import { removeSelected, tapSelection, toggleSection } from '../selection.js';
+import { errorText } from '../../../ui/error_words.js';
 
 /** What the selection uses of the gallery's state. */
 export interface GallerySelectionScreen {
@@ -30,10 +31,6 @@ export interface GallerySelectionHost {
   photosRemoved(): void;
   /** The message's button that puts photos moved to the trash back. */
   undoAction(trashIds: number[]): MessageAction;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function baseName(file: string): string {
