@@ -25,6 +25,9 @@ async function makeHome(storageRoot: string): Promise<void> {
   const dir = path.join(storageRoot, 'DCIM', 'Camera');
   mkdirSync(dir, { recursive: true });
   const now = Date.now();
+  const midnight = new Date(now).setHours(0, 0, 0, 0);
+  // Close after midnight a minute apart would push a day's photos into the day before.
+  const gap = Math.max(1, Math.min(60_000, Math.floor((now - midnight) / 16)));
   let colour = 0;
   for (const [day, count] of DAYS) {
     for (let i = 0; i < count; i++) {
@@ -34,8 +37,8 @@ async function makeHome(storageRoot: string): Promise<void> {
       })
         .jpeg()
         .toFile(file);
-      // A minute apart within the day, newest first, and never in the future.
-      const time = new Date(now - day * DAY_MS - (i + 1) * 60_000);
+      // Apart within the day, newest first, and never in the future.
+      const time = new Date(now - day * DAY_MS - (i + 1) * gap);
       utimesSync(file, time, time);
     }
   }
