@@ -288,7 +288,13 @@ export class RestoreService {
       void this._saveState().catch(() => undefined);
     }, 2000);
     try {
-      await Promise.all(Array.from({ length: Math.min(this._parallel, indices.length) }, worker));
+      // Every worker is waited for, also when one throws (a stop): a download still in flight
+      // would otherwise remove its temporary file under the run that follows.
+      const ends = await Promise.allSettled(
+        Array.from({ length: Math.min(this._parallel, indices.length) }, worker),
+      );
+      const thrown = ends.find((end): end is PromiseRejectedResult => end.status === 'rejected');
+      if (thrown) throw thrown.reason;
     } finally {
       clearInterval(saver);
       this._writeRecords();
