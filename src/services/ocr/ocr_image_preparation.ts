@@ -61,7 +61,10 @@ const SKEW_ROW = 2;
 const LARGE_TEXT = 30;
 const READ_TEXT_HEIGHT = 22;
 
-/** The prepared image in memory, PNG-encoded (the engine's image reader takes no raw pixels). */
+/**
+ * The prepared image in memory as a PGM: the engine's image reader takes no raw pixels, and a PGM
+ * is raw pixels behind a short header, where a PNG costs tens of milliseconds to encode and decode.
+ */
 export interface PreparedImage {
   data: Buffer;
   width: number;
@@ -70,6 +73,8 @@ export interface PreparedImage {
   letters?: number;
   /** Whether it showed a texture's grain (specks outnumbering the letters), now blanked. */
   textured?: boolean;
+  /** The scale it was brought to for its text's size (1 when it kept the size it was loaded at). */
+  scale?: number;
 }
 
 /** A photo loaded for recognition, which the engine may read in either of two forms. */
@@ -134,11 +139,7 @@ export async function loadForRecognition(file: string, decoder: HeicDecoder): Pr
     grey: async () => {
       const upright = Buffer.from(pixels);
       await whitenGrounds(upright, w, h);
-      return {
-        data: await greyPipeline(upright, w, h).png({ compressionLevel: 1 }).toBuffer(),
-        width: w,
-        height: h,
-      };
+      return { data: pgm(upright, w, h), width: w, height: h };
     },
     binary: () => (binary ??= largeImages.run(w * h, () => binarise(Buffer.from(pixels), w, h))),
   };
@@ -162,37 +163,44 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   // one is not, as smoothing thickens small text until its letters touch.
   const { threshold, smooth, noise } = await inkThreshold(pixels, w, h, async (noise) =>
     noise > NOISY
-      ? median(pixels, w, h, 3).then((m) => greyPipeline(m, w, h).blur(1.2).raw().toBuffer())
+      ? greyPipeline(median3(pixels, w, h), w, h)
+          .blur(1.2)
+          .raw()
+          .toBuffer()
       : pixels,
   );
   const noisy = noise > NOISY;
   const out = Buffer.alloc(smooth.length);
   for (let i = 0; i < out.length; i++) out[i] = smooth[i] < threshold[i] ? 0 : 255;
   // What grain still passes the threshold goes too: the engine spends seconds on specks.
-  const binary = noisy ? await median(out, w, h, 5) : out;
+  const binary = noisy ? majority(out, w, h, 2) : out;
   const { textHeight, letters, textured } = dropNonText(binary, w, h, noisy);
-  let image = greyPipeline(binary, w, h);
+  let image = binary;
   const skew = skewOf(binary, w, h);
   if (skew !== 0) {
     // The engine follows lines a few degrees askew at most; a photo taken at an angle is turned.
-    const turned = await image
+    const turned = await greyPipeline(binary, w, h)
       .rotate(-skew, { background: '#ffffff' })
       .toColourspace('b-w')
       .raw()
       .toBuffer({ resolveWithObject: true });
     w = turned.info.width;
     h = turned.info.height;
-    image = greyPipeline(turned.data, w, h);
+    image = turned.data;
   }
-  if (textHeight >= LARGE_TEXT) {
+  const scale = textHeight >= LARGE_TEXT ? READ_TEXT_HEIGHT / textHeight : 1;
+  if (scale !== 1) {
     // Large letters read as well at the size the engine was trained on, and far faster.
-    const factor = READ_TEXT_HEIGHT / textHeight;
-    w = Math.max(1, Math.round(w * factor));
-    h = Math.max(1, Math.round(h * factor));
-    image = image.resize({ width: w, height: h, fit: 'fill', kernel: 'linear' });
+    const [sw, sh] = [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))];
+    image = await resizeGrey(image, w, h, sw, sh);
+    [w, h] = [sw, sh];
   }
-  const png = await image.png({ compressionLevel: 1 }).toBuffer();
-  return { data: png, width: w, height: h, letters, textured };
+  return { data: pgm(image, w, h), width: w, height: h, letters, textured, scale };
+}
+
+/** Grey pixels as a binary PGM. */
+function pgm(pixels: Buffer, width: number, height: number): Buffer {
+  return Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1'), pixels]);
 }
 
 /**
@@ -589,8 +597,10 @@ export function dropNonText(
   // Every component's pixels, one after the other in the order they were found.
   const order = new Int32Array(pixels.length);
   const heights: number[] = [];
-  // The pieces of `order` that hold specks, as [begin, end) pairs.
+  // The pieces of `order` that hold specks, as [begin, end) pairs; and thin flat shapes, each with
+  // its height after its pair.
   const specks: number[] = [];
+  const flat: number[] = [];
   let dashes = 0;
   let n = 0;
   for (let start = 0; start < pixels.length; start++) {
@@ -621,27 +631,35 @@ export function dropNonText(
     const ink = n - begin;
     const isLong = Math.max(across, down) >= long;
     const rule = isLong && Math.min(across, down) <= RULE_THICKNESS;
+    // A frame, or a lattice (the joints of bricks or tiles, a table's grid): long both ways, as no
+    // letter is, or running along all four sides of its box, and thin ink across a wide box.
     const frame =
       isLong &&
       !rule &&
       ink <= FRAME_FILL * across * down &&
-      runsAlongEverySide(begin, n, left, top, right, bottom);
+      (Math.min(across, down) >= long || runsAlongEverySide(begin, n, left, top, right, bottom));
     // Grain: far smaller than any letter; the dots of an i stay on a clean image.
     const speck = noisy && ink < 12 && Math.max(across, down) < 6;
     // The grain of wood or a fabric: short flat strokes no letter has (a dash is rare in a photo).
-    const dash = noisy && down <= DASH_THICKNESS && across >= DASH_LENGTH * down;
+    // On a clean image they go only with the specks of a texture, below.
+    const dash = down <= DASH_THICKNESS && across >= DASH_LENGTH * down;
     if (dash) dashes += 1;
-    if (rule || frame || speck || dash) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
-    else if (Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
+    if (rule || frame || speck || (dash && noisy)) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
+    else if (dash || Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
+    else if (down <= DASH_THICKNESS && across >= 2 * down) flat.push(begin, n, down);
     else if (ink >= 12) heights.push(down);
   }
-  // Specks (and strokes of grain) outnumbering the letters are a texture's: the specks go, and the
-  // dots of an i with them.
-  const marks = specks.length / 2 + dashes;
-  const textured = marks >= TEXTURE_SPECKS && marks > heights.length;
-  if (textured)
+  // Specks (and strokes of grain) outnumbering the letters are a texture's: the specks and strokes
+  // go, and the dots of an i with them, and the thin flat pieces of its grain that are no letter of
+  // the text between them.
+  const marks = noisy ? specks.length / 2 + dashes : specks.length / 2;
+  const textured = marks >= TEXTURE_SPECKS && marks > heights.length + flat.length / 3;
+  if (textured) {
     for (let s = 0; s < specks.length; s += 2)
       for (let k = specks[s]; k < specks[s + 1]; k++) pixels[order[k]] = 255;
+    for (let s = 0; s < flat.length; s += 3)
+      for (let k = flat[s]; k < flat[s + 1]; k++) pixels[order[k]] = 255;
+  } else for (let s = 2; s < flat.length; s += 3) heights.push(flat[s]);
   heights.sort((a, b) => a - b);
   return {
     textHeight: heights.length > 0 ? heights[heights.length >> 1] : 0,
@@ -680,6 +698,78 @@ export function dropNonText(
 async function median(pixels: Buffer, width: number, height: number, size: number): Promise<Buffer> {
   const fits = Math.min(size, Math.min(width, height) - (Math.min(width, height) % 2 === 0 ? 1 : 0));
   return fits < 3 ? pixels : greyPipeline(pixels, width, height).median(fits).raw().toBuffer();
+}
+
+/**
+ * The 3 by 3 median of each pixel (edges repeated), exact: each column's three levels sorted once,
+ * then the median of nine is the median of the largest low, the median middle and the smallest high.
+ * libvips' rank filter takes a tenth of a second per megapixel for the same.
+ */
+export function median3(pixels: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.alloc(pixels.length);
+  const lo = new Uint8Array(width);
+  const mid = new Uint8Array(width);
+  const hi = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const up = Math.max(0, y - 1) * width;
+    const row = y * width;
+    const down = Math.min(height - 1, y + 1) * width;
+    for (let x = 0; x < width; x++) {
+      const a = pixels[up + x];
+      const b = pixels[row + x];
+      const c = pixels[down + x];
+      const low = a < b ? a : b;
+      const high = a < b ? b : a;
+      lo[x] = low < c ? low : c;
+      hi[x] = high > c ? high : c;
+      mid[x] = c < low ? low : c > high ? high : c;
+    }
+    for (let x = 0; x < width; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < width - 1 ? x + 1 : x;
+      let maxLo = lo[l] > lo[x] ? lo[l] : lo[x];
+      if (lo[r] > maxLo) maxLo = lo[r];
+      let minHi = hi[l] < hi[x] ? hi[l] : hi[x];
+      if (hi[r] < minHi) minHi = hi[r];
+      out[row + x] = median3Of(maxLo, median3Of(mid[l], mid[x], mid[r]), minHi);
+    }
+  }
+  return out;
+}
+
+function median3Of(a: number, b: number, c: number): number {
+  const low = a < b ? a : b;
+  const high = a < b ? b : a;
+  return c < low ? low : c > high ? high : c;
+}
+
+/**
+ * A binary image's median over a square window `2 * radius + 1` wide (the window cut at the
+ * edges): a pixel is ink where most of its window is, counted from an integral image.
+ */
+export function majority(pixels: Buffer, width: number, height: number, radius: number): Buffer {
+  const stride = width + 1;
+  const sums = new Int32Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    for (let x = 0; x < width; x++) {
+      if (pixels[y * width + x] === 0) run += 1;
+      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + run;
+    }
+  }
+  const out = Buffer.alloc(pixels.length, 255);
+  for (let y = 0; y < height; y++) {
+    const top = Math.max(0, y - radius) * stride;
+    const bottom = (Math.min(height - 1, y + radius) + 1) * stride;
+    const rows = (bottom - top) / stride;
+    for (let x = 0; x < width; x++) {
+      const left = Math.max(0, x - radius);
+      const right = Math.min(width - 1, x + radius) + 1;
+      const ink = sums[bottom + right] - sums[bottom + left] - sums[top + right] + sums[top + left];
+      if (2 * ink > rows * (right - left)) out[y * width + x] = 0;
+    }
+  }
+  return out;
 }
 
 function greyPipeline(pixels: Buffer, width: number, height: number): sharp.Sharp {
