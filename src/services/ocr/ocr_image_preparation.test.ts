@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { dropNonText, majority, median3 } from './ocr_image_preparation.js';
+import { dropNonText, enlarge, majority, median, median3 } from './ocr_image_preparation.js';
 
 const SIDE = 400;
 
@@ -127,8 +127,17 @@ describe('the median filters', () => {
       }),
     );
 
-  it('median3 gives the 3 by 3 median of every pixel, the edges too', () => {
-    expect(median3(levels, WIDTH, HEIGHT)).toEqual(slow(levels, 1, false));
+  it.each([
+    { name: 'median3', size: 3, filter: median3 },
+    { name: 'median over 7 by 7', size: 7, filter: (p: Buffer, w: number, h: number) => median(p, w, h, 7) },
+    // Wider than the image is tall: the edges repeated fill the window.
+    {
+      name: 'median over 19 by 19',
+      size: 19,
+      filter: (p: Buffer, w: number, h: number) => median(p, w, h, 19),
+    },
+  ])('$name gives the median of every window, the edges repeated', ({ size, filter }) => {
+    expect(filter(levels, WIDTH, HEIGHT)).toEqual(slow(levels, size >> 1, false));
   });
 
   it('majority gives the median of a binary image over each window cut at the edges', () => {
@@ -136,5 +145,27 @@ describe('the median filters', () => {
     // A window with as much ink as ground (at an edge) stays ground.
     const reference = slow(binary, 2, true);
     expect(majority(binary, WIDTH, HEIGHT, 2)).toEqual(reference);
+  });
+});
+
+describe('enlarge', () => {
+  it('gives each pixel the mix of its four nearest cells, row after row', () => {
+    const [width, height, toWidth, toHeight] = [5, 4, 23, 17];
+    const cells = Buffer.from(Array.from({ length: width * height }, (_, i) => (i * 53) % 256));
+    const place = (to: number, from: number, size: number) =>
+      Math.min(size - 1, Math.max(0, ((to + 0.5) * size) / from - 0.5));
+    const cell = (x: number, y: number) => cells[Math.min(height - 1, y) * width + Math.min(width - 1, x)];
+    const expected = Buffer.from(
+      Array.from({ length: toWidth * toHeight }, (_, i) => {
+        const [x, y] = [place(i % toWidth, toWidth, width), place(Math.floor(i / toWidth), toHeight, height)];
+        const [left, top] = [Math.floor(x), Math.floor(y)];
+        const upper = cell(left, top) + (x - left) * (cell(left + 1, top) - cell(left, top));
+        const lower = cell(left, top + 1) + (x - left) * (cell(left + 1, top + 1) - cell(left, top + 1));
+        return Math.floor(upper + (y - top) * (lower - upper) + 0.5);
+      }),
+    );
+    const got = enlarge(cells, width, height, toWidth, toHeight);
+    // Within rounding of the float mix: a row of cells mixed from a stale one would be far off.
+    expect(Math.max(...got.map((level, i) => Math.abs(level - expected[i])))).toBeLessThanOrEqual(1);
   });
 });

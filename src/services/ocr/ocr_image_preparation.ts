@@ -289,7 +289,7 @@ async function turnLightTextDark(
   coarse: CoarseMap,
 ): Promise<void> {
   const { width: cw, height: ch, pixels: grey } = coarse;
-  const ground = await median(grey, cw, ch, 5);
+  const ground = median(grey, cw, ch, 5);
   const dark = new Uint8Array(grey.length);
   for (let i = 0; i < grey.length; i++) dark[i] = ground[i] < DARK_GROUND ? 1 : 0;
   const regions = labelRegions(dark, cw, ch, 1);
@@ -317,8 +317,8 @@ async function turnLightTextDark(
   // a dark sign's light letters do, with the dark counters of their a's and e's; a large dark
   // letter on a light page, which the narrow window takes for a dark region, does not.
   const wide = await shrink(grey, cw, ch);
-  const wideGround = await resizeGrey(
-    await median(wide.pixels, wide.width, wide.height, POLARITY_WINDOW),
+  const wideGround = enlarge(
+    median(wide.pixels, wide.width, wide.height, POLARITY_WINDOW),
     wide.width,
     wide.height,
     cw,
@@ -490,7 +490,7 @@ async function inkThreshold(
     const offset = noise > NOISY ? floor : Math.max(floor, CONTRAST_SHARE * (ground[i] - darkest[i]));
     coarseThreshold[i] = Math.max(0, ground[i] - offset);
   }
-  return { threshold: await resizeGrey(coarseThreshold, cw, ch, width, height), smooth, noise };
+  return { threshold: enlarge(coarseThreshold, cw, ch, width, height), smooth, noise };
 }
 
 /**
@@ -498,10 +498,10 @@ async function inkThreshold(
  * wider than the strokes of large letters, so that those do not count as ground.
  */
 async function groundOf({ pixels: grey, width: cw, height: ch }: CoarseMap): Promise<Buffer> {
-  const fine = await median(grey, cw, ch, FINE_WINDOW);
+  const fine = median(grey, cw, ch, FINE_WINDOW);
   const wide = await shrink(grey, cw, ch);
-  const wideGround = await median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
-  const wideBack = await resizeGrey(wideGround, wide.width, wide.height, cw, ch);
+  const wideGround = median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
+  const wideBack = enlarge(wideGround, wide.width, wide.height, cw, ch);
   const ground = Buffer.alloc(grey.length);
   for (let i = 0; i < ground.length; i++) ground[i] = Math.max(fine[i], wideBack[i]);
   return ground;
@@ -524,7 +524,7 @@ async function whitenGrounds(pixels: Buffer, width: number, height: number): Pro
     ground = await groundOf(coarse);
     typical = medianLevel(histogramOf(ground), ground.length);
   }
-  const full = await resizeGrey(ground, coarse.width, coarse.height, width, height);
+  const full = enlarge(ground, coarse.width, coarse.height, width, height);
   const light = LIGHT_GROUND_SHARE * typical;
   for (let i = 0; i < pixels.length; i++)
     if (full[i] >= light) pixels[i] = Math.min(255, (pixels[i] * 255) / full[i]);
@@ -563,6 +563,50 @@ async function shrink(pixels: Buffer, width: number, height: number): Promise<Co
   const cw = Math.max(1, Math.round(width / COARSE));
   const ch = Math.max(1, Math.round(height / COARSE));
   return { pixels: await resizeGrey(pixels, width, height, cw, ch), width: cw, height: ch };
+}
+
+/**
+ * A coarse map brought back to `toWidth` by `toHeight`, each pixel between its four nearest cells:
+ * each row of cells is spread across once, and the rows between two of them are mixed from those.
+ */
+export function enlarge(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  toWidth: number,
+  toHeight: number,
+): Buffer {
+  const out = Buffer.alloc(toWidth * toHeight);
+  const place = (to: number, from: number, size: number): [number, number, number] => {
+    const at = Math.min(size - 1, Math.max(0, ((to + 0.5) * size) / from - 0.5));
+    const low = Math.floor(at);
+    return [low, Math.min(size - 1, low + 1), at - low];
+  };
+  const left = new Int32Array(toWidth);
+  const right = new Int32Array(toWidth);
+  const share = new Float32Array(toWidth);
+  for (let x = 0; x < toWidth; x++) [left[x], right[x], share[x]] = place(x, toWidth, width);
+  const spread = (row: number, line: Float32Array) => {
+    const start = row * width;
+    for (let x = 0; x < toWidth; x++) {
+      const a = pixels[start + left[x]];
+      line[x] = a + share[x] * (pixels[start + right[x]] - a);
+    }
+  };
+  let upper = new Float32Array(toWidth);
+  let lower = new Float32Array(toWidth);
+  let [held, heldBelow] = [-1, -1];
+  for (let y = 0; y < toHeight; y++) {
+    const [top, bottom, down] = place(y, toHeight, height);
+    if (top !== held && top === heldBelow) {
+      [upper, lower] = [lower, upper];
+      [held, heldBelow] = [top, -1];
+    } else if (top !== held) spread((held = top), upper);
+    if (bottom !== heldBelow) spread((heldBelow = bottom), lower);
+    for (let x = 0, i = y * toWidth; x < toWidth; x++, i++)
+      out[i] = upper[x] + down * (lower[x] - upper[x]) + 0.5;
+  }
+  return out;
 }
 
 function resizeGrey(
@@ -694,10 +738,46 @@ export function dropNonText(
   }
 }
 
-/** A median filter, its window no larger than the image (a tiny one is left as it is). */
-async function median(pixels: Buffer, width: number, height: number, size: number): Promise<Buffer> {
-  const fits = Math.min(size, Math.min(width, height) - (Math.min(width, height) % 2 === 0 ? 1 : 0));
-  return fits < 3 ? pixels : greyPipeline(pixels, width, height).median(fits).raw().toBuffer();
+/**
+ * A median filter over a square window `size` wide (odd), the edges repeated: a histogram of the
+ * window slides along each row, and the median moves with it by the levels that came and went.
+ */
+export function median(pixels: Buffer, width: number, height: number, size: number): Buffer {
+  const radius = size >> 1;
+  const half = (size * size) >> 1;
+  const out = Buffer.alloc(pixels.length);
+  const histogram = new Int32Array(256);
+  const rows = new Int32Array(size);
+  const at = (value: number, last: number) => (value < 0 ? 0 : value > last ? last : value);
+  for (let y = 0; y < height; y++) {
+    histogram.fill(0);
+    for (let k = 0; k < size; k++) rows[k] = at(y + k - radius, height - 1) * width;
+    for (let dx = -radius; dx <= radius; dx++) {
+      const x = at(dx, width - 1);
+      for (let k = 0; k < size; k++) histogram[pixels[rows[k] + x]] += 1;
+    }
+    // The median is the level m with fewer than half + 1 below it and at least that many up to it.
+    let m = 0;
+    let below = 0;
+    while (below + histogram[m] <= half) below += histogram[m++];
+    out[y * width] = m;
+    for (let x = 1; x < width; x++) {
+      const gone = at(x - radius - 1, width - 1);
+      const come = at(x + radius, width - 1);
+      for (let k = 0; k < size; k++) {
+        const a = pixels[rows[k] + gone];
+        const b = pixels[rows[k] + come];
+        histogram[a] -= 1;
+        histogram[b] += 1;
+        if (a < m) below -= 1;
+        if (b < m) below += 1;
+      }
+      while (below > half) below -= histogram[--m];
+      while (below + histogram[m] <= half) below += histogram[m++];
+      out[y * width + x] = m;
+    }
+  }
+  return out;
 }
 
 /**
