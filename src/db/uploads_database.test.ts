@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../../test/fixtures/seeded_random.js';
 import { LocalDateTime } from '../models/date_time.js';
 import { CLOUD_PAGE_SQL } from './cloud_list.js';
 import { UploadsDatabase } from './uploads_database.js';
@@ -85,6 +86,58 @@ describe('UploadsDatabase schema', () => {
     expect((db.pragma('table_info(thumbnails)') as unknown[]).length).toBe(6);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('keeps the Cloud count equal to a plain count through the inserts, updates and deletes of any connection', async () => {
+    // A file made before the count was kept: counted once when it is opened.
+    const old = raw();
+    old.exec(`${OLDEST_UPLOADS_TABLE}; PRAGMA user_version = 1;`);
+    old.exec(
+      'INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id) VALUES ' +
+        "('a', '/p/a', 1, 'uploaded', 'img-1', 'doc-1'), ('b', '/p/b', 1, 'uploaded', 'img-1', 'doc-2'), " +
+        "('c', '/p/c', 1, 'uploaded', NULL, 'doc-3'), ('d', '/p/d', 1, 'pending', 'img-4', NULL)",
+    );
+    old.close();
+    await service.init();
+    expect(await service.cloudList.countUploaded()).toBe(2);
+
+    // Another process's writes over a few shared ids, so that twins join, split and go.
+    const db = raw();
+    const plain = db
+      .prepare(
+        "SELECT COUNT(DISTINCT COALESCE(tgimage_id, tgfile_id)) FROM uploads WHERE upload_status = 'uploaded'",
+      )
+      .pluck();
+    const random = seededRandom(31);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const ids = [null, 'img-1', 'img-2', 'img-3', 'img-4'];
+    const statuses = ['uploaded', 'uploaded', 'pending', 'failed', null];
+    const paths = Array.from({ length: 12 }, (_, i) => `/p/${i}`);
+    const writes = [
+      () =>
+        db
+          .prepare(
+            'INSERT OR IGNORE INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id) VALUES (?, ?, 1, ?, ?, ?)',
+          )
+          .run('f', pick(paths), pick(statuses), pick(ids), pick([null, 'doc-1', 'doc-5'])),
+      () =>
+        db
+          .prepare('UPDATE uploads SET upload_status = ? WHERE filepath = ?')
+          .run(pick(statuses), pick(paths)),
+      () => db.prepare('UPDATE uploads SET tgimage_id = ? WHERE filepath = ?').run(pick(ids), pick(paths)),
+      () =>
+        db
+          .prepare('UPDATE uploads SET tgfile_id = ?, tgimage_id = ? WHERE upload_status IS ?')
+          .run(pick(ids), pick(ids), pick(statuses)),
+      () => db.prepare('DELETE FROM uploads WHERE filepath = ?').run(pick(paths)),
+      () =>
+        db.prepare("DELETE FROM uploads WHERE tgimage_id IS ? AND upload_status = 'uploaded'").run(pick(ids)),
+    ];
+    for (let step = 0; step < 2000; step++) {
+      pick(writes)();
+      expect(await service.cloudList.countUploaded(), `after write ${step}`).toBe(plain.get());
+    }
     db.close();
   });
 
@@ -757,7 +810,14 @@ describe('a database import takes the rows, never the schema', () => {
     const statuses = await service.uploads.getUploadStatusForPaths(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
     expect([...statuses.values()]).toEqual([true, true, true]);
     const db = raw();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')").all()).toEqual([]);
+    // Only the app's own triggers, which keep the Cloud tab's count.
+    expect(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') ORDER BY name")
+        .pluck()
+        .all(),
+    ).toEqual(['cloud_listed_delete', 'cloud_listed_insert', 'cloud_listed_update']);
+    expect(await service.cloudList.countUploaded()).toBe(3);
     db.close();
   });
 
