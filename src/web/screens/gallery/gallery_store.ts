@@ -470,6 +470,9 @@ export class GalleryStore extends Store {
     this.searchText = text;
     this.searchQuery = text.trim();
     this.applyFilters();
+    // One search for both tabs: the Cloud tab's list follows it now when shown, else when next shown.
+    this.cloud.setCloudQuery(text);
+    if (this.tabIndex === 1 && this.cloud.cloudListStale) this.run(this.loadCloudInitial());
   }
 
   private applyFilters(): void {
@@ -518,7 +521,8 @@ export class GalleryStore extends Store {
       this.tabIndex = index;
       this.changed();
     }
-    if (index === 1 && !this.cloudLoadedOnce) this.run(this.loadCloudInitial());
+    if (index === 1 && (!this.cloudLoadedOnce || this.cloud.cloudListStale))
+      this.run(this.loadCloudInitial());
   }
 
   /** The "Refresh" action: the visible tab reloads. */

@@ -1,4 +1,4 @@
-// The gallery's place in the address bar: the tab, the search and the photo in the viewer come from
+// The gallery's place in the address bar: the tab, the search and the photo in a viewer come from
 // it when the page opens, and Back closes a selection or the Cloud tab before it leaves the page.
 import { useEffect, useState } from 'react';
 
@@ -30,10 +30,25 @@ export function useGalleryAddress(state: GalleryStore | null): void {
     }
   }, [state, loaded, photoDue]);
 
-  const query = state?.searchText ?? '';
+  // A photo in the chat: over the Cloud tab's list once it has come, when the page was opened there.
+  const [cloudDue, setCloudDue] = useState(opening.cloudPhoto ?? null);
+  const cloudReady = state !== null && (opening.tab !== 1 || state.cloudLoadedOnce);
   useEffect(() => {
-    if (state && state.tabIndex === 0) replaceGalleryAddress({ query });
-  }, [state, query]);
+    if (!state || !cloudReady || cloudDue === null) return;
+    setCloudDue(null);
+    state.run(
+      state.cloud.openCloudPhotoById(cloudDue).then((found) => {
+        if (!found) replaceGalleryAddress({ cloudPhoto: null });
+      }),
+    );
+  }, [state, cloudReady, cloudDue]);
+
+  // One search for both tabs; the entry of the tab shown holds it.
+  const query = state?.searchText ?? '';
+  const tab = state?.tabIndex;
+  useEffect(() => {
+    if (state) replaceGalleryAddress({ query });
+  }, [state, query, tab]);
 
   const cloud = state?.tabIndex === 1;
   useBackToClose(cloud, () => state?.selectTab(0), {
