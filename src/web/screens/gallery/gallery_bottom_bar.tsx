@@ -79,7 +79,7 @@ export interface GalleryBottomBarProps {
 /** The bottom bar: search (Local tab only), the tab switch and the main actions. */
 export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
   const keyboardInset = useKeyboardInset();
-  const local = state.tabIndex === 0;
+  const local = state.tabs.index === 0;
   return (
     <IonFooter
       id="kv-gallery-bottom-bar"
@@ -95,16 +95,16 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
               enterKeyHint="search"
               aria-label="Search by filename or OCR text"
               placeholder="Search by filename or OCR text"
-              value={state.searchText}
-              onChange={(event) => state.onSearchChanged(event.target.value)}
+              value={state.library.searchText}
+              onChange={(event) => state.library.onSearchChanged(event.target.value)}
             />
-            {state.searchQuery !== '' && (
+            {state.library.searchQuery !== '' && (
               <IonButton
                 className="kv-search-clear"
                 fill="clear"
                 shape="round"
                 aria-label="Clear search"
-                onClick={() => state.onSearchChanged('')}
+                onClick={() => state.library.onSearchChanged('')}
               >
                 <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
               </IonButton>
@@ -116,20 +116,20 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
             {buildTab({
               icon: 'photo_library_outlined',
               label: 'Local',
-              active: state.tabIndex === 0,
-              onTap: () => state.selectTab(0),
+              active: state.tabs.index === 0,
+              onTap: () => state.tabs.select(0),
             })}
             {buildTab({
               icon: 'cloud_outlined',
               label: 'Cloud',
-              active: state.tabIndex === 1,
-              onTap: () => state.selectTab(1),
+              active: state.tabs.index === 1,
+              onTap: () => state.tabs.select(1),
             })}
           </div>
           {buildIconAction({
             icon: 'refresh',
             tooltip: 'Refresh',
-            onTap: () => state.run(state.refreshVisibleTab()),
+            onTap: () => state.run(state.tabs.refreshVisible()),
           })}
           {buildIconAction({
             icon: 'cloud_upload_outlined',

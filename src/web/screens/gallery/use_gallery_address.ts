@@ -14,15 +14,15 @@ export function useGalleryAddress(state: GalleryStore | null): void {
 
   useEffect(() => {
     if (!state) return;
-    if (opening.query !== '') state.onSearchChanged(opening.query);
-    if (opening.tab === 1) state.selectTab(1);
+    if (opening.query !== '') state.library.onSearchChanged(opening.query);
+    if (opening.tab === 1) state.tabs.select(1);
   }, [state, opening]);
 
   const loaded = state !== null && !state.firstLoad;
   useEffect(() => {
     if (!state || !loaded || photoDue === null) return;
     setPhotoDue(null);
-    const index = state.photos.findIndex((photo) => photo.path === photoDue);
+    const index = state.library.list.indexOf(photoDue);
     if (index >= 0) state.run(state.openPreview(index));
     else {
       replaceGalleryAddress({ photo: null });
@@ -30,13 +30,13 @@ export function useGalleryAddress(state: GalleryStore | null): void {
     }
   }, [state, loaded, photoDue]);
 
-  const query = state?.searchText ?? '';
+  const query = state?.library.searchText ?? '';
   useEffect(() => {
-    if (state && state.tabIndex === 0) replaceGalleryAddress({ query });
+    if (state && state.tabs.index === 0) replaceGalleryAddress({ query });
   }, [state, query]);
 
-  const cloud = state?.tabIndex === 1;
-  useBackToClose(cloud, () => state?.selectTab(0), {
+  const cloud = state?.tabs.index === 1;
+  useBackToClose(cloud, () => state?.tabs.select(0), {
     url: galleryUrl({ tab: 1, query, photo: null }),
     base: galleryUrl({ tab: 0, query, photo: null }),
   });

@@ -14,7 +14,7 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
 /** The Cloud tab: the photos sent to the chat by upload day, newest first, paged in near the end. */
 export function CloudTab({ state }: { state: GalleryStore }) {
   const tab = state.cloud;
-  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.cloudScroll, {
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.tabs.cloudScroll, {
     onScroll: tab.onCloudScroll,
   });
   const sections = tab.cloudDateSections;
