@@ -24,6 +24,31 @@ const LISTED =
 // statistics the planner prefers the status index and sorts every uploaded row for each page.
 const LISTED_FROM = 'uploads u INDEXED BY idx_uploads_cloud_time';
 const LISTED_ORDER = `ORDER BY ${CLOUD_TIME} DESC, u.id DESC`;
+// The Cloud list's count, kept by triggers in the file itself so that every writer (the app, the
+// upload service, an import) keeps it: counting again is a pass over the index (100 ms at 1M rows).
+// A row counts when it is the only uploaded row of its cloud id; the row itself is left out of the
+// test because the triggers run after the write. `IS`, so that a row without a status counts 0, not NULL.
+const COUNTED = (row: 'NEW' | 'OLD') =>
+  `(${row}.upload_status IS 'uploaded' AND COALESCE(${row}.tgimage_id, ${row}.tgfile_id) IS NOT NULL AND NOT EXISTS ` +
+  "(SELECT 1 FROM uploads e INDEXED BY idx_uploads_cloud_id WHERE e.upload_status = 'uploaded' " +
+  `AND COALESCE(e.tgimage_id, e.tgfile_id) = COALESCE(${row}.tgimage_id, ${row}.tgfile_id) AND e.id <> NEW.id))`;
+const COUNT_ON_DELETE = COUNTED('OLD').replace('e.id <> NEW.id', 'e.id <> OLD.id');
+/** The kept count and its triggers; the count is taken once when the table is new. */
+export const CLOUD_COUNT_SCHEMA = `
+CREATE TABLE IF NOT EXISTS cloud_listed_count (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT INTO cloud_listed_count (id, n)
+  SELECT 1, (SELECT COUNT(DISTINCT ${CLOUD_ID}) FROM uploads INDEXED BY idx_uploads_cloud_id
+    WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL)
+  WHERE NOT EXISTS (SELECT 1 FROM cloud_listed_count);
+CREATE TRIGGER IF NOT EXISTS cloud_listed_insert AFTER INSERT ON uploads WHEN ${COUNTED('NEW')}
+  BEGIN UPDATE cloud_listed_count SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS cloud_listed_delete AFTER DELETE ON uploads WHEN ${COUNT_ON_DELETE}
+  BEGIN UPDATE cloud_listed_count SET n = n - 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS cloud_listed_update AFTER UPDATE OF upload_status, tgimage_id, tgfile_id ON uploads
+  WHEN ${COUNTED('OLD')} <> ${COUNTED('NEW')}
+  BEGIN UPDATE cloud_listed_count SET n = n + ${COUNTED('NEW')} - ${COUNTED('OLD')} WHERE id = 1; END;
+`;
+
 /** The Cloud list's page statements: at an offset, after a dated key, after an undated one. */
 export const CLOUD_PAGE_SQL = {
   atOffset: `SELECT u.*, ${CLOUD_TIME} AS cloud_time FROM ${LISTED_FROM} WHERE ${LISTED} ${LISTED_ORDER} LIMIT ? OFFSET ?`,
@@ -149,15 +174,25 @@ export class CloudList {
   /** How many rows `listUploaded` pages through. */
   async countUploaded(): Promise<number> {
     if (!this.connection.handle) return 0;
-    // Counted again only after a write, here or in the upload service, so paging costs no pass.
+    const kept = this.keptCount();
+    if (kept !== undefined) return kept;
+    // A file opened read-only as an older version left it has no kept count: counted once per write.
     const changeKey = this.connection.changeKey();
     if (this.listedCount?.changeKey === changeKey) return this.listedCount.count;
-    // The same items as the list: one for each message pair.
     const row = this.stmt(
       `SELECT COUNT(DISTINCT ${CLOUD_ID}) AS n FROM uploads INDEXED BY idx_uploads_cloud_id ` +
         `WHERE upload_status = 'uploaded' AND ${CLOUD_ID} IS NOT NULL`,
     ).get() as { n: number };
     this.listedCount = { changeKey, count: row.n };
     return row.n;
+  }
+
+  private keptCount(): number | undefined {
+    try {
+      return this.stmt('SELECT n FROM cloud_listed_count WHERE id = 1').pluck().get() as number | undefined;
+    } catch (err) {
+      if (/no such table/.test((err as Error).message)) return undefined;
+      throw err;
+    }
   }
 }

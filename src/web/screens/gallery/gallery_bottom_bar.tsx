@@ -93,10 +93,10 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
             enterKeyHint="search"
             aria-label="Search by filename or OCR text"
             placeholder="Search by filename or OCR text"
-            value={state.searchText}
+            value={state.library.searchText}
             onChange={(event) => state.onSearchChanged(event.target.value)}
           />
-          {state.searchQuery !== '' && (
+          {state.library.searchQuery !== '' && (
             <IonButton
               className="kv-search-clear"
               fill="clear"
@@ -113,20 +113,20 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
             {buildTab({
               icon: 'photo_library_outlined',
               label: 'Local',
-              active: state.tabIndex === 0,
-              onTap: () => state.selectTab(0),
+              active: state.tabs.index === 0,
+              onTap: () => state.tabs.select(0),
             })}
             {buildTab({
               icon: 'cloud_outlined',
               label: 'Cloud',
-              active: state.tabIndex === 1,
-              onTap: () => state.selectTab(1),
+              active: state.tabs.index === 1,
+              onTap: () => state.tabs.select(1),
             })}
           </div>
           {buildIconAction({
             icon: 'refresh',
             tooltip: 'Refresh',
-            onTap: () => state.run(state.refreshVisibleTab()),
+            onTap: () => state.run(state.tabs.refreshVisible()),
           })}
           {buildIconAction({
             icon: 'cloud_upload_outlined',

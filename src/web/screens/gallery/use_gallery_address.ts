@@ -15,14 +15,14 @@ export function useGalleryAddress(state: GalleryStore | null): void {
   useEffect(() => {
     if (!state) return;
     if (opening.query !== '') state.onSearchChanged(opening.query);
-    if (opening.tab === 1) state.selectTab(1);
+    if (opening.tab === 1) state.tabs.select(1);
   }, [state, opening]);
 
   const loaded = state !== null && !state.firstLoad;
   useEffect(() => {
     if (!state || !loaded || photoDue === null) return;
     setPhotoDue(null);
-    const index = state.photos.findIndex((photo) => photo.path === photoDue);
+    const index = state.library.list.indexOf(photoDue);
     if (index >= 0) state.run(state.openPreview(index));
     else {
       replaceGalleryAddress({ photo: null });
@@ -32,7 +32,7 @@ export function useGalleryAddress(state: GalleryStore | null): void {
 
   // A photo in the chat: over the Cloud tab's list once it has come, when the page was opened there.
   const [cloudDue, setCloudDue] = useState(opening.cloudPhoto ?? null);
-  const cloudReady = state !== null && (opening.tab !== 1 || state.cloudLoadedOnce);
+  const cloudReady = state !== null && (opening.tab !== 1 || state.cloud.cloudLoadedOnce);
   useEffect(() => {
     if (!state || !cloudReady || cloudDue === null) return;
     setCloudDue(null);
@@ -44,14 +44,14 @@ export function useGalleryAddress(state: GalleryStore | null): void {
   }, [state, cloudReady, cloudDue]);
 
   // One search for both tabs; the entry of the tab shown holds it.
-  const query = state?.searchText ?? '';
-  const tab = state?.tabIndex;
+  const query = state?.library.searchText ?? '';
+  const tab = state?.tabs.index;
   useEffect(() => {
     if (state) replaceGalleryAddress({ query });
   }, [state, query, tab]);
 
-  const cloud = state?.tabIndex === 1;
-  useBackToClose(cloud, () => state?.selectTab(0), {
+  const cloud = state?.tabs.index === 1;
+  useBackToClose(cloud, () => state?.tabs.select(0), {
     url: galleryUrl({ tab: 1, query, photo: null }),
     base: galleryUrl({ tab: 0, query, photo: null }),
   });

@@ -342,7 +342,7 @@ export class CloudTabState {
   // ---- taps and selection
 
   /** The list under its upload-day headers, in the order the grid lays it out. */
-  get cloudDateSections(): DateSections {
+  get cloudDateSections(): DateSections<number[]> {
     return this.sections.get(this.cloudPhotos);
   }
 

@@ -17,7 +17,7 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
  */
 export function CloudTab({ state }: { state: GalleryStore }) {
   const tab = state.cloud;
-  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.cloudScroll, {
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.tabs.cloudScroll, {
     onScroll: tab.onCloudScroll,
   });
   const sections = tab.cloudDateSections;
