@@ -13,7 +13,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
     sourcemap: true,
-    // Icons are fetched by the icon component; as files they stay within the page's CSP (connect-src 'self').
+    // Assets stay files: a data: URL that code fetches is refused by the page's CSP (connect-src 'self').
     assetsInlineLimit: 0,
     rollupOptions: {
       // @ionic/react names every component; a component module only defines its element (when asked),
