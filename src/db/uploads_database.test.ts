@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../../test/fixtures/seeded_random.js';
 import { LocalDateTime } from '../models/date_time.js';
 import { CLOUD_PAGE_SQL } from './cloud_list.js';
 import { UploadsDatabase } from './uploads_database.js';
@@ -88,6 +89,58 @@ describe('UploadsDatabase schema', () => {
     db.close();
   });
 
+  it('keeps the Cloud count equal to a plain count through the inserts, updates and deletes of any connection', async () => {
+    // A file made before the count was kept: counted once when it is opened.
+    const old = raw();
+    old.exec(`${OLDEST_UPLOADS_TABLE}; PRAGMA user_version = 1;`);
+    old.exec(
+      'INSERT INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id) VALUES ' +
+        "('a', '/p/a', 1, 'uploaded', 'img-1', 'doc-1'), ('b', '/p/b', 1, 'uploaded', 'img-1', 'doc-2'), " +
+        "('c', '/p/c', 1, 'uploaded', NULL, 'doc-3'), ('d', '/p/d', 1, 'pending', 'img-4', NULL)",
+    );
+    old.close();
+    await service.init();
+    expect(await service.cloudList.countUploaded()).toBe(2);
+
+    // Another process's writes over a few shared ids, so that twins join, split and go.
+    const db = raw();
+    const plain = db
+      .prepare(
+        "SELECT COUNT(DISTINCT COALESCE(tgimage_id, tgfile_id)) FROM uploads WHERE upload_status = 'uploaded'",
+      )
+      .pluck();
+    const random = seededRandom(31);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const ids = [null, 'img-1', 'img-2', 'img-3', 'img-4'];
+    const statuses = ['uploaded', 'uploaded', 'pending', 'failed', null];
+    const paths = Array.from({ length: 12 }, (_, i) => `/p/${i}`);
+    const writes = [
+      () =>
+        db
+          .prepare(
+            'INSERT OR IGNORE INTO uploads (filename, filepath, size, upload_status, tgimage_id, tgfile_id) VALUES (?, ?, 1, ?, ?, ?)',
+          )
+          .run('f', pick(paths), pick(statuses), pick(ids), pick([null, 'doc-1', 'doc-5'])),
+      () =>
+        db
+          .prepare('UPDATE uploads SET upload_status = ? WHERE filepath = ?')
+          .run(pick(statuses), pick(paths)),
+      () => db.prepare('UPDATE uploads SET tgimage_id = ? WHERE filepath = ?').run(pick(ids), pick(paths)),
+      () =>
+        db
+          .prepare('UPDATE uploads SET tgfile_id = ?, tgimage_id = ? WHERE upload_status IS ?')
+          .run(pick(ids), pick(ids), pick(statuses)),
+      () => db.prepare('DELETE FROM uploads WHERE filepath = ?').run(pick(paths)),
+      () =>
+        db.prepare("DELETE FROM uploads WHERE tgimage_id IS ? AND upload_status = 'uploaded'").run(pick(ids)),
+    ];
+    for (let step = 0; step < 2000; step++) {
+      pick(writes)();
+      expect(await service.cloudList.countUploaded(), `after write ${step}`).toBe(plain.get());
+    }
+    db.close();
+  });
+
   it('upgrades a file made before the message ids, OCR columns and thumbnails existed', async () => {
     const old = raw();
     old.exec(`${OLDEST_UPLOADS_TABLE};
@@ -113,6 +166,81 @@ describe('UploadsDatabase schema', () => {
     ).toHaveLength(4);
     db.close();
     expect((await service.uploads.getByPath('/p/a.jpg'))?.ocrDone).toBe(false);
+  });
+});
+
+describe('UploadsDatabase run outcomes', () => {
+  const refused = {
+    code: 'file_refused',
+    part: 'document',
+    description: 'Bad Request: DOCUMENT_INVALID',
+    status: 400,
+    video: 'IMG_1.MOV',
+  } as const;
+  const tooLong = {
+    code: 'rate_limited',
+    part: 'photo',
+    description: 'Too Many Requests',
+    status: 429,
+    retryAfter: 7200,
+  } as const;
+
+  it('reads the words an older version stored, and keeps codes with what their words need', async () => {
+    const old = raw();
+    old.exec(`${OLDEST_UPLOADS_TABLE};
+      CREATE TABLE upload_failures (filepath TEXT PRIMARY KEY, kind TEXT NOT NULL, reason TEXT NOT NULL,
+        permanent INTEGER NOT NULL DEFAULT 0, size INTEGER, modified_at INTEGER, failed_at INTEGER NOT NULL);
+      CREATE TABLE upload_runs (id INTEGER PRIMARY KEY CHECK (id = 1), total INTEGER NOT NULL,
+        uploaded INTEGER NOT NULL, failed INTEGER NOT NULL, skipped INTEGER NOT NULL, stop_reason TEXT,
+        finished_at INTEGER NOT NULL);
+      INSERT INTO upload_failures (filepath, kind, reason, permanent, failed_at)
+        VALUES ('/p/a.jpg', 'failed', 'Telegram refused the document: DOCUMENT_INVALID', 1, 5);
+      INSERT INTO upload_runs VALUES (1, 2, 1, 1, 0, 'Upload cancelled', 6);
+      PRAGMA user_version = 1;`);
+    old.close();
+    await service.init();
+    expect(service.outcomes.list()).toMatchObject([
+      {
+        path: '/p/a.jpg',
+        reason: { code: 'words', description: 'Telegram refused the document: DOCUMENT_INVALID' },
+      },
+    ]);
+    expect(service.outcomes.lastRun()?.stopReason).toEqual({ code: 'cancelled' });
+
+    service.outcomes.recordFailure('/p/b.jpg', 'failed', refused, true, null, 7);
+    service.outcomes.saveRunSummary({
+      total: 2,
+      uploaded: 0,
+      failed: 1,
+      skipped: 0,
+      stopReason: tooLong,
+      finishedAt: 8,
+    });
+    expect(service.outcomes.list().map((f) => f.reason)).toEqual([
+      refused,
+      expect.objectContaining({ code: 'words' }),
+    ]);
+    expect(service.outcomes.lastRun()?.stopReason).toEqual(tooLong);
+  });
+
+  it('an import keeps the codes of the file it takes', async () => {
+    const otherDir = mkdtempSync(path.join(dir, 'other-'));
+    const other = new UploadsDatabase({ documentsDir: otherDir });
+    await other.init();
+    other.outcomes.recordFailure('/p/b.jpg', 'failed', refused, true, null, 7);
+    other.outcomes.saveRunSummary({
+      total: 1,
+      uploaded: 0,
+      failed: 0,
+      skipped: 0,
+      stopReason: tooLong,
+      finishedAt: 8,
+    });
+    other.close();
+    await service.init();
+    await service.replaceDatabase(path.join(otherDir, 'uploads.db'));
+    expect(service.outcomes.list().map((f) => f.reason)).toEqual([refused]);
+    expect(service.outcomes.lastRun()?.stopReason).toEqual(tooLong);
   });
 });
 
@@ -682,7 +810,14 @@ describe('a database import takes the rows, never the schema', () => {
     const statuses = await service.uploads.getUploadStatusForPaths(['/p/a.jpg', '/p/b.jpg', '/p/c.jpg']);
     expect([...statuses.values()]).toEqual([true, true, true]);
     const db = raw();
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view')").all()).toEqual([]);
+    // Only the app's own triggers, which keep the Cloud tab's count.
+    expect(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') ORDER BY name")
+        .pluck()
+        .all(),
+    ).toEqual(['cloud_listed_delete', 'cloud_listed_insert', 'cloud_listed_update']);
+    expect(await service.cloudList.countUploaded()).toBe(3);
     db.close();
   });
 

@@ -2,7 +2,7 @@
 // `npx tsx test/bench/cloud_page.bench.ts`): the page and its total as the app answers them, at offsets
 // 0, 50,000 and the last page, each reached the way the tab scrolls to it (the page after the one
 // before). Beside it, in the same run, the plain query the list is defined by: one grouping of every
-// uploaded row and a distinct count per page. Budget: ≤ 20 ms per page, the first count included.
+// uploaded row and a distinct count per page. Budget: ≤ 20 ms per page, the first after a write included.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,14 +85,20 @@ async function main(): Promise<boolean> {
       `${listed} listed items (and ${Math.floor(ROWS / 50)} copies sharing their messages), ${LIST_UPLOADED_PAGE_SIZE} per page`,
     );
 
-    const firstCount = await medianMs(async () => {
-      // A write elsewhere makes the next page count again.
-      db.prepare('UPDATE uploads SET modified_at = modified_at + 1 WHERE id = 1').run();
+    // A write elsewhere (here another connection, as the upload service's) comes before the first page.
+    const touch = db.prepare('UPDATE uploads SET upload_status = upload_status WHERE id = 1');
+    const firstPage = await medianMs(async () => {
+      touch.run();
+      await uploaded.cloudList.listUploadedPage({ offset: 0 });
       await uploaded.cloudList.countUploaded();
     });
-    line(`total counted again after a write: ${firstCount.toFixed(2)} ms (then kept until the next write)`);
+    const recount = await medianMs(() => db.prepare(PLAIN_COUNT).get());
+    line(
+      `first page and total after a write: ${firstPage.toFixed(2)} ms (counting the list again ${recount.toFixed(0)} ms), ` +
+        `budget ${PAGE_MS} ms: ${firstPage <= PAGE_MS ? 'within' : 'OVER'}`,
+    );
 
-    let within = firstCount <= PAGE_MS;
+    let within = firstPage <= PAGE_MS;
     for (const offset of offsets) {
       // The page before, as the tab has it when it asks for this one.
       const before =

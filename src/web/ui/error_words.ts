@@ -2,6 +2,8 @@
 // own words beside them when it gave some.
 import type { ApiFailure, ErrorCode } from '../../shared/contract.js';
 import { failureInWords } from '../../shared/failure_words.js';
+import { runFailureWords } from '../../shared/run_failure_words.js';
+import type { RunFailure } from '../../shared/uploads.js';
 
 const TELEGRAM_WORDS: Partial<Record<ErrorCode, string>> = {
   bot_token_invalid: 'Telegram refused the bot token. Check it in Settings.',
@@ -24,6 +26,11 @@ export function errorWords({ code, message }: Pick<ApiFailure, 'code' | 'message
   const words = TELEGRAM_WORDS[code];
   if (words === undefined) return message;
   return message ? `${words} Telegram said: "${message}"` : words;
+}
+
+/** Why a photo was not backed up or a run stopped, as the run stored it. */
+export function runFailureText(failure: RunFailure): string {
+  return failureInWords(runFailureWords(failure));
 }
 
 /** What to show for anything a store's action threw: the API client's errors already carry words. */
