@@ -20,6 +20,9 @@ export default defineConfig({
       // so the ones the page never uses can be left out.
       treeshake: {
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        // @ionic/react makes a few components (IonNav, IonTabBar) with these unmarked calls; marked
+        // pure, the unused ones go with the elements they would define.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },
