@@ -1,5 +1,5 @@
 import { LocalDateTime } from '../../models/date_time.js';
-import { yieldToLoop } from '../../platform/event_loop.js';
+import { inForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
 import type { ConnectionField } from '../../shared/connection.js';
 import { columnPath } from '../../shared/photo_list_codec.js';
@@ -81,11 +81,8 @@ export class SyncService {
     }
   }
 
-  private async _syncNow(): Promise<SyncOutcome> {
-    const settings = this._options.settings;
-    const missing = missingCredentials(settings.settings);
-    if (missing.length > 0) return { ran: false, reason: 'missing', missing };
-    // Answered once the photos are found: their rows are written after the hand-over.
+  /** The paths of the photos found that are not uploaded yet and not held back, in the scan's order. */
+  private async _pendingPhotos(): Promise<string[]> {
     const { scan, recorded } = await this._options.storage.scanPhotosFound();
     recorded.catch((err: unknown) => log(`The scan's rows could not be written: ${(err as Error).message}`));
     // A photo that failed for good waits until its file changes or a retry is asked for.
@@ -99,6 +96,15 @@ export class SyncService {
       if (held && held.size === scan.sizes[i] && held.modifiedMs === scan.modifiedMs[i]) continue;
       pending.push(file);
     }
+    return pending;
+  }
+
+  private async _syncNow(): Promise<SyncOutcome> {
+    const settings = this._options.settings;
+    const missing = missingCredentials(settings.settings);
+    if (missing.length > 0) return { ran: false, reason: 'missing', missing };
+    // Sync's answer goes ahead of the new rows of its scan, which are written after it.
+    const pending = await inForeground(() => this._pendingPhotos());
     const uploader = this._uploader;
     // The manager would ignore this list; checked with no await before the hand-over, so no run can start between.
     if (uploader.isUploading) return { ran: false, reason: 'busy' };
