@@ -7,7 +7,7 @@ import { CLOUD_COUNT_SCHEMA, CLOUD_ID } from './cloud_list.js';
 import { LIVE_VIDEOS_TABLE } from './live_videos.js';
 import { THUMBNAILS_TABLE } from './thumbnails.js';
 import { TRASH_TABLE, upgradeTrashTable } from './trash_records.js';
-import { OUTCOME_TABLES } from './upload_outcomes.js';
+import { OUTCOME_TABLES, upgradeOutcomeTables } from './upload_outcomes.js';
 
 export const SCHEMA_VERSION = 1;
 
@@ -65,6 +65,7 @@ export function ensureSchema(db: Database.Database): void {
   if (has('hash')) db.exec('CREATE INDEX IF NOT EXISTS idx_uploads_hash ON uploads(hash)');
   // Outcomes live in tables of their own, so the uploads table stays as other versions read it.
   db.exec(OUTCOME_TABLES);
+  upgradeOutcomeTables(db);
   db.exec(PARTS_TABLE);
   db.exec(CATALOG_TABLE);
   db.exec(TRASH_TABLE);

@@ -169,6 +169,81 @@ describe('UploadsDatabase schema', () => {
   });
 });
 
+describe('UploadsDatabase run outcomes', () => {
+  const refused = {
+    code: 'file_refused',
+    part: 'document',
+    description: 'Bad Request: DOCUMENT_INVALID',
+    status: 400,
+    video: 'IMG_1.MOV',
+  } as const;
+  const tooLong = {
+    code: 'rate_limited',
+    part: 'photo',
+    description: 'Too Many Requests',
+    status: 429,
+    retryAfter: 7200,
+  } as const;
+
+  it('reads the words an older version stored, and keeps codes with what their words need', async () => {
+    const old = raw();
+    old.exec(`${OLDEST_UPLOADS_TABLE};
+      CREATE TABLE upload_failures (filepath TEXT PRIMARY KEY, kind TEXT NOT NULL, reason TEXT NOT NULL,
+        permanent INTEGER NOT NULL DEFAULT 0, size INTEGER, modified_at INTEGER, failed_at INTEGER NOT NULL);
+      CREATE TABLE upload_runs (id INTEGER PRIMARY KEY CHECK (id = 1), total INTEGER NOT NULL,
+        uploaded INTEGER NOT NULL, failed INTEGER NOT NULL, skipped INTEGER NOT NULL, stop_reason TEXT,
+        finished_at INTEGER NOT NULL);
+      INSERT INTO upload_failures (filepath, kind, reason, permanent, failed_at)
+        VALUES ('/p/a.jpg', 'failed', 'Telegram refused the document: DOCUMENT_INVALID', 1, 5);
+      INSERT INTO upload_runs VALUES (1, 2, 1, 1, 0, 'Upload cancelled', 6);
+      PRAGMA user_version = 1;`);
+    old.close();
+    await service.init();
+    expect(service.outcomes.list()).toMatchObject([
+      {
+        path: '/p/a.jpg',
+        reason: { code: 'words', description: 'Telegram refused the document: DOCUMENT_INVALID' },
+      },
+    ]);
+    expect(service.outcomes.lastRun()?.stopReason).toEqual({ code: 'cancelled' });
+
+    service.outcomes.recordFailure('/p/b.jpg', 'failed', refused, true, null, 7);
+    service.outcomes.saveRunSummary({
+      total: 2,
+      uploaded: 0,
+      failed: 1,
+      skipped: 0,
+      stopReason: tooLong,
+      finishedAt: 8,
+    });
+    expect(service.outcomes.list().map((f) => f.reason)).toEqual([
+      refused,
+      expect.objectContaining({ code: 'words' }),
+    ]);
+    expect(service.outcomes.lastRun()?.stopReason).toEqual(tooLong);
+  });
+
+  it('an import keeps the codes of the file it takes', async () => {
+    const otherDir = mkdtempSync(path.join(dir, 'other-'));
+    const other = new UploadsDatabase({ documentsDir: otherDir });
+    await other.init();
+    other.outcomes.recordFailure('/p/b.jpg', 'failed', refused, true, null, 7);
+    other.outcomes.saveRunSummary({
+      total: 1,
+      uploaded: 0,
+      failed: 0,
+      skipped: 0,
+      stopReason: tooLong,
+      finishedAt: 8,
+    });
+    other.close();
+    await service.init();
+    await service.replaceDatabase(path.join(otherDir, 'uploads.db'));
+    expect(service.outcomes.list().map((f) => f.reason)).toEqual([refused]);
+    expect(service.outcomes.lastRun()?.stopReason).toEqual(tooLong);
+  });
+});
+
 describe('UploadsDatabase legacy uploaded.json', () => {
   it('takes over two paths as uploaded rows without Telegram ids, once', async () => {
     writeFileSync(path.join(dir, 'uploaded.json'), JSON.stringify(['/sd/DCIM/a.jpg', '/sd/DCIM/b.png']));

@@ -38,14 +38,16 @@ const OPTIONAL_UPLOAD_COLUMNS = [
 ];
 
 /**
- * The app's other tables and the columns taken from them; `local_path` and `url` of thumbnails stay
- * behind (the cache derives its file names, and an address would carry a token).
+ * The app's other tables and the columns taken from them (the optional ones when the file has them);
+ * `local_path` and `url` of thumbnails stay behind (the cache derives its file names, and an address
+ * would carry a token).
  */
-const OTHER_TABLES: { name: string; columns: string[] }[] = [
+const OTHER_TABLES: { name: string; columns: string[]; optional?: string[] }[] = [
   { name: 'thumbnails', columns: ['image_id', 'bytes', 'downloaded_at', 'expires_at'] },
   {
     name: 'upload_failures',
     columns: ['filepath', 'kind', 'reason', 'permanent', 'size', 'modified_at', 'failed_at'],
+    optional: ['code', 'code_detail'],
   },
   {
     name: 'original_parts',
@@ -58,6 +60,7 @@ const OTHER_TABLES: { name: string; columns: string[] }[] = [
   {
     name: 'upload_runs',
     columns: ['id', 'total', 'uploaded', 'failed', 'skipped', 'stop_reason', 'finished_at'],
+    optional: ['stop_code', 'stop_detail'],
   },
 ];
 
@@ -108,7 +111,8 @@ export async function copyUploadsDatabase(
       if (!columns) continue;
       const lacking = table.columns.filter((wanted) => !columns.includes(wanted));
       if (lacking.length > 0) throw refuse(`its ${table.name} table has no ${lacking.join(', ')} column`);
-      await copyRows(source, target, table.name, table.columns, () => true);
+      const copied = [...table.columns, ...(table.optional ?? []).filter((c) => columns.includes(c))];
+      await copyRows(source, target, table.name, copied, () => true);
     }
   } catch (err) {
     if ((err as Error).message.startsWith(`${shownAs} is not`)) throw err;

@@ -15,6 +15,7 @@ import { connectionEndpoints } from '../shared/connection.js';
 import type { Endpoint, ErrorCode } from '../shared/contract.js';
 import { galleryEndpoints } from '../shared/gallery.js';
 import { previewEndpoints } from '../shared/preview.js';
+import { runFailureWords } from '../shared/run_failure_words.js';
 import { settingsEndpoints } from '../shared/settings.js';
 import { uploadEndpoints, uploadOutcomeEndpoints } from '../shared/uploads.js';
 
@@ -280,8 +281,15 @@ describe('a Telegram refusal, whatever the action', () => {
       const outcomes = await run(start);
       expect(outcomes.lastRun).toMatchObject({
         uploaded: 0,
-        stopReason: 'The bot is not in this chat any more. Add it again, then press Sync.',
+        stopReason: {
+          code: 'bot_kicked',
+          description: 'Forbidden: bot was kicked from the group chat',
+          status: 403,
+        },
       });
+      expect(runFailureWords(outcomes.lastRun!.stopReason!)).toBe(
+        'The bot is not in this chat any more. Add it again, then press Sync.',
+      );
       expect((await app.api.call(uploadEndpoints.status, {})).statusText).toMatch(
         /^Stopped at 0 of \d+: The bot is not in this chat any more\. Add it again, then press Sync\.$/,
       );
@@ -305,9 +313,15 @@ describe('a Telegram refusal, whatever the action', () => {
       expect(outcomes.failures).toEqual([
         expect.objectContaining({
           path: notBackedUp,
-          reason: 'Telegram refused the document: DOCUMENT_INVALID',
+          reason: expect.objectContaining({
+            code: 'file_refused',
+            description: 'Bad Request: DOCUMENT_INVALID',
+          }),
         }),
       ]);
+      expect(runFailureWords(outcomes.failures[0].reason)).toBe(
+        'Telegram refused the document: DOCUMENT_INVALID',
+      );
     } finally {
       bot.clearControls();
     }

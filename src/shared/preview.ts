@@ -1,6 +1,7 @@
 import { z } from 'zod';
 
 import { endpoint } from './contract.js';
+import type { RunFailure } from './uploads.js';
 
 /** One photo's upload row as the viewer sees it; never anything that carries the bot token. */
 export interface PreviewRecord {
@@ -34,7 +35,7 @@ export interface PhotoDetails {
   camera: string | null;
   record: PreviewRecord | null;
   /** Why the last try to back it up failed or left it out, when it is not uploaded. */
-  failureReason: string | null;
+  failureReason: RunFailure | null;
 }
 
 /**

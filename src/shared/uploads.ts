@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { endpoint } from './contract.js';
+import { endpoint, type TelegramErrorCode } from './contract.js';
 
 /** Uploaded rows per page of the uploaded list (the Cloud tab pages by it). */
 export const LIST_UPLOADED_PAGE_SIZE = 20;
@@ -47,13 +47,46 @@ export const uploadEndpoints = {
   status: endpoint<UploadState>()('GET', '/api/uploads/status', z.object({})),
 };
 
+/** Why a run failed a photo or stopped, in its own terms: Telegram's are those of `TelegramErrorCode`. */
+export type RunErrorCode =
+  /** Larger than the documents the Bot API server takes from bots. */
+  | 'too_large'
+  /** The file went before its upload began, or while it was sent. */
+  | 'deleted_before'
+  | 'deleted_during'
+  /** The disk of the data dir is full. */
+  | 'disk_full'
+  /** The user stopped the run. */
+  | 'cancelled'
+  /** Anything else; `description` holds the app's text of it. */
+  | 'failed'
+  /** Stored as words by an older version; `description` holds them. */
+  | 'words';
+
+/**
+ * Why a photo could not be backed up or a run stopped, as the run stores it: a code and what the
+ * words for it need. The page puts it in words.
+ */
+export interface RunFailure {
+  code: TelegramErrorCode | RunErrorCode;
+  /** The part that Telegram refused, or that could not be sent. */
+  part?: 'photo' | 'document';
+  /** Telegram's description, the network failure's text, or the app's own text for "failed" and "words". */
+  description?: string;
+  /** The HTTP status of Telegram's answer. */
+  status?: number;
+  /** The seconds Telegram asked Kivora to wait, where that was too long for the run to wait out. */
+  retryAfter?: number;
+  /** The live photo's video that the failure was about. */
+  video?: string;
+}
+
 /** A photo that the last runs could not back up, or left out. */
 export interface UploadFailure {
   path: string;
   name: string;
   kind: 'failed' | 'skipped';
-  /** Plain words for the user. */
-  reason: string;
+  reason: RunFailure;
   /** Sync does not try it again until the file changes or a retry is asked for. */
   permanent: boolean;
   /** Epoch milliseconds. */
@@ -67,7 +100,7 @@ export interface UploadRunSummary {
   failed: number;
   skipped: number;
   /** Why the run stopped before the end of its queue, or null when it went through. */
-  stopReason: string | null;
+  stopReason: RunFailure | null;
   /** Epoch milliseconds. */
   finishedAt: number;
 }

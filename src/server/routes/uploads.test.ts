@@ -9,6 +9,7 @@ import { makePhoto, makePhotos } from '../../../test/fixtures/photos.js';
 import { waitFor, withBotApiUrl } from '../../../test/fixtures/upload_run.js';
 import type { AppEvent } from '../../shared/events.js';
 import { galleryEndpoints } from '../../shared/gallery.js';
+import { runFailureWords } from '../../shared/run_failure_words.js';
 import { type UploadEvent, uploadEndpoints, uploadOutcomeEndpoints } from '../../shared/uploads.js';
 import { ApiError } from '../../shared/api_client.js';
 
@@ -134,11 +135,19 @@ describe('upload routes', () => {
         path: refused,
         name: 'IMG_0100.jpg',
         kind: 'failed',
-        reason: 'Telegram refused the document: DOCUMENT_INVALID',
+        reason: {
+          code: 'file_refused',
+          part: 'document',
+          description: 'Bad Request: DOCUMENT_INVALID',
+          status: 400,
+        },
         permanent: true,
         at: expect.any(Number),
       },
     ]);
+    expect(runFailureWords(outcomes.failures[0].reason)).toBe(
+      'Telegram refused the document: DOCUMENT_INVALID',
+    );
     await expect(app.api.call(uploadOutcomeEndpoints.retry, { path: photos[0] })).rejects.toMatchObject({
       status: 404,
     });

@@ -65,7 +65,7 @@ describe.concurrent('files swapped after they were queued', () => {
     });
     const statuses = await h.db.uploads.getUploadStatusForPaths(h.files);
     expect(h.files.map((f) => statuses.get(f) ?? false)).toEqual([false, false, false, false, false, true]);
-    const failures = new Map(h.db.outcomes.list().map((f) => [path.basename(f.path), f.reason]));
+    const failures = new Map(h.db.outcomes.list().map((f) => [path.basename(f.path), f.reason.description]));
     expect(Object.fromEntries(failures)).toEqual({
       'IMG_0000.jpg': expect.stringMatching(/is a link/),
       'IMG_0001.jpg': expect.stringMatching(/is a link/),

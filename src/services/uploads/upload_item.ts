@@ -18,7 +18,9 @@ import type {
   TelegramService,
 } from '../telegram/telegram_service.js';
 import { refusesOnlyTheFile } from '../telegram/refusals.js';
-import { itemRefusalWords } from './run_failure_words.js';
+import { runFailureOf } from './run_failure.js';
+import { runFailureWords } from '../../shared/run_failure_words.js';
+import type { RunFailure } from '../../shared/uploads.js';
 import type { FileStamp } from '../../db/upload_outcomes.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -26,7 +28,6 @@ import type { UploadsDatabase } from '../../db/uploads_database.js';
 export const PUBLIC_DOCUMENT_LIMIT_BYTES = 50 * 1024 * 1024;
 /** A self-hosted Bot API server's limit. */
 export const LOCAL_SERVER_DOCUMENT_LIMIT_BYTES = 2000 * 1024 * 1024;
-export const TOO_LARGE_REASON = "larger than 50 MB, Telegram's limit for bots";
 
 /**
  * The public Bot API server hands bots files of at most 20 MB, so larger originals go as parts of at
@@ -54,7 +55,7 @@ export function downloadLimitFor(apiBase: string): number | null {
   return isPublicServer(apiBase) ? PUBLIC_DOWNLOAD_LIMIT_BYTES : null;
 }
 
-export type ItemOutcome = { kind: 'uploaded'; duplicate: boolean } | { kind: 'failed'; reason: string };
+export type ItemOutcome = { kind: 'uploaded'; duplicate: boolean } | { kind: 'failed'; reason: RunFailure };
 
 export interface ItemContext {
   db: UploadsDatabase;
@@ -161,7 +162,7 @@ export async function uploadItem(
     });
     return { kind: 'uploaded', duplicate: true };
   }
-  if (stamp.size > ctx.documentLimit) return { kind: 'failed', reason: TOO_LARGE_REASON };
+  if (stamp.size > ctx.documentLimit) return { kind: 'failed', reason: { code: 'too_large' } };
 
   const record = ctx.resend ? undefined : await uploaded.uploads.getByPath(file);
   // A photo part that reached the chat in an earlier try of the same content is kept.
@@ -192,7 +193,7 @@ export async function uploadItem(
   } catch (err) {
     if (refusesOnlyTheFile(err)) {
       const tooBig = /too big|too large/i.test(err.description) && stamp.size > PUBLIC_DOCUMENT_LIMIT_BYTES;
-      return { kind: 'failed', reason: tooBig ? TOO_LARGE_REASON : itemRefusalWords(err, 'document') };
+      return { kind: 'failed', reason: tooBig ? { code: 'too_large' } : runFailureOf(err) };
     }
     throw err;
   }
@@ -234,9 +235,9 @@ async function sendLiveVideo(
   file: string,
   video: LiveVideoFile,
   photoHash: string,
-): Promise<string | null> {
+): Promise<RunFailure | null> {
   const name = path.basename(video.path);
-  if (video.size > ctx.documentLimit) return `its video ${name} is ${TOO_LARGE_REASON}`;
+  if (video.size > ctx.documentLimit) return { code: 'too_large', video: name };
   // The video lies beside the photo, so the photo's check stands for it.
   const opened = await openCheckedFile(video.path, () => ctx.checkFile(file)).catch((err: unknown) => {
     // Gone since it was found: the photo goes alone.
@@ -262,7 +263,7 @@ async function sendLiveVideo(
     await ctx.telegram.pauseBetweenParts();
     return null;
   } catch (err) {
-    if (refusesOnlyTheFile(err)) return `${itemRefusalWords(err, 'document')} (the video ${name})`;
+    if (refusesOnlyTheFile(err)) return { ...runFailureOf(err), video: name };
     throw err;
   } finally {
     await opened.close();
@@ -357,7 +358,7 @@ async function trySendPhoto(
   } catch (err) {
     if (!refusesOnlyTheFile(err)) throw err;
     const what = source.original ? 'as a photo' : 'as a preview';
-    log(`${path.basename(file)} was refused ${what}: ${itemRefusalWords(err, 'photo')}`);
+    log(`${path.basename(file)} was refused ${what}: ${runFailureWords(runFailureOf(err))}`);
     return 'refused';
   }
 }

@@ -394,7 +394,7 @@ describe.concurrent('UploadManager with the upload service', () => {
       total: 2,
       uploaded: 1,
       failed: 0,
-      stopReason: 'Upload cancelled',
+      stopReason: { code: 'cancelled' },
     });
     await waitFor('the notifications to go', async () => (await h.notifications.list()).length === 0);
     expect(await allUploaded(h, h.files)).toBe(false);

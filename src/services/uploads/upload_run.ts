@@ -14,17 +14,16 @@ import {
   WAITING_FOR_WIFI,
   waitForAllowedConnection,
 } from '../../platform/connection_check.js';
-import { DISK_FULL, isDiskFull } from '../../platform/disk_full.js';
 import { log, redact } from '../../platform/log.js';
 import type { Notifications } from '../../platform/notifications.js';
-import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
+import { runFailureWords } from '../../shared/run_failure_words.js';
+import { type RunFailure, UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import { HeicDecoder } from '../library/heic_decoder.js';
 import { StorageService } from '../library/storage_service.js';
 import { CATALOG_INTERVAL_MS, sendCatalog } from '../restore/catalog_sender.js';
 import type { SettingsService } from '../settings/settings_service.js';
-import { isTelegramFailure } from '../telegram/bot_api_error.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
-import { runStopWords } from './run_failure_words.js';
+import { runFailureOf } from './run_failure.js';
 import { type RunMessage, type RunOptions, type RunReporter, RunStore } from './run_protocol.js';
 import {
   documentLimitFor,
@@ -206,7 +205,7 @@ export class UploadRun {
     this.statusText = 'Starting upload...';
     const n = this.queue.length;
     const counts: RunCounts = { uploaded: 0, failed: 0, skipped: 0 };
-    let stopReason: string | null = null;
+    let stopReason: RunFailure | null = null;
     let stoppedAt = n;
     // Progress notifications are board writes: they go in order, beside the uploads, not before them.
     let notifications = Promise.resolve();
@@ -234,7 +233,7 @@ export class UploadRun {
           });
           return sent?.problem ?? null;
         } catch (err) {
-          const reason = isTelegramFailure(err) ? runStopWords(err) : errorText(err);
+          const reason = runFailureWords(runFailureOf(err));
           log(`The catalog could not be sent: ${reason}`);
           return `The catalog of the backup could not be sent (${reason}); the next backup sends it.`;
         }
@@ -284,13 +283,18 @@ export class UploadRun {
 
     this.recordStopped = () => {
       try {
-        outcomes.saveRunSummary({ total: n, ...counts, stopReason: UPLOAD_CANCELLED, finishedAt: now() });
+        outcomes.saveRunSummary({
+          total: n,
+          ...counts,
+          stopReason: { code: 'cancelled' },
+          finishedAt: now(),
+        });
       } catch (err) {
         log(`Could not record the stopped run's outcome: ${String(err)}`);
       }
     };
 
-    const skipMissing = (i: number, reason: string): void => {
+    const skipMissing = (i: number, reason: RunFailure): void => {
       const file = this.queue[i];
       counts.skipped++;
       outcomes.recordFailure(file, 'skipped', reason, false, null, now());
@@ -315,13 +319,13 @@ export class UploadRun {
         await uploaded.scan.upsertFileMetadata(name, file, new Date(stamp.modifiedMs), stat.size);
       } catch (err) {
         if (!(await isGone(file))) {
-          stopReason = isDiskFull(err) ? DISK_FULL : errorText(err);
-          log(`The run stopped at ${name}: ${stopReason}`);
+          stopReason = runFailureOf(err);
+          log(`The run stopped at ${name}: ${runFailureWords(stopReason)}`);
           stoppedAt = i;
           break;
         }
         // Deleted after it was queued: nothing left to back up.
-        skipMissing(i, 'The file was deleted before it was backed up.');
+        skipMissing(i, { code: 'deleted_before' });
         continue;
       }
       if (!resend && (await uploaded.uploads.isUploaded(file))) {
@@ -349,22 +353,18 @@ export class UploadRun {
         outcome = await uploadItem(context, file, stamp, await current);
       } catch (err) {
         if (await isGone(file)) {
-          skipMissing(i, 'The file was deleted while it was backed up.');
+          skipMissing(i, { code: 'deleted_during' });
           continue;
         }
         if (err instanceof FileRefusedError || err instanceof FileChangedError) {
           // This file only: a link, a FIFO or a device swapped in after the scan, or bytes that
           // changed under the send. The next Sync looks at it again.
-          outcome = { kind: 'failed', reason: err.message };
+          outcome = { kind: 'failed', reason: runFailureOf(err) };
         } else {
           // The bot, the chat or the line: every later photo would fail the same way.
           // A full disk stops the run with the queue kept: nothing more could be recorded.
-          stopReason = isDiskFull(err)
-            ? DISK_FULL
-            : isTelegramFailure(err)
-              ? runStopWords(err)
-              : errorText(err);
-          log(`The run stopped at ${name}: ${stopReason}`);
+          stopReason = runFailureOf(err);
+          log(`The run stopped at ${name}: ${runFailureWords(stopReason)}`);
           stoppedAt = i;
           break;
         }
@@ -375,7 +375,7 @@ export class UploadRun {
       if (outcome.kind === 'failed') {
         counts.failed++;
         outcomes.recordFailure(file, 'failed', outcome.reason, true, stamp, now());
-        this.statusText = `Could not back up ${name}: ${outcome.reason}`;
+        this.statusText = `Could not back up ${name}: ${runFailureWords(outcome.reason)}`;
         log(this.statusText);
         this.reportProgress(i + 1, n, this.statusText);
         continue;
@@ -396,8 +396,8 @@ export class UploadRun {
     const stopped = stopReason !== null;
     if (this.cancelRequested) {
       this.statusText = UPLOAD_CANCELLED;
-    } else if (stopped) {
-      this.statusText = `Stopped at ${stoppedAt} of ${n}: ${stopReason}`;
+    } else if (stopReason !== null) {
+      this.statusText = `Stopped at ${stoppedAt} of ${n}: ${runFailureWords(stopReason)}`;
     } else {
       this.statusText =
         counts.failed > 0

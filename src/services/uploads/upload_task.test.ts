@@ -15,6 +15,7 @@ import {
   withBotApiUrl,
 } from '../../../test/fixtures/upload_run.js';
 import { makeTestToken } from '../../../test/fixtures/fake_bot_api.js';
+import { runFailureWords } from '../../shared/run_failure_words.js';
 import { SettingsService } from '../settings/settings_service.js';
 import { StorageService } from '../library/storage_service.js';
 import { SyncService } from './sync_service.js';
@@ -192,16 +193,18 @@ describe.concurrent('the upload service process', () => {
           fileName: 'IMG_0001.jpg',
           refuse: { status: 400, description: 'Bad Request: DOCUMENT_INVALID' },
         }),
+      code: 'file_refused',
       reason: 'Telegram refused the document: DOCUMENT_INVALID',
     },
     {
       name: 'a file over the document limit',
       prepare: (h: UploadHome) => truncateSync(h.files[1], 51 * 1024 * 1024),
+      code: 'too_large',
       reason: "larger than 50 MB, Telegram's limit for bots",
     },
   ])(
     'records $name as failed, goes on with the next, and Sync leaves it until it changes',
-    async ({ prepare, reason }, ctx) => {
+    async ({ prepare, code, reason }, ctx) => {
       const h = await newHome(ctx, 3);
       prepare(h);
       const messages = await runService(h, queueOf(h), 0);
@@ -211,9 +214,16 @@ describe.concurrent('the upload service process', () => {
         complete(false, true, 'Upload complete; 1 of 3 could not be backed up'),
       );
       expect(await h.db.uploads.isUploaded(h.files[2])).toBe(true);
-      expect(h.db.outcomes.list()).toEqual([
-        expect.objectContaining({ path: h.files[1], kind: 'failed', reason, permanent: true }),
+      const failures = h.db.outcomes.list();
+      expect(failures).toEqual([
+        expect.objectContaining({
+          path: h.files[1],
+          kind: 'failed',
+          reason: expect.objectContaining({ code }),
+          permanent: true,
+        }),
       ]);
+      expect(runFailureWords(failures[0].reason)).toBe(reason);
       expect(h.db.outcomes.lastRun()).toMatchObject({
         total: 3,
         uploaded: 2,
@@ -256,6 +266,7 @@ describe.concurrent('the upload service process', () => {
         h.settings.settings.botToken = makeTestToken();
         await h.settings.save();
       },
+      code: 'bot_token_invalid',
       status: 'Telegram refused the bot token. Check it in Settings, then press Sync.',
     },
     {
@@ -265,6 +276,7 @@ describe.concurrent('the upload service process', () => {
           method: 'sendPhoto',
           refuse: { status: 403, description: 'Forbidden: bot was kicked from the supergroup chat' },
         }),
+      code: 'bot_kicked',
       status: 'The bot is not in this chat any more. Add it again, then press Sync.',
     },
     {
@@ -273,21 +285,27 @@ describe.concurrent('the upload service process', () => {
         h.settings.settings.chatId = '-1000000000001';
         await h.settings.save();
       },
+      code: 'chat_not_found',
       status: 'Telegram cannot find this chat. Check the chat id in Settings, then press Sync.',
     },
-  ])('stops at once for $name, keeps the queue and says what to do', async ({ prepare, status }, ctx) => {
-    const h = await newHome(ctx, 2, { chatOnly: true });
-    await prepare(h);
-    const queue = queueOf(h);
-    const messages = await runService(h, queue, 0);
+  ])(
+    'stops at once for $name, keeps the queue and says what to do',
+    async ({ prepare, code, status }, ctx) => {
+      const h = await newHome(ctx, 2, { chatOnly: true });
+      await prepare(h);
+      const queue = queueOf(h);
+      const messages = await runService(h, queue, 0);
 
-    expect(h.bot.received).toHaveLength(1);
-    expect(messages.at(-1)).toEqual(complete(false, false, `Stopped at 0 of 2: ${status}`));
-    expect(await h.service.readString('uploadQueue')).toBe(queue);
-    expect(await h.service.readString('uploadRun')).toBe('stopped');
-    expect(h.db.outcomes.lastRun()).toMatchObject({ total: 2, uploaded: 0, stopReason: status });
-    expect(h.db.outcomes.list()).toEqual([]);
-  });
+      expect(h.bot.received).toHaveLength(1);
+      expect(messages.at(-1)).toEqual(complete(false, false, `Stopped at 0 of 2: ${status}`));
+      expect(await h.service.readString('uploadQueue')).toBe(queue);
+      expect(await h.service.readString('uploadRun')).toBe('stopped');
+      const lastRun = h.db.outcomes.lastRun();
+      expect(lastRun).toMatchObject({ total: 2, uploaded: 0, stopReason: { code } });
+      expect(runFailureWords(lastRun!.stopReason!)).toBe(status);
+      expect(h.db.outcomes.list()).toEqual([]);
+    },
+  );
 
   it('backs up a live photo with its video beside it, which a second try does not send again', async (ctx) => {
     const h = await newHome(ctx, 2);

@@ -76,10 +76,9 @@ export interface GalleryBottomBarProps {
   state: GalleryStore;
 }
 
-/** The bottom bar: search (Local tab only), the tab switch and the main actions. */
+/** The bottom bar: the search (of the tab shown), the tab switch and the main actions. */
 export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
   const keyboardInset = useKeyboardInset();
-  const local = state.tabIndex === 0;
   return (
     <IonFooter
       id="kv-gallery-bottom-bar"
@@ -87,49 +86,47 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
       style={{ transform: `translateY(${-keyboardInset}px)` }}
     >
       <div className="kv-bottom-panel">
-        {local && (
-          <div className="kv-search">
-            <IonIcon className="kv-search-icon" src={icons.search} aria-hidden="true" />
-            <input
-              type="search"
-              enterKeyHint="search"
-              aria-label="Search by filename or OCR text"
-              placeholder="Search by filename or OCR text"
-              value={state.searchText}
-              onChange={(event) => state.onSearchChanged(event.target.value)}
-            />
-            {state.searchQuery !== '' && (
-              <IonButton
-                className="kv-search-clear"
-                fill="clear"
-                shape="round"
-                aria-label="Clear search"
-                onClick={() => state.onSearchChanged('')}
-              >
-                <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
-              </IonButton>
-            )}
-          </div>
-        )}
+        <div className="kv-search">
+          <IonIcon className="kv-search-icon" src={icons.search} aria-hidden="true" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            aria-label="Search by filename or OCR text"
+            placeholder="Search by filename or OCR text"
+            value={state.library.searchText}
+            onChange={(event) => state.onSearchChanged(event.target.value)}
+          />
+          {state.library.searchQuery !== '' && (
+            <IonButton
+              className="kv-search-clear"
+              fill="clear"
+              shape="round"
+              aria-label="Clear search"
+              onClick={() => state.onSearchChanged('')}
+            >
+              <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
+            </IonButton>
+          )}
+        </div>
         <div className="kv-action-row">
           <div className="kv-tabs" role="tablist" aria-label="Gallery">
             {buildTab({
               icon: 'photo_library_outlined',
               label: 'Local',
-              active: state.tabIndex === 0,
-              onTap: () => state.selectTab(0),
+              active: state.tabs.index === 0,
+              onTap: () => state.tabs.select(0),
             })}
             {buildTab({
               icon: 'cloud_outlined',
               label: 'Cloud',
-              active: state.tabIndex === 1,
-              onTap: () => state.selectTab(1),
+              active: state.tabs.index === 1,
+              onTap: () => state.tabs.select(1),
             })}
           </div>
           {buildIconAction({
             icon: 'refresh',
             tooltip: 'Refresh',
-            onTap: () => state.run(state.refreshVisibleTab()),
+            onTap: () => state.run(state.tabs.refreshVisible()),
           })}
           {buildIconAction({
             icon: 'cloud_upload_outlined',

@@ -11,6 +11,12 @@ import type { ApiClient } from '../../../shared/api_client.js';
 import { type OcrBatchStateData, ocrEndpoints } from '../../../shared/ocr.js';
 import { GalleryStore, type GalleryHost } from './gallery_store.js';
 
+/** Every photo of the Local tab's list, as objects. */
+function photosOf(state: GalleryStore) {
+  const list = state.library.list;
+  return Array.from({ length: list.count }, (_, i) => list.photo(i));
+}
+
 interface Recorder extends GalleryHost {
   messages: string[];
   locks: string[];
@@ -70,7 +76,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     host = fakeHost();
     state = new GalleryStore(app.api, host);
     state.start();
-    await vi.waitFor(() => expect(state.photos.length).toBe(3));
+    await vi.waitFor(() => expect(photosOf(state).length).toBe(3));
     seen = [];
     state.subscribe(() => {
       const last = seen.at(-1);
@@ -86,7 +92,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     db.close();
   }
 
-  const photo = (name: string) => state.photos.find((p) => path.basename(p.path) === name)!;
+  const photo = (name: string) => photosOf(state).find((p) => path.basename(p.path) === name)!;
 
   it.each([
     { settings: { ocrEnabled: false }, message: 'Enable OCR in settings first.' },
@@ -106,8 +112,8 @@ describe('the gallery and the batch OCR run of the app', () => {
 
   it('mirrors the run, keeps the screen on, then searches the new texts and counts them', async () => {
     await useSettings({ ocrEnabled: true, ocrLanguages: ['eng'], ocrConcurrency: 2 });
-    state.onSearchChanged('lantern');
-    expect(state.filteredIndices).toEqual([]);
+    state.library.onSearchChanged('lantern');
+    expect([...state.library.shown]).toEqual([]);
 
     // Two quick presses start one run.
     await Promise.all([state.runOcrOnPendingPhotos(), state.runOcrOnPendingPhotos()]);
@@ -123,13 +129,17 @@ describe('the gallery and the batch OCR run of the app', () => {
     expect(host.locks).toEqual(['acquire', 'release']);
 
     // The texts come from the database, a moment after the list; the filter and the summary follow them.
-    await vi.waitFor(() => expect(state.ocrDoneCount).toBe(3));
+    await vi.waitFor(() => expect(state.library.ocrDoneCount).toBe(3));
     await vi.waitFor(() => expect(photo('harbour.png').ocrText).toMatch(/^\[eng\]\nHarbour lantern/));
     expect(photo('blank.png')).toMatchObject({ ocrText: '', ocrDone: true });
-    expect(state.filteredIndices.map((i) => path.basename(state.photos[i].path))).toEqual(['harbour.png']);
+    expect([...state.library.shown].map((i) => path.basename(photosOf(state)[i].path))).toEqual([
+      'harbour.png',
+    ]);
     // One typo still finds it.
-    state.onSearchChanged('lanturn');
-    expect(state.filteredIndices.map((i) => path.basename(state.photos[i].path))).toEqual(['harbour.png']);
+    state.library.onSearchChanged('lanturn');
+    expect([...state.library.shown].map((i) => path.basename(photosOf(state)[i].path))).toEqual([
+      'harbour.png',
+    ]);
     state.stop();
   });
 
@@ -149,8 +159,8 @@ describe('the gallery and the batch OCR run of the app', () => {
     expect(state.ocr.cancelRequested).toBe(true);
     expect(state.ocr.status).toBe('Recognition cancelled');
     expect(host.locks).toEqual(['acquire', 'release']);
-    await vi.waitFor(() => expect(state.ocrDoneCount).toBe(0));
-    expect(state.photos.map((p) => p.ocrText)).toEqual([null, null, null]);
+    await vi.waitFor(() => expect(state.library.ocrDoneCount).toBe(0));
+    expect(photosOf(state).map((p) => p.ocrText)).toEqual([null, null, null]);
     state.stop();
   });
 
@@ -171,7 +181,7 @@ describe('the gallery and the batch OCR run of the app', () => {
     };
     const late = new GalleryStore(api, fakeHost());
     late.start();
-    await vi.waitFor(() => expect(late.photos.length).toBe(3));
+    await vi.waitFor(() => expect(photosOf(late).length).toBe(3));
     let pressed = false;
     let stopping: Promise<void> | undefined;
     late.subscribe(() => {

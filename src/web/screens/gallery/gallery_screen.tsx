@@ -60,7 +60,7 @@ export function GalleryScreen() {
   useLibraryCheck(state);
 
   // The pager follows the tab; a swipe selects the tab it lands on.
-  const tab = state.tabIndex;
+  const tab = state.tabs.index;
   useEffect(() => {
     if (swiper && !swiper.destroyed && swiper.activeIndex !== tab) swiper.slideTo(tab);
   }, [swiper, tab]);
@@ -87,16 +87,16 @@ export function GalleryScreen() {
         <Swiper
           className="kv-pager"
           onSwiper={setSwiper}
-          onSlideChange={(instance) => state.selectTab(instance.activeIndex)}
+          onSlideChange={(instance) => state.tabs.select(instance.activeIndex)}
           resistanceRatio={0}
           threshold={8}
           touchAngle={30}
         >
           {/* The hidden tab is out of the Tab order and of the screen reader's reach. */}
-          <SwiperSlide inert={state.tabIndex !== 0}>
+          <SwiperSlide inert={state.tabs.index !== 0}>
             <LocalTab state={state} />
           </SwiperSlide>
-          <SwiperSlide inert={state.tabIndex !== 1}>
+          <SwiperSlide inert={state.tabs.index !== 1}>
             <CloudTab state={state} />
           </SwiperSlide>
         </Swiper>

@@ -9,12 +9,18 @@ import { type ApiClient, ApiError } from '../../../shared/api_client.js';
 import { makePhotos } from '../../../../test/fixtures/photos.js';
 import { startTestApp, type TestApp } from '../../../../test/fixtures/app_harness.js';
 import { galleryEndpoints } from '../../../shared/gallery.js';
-import { encodePhotoList, FLAG_UPLOADED } from '../../../shared/photo_list_codec.js';
+import { encodePhotoList, FLAG_UPLOADED, isoLocal } from '../../../shared/photo_list_codec.js';
 import { formatLastSync } from './gallery_format.js';
 import type { ConfirmOptions } from '../../ui/confirm.js';
 import type { MessageAction } from '../../ui/transient_message.js';
 import { GalleryStore, type GalleryHost } from './gallery_store.js';
 import type { ScrollView } from './grid/scroll_view.js';
+
+/** Every photo of the Local tab's list, as objects. */
+function photosOf(state: GalleryStore) {
+  const list = state.library.list;
+  return Array.from({ length: list.count }, (_, i) => list.photo(i));
+}
 
 const PHOTO_COUNT = 6;
 
@@ -106,19 +112,19 @@ describe('GalleryStore against the app', () => {
   it('shows the spinner on the very first load only, then lists the scan newest first', async () => {
     show();
     const loadingSeen: boolean[] = [];
-    state.subscribe(() => loadingSeen.push(state.loading));
+    state.subscribe(() => loadingSeen.push(state.library.loading));
     await state.refresh();
     expect(loadingSeen[0]).toBe(true);
-    expect(state.loading).toBe(false);
-    expect(state.firstLoad).toBe(false);
-    expect(state.photos.map((p) => path.basename(p.path))).toEqual(
+    expect(state.library.loading).toBe(false);
+    expect(state.library.firstLoad).toBe(false);
+    expect(photosOf(state).map((p) => path.basename(p.path))).toEqual(
       files.map((f) => path.basename(f)).reverse(),
     );
-    expect(state.filteredIndices).toEqual([0, 1, 2, 3, 4, 5]);
+    expect([...state.library.shown]).toEqual([0, 1, 2, 3, 4, 5]);
     expect(state.totalPhotos).toBe(PHOTO_COUNT);
-    expect(state.totalBytes).toBe(files.reduce((sum, f) => sum + statSync(f).size, 0));
+    expect(state.library.totalBytes).toBe(files.reduce((sum, f) => sum + statSync(f).size, 0));
     expect(state.uploadedCount).toBe(0);
-    expect(state.lastSyncText).toBe('Never');
+    expect(state.library.lastSyncText).toBe('Never');
 
     loadingSeen.length = 0;
     await state.refresh();
@@ -130,7 +136,7 @@ describe('GalleryStore against the app', () => {
     await state.refresh();
     const jumps: number[] = [];
     const view: ScrollView = { offset: 900, maxScrollExtent: 250, jumpTo: (offset) => jumps.push(offset) };
-    state.localScroll.current = view;
+    state.tabs.localScroll.current = view;
     state.onTileLongPress(1);
     state.onTileLongPress(3);
     expect([...state.selection.selected]).toEqual([1, 3]);
@@ -147,12 +153,15 @@ describe('GalleryStore against the app', () => {
     } finally {
       configurePlatform({ ...config, storageRoot: app.storageRoot });
     }
-    expect(state.photos).toEqual([]);
-    expect(state.filteredIndices).toEqual([]);
-    expect([state.totalPhotos, state.uploadedCount, state.ocrDoneCount, state.totalBytes]).toEqual([
-      0, 0, 0, 0,
-    ]);
-    expect(state.lastSyncText).toBe('Never');
+    expect(photosOf(state)).toEqual([]);
+    expect([...state.library.shown]).toEqual([]);
+    expect([
+      state.totalPhotos,
+      state.uploadedCount,
+      state.library.ocrDoneCount,
+      state.library.totalBytes,
+    ]).toEqual([0, 0, 0, 0]);
+    expect(state.library.lastSyncText).toBe('Never');
   });
 
   it('hydrates recognised text from the database and mends rows that hold text without their flag', async () => {
@@ -161,11 +170,11 @@ describe('GalleryStore against the app', () => {
     await state.refresh();
     sql("UPDATE uploads SET ocr_text = '[eng]\ninvoice 2024', ocr_done = 0 WHERE filepath = ?", lostFlag);
     sql("UPDATE uploads SET ocr_text = '[eng]\nreceipt', ocr_done = 1 WHERE filepath = ?", done);
-    const memory = state.photos.find((p) => p.path === memoryOnly)!;
+    const memory = photosOf(state).find((p) => p.path === memoryOnly)!;
     memory.ocrText = 'held only in memory';
 
     await state.hydrateOcrTextForPhotos();
-    const byPath = (file: string) => state.photos.find((p) => p.path === file)!;
+    const byPath = (file: string) => photosOf(state).find((p) => p.path === file)!;
     expect(byPath(lostFlag)).toMatchObject({ ocrText: '[eng]\ninvoice 2024', ocrDone: true });
     expect(byPath(done)).toMatchObject({ ocrText: '[eng]\nreceipt', ocrDone: true });
     expect(byPath(memoryOnly).ocrText).toBeNull();
@@ -173,16 +182,16 @@ describe('GalleryStore against the app', () => {
     expect(row(lostFlag)!.ocr_text).toBe('[eng]\ninvoice 2024');
 
     // The text is searchable at once, with the selection kept across searches.
-    state.onTileLongPress(state.photos.indexOf(byPath(done)));
-    state.onSearchChanged('  invioce ');
-    expect(state.searchQuery).toBe('invioce');
-    expect(state.filteredIndices).toEqual([state.photos.indexOf(byPath(lostFlag))]);
-    state.onSearchChanged('');
-    expect(state.filteredIndices).toHaveLength(PHOTO_COUNT);
-    expect([...state.selection.selected]).toEqual([state.photos.indexOf(byPath(done))]);
+    state.onTileLongPress(photosOf(state).indexOf(byPath(done)));
+    state.library.onSearchChanged('  invioce ');
+    expect(state.library.searchQuery).toBe('invioce');
+    expect([...state.library.shown]).toEqual([photosOf(state).indexOf(byPath(lostFlag))]);
+    state.library.onSearchChanged('');
+    expect([...state.library.shown]).toHaveLength(PHOTO_COUNT);
+    expect([...state.selection.selected]).toEqual([photosOf(state).indexOf(byPath(done))]);
 
     await state.loadSummary();
-    expect(state.ocrDoneCount).toBe(2);
+    expect(state.library.ocrDoneCount).toBe(2);
     sql('UPDATE uploads SET ocr_text = NULL, ocr_done = 0');
   });
 
@@ -191,9 +200,9 @@ describe('GalleryStore against the app', () => {
     await state.refresh();
     const unsubscribe = app.api.subscribe((event) => {
       if (event.type === 'upload') state.handleUploadEvent(event);
-      if (event.type === 'library') state.onLibraryEvent(event);
+      if (event.type === 'library') state.library.onEvent(event);
     });
-    const cloud = vi.spyOn(state, 'loadCloudInitial');
+    const cloud = vi.spyOn(state.cloud, 'loadCloudInitial');
     try {
       sql("UPDATE uploads SET upload_status = 'uploaded' WHERE filepath = ?", files[5]);
       calls.length = 0;
@@ -206,7 +215,7 @@ describe('GalleryStore against the app', () => {
       expect(state.upload.running).toBe(true);
       expect(state.upload.status).toBe('Starting upload...');
       // Rows are reread at most once a second.
-      await vi.waitFor(() => expect(state.photos[0].uploaded).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(photosOf(state)[0].uploaded).toBe(true), { timeout: 5000 });
       // The figure follows the run; the cloud list waits for its end.
       await vi.waitFor(() => expect(state.uploadedCount).toBe(1));
       // No list of paths goes back to the app: the change came over the event stream.
@@ -249,7 +258,7 @@ describe('GalleryStore against the app', () => {
     await state.syncNow();
     expect(host.messages).toEqual([message]);
     expect(lastSyncStored()).toBeNull();
-    expect(state.lastSyncText).toBe('Never');
+    expect(state.library.lastSyncText).toBe('Never');
     expect(app.booted.services.uploadManager.isUploading).toBe(false);
     expect(await app.booted.services.background.readString('uploadQueue')).toBeFalsy();
   });
@@ -270,7 +279,7 @@ describe('GalleryStore against the app', () => {
         lastSyncTime: string | null;
       };
       expect(after.lastSyncTime).not.toBeNull();
-      expect(state.lastSyncText).toBe(formatLastSync(after.lastSyncTime!));
+      expect(state.library.lastSyncText).toBe(formatLastSync(after.lastSyncTime!));
       expect(Math.abs(new Date(after.lastSyncTime!).getTime() - Date.now())).toBeLessThan(60_000);
       expect(host.messages).toEqual(['Every photo is backed up already']);
     } finally {
@@ -284,7 +293,7 @@ describe('GalleryStore against the app', () => {
     show();
     await state.refresh();
     const selectedPaths = () =>
-      [...state.selection.selected].map((i) => path.basename(state.photos[i]!.path));
+      [...state.selection.selected].map((i) => path.basename(photosOf(state)[i]!.path));
     state.onTileLongPress(1);
     state.onTileLongPress(4);
     const chosen = selectedPaths();
@@ -314,14 +323,14 @@ describe('GalleryStore against the app', () => {
     const queued = vi.spyOn(state, 'uploadList').mockResolvedValue();
     try {
       state.onTileLongPress(0);
-      const wanted = state.photos.findIndex((p) => p.path === files[2]);
-      state.onSearchChanged(path.basename(files[2]));
+      const wanted = photosOf(state).findIndex((p) => p.path === files[2]);
+      state.library.onSearchChanged(path.basename(files[2]));
       state.selection.selectAllShown();
-      state.onSearchChanged('');
+      state.library.onSearchChanged('');
       expect([...state.selection.selected].sort()).toEqual([0, wanted].sort());
 
       await state.selection.backup();
-      expect(queued.mock.calls[0]![0].map((p) => p.path)).toEqual([state.photos[0].path, files[2]]);
+      expect(queued.mock.calls[0]![0].map((p) => p.path)).toEqual([photosOf(state)[0].path, files[2]]);
       const publish = (isUploading: boolean) =>
         app.booted.server.events.publish({ type: 'upload', isUploading, progress: 0, statusText: '' });
       publish(true);
@@ -349,9 +358,9 @@ describe('GalleryStore against the app', () => {
     sql("UPDATE uploads SET ocr_text = 'boarding pass gate 9', ocr_done = 1 WHERE filepath IN (?, ?)", a, c);
     sql("UPDATE uploads SET ocr_text = 'boarding', ocr_done = 1 WHERE filepath = ?", b);
     await state.hydrateOcrTextForPhotos();
-    state.onSearchChanged('bording pas');
-    expect(state.filteredIndices.map((i) => state.photos[i].path)).toEqual([c, a]);
-    state.onTileLongPress(state.photos.findIndex((p) => p.path === b));
+    state.library.onSearchChanged('bording pas');
+    expect([...state.library.shown].map((i) => photosOf(state)[i].path)).toEqual([c, a]);
+    state.onTileLongPress(photosOf(state).findIndex((p) => p.path === b));
 
     let opened: { photos: string[]; index: number } | undefined;
     host.openPreview = async (photos, index) => {
@@ -361,16 +370,16 @@ describe('GalleryStore against the app', () => {
       photos[0] = { ...photos[0], size: 1 };
     };
     // A selected photo's tile toggles the selection, so the viewer is opened as a tap without one would.
-    await state.openPreview(state.photos.findIndex((p) => p.path === a));
+    await state.openPreview(photosOf(state).findIndex((p) => p.path === a));
     expect(opened).toEqual({ photos: [c, a], index: 1 });
-    expect(state.photos.map((p) => p.path)).not.toContain(a);
-    expect(state.photos).toHaveLength(PHOTO_COUNT - 1);
-    expect(state.photos.find((p) => p.path === c)?.size).toBe(1);
-    expect(state.filteredIndices.map((i) => state.photos[i].path)).toEqual([c]);
+    expect(photosOf(state).map((p) => p.path)).not.toContain(a);
+    expect(photosOf(state)).toHaveLength(PHOTO_COUNT - 1);
+    expect(photosOf(state).find((p) => p.path === c)?.size).toBe(1);
+    expect([...state.library.shown].map((i) => photosOf(state)[i].path)).toEqual([c]);
     // The selection follows its photo to its new place.
-    expect([...state.selection.selected].map((i) => state.photos[i].path)).toEqual([b]);
+    expect([...state.selection.selected].map((i) => photosOf(state)[i].path)).toEqual([b]);
     state.selection.clear();
-    state.onSearchChanged('');
+    state.library.onSearchChanged('');
   });
 
   it('asks before deleting, deletes from the highest index down, names the file already gone, and undoes', async () => {
@@ -380,12 +389,12 @@ describe('GalleryStore against the app', () => {
     state.onTileLongPress(0);
     await state.selection.delete();
     expect(host.dialogs).toHaveLength(1);
-    expect(state.photos).toHaveLength(PHOTO_COUNT);
+    expect(photosOf(state)).toHaveLength(PHOTO_COUNT);
 
     host.answer = true;
     state.onTileLongPress(2);
     state.onTileLongPress(1);
-    const [first, middle, last] = [0, 1, 2].map((i) => state.photos[i].path);
+    const [first, middle, last] = [0, 1, 2].map((i) => photosOf(state)[i].path);
     // The middle one vanished behind the app's back: it is skipped, and leaves the grid too.
     rmSync(middle);
     await state.selection.delete();
@@ -402,9 +411,9 @@ describe('GalleryStore against the app', () => {
       `1 photo no longer exists and was skipped: ${path.basename(middle)}`,
       'Moved 2 photos to the trash',
     ]);
-    for (const gone of [first, middle, last]) expect(state.photos.map((p) => p.path)).not.toContain(gone);
+    for (const gone of [first, middle, last]) expect(photosOf(state).map((p) => p.path)).not.toContain(gone);
     expect(state.selection.selected.size).toBe(0);
-    expect(state.filteredIndices).toEqual([0, 1, 2]);
+    expect([...state.library.shown]).toEqual([0, 1, 2]);
     expect([existsSync(first), existsSync(last)]).toEqual([false, false]);
     expect([row(first), row(middle), row(last)]).toEqual([undefined, undefined, undefined]);
 
@@ -412,35 +421,30 @@ describe('GalleryStore against the app', () => {
     host.actions.at(-1)!.run();
     await vi.waitFor(() => expect(host.messages.at(-1)).toBe('Restored 2 photos'));
     await vi.waitFor(() =>
-      expect(state.photos.map((p) => p.path)).toEqual(expect.arrayContaining([first, last])),
+      expect(photosOf(state).map((p) => p.path)).toEqual(expect.arrayContaining([first, last])),
     );
     expect([existsSync(first), existsSync(last)]).toEqual([true, true]);
   });
 });
 
 describe('GalleryStore opening a large library', () => {
-  it('shows the figures with the first photos at once, then the whole list', async () => {
+  it('holds the list as columns: the figures count every photo, each photo is made when asked for, texts join later', async () => {
     const count = 1000;
     const list = encodePhotoList(
       Array.from({ length: count }, (_, i) => ({
-        path: `/s/DCIM/IMG_${i}.jpg`,
+        path: `/s/DCIM/${i % 2 === 0 ? 'even' : 'odd'}/IMG_${i}.jpg`,
         size: 10,
         modifiedMs: Date.UTC(2024, 0, 1) - i * 1000,
         flags: i % 2 === 0 ? FLAG_UPLOADED : 0,
         ocrText: null,
       })),
     );
-    // A summary answered while only the first photos are made must not count those alone.
-    let answerSummary = () => {};
-    const summaryAnswered = new Promise<{ lastSyncTime: null }>(
-      (resolve) => (answerSummary = () => resolve({ lastSyncTime: null })),
-    );
     const api = {
       call: async (ep: { path: string }) => {
         if (ep.path === galleryEndpoints.library.path) return { version: 1, list };
         if (ep.path === galleryEndpoints.libraryTexts.path)
           return { version: 1, textAt: [3], texts: ['receipt'] };
-        if (ep.path === galleryEndpoints.summary.path) return summaryAnswered;
+        if (ep.path === galleryEndpoints.summary.path) return { lastSyncTime: null };
         throw new Error(`unexpected call to ${ep.path}`);
       },
       subscribe: () => () => {},
@@ -448,21 +452,30 @@ describe('GalleryStore opening a large library', () => {
     const state = new GalleryStore(api, fakeHost());
     (state as unknown as { users: number }).users = 1;
     const seen: [number, number, number][] = [];
-    state.subscribe(() => {
-      seen.push([state.photos.length, state.totalPhotos, state.uploadedCount]);
-      if (state.photos.length > 0 && state.photos.length < count) answerSummary();
-    });
-    const summary = state.loadSummary();
-    await state.loadLibrary(false);
-    await summary;
-    expect(seen.some(([photos]) => photos > 0 && photos < count)).toBe(true);
+    state.subscribe(() => seen.push([state.library.list.count, state.totalPhotos, state.uploadedCount]));
+    await state.library.load(false);
     expect(seen.filter(([photos]) => photos > 0)).toEqual(
-      seen.filter(([photos]) => photos > 0).map(([photos]) => [photos, count, count / 2]),
+      seen.filter(([photos]) => photos > 0).map(() => [count, count, count / 2]),
     );
-    expect(state.photos).toHaveLength(count);
-    expect(state.filteredIndices).toHaveLength(count);
-    expect(state.photos[count - 1].path).toBe(`/s/DCIM/IMG_${count - 1}.jpg`);
-    expect(state.photos.map((photo) => photo.ocrText).filter(Boolean)).toEqual(['receipt']);
+    expect([...state.library.shown]).toHaveLength(count);
+    expect(state.library.list.photo(count - 1)).toEqual({
+      path: `/s/DCIM/odd/IMG_${count - 1}.jpg`,
+      size: 10,
+      modified: isoLocal(Date.UTC(2024, 0, 1) - (count - 1) * 1000),
+      taken: null,
+      uploaded: false,
+      ocrText: null,
+      ocrDone: false,
+    });
+    expect(state.library.list.indexOf('/s/DCIM/odd/IMG_3.jpg')).toBe(3);
+    expect(state.library.list.indexOf('/s/DCIM/even/IMG_3.jpg')).toBe(-1);
+    expect(
+      photosOf(state)
+        .map((photo) => photo.ocrText)
+        .filter(Boolean),
+    ).toEqual(['receipt']);
+    state.library.onSearchChanged('reciept');
+    expect([...state.library.shown]).toEqual([3]);
   });
 
   it('applies differences that come before the texts after them, and lists again once the app lost that version', async () => {
@@ -495,33 +508,33 @@ describe('GalleryStore opening a large library', () => {
     } as unknown as ApiClient;
     const state = new GalleryStore(api, fakeHost());
     (state as unknown as { users: number }).users = 1;
-    const loaded = state.loadLibrary(false);
+    const loaded = state.library.load(false);
     await vi.waitFor(() => expect(asked).toEqual(['4']));
     // b.jpg gets a new text at version 5, before the texts of version 4 are in.
-    state.onLibraryEvent({
+    state.library.onEvent({
       type: 'library',
       base: 4,
       version: 5,
       removed: [],
       upserted: encodePhotoList([entry('b.jpg', 'new')]),
     });
-    expect(state.photos[1].ocrText).toBeNull();
+    expect(photosOf(state)[1].ocrText).toBeNull();
     answerTexts({ version: 4, textAt: [0, 1], texts: ['first', 'old'] });
     await loaded;
-    expect(state.photos.map((photo) => photo.ocrText)).toEqual(['first', 'new']);
+    expect(photosOf(state).map((photo) => photo.ocrText)).toEqual(['first', 'new']);
 
     // Texts the app no longer holds: the list again, and its own texts.
-    const again = state.loadLibrary(false);
+    const again = state.library.load(false);
     await vi.waitFor(() => expect(asked).toEqual(['4', '9']));
     // Meanwhile a photo keeps the text it had, so a search does not flicker.
-    expect(state.photos.map((photo) => photo.ocrText)).toEqual(['first', null]);
+    expect(photosOf(state).map((photo) => photo.ocrText)).toEqual(['first', null]);
     answerTexts(null);
     await again;
     await vi.waitFor(() => expect(asked).toEqual(['4', '9', '10']));
-    expect(state.photos.map((photo) => photo.path)).toEqual(['/s/DCIM/c.jpg', '/s/DCIM/d.jpg']);
+    expect(photosOf(state).map((photo) => photo.path)).toEqual(['/s/DCIM/c.jpg', '/s/DCIM/d.jpg']);
 
     // Texts that fail to come hold no difference back.
-    state.onLibraryEvent({
+    state.library.onEvent({
       type: 'library',
       base: 10,
       version: 11,
@@ -529,6 +542,6 @@ describe('GalleryStore opening a large library', () => {
       upserted: encodePhotoList([]),
     });
     answerTexts(new Error('offline'));
-    await vi.waitFor(() => expect(state.photos.map((photo) => photo.path)).toEqual(['/s/DCIM/d.jpg']));
+    await vi.waitFor(() => expect(photosOf(state).map((photo) => photo.path)).toEqual(['/s/DCIM/d.jpg']));
   });
 });

@@ -1,36 +1,30 @@
-// The home screen's store: the photo list, its search and the tabs, with the parts it holds (the
-// selection, the Cloud tab, the OCR run, the upload, the setup, free up space). The views render it and
-// forward input; the app does all file, database and network work.
-import { type ApiClient, ApiError } from '../../../shared/api_client.js';
+// The home screen's store: it holds the screen's parts (the Local tab's photos and search, the tabs,
+// the selection, the Cloud tab, the OCR run, the upload, the setup, free up space) and wires them to
+// one another and to the app's event stream. The views render it and forward input; the app does all
+// file, database and network work.
+import type { ApiClient } from '../../../shared/api_client.js';
 import { describeMissing } from '../../../shared/connection.js';
 import type { AppEvent } from '../../../shared/events.js';
-import {
-  galleryEndpoints,
-  type GalleryPhoto,
-  type LibraryEvent,
-  type LibraryTexts,
-} from '../../../shared/gallery.js';
-import { decodePhotoList, listFigures } from '../../../shared/photo_list_codec.js';
+import { galleryEndpoints, type GalleryPhoto } from '../../../shared/gallery.js';
 import { uploadEndpoints, type UploadState } from '../../../shared/uploads.js';
 import { Store } from '../../state/store.js';
 import { screenWakeLock, type WakeLockControl } from '../../wake_lock.js';
 import type { CloudPhotoModel } from '../../ui/cloud_photo.js';
 import { CloudTabState } from './cloud/cloud_state.js';
 import type { ScrollRef } from './grid/scroll_view.js';
-import { type DateSections, dayKeyOfIso, groupByRank, rankDays } from './grid/date_sections.js';
+import type { DateSections } from './grid/date_sections.js';
 import type { ConfirmOptions } from '../../ui/confirm.js';
 import type { MessageAction } from '../../ui/transient_message.js';
 import type { TapModifiers } from '../../ui/use_tile_press.js';
-import { ListMemo } from './selection.js';
 import { GalleryBackupStatus } from './local/gallery_backup_status.js';
 import { GallerySelection } from './local/gallery_selection.js';
 import { GallerySetup } from './local/gallery_setup.js';
 import { GalleryUpload } from './local/gallery_upload.js';
-import { formatLastSync, missingPhotosMessage } from './gallery_format.js';
+import { LocalLibrary } from './local/local_library.js';
+import { missingPhotosMessage } from './gallery_format.js';
 import { FreeUpSpace } from './local/free_up_space_state.js';
 import { GalleryOcr } from './gallery_ocr.js';
-import { SearchIndex } from './search/gallery_search.js';
-import { applyLibraryDiff } from './local/library_diff.js';
+import { CLOUD_TAB, GalleryTabs } from './gallery_tabs.js';
 import type { ShareOutcome } from '../../share.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
 import { errorText } from '../../ui/error_words.js';
@@ -38,26 +32,8 @@ import { errorText } from '../../ui/error_words.js';
 /** The app's API as the screen sees it. */
 export type Api = ApiClient;
 
-type IdleHandle = { idle: number } | { timer: ReturnType<typeof setTimeout> } | undefined;
-
-// The search index is built when the page has nothing else to do, so the first keystroke finds it.
-function whenIdle(work: () => void): IdleHandle {
-  if (typeof requestIdleCallback === 'function')
-    return { idle: requestIdleCallback(work, { timeout: 2000 }) };
-  return { timer: setTimeout(work, 0) };
-}
-
-function cancelIdle(handle: IdleHandle): void {
-  if (!handle) return;
-  if ('idle' in handle) cancelIdleCallback(handle.idle);
-  else clearTimeout(handle.timer);
-}
-
 /** During a run the summary's figures follow it, at most this often. */
 export const LIVE_SUMMARY_PERIOD_MS = 1000;
-
-/** Photos made at once when a list arrives in an empty grid: more than its first screens hold. */
-const FIRST_PAINT_PHOTOS = 300;
 
 /** Pause between uploads when the gallery queues photos. */
 export const GALLERY_UPLOAD_DELAY_SECONDS = 2;
@@ -89,19 +65,10 @@ export interface GalleryHost {
 }
 
 export class GalleryStore extends Store {
-  photos: GalleryPhoto[] = [];
-  private uploadSubscription: (() => void) | undefined = undefined;
-  /** The search field's text, as typed. */
-  searchText = '';
-  searchQuery = '';
-  filteredIndices: number[] = [];
-  /** The first list is on its way; true from the start, so the page opens on the spinner. */
-  loading = true;
-  firstLoad = true;
-  /** The visible tab: 0 is Local, 1 is Cloud. */
-  tabIndex = 0;
-  readonly localScroll: ScrollRef = { current: null };
-  readonly cloudScroll: ScrollRef = { current: null };
+  /** The Local tab's photos, their figures and the search over them. */
+  readonly library: LocalLibrary;
+  /** Which tab shows, and each tab's scroll position. */
+  readonly tabs: GalleryTabs;
   /** The Cloud tab: its list, paging, tile lookups, selection and actions. */
   readonly cloud: CloudTabState;
   /** The OCR run: started and stopped here, run by the app, followed through the event stream. */
@@ -110,11 +77,6 @@ export class GalleryStore extends Store {
   readonly backup: GalleryBackupStatus;
   /** Free up space and the trash. */
   readonly space: FreeUpSpace;
-  totalPhotos = 0;
-  uploadedCount = 0;
-  ocrDoneCount = 0;
-  totalBytes = 0;
-  lastSyncText = 'Never';
   /** The Telegram connection, its check and the first backup's offer. */
   readonly setup: GallerySetup;
   /** The upload run, as the app reports it. */
@@ -122,28 +84,7 @@ export class GalleryStore extends Store {
   /** The Local tab's selection and the selection bar's actions. */
   readonly selection: GallerySelection;
 
-  private readonly searchIndex = new SearchIndex();
-  // The photos' days are ranked once per list; each search then only counts its matches into them.
-  private readonly dayRanks = new ListMemo((photos: readonly GalleryPhoto[]) =>
-    rankDays(photos.length, (i) => dayKeyOfIso(photos[i]!.taken ?? photos[i]!.modified)),
-  );
-  private readonly sections = new ListMemo((indices: readonly number[]) =>
-    groupByRank(indices, this.dayRanks.get(this.gridPhotos)),
-  );
-  /** The photos only in Telegram, shown after the local ones in the same grid. */
-  cloudOnly: GalleryPhoto[] = [];
-  /** The grid's list: the local photos, then those only in Telegram; indices past `photos` are theirs. */
-  gridPhotos: GalleryPhoto[] = [];
-  private indexStale = true;
-  private indexBuild: IdleHandle = undefined;
-  private libraryVersion = 0;
-  /** The newest version the event stream named before the first list came. */
-  private announcedVersion = 0;
-  /** True while `photos` holds only the first photos of the list that arrived. */
-  private partialList = false;
-  /** The version whose texts are on their way; its differences wait for them, in order. */
-  private textsFor: number | null = null;
-  private eventsAfterTexts: LibraryEvent[] = [];
+  private uploadSubscription: (() => void) | undefined = undefined;
   private liveSummaryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private liveSummaryAt = 0;
 
@@ -152,6 +93,16 @@ export class GalleryStore extends Store {
     readonly host: GalleryHost,
   ) {
     super();
+    this.tabs = new GalleryTabs(this, () => this.cloud);
+    this.library = new LocalLibrary(this, api, this.tabs.localScroll, {
+      afterNextFrame: (callback) => host.afterNextFrame(callback),
+      listReplaced: (before, after, rescan) => {
+        // Only a refresh clears the selection; a Sync or an OCR run's end lists again under it.
+        if (rescan) this.selection.reset();
+        else this.selection.follow(before, after);
+      },
+      listShown: () => this.setup.offerIfDue(),
+    });
     this.cloud = new CloudTabState(
       this,
       {
@@ -160,38 +111,43 @@ export class GalleryStore extends Store {
         afterNextFrame: (callback) => host.afterNextFrame(callback),
         openCloudPreview: (photos, index, total) => host.openCloudPreview?.(photos, index, total),
       },
-      this.cloudScroll,
+      this.tabs.cloudScroll,
     );
     this.ocr = new GalleryOcr(this, api, (text) => host.showMessage(text), host.wakeLock ?? screenWakeLock());
     this.backup = new GalleryBackupStatus(this, api, (text) => host.showMessage(text));
     this.space = new FreeUpSpace(this, api, host);
     this.upload = new GalleryUpload(this, api);
     this.setup = new GallerySetup(this, api, (options) => host.confirm(options));
-    this.selection = new GallerySelection(this, api, {
+    this.selection = new GallerySelection(this, this.library, api, {
       showMessage: (text, action) => host.showMessage(text, action),
       confirm: (options) => host.confirm(options),
       shareFiles: (photos) => host.shareFiles(photos),
-      photosRemoved: () => {
-        // The figures follow at once: a summary still counting deleted photos would read as wrong.
-        this.countPhotos();
-        this.changed();
-        this.listChanged();
-      },
+      // The figures follow at once: a summary still counting deleted photos would read as wrong.
+      photosRemoved: (paths) => this.library.takeChanges(paths, []),
       undoAction: (trashIds) => this.space.undoAction(trashIds),
     });
   }
 
-  get cloudLoadedOnce(): boolean {
-    return this.cloud.cloudLoadedOnce;
+  // What the parts read of the library.
+  get firstLoad(): boolean {
+    return this.library.firstLoad;
   }
 
-  get cloudSelected(): Set<number> {
-    return this.cloud.cloudSelected;
+  get totalPhotos(): number {
+    return this.library.totalPhotos;
   }
 
-  /** How many photos the library holds, once its list has come. */
+  get uploadedCount(): number {
+    return this.library.uploadedCount;
+  }
+
   get libraryCount(): number | null {
-    return this.firstLoad ? null : this.totalPhotos;
+    return this.library.count;
+  }
+
+  /** The photos only in Telegram, for the grid after the local ones. */
+  showCloudOnly(photos: GalleryPhoto[]): void {
+    this.library.showCloudOnly(photos);
   }
 
   /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
@@ -210,15 +166,14 @@ export class GalleryStore extends Store {
     this.run(this.backup.load());
     this.run(this.space.load());
     this.run(this.setup.load());
-    this.run(this.loadLibrary(false));
+    this.run(this.library.load(false));
     this.uploadSubscription = this.api.subscribe((event) => this.onAppEvent(event));
-    this.run(this.loadCloudInitial());
+    this.run(this.cloud.loadCloudInitial());
     // Automatic sync runs in the app process, with or without a page open.
   }
 
   protected override end(): void {
-    cancelIdle(this.indexBuild);
-    this.indexBuild = undefined;
+    this.library.stop();
     clearTimeout(this.liveSummaryTimer);
     this.liveSummaryTimer = undefined;
     this.uploadSubscription?.();
@@ -233,7 +188,7 @@ export class GalleryStore extends Store {
     } else if (event.type === 'ocrBatch') {
       this.ocr.onBatchEvent(event);
     } else if (event.type === 'library') {
-      this.onLibraryEvent(event);
+      this.library.onEvent(event);
     } else if (event.type === 'sync') {
       // The automatic sync stamped a new time.
       if (this.active) this.run(this.loadSummary());
@@ -254,161 +209,18 @@ export class GalleryStore extends Store {
     }, wait);
   }
 
-  // ---- data loading
-
-  private paths(photos: readonly GalleryPhoto[]): string[] {
-    return photos.map((photo) => photo.path);
+  loadSummary(): Promise<void> {
+    return this.library.loadSummary();
   }
 
   /** The "Refresh" action and pull to refresh: the app rescans first, then answers the list. */
   refresh(): Promise<void> {
-    return this.loadLibrary(true);
-  }
-
-  /** The list from the app: at once from what it knows, after a scan with `rescan`. */
-  async loadLibrary(rescan: boolean): Promise<void> {
-    const offset = this.localScroll.current?.offset ?? 0;
-    if (this.firstLoad && this.photos.length === 0) {
-      this.loading = true;
-      this.changed();
-    }
-    const { version, list } = await this.api.call(galleryEndpoints.library, {
-      rescan: rescan ? 'true' : 'false',
-    });
-    if (!this.active) return;
-    // An event applied meanwhile may already have brought a newer list.
-    if (version < this.libraryVersion) return;
-    if (this.photos.length === 0 && list.names.length > FIRST_PAINT_PHOTOS) {
-      // An empty grid shows the figures and the first screens of photos at once; the objects of the
-      // rest (100,000 at most a few hundred ms) are made after that frame is painted.
-      const figures = listFigures(list);
-      this.photos = decodePhotoList(list, FIRST_PAINT_PHOTOS);
-      this.partialList = true;
-      this.loading = false;
-      this.firstLoad = false;
-      this.totalPhotos = figures.total;
-      this.uploadedCount = figures.uploaded;
-      this.ocrDoneCount = figures.ocrDone;
-      this.totalBytes = figures.bytes;
-      this.changed();
-      this.applyFilters();
-      await new Promise<void>((resolve) => this.host.afterNextFrame(resolve));
-      if (!this.active || version < this.libraryVersion) return;
-    }
-    const photos = decodePhotoList(list);
-    if (this.photos.length > 0) {
-      // Until its own texts come, a new list keeps those the old one had: a search does not flicker.
-      const known = new Map<string, string>();
-      for (const photo of this.photos) if (photo.ocrText !== null) known.set(photo.path, photo.ocrText);
-      for (const photo of photos) photo.ocrText = known.get(photo.path) ?? null;
-    }
-    this.partialList = false;
-    this.libraryVersion = version;
-    this.textsFor = version;
-    this.eventsAfterTexts = this.eventsAfterTexts.filter((event) => event.version > version);
-    // Only a refresh clears the selection; a Sync or an OCR run's end lists again under it.
-    if (rescan) this.selection.reset();
-    this.replacePhotos(photos);
-    this.loading = false;
-    this.firstLoad = false;
-    this.changed();
-    this.listChanged();
-    this.restoreScrollPosition(this.localScroll, offset);
-    this.setup.offerIfDue();
-    await Promise.all([this.loadTexts(version), this.loadSummary()]);
-    // The app's list moved on before the stream connected, so its differences never came.
-    if (this.active && this.announcedVersion > this.libraryVersion) await this.loadLibrary(false);
-  }
-
-  /** The texts of the list of `version`, which search needs and the grid does not wait for. */
-  private async loadTexts(version: number): Promise<void> {
-    let answer: LibraryTexts | null = null;
-    let failure: unknown = null;
-    try {
-      answer = await this.api.call(galleryEndpoints.libraryTexts, { version: String(version) });
-    } catch (err) {
-      if (!(err instanceof ApiError && err.status === 410)) failure = err;
-    }
-    // A list that arrived meanwhile fetches its own texts.
-    if (!this.active || this.textsFor !== version) return;
-    this.textsFor = null;
-    if (answer) {
-      // These are the list's texts: one kept from the list before and gone since goes too.
-      for (const photo of this.photos) photo.ocrText = null;
-      answer.textAt.forEach((at, k) => {
-        const photo = this.photos[at];
-        if (photo) photo.ocrText = answer.texts[k]!;
-      });
-      this.listChanged();
-    } else if (!failure) {
-      // The app moved past that version before the texts were asked for.
-      this.run(this.loadLibrary(false));
-      return;
-    }
-    // Without its texts the list still follows the app's changes.
-    for (const event of this.eventsAfterTexts.splice(0)) this.onLibraryEvent(event);
-    if (failure) throw failure;
-  }
-
-  /** The page came back into view: the app looks for changes on the disk, which arrive as events. */
-  checkLibrary(): void {
-    if (this.active && !this.firstLoad) this.run(this.api.call(galleryEndpoints.checkLibrary, {}));
-  }
-
-  /** One difference of the library from the app's event stream. */
-  onLibraryEvent(event: LibraryEvent): void {
-    if (!this.active || event.version <= this.libraryVersion) return;
-    if (this.libraryVersion === 0 && event.reload && event.base === event.version) {
-      // Where the app's list stood when the stream connected: the list on its way is checked against it.
-      this.announcedVersion = Math.max(this.announcedVersion, event.version);
-      return;
-    }
-    if (this.textsFor !== null) {
-      this.eventsAfterTexts.push(event);
-      return;
-    }
-    if (event.reload || event.base !== this.libraryVersion) {
-      this.run(this.loadLibrary(false));
-      return;
-    }
-    const patch = applyLibraryDiff(this.photos, event.removed, decodePhotoList(event.upserted));
-    this.libraryVersion = event.version;
-    this.replacePhotos(patch.photos);
-    this.changed();
-    if (patch.searchChanged) this.listChanged();
-    else this.applyFilters();
-  }
-
-  private countPhotos(): void {
-    // The figures of a list still being made came from its columns.
-    if (this.partialList) return;
-    const photos = this.photos;
-    let uploaded = 0;
-    let ocrDone = 0;
-    let bytes = 0;
-    for (const photo of photos) {
-      if (photo.uploaded) uploaded++;
-      if (photo.ocrDone) ocrDone++;
-      bytes += photo.size;
-    }
-    this.totalPhotos = photos.length;
-    this.uploadedCount = uploaded;
-    this.ocrDoneCount = ocrDone;
-    this.totalBytes = bytes;
-  }
-
-  async loadSummary(): Promise<void> {
-    this.countPhotos();
-    const { lastSyncTime } = await this.api.call(galleryEndpoints.summary, {});
-    if (!this.active) return;
-    this.countPhotos();
-    this.lastSyncText = lastSyncTime ? formatLastSync(lastSyncTime) : 'Never';
-    this.changed();
+    return this.library.load(true);
   }
 
   /** After an OCR run: the list again, with the photos' new texts and flags from the database. */
   hydrateOcrTextForPhotos(): Promise<void> {
-    return this.loadLibrary(false);
+    return this.library.load(false);
   }
 
   handleUploadEvent(state: UploadState): void {
@@ -422,7 +234,7 @@ export class GalleryStore extends Store {
     if (wasUploading && !uploading) {
       this.selection.uploadEnded();
       this.run(this.loadSummary());
-      this.run(this.loadCloudInitial());
+      this.run(this.cloud.loadCloudInitial());
     } else if (uploading) {
       this.scheduleLiveSummary();
     }
@@ -443,12 +255,12 @@ export class GalleryStore extends Store {
     }
     if (result.pending === 0) this.host.showMessage('Every photo is backed up already');
     // The sync scanned: the list it found is the app's library now.
-    await this.loadLibrary(false);
+    await this.library.load(false);
   }
 
   async uploadList(photos: readonly GalleryPhoto[]): Promise<void> {
     const { missing, missingCount } = await this.api.call(uploadEndpoints.queue, {
-      paths: this.paths(photos),
+      paths: photos.map((photo) => photo.path),
       delaySeconds: GALLERY_UPLOAD_DELAY_SECONDS,
     });
     this.changed();
@@ -465,71 +277,14 @@ export class GalleryStore extends Store {
 
   // ---- search
 
-  /** The search field changed: the grid shows what matches. */
+  /**
+   * The search field changed. One search for both tabs: the Local tab filters at once, the Cloud
+   * tab's list follows now when it is shown, else when it is next shown.
+   */
   onSearchChanged(text: string): void {
-    this.searchText = text;
-    this.searchQuery = text.trim();
-    this.applyFilters();
-  }
-
-  private applyFilters(): void {
-    let kept: number[];
-    const local = this.photos.length;
-    // The same array while nothing is only in Telegram, so the days are not ranked again.
-    if (this.cloudOnly.length === 0) this.gridPhotos = this.photos;
-    else {
-      // A photo back on the device meanwhile shows once, as the local photo it is.
-      const onDevice = new Set(this.photos.map((photo) => photo.path));
-      this.gridPhotos = [...this.photos, ...this.cloudOnly.filter((photo) => !onDevice.has(photo.path))];
-    }
-    if (this.searchQuery.trim() === '') {
-      kept = this.gridPhotos.map((_, i) => i);
-    } else {
-      // Built ahead in idle time; only a keystroke that comes first pays for it.
-      if (this.indexStale) this.buildSearchIndex();
-      kept = this.searchIndex.filter(this.searchQuery).filter((i) => i < local);
-    }
-    if (!this.active) return;
-    this.filteredIndices = kept;
-    this.changed();
-  }
-
-  /** The list or a text changed: the filter runs again, the index is built again when the page is idle. */
-  private listChanged(): void {
-    this.indexStale = true;
-    this.applyFilters();
-    cancelIdle(this.indexBuild);
-    this.indexBuild = whenIdle(() => {
-      if (this.active && this.indexStale) this.buildSearchIndex();
-    });
-  }
-
-  private buildSearchIndex(): void {
-    this.searchIndex.rebuild(this.photos);
-    this.indexStale = false;
-  }
-
-  // ---- tabs and bottom bar
-
-  /** The "Local" and "Cloud" buttons of the tab switch. */
-  selectTab(index: number): void {
-    if (index !== 0 && index !== 1) return;
-    if (this.tabIndex !== index) {
-      this.tabIndex = index;
-      this.changed();
-    }
-    if (index === 1 && !this.cloudLoadedOnce) this.run(this.loadCloudInitial());
-  }
-
-  /** The "Refresh" action: the visible tab reloads. */
-  refreshVisibleTab(): Promise<void> {
-    return this.tabIndex === 0 ? this.refresh() : this.loadCloudInitial();
-  }
-
-  // ---- cloud tab
-
-  loadCloudInitial(): Promise<void> {
-    return this.cloud.loadCloudInitial();
+    this.library.onSearchChanged(text);
+    this.cloud.setCloudQuery(text);
+    if (this.tabs.index === CLOUD_TAB && this.cloud.cloudListStale) this.run(this.cloud.loadCloudInitial());
   }
 
   // ---- text recognition
@@ -546,12 +301,12 @@ export class GalleryStore extends Store {
 
   /** The shown photos under their day headers, in the order the grid lays them out. */
   get dateSections(): DateSections {
-    return this.sections.get(this.filteredIndices);
+    return this.library.dateSections;
   }
 
-  /** A tap (or click) on the tile of `photos[index]`. */
+  /** A tap (or click) on the tile of the grid's photo `index`. */
   onTileTap(index: number, mods: TapModifiers = {}): void {
-    if (this.isCloudOnly(index)) {
+    if (this.library.isCloudOnly(index)) {
       this.openFromChat(index);
       return;
     }
@@ -559,26 +314,17 @@ export class GalleryStore extends Store {
   }
 
   onTileLongPress(index: number): void {
-    if (this.isCloudOnly(index)) {
-      this.run(this.space.restoreFromChat(this.gridPhotos[index]!));
+    if (this.library.isCloudOnly(index)) {
+      const photo = this.library.gridPhoto(index);
+      if (photo) this.run(this.space.restoreFromChat(photo));
       return;
     }
     this.selection.toggle(index);
   }
 
-  showCloudOnly(photos: GalleryPhoto[]): void {
-    this.cloudOnly = photos;
-    this.applyFilters();
-  }
-
-  /** The grid's tile at `index` shows a photo only in Telegram. */
-  private isCloudOnly(index: number): boolean {
-    return index >= this.photos.length;
-  }
-
   /** The viewer of the chat's copy, for a photo whose file left the device. */
   private openFromChat(index: number): void {
-    const photo = this.gridPhotos[index];
+    const photo = this.library.gridPhoto(index);
     if (!photo?.cloudOnly) return;
     const restore: RestoreFromChat | undefined = this.space.canRestore(photo)
       ? (show) => this.space.restoreNow(photo, show)
@@ -588,38 +334,31 @@ export class GalleryStore extends Store {
 
   /** The viewer pages through what the grid shows, in its order: the search's results only, when searching. */
   async openPreview(index: number): Promise<void> {
-    if (this.isCloudOnly(index)) return this.openFromChat(index);
-    const order = this.dateSections.order.filter((i) => !this.isCloudOnly(i));
-    const shown = order.map((i) => this.photos[i]!);
+    const library = this.library;
+    if (library.isCloudOnly(index)) return this.openFromChat(index);
+    const list = library.list;
+    const order = this.dateSections.order;
+    const shown: GalleryPhoto[] = [];
+    let at = 0;
+    for (let k = 0; k < order.length; k++) {
+      const i = order[k]!;
+      if (library.isCloudOnly(i)) continue;
+      if (i === index) at = shown.length;
+      shown.push(list.photo(i));
+    }
     const opened = [...shown];
-    await this.host.openPreview(shown, Math.max(0, order.indexOf(index)));
+    await this.host.openPreview(shown, at);
     if (!this.active) return;
-    this.takeViewerChanges(opened, shown);
-    this.changed();
-    // The viewer may have deleted photos or read their text.
-    this.listChanged();
+    // The viewer may have deleted photos, turned them or read their text.
+    const now = new Map(shown.map((photo) => [photo.path, photo]));
+    const removed: string[] = [];
+    const changed: GalleryPhoto[] = [];
+    for (const photo of opened) {
+      const after = now.get(photo.path);
+      if (!after) removed.push(photo.path);
+      else if (after !== photo) changed.push(after);
+    }
+    library.takeChanges(removed, changed);
     await this.loadSummary();
-  }
-
-  /** The viewer deleted photos from its list or replaced them (a turn, a new text): the grid's list follows. */
-  private takeViewerChanges(opened: readonly GalleryPhoto[], closed: readonly GalleryPhoto[]): void {
-    const now = new Map(closed.map((photo) => [photo.path, photo]));
-    const changes = new Map<GalleryPhoto, GalleryPhoto | undefined>();
-    for (const photo of opened) if (now.get(photo.path) !== photo) changes.set(photo, now.get(photo.path));
-    if (changes.size === 0) return;
-    this.replacePhotos(
-      this.photos.flatMap((photo) => {
-        if (!changes.has(photo)) return [photo];
-        const replaced = changes.get(photo);
-        return replaced ? [replaced] : [];
-      }),
-    );
-  }
-
-  /** A new list in place of `photos`; the selection follows its photos. */
-  private replacePhotos(photos: GalleryPhoto[]): void {
-    this.selection.follow(this.photos, photos);
-    this.photos = photos;
-    this.countPhotos();
   }
 }

@@ -14,7 +14,7 @@ interface SelectionAction {
 }
 
 function actionsFor(state: GalleryStore): SelectionAction[] {
-  if (state.tabIndex === 0) {
+  if (state.tabs.index === 0) {
     return [
       {
         tag: 'delete_selected',
@@ -63,12 +63,12 @@ function actionsFor(state: GalleryStore): SelectionAction[] {
 
 /** How many items the visible tab has selected. */
 export function visibleSelectionCount(state: GalleryStore): number {
-  return state.tabIndex === 0 ? state.selection.selected.size : state.cloud.cloudSelected.size;
+  return state.tabs.index === 0 ? state.selection.selected.size : state.cloud.cloudSelected.size;
 }
 
 /** Clears the visible tab's selection. */
 export function clearVisibleSelection(state: GalleryStore): void {
-  if (state.tabIndex === 0) state.selection.clear();
+  if (state.tabs.index === 0) state.selection.clear();
   else state.cloud.clearCloudSelection();
 }
 
@@ -78,7 +78,7 @@ export function clearVisibleSelection(state: GalleryStore): void {
  */
 export function SelectionBar({ state }: { state: GalleryStore }) {
   const count = visibleSelectionCount(state);
-  const local = state.tabIndex === 0;
+  const local = state.tabs.index === 0;
   return (
     <div className="kv-selection-bar" role="toolbar" aria-label="Selection">
       <IonButton

@@ -1,4 +1,4 @@
-// The gallery's place in the address bar: the tab, the search and the photo in the viewer come from
+// The gallery's place in the address bar: the tab, the search and the photo in a viewer come from
 // it when the page opens, and Back closes a selection or the Cloud tab before it leaves the page.
 import { useEffect, useState } from 'react';
 
@@ -15,14 +15,14 @@ export function useGalleryAddress(state: GalleryStore | null): void {
   useEffect(() => {
     if (!state) return;
     if (opening.query !== '') state.onSearchChanged(opening.query);
-    if (opening.tab === 1) state.selectTab(1);
+    if (opening.tab === 1) state.tabs.select(1);
   }, [state, opening]);
 
   const loaded = state !== null && !state.firstLoad;
   useEffect(() => {
     if (!state || !loaded || photoDue === null) return;
     setPhotoDue(null);
-    const index = state.photos.findIndex((photo) => photo.path === photoDue);
+    const index = state.library.list.indexOf(photoDue);
     if (index >= 0) state.run(state.openPreview(index));
     else {
       replaceGalleryAddress({ photo: null });
@@ -30,13 +30,28 @@ export function useGalleryAddress(state: GalleryStore | null): void {
     }
   }, [state, loaded, photoDue]);
 
-  const query = state?.searchText ?? '';
+  // A photo in the chat: over the Cloud tab's list once it has come, when the page was opened there.
+  const [cloudDue, setCloudDue] = useState(opening.cloudPhoto ?? null);
+  const cloudReady = state !== null && (opening.tab !== 1 || state.cloud.cloudLoadedOnce);
   useEffect(() => {
-    if (state && state.tabIndex === 0) replaceGalleryAddress({ query });
-  }, [state, query]);
+    if (!state || !cloudReady || cloudDue === null) return;
+    setCloudDue(null);
+    state.run(
+      state.cloud.openCloudPhotoById(cloudDue).then((found) => {
+        if (!found) replaceGalleryAddress({ cloudPhoto: null });
+      }),
+    );
+  }, [state, cloudReady, cloudDue]);
 
-  const cloud = state?.tabIndex === 1;
-  useBackToClose(cloud, () => state?.selectTab(0), {
+  // One search for both tabs; the entry of the tab shown holds it.
+  const query = state?.library.searchText ?? '';
+  const tab = state?.tabs.index;
+  useEffect(() => {
+    if (state) replaceGalleryAddress({ query });
+  }, [state, query, tab]);
+
+  const cloud = state?.tabs.index === 1;
+  useBackToClose(cloud, () => state?.tabs.select(0), {
     url: galleryUrl({ tab: 1, query, photo: null }),
     base: galleryUrl({ tab: 0, query, photo: null }),
   });

@@ -305,13 +305,17 @@ describe('details sheet', () => {
   it('a photo a run could not back up says why', async () => {
     await makePhotos(dcim, 1);
     const photos = await scan();
-    const reason = "larger than 50 MB, Telegram's limit for bots";
+    const reason = {
+      code: 'file_refused',
+      part: 'photo',
+      description: 'Bad Request: PHOTO_INVALID_DIMENSIONS',
+    } as const;
     app.booted.services.db.outcomes.recordFailure(photos[0]!.path, 'failed', reason, true, null, 1);
     const { state, host } = await viewer(photos, 0);
     await state.openDetails();
     expect(host.details[0]!.uploadRows()).toEqual([
       { label: 'Status', value: 'Not uploaded' },
-      { label: 'Why', value: reason },
+      { label: 'Why', value: 'Telegram refused the photo: PHOTO_INVALID_DIMENSIONS' },
     ]);
   });
 

@@ -117,7 +117,7 @@ export interface DateGridProps {
   /** The tab's selection, as indices into its list. */
   selected: ReadonlySet<number>;
   /** Indices into the tab's list, in display order. */
-  order: readonly number[];
+  order: ArrayLike<number>;
   label: string;
   renderTile: (slot: TileSlot) => ReactNode;
   onToggleSection: (items: readonly number[]) => void;
@@ -140,14 +140,16 @@ export function DateGrid({ grid, selected, order, label, renderTile, onToggleSec
   const items = virtualizer.getVirtualItems();
   const sectionChecked = (section: number) => {
     const members = shown[section]?.items ?? [];
-    return members.length > 0 && members.every((i) => selected.has(i));
+    if (members.length === 0) return false;
+    for (let k = 0; k < members.length; k++) if (!selected.has(members[k]!)) return false;
+    return true;
   };
   const renderHeader = (section: number) => (
     <DateHeader
       label={labelOf(section)}
       checked={sectionChecked(section)}
       section={section}
-      onToggle={() => onToggleSection(shown[section]?.items ?? [])}
+      onToggle={() => onToggleSection(Array.from(shown[section]?.items ?? []))}
     />
   );
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   cachedSectionLabel,
+  type DateSections,
   dayKeyOfIso,
   dayKeyOfMs,
   groupByDay,
@@ -35,8 +36,12 @@ describe('date sections', () => {
     expect(order).toEqual([2, 6, 0, 3, 5, 1, 4]);
     // Ranked once for the whole list, then grouped per filter: the same sections, and none left empty.
     const ranks = rankDays(times.length, (i) => dayKeyOfIso(times[i]!));
+    const plain = (sections: DateSections) => ({
+      order: [...sections.order],
+      days: sections.days.map((day) => ({ key: day.key, items: [...day.items] })),
+    });
     for (const shown of [[0, 1, 2, 3, 4, 5, 6], [6, 4, 3, 0], [5], []]) {
-      expect(groupByRank(shown, ranks)).toEqual(groupByDay(shown, (i) => dayKeyOfIso(times[i]!)));
+      expect(plain(groupByRank(shown, ranks))).toEqual(groupByDay(shown, (i) => dayKeyOfIso(times[i]!)));
     }
     // Months hold their days in the same display order.
     expect(mergeIntoMonths(days).map((m) => [m.key, m.items])).toEqual([

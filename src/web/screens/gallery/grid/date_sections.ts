@@ -6,19 +6,22 @@ export type DayKey = string;
 export const UNDATED_KEY: DayKey = '';
 export const UNDATED_LABEL = 'No date';
 
+/** Indices into a tab's list: an array, or a typed array where a list holds a million photos. */
+export type IndexList = readonly number[] | Int32Array;
+
 /** One header and the photos under it, as indices into the tab's list, in display order. */
-export interface DateSection {
+export interface DateSection<L extends IndexList = IndexList> {
   /** A day ("2024-01-05"), a month ("2024-01") or {@link UNDATED_KEY}. */
   key: string;
-  items: number[];
+  items: L;
 }
 
 export type SectionUnit = 'day' | 'month';
 
-export interface DateSections {
+export interface DateSections<L extends IndexList = IndexList> {
   /** The photos in display order: newest day first, the list's own order within a day, undated last. */
-  order: number[];
-  days: DateSection[];
+  order: L;
+  days: DateSection<L>[];
 }
 
 /** The day of a local ISO time ("2024-01-05T10:00:00.000"), or "" when there is none. */
@@ -73,7 +76,7 @@ export function rankDays(count: number, dayOf: (index: number) => DayKey): DayRa
 }
 
 /** {@link groupByDay} over days ranked beforehand: a counting sort, no strings and no map per photo. */
-export function groupByRank(indices: readonly number[], { keys, rankOf }: DayRanks): DateSections {
+export function groupByRank(indices: IndexList, { keys, rankOf }: DayRanks): DateSections<Int32Array> {
   const count = indices.length;
   const days = keys.length;
   // An index past the ranked list (a list still being replaced) has no day to go under.
@@ -91,16 +94,16 @@ export function groupByRank(indices: readonly number[], { keys, rankOf }: DayRan
   }
   for (let rank = 0; rank < days; rank++) starts[rank + 1]! += starts[rank]!;
   const next = starts.slice(0, days);
-  // Filled with numbers first, so the engine keeps it a packed array of small integers.
-  const order = new Array<number>(known).fill(0);
+  const order = new Int32Array(known);
   for (let i = 0; i < count; i++) {
     const rank = rankAt[i]!;
     if (rank >= 0) order[next[rank]!++] = indices[i]!;
   }
-  const sections: DateSection[] = [];
+  // Each day's items are a view of the order, not a copy.
+  const sections: DateSection<Int32Array>[] = [];
   for (let rank = 0; rank < days; rank++) {
     if (starts[rank + 1]! > starts[rank]!) {
-      sections.push({ key: keys[rank]!, items: order.slice(starts[rank], starts[rank + 1]) });
+      sections.push({ key: keys[rank]!, items: order.subarray(starts[rank], starts[rank + 1]) });
     }
   }
   return { order, days: sections };
@@ -110,7 +113,10 @@ export function groupByRank(indices: readonly number[], { keys, rankOf }: DayRan
  * Buckets `indices` by day, newest day first and undated last; within a day the given order stays.
  * Linear in the number of photos apart from sorting the distinct days.
  */
-export function groupByDay(indices: readonly number[], dayOf: (index: number) => DayKey): DateSections {
+export function groupByDay(
+  indices: readonly number[],
+  dayOf: (index: number) => DayKey,
+): DateSections<number[]> {
   const buckets = new Map<DayKey, number[]>();
   for (const index of indices) {
     const key = dayOf(index);
@@ -128,13 +134,17 @@ export function groupByDay(indices: readonly number[], dayOf: (index: number) =>
 }
 
 /** Day sections merged into months, keeping the display order. */
-export function mergeIntoMonths(days: readonly DateSection[]): DateSection[] {
-  const months: DateSection[] = [];
+export function mergeIntoMonths(days: readonly DateSection[]): DateSection<number[]>[] {
+  const months: { key: string; items: number[] }[] = [];
   for (const day of days) {
     const key = day.key.slice(0, 7);
-    const last = months.at(-1);
-    if (last && last.key === key) last.items.push(...day.items);
-    else months.push({ key, items: [...day.items] });
+    let last = months.at(-1);
+    if (!last || last.key !== key) {
+      last = { key, items: [] };
+      months.push(last);
+    }
+    const items = last.items;
+    for (let i = 0; i < day.items.length; i++) items.push(day.items[i]!);
   }
   return months;
 }

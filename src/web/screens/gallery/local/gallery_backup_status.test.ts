@@ -18,7 +18,7 @@ const failure = (name: string): UploadFailure => ({
   path: `/s/DCIM/${name}`,
   name,
   kind: 'failed',
-  reason: "larger than 50 MB, Telegram's limit for bots",
+  reason: { code: 'too_large' },
   permanent: true,
   at,
 });
@@ -59,7 +59,11 @@ describe('the last backup line', () => {
       {
         lastRun: run({
           uploaded: 3,
-          stopReason: 'The bot is not in this chat any more. Add it again, then press Sync.',
+          stopReason: {
+            code: 'bot_kicked',
+            description: 'Forbidden: bot was kicked from the group chat',
+            status: 403,
+          },
         }),
         failures: [],
       },
@@ -71,8 +75,36 @@ describe('the last backup line', () => {
       },
     ],
     [
+      'a run the line stopped',
+      {
+        lastRun: run({
+          uploaded: 3,
+          stopReason: {
+            code: 'network',
+            part: 'document',
+            description: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9',
+          },
+        }),
+        failures: [],
+      },
+      {
+        tone: 'error',
+        text: 'Stopped at 3 of 75: document could not be sent after 3 attempts: could not connect: nothing answers at that address',
+        retry: 'sync',
+        show: false,
+      },
+    ],
+    [
+      'a run an older version stopped and stored in words',
+      {
+        lastRun: run({ uploaded: 3, stopReason: { code: 'words', description: 'Telegram said no.' } }),
+        failures: [],
+      },
+      { tone: 'error', text: 'Stopped at 3 of 75: telegram said no.', retry: 'sync', show: false },
+    ],
+    [
       'a run the user stopped',
-      { lastRun: run({ uploaded: 4, skipped: 1, stopReason: 'Upload cancelled' }), failures: [] },
+      { lastRun: run({ uploaded: 4, skipped: 1, stopReason: { code: 'cancelled' } }), failures: [] },
       { tone: 'warning', text: 'Upload stopped at 5 of 75 · 18:05', retry: 'sync', show: false },
     ],
     [

@@ -1,14 +1,13 @@
 // The lasting word on the last backup: how the last run ended and which photos could not be backed
 // up and why, as the app keeps them in uploads.db, so they outlive reloads and restarts.
 import type { ApiClient } from '../../../../shared/api_client.js';
-import { failureInWords } from '../../../../shared/failure_words.js';
 import {
   DISK_FULL_STATUS,
-  UPLOAD_CANCELLED,
   type UploadFailure,
   type UploadOutcomes,
   uploadOutcomeEndpoints,
 } from '../../../../shared/uploads.js';
+import { runFailureWords } from '../../../ui/error_words.js';
 
 /** What the status line uses of the gallery's state. */
 export interface BackupStatusScreen {
@@ -85,7 +84,7 @@ export class GalleryBackupStatus {
     // Said before anything else: until there is room, no run can record what it sent.
     if (this.outcomes?.diskFull)
       return { tone: 'error', text: DISK_FULL_STATUS, retry: 'sync', show: failed > 0 };
-    if (run?.stopReason === UPLOAD_CANCELLED) {
+    if (run?.stopReason?.code === 'cancelled') {
       // Stopped by the user: Sync takes up the rest.
       return {
         tone: 'warning',
@@ -97,7 +96,7 @@ export class GalleryBackupStatus {
     if (run?.stopReason) {
       return {
         tone: 'error',
-        text: `Stopped at ${done} of ${run.total}: ${afterColon(failureInWords(run.stopReason))}`,
+        text: `Stopped at ${done} of ${run.total}: ${afterColon(runFailureWords(run.stopReason))}`,
         retry: 'sync',
         show: failed > 0,
       };

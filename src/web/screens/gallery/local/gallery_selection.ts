@@ -9,17 +9,23 @@ import type { TapModifiers } from '../../../ui/use_tile_press.js';
 import type { ShareOutcome } from '../../../share.js';
 import { missingPhotosMessage } from '../gallery_format.js';
 import { removeSelected, tapSelection, toggleSection } from '../selection.js';
+import type { IndexList } from '../grid/date_sections.js';
 import { errorText } from '../../../ui/error_words.js';
+import type { PhotoList } from './photo_list.js';
 
 /** What the selection uses of the gallery's state. */
 export interface GallerySelectionScreen {
   readonly active: boolean;
-  /** The local photos, from which a deletion takes its photos out; the grid's indices past them are photos only in Telegram. */
-  readonly photos: GalleryPhoto[];
-  /** What the search shows. */
-  readonly filteredIndices: readonly number[];
   changed(): void;
   uploadList(photos: readonly GalleryPhoto[]): Promise<void>;
+}
+
+/** The photos the selection chooses from. */
+export interface GallerySelectionLibrary {
+  /** The local photos; the grid's indices past them are photos only in Telegram. */
+  readonly list: PhotoList;
+  /** What the search shows. */
+  readonly shown: IndexList;
 }
 
 /** What the selection asks of the page around it and of the gallery's other parts. */
@@ -27,8 +33,8 @@ export interface GallerySelectionHost {
   showMessage(text: string, action?: MessageAction): void;
   confirm(options: ConfirmOptions): Promise<boolean>;
   shareFiles(photos: readonly GalleryPhoto[]): Promise<ShareOutcome>;
-  /** Photos were deleted from the gallery's `photos`: its figures and search follow. */
-  photosRemoved(): void;
+  /** The photos at `paths` were deleted: the list, its figures and the search follow. */
+  photosRemoved(paths: string[]): void;
   /** The message's button that puts photos moved to the trash back. */
   undoAction(trashIds: number[]): MessageAction;
 }
@@ -46,21 +52,22 @@ export class GallerySelection {
 
   constructor(
     private readonly screen: GallerySelectionScreen,
+    private readonly library: GallerySelectionLibrary,
     private readonly api: ApiClient,
     private readonly host: GallerySelectionHost,
   ) {}
 
   private isLocal(index: number): boolean {
-    return index < this.screen.photos.length;
+    return index < this.library.list.count;
   }
 
   /**
    * A tap on the local tile at `index`, with the grid's order for a Shift range; true when it
    * opens the photo instead of changing the selection.
    */
-  tap(index: number, mods: TapModifiers, order: () => readonly number[]): boolean {
+  tap(index: number, mods: TapModifiers, order: () => IndexList): boolean {
     const tap = tapSelection(this.selected, this.anchor, index, mods, () =>
-      order().filter((i) => this.isLocal(i)),
+      Array.from(order()).filter((i) => this.isLocal(i)),
     );
     if (tap.outcome === 'open') return true;
     this.anchor = tap.anchor;
@@ -76,7 +83,8 @@ export class GallerySelection {
 
   /** Selects every photo the search shows. */
   selectAllShown(): void {
-    for (const i of this.screen.filteredIndices) if (this.isLocal(i)) this.selected.add(i);
+    const shown = this.library.shown;
+    for (let k = 0; k < shown.length; k++) if (this.isLocal(shown[k]!)) this.selected.add(shown[k]!);
     this.screen.changed();
   }
 
@@ -101,13 +109,18 @@ export class GallerySelection {
     this.anchor = null;
   }
 
-  /** `photos` replaces the list `before`: the selection and its anchor follow their photos by path. */
-  follow(before: readonly GalleryPhoto[], photos: readonly GalleryPhoto[]): void {
-    const selected = new Set([...this.selected].map((i) => before[i]?.path));
-    const anchor = this.anchor === null ? undefined : before[this.anchor]?.path;
-    this.selected = new Set(photos.flatMap((photo, i) => (selected.has(photo.path) ? [i] : [])));
-    const at = anchor === undefined ? -1 : photos.findIndex((photo) => photo.path === anchor);
-    this.anchor = at >= 0 ? at : null;
+  /** `after` replaces the list `before`: the selection and its anchor follow their photos by path. */
+  follow(before: PhotoList, after: PhotoList): void {
+    if (before === after) return;
+    const place = (i: number) => (i >= 0 && i < before.count ? after.indexOf(before.path(i)) : -1);
+    const selected = new Set<number>();
+    for (const i of this.selected) {
+      const at = place(i);
+      if (at >= 0) selected.add(at);
+    }
+    this.selected = selected;
+    const anchor = this.anchor === null ? -1 : place(this.anchor);
+    this.anchor = anchor >= 0 ? anchor : null;
   }
 
   /** An upload run ended: a selection it backed up is done with. */
@@ -117,9 +130,12 @@ export class GallerySelection {
     this.clear();
   }
 
-  private photos(): GalleryPhoto[] {
-    const photos = this.screen.photos;
-    return [...this.selected].filter((i) => i >= 0 && i < photos.length).map((i) => photos[i]!);
+  /** The selected photos, in the order they were selected, or in the list's with `inListOrder`. */
+  private photos(inListOrder = false): GalleryPhoto[] {
+    const list = this.library.list;
+    const chosen = [...this.selected].filter((i) => i >= 0 && i < list.count);
+    if (inListOrder) chosen.sort((a, b) => a - b);
+    return chosen.map((i) => list.photo(i));
   }
 
   async share(): Promise<void> {
@@ -138,7 +154,7 @@ export class GallerySelection {
 
   async delete(): Promise<void> {
     if (this.selected.size === 0) return;
-    const chosen = this.photos();
+    const chosen = this.photos(true);
     const backedUp = chosen.filter((photo) => photo.uploaded).length;
     const confirmed = await this.host.confirm({
       title: 'Delete selected photos?',
@@ -150,15 +166,18 @@ export class GallerySelection {
     if (confirmed !== true || !this.screen.active) return;
     const missing: string[] = [];
     const trashIds: number[] = [];
+    // What stays in `left` after the removal was not deleted.
+    const left = [...chosen];
     const failed = (
-      await removeSelected(this.screen.photos, this.selected, async (photo) => {
+      await removeSelected(left, new Set(left.keys()), async (photo) => {
         const answer = await this.api.call(galleryEndpoints.deletePhoto, { path: photo.path });
         if (answer.alreadyGone) missing.push(photo.path);
         if (answer.trashId !== null) trashIds.push(answer.trashId);
       })
     ).map((photo) => baseName(photo.path));
+    const kept = new Set(left);
     this.reset();
-    this.host.photosRemoved();
+    this.host.photosRemoved(chosen.filter((photo) => !kept.has(photo)).map((photo) => photo.path));
     if (!this.screen.active) return;
     if (missing.length > 0) this.host.showMessage(missingPhotosMessage(missing.reverse()));
     const text =

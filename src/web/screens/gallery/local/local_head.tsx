@@ -6,7 +6,8 @@ import { FreeUpSpaceLine, SummaryCard } from './summary_card.js';
 
 /** The head of the Local tab: the setup card while needed, the summary, and a word when a search finds nothing. */
 export function LocalHead({ state }: { state: GalleryStore }) {
-  const noMatch = state.searchQuery !== '' && state.filteredIndices.length === 0 && state.photos.length > 0;
+  const noMatch =
+    state.library.searchQuery !== '' && state.library.shown.length === 0 && state.library.list.count > 0;
   return (
     <>
       <SetupCard state={state} />
@@ -16,7 +17,7 @@ export function LocalHead({ state }: { state: GalleryStore }) {
       <FreeUpSpaceLine space={state.space} />
       {noMatch && (
         <p className="kv-no-match" role="status">
-          No photos match “{state.searchQuery}”
+          No photos match “{state.library.searchQuery}”
         </p>
       )}
     </>

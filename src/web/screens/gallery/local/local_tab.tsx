@@ -12,8 +12,8 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
 /** The Local tab: pull to refresh, the summary card, then the photos by day in a virtualized grid. */
 export function LocalTab({ state }: { state: GalleryStore }) {
-  const showSpinner = state.loading && state.firstLoad;
-  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.localScroll, {
+  const showSpinner = (state.library.loading && state.library.firstLoad) || !state.setup.settled;
+  const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.tabs.localScroll, {
     layoutKey: showSpinner,
   });
   const sections = state.dateSections;
@@ -54,7 +54,7 @@ export function LocalTab({ state }: { state: GalleryStore }) {
           label="Photos"
           onToggleSection={(items) => state.selection.toggleSection(items)}
           renderTile={({ index, position, tabStop, width: tileWidth }) => {
-            const photo = state.gridPhotos[index];
+            const photo = state.library.gridPhoto(index);
             if (!photo || tileWidth <= 0) return null;
             if (photo.cloudOnly) {
               return (

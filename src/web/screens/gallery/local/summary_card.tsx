@@ -36,17 +36,17 @@ export function SummaryCard({ state }: { state: GalleryStore }) {
           <div className="kv-summary-greeting">{greeting.text}</div>
           <div className="kv-summary-sync">
             <IonIcon src={icons.schedule} aria-hidden="true" />
-            <span>Last sync: {state.lastSyncText}</span>
+            <span>Last sync: {state.library.lastSyncText}</span>
           </div>
         </div>
       </header>
       <div className="kv-summary-row">
-        {summaryChip('primary', 'photo_library_outlined', 'Total Photos', String(state.totalPhotos))}
-        {summaryChip('secondary', 'cloud_upload_outlined', 'Uploaded', String(state.uploadedCount))}
+        {summaryChip('primary', 'photo_library_outlined', 'Total Photos', String(state.library.totalPhotos))}
+        {summaryChip('secondary', 'cloud_upload_outlined', 'Uploaded', String(state.library.uploadedCount))}
       </div>
       <div className="kv-summary-row">
-        {summaryChip('tertiary', 'sd_storage_outlined', 'Size', formatBytes(state.totalBytes))}
-        {summaryChip('primary', 'text_snippet_outlined', 'OCR complete', String(state.ocrDoneCount))}
+        {summaryChip('tertiary', 'sd_storage_outlined', 'Size', formatBytes(state.library.totalBytes))}
+        {summaryChip('primary', 'text_snippet_outlined', 'OCR complete', String(state.library.ocrDoneCount))}
       </div>
     </section>
   );

@@ -7,7 +7,7 @@ export function useLibraryCheck(state: GalleryStore | null): void {
   useEffect(() => {
     if (!state) return;
     const onVisibility = () => {
-      if (document.visibilityState === 'visible') state.checkLibrary();
+      if (document.visibilityState === 'visible') state.library.check();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);

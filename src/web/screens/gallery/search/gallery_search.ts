@@ -6,7 +6,7 @@
 // are exactly those of the one-photo test `matchesQuery`.
 //
 // Use: `index.update(photos)` whenever the list may have changed (cheap when it has not), then
-// `index.filter(searchQuery)`.
+// `index.filter(searchQuery)`; or `index.build(source)` over a list held as columns, then `index.matches`.
 
 import {
   DistanceTest,
@@ -14,7 +14,7 @@ import {
   queryWords,
   searchName,
   type SearchablePhoto,
-} from './search_distance.js';
+} from '../../../../shared/search_match.js';
 import {
   FNV_OFFSET,
   FNV_PRIME,
@@ -22,6 +22,7 @@ import {
   IntList,
   IS_WHITESPACE,
   joinedStarts,
+  allIndices,
   markedIndices,
   PieceDictionary,
   postingsById,
@@ -35,8 +36,16 @@ export {
   matchesQuery,
   normaliseQuery,
   type SearchablePhoto,
-} from './search_distance.js';
+} from '../../../../shared/search_match.js';
 export { isSearchWhitespace } from './search_pieces.js';
+
+/** A list as the index reads it: the name (or path) and the text of each photo, by index. */
+export interface SearchSource {
+  readonly count: number;
+  /** The photo's path or base name: the search looks at its base name without the extension. */
+  name(i: number): string;
+  text(i: number): string | null;
+}
 
 /**
  * The search over one photo list. `update` with the current list before filtering: it rebuilds only
@@ -99,9 +108,14 @@ export class SearchIndex {
   }
 
   rebuild(photos: readonly SearchablePhoto[]): void {
-    const count = photos.length;
-    const paths = new Array<string>(count);
-    const texts = new Array<string | null>(count);
+    this.build({ count: photos.length, name: (i) => photos[i].path, text: (i) => photos[i].ocrText ?? null });
+    this.paths = photos.map((photo) => photo.path);
+    this.texts = photos.map((photo) => photo.ocrText ?? null);
+  }
+
+  /** Builds the index over `source`; `update` then always rebuilds, as it has no list to compare with. */
+  build(source: SearchSource): void {
+    const count = source.count;
     const names = new Array<string>(count);
     const dictionary = new PieceDictionary();
     const lastAny = new IntList();
@@ -117,10 +131,7 @@ export class SearchIndex {
     };
 
     for (let i = 0; i < count; i++) {
-      const photo = photos[i];
-      paths[i] = photo.path;
-      texts[i] = photo.ocrText ?? null;
-      const name = searchName(photo.path);
+      const name = searchName(source.name(i));
       names[i] = name;
       if (name !== '') {
         let hash = FNV_OFFSET;
@@ -128,7 +139,7 @@ export class SearchIndex {
         nameIds.push(intern(name, 0, name.length, hash));
       }
       namedPhotoStarts[i + 1] = nameIds.length;
-      const text = (photo.ocrText ?? '').toLowerCase();
+      const text = (source.text(i) ?? '').toLowerCase();
       const length = text.length;
       let at = 0;
       while (at < length) {
@@ -172,8 +183,8 @@ export class SearchIndex {
       pieceIds.push(id);
     }
 
-    this.paths = paths;
-    this.texts = texts;
+    this.paths = [];
+    this.texts = [];
     this.count = count;
     this.names = names.join(SEPARATOR);
     this.nameStarts = joinedStarts(names);
@@ -193,9 +204,14 @@ export class SearchIndex {
 
   /** Ascending indices of the photos that match the search text (trimmed and lower-cased here). */
   filter(searchQuery: string): number[] {
+    return Array.from(this.matches(searchQuery));
+  }
+
+  /** `filter` in a typed array: a million results are one block of memory, not an array of numbers. */
+  matches(searchQuery: string): Int32Array {
     const q = normaliseQuery(searchQuery);
     const count = this.count;
-    if (q === '') return Array.from({ length: count }, (_, i) => i);
+    if (q === '') return allIndices(count);
     const words = queryWords(q);
     const marks = new Map<string, Uint8Array>();
     for (const word of words) marks.set(word, this.wordMarks.get(word) ?? this.markWord(word));

@@ -167,12 +167,18 @@ export function postingsById(
   return { starts, photos };
 }
 
-/** The indices of the marked entries, ascending, in an array made at its final size. */
-export function markedIndices(mark: Uint8Array): number[] {
+/** The indices of the marked entries, ascending. */
+export function markedIndices(mark: Uint8Array): Int32Array {
   let n = 0;
   for (let i = 0; i < mark.length; i++) n += mark[i];
-  // Filled with numbers first, so the engine keeps it a packed array of small integers.
-  const kept = new Array<number>(n).fill(0);
+  const kept = new Int32Array(n);
   for (let i = 0, k = 0; k < n; i++) if (mark[i] !== 0) kept[k++] = i;
   return kept;
+}
+
+/** 0, 1, … count - 1. */
+export function allIndices(count: number): Int32Array {
+  const all = new Int32Array(count);
+  for (let i = 0; i < count; i++) all[i] = i;
+  return all;
 }
