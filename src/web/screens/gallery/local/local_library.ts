@@ -23,11 +23,16 @@ import { PhotoList } from './photo_list.js';
 
 type IdleHandle = { idle: number } | { timer: ReturnType<typeof setTimeout> } | undefined;
 
+/** Time left in an idle period, in ms; without idle callbacks, all the time there is. */
+type TimeLeft = () => number;
+
 // The search index is built when the page has nothing else to do, so the first keystroke finds it.
-function whenIdle(work: () => void): IdleHandle {
+function whenIdle(work: (timeLeft: TimeLeft) => void): IdleHandle {
   if (typeof requestIdleCallback === 'function')
-    return { idle: requestIdleCallback(work, { timeout: 2000 }) };
-  return { timer: setTimeout(work, 0) };
+    return {
+      idle: requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 2000 }),
+    };
+  return { timer: setTimeout(() => work(() => Number.POSITIVE_INFINITY), 0) };
 }
 
 function cancelIdle(handle: IdleHandle): void {
@@ -75,6 +80,8 @@ export class LocalLibrary {
   private readonly searchIndex = new SearchIndex();
   private indexStale = true;
   private indexBuild: IdleHandle = undefined;
+  /** The build under way in idle time, a step at a time. */
+  private buildSteps: Generator<void, void, void> | null = null;
   // The days are ranked once per list; each search then only counts its matches into them.
   private ranked: { list: PhotoList; cloud: GalleryPhoto[]; ranks: ReturnType<typeof rankDays> } | null =
     null;
@@ -100,6 +107,7 @@ export class LocalLibrary {
   stop(): void {
     cancelIdle(this.indexBuild);
     this.indexBuild = undefined;
+    this.buildSteps = null;
   }
 
   /** How many photos the library holds, once its list has come. */
@@ -272,22 +280,48 @@ export class LocalLibrary {
       shown = this.searchIndex.matches(this.searchQuery);
     }
     if (!this.screen.active) return;
-    this.shown = shown;
+    // The same photos as before keep the same array, so the grid's sections and layout stand.
+    if (!sameIndices(shown, this.shown)) this.shown = shown;
     this.screen.changed();
   }
 
   /** The list or a text changed: the filter runs again, the index is built again when the page is idle. */
   private listChanged(): void {
     this.indexStale = true;
+    this.buildSteps = null;
     this.applyFilters();
     cancelIdle(this.indexBuild);
-    this.indexBuild = whenIdle(() => {
-      if (this.screen.active && this.indexStale) this.buildSearchIndex();
-    });
+    // A million photos take seconds to index: in steps, between frames, so the page stays responsive.
+    const step = (timeLeft: TimeLeft) => {
+      this.indexBuild = undefined;
+      if (!this.screen.active || !this.indexStale) return;
+      this.buildSteps ??= this.searchIndex.buildSteps(this.list);
+      // At least one step, also when the page was never idle and the time-out called.
+      do {
+        if (this.buildSteps.next().done) {
+          this.built();
+          // A throwaway search, so that the first keystroke finds the search's code compiled.
+          this.searchIndex.matches('kivora receipt');
+          this.searchIndex.matches('e');
+          return;
+        }
+      } while (timeLeft() > 2);
+      this.indexBuild = whenIdle(step);
+    };
+    this.indexBuild = whenIdle(step);
   }
 
+  /** A keystroke before the index is ready: it finishes the build now. */
   private buildSearchIndex(): void {
-    this.searchIndex.build(this.list);
+    const steps = this.buildSteps ?? this.searchIndex.buildSteps(this.list);
+    while (!steps.next().done);
+    cancelIdle(this.indexBuild);
+    this.indexBuild = undefined;
+    this.built();
+  }
+
+  private built(): void {
+    this.buildSteps = null;
     this.indexStale = false;
   }
 
@@ -309,4 +343,10 @@ export class LocalLibrary {
     }
     return this.sections.value;
   }
+}
+
+function sameIndices(a: IndexList, b: IndexList): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
