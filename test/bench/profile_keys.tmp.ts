@@ -29,7 +29,7 @@ const cdp = await page.context().newCDPSession(page);
 await cdp.send('Profiler.enable');
 await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
 for (const q of (process.argv[3] ?? 'invioce|bording pas').split('|')) {
-  if (process.env.NOPROF) { for (let r = 0; r < 2; r++) console.log(q, (await keystrokes(page, q)).map((k) => k.toFixed(0)).join(' ')); continue; }
+  if (process.env.NOPROF) { for (let r = 0; r < 3; r++) console.log(q, (await keystrokes(page, q)).map((k) => k.toFixed(0)).join(' ')); continue; }
   await cdp.send('Profiler.start');
   const keys = await keystrokes(page, q);
   const { profile } = await cdp.send('Profiler.stop');

@@ -41,6 +41,15 @@ function cancelIdle(handle: IdleHandle): void {
   else clearTimeout(handle.timer);
 }
 
+type DayRanks = ReturnType<typeof rankDays>;
+
+/** The day sections of one filter over one ranking of the list. */
+interface Sections {
+  shown: IndexList;
+  ranks: DayRanks;
+  value: DateSections<Int32Array>;
+}
+
 /** What the library uses of the screen around it. */
 export interface LocalLibraryScreen {
   readonly active: boolean;
@@ -77,19 +86,17 @@ export class LocalLibrary {
   /** The photos only in Telegram; those back on the device meanwhile show as the local photos they are. */
   private cloudOnly: GalleryPhoto[] = [];
   private cloudShown: GalleryPhoto[] = [];
+  private cloudShownFor: { list: PhotoList; cloud: GalleryPhoto[] } | null = null;
   private readonly searchIndex = new SearchIndex();
   private indexStale = true;
   private indexBuild: IdleHandle = undefined;
+  private everyIndex: Int32Array | null = null;
   /** The build under way in idle time, a step at a time. */
   private buildSteps: Generator<void, void, void> | null = null;
   // The days are ranked once per list; each search then only counts its matches into them.
-  private ranked: { list: PhotoList; cloud: GalleryPhoto[]; ranks: ReturnType<typeof rankDays> } | null =
-    null;
-  private sections: {
-    shown: IndexList;
-    ranks: ReturnType<typeof rankDays>;
-    value: DateSections<Int32Array>;
-  } | null = null;
+  private ranked: { list: PhotoList; cloud: GalleryPhoto[]; ranks: DayRanks } | null = null;
+  private allSections: Sections | null = null;
+  private sections: Sections | null = null;
   private version = 0;
   /** The newest version the event stream named before the first list came. */
   private announcedVersion = 0;
@@ -266,13 +273,13 @@ export class LocalLibrary {
 
   private applyFilters(): void {
     const local = this.list.count;
-    this.cloudShown =
-      this.cloudOnly.length === 0
-        ? this.cloudOnly
-        : this.cloudOnly.filter((photo) => this.list.indexOf(photo.path) < 0);
+    if (this.cloudShownFor?.list !== this.list || this.cloudShownFor.cloud !== this.cloudOnly) {
+      this.cloudShown = this.cloudOnly.filter((photo) => this.list.indexOf(photo.path) < 0);
+      this.cloudShownFor = { list: this.list, cloud: this.cloudOnly };
+    }
     let shown: Int32Array;
     if (this.searchQuery === '') {
-      shown = allIndices(local + this.cloudShown.length);
+      shown = this.allShown(local + this.cloudShown.length);
     } else {
       // Built ahead in idle time; only a keystroke that comes first pays for it.
       if (this.indexStale) this.buildSearchIndex();
@@ -283,6 +290,12 @@ export class LocalLibrary {
     // The same photos as before keep the same array, so the grid's sections and layout stand.
     if (!sameIndices(shown, this.shown)) this.shown = shown;
     this.screen.changed();
+  }
+
+  /** Every photo of the grid, the same array while their number stays. */
+  private allShown(count: number): Int32Array {
+    if (this.everyIndex?.length !== count) this.everyIndex = allIndices(count);
+    return this.everyIndex;
   }
 
   /** The list or a text changed: the filter runs again, the index is built again when the page is idle. */
@@ -338,10 +351,14 @@ export class LocalLibrary {
       this.ranked = { list, cloud, ranks };
     }
     const ranks = this.ranked.ranks;
-    if (this.sections?.shown !== this.shown || this.sections.ranks !== ranks) {
-      this.sections = { shown: this.shown, ranks, value: groupByRank(this.shown, ranks) };
+    // The whole grid's sections are kept beside a search's, so clearing the search costs nothing.
+    for (const kept of [this.sections, this.allSections]) {
+      if (kept?.shown === this.shown && kept.ranks === ranks) return kept.value;
     }
-    return this.sections.value;
+    const sections = { shown: this.shown, ranks, value: groupByRank(this.shown, ranks) };
+    if (this.shown === this.everyIndex) this.allSections = sections;
+    else this.sections = sections;
+    return sections.value;
   }
 }
 
