@@ -67,11 +67,18 @@ function listCursor(time: number | null, id: number): string {
   return `${time ?? ''}:${id}`;
 }
 
+function rowCursor(row: Row): string {
+  return listCursor(row.cloud_time as number | null, row.id as number);
+}
+
 function parseListCursor(cursor: string): { time: number | null; id: number } | null {
   const match = /^(-?\d{1,16})?:(\d{1,16})$/.exec(cursor);
   if (!match) return null;
   return { time: match[1] === undefined ? null : Number(match[1]), id: Number(match[2]) };
 }
+
+// Rows read per statement while the list is walked.
+const WALK_CHUNK_ROWS = 500;
 
 export class CloudList {
   /** The Cloud list's count, and the change key it was counted at. */
@@ -106,39 +113,52 @@ export class CloudList {
   }): Promise<{ records: UploadRecord[]; next: string | null }> {
     if (!this.connection.handle) return { records: [], next: null };
     const key = after === null ? null : parseListCursor(after);
-    let rows: Row[];
-    if (key === null) {
-      rows = this.stmt(CLOUD_PAGE_SQL.atOffset).all(
-        LIST_UPLOADED_PAGE_SIZE,
-        Math.max(0, Math.trunc(offset)),
-      ) as Row[];
-    } else {
-      // Undated rows come last; a row-value comparison with NULL matches nothing, so they are a
-      // second range of their own.
-      rows =
-        key.time === null
-          ? []
-          : (this.stmt(CLOUD_PAGE_SQL.after).all(
-              key.time,
-              key.time,
-              key.id,
-              LIST_UPLOADED_PAGE_SIZE,
-            ) as Row[]);
-      if (rows.length < LIST_UPLOADED_PAGE_SIZE) {
-        const undatedAfter = key.time === null ? key.id : Number.MAX_SAFE_INTEGER;
-        rows.push(
-          ...(this.stmt(CLOUD_PAGE_SQL.undatedAfter).all(
-            undatedAfter,
-            LIST_UPLOADED_PAGE_SIZE - rows.length,
-          ) as Row[]),
-        );
-      }
-    }
+    const rows =
+      key === null
+        ? (this.stmt(CLOUD_PAGE_SQL.atOffset).all(
+            LIST_UPLOADED_PAGE_SIZE,
+            Math.max(0, Math.trunc(offset)),
+          ) as Row[])
+        : this.rowsAfter(key, LIST_UPLOADED_PAGE_SIZE);
     const last = rows.at(-1);
-    return {
-      records: rows.map((row) => uploadRecordFromRow(row)),
-      next: last ? listCursor(last.cloud_time as number | null, last.id as number) : null,
-    };
+    return { records: rows.map((row) => uploadRecordFromRow(row)), next: last ? rowCursor(last) : null };
+  }
+
+  /**
+   * Walks the list in its order from after `after` (from its start when null), at most `limit`
+   * rows, handing each record to `visit` until it answers false. Answers the cursor of the last row
+   * visited, to walk on from, or null when the list has ended.
+   */
+  walkListed(after: string | null, limit: number, visit: (record: UploadRecord) => boolean): string | null {
+    if (!this.connection.handle) return null;
+    let key = after === null ? null : parseListCursor(after);
+    let walked = 0;
+    while (walked < limit) {
+      const want = Math.min(WALK_CHUNK_ROWS, limit - walked);
+      const rows =
+        key === null ? (this.stmt(CLOUD_PAGE_SQL.atOffset).all(want, 0) as Row[]) : this.rowsAfter(key, want);
+      for (const row of rows) {
+        walked++;
+        if (!visit(uploadRecordFromRow(row))) return rowCursor(row);
+      }
+      if (rows.length < want) return null;
+      key = { time: rows.at(-1)!.cloud_time as number | null, id: rows.at(-1)!.id as number };
+    }
+    return key === null ? null : listCursor(key.time, key.id);
+  }
+
+  /** Up to `limit` rows after the item of `key`: the dated ones, then (undated rows come last) the rest. */
+  private rowsAfter(key: { time: number | null; id: number }, limit: number): Row[] {
+    // A row-value comparison with NULL matches nothing, so undated rows are a second range of their own.
+    const rows =
+      key.time === null
+        ? []
+        : (this.stmt(CLOUD_PAGE_SQL.after).all(key.time, key.time, key.id, limit) as Row[]);
+    if (rows.length < limit) {
+      const undatedAfter = key.time === null ? key.id : Number.MAX_SAFE_INTEGER;
+      rows.push(...(this.stmt(CLOUD_PAGE_SQL.undatedAfter).all(undatedAfter, limit - rows.length) as Row[]));
+    }
+    return rows;
   }
 
   /** Every current version listed in the Cloud tab, with the path of the file it was sent from. */

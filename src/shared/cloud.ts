@@ -40,6 +40,19 @@ export interface CloudPage {
   next: string | null;
 }
 
+/** One page of a search of the Cloud list: the matching items, in the list's order. */
+export interface CloudSearchPage {
+  photos: CloudPhotoData[];
+  /**
+   * Asks for the rest of the list after this page as `after`; null once the whole list has been
+   * searched. A page may be short, even empty, while more of the list is still to search.
+   */
+  next: string | null;
+}
+
+/** The longest search the Cloud list takes, in UTF-16 code units. */
+export const CLOUD_SEARCH_MAX_LENGTH = 500;
+
 /** A cloud image that the app holds in its cache; `src` is the media address to show it. */
 export interface CloudImageFile {
   src: string;
@@ -124,6 +137,7 @@ export type CloudOcrResult = { status: 'text'; text: string } | { status: 'empty
 
 const imageId = z.string().min(1).max(1024);
 const item = z.object({ imageId });
+const listCursor = z.string().regex(/^(-?\d{1,16})?:\d{1,16}$/);
 const languageCode = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not a language code');
 
 export const cloudEndpoints = {
@@ -134,12 +148,23 @@ export const cloudEndpoints = {
     z.object({
       offset: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
       /** The `next` of the page before: the page after it, at the same cost anywhere in the list. */
-      after: z
-        .string()
-        .regex(/^(-?\d{1,16})?:\d{1,16}$/)
-        .optional(),
+      after: listCursor.optional(),
     }),
   ),
+  /**
+   * The items whose file name or recognised text match `q` as the Local tab's search matches, in
+   * the list's order, a page at a time: from the start, or after `after` (the `next` of the last).
+   */
+  search: endpoint<CloudSearchPage>()(
+    'GET',
+    '/api/cloud/search',
+    z.object({
+      q: z.string().trim().min(1).max(CLOUD_SEARCH_MAX_LENGTH),
+      after: listCursor.optional(),
+    }),
+  ),
+  /** One listed item by its id, for an address that names it. */
+  item: endpoint<{ photo: CloudPhotoData }>()('GET', '/api/cloud/item', item),
   /** Resolves the photo's address and fetches it into the cache; null when it cannot be had. */
   image: endpoint<CloudImageLookup>()('POST', '/api/cloud/image', item),
   /** Saves the compressed photo into the download folder as "<filename>_compressed.jpg". */

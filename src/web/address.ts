@@ -1,5 +1,6 @@
-// The gallery's addresses: its tab, an open search and the photo in the viewer live in the query,
-// so a reload shows the same place and a photo can be linked (`/?photo=<path>`).
+// The gallery's addresses: its tab, an open search and the photo in a viewer live in the query,
+// so a reload shows the same place and a photo can be linked (`/?photo=<path>`, a photo in the chat
+// `/?tab=cloud&cloud=<id>`).
 
 export interface GalleryAddress {
   /** 0 the Local tab, 1 the Cloud tab. */
@@ -8,6 +9,8 @@ export interface GalleryAddress {
   query: string;
   /** The path of the local photo in the viewer, or null. */
   photo: string | null;
+  /** The id of the chat's photo in the cloud viewer, or null. */
+  cloudPhoto?: string | null;
 }
 
 export function parseGalleryAddress(search: string): GalleryAddress {
@@ -16,6 +19,7 @@ export function parseGalleryAddress(search: string): GalleryAddress {
     tab: params.get('tab') === 'cloud' ? 1 : 0,
     query: params.get('q') ?? '',
     photo: params.get('photo') || null,
+    cloudPhoto: params.get('cloud') || null,
   };
 }
 
@@ -25,6 +29,7 @@ export function galleryUrl(place: GalleryAddress): string {
   if (place.tab === 1) params.set('tab', 'cloud');
   if (place.query !== '') params.set('q', place.query);
   if (place.photo !== null) params.set('photo', place.photo);
+  if (place.cloudPhoto) params.set('cloud', place.cloudPhoto);
   const search = params.toString();
   return search ? `/?${search}` : '/';
 }

@@ -39,8 +39,9 @@ export function ViewerHost({ children }: { children: ReactNode }) {
   return (
     <ViewersContext.Provider value={viewers}>
       {children}
+      {/* One boundary each: the first opening of one viewer, while its code loads, leaves the other be. */}
+      <Suspense fallback={null}>{used.preview && <PreviewScreen request={preview} />}</Suspense>
       <Suspense fallback={null}>
-        {used.preview && <PreviewScreen request={preview} />}
         {used.cloud && <CloudPreviewModal request={cloudPreview} onClosed={() => setCloudPreview(null)} />}
       </Suspense>
     </ViewersContext.Provider>

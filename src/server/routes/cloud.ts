@@ -10,7 +10,7 @@ import type { RouteContext } from '../route.js';
 // An address carries the file's size and time, so a new download gets a new address.
 const IMAGE_CACHE = 'private, max-age=86400, immutable';
 
-/** The Cloud tab and the cloud viewer: paging, images through the app, downloads, delete, OCR. */
+/** The Cloud tab and the cloud viewer: paging, search, images through the app, downloads, delete, OCR. */
 export function cloudRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const cloud = () => ctx.services.cloud;
 
@@ -18,6 +18,8 @@ export function cloudRoutes(app: FastifyInstance, ctx: RouteContext): void {
     ...(await cloud().listPage(offset, after)),
     total: await cloud().countListed(),
   }));
+  route(app, ep.search, async ({ q, after }) => cloud().searchPage(q, after));
+  route(app, ep.item, async ({ imageId }) => ({ photo: await cloud().item(imageId) }));
   route(app, ep.image, async ({ imageId }) => cloud().image(imageId));
   route(app, ep.downloadCompressed, async ({ imageId }) => ({
     ok: await cloud().downloadCompressed(imageId),

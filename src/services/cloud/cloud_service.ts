@@ -4,15 +4,18 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { CloudPhotoModel } from '../../models/cloud_photo_model.js';
-import type {
-  CloudDeleteOutcome,
-  CloudImageLookup,
-  CloudOcrPrepared,
-  CloudOcrResult,
-  CloudPhotoData,
-  OriginalDownload,
+import {
+  CLOUD_PAGE_SIZE,
+  type CloudDeleteOutcome,
+  type CloudSearchPage,
+  type CloudImageLookup,
+  type CloudOcrPrepared,
+  type CloudOcrResult,
+  type CloudPhotoData,
+  cloudImageUrl,
+  type OriginalDownload,
 } from '../../shared/cloud.js';
-import { cloudImageUrl } from '../../shared/cloud.js';
+import { normaliseQuery, queryMatcher } from '../../shared/search_match.js';
 import type { CloudImageCacheService } from './cloud_cache_service.js';
 import type { CloudOcrCache } from '../../db/cloud_ocr_cache.js';
 import type { OcrService } from '../ocr/ocr_service.js';
@@ -33,6 +36,9 @@ export interface CloudServiceOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
 }
+
+/** Rows one search answer reads at most; a rare word in a large library takes several answers. */
+export const SEARCH_ROWS_PER_PAGE = 5000;
 
 /** Telegram lets bots delete a message only this long after it was sent. */
 const DELETE_WINDOW_MS = 48 * 60 * 60 * 1000;
@@ -105,6 +111,31 @@ export class CloudService {
       return photo.toData();
     });
     return { photos, next };
+  }
+
+  /**
+   * The items after `after` (from the start when absent) whose file name or recognised text match
+   * the search, in the list's order: up to a page of them, from at most `SEARCH_ROWS_PER_PAGE` rows
+   * read, so that one answer stays quick in any library; `next` walks on from there.
+   */
+  async searchPage(query: string, after?: string): Promise<CloudSearchPage> {
+    const matches = queryMatcher(normaliseQuery(query));
+    const photos: CloudPhotoData[] = [];
+    const next = this._uploaded().cloudList.walkListed(after ?? null, SEARCH_ROWS_PER_PAGE, (record) => {
+      const photo = CloudPhotoModel.fromRecord(record);
+      if (photo.imageId === '' || !matches(photo.filename, record.ocrText)) return true;
+      this._photos.set(photo.imageId, photo);
+      photos.push(photo.toData());
+      return photos.length < CLOUD_PAGE_SIZE;
+    });
+    return { photos, next };
+  }
+
+  /** The listed item of the id, as the page holds it. */
+  async item(imageId: string): Promise<CloudPhotoData> {
+    const record = await this._uploaded().uploads.getByImageId(imageId);
+    if (!record || record.uploadStatus !== 'uploaded') throw new UnknownCloudItemError();
+    return (await this.photoFor(imageId)).toData();
   }
 
   /** How many photos the whole list holds (the rows `listPage` pages through). */

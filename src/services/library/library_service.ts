@@ -15,7 +15,7 @@ import {
   type PhotoListEntry,
 } from '../../shared/photo_list_codec.js';
 import type { DateTakenReader } from './date_taken_reader.js';
-import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
+import { compressAnswer, type ListingEncoding, listingPieces, textsPieces } from './library_answers.js';
 import type { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
 import { type ScanColumns, ScanLookup } from './scan_columns.js';
@@ -78,6 +78,10 @@ export interface LibraryServiceOptions {
   datesDelayMs?: number;
 }
 
+/**
+ * Whether two scans hold the same photos in the same order, at the same times. A date taken the
+ * stored library lost (one equal to the file's time is stored as none) is no difference.
+ */
 function sameScan(a: Scan, b: Scan): boolean {
   const count = a.names.length;
   if (count !== b.names.length) return false;
@@ -86,7 +90,7 @@ function sameScan(a: Scan, b: Scan): boolean {
       a.names[i] !== b.names[i] ||
       a.sizes[i] !== b.sizes[i] ||
       !Object.is(a.modifiedMs[i], b.modifiedMs[i]) ||
-      !Object.is(a.takenMs[i], b.takenMs[i]) ||
+      !Object.is(photoTime(a, i), photoTime(b, i)) ||
       a.folders[a.folder[i]] !== b.folders[b.folder[i]]
     ) {
       return false;
@@ -230,20 +234,23 @@ export class LibraryService {
   ): Promise<{ body: Buffer; version: number }> {
     await this._uploaded.reload();
     if (!rescan) await this._loadStored();
-    if (rescan || !this._scan) {
+    const fromKnown = !rescan && this._scan !== null;
+    if (!fromKnown) {
       const scanning = this.rescan();
       scanning.catch(() => {});
       // The photos found are the answer; a refresh also waits for their rows, so what the page
       // asks next about a photo finds its row. A first scan's rows take far longer than its photos.
       await (rescan ? scanning : this._scanFound);
-    } else {
-      this._rescanInBackground();
     }
     // The rows of a first scan are written meanwhile, but only between the steps of other answers.
-    return inForeground(async () => {
+    const answer = await inForeground(async () => {
       const view = await this._currentView();
       return { body: await this._listAnswer(view, encoding), version: view.version };
     });
+    // From the known library, the disk is looked at again once the answer is made: a scan begun
+    // before slows it.
+    if (fromKnown) this._rescanInBackground();
+    return answer;
   }
 
   /** The texts of the list of `version` in `encoding`; null once the app holds that version no more. */
@@ -251,7 +258,7 @@ export class LibraryService {
     const held = [this._view, this._previousTexts].find((source) => source?.version === version);
     if (!held) return null;
     return inForeground(() =>
-      this._answer(held, `texts ${encoding}`, () => textsJson(held.version, held.texts), encoding),
+      this._answer(held, `texts ${encoding}`, () => textsPieces(held.version, held.texts), encoding),
     );
   }
 
@@ -395,7 +402,15 @@ export class LibraryService {
   private _adopt({ folders, folder, names, sizes, modifiedMs, takenMs }: ScanColumns): void {
     const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs, takenMs };
     this._storedLoad ??= Promise.resolve();
-    if (this._scan && sameScan(this._scan, scan)) return;
+    if (this._scan && sameScan(this._scan, scan)) {
+      // The library stays as it is, shown and stored; it learns the dates taken the scan knows, so
+      // that they are not read from the files again.
+      const held = this._scan.takenMs;
+      scan.takenMs.forEach((ms, i) => {
+        if (!Number.isNaN(ms)) held[i] = ms;
+      });
+      return;
+    }
     if (this._scan) this._forgetThumbnails(removedPaths(this._scan, scan));
     scan.id = this._nextScanId++;
     this._scan = scan;
@@ -680,18 +695,18 @@ export class LibraryService {
   /** An answer of one version (`key` names its part and encoding), made once and shared by every request. */
   private _listAnswer(view: LibraryView, encoding: ListingEncoding): Promise<Buffer> {
     const photos = { ...view.scan, flags: view.flags };
-    return this._answer(view, `list ${encoding}`, () => listingJson(view.version, photos), encoding);
+    return this._answer(view, `list ${encoding}`, () => listingPieces(view.version, photos), encoding);
   }
 
   private _answer(
     held: VersionTexts,
     key: string,
-    json: () => Promise<Buffer>,
+    json: () => Iterable<string>,
     encoding: ListingEncoding,
   ): Promise<Buffer> {
     let answer = held.answers.get(key);
     if (!answer) {
-      answer = json().then((body) => compressAnswer(body, encoding));
+      answer = compressAnswer(json(), encoding);
       held.answers.set(key, answer);
       answer.catch(() => held.answers.delete(key));
     }

@@ -8,11 +8,11 @@ import { yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
 import {
   decodeColumns,
-  encodeColumns,
   type PackedColumns,
   type PhotoColumns,
   type PhotoListWire,
 } from '../../shared/photo_list_codec.js';
+import { listPieces } from './library_answers.js';
 
 export const LIBRARY_FILE_NAME = 'library.json';
 const STORE_FORMAT = 1;
@@ -41,10 +41,14 @@ export async function readStoredLibrary(file: string, rules: string): Promise<Pa
 /** Stores a scan's photos (not their rows) under `rules`; a failure is logged, never thrown. */
 export async function storeLibrary(file: string, scan: PhotoColumns, rules: string): Promise<void> {
   const { folders, folder, names, sizes, modifiedMs, takenMs } = scan;
-  const list = encodeColumns({ folders, folder, names, sizes, modifiedMs, takenMs });
-  const stored: StoredLibrary = { format: STORE_FORMAT, rules, list };
+  // Written in pieces: the whole text of a million photos is never held.
+  function* json(): Generator<string> {
+    yield `{"format":${STORE_FORMAT},"rules":${JSON.stringify(rules)},"list":`;
+    yield* listPieces({ folders, folder, names, sizes, modifiedMs, takenMs });
+    yield '}';
+  }
   try {
-    await writeFileAtomic(file, JSON.stringify(stored), { mode: 0o600 });
+    await writeFileAtomic(file, json(), { mode: 0o600 });
   } catch (err) {
     log(`Cannot store the library: ${(err as Error).message}`);
   }

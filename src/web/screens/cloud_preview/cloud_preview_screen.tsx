@@ -18,6 +18,7 @@ import type { Swiper as SwiperInstance } from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 
+import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
 import { api } from '../../api.js';
 import { useStore } from '../../state/use_store.js';
 import type { CloudPreviewRequest } from '../../state/viewers.js';
@@ -81,7 +82,19 @@ export function CloudPreviewModal({
   const [open, setOpen] = useState(false);
   useEffect(() => setOpen(request !== null), [request]);
   const shown = open && request !== null;
-  useBackToClose(shown, () => setOpen(false));
+  // The photo has an address of its own, so a reload opens it again and it can be linked.
+  const photo = request?.photos[request.index]?.imageId ?? null;
+  const place = currentGalleryAddress();
+  useBackToClose(
+    shown,
+    () => setOpen(false),
+    photo === null
+      ? undefined
+      : {
+          url: galleryUrl({ ...place, photo: null, cloudPhoto: photo }),
+          base: galleryUrl({ ...place, photo: null, cloudPhoto: null }),
+        },
+  );
   return (
     <IonModal
       isOpen={shown}
@@ -134,6 +147,12 @@ export function CloudPreviewScreen({
 
   const current = store.currentIndex;
   const photo = store.current;
+  // The address follows the photo on screen.
+  const shownId = photo?.imageId ?? null;
+  useEffect(() => {
+    if (shownId !== null && currentGalleryAddress().cloudPhoto)
+      replaceGalleryAddress({ cloudPhoto: shownId });
+  }, [shownId]);
   useEffect(() => {
     for (let i = current - RENDERED_NEIGHBOURS; i <= current + RENDERED_NEIGHBOURS; i++) {
       if (i === current) store.pageBuilt(i);

@@ -13,6 +13,7 @@ import { galleryEndpoints } from '../../../shared/gallery.js';
 import { Store } from '../../state/store.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
 import { noPreviewMessage } from '../../ui/cloud_photo.js';
+import { errorText } from '../../ui/error_words.js';
 
 /** The OCR chip's answer for an item sent as a document only, which has no photo message. */
 export const NO_PREVIEW_OCR =
@@ -168,7 +169,7 @@ export class CloudPreviewStore extends Store {
       if (!this.active) return;
       this.host.showMessage(originalDownloadText(result));
     } catch (err) {
-      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
+      if (this.active) this.host.showMessage(`Download failed: ${errorText(err)}`);
     } finally {
       this.update(() => (this.downloadingOriginal = false));
     }
@@ -187,7 +188,7 @@ export class CloudPreviewStore extends Store {
       const { ok } = await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId });
       if (this.active) this.host.showMessage(ok ? 'Downloaded' : 'Download failed');
     } catch (err) {
-      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
+      if (this.active) this.host.showMessage(`Download failed: ${errorText(err)}`);
     } finally {
       this.update(() => (this.downloadingCompressed = false));
     }

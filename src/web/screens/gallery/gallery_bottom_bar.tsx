@@ -77,10 +77,9 @@ export interface GalleryBottomBarProps {
   state: GalleryStore;
 }
 
-/** The bottom bar: search (Local tab only), the tab switch and the main actions. */
+/** The bottom bar: the search (of the tab shown), the tab switch and the main actions. */
 export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
   const keyboardInset = useKeyboardInset();
-  const local = state.tabs.index === 0;
   return (
     <IonFooter
       id="kv-gallery-bottom-bar"
@@ -88,33 +87,31 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
       style={{ transform: `translateY(${-keyboardInset}px)` }}
     >
       <div className="kv-bottom-panel">
-        {local && (
-          <div className="kv-search">
-            <IonIcon className="kv-search-icon" src={icons.search} aria-hidden="true" />
-            <input
-              type="search"
-              enterKeyHint="search"
-              aria-label="Search by filename or OCR text"
-              placeholder="Search by filename or OCR text"
-              value={state.library.searchText}
-              onChange={(event) => {
-                noteSearchTyped();
-                state.library.onSearchChanged(event.target.value);
-              }}
-            />
-            {state.library.searchQuery !== '' && (
-              <IonButton
-                className="kv-search-clear"
-                fill="clear"
-                shape="round"
-                aria-label="Clear search"
-                onClick={() => state.library.onSearchChanged('')}
-              >
-                <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
-              </IonButton>
-            )}
-          </div>
-        )}
+        <div className="kv-search">
+          <IonIcon className="kv-search-icon" src={icons.search} aria-hidden="true" />
+          <input
+            type="search"
+            enterKeyHint="search"
+            aria-label="Search by filename or OCR text"
+            placeholder="Search by filename or OCR text"
+            value={state.library.searchText}
+            onChange={(event) => {
+              noteSearchTyped();
+              state.onSearchChanged(event.target.value);
+            }}
+          />
+          {state.library.searchQuery !== '' && (
+            <IonButton
+              className="kv-search-clear"
+              fill="clear"
+              shape="round"
+              aria-label="Clear search"
+              onClick={() => state.onSearchChanged('')}
+            >
+              <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
+            </IonButton>
+          )}
+        </div>
         <div className="kv-action-row">
           <div className="kv-tabs" role="tablist" aria-label="Gallery">
             {buildTab({

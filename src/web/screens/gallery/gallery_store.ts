@@ -24,7 +24,7 @@ import { LocalLibrary } from './local/local_library.js';
 import { missingPhotosMessage } from './gallery_format.js';
 import { FreeUpSpace } from './local/free_up_space_state.js';
 import { GalleryOcr } from './gallery_ocr.js';
-import { GalleryTabs } from './gallery_tabs.js';
+import { CLOUD_TAB, GalleryTabs } from './gallery_tabs.js';
 import type { ShareOutcome } from '../../share.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
 import { errorText } from '../../ui/error_words.js';
@@ -273,6 +273,18 @@ export class GalleryStore extends Store {
       const view = scroll.current;
       view?.jumpTo(Math.min(Math.max(offset, 0), view.maxScrollExtent));
     });
+  }
+
+  // ---- search
+
+  /**
+   * The search field changed. One search for both tabs: the Local tab filters at once, the Cloud
+   * tab's list follows now when it is shown, else when it is next shown.
+   */
+  onSearchChanged(text: string): void {
+    this.library.onSearchChanged(text);
+    this.cloud.setCloudQuery(text);
+    if (this.tabs.index === CLOUD_TAB && this.cloud.cloudListStale) this.run(this.cloud.loadCloudInitial());
   }
 
   // ---- text recognition

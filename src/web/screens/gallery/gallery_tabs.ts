@@ -12,6 +12,8 @@ export interface GalleryTabsScreen {
 
 export interface CloudTabLoad {
   readonly cloudLoadedOnce: boolean;
+  /** The list on screen is of another search than the one asked for now. */
+  readonly cloudListStale: boolean;
   loadCloudInitial(): Promise<void>;
 }
 
@@ -36,8 +38,9 @@ export class GalleryTabs {
       this.index = index;
       this.screen.changed();
     }
-    if (index === CLOUD_TAB && !this.cloud().cloudLoadedOnce)
-      this.screen.run(this.cloud().loadCloudInitial());
+    const cloud = this.cloud();
+    if (index === CLOUD_TAB && (!cloud.cloudLoadedOnce || cloud.cloudListStale))
+      this.screen.run(cloud.loadCloudInitial());
   }
 
   /** The "Refresh" action: the visible tab reloads. */

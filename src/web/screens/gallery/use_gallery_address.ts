@@ -1,4 +1,4 @@
-// The gallery's place in the address bar: the tab, the search and the photo in the viewer come from
+// The gallery's place in the address bar: the tab, the search and the photo in a viewer come from
 // it when the page opens, and Back closes a selection or the Cloud tab before it leaves the page.
 import { useEffect, useState } from 'react';
 
@@ -17,7 +17,7 @@ export function useGalleryAddress(state: GalleryStore | null): void {
 
   useEffect(() => {
     if (!state) return;
-    if (opening.query !== '') state.library.onSearchChanged(opening.query);
+    if (opening.query !== '') state.onSearchChanged(opening.query);
     if (opening.tab === 1) state.tabs.select(1);
   }, [state, opening]);
 
@@ -33,10 +33,24 @@ export function useGalleryAddress(state: GalleryStore | null): void {
     }
   }, [state, loaded, photoDue]);
 
-  const query = state?.library.searchText ?? '';
-  const local = state?.tabs.index === 0;
+  // A photo in the chat: over the Cloud tab's list once it has come, when the page was opened there.
+  const [cloudDue, setCloudDue] = useState(opening.cloudPhoto ?? null);
+  const cloudReady = state !== null && (opening.tab !== 1 || state.cloud.cloudLoadedOnce);
   useEffect(() => {
-    if (!local) return;
+    if (!state || !cloudReady || cloudDue === null) return;
+    setCloudDue(null);
+    state.run(
+      state.cloud.openCloudPhotoById(cloudDue).then((found) => {
+        if (!found) replaceGalleryAddress({ cloudPhoto: null });
+      }),
+    );
+  }, [state, cloudReady, cloudDue]);
+
+  // One search for both tabs; the entry of the tab shown holds it.
+  const query = state?.library.searchText ?? '';
+  const tab = state?.tabs.index;
+  useEffect(() => {
+    if (!state) return;
     // Once typing pauses: a replace per key costs each key its time, and browsers throttle many.
     const replace = () => replaceGalleryAddress({ query });
     const timer = setTimeout(replace, ADDRESS_SETTLE_MS);
@@ -45,7 +59,7 @@ export function useGalleryAddress(state: GalleryStore | null): void {
       clearTimeout(timer);
       window.removeEventListener('pagehide', replace);
     };
-  }, [local, query]);
+  }, [state, query, tab]);
 
   const cloud = state?.tabs.index === 1;
   useBackToClose(cloud, () => state?.tabs.select(0), {

@@ -11,7 +11,7 @@ import {
   noImageWhenRefused,
 } from '../../../../shared/cloud.js';
 import { CloudTileState } from './cloud_tile_state.js';
-import { errorWords } from '../../../ui/error_words.js';
+import { errorText, errorWords } from '../../../ui/error_words.js';
 import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from './cloud_words.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
@@ -47,6 +47,17 @@ export interface CloudScreen {
   /** Starts `work` without waiting; an unexpected failure is reported on the screen. */
   run(work: Promise<unknown>): void;
   restoreScrollPosition(scroll: ScrollRef, offset: number): void;
+}
+
+/** What one read of the list brought. */
+interface ListRead {
+  photos: CloudPhotoModel[];
+  /** Rows of the whole list read (by offset); 0 for search results, which go by `next` alone. */
+  rows: number;
+  next: string | null;
+  hasMore: boolean;
+  /** The chat's photos, when this read counted them. */
+  total: number | null;
 }
 
 /** One image lookup of a tile, shared by every tile of the same photo within a generation. */
@@ -85,6 +96,12 @@ export class CloudTabState {
     ),
   );
   private actionRunning = false;
+  /** The search asked for, the one the list on screen holds, and the one a reload is reading. */
+  private query = '';
+  private listQuery = '';
+  private loadingQuery = '';
+  /** Raised by every reload, so the answers of one that was replaced are dropped. */
+  private listToken = 0;
 
   constructor(
     readonly screen: CloudScreen,
@@ -98,10 +115,34 @@ export class CloudTabState {
 
   // ---- paging
 
-  /** Reloads the list from the first page; the old items stay on screen until it arrives. */
+  /** The search the list is narrowed by, trimmed; '' for the whole list. */
+  get cloudQuery(): string {
+    return this.query;
+  }
+
+  /** The list on screen is of another search than the one asked for now. */
+  get cloudListStale(): boolean {
+    return this.listQuery !== this.query;
+  }
+
+  /**
+   * The gallery's search changed. The list follows at its next reload, which the gallery starts at
+   * once while the tab is shown.
+   */
+  setCloudQuery(text: string): void {
+    this.query = text.trim();
+  }
+
+  /**
+   * Reloads the list from the first page (of the search's results, when searching); the old items
+   * stay on screen until it arrives. A reload for another search replaces one under way.
+   */
   async loadCloudInitial(): Promise<void> {
-    if (this.cloudLoading) return;
+    if (this.cloudLoading && this.loadingQuery === this.query) return;
+    const token = ++this.listToken;
+    const query = this.query;
     const offset = this.scroll.current?.offset ?? 0;
+    this.loadingQuery = query;
     this.cloudLoading = true;
     this.cloudHasMore = true;
     this.cloudOffset = 0;
@@ -110,63 +151,100 @@ export class CloudTabState {
     this.cloudImageFutures.clear();
     this.cloudThumbAttempts.clear();
     this.screen.changed();
-    let photos: CloudPhotoModel[];
-    let total: number;
-    let next: string | null;
+    let read: ListRead;
     try {
-      ({ photos, total, next } = await this.api.call(cloudEndpoints.page, { offset: 0 }));
+      read = await this.readList(query, null, 0, true);
     } catch (err) {
       // Without this the tab would wait on its spinner for good.
-      this.cloudLoading = false;
-      this.screen.changed();
+      if (token === this.listToken) {
+        this.cloudLoading = false;
+        this.screen.changed();
+      }
       throw err;
     }
-    if (!this.screen.active) return;
-    this.cloudPhotos = photos.filter((photo) => photo.imageId !== '');
-    this.cloudOffset = photos.length;
-    this.cloudNext = next;
-    this.cloudHasMore = photos.length === CLOUD_PAGE_SIZE;
+    // A newer reload (another search) owns the list now.
+    if (token !== this.listToken || !this.screen.active) return;
+    this.cloudPhotos = read.photos.filter((photo) => photo.imageId !== '');
+    this.listQuery = query;
+    this.cloudOffset = read.rows;
+    this.cloudNext = read.next;
+    this.cloudHasMore = read.hasMore;
     this.cloudLoading = false;
     this.cloudSelected.clear();
     this.selectionAnchor = null;
     this.cloudLoadedOnce = true;
-    this.cloudTotal = total;
+    this.cloudTotal = read.total;
     this.screen.changed();
-    this.screen.restoreScrollPosition(this.scroll, offset);
+    this.screen.restoreScrollPosition(this.scroll, query === '' ? offset : 0);
   }
 
-  /** Appends the next page; only an empty page ends the paging. */
+  /** Appends the next page; only an empty page ends the paging (the end of the list, when searching). */
   async loadMoreCloud(): Promise<void> {
     if (this.cloudLoading || !this.cloudHasMore) return;
+    const token = this.listToken;
     this.cloudLoading = true;
     this.screen.changed();
-    let photos: CloudPhotoModel[];
-    let total: number;
-    let next: string | null;
+    let read: ListRead;
     try {
-      ({ photos, total, next } = await this.api.call(cloudEndpoints.page, {
-        offset: this.cloudOffset,
-        ...(this.cloudNext === null ? {} : { after: this.cloudNext }),
-      }));
+      read = await this.readList(this.listQuery, this.cloudNext, this.cloudOffset, false);
     } catch (err) {
-      this.cloudLoading = false;
-      this.screen.changed();
+      if (token === this.listToken) {
+        this.cloudLoading = false;
+        this.screen.changed();
+      }
       throw err;
     }
-    if (photos.length === 0) {
-      this.cloudHasMore = false;
-      this.cloudLoading = false;
+    if (token !== this.listToken) return;
+    this.cloudLoading = false;
+    this.cloudHasMore = read.hasMore;
+    if (read.rows === 0 && read.photos.length === 0) {
       this.screen.changed();
       return;
     }
-    this.cloudTotal = total;
-    this.cloudPhotos.push(...photos.filter((photo) => photo.imageId !== ''));
-    this.cloudOffset += photos.length;
-    this.cloudNext = next;
-    this.cloudLoading = false;
+    if (read.total !== null) this.cloudTotal = read.total;
+    this.cloudPhotos.push(...read.photos.filter((photo) => photo.imageId !== ''));
+    this.cloudOffset += read.rows;
+    this.cloudNext = read.next;
     if (this.screen.active) {
       this.screen.changed();
     }
+  }
+
+  /**
+   * The page after `next` (else at `offset`) of the whole list, or of the search's results: those
+   * come a page at a time, each answer searching a stretch of the list, so a rare word is asked on
+   * until a page is full or the list has been searched to its end.
+   */
+  private async readList(
+    query: string,
+    next: string | null,
+    offset: number,
+    first: boolean,
+  ): Promise<ListRead> {
+    const after = next === null ? {} : { after: next };
+    if (query === '') {
+      const page = await this.api.call(cloudEndpoints.page, { offset, ...after });
+      return {
+        photos: page.photos,
+        rows: page.photos.length,
+        next: page.next,
+        // A short first page ends the paging at once; after it only an empty page does.
+        hasMore: first ? page.photos.length === CLOUD_PAGE_SIZE : page.photos.length > 0,
+        total: page.total,
+      };
+    }
+    const photos: CloudPhotoModel[] = [];
+    let cursor = next;
+    do {
+      const page = await this.api.call(cloudEndpoints.search, {
+        q: query,
+        ...(cursor === null ? {} : { after: cursor }),
+      });
+      photos.push(...page.photos);
+      cursor = page.next;
+    } while (photos.length < CLOUD_PAGE_SIZE && cursor !== null && query === this.query);
+    // The results' count is not known until the whole list is searched.
+    return { photos, rows: 0, next: cursor, hasMore: cursor !== null, total: null };
   }
 
   /** The grid scrolled: the next page when the end is near. */
@@ -205,7 +283,7 @@ export class CloudTabState {
       .catch((err: unknown) => {
         this.cloudImageReasons.set(
           photo.imageId,
-          err instanceof ApiError ? errorWords({ code: err.code, message: err.reason }) : String(err),
+          err instanceof ApiError ? errorWords({ code: err.code, message: err.reason }) : errorText(err),
         );
         return noImageWhenRefused(err);
       });
@@ -307,6 +385,28 @@ export class CloudTabState {
     this.host.openCloudPreview(this.cloudPhotos, index, this.cloudTotal);
   }
 
+  /**
+   * Opens the viewer at the item of an address: over the list when it holds the item, else on the
+   * item alone. Answers false, having said so, when the chat no longer holds it.
+   */
+  async openCloudPhotoById(imageId: string): Promise<boolean> {
+    const index = this.cloudPhotos.findIndex((photo) => photo.imageId === imageId);
+    if (index >= 0) {
+      this.openCloudPreview(index);
+      return true;
+    }
+    let photo: CloudPhotoModel;
+    try {
+      ({ photo } = await this.api.call(cloudEndpoints.item, { imageId }));
+    } catch (err) {
+      if (!(err instanceof ApiError) || err.code !== 'not_found') throw err;
+      if (this.screen.active) this.host.showMessage('That photo is no longer in the chat');
+      return false;
+    }
+    if (this.screen.active) this.host.openCloudPreview([photo], 0, 1);
+    return true;
+  }
+
   private selectedItems(): CloudPhotoModel[] {
     const photos = this.cloudPhotos;
     return [...this.cloudSelected].filter((i) => i >= 0 && i < photos.length).map((i) => photos[i]);
@@ -362,7 +462,7 @@ export class CloudTabState {
           saved = await download(photo);
         } catch (err) {
           // No network, say: this item failed, the others still go.
-          reasons.add((err as Error).message.replace(/\.$/, ''));
+          reasons.add(errorText(err).replace(/\.$/, ''));
         }
         if (saved === 'noPreview') noPreview.push(photo.filename);
         else if (!saved) failed.push(photo.filename);

@@ -11,7 +11,10 @@ import type { GalleryStore } from '../gallery_store.js';
 import { useDateGrid } from '../grid/use_date_grid.js';
 import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
-/** The Cloud tab: the photos sent to the chat by upload day, newest first, paged in near the end. */
+/**
+ * The Cloud tab: the photos sent to the chat by the day they were taken, newest first, or those the
+ * search finds, paged in near the end.
+ */
 export function CloudTab({ state }: { state: GalleryStore }) {
   const tab = state.cloud;
   const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.tabs.cloudScroll, {
@@ -35,6 +38,13 @@ export function CloudTab({ state }: { state: GalleryStore }) {
     empty = (
       <div className="kv-cloud-loading">
         <IonSpinner name="circular" aria-label="Loading cloud items" />
+      </div>
+    );
+  } else if (photos.length === 0 && tab.cloudQuery !== '') {
+    empty = (
+      <div className="kv-cloud-empty kv-empty" role="status">
+        <IonIcon src={icons.search} aria-hidden="true" />
+        <p>No cloud items match “{tab.cloudQuery}”</p>
       </div>
     );
   } else if (photos.length === 0) {

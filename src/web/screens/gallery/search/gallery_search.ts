@@ -14,7 +14,7 @@ import {
   queryWords,
   searchName,
   type SearchablePhoto,
-} from './search_distance.js';
+} from '../../../../shared/search_match.js';
 import {
   FNV_OFFSET,
   FNV_PRIME,
@@ -36,7 +36,7 @@ export {
   matchesQuery,
   normaliseQuery,
   type SearchablePhoto,
-} from './search_distance.js';
+} from '../../../../shared/search_match.js';
 export { isSearchWhitespace } from './search_pieces.js';
 
 /** Photos indexed in one step of `buildSteps`. */

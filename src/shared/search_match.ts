@@ -1,5 +1,6 @@
 // How a search word matches a name or a text piece: the typos allowed and the distance that counts
-// them, and the one-photo test `matchesQuery` whose results the index reproduces.
+// them, and the one-photo test `matchesQuery` whose results the Local tab's index reproduces and
+// which the app runs over the Cloud list.
 
 export interface SearchablePhoto {
   readonly path: string;
@@ -173,17 +174,10 @@ export class DistanceTest {
   }
 }
 
-let lastTest: DistanceTest | null = null;
-
-function distanceTestFor(q: string): DistanceTest {
-  if (lastTest === null || lastTest.q !== q) lastTest = new DistanceTest(q);
-  return lastTest;
-}
-
 /** One word: a substring of the name or the text, or near the name or a text piece. */
-function matchesWord(name: string, text: string, word: string): boolean {
+function matchesWord(name: string, text: string, test: DistanceTest): boolean {
+  const word = test.q;
   if (name.includes(word) || text.includes(word)) return true;
-  const test = distanceTestFor(word);
   if (test.withinString(name)) return true;
   for (const piece of text.split(WHITESPACE_RUN)) {
     if (test.withinString(piece)) return true;
@@ -191,10 +185,24 @@ function matchesWord(name: string, text: string, word: string): boolean {
   return false;
 }
 
+/**
+ * The one-photo test for the normalised query `q` (trimmed, lower-cased), prepared once for many
+ * photos: does the photo of this path or file name, with this recognised text, match?
+ */
+export function queryMatcher(q: string): (path: string, ocrText: string | null) => boolean {
+  if (q === '') return () => true;
+  const tests = queryWords(q).map((word) => new DistanceTest(word));
+  return (path, ocrText) => {
+    const name = searchName(path);
+    const text = (ocrText ?? '').toLowerCase();
+    return tests.every((test) => matchesWord(name, text, test));
+  };
+}
+
+let lastMatcher: { q: string; matches: (path: string, ocrText: string | null) => boolean } | null = null;
+
 /** Does one photo match the normalised query `q` (trimmed, lower-cased)? */
 export function matchesQuery(photo: SearchablePhoto, q: string): boolean {
-  if (q === '') return true;
-  const name = searchName(photo.path);
-  const text = (photo.ocrText ?? '').toLowerCase();
-  return queryWords(q).every((word) => matchesWord(name, text, word));
+  if (lastMatcher === null || lastMatcher.q !== q) lastMatcher = { q, matches: queryMatcher(q) };
+  return lastMatcher.matches(photo.path, photo.ocrText);
 }
