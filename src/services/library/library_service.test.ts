@@ -178,7 +178,7 @@ describe('LibraryService', () => {
     await list(before, true);
     await before.datesRead();
     await before.close();
-    const stored = statSync(path.join(home, 'library.json')).ino;
+    const stored = statSync(path.join(home, 'library.bin')).ino;
 
     const reader = new DateTakenReader();
     const read = vi.spyOn(reader, 'read');
@@ -192,7 +192,7 @@ describe('LibraryService', () => {
     expect(rescanned).toEqual(opened);
     expect(events).toEqual([]);
     expect(read).not.toHaveBeenCalled();
-    expect(statSync(path.join(home, 'library.json')).ino).toBe(stored);
+    expect(statSync(path.join(home, 'library.bin')).ino).toBe(stored);
   });
 
   it('lets concurrent listings share one scan and one compressed answer', async () => {

@@ -69,7 +69,7 @@ export interface LibraryServiceOptions {
   datesTaken: DateTakenReader;
   /** Mends the OCR flags of rows whose text was kept without them. */
   photos: Pick<LocalPhotoService, 'repairOcrFlags'>;
-  /** Where library.json is kept; the documents directory by default. */
+  /** Where library.bin is kept; the documents directory by default. */
   dir?: string;
   now?: () => number;
   /** How long after a listing from the known library its rescan begins. */
@@ -148,7 +148,7 @@ function removedPaths(before: Scan, after: Scan): string[] {
 }
 
 /**
- * The local library as the gallery lists it: the last scan (kept in library.json, so a page opens at
+ * The local library as the gallery lists it: the last scan (kept in library.bin, so a page opens at
  * once after a restart) joined with the upload and OCR columns of the database, encoded and
  * compressed once per change. Concurrent listings share one scan and one answer buffer; the
  * differences a background rescan or a change of rows brings go to `onChanged` listeners.
@@ -177,6 +177,8 @@ export class LibraryService {
   private _readDatesAgain = false;
   private _closed = false;
   private _wakeDates: (() => void) | undefined;
+  /** Each scan's lookup lives as long as the scan. */
+  private readonly _lookups = new WeakMap<Scan, Promise<ScanLookup>>();
 
   constructor(options: LibraryServiceOptions) {
     this._options = options;
@@ -348,17 +350,35 @@ export class LibraryService {
     if (this._view) this._refreshView();
   }
 
-  /** The photos of the known library (scanned first when none is known): path, size and time. */
-  async knownPhotos(): Promise<{ path: string; size: number; modifiedMs: number }[]> {
+  /**
+   * Calls `visit` with each photo of the known library (scanned first when none is known), newest
+   * first: its path, size and time. No object is kept per photo.
+   */
+  async forEachKnownPhoto(visit: (file: string, size: number, modifiedMs: number) => void): Promise<void> {
+    const scan = await this._knownScan();
+    if (!scan) return;
+    for (let i = 0; i < scan.names.length; i++) visit(columnPath(scan, i), scan.sizes[i], scan.modifiedMs[i]);
+  }
+
+  /** Whether a path is one of the known library's photos (scanned first when none is known). */
+  async knownPaths(): Promise<(file: string) => boolean> {
+    const scan = await this._knownScan();
+    if (!scan) return () => false;
+    const lookup = await this._lookup(scan);
+    return (file) => lookup.indexOf(file) !== undefined;
+  }
+
+  private async _knownScan(): Promise<Scan | null> {
     await this._loadStored();
     if (!this._scan) await this.rescan();
-    const scan = this._scan;
-    if (!scan) return [];
-    return scan.names.map((_, i) => ({
-      path: columnPath(scan, i),
-      size: scan.sizes[i]!,
-      modifiedMs: scan.modifiedMs[i]!,
-    }));
+    return this._scan;
+  }
+
+  /** Finding photos of `scan` by path; made once per scan. */
+  private _lookup(scan: Scan): Promise<ScanLookup> {
+    let lookup = this._lookups.get(scan);
+    if (!lookup) this._lookups.set(scan, (lookup = ScanLookup.of(scan)));
+    return lookup;
   }
 
   /** Waits until the last scan is stored. */
@@ -550,7 +570,7 @@ export class LibraryService {
     });
   }
 
-  /** Reads library.json once; every caller waits for that one read. */
+  /** Reads library.bin once; every caller waits for that one read. */
   private _loadStored(): Promise<void> {
     this._storedLoad ??= this._readStored();
     return this._storedLoad;
@@ -616,7 +636,7 @@ export class LibraryService {
     const count = scan.names.length;
     const flags = new Uint8Array(count);
     const texts = new Map<number, string>();
-    const lookup = await ScanLookup.of(scan);
+    const lookup = await this._lookup(scan);
     const repair: string[] = [];
     const visit = (file: string, uploaded: boolean, ocrDone: boolean, text: string | null) => {
       const i = lookup.indexOf(file);
@@ -666,7 +686,7 @@ export class LibraryService {
         if (tooMany()) return { ...base, reload: true };
       }
     } else {
-      const before = await ScanLookup.of(old.scan);
+      const before = await this._lookup(old.scan);
       const kept = new Uint8Array(old.scan.names.length);
       const { folders, folder, names } = next.scan;
       for (let j = 0; j < names.length; j++) {
