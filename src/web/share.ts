@@ -2,7 +2,7 @@
 // files, a download instead (one photo as itself, several as one ZIP archive the app streams).
 import { photoUrl, type GalleryPhoto } from '../shared/gallery.js';
 import { shareEndpoints } from '../shared/share.js';
-import { api } from './api.js';
+import { answerError, api } from './api.js';
 
 function baseName(file: string): string {
   return file.slice(file.lastIndexOf('/') + 1);
@@ -30,13 +30,17 @@ function download(url: string, name: string): void {
   link.remove();
 }
 
+async function unreadable(photo: GalleryPhoto, response: Response): Promise<Error> {
+  return new Error(`${baseName(photo.path)} could not be read: ${(await answerError(response)).message}`);
+}
+
 async function downloadPhotos(photos: readonly GalleryPhoto[]): Promise<ShareOutcome> {
   const prefix = 'This browser cannot share files, so';
   if (photos.length === 1) {
     const photo = photos[0]!;
     const head = await fetch(photoUrl(photo), { method: 'HEAD', credentials: 'same-origin' });
     if (head.status === 404) return { missing: [photo], note: null };
-    if (!head.ok) throw new Error(`${baseName(photo.path)} could not be read (HTTP ${head.status})`);
+    if (!head.ok) throw await unreadable(photo, head);
     download(photoUrl(photo), baseName(photo.path));
     return { missing: [], note: `${prefix} ${baseName(photo.path)} is downloading` };
   }
@@ -64,7 +68,7 @@ export async function sharePhotoFiles(photos: readonly GalleryPhoto[]): Promise<
       missing.push(photo);
       continue;
     }
-    if (!response.ok) throw new Error(`${baseName(photo.path)} could not be read (HTTP ${response.status})`);
+    if (!response.ok) throw await unreadable(photo, response);
     const blob = await response.blob();
     files.push(new File([blob], baseName(photo.path), { type: blob.type || 'application/octet-stream' }));
   }

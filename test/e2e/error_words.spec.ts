@@ -60,13 +60,19 @@ describe('failures in words', () => {
       .waitFor({ timeout: 60_000 });
   });
 
-  it('"Find my chat" and the update check in the settings', async () => {
+  it('"Find my chat", Restore from Telegram and the update check in the settings', async () => {
     await page.goto(new URL('/settings', page.url()).toString());
     await page.getByRole('button', { name: 'Find my chat' }).click();
     await page
       .getByText('Telegram could not be reached: Could not connect: that port is not allowed', {
         exact: true,
       })
+      .waitFor();
+
+    await page.getByRole('button', { name: 'Restore from Telegram' }).click();
+    await page
+      .getByRole('alert')
+      .getByText('Could not connect: that port is not allowed.', { exact: true })
       .waitFor();
 
     await page.getByRole('button', { name: 'Check for Updates' }).click();

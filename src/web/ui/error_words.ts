@@ -45,5 +45,6 @@ export { runFailureWords } from '../../shared/run_failure_words.js';
 export function errorText(err: unknown): string {
   if (err instanceof ApiError) return err.message;
   if (err instanceof TypeError && /fetch|network|load failed/i.test(err.message)) return APP_UNREACHABLE;
+  if (err instanceof DOMException && err.name === 'NotAllowedError') return 'The browser did not allow it.';
   return failureInWords(err instanceof Error ? err.message : String(err));
 }
