@@ -406,6 +406,8 @@ export class OcrService {
         return await read(image, psm, own ? { ...options, timeoutMs: left } : options);
       } catch (err) {
         if (!(own && err instanceof OcrTimeoutError)) throw err;
+        // A timer may fire a little before the deadline: no pass starts after one ran out.
+        deadline = 0;
         return undefined;
       }
     };
