@@ -13,13 +13,16 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
     sourcemap: true,
-    // Icons are fetched by the icon component; as files they stay within the page's CSP (connect-src 'self').
+    // Assets stay files: a data: URL that code fetches is refused by the page's CSP (connect-src 'self').
     assetsInlineLimit: 0,
     rollupOptions: {
       // @ionic/react names every component; a component module only defines its element (when asked),
       // so the ones the page never uses can be left out.
       treeshake: {
         moduleSideEffects: (id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        // @ionic/react makes a few components (IonNav, IonTabBar) with these unmarked calls; marked
+        // pure, the unused ones go with the elements they would define.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },

@@ -43,11 +43,12 @@ function tempNameFor(file: string): string {
 
 /**
  * Writes a file by way of a temporary file in the same directory, renamed over the old one,
- * so that a crash never leaves half a file behind.
+ * so that a crash never leaves half a file behind. Pieces are written one by one, so a
+ * large file need never be held whole.
  */
 export async function writeFileAtomic(
   file: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | Iterable<string | Uint8Array>,
   options: { mode?: number } = {},
 ): Promise<void> {
   const tmp = tempNameFor(file);
@@ -55,7 +56,9 @@ export async function writeFileAtomic(
     // Created here and now, never opened through a link someone planted under the name.
     const handle = await fsp.open(tmp, 'wx', options.mode ?? 0o644);
     try {
-      await handle.writeFile(data);
+      // Each write goes on from where the one before ended.
+      const pieces = typeof data === 'string' || data instanceof Uint8Array ? [data] : data;
+      for (const piece of pieces) await handle.writeFile(piece);
       await handle.sync();
     } finally {
       await handle.close();

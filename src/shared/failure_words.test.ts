@@ -19,6 +19,14 @@ describe('failures in words', () => {
       'Could not connect: the name could not be found (is the device offline?)',
     ],
     ['fetch failed', 'Could not connect: the connection failed'],
+    [
+      "Its folder cannot be made: EACCES: permission denied, mkdir '/sd/Pictures/Kivora'",
+      'Its folder cannot be made: Kivora may not use /sd/Pictures/Kivora',
+    ],
+    ['ENOSPC: no space left on device, write', 'The disk is full'],
+    ["ENOENT: no such file or directory, rename '/a/b.tmp' -> '/a/b'", '/a/b.tmp does not exist'],
+    // An errno Kivora has no words for stays as it is.
+    ['ELOOP: too many symbolic links', 'ELOOP: too many symbolic links'],
     ['The bot is not in this chat any more.', 'The bot is not in this chat any more.'],
   ])('reads "%s" as "%s"', (raw, words) => {
     expect(failureInWords(raw)).toBe(words);

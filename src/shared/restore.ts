@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { endpoint } from './contract.js';
+import { endpoint, type TelegramErrorCode } from './contract.js';
 
 /** What the newest catalog in the chat holds. */
 export interface RestoreSummary {
@@ -45,7 +45,9 @@ export interface RestoreEvent {
   status: RestoreStatus;
 }
 
-export type RestoreInspection = { ok: true; summary: RestoreSummary } | { ok: false; message: string };
+/** A catalog that cannot be had: the app's words, or Telegram's with the code of its refusal. */
+export type RestoreInspection =
+  { ok: true; summary: RestoreSummary } | { ok: false; code?: TelegramErrorCode; message: string };
 
 export const restoreEndpoints = {
   status: endpoint<RestoreStatus>()('GET', '/api/restore/status', z.object({})),

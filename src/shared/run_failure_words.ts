@@ -1,6 +1,7 @@
 // The words for why a run could not back up a photo or stopped, made from the code the run stored:
 // the page's lists and status line read them, and so do the run's own status and notification,
 // which have no page to word them.
+import { failureInWords } from './failure_words.js';
 import type { RunFailure } from './uploads.js';
 
 export const TOO_LARGE_REASON = "larger than 50 MB, Telegram's limit for bots";
@@ -32,6 +33,10 @@ const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(
 
 /** Why a photo is not in the chat, or why a run stopped at one. */
 export function runFailureWords(failure: RunFailure): string {
+  return failureInWords(wordsOf(failure));
+}
+
+function wordsOf(failure: RunFailure): string {
   const { code, part, description = '', video } = failure;
   const words = WORDS[code];
   if (words !== undefined) return words;

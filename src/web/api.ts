@@ -58,10 +58,12 @@ export async function uploadPickedFile(file: File): Promise<string> {
     headers: { 'Content-Type': 'application/octet-stream' },
     body: file,
   });
-  const body = await bodyOf(response);
-  if (!response.ok) {
-    const failure = failureOf(response.status, body);
-    throw new ApiError(response.status, failure.code, errorWords(failure), failure.message);
-  }
-  return (body as ImportedFile).path;
+  if (!response.ok) throw await answerError(response);
+  return ((await bodyOf(response)) as ImportedFile).path;
+}
+
+/** The error of a failed answer to a request made without the client (media, imports), in words. */
+export async function answerError(response: Response): Promise<ApiError> {
+  const failure = failureOf(response.status, await bodyOf(response));
+  return new ApiError(response.status, failure.code, errorWords(failure), failure.message);
 }

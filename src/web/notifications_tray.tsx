@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
 import type { AppEvent, NotificationItem } from '../shared/events.js';
+import { failureInWords } from '../shared/failure_words.js';
 import { api } from './api.js';
 import { icons } from './icons.js';
 
@@ -34,7 +35,7 @@ export class RunOutcomes {
       const ended = this.uploading && !event.isUploading;
       this.uploading = event.isUploading;
       return ended
-        ? { kind: 'upload', title: 'Kivora backup', body: event.statusText || 'Backup ended' }
+        ? { kind: 'upload', title: 'Kivora backup', body: failureInWords(event.statusText) || 'Backup ended' }
         : null;
     }
     if (event.type === 'ocrBatch') {

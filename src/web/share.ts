@@ -1,11 +1,9 @@
 // Sharing photos: the platform's share sheet with the files, and where the browser cannot share
 // files, a download instead (one photo as itself, several as one ZIP archive the app streams).
-import { failureOf } from '../shared/api_client.js';
 import { type CloudPhotoData, cloudOriginalUrl } from '../shared/cloud.js';
 import { photoUrl, type GalleryPhoto } from '../shared/gallery.js';
 import { shareEndpoints } from '../shared/share.js';
-import { api } from './api.js';
-import { errorWords } from './ui/error_words.js';
+import { answerError, api } from './api.js';
 
 function baseName(file: string): string {
   return file.slice(file.lastIndexOf('/') + 1);
@@ -33,13 +31,17 @@ function download(url: string, name: string): void {
   link.remove();
 }
 
+async function unreadable(photo: GalleryPhoto, response: Response): Promise<Error> {
+  return new Error(`${baseName(photo.path)} could not be read: ${(await answerError(response)).message}`);
+}
+
 async function downloadPhotos(photos: readonly GalleryPhoto[]): Promise<ShareOutcome> {
   const prefix = 'This browser cannot share files, so';
   if (photos.length === 1) {
     const photo = photos[0]!;
     const head = await fetch(photoUrl(photo), { method: 'HEAD', credentials: 'same-origin' });
     if (head.status === 404) return { missing: [photo], note: null };
-    if (!head.ok) throw new Error(`${baseName(photo.path)} could not be read (HTTP ${head.status})`);
+    if (!head.ok) throw await unreadable(photo, head);
     download(photoUrl(photo), baseName(photo.path));
     return { missing: [], note: `${prefix} ${baseName(photo.path)} is downloading` };
   }
@@ -67,7 +69,7 @@ export async function sharePhotoFiles(photos: readonly GalleryPhoto[]): Promise<
       missing.push(photo);
       continue;
     }
-    if (!response.ok) throw new Error(`${baseName(photo.path)} could not be read (HTTP ${response.status})`);
+    if (!response.ok) throw await unreadable(photo, response);
     const blob = await response.blob();
     files.push(new File([blob], baseName(photo.path), { type: blob.type || 'application/octet-stream' }));
   }
@@ -95,10 +97,7 @@ export async function shareCloudOriginal(photo: CloudPhotoData): Promise<string 
     return downloading;
   }
   const response = await fetch(url, { credentials: 'same-origin' });
-  if (!response.ok) {
-    const body: unknown = await response.json().catch(() => null);
-    throw new Error(errorWords(failureOf(response.status, body)));
-  }
+  if (!response.ok) throw await answerError(response);
   const blob = await response.blob();
   const files = [new File([blob], photo.filename, { type: blob.type || 'application/octet-stream' })];
   if (!navigator.canShare({ files })) {

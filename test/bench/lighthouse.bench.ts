@@ -1,6 +1,8 @@
 // Lighthouse on the gallery with 20,000 photos, with the mobile and the desktop presets: the
 // performance score and the largest contentful paint beside their budgets.
 // Run: npm run build, then npx tsx test/bench/lighthouse.bench.ts [photos]
+// KIVORA_BENCH_REPORT=/tmp/lh writes each preset's report to /tmp/lh.<preset>.json.
+import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -14,6 +16,13 @@ import { line, verdict } from './library_page.js';
 
 const PHOTOS = Number(process.argv[2] ?? 20_000);
 const BUDGETS = { mobile: 80, desktop: 95 } as const;
+const REPORT = process.env.KIVORA_BENCH_REPORT;
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 
 async function main(): Promise<void> {
   const t0 = Date.UTC(2024, 0, 1);
@@ -32,12 +41,6 @@ async function main(): Promise<void> {
     const scanned = await fetch(`${app.origin}/api/gallery/library?rescan=true`, { headers });
     if (!scanned.ok) throw new Error(`library scan answered ${scanned.status}`);
     await scanned.arrayBuffer();
-    line(
-      `lighthouse  load average ${os
-        .loadavg()
-        .map((n) => n.toFixed(2))
-        .join(' ')}`,
-    );
     for (const preset of ['mobile', 'desktop'] as const) {
       const flags: Flags = {
         port: chrome.port,
@@ -53,13 +56,16 @@ async function main(): Promise<void> {
       );
       if (!result) throw new Error('Lighthouse gave no result');
       const { lhr } = result;
+      // The whole report, for the timeline and the treemap of what the page ran.
+      if (REPORT) writeFileSync(`${REPORT}.${preset}.json`, JSON.stringify(lhr));
       const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
       const lcp = (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000;
       const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items
         ?.length;
       line(
         `lighthouse.${preset}  ${PHOTOS} photos  performance ${score}  LCP ${lcp.toFixed(1)} s  ` +
-          `${requests ?? '?'} requests  budget ≥ ${BUDGETS[preset]}  ${verdict(score >= BUDGETS[preset])}`,
+          `${requests ?? '?'} requests  load average ${loadAverage()}  ` +
+          `budget ≥ ${BUDGETS[preset]}  ${verdict(score >= BUDGETS[preset])}`,
       );
       if (process.env.KIVORA_BENCH_DEBUG) {
         for (const audit of Object.values(lhr.audits)) {

@@ -136,10 +136,12 @@ async function main(): Promise<void> {
     // The open's background rescan runs now; its peak counts as "during a rescan".
     const settled = await peakRss(app.process.pid!, () => sleep(8000));
     const after = rssMiB(app.process.pid!);
-    const worstOpen = Math.max(firstAfter, after);
+    // The budget holds throughout: while the stored library is read and answered, not only after.
+    const firstPeak = Math.max(first.peak, firstRecorded.peak);
+    const worstOpen = Math.max(firstAfter, after, restart.peak);
     line(
-      `million.memory.open      ${after.toFixed(0)} MiB app process after the open (first start ${firstAfter.toFixed(0)}; ` +
-        `peak during the opens ${Math.max(first.peak, firstRecorded.peak).toFixed(0)} and ${restart.peak.toFixed(0)})  ` +
+      `million.memory.open      ${after.toFixed(0)} MiB app process after the open, peak ${restart.peak.toFixed(0)} ` +
+        `during it (first start: ${firstAfter.toFixed(0)} after, peak ${firstPeak.toFixed(0)} while its rows were written)  ` +
         `budget ${BUDGET.memoryMiB} MiB  ${verdict(worstOpen < BUDGET.memoryMiB)}`,
     );
     const heap = await pageHeapMB(page);

@@ -51,6 +51,40 @@ describe('a first run, from no settings to a backup', () => {
     await session?.stop();
   });
 
+  it('lays the photos out once when the connection answers after the list', async () => {
+    const { app, browser } = session;
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { kvShifts: number[] }).kvShifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The connection's answer is held until the list has come and two frames have been drawn.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/connection/status', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const listed = page.waitForResponse((response) => response.url().includes('/api/gallery/library?'));
+    await page.goto(app.url);
+    await (await listed).finished();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    release();
+    await page.getByRole('region', { name: 'Telegram setup' }).waitFor();
+    await page.getByRole('group', { name: 'Photos' }).getByRole('button').first().waitFor();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await page.evaluate(() => (window as unknown as { kvShifts: number[] }).kvShifts)).toEqual([]);
+    await context.close();
+  });
+
   it('guides to a verified connection, refuses a wrong token, and backs up calmly', async () => {
     const { app, bot, browser } = session;
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });

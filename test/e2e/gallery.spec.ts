@@ -101,7 +101,7 @@ describe('home screen', () => {
     await expect.poll(() => page.locator('.kv-tile').count()).toBeGreaterThan(1);
     expect(await search.inputValue()).toBe('');
 
-    // The search field belongs to the Local tab; a swipe or the switch changes tabs and keeps its text.
+    // One search serves both tabs; a swipe or the switch changes tabs and keeps its text.
     await search.fill('img');
     const cloudTab = page.getByRole('tab', { name: 'Cloud' });
     const localTab = page.getByRole('tab', { name: 'Local' });
@@ -111,8 +111,8 @@ describe('home screen', () => {
     await page.mouse.move(40, 610, { steps: 5 });
     await page.mouse.up();
     await expect.poll(() => cloudTab.getAttribute('aria-selected')).toBe('true');
-    await search.waitFor({ state: 'detached' });
-    await page.getByText('No cloud items yet').or(page.locator('.kv-cloud-tile')).first().waitFor();
+    expect(await search.inputValue()).toBe('img');
+    await page.getByText('No cloud items match “img”').or(page.locator('.kv-cloud-tile')).first().waitFor();
     await localTab.click();
     expect(await search.inputValue()).toBe('img');
     await page.getByRole('button', { name: 'Clear search' }).click();

@@ -87,8 +87,8 @@ export async function galleryRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         library.forget(file);
       } catch (err) {
         if (err instanceof NotAScannedPhotoError) throw err;
-        const code = (err as NodeJS.ErrnoException).code;
-        throw new HttpError(409, `Cannot delete ${path.basename(file)}${code ? ` (${code})` : ''}`);
+        // The system's text, which the page puts in words.
+        throw new HttpError(409, `Cannot delete ${path.basename(file)}: ${(err as Error).message}`);
       }
       return { deleted: true as const, alreadyGone: !deleted.removed, trashId: deleted.trashId };
     });

@@ -171,6 +171,30 @@ describe('LibraryService', () => {
     ]);
   });
 
+  it('keeps the stored scan when a restart finds the same photos: nothing stored, sent or read again', async () => {
+    // Files without a date inside: each was taken, as far as anyone knows, when it was written.
+    await makePhotos(path.join(root, 'DCIM'), 3, { mtime: (i) => Date.UTC(2024, 0, 1) + i * 60_000 });
+    const before = library().service;
+    await list(before, true);
+    await before.datesRead();
+    await before.close();
+    const stored = statSync(path.join(home, 'library.bin')).ino;
+
+    const reader = new DateTakenReader();
+    const read = vi.spyOn(reader, 'read');
+    const { service } = library({}, reader);
+    const events: LibraryEvent[] = [];
+    service.onChanged((event) => events.push(event));
+    const opened = await list(service);
+    const rescanned = await list(service, true);
+    await service.datesRead();
+    await service.flush();
+    expect(rescanned).toEqual(opened);
+    expect(events).toEqual([]);
+    expect(read).not.toHaveBeenCalled();
+    expect(statSync(path.join(home, 'library.bin')).ino).toBe(stored);
+  });
+
   it('lets concurrent listings share one scan and one compressed answer', async () => {
     await makePhotos(path.join(root, 'DCIM'), 50);
     const { service, storage } = library();

@@ -15,7 +15,7 @@ import {
   type PhotoListEntry,
 } from '../../shared/photo_list_codec.js';
 import type { DateTakenReader } from './date_taken_reader.js';
-import { compressAnswer, type ListingEncoding, listingJson, textsJson } from './library_answers.js';
+import { compressAnswer, type ListingEncoding, listingPieces, textsPieces } from './library_answers.js';
 import type { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
 import { type ScanColumns, ScanLookup } from './scan_columns.js';
@@ -69,7 +69,7 @@ export interface LibraryServiceOptions {
   datesTaken: DateTakenReader;
   /** Mends the OCR flags of rows whose text was kept without them. */
   photos: Pick<LocalPhotoService, 'repairOcrFlags'>;
-  /** Where library.json is kept; the documents directory by default. */
+  /** Where library.bin is kept; the documents directory by default. */
   dir?: string;
   now?: () => number;
   /** How long after a listing from the known library its rescan begins. */
@@ -78,6 +78,10 @@ export interface LibraryServiceOptions {
   datesDelayMs?: number;
 }
 
+/**
+ * Whether two scans hold the same photos in the same order, at the same times. A date taken the
+ * stored library lost (one equal to the file's time is stored as none) is no difference.
+ */
 function sameScan(a: Scan, b: Scan): boolean {
   const count = a.names.length;
   if (count !== b.names.length) return false;
@@ -86,7 +90,7 @@ function sameScan(a: Scan, b: Scan): boolean {
       a.names[i] !== b.names[i] ||
       a.sizes[i] !== b.sizes[i] ||
       !Object.is(a.modifiedMs[i], b.modifiedMs[i]) ||
-      !Object.is(a.takenMs[i], b.takenMs[i]) ||
+      !Object.is(photoTime(a, i), photoTime(b, i)) ||
       a.folders[a.folder[i]] !== b.folders[b.folder[i]]
     ) {
       return false;
@@ -144,7 +148,7 @@ function removedPaths(before: Scan, after: Scan): string[] {
 }
 
 /**
- * The local library as the gallery lists it: the last scan (kept in library.json, so a page opens at
+ * The local library as the gallery lists it: the last scan (kept in library.bin, so a page opens at
  * once after a restart) joined with the upload and OCR columns of the database, encoded and
  * compressed once per change. Concurrent listings share one scan and one answer buffer; the
  * differences a background rescan or a change of rows brings go to `onChanged` listeners.
@@ -173,6 +177,8 @@ export class LibraryService {
   private _readDatesAgain = false;
   private _closed = false;
   private _wakeDates: (() => void) | undefined;
+  /** Each scan's lookup lives as long as the scan. */
+  private readonly _lookups = new WeakMap<Scan, Promise<ScanLookup>>();
 
   constructor(options: LibraryServiceOptions) {
     this._options = options;
@@ -230,20 +236,23 @@ export class LibraryService {
   ): Promise<{ body: Buffer; version: number }> {
     await this._uploaded.reload();
     if (!rescan) await this._loadStored();
-    if (rescan || !this._scan) {
+    const fromKnown = !rescan && this._scan !== null;
+    if (!fromKnown) {
       const scanning = this.rescan();
       scanning.catch(() => {});
       // The photos found are the answer; a refresh also waits for their rows, so what the page
       // asks next about a photo finds its row. A first scan's rows take far longer than its photos.
       await (rescan ? scanning : this._scanFound);
-    } else {
-      this._rescanInBackground();
     }
     // The rows of a first scan are written meanwhile, but only between the steps of other answers.
-    return inForeground(async () => {
+    const answer = await inForeground(async () => {
       const view = await this._currentView();
       return { body: await this._listAnswer(view, encoding), version: view.version };
     });
+    // From the known library, the disk is looked at again once the answer is made: a scan begun
+    // before slows it.
+    if (fromKnown) this._rescanInBackground();
+    return answer;
   }
 
   /** The texts of the list of `version` in `encoding`; null once the app holds that version no more. */
@@ -251,7 +260,7 @@ export class LibraryService {
     const held = [this._view, this._previousTexts].find((source) => source?.version === version);
     if (!held) return null;
     return inForeground(() =>
-      this._answer(held, `texts ${encoding}`, () => textsJson(held.version, held.texts), encoding),
+      this._answer(held, `texts ${encoding}`, () => textsPieces(held.version, held.texts), encoding),
     );
   }
 
@@ -341,17 +350,35 @@ export class LibraryService {
     if (this._view) this._refreshView();
   }
 
-  /** The photos of the known library (scanned first when none is known): path, size and time. */
-  async knownPhotos(): Promise<{ path: string; size: number; modifiedMs: number }[]> {
+  /**
+   * Calls `visit` with each photo of the known library (scanned first when none is known), newest
+   * first: its path, size and time. No object is kept per photo.
+   */
+  async forEachKnownPhoto(visit: (file: string, size: number, modifiedMs: number) => void): Promise<void> {
+    const scan = await this._knownScan();
+    if (!scan) return;
+    for (let i = 0; i < scan.names.length; i++) visit(columnPath(scan, i), scan.sizes[i], scan.modifiedMs[i]);
+  }
+
+  /** Whether a path is one of the known library's photos (scanned first when none is known). */
+  async knownPaths(): Promise<(file: string) => boolean> {
+    const scan = await this._knownScan();
+    if (!scan) return () => false;
+    const lookup = await this._lookup(scan);
+    return (file) => lookup.indexOf(file) !== undefined;
+  }
+
+  private async _knownScan(): Promise<Scan | null> {
     await this._loadStored();
     if (!this._scan) await this.rescan();
-    const scan = this._scan;
-    if (!scan) return [];
-    return scan.names.map((_, i) => ({
-      path: columnPath(scan, i),
-      size: scan.sizes[i]!,
-      modifiedMs: scan.modifiedMs[i]!,
-    }));
+    return this._scan;
+  }
+
+  /** Finding photos of `scan` by path; made once per scan. */
+  private _lookup(scan: Scan): Promise<ScanLookup> {
+    let lookup = this._lookups.get(scan);
+    if (!lookup) this._lookups.set(scan, (lookup = ScanLookup.of(scan)));
+    return lookup;
   }
 
   /** Waits until the last scan is stored. */
@@ -395,7 +422,15 @@ export class LibraryService {
   private _adopt({ folders, folder, names, sizes, modifiedMs, takenMs }: ScanColumns): void {
     const scan: Scan = { id: 0, folders, folder, names, sizes, modifiedMs, takenMs };
     this._storedLoad ??= Promise.resolve();
-    if (this._scan && sameScan(this._scan, scan)) return;
+    if (this._scan && sameScan(this._scan, scan)) {
+      // The library stays as it is, shown and stored; it learns the dates taken the scan knows, so
+      // that they are not read from the files again.
+      const held = this._scan.takenMs;
+      scan.takenMs.forEach((ms, i) => {
+        if (!Number.isNaN(ms)) held[i] = ms;
+      });
+      return;
+    }
     if (this._scan) this._forgetThumbnails(removedPaths(this._scan, scan));
     scan.id = this._nextScanId++;
     this._scan = scan;
@@ -535,7 +570,7 @@ export class LibraryService {
     });
   }
 
-  /** Reads library.json once; every caller waits for that one read. */
+  /** Reads library.bin once; every caller waits for that one read. */
   private _loadStored(): Promise<void> {
     this._storedLoad ??= this._readStored();
     return this._storedLoad;
@@ -601,7 +636,7 @@ export class LibraryService {
     const count = scan.names.length;
     const flags = new Uint8Array(count);
     const texts = new Map<number, string>();
-    const lookup = await ScanLookup.of(scan);
+    const lookup = await this._lookup(scan);
     const repair: string[] = [];
     const visit = (file: string, uploaded: boolean, ocrDone: boolean, text: string | null) => {
       const i = lookup.indexOf(file);
@@ -651,7 +686,7 @@ export class LibraryService {
         if (tooMany()) return { ...base, reload: true };
       }
     } else {
-      const before = await ScanLookup.of(old.scan);
+      const before = await this._lookup(old.scan);
       const kept = new Uint8Array(old.scan.names.length);
       const { folders, folder, names } = next.scan;
       for (let j = 0; j < names.length; j++) {
@@ -680,18 +715,18 @@ export class LibraryService {
   /** An answer of one version (`key` names its part and encoding), made once and shared by every request. */
   private _listAnswer(view: LibraryView, encoding: ListingEncoding): Promise<Buffer> {
     const photos = { ...view.scan, flags: view.flags };
-    return this._answer(view, `list ${encoding}`, () => listingJson(view.version, photos), encoding);
+    return this._answer(view, `list ${encoding}`, () => listingPieces(view.version, photos), encoding);
   }
 
   private _answer(
     held: VersionTexts,
     key: string,
-    json: () => Promise<Buffer>,
+    json: () => Iterable<string>,
     encoding: ListingEncoding,
   ): Promise<Buffer> {
     let answer = held.answers.get(key);
     if (!answer) {
-      answer = json().then((body) => compressAnswer(body, encoding));
+      answer = compressAnswer(json(), encoding);
       held.answers.set(key, answer);
       answer.catch(() => held.answers.delete(key));
     }

@@ -19,6 +19,7 @@ import { restoreProgressText } from '../../shared/restore.js';
 import { downloadVerified, type OriginalSource } from '../cloud/verified_download.js';
 import { liveVideoPathBeside } from '../library/live_photo.js';
 import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
+import { telegramErrorCode } from '../telegram/refusals.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
 import type { RestoredRow } from '../../db/upload_rows.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
@@ -181,7 +182,8 @@ export class RestoreService {
       const catalog = await this._fetchCatalog();
       return { ok: true, summary: this._summarise(catalog) };
     } catch (err) {
-      if (err instanceof RestoreError || isTelegramFailure(err)) return { ok: false, message: err.message };
+      if (err instanceof RestoreError) return { ok: false, message: err.message };
+      if (isTelegramFailure(err)) return { ok: false, code: telegramErrorCode(err), message: err.message };
       throw err;
     }
   }

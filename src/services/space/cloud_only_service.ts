@@ -36,8 +36,8 @@ export class CloudOnlyService {
   /** The backed-up photos whose file is no longer on the device, as the grid shows them. */
   async list(): Promise<CloudOnlyPhoto[]> {
     await this._uploaded.reload();
-    const onDevice = new Set((await this._library.knownPhotos()).map((photo) => photo.path));
-    const listed = this._uploaded.cloudList.listedWithPaths().filter(({ path: file }) => !onDevice.has(file));
+    const onDevice = await this._library.knownPaths();
+    const listed = this._uploaded.cloudList.listedWithPaths().filter(({ path: file }) => !onDevice(file));
     const photos: CloudOnlyPhoto[] = [];
     await Promise.all(
       listed.map(async ({ path: file, record }) => {

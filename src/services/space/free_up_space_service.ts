@@ -43,7 +43,7 @@ interface Candidate {
 
 interface Sorted {
   candidates: Candidate[];
-  kept: Map<KeptReason, KeptFile[]>;
+  kept: Map<KeptReason, KeptTally>;
   folders: SpaceFolder[];
   libraryBytes: number;
 }
@@ -61,21 +61,20 @@ export interface FreeUpSpaceOptions {
 }
 
 type KeptFile = { path: string; size: number };
+/** What a group of kept photos shows: how many, their bytes and the first names. */
+type KeptTally = { count: number; bytes: number; names: string[] };
 
-/** Notes that `file` stays, and why. */
-function keepFor(kept: Map<KeptReason, KeptFile[]>, reason: KeptReason, file: KeptFile): void {
-  let list = kept.get(reason);
-  if (!list) kept.set(reason, (list = []));
-  list.push(file);
+/** Notes that `file` stays, and why; a million photos kept are three figures, not a list. */
+function keepFor(kept: Map<KeptReason, KeptTally>, reason: KeptReason, file: KeptFile): void {
+  let tally = kept.get(reason);
+  if (!tally) kept.set(reason, (tally = { count: 0, bytes: 0, names: [] }));
+  tally.count++;
+  tally.bytes += file.size;
+  if (tally.names.length < NAMES_PER_GROUP) tally.names.push(path.basename(file.path));
 }
 
-function groups(kept: Map<KeptReason, KeptFile[]>): KeptGroup[] {
-  return [...kept].map(([reason, files]) => ({
-    reason,
-    count: files.length,
-    bytes: files.reduce((sum, f) => sum + f.size, 0),
-    names: files.slice(0, NAMES_PER_GROUP).map((f) => path.basename(f.path)),
-  }));
+function groups(kept: Map<KeptReason, KeptTally>): KeptGroup[] {
+  return [...kept].map(([reason, tally]) => ({ reason, ...tally }));
 }
 
 /** Why getFile's refusal keeps a photo. */
@@ -163,41 +162,40 @@ export class FreeUpSpaceService {
 
   private async _sort(): Promise<Sorted> {
     await this._uploaded.reload();
-    const photos = await this._library.knownPhotos();
     const records = new Map(this._uploaded.uploads.backedUpFiles().map((r) => [r.path, r]));
     const failed = new Set(this._uploaded.outcomes.list().map((f) => f.path));
     const keptFolders = await this.keptFolders();
     const candidates: Candidate[] = [];
-    const kept = new Map<KeptReason, KeptFile[]>();
+    const kept = new Map<KeptReason, KeptTally>();
     const folders = new Map<string, SpaceFolder>();
     let libraryBytes = 0;
     const keep = (reason: KeptReason, file: KeptFile) => keepFor(kept, reason, file);
-    for (const photo of photos) {
-      libraryBytes += photo.size;
-      const record = records.get(photo.path);
-      const file = { path: photo.path, size: photo.size };
+    await this._library.forEachKnownPhoto((photo, size, modifiedMs) => {
+      libraryBytes += size;
+      const record = records.get(photo);
+      const file = { path: photo, size };
       if (!record) {
-        keep(failed.has(photo.path) ? 'failed' : 'notBackedUp', file);
-        continue;
+        keep(failed.has(photo) ? 'failed' : 'notBackedUp', file);
+        return;
       }
       if (!record.documentFileId) {
         keep('noOriginal', file);
-        continue;
+        return;
       }
       // A file written after its upload finished (or since changed) is not the file in the chat.
-      if (record.previousVersion || record.uploadedAt === null || photo.modifiedMs > record.uploadedAt) {
+      if (record.previousVersion || record.uploadedAt === null || modifiedMs > record.uploadedAt) {
         keep('changed', file);
-        continue;
+        return;
       }
-      const dir = path.dirname(photo.path);
+      const dir = path.dirname(photo);
       let folder = folders.get(dir);
       if (!folder)
         folders.set(dir, (folder = { path: dir, kept: keptFolders.has(dir), photos: 0, bytes: 0 }));
       folder.photos++;
-      folder.bytes += photo.size;
+      folder.bytes += size;
       if (folder.kept) keep('keptFolder', file);
       else candidates.push({ ...file, record: { ...record, documentFileId: record.documentFileId } });
-    }
+    });
     return {
       candidates,
       kept,

@@ -39,7 +39,7 @@ describe('what a run stores of a failure, in words', () => {
     [
       'the line',
       new BotNetworkError('sendDocument', 'fetch failed: other side closed'),
-      'Document could not be sent after 3 attempts: fetch failed: other side closed',
+      'Document could not be sent after 3 attempts: could not connect: the connection was cut',
     ],
     // Not a file send: the refusal does not name a part.
     [
@@ -57,7 +57,12 @@ describe('what a run stores of a failure, in words', () => {
       Object.assign(new Error('SQLITE_FULL: database or disk is full'), { code: 'SQLITE_FULL' }),
       'The disk is full',
     ],
-    ['anything else', new Error('EACCES: permission denied'), 'EACCES: permission denied'],
+    [
+      'a file Kivora may not read',
+      new Error("EACCES: permission denied, open '/sd/DCIM/a.jpg'"),
+      'Kivora may not use /sd/DCIM/a.jpg',
+    ],
+    ['anything else', new Error('The queue cannot be read'), 'The queue cannot be read'],
   ])('%s', (_name, err, words) => {
     const stored = JSON.parse(JSON.stringify(runFailureOf(err)));
     expect(runFailureWords(stored)).toBe(words);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { ErrorCode } from '../../shared/contract.js';
-import { errorWords } from './error_words.js';
+import { ApiError } from '../../shared/api_client.js';
+import { APP_UNREACHABLE, errorText, errorWords } from './error_words.js';
 
 describe('the words for a failed call', () => {
   it.each<[ErrorCode, string, string]>([
@@ -22,7 +23,33 @@ describe('the words for a failed call', () => {
     ],
     // The app's own refusals are already worded for the user.
     ['not_found', 'Not a scanned photo: /x/a.jpg', 'Not a scanned photo: /x/a.jpg'],
+    // What it passes on from the system, the release feed or a proxy is not.
+    [
+      'internal',
+      "EACCES: permission denied, open '/home/me/.kivora/settings.json'",
+      'Kivora may not use /home/me/.kivora/settings.json',
+    ],
+    [
+      'unavailable',
+      'Update check failed: GitHub API error: 503',
+      'Update check failed: GitHub is not available just now; try again later',
+    ],
+    ['internal', 'HTTP 502', 'Kivora could not do that (error 502). Try again.'],
   ])('%s: "%s"', (code, message, words) => {
     expect(errorWords({ code, message })).toBe(words);
+  });
+});
+
+describe('the words for what an action threw', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a refused call, worded by the client',
+      new ApiError(404, 'not_found', 'Not a scanned photo'),
+      'Not a scanned photo',
+    ],
+    ['a fetch with no app behind it', new TypeError('Failed to fetch'), APP_UNREACHABLE],
+    ['a file system error', new Error('ENOSPC: no space left on device, write'), 'The disk is full'],
+  ])('%s', (_name, err, words) => {
+    expect(errorText(err)).toBe(words);
   });
 });

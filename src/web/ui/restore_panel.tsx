@@ -8,6 +8,7 @@ import { api } from '../api.js';
 import { icons } from '../icons.js';
 import { useStore } from '../state/use_store.js';
 import { RestoreStore } from './restore_store.js';
+import { failureInWords } from '../../shared/failure_words.js';
 
 let shared: RestoreStore | null = null;
 
@@ -58,7 +59,7 @@ export function RestorePanel({ intro }: { intro?: string }) {
             <ul aria-label="Photos not restored">
               {status.failed.map((f) => (
                 <li key={f.path}>
-                  <strong>{f.path}</strong>: {f.reason}
+                  <strong>{f.path}</strong>: {failureInWords(f.reason)}
                 </li>
               ))}
             </ul>

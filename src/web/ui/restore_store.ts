@@ -3,7 +3,7 @@
 import type { ApiClient } from '../../shared/api_client.js';
 import { restoreEndpoints, type RestoreStatus, type RestoreSummary } from '../../shared/restore.js';
 import { Store } from '../state/store.js';
-import { errorText } from './error_words.js';
+import { errorText, errorWords } from './error_words.js';
 
 export class RestoreStore extends Store {
   status: RestoreStatus | null = null;
@@ -39,7 +39,10 @@ export class RestoreStore extends Store {
     await this.act(async () => {
       const answer = await this.api.call(restoreEndpoints.inspect, {});
       if (answer.ok) this.set({ summary: answer.summary, message: null });
-      else this.set({ summary: null, message: answer.message });
+      else {
+        const { code, message } = answer;
+        this.set({ summary: null, message: code ? errorWords({ code, message }) : message });
+      }
     });
   }
 

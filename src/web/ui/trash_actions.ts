@@ -1,6 +1,8 @@
 // What the gallery and the viewer say about a delete, and the Undo that follows it.
 import type { ApiClient } from '../../shared/api_client.js';
 import { spaceEndpoints, type TrashRestoreResult } from '../../shared/space.js';
+import { failureInWords } from '../../shared/failure_words.js';
+import { errorText } from './error_words.js';
 
 export function photos(n: number): string {
   return n === 1 ? '1 photo' : `${n} photos`;
@@ -20,7 +22,7 @@ export function movedToTrashText(n: number): string {
 
 export function restoredText(result: TrashRestoreResult): string {
   if (result.failed.length === 0) return `Restored ${photos(result.restored)}`;
-  const names = result.failed.map((f) => `${f.name} (${f.reason})`).join(', ');
+  const names = result.failed.map((f) => `${f.name} (${failureInWords(f.reason)})`).join(', ');
   return `Could not restore: ${names}`;
 }
 
@@ -29,6 +31,6 @@ export async function undoDelete(api: ApiClient, ids: readonly number[]): Promis
   try {
     return restoredText(await api.call(spaceEndpoints.restore, { ids: [...ids] }));
   } catch (err) {
-    return `Could not restore: ${(err as Error).message}`;
+    return `Could not restore: ${errorText(err)}`;
   }
 }

@@ -222,7 +222,7 @@ export class CloudPreviewStore extends Store {
       if (!this.active) return;
       this.host.showMessage(originalDownloadText(result));
     } catch (err) {
-      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
+      if (this.active) this.host.showMessage(`Download failed: ${errorText(err)}`);
     } finally {
       this.update(() => (this.downloadingOriginal = false));
     }
@@ -241,7 +241,7 @@ export class CloudPreviewStore extends Store {
       const { ok } = await this.api.call(cloudEndpoints.downloadCompressed, { imageId: photo.imageId });
       if (this.active) this.host.showMessage(ok ? 'Downloaded' : 'Download failed');
     } catch (err) {
-      if (this.active) this.host.showMessage(`Download failed: ${(err as Error).message}`);
+      if (this.active) this.host.showMessage(`Download failed: ${errorText(err)}`);
     } finally {
       this.update(() => (this.downloadingCompressed = false));
     }

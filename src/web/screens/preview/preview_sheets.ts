@@ -1,7 +1,7 @@
 // What the viewer's two sheets show and do: the details of the photo, and its recognised text.
 import type { GalleryPhoto } from '../../../shared/gallery.js';
 import type { PhotoDetails, PreviewRecord } from '../../../shared/preview.js';
-import { runFailureText } from '../../ui/error_words.js';
+import { errorText, runFailureWords } from '../../ui/error_words.js';
 import { formatBytes, formatDateTime, parseLocalIso } from '../../ui/detail_format.js';
 import type { DetailRow } from '../../ui/detail_rows.js';
 
@@ -69,7 +69,7 @@ export class DetailsSheetModel {
     const r = this.record;
     const rows: DetailRow[] = [{ label: 'Status', value: r?.uploadStatus || 'Not uploaded' }];
     const failure = this.details.failureReason;
-    if (failure !== null) rows.push({ label: 'Why', value: runFailureText(failure) });
+    if (failure !== null) rows.push({ label: 'Why', value: runFailureWords(failure) });
     if (!r) return rows;
     if (r.uploadedAt !== null)
       rows.push({ label: 'Uploaded at', value: formatDateTime(new Date(r.uploadedAt)) });
@@ -117,7 +117,7 @@ export class DetailsSheetModel {
       if (await call()) outcome = success;
     } catch (err) {
       // Telegram's refusal in words after the failure's own; the button is usable again.
-      outcome = `${failure} ${(err as Error).message}`;
+      outcome = `${failure} ${errorText(err)}`;
     }
     setBusy(false);
     this.owner.changed();

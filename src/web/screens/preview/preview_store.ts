@@ -10,6 +10,7 @@ import { DetailsDrag } from './preview_drag.js';
 import { ocrChip, type StatusChip, uploadChip } from './preview_chips.js';
 import { PhotoRotation } from './preview_rotation.js';
 import { DetailsSheetModel, TextSheetModel } from './preview_sheets.js';
+import { errorText } from '../../ui/error_words.js';
 
 export { createPreviewApi, type PreviewApi, type PreviewHost } from './preview_api.js';
 
@@ -236,7 +237,7 @@ export class PreviewStore extends Store {
     } catch (err) {
       if (!this.active) return;
       this.update(() => (this.uploadBusy = false));
-      this.say(`Upload failed: ${(err as Error).message}`);
+      this.say(`Upload failed: ${errorText(err)}`);
     }
   }
 
@@ -248,7 +249,7 @@ export class PreviewStore extends Store {
       if (note) this.say(note);
     } catch (err) {
       if ((err as Error).name === 'AbortError') return;
-      this.say(`Share failed: ${(err as Error).message}`);
+      this.say(`Share failed: ${errorText(err)}`);
     }
   }
 
@@ -304,7 +305,7 @@ export class PreviewStore extends Store {
       try {
         details = await this.api.details(photo.path);
       } catch (err) {
-        this.say((err as Error).message);
+        this.say(errorText(err));
         return;
       }
       if (!this.active) return;

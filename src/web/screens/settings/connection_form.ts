@@ -11,6 +11,7 @@ import {
 import type { SaveAnswer } from '../../../shared/settings.js';
 import { errorWords } from '../../ui/error_words.js';
 import { errorText } from '../../ui/error_words.js';
+import { failureInWords } from '../../../shared/failure_words.js';
 
 /** What the connection card uses of the settings screen. */
 export interface ConnectionScreen {
@@ -60,7 +61,7 @@ function finderMessage(answer: Exclude<FindChatsAnswer, { outcome: 'found' }>): 
     case 'refused':
       return `Telegram refused: ${answer.description}`;
     case 'unreachable':
-      return `Telegram could not be reached: ${answer.reason}`;
+      return `Telegram could not be reached: ${failureInWords(answer.reason)}`;
   }
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonLabel, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 
 import type { OcrModelData } from '../../../shared/ocr.js';
@@ -7,6 +7,7 @@ import { icons } from '../../icons.js';
 import { platformTexts } from '../../platform_words.js';
 import { useConfirm } from '../../ui/confirm.js';
 import type { OcrModels } from './ocr_models.js';
+import { IonChip } from './settings_controls.js';
 
 import './ocr_models.css';
 

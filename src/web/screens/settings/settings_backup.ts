@@ -3,6 +3,7 @@
 import type { ApiClient } from '../../../shared/api_client.js';
 import { type SettingsFormAnswer, settingsEndpoints } from '../../../shared/settings.js';
 import { errorText } from '../../ui/error_words.js';
+import { failureInWords } from '../../../shared/failure_words.js';
 
 export type BackupAction =
   'exportSettings' | 'exportUploaded' | 'importSettings' | 'importUploaded' | 'undoImportUploaded';
@@ -86,7 +87,7 @@ export class SettingsBackup {
         }
         const answer = await this.api.call(settingsEndpoints.importSettings, { path: file });
         if (!answer.imported) {
-          this.owner.say(answer.error);
+          this.owner.say(failureInWords(answer.error));
           return;
         }
         const form = await this.api.call(settingsEndpoints.form, {});
@@ -114,7 +115,9 @@ export class SettingsBackup {
           this.canUndoDatabaseImport = true;
           this.owner.changed();
         }
-        this.owner.say(answer.imported ? 'Uploaded database imported successfully' : answer.error);
+        this.owner.say(
+          answer.imported ? 'Uploaded database imported successfully' : failureInWords(answer.error),
+        );
       } catch (err) {
         this.owner.say(`Failed to import database: ${errorText(err)}`);
       }

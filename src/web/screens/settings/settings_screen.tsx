@@ -12,7 +12,7 @@ import {
   useIonViewWillEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 
 import { api, uploadPickedFile } from '../../api.js';
@@ -21,24 +21,24 @@ import { useStore } from '../../state/use_store.js';
 import { useChoice, useConfirm } from '../../ui/confirm.js';
 import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
 import { holdBackNavigation } from './back_guard.js';
-import { ConnectionSection } from './connection_section.js';
-import { OcrModelsSection } from './ocr_models_section.js';
-import {
-  BackupSection,
-  ExcludeFoldersSection,
-  Footer,
-  IncludedFoldersSection,
-  OcrSection,
-  StorageSection,
-  SyncSection,
-} from './settings_sections.js';
 import { type DiscardChoice, type SettingsHost, SettingsStore } from './settings_store.js';
-import { Section } from './settings_widgets.js';
-import { UpdatesCard } from './updates_card.js';
 
 import './settings.css';
 
 const MESSAGE_DURATION_MS = 4000;
+
+// The sections (and the form controls only they use) load with the first opening of the screen, not
+// with the gallery. The page and its guards stay here: the back guard must be listening before the
+// router does, and the outlet needs the page itself at once.
+const SettingsBody = lazy(() => import('./settings_body.js'));
+
+function Loading() {
+  return (
+    <div className="kv-settings-status">
+      <IonSpinner aria-label="Loading settings" />
+    </div>
+  );
+}
 
 /** Asks for one file of any type and has the app store it; null when the picker was closed. */
 function pickWith(input: HTMLInputElement): Promise<string | null> {
@@ -166,21 +166,9 @@ export function SettingsScreen() {
       <IonContent>
         <input ref={fileInput} type="file" hidden aria-hidden="true" tabIndex={-1} />
         {store?.loaded ? (
-          <div className="kv-settings-body">
-            <ConnectionSection store={store} />
-            <SyncSection store={store} />
-            <IncludedFoldersSection store={store} />
-            <ExcludeFoldersSection store={store} />
-            <OcrSection store={store}>
-              <OcrModelsSection models={store.ocrModels} />
-            </OcrSection>
-            <StorageSection store={store} />
-            <Section title="Updates">
-              <UpdatesCard store={store} />
-            </Section>
-            <BackupSection store={store} />
-            <Footer store={store} packageInfo={store.packageInfo} />
-          </div>
+          <Suspense fallback={<Loading />}>
+            <SettingsBody store={store} />
+          </Suspense>
         ) : store?.loadError ? (
           <div className="kv-settings-status">
             <div className="kv-error">{store.loadError}</div>
@@ -190,9 +178,7 @@ export function SettingsScreen() {
             </IonButton>
           </div>
         ) : (
-          <div className="kv-settings-status">
-            <IonSpinner aria-label="Loading settings" />
-          </div>
+          <Loading />
         )}
       </IonContent>
       <TransientMessage state={messages} duration={MESSAGE_DURATION_MS} cssClass="kv-snack" />

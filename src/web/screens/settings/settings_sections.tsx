@@ -1,5 +1,5 @@
 // The settings screen's cards, each over the store's working copy.
-import { IonButton, IonIcon, IonRange, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 import type { PackageInfo } from '../../../shared/updates.js';
@@ -11,6 +11,7 @@ import {
   syncIntervalEntries,
   thumbnailCacheEntries,
 } from './settings_options.js';
+import { IonRange, IonSelect, IonSelectOption } from './settings_controls.js';
 import type { SettingsStore } from './settings_store.js';
 import { Chips, Divider, InputRow, Note, Section, SwitchTile } from './settings_widgets.js';
 

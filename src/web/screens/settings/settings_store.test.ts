@@ -649,7 +649,12 @@ describe('updates card', () => {
   });
 
   it.each([
-    ['a failed check', { status: 500 }, false, 'Update check failed: GitHub API error: 500'],
+    [
+      'a failed check',
+      { status: 500 },
+      false,
+      'Update check failed: GitHub is not available just now; try again later',
+    ],
     ['a release that is not newer', { tag: 'v1.0.0', body: '' }, false, 'You are on the latest version.'],
     ['a package whose digest differs', { digest: `sha256:${'0'.repeat(64)}` }, true, 'SHA256 mismatch'],
   ])('reports %s', async (_what, change, answer, message) => {

@@ -1,17 +1,9 @@
 // The settings screen's building blocks: titled cards, switches, text fields and chips.
-import {
-  IonButton,
-  IonCard,
-  IonChip,
-  IonIcon,
-  IonInput,
-  IonInputPasswordToggle,
-  IonLabel,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonCard, IonIcon, IonInput, IonLabel, IonToggle } from '@ionic/react';
 import { type ReactNode, useEffect, useRef } from 'react';
 
 import { type IconName, icons } from '../../icons.js';
+import { IonChip, IonInputPasswordToggle } from './settings_controls.js';
 
 // Events by which a text field reports a cursor or selection change without a change of its text.
 const CURSOR_EVENTS = ['selectionchange', 'select', 'keyup', 'click', 'focus'] as const;

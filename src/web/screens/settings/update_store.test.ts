@@ -223,8 +223,11 @@ describe('UpdateStore', () => {
     const updates = await openScreen();
     await updates.checkForUpdate();
     feed.status = 503;
-    expect(await updates.checkForUpdate()).toEqual({ hasUpdate: false, error: 'GitHub API error: 503' });
-    expect(updates.error).toBe('GitHub API error: 503');
+    expect(await updates.checkForUpdate()).toEqual({
+      hasUpdate: false,
+      error: 'GitHub is not available just now; try again later',
+    });
+    expect(updates.error).toBe('GitHub is not available just now; try again later');
     expect(updates.latestRelease?.version).toBe('v1.1.0');
     expect(updates.isChecking).toBe(false);
   });

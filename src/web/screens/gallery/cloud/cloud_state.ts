@@ -11,7 +11,7 @@ import {
   noImageWhenRefused,
 } from '../../../../shared/cloud.js';
 import { CloudTileState } from './cloud_tile_state.js';
-import { errorWords } from '../../../ui/error_words.js';
+import { errorText, errorWords } from '../../../ui/error_words.js';
 import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from '../../../ui/cloud_words.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
@@ -288,7 +288,7 @@ export class CloudTabState {
       .catch((err: unknown) => {
         this.cloudImageReasons.set(
           photo.imageId,
-          err instanceof ApiError ? errorWords({ code: err.code, message: err.reason }) : String(err),
+          err instanceof ApiError ? errorWords({ code: err.code, message: err.reason }) : errorText(err),
         );
         return noImageWhenRefused(err);
       });
@@ -478,7 +478,7 @@ export class CloudTabState {
           saved = await download(photo);
         } catch (err) {
           // No network, say: this item failed, the others still go.
-          reasons.add((err as Error).message.replace(/\.$/, ''));
+          reasons.add(errorText(err).replace(/\.$/, ''));
         }
         if (saved === 'noPreview') noPreview.push(photo.filename);
         else if (!saved) failed.push(photo.filename);

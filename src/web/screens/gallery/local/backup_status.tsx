@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/rea
 import { thumbnailUrl } from '../../../../shared/gallery.js';
 import type { UploadFailure } from '../../../../shared/uploads.js';
 import { icons } from '../../../icons.js';
-import { runFailureText } from '../../../ui/error_words.js';
+import { runFailureWords } from '../../../ui/error_words.js';
 import { useBackToClose } from '../../../use_back_to_close.js';
 import type { GalleryBackupStatus } from './gallery_backup_status.js';
 
@@ -40,7 +40,7 @@ function FailureRow({ failure, status }: { failure: UploadFailure; status: Galle
       <img className="kv-failure-thumb" src={thumb} alt="" width={THUMB_SIDE} height={THUMB_SIDE} />
       <div className="kv-failure-text">
         <div className="kv-failure-name">{failure.name}</div>
-        <div className="kv-failure-reason">{runFailureText(failure.reason)}</div>
+        <div className="kv-failure-reason">{runFailureWords(failure.reason)}</div>
       </div>
       {status.retrying.has(failure.path) ? (
         <IonSpinner name="circular" aria-label="Retrying" />

@@ -16,6 +16,8 @@ import { movedToTrashText, photos, restoredText } from '../../../ui/trash_action
 import { formatBytes } from '../gallery_format.js';
 import type { ConfirmOptions } from '../../../ui/confirm.js';
 import type { MessageAction } from '../../../ui/transient_message.js';
+import { failureInWords } from '../../../../shared/failure_words.js';
+import { errorText } from '../../../ui/error_words.js';
 
 /** What Free up space uses of the gallery's state. */
 export interface FreeUpSpaceScreen {
@@ -117,13 +119,13 @@ export class FreeUpSpace {
     try {
       result = await this.api.call(spaceEndpoints.restoreFromChat, { path: photo.path });
     } catch (err) {
-      result = { status: 'failed', message: (err as Error).message };
+      result = { status: 'failed', message: errorText(err) };
     }
     if (!this.screen.active) return result.status === 'restored';
     show(
       result.status === 'restored'
         ? `Restored to ${folderOf(result.path)}`
-        : `Could not restore: ${result.message}`,
+        : `Could not restore: ${failureInWords(result.message)}`,
     );
     await Promise.all([this.load(), this.screen.refresh()]);
     return result.status === 'restored';

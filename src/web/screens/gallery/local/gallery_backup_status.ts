@@ -7,7 +7,7 @@ import {
   type UploadOutcomes,
   uploadOutcomeEndpoints,
 } from '../../../../shared/uploads.js';
-import { runFailureText } from '../../../ui/error_words.js';
+import { runFailureWords } from '../../../ui/error_words.js';
 
 /** What the status line uses of the gallery's state. */
 export interface BackupStatusScreen {
@@ -96,7 +96,7 @@ export class GalleryBackupStatus {
     if (run?.stopReason) {
       return {
         tone: 'error',
-        text: `Stopped at ${done} of ${run.total}: ${afterColon(runFailureText(run.stopReason))}`,
+        text: `Stopped at ${done} of ${run.total}: ${afterColon(runFailureWords(run.stopReason))}`,
         retry: 'sync',
         show: failed > 0,
       };

@@ -32,6 +32,11 @@ export class GallerySetup {
   /** The setup card's last "Check connection" answer. */
   lastCheck: ConnectionCheck | null = null;
   checking = false;
+  /**
+   * The first answer about the connection (or its failure) is in. The Local tab holds its grid until
+   * then: a setup card that came later would push every photo on the screen down.
+   */
+  settled = false;
   /** The connection just became verified: the first backup is offered once the list is in. */
   private firstBackupDue = false;
   /** False while another screen (the settings) lies over the gallery. */
@@ -45,15 +50,26 @@ export class GallerySetup {
   ) {}
 
   async load(): Promise<void> {
-    const connection = await this.api.call(connectionEndpoints.status, {});
-    if (!this.screen.active || this.eventSeen) return;
-    this.set(connection);
+    try {
+      const connection = await this.api.call(connectionEndpoints.status, {});
+      if (!this.screen.active || this.eventSeen) return;
+      this.set(connection);
+    } finally {
+      this.settle();
+    }
   }
 
   /** The app's event stream told the connection; it is newer than any answer still on its way. */
   onEvent(connection: ConnectionState): void {
     this.eventSeen = true;
+    this.settled = true;
     this.set(connection);
+  }
+
+  private settle(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.screen.changed();
   }
 
   /** The gallery became the visible screen again, or another one covered it. */

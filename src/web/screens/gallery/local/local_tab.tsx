@@ -12,7 +12,7 @@ import { usePhotoGrid } from '../grid/use_photo_grid.js';
 
 /** The Local tab: pull to refresh, the summary card, then the photos by day in a virtualized grid. */
 export function LocalTab({ state }: { state: GalleryStore }) {
-  const showSpinner = state.library.loading && state.library.firstLoad;
+  const showSpinner = (state.library.loading && state.library.firstLoad) || !state.setup.settled;
   const { contentRef, innerRef, scrollElement, width } = usePhotoGrid(state.tabs.localScroll, {
     layoutKey: showSpinner,
   });
