@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ApiError } from './api_client.js';
 import { endpoint, isTelegramErrorCode } from './contract.js';
 import { LIST_UPLOADED_PAGE_SIZE } from './uploads.js';
+import { failureInWords } from './failure_words.js';
 
 /** Rows of the uploads database per page of the Cloud tab: one page of the uploaded list. */
 export const CLOUD_PAGE_SIZE = LIST_UPLOADED_PAGE_SIZE;
@@ -125,7 +126,7 @@ export function originalDownloadText(result: OriginalDownload): string {
     case 'unavailable':
       return 'Original file not available';
     case 'failed':
-      return `Download failed: ${result.message}`;
+      return `Download failed: ${failureInWords(result.message)}`;
   }
 }
 

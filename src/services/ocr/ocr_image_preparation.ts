@@ -61,7 +61,10 @@ const SKEW_ROW = 2;
 const LARGE_TEXT = 30;
 const READ_TEXT_HEIGHT = 22;
 
-/** The prepared image in memory, PNG-encoded (the engine's image reader takes no raw pixels). */
+/**
+ * The prepared image in memory as a PGM: the engine's image reader takes no raw pixels, and a PGM
+ * is raw pixels behind a short header, where a PNG costs tens of milliseconds to encode and decode.
+ */
 export interface PreparedImage {
   data: Buffer;
   width: number;
@@ -70,6 +73,8 @@ export interface PreparedImage {
   letters?: number;
   /** Whether it showed a texture's grain (specks outnumbering the letters), now blanked. */
   textured?: boolean;
+  /** The scale it was brought to for its text's size (1 when it kept the size it was loaded at). */
+  scale?: number;
 }
 
 /** A photo loaded for recognition, which the engine may read in either of two forms. */
@@ -134,11 +139,7 @@ export async function loadForRecognition(file: string, decoder: HeicDecoder): Pr
     grey: async () => {
       const upright = Buffer.from(pixels);
       await whitenGrounds(upright, w, h);
-      return {
-        data: await greyPipeline(upright, w, h).png({ compressionLevel: 1 }).toBuffer(),
-        width: w,
-        height: h,
-      };
+      return { data: pgm(upright, w, h), width: w, height: h };
     },
     binary: () => (binary ??= largeImages.run(w * h, () => binarise(Buffer.from(pixels), w, h))),
   };
@@ -162,37 +163,44 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   // one is not, as smoothing thickens small text until its letters touch.
   const { threshold, smooth, noise } = await inkThreshold(pixels, w, h, async (noise) =>
     noise > NOISY
-      ? median(pixels, w, h, 3).then((m) => greyPipeline(m, w, h).blur(1.2).raw().toBuffer())
+      ? greyPipeline(median3(pixels, w, h), w, h)
+          .blur(1.2)
+          .raw()
+          .toBuffer()
       : pixels,
   );
   const noisy = noise > NOISY;
   const out = Buffer.alloc(smooth.length);
   for (let i = 0; i < out.length; i++) out[i] = smooth[i] < threshold[i] ? 0 : 255;
   // What grain still passes the threshold goes too: the engine spends seconds on specks.
-  const binary = noisy ? await median(out, w, h, 5) : out;
+  const binary = noisy ? majority(out, w, h, 2) : out;
   const { textHeight, letters, textured } = dropNonText(binary, w, h, noisy);
-  let image = greyPipeline(binary, w, h);
+  let image = binary;
   const skew = skewOf(binary, w, h);
   if (skew !== 0) {
     // The engine follows lines a few degrees askew at most; a photo taken at an angle is turned.
-    const turned = await image
+    const turned = await greyPipeline(binary, w, h)
       .rotate(-skew, { background: '#ffffff' })
       .toColourspace('b-w')
       .raw()
       .toBuffer({ resolveWithObject: true });
     w = turned.info.width;
     h = turned.info.height;
-    image = greyPipeline(turned.data, w, h);
+    image = turned.data;
   }
-  if (textHeight >= LARGE_TEXT) {
+  const scale = textHeight >= LARGE_TEXT ? READ_TEXT_HEIGHT / textHeight : 1;
+  if (scale !== 1) {
     // Large letters read as well at the size the engine was trained on, and far faster.
-    const factor = READ_TEXT_HEIGHT / textHeight;
-    w = Math.max(1, Math.round(w * factor));
-    h = Math.max(1, Math.round(h * factor));
-    image = image.resize({ width: w, height: h, fit: 'fill', kernel: 'linear' });
+    const [sw, sh] = [Math.max(1, Math.round(w * scale)), Math.max(1, Math.round(h * scale))];
+    image = await resizeGrey(image, w, h, sw, sh);
+    [w, h] = [sw, sh];
   }
-  const png = await image.png({ compressionLevel: 1 }).toBuffer();
-  return { data: png, width: w, height: h, letters, textured };
+  return { data: pgm(image, w, h), width: w, height: h, letters, textured, scale };
+}
+
+/** Grey pixels as a binary PGM. */
+function pgm(pixels: Buffer, width: number, height: number): Buffer {
+  return Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1'), pixels]);
 }
 
 /**
@@ -281,7 +289,7 @@ async function turnLightTextDark(
   coarse: CoarseMap,
 ): Promise<void> {
   const { width: cw, height: ch, pixels: grey } = coarse;
-  const ground = await median(grey, cw, ch, 5);
+  const ground = median(grey, cw, ch, 5);
   const dark = new Uint8Array(grey.length);
   for (let i = 0; i < grey.length; i++) dark[i] = ground[i] < DARK_GROUND ? 1 : 0;
   const regions = labelRegions(dark, cw, ch, 1);
@@ -309,8 +317,8 @@ async function turnLightTextDark(
   // a dark sign's light letters do, with the dark counters of their a's and e's; a large dark
   // letter on a light page, which the narrow window takes for a dark region, does not.
   const wide = await shrink(grey, cw, ch);
-  const wideGround = await resizeGrey(
-    await median(wide.pixels, wide.width, wide.height, POLARITY_WINDOW),
+  const wideGround = enlarge(
+    median(wide.pixels, wide.width, wide.height, POLARITY_WINDOW),
     wide.width,
     wide.height,
     cw,
@@ -482,7 +490,7 @@ async function inkThreshold(
     const offset = noise > NOISY ? floor : Math.max(floor, CONTRAST_SHARE * (ground[i] - darkest[i]));
     coarseThreshold[i] = Math.max(0, ground[i] - offset);
   }
-  return { threshold: await resizeGrey(coarseThreshold, cw, ch, width, height), smooth, noise };
+  return { threshold: enlarge(coarseThreshold, cw, ch, width, height), smooth, noise };
 }
 
 /**
@@ -490,10 +498,10 @@ async function inkThreshold(
  * wider than the strokes of large letters, so that those do not count as ground.
  */
 async function groundOf({ pixels: grey, width: cw, height: ch }: CoarseMap): Promise<Buffer> {
-  const fine = await median(grey, cw, ch, FINE_WINDOW);
+  const fine = median(grey, cw, ch, FINE_WINDOW);
   const wide = await shrink(grey, cw, ch);
-  const wideGround = await median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
-  const wideBack = await resizeGrey(wideGround, wide.width, wide.height, cw, ch);
+  const wideGround = median(wide.pixels, wide.width, wide.height, WIDE_WINDOW);
+  const wideBack = enlarge(wideGround, wide.width, wide.height, cw, ch);
   const ground = Buffer.alloc(grey.length);
   for (let i = 0; i < ground.length; i++) ground[i] = Math.max(fine[i], wideBack[i]);
   return ground;
@@ -516,7 +524,7 @@ async function whitenGrounds(pixels: Buffer, width: number, height: number): Pro
     ground = await groundOf(coarse);
     typical = medianLevel(histogramOf(ground), ground.length);
   }
-  const full = await resizeGrey(ground, coarse.width, coarse.height, width, height);
+  const full = enlarge(ground, coarse.width, coarse.height, width, height);
   const light = LIGHT_GROUND_SHARE * typical;
   for (let i = 0; i < pixels.length; i++)
     if (full[i] >= light) pixels[i] = Math.min(255, (pixels[i] * 255) / full[i]);
@@ -557,6 +565,50 @@ async function shrink(pixels: Buffer, width: number, height: number): Promise<Co
   return { pixels: await resizeGrey(pixels, width, height, cw, ch), width: cw, height: ch };
 }
 
+/**
+ * A coarse map brought back to `toWidth` by `toHeight`, each pixel between its four nearest cells:
+ * each row of cells is spread across once, and the rows between two of them are mixed from those.
+ */
+export function enlarge(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  toWidth: number,
+  toHeight: number,
+): Buffer {
+  const out = Buffer.alloc(toWidth * toHeight);
+  const place = (to: number, from: number, size: number): [number, number, number] => {
+    const at = Math.min(size - 1, Math.max(0, ((to + 0.5) * size) / from - 0.5));
+    const low = Math.floor(at);
+    return [low, Math.min(size - 1, low + 1), at - low];
+  };
+  const left = new Int32Array(toWidth);
+  const right = new Int32Array(toWidth);
+  const share = new Float32Array(toWidth);
+  for (let x = 0; x < toWidth; x++) [left[x], right[x], share[x]] = place(x, toWidth, width);
+  const spread = (row: number, line: Float32Array) => {
+    const start = row * width;
+    for (let x = 0; x < toWidth; x++) {
+      const a = pixels[start + left[x]];
+      line[x] = a + share[x] * (pixels[start + right[x]] - a);
+    }
+  };
+  let upper = new Float32Array(toWidth);
+  let lower = new Float32Array(toWidth);
+  let [held, heldBelow] = [-1, -1];
+  for (let y = 0; y < toHeight; y++) {
+    const [top, bottom, down] = place(y, toHeight, height);
+    if (top !== held && top === heldBelow) {
+      [upper, lower] = [lower, upper];
+      [held, heldBelow] = [top, -1];
+    } else if (top !== held) spread((held = top), upper);
+    if (bottom !== heldBelow) spread((heldBelow = bottom), lower);
+    for (let x = 0, i = y * toWidth; x < toWidth; x++, i++)
+      out[i] = upper[x] + down * (lower[x] - upper[x]) + 0.5;
+  }
+  return out;
+}
+
 function resizeGrey(
   pixels: Buffer,
   width: number,
@@ -589,8 +641,10 @@ export function dropNonText(
   // Every component's pixels, one after the other in the order they were found.
   const order = new Int32Array(pixels.length);
   const heights: number[] = [];
-  // The pieces of `order` that hold specks, as [begin, end) pairs.
+  // The pieces of `order` that hold specks, as [begin, end) pairs; and thin flat shapes, each with
+  // its height after its pair.
   const specks: number[] = [];
+  const flat: number[] = [];
   let dashes = 0;
   let n = 0;
   for (let start = 0; start < pixels.length; start++) {
@@ -621,27 +675,35 @@ export function dropNonText(
     const ink = n - begin;
     const isLong = Math.max(across, down) >= long;
     const rule = isLong && Math.min(across, down) <= RULE_THICKNESS;
+    // A frame, or a lattice (the joints of bricks or tiles, a table's grid): long both ways, as no
+    // letter is, or running along all four sides of its box, and thin ink across a wide box.
     const frame =
       isLong &&
       !rule &&
       ink <= FRAME_FILL * across * down &&
-      runsAlongEverySide(begin, n, left, top, right, bottom);
+      (Math.min(across, down) >= long || runsAlongEverySide(begin, n, left, top, right, bottom));
     // Grain: far smaller than any letter; the dots of an i stay on a clean image.
     const speck = noisy && ink < 12 && Math.max(across, down) < 6;
     // The grain of wood or a fabric: short flat strokes no letter has (a dash is rare in a photo).
-    const dash = noisy && down <= DASH_THICKNESS && across >= DASH_LENGTH * down;
+    // On a clean image they go only with the specks of a texture, below.
+    const dash = down <= DASH_THICKNESS && across >= DASH_LENGTH * down;
     if (dash) dashes += 1;
-    if (rule || frame || speck || dash) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
-    else if (Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
+    if (rule || frame || speck || (dash && noisy)) for (let k = begin; k < n; k++) pixels[order[k]] = 255;
+    else if (dash || Math.max(across, down) < SPECK_SIDE) specks.push(begin, n);
+    else if (down <= DASH_THICKNESS && across >= 2 * down) flat.push(begin, n, down);
     else if (ink >= 12) heights.push(down);
   }
-  // Specks (and strokes of grain) outnumbering the letters are a texture's: the specks go, and the
-  // dots of an i with them.
-  const marks = specks.length / 2 + dashes;
-  const textured = marks >= TEXTURE_SPECKS && marks > heights.length;
-  if (textured)
+  // Specks (and strokes of grain) outnumbering the letters are a texture's: the specks and strokes
+  // go, and the dots of an i with them, and the thin flat pieces of its grain that are no letter of
+  // the text between them.
+  const marks = noisy ? specks.length / 2 + dashes : specks.length / 2;
+  const textured = marks >= TEXTURE_SPECKS && marks > heights.length + flat.length / 3;
+  if (textured) {
     for (let s = 0; s < specks.length; s += 2)
       for (let k = specks[s]; k < specks[s + 1]; k++) pixels[order[k]] = 255;
+    for (let s = 0; s < flat.length; s += 3)
+      for (let k = flat[s]; k < flat[s + 1]; k++) pixels[order[k]] = 255;
+  } else for (let s = 2; s < flat.length; s += 3) heights.push(flat[s]);
   heights.sort((a, b) => a - b);
   return {
     textHeight: heights.length > 0 ? heights[heights.length >> 1] : 0,
@@ -676,10 +738,118 @@ export function dropNonText(
   }
 }
 
-/** A median filter, its window no larger than the image (a tiny one is left as it is). */
-async function median(pixels: Buffer, width: number, height: number, size: number): Promise<Buffer> {
-  const fits = Math.min(size, Math.min(width, height) - (Math.min(width, height) % 2 === 0 ? 1 : 0));
-  return fits < 3 ? pixels : greyPipeline(pixels, width, height).median(fits).raw().toBuffer();
+/**
+ * A median filter over a square window `size` wide (odd), the edges repeated: a histogram of the
+ * window slides along each row, and the median moves with it by the levels that came and went.
+ */
+export function median(pixels: Buffer, width: number, height: number, size: number): Buffer {
+  const radius = size >> 1;
+  const half = (size * size) >> 1;
+  const out = Buffer.alloc(pixels.length);
+  const histogram = new Int32Array(256);
+  const rows = new Int32Array(size);
+  const at = (value: number, last: number) => (value < 0 ? 0 : value > last ? last : value);
+  for (let y = 0; y < height; y++) {
+    histogram.fill(0);
+    for (let k = 0; k < size; k++) rows[k] = at(y + k - radius, height - 1) * width;
+    for (let dx = -radius; dx <= radius; dx++) {
+      const x = at(dx, width - 1);
+      for (let k = 0; k < size; k++) histogram[pixels[rows[k] + x]] += 1;
+    }
+    // The median is the level m with fewer than half + 1 below it and at least that many up to it.
+    let m = 0;
+    let below = 0;
+    while (below + histogram[m] <= half) below += histogram[m++];
+    out[y * width] = m;
+    for (let x = 1; x < width; x++) {
+      const gone = at(x - radius - 1, width - 1);
+      const come = at(x + radius, width - 1);
+      for (let k = 0; k < size; k++) {
+        const a = pixels[rows[k] + gone];
+        const b = pixels[rows[k] + come];
+        histogram[a] -= 1;
+        histogram[b] += 1;
+        if (a < m) below -= 1;
+        if (b < m) below += 1;
+      }
+      while (below > half) below -= histogram[--m];
+      while (below + histogram[m] <= half) below += histogram[m++];
+      out[y * width + x] = m;
+    }
+  }
+  return out;
+}
+
+/**
+ * The 3 by 3 median of each pixel (edges repeated), exact: each column's three levels sorted once,
+ * then the median of nine is the median of the largest low, the median middle and the smallest high.
+ * libvips' rank filter takes a tenth of a second per megapixel for the same.
+ */
+export function median3(pixels: Buffer, width: number, height: number): Buffer {
+  const out = Buffer.alloc(pixels.length);
+  const lo = new Uint8Array(width);
+  const mid = new Uint8Array(width);
+  const hi = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const up = Math.max(0, y - 1) * width;
+    const row = y * width;
+    const down = Math.min(height - 1, y + 1) * width;
+    for (let x = 0; x < width; x++) {
+      const a = pixels[up + x];
+      const b = pixels[row + x];
+      const c = pixels[down + x];
+      const low = a < b ? a : b;
+      const high = a < b ? b : a;
+      lo[x] = low < c ? low : c;
+      hi[x] = high > c ? high : c;
+      mid[x] = c < low ? low : c > high ? high : c;
+    }
+    for (let x = 0; x < width; x++) {
+      const l = x > 0 ? x - 1 : 0;
+      const r = x < width - 1 ? x + 1 : x;
+      let maxLo = lo[l] > lo[x] ? lo[l] : lo[x];
+      if (lo[r] > maxLo) maxLo = lo[r];
+      let minHi = hi[l] < hi[x] ? hi[l] : hi[x];
+      if (hi[r] < minHi) minHi = hi[r];
+      out[row + x] = median3Of(maxLo, median3Of(mid[l], mid[x], mid[r]), minHi);
+    }
+  }
+  return out;
+}
+
+function median3Of(a: number, b: number, c: number): number {
+  const low = a < b ? a : b;
+  const high = a < b ? b : a;
+  return c < low ? low : c > high ? high : c;
+}
+
+/**
+ * A binary image's median over a square window `2 * radius + 1` wide (the window cut at the
+ * edges): a pixel is ink where most of its window is, counted from an integral image.
+ */
+export function majority(pixels: Buffer, width: number, height: number, radius: number): Buffer {
+  const stride = width + 1;
+  const sums = new Int32Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    for (let x = 0; x < width; x++) {
+      if (pixels[y * width + x] === 0) run += 1;
+      sums[(y + 1) * stride + x + 1] = sums[y * stride + x + 1] + run;
+    }
+  }
+  const out = Buffer.alloc(pixels.length, 255);
+  for (let y = 0; y < height; y++) {
+    const top = Math.max(0, y - radius) * stride;
+    const bottom = (Math.min(height - 1, y + radius) + 1) * stride;
+    const rows = (bottom - top) / stride;
+    for (let x = 0; x < width; x++) {
+      const left = Math.max(0, x - radius);
+      const right = Math.min(width - 1, x + radius) + 1;
+      const ink = sums[bottom + right] - sums[bottom + left] - sums[top + right] + sums[top + left];
+      if (2 * ink > rows * (right - left)) out[y * width + x] = 0;
+    }
+  }
+  return out;
 }
 
 function greyPipeline(pixels: Buffer, width: number, height: number): sharp.Sharp {

@@ -18,7 +18,7 @@ import { emptyAssets, homeWithModels, requireShippedEng, tempHome } from '../../
 import type { OcrSettings } from './ocr_service.js';
 import { matchesQuery } from '../../web/screens/gallery/search/gallery_search.js';
 import { OcrModelsService } from './ocr_models_service.js';
-import { OcrService } from './ocr_service.js';
+import { OcrService, OcrTimeoutError } from './ocr_service.js';
 
 function settings(fields: Partial<OcrSettings> = {}): () => OcrSettings {
   const value: OcrSettings = {
@@ -446,6 +446,79 @@ describe('OcrService readings of a photo', () => {
       'binary:11': [[['kettle', 88]], [['Harbour', 94]], [['zq', 12]]],
     });
     expect(await read(engine, mode)).toBe(text);
+  });
+
+  it('keeps the whole line another pass stands behind by one sure word, its small print with it', async () => {
+    const engine = passes({
+      'binary:3': [
+        [
+          ['Harbour', 95],
+          ['lantern', 93],
+        ],
+      ],
+      'binary:6': [
+        [
+          ['seat', 46],
+          ['island', 46],
+          ['Shared', 96],
+        ],
+        grain,
+      ],
+    });
+    expect(await read(engine, OcrProcessingMode.balanced)).toBe('Harbour lantern\nseat island Shared');
+  });
+
+  describe('a follow-up pass that runs long', () => {
+    /** Reads `sure` at first; a follow-up pass never ends and is given up at its bound, as the engine does. */
+    const stalling = () =>
+      new (class extends RecordingEngine {
+        override async recognize(request: OcrEngineRequest): Promise<OcrReading> {
+          this.calls.push(request);
+          if (request.args.psm === '3')
+            return {
+              text: 'Harbour lantern',
+              words: sure.slice(0, 2).map(([text, confidence]) => ({ text, confidence, line: 0 })),
+            };
+          const bound = request.timeoutMs;
+          if (bound === undefined) return new Promise<never>(() => undefined);
+          return new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new OcrTimeoutError(bound)), bound),
+          );
+        }
+      })(() => '');
+    const service = (engine: RecordingEngine) =>
+      new OcrService({
+        documentsDir: homeWithModels(['eng']),
+        engine,
+        settings: settings(),
+        assetsDir: emptyAssets(),
+        prepareImage,
+      });
+
+    it('is given up for the reading of the first pass', async () => {
+      const engine = stalling();
+      const text = await service(engine).extractText(
+        ocrFixture('words'),
+        ['eng'],
+        OcrProcessingMode.balanced,
+        {
+          timeoutMs: 60_000,
+        },
+      );
+      expect(text).toBe('Harbour lantern');
+      // One follow-up, bounded well below the caller's bound; none after it.
+      expect(engine.calls.map((call) => call.args.psm)).toEqual(['3', '6']);
+      expect(engine.calls[1].timeoutMs).toBeLessThan(60_000);
+    });
+
+    it("still fails the image past the caller's own bound", async () => {
+      const engine = stalling();
+      await expect(
+        service(engine).extractText(ocrFixture('words'), ['eng'], OcrProcessingMode.balanced, {
+          timeoutMs: 20,
+        }),
+      ).rejects.toBeInstanceOf(OcrTimeoutError);
+    });
   });
 
   it('keeps the reading with more sure words, not the longer one', async () => {

@@ -78,6 +78,13 @@ const ENOUGH_WORDS = 3;
 const ENOUGH_SHARE = 0.6;
 /** A binarised image with fewer shapes of a letter's size than this holds no text worth a second pass. */
 const FEW_LETTERS = 12;
+/**
+ * The passes after the first take this many times the first one's time together, or this long at
+ * least: on a texture's grain the engine can spend seconds on a pass that finds nothing the first
+ * did not, and a pass past the bound is abandoned (its worker ended) for the reading so far.
+ */
+const FOLLOW_UP_FACTOR = 2;
+const FOLLOW_UP_MIN_MS = 800;
 
 const isWord = (word: OcrWord) => /\p{L}.*\p{L}/u.test(word.text);
 const isSure = (word: OcrWord) => word.confidence >= SURE && isWord(word);
@@ -142,16 +149,23 @@ function withoutUnsureLines(reading: OcrReading | undefined): OcrReading | undef
   return kept.length === reading.words.length ? reading : { text: textOfWords(kept), words: kept };
 }
 
-/** `base` with the sure words of `extra` that it lacks, on lines of their own after its text. */
-function withSureWordsOf(
+/**
+ * `base` with the lines of `extra` that hold a sure word it lacks, on lines of their own after its
+ * text, less the words it has: the engine that stands behind one word of a line read the rest of
+ * it too (a sign's small print beside a word it is sure of).
+ */
+function withSureLinesOf(
   base: OcrReading | undefined,
   extra: OcrReading | undefined,
 ): OcrReading | undefined {
   if (!base || !extra) return base ?? extra;
   const known = new Set(base.words.map((w) => w.text.toLowerCase()));
+  const lines = new Set(
+    extra.words.filter((w) => isSure(w) && !known.has(w.text.toLowerCase())).map((w) => w.line),
+  );
   const lastLine = Math.max(-1, ...base.words.map((w) => w.line));
   const added = extra.words
-    .filter((w) => isSure(w) && !known.has(w.text.toLowerCase()))
+    .filter((w) => lines.has(w.line) && !known.has(w.text.toLowerCase()))
     .map((w) => ({ ...w, line: lastLine + 1 + w.line }));
   if (added.length === 0) return base;
   return { text: `${base.text.trimEnd()}\n${textOfWords(added)}`, words: [...base.words, ...added] };
@@ -308,8 +322,8 @@ export class OcrService {
     options: OcrRecognitionOptions,
     shouldStop?: () => boolean,
   ): Promise<OcrReading | undefined> {
-    const read = async (image: Buffer | undefined, psm?: string) =>
-      withoutUnsureLines(await this._recognize(imagePath, image, language, mode, options, psm));
+    const read = async (image: Buffer | undefined, psm?: string, bound = options) =>
+      withoutUnsureLines(await this._recognize(imagePath, image, language, mode, bound, psm));
     if (!photo) return read(undefined);
     const binary = async () => (await photo.binary()).data;
     const grey = async () => (await photo.grey()).data;
@@ -336,9 +350,33 @@ export class OcrService {
     const done: Pass[] = [];
     const readings: (OcrReading | undefined)[] = [];
     let best: OcrReading | undefined;
+    let deadline = Infinity;
+    // A follow-up pass within the bound left for it, or undefined (and no more passes) past it.
+    const followUp = async (form: () => Promise<Buffer>, psm: string | undefined) => {
+      const image = await form();
+      const left = deadline - performance.now();
+      if (left <= 0) return undefined;
+      const own = options.timeoutMs === undefined || left < options.timeoutMs;
+      try {
+        return await read(image, psm, own ? { ...options, timeoutMs: left } : options);
+      } catch (err) {
+        if (!(own && err instanceof OcrTimeoutError)) throw err;
+        return undefined;
+      }
+    };
     for (const pass of passes) {
       done.push(pass);
-      readings.push(await read(await pass[0](), pass[1]));
+      if (done.length === 1) {
+        const started = performance.now();
+        readings.push(await read(await pass[0](), pass[1]));
+        // The accurate mode takes the time its passes need.
+        if (mode !== OcrProcessingMode.performance)
+          deadline =
+            performance.now() + Math.max(FOLLOW_UP_MIN_MS, FOLLOW_UP_FACTOR * (performance.now() - started));
+      } else {
+        readings.push(await followUp(...pass));
+        if (performance.now() >= deadline) break;
+      }
       best = better(best, readings.at(-1));
       if (mode === OcrProcessingMode.batterySaver || shouldStop?.()) return best;
       if (best && readsWell(best)) break;
@@ -346,10 +384,10 @@ export class OcrService {
       if (best?.words.length === 0 && ((await photo.binary()).letters ?? 0) < FEW_LETTERS) return best;
     }
     // Where neither pass reads well, each may have found what the other missed (a sign's title in
-    // one, its small print in the other): the better keeps what the other is sure of too.
-    for (const reading of readings) if (reading !== best) best = withSureWordsOf(best, reading);
+    // one, its small print in the other): the better keeps the lines the other stands behind too.
+    for (const reading of readings) if (reading !== best) best = withSureLinesOf(best, reading);
     if (mode !== OcrProcessingMode.performance) return best;
-    // The accurate mode reads as balanced does, then adds what the other passes are sure of, so
+    // The accurate mode reads as balanced does, then adds the lines its other passes stand behind, so
     // that it never finds less.
     const extras: Pass[] = [
       [photo.flat ? binary : grey, undefined],
@@ -359,7 +397,7 @@ export class OcrService {
     for (const [form, psm] of extras) {
       if (shouldStop?.()) break;
       if (done.some(([f, p]) => f === form && p === psm)) continue;
-      best = withSureWordsOf(best, await read(await form(), psm));
+      best = withSureLinesOf(best, await read(await form(), psm));
     }
     return best;
   }
