@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ApiError } from './api_client.js';
 import { endpoint, isTelegramErrorCode } from './contract.js';
 import { LIST_UPLOADED_PAGE_SIZE } from './uploads.js';
+import { failureInWords } from './failure_words.js';
 
 /** Rows of the uploads database per page of the Cloud tab: one page of the uploaded list. */
 export const CLOUD_PAGE_SIZE = LIST_UPLOADED_PAGE_SIZE;
@@ -48,6 +49,23 @@ export interface CloudSearchPage {
    * searched. A page may be short, even empty, while more of the list is still to search.
    */
   next: string | null;
+}
+
+/** What the cloud viewer's details show of an item: its record, as the upload left it. */
+export interface CloudDetails {
+  filename: string;
+  /** Where the file was on the device when it was sent. */
+  filepath: string;
+  /** Bytes of the original. */
+  size: number;
+  /** SHA-256 of the original, when recorded. */
+  hash: string | null;
+  takenAt: number | null;
+  uploadedAt: number | null;
+  photoFileId: string | null;
+  documentFileId: string | null;
+  photoMessageId: number | null;
+  documentMessageId: number | null;
 }
 
 /** The longest search the Cloud list takes, in UTF-16 code units. */
@@ -108,7 +126,7 @@ export function originalDownloadText(result: OriginalDownload): string {
     case 'unavailable':
       return 'Original file not available';
     case 'failed':
-      return `Download failed: ${result.message}`;
+      return `Download failed: ${failureInWords(result.message)}`;
   }
 }
 
@@ -163,6 +181,8 @@ export const cloudEndpoints = {
       after: listCursor.optional(),
     }),
   ),
+  /** The record of a listed item, for the cloud viewer's details. */
+  details: endpoint<CloudDetails>()('GET', '/api/cloud/details', item),
   /** One listed item by its id, for an address that names it. */
   item: endpoint<{ photo: CloudPhotoData }>()('GET', '/api/cloud/item', item),
   /** Resolves the photo's address and fetches it into the cache; null when it cannot be had. */
@@ -190,6 +210,18 @@ export function cloudImageUrl(id: string, version: string | number, width?: numb
   if (width !== undefined && width >= 1) params.set('w', String(Math.round(width)));
   return `/media/cloud/${encodeURIComponent(id)}?${params.toString()}`;
 }
+
+/** The original of a cloud item, fetched from the chat and checked, to share or download. */
+export function cloudOriginalUrl(id: string): string {
+  return `/media/cloud/${encodeURIComponent(id)}/original`;
+}
+
+export const cloudOriginalEndpoint = endpoint<never>()(
+  'GET',
+  '/media/cloud/:imageId/original',
+  z.object({ imageId }),
+  { answer: 'stream' },
+);
 
 /** The cached image of a cloud photo, for the page's <img>; `v` only makes a new address per download. */
 export const cloudImageEndpoint = endpoint<never>()(

@@ -22,6 +22,7 @@ import {
   keystrokes,
   line,
   openUntilCount,
+  peakRss,
   rssMiB,
   scrollToTop,
   sleep,
@@ -81,7 +82,8 @@ async function library(browser: Browser, root: string, find: number): Promise<vo
     const texts = addTexts(home, 4, TEXT_WORDS);
 
     app = await startKivora({ home, storageRoot: root, env: APP_MEMORY_ENV });
-    const restart = await openUntilCount(browser, app, PHOTOS);
+    const opened = await peakRss(app.process.pid!, () => openUntilCount(browser, app, PHOTOS));
+    const restart = opened.value;
     const page = restart.page;
     for (const [name, figures, budget] of [
       ['library.open.first', first, BUDGET.firstOpenFind],
@@ -104,11 +106,13 @@ async function library(browser: Browser, root: string, find: number): Promise<vo
         `budget ${BUDGET.assetBytes / 1000} KB  ${verdict(restart.assetBytes <= BUDGET.assetBytes)}`,
     );
     // The background rescan of the open has ended by now.
-    await sleep(4000);
+    const settled = await peakRss(app.process.pid!, () => sleep(4000));
     const memory = rssMiB(app.process.pid!);
+    const peak = Math.max(opened.peak, settled.peak);
     line(
-      `library.memory           ${memory.toFixed(0)} MiB app process after the open at ${PHOTOS}  ` +
-        `budget ${BUDGET.memoryMiB} MiB  ${verdict(memory < BUDGET.memoryMiB)}`,
+      `library.memory           ${memory.toFixed(0)} MiB app process after the open at ${PHOTOS}, peak ` +
+        `${opened.peak.toFixed(0)} during it and ${settled.peak.toFixed(0)} during its rescan  ` +
+        `budget ${BUDGET.memoryMiB} MiB  ${verdict(Math.max(memory, peak) < BUDGET.memoryMiB)}`,
     );
 
     const keys = await keystrokes(page, QUERY);

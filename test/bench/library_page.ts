@@ -70,6 +70,24 @@ export function rssMiB(pid: number): number {
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The highest resident size of `pid` while `work` runs. */
+export async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
+  let peak = rssMiB(pid);
+  let running = true;
+  const watch = (async () => {
+    while (running) {
+      peak = Math.max(peak, rssMiB(pid));
+      await sleep(50);
+    }
+  })();
+  try {
+    return { value: await work(), peak };
+  } finally {
+    running = false;
+    await watch;
+  }
+}
+
 export interface OpenFigures {
   seconds: number;
   downBytes: number;

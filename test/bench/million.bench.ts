@@ -13,7 +13,16 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser, removeDirs, type RunningKivora, startKivora } from '../e2e/harness.js';
-import { addTexts, keystrokes, line, openUntilCount, rssMiB, sleep, verdict } from './library_page.js';
+import {
+  addTexts,
+  keystrokes,
+  line,
+  openUntilCount,
+  peakRss,
+  rssMiB,
+  sleep,
+  verdict,
+} from './library_page.js';
 import { cachedTree, timeFind } from './library_tree.js';
 
 const PHOTOS = Number(process.argv[2] ?? 1_000_000);
@@ -32,24 +41,6 @@ const BUDGET = {
   keystrokeMs: 50,
   rescanFind: 3,
 };
-
-/** The highest resident size of `pid` while `work` runs. */
-async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = rssMiB(pid);
-  let running = true;
-  const watch = (async () => {
-    while (running) {
-      peak = Math.max(peak, rssMiB(pid));
-      await sleep(50);
-    }
-  })();
-  try {
-    return { value: await work(), peak };
-  } finally {
-    running = false;
-    await watch;
-  }
-}
 
 async function pageHeapMB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);

@@ -14,8 +14,8 @@ export type ListingEncoding = 'br' | 'gzip' | 'identity';
 // An answer is compressed once per change, not per request, but a page waits for it: at 100,000
 // photos quality 3 takes a third of the time of 5 for a tenth more bytes.
 const BROTLI_QUALITY = 3;
-// Values per piece of JSON; about this much JSON is written per loop turn, and at most this much
-// waits for the compressor.
+// Values per piece of JSON; about this much JSON is written at once, once per loop turn, and at
+// most this much waits for the compressor.
 const PIECE_VALUES = 4096;
 const TURN_CHARS = 1 << 20;
 const PENDING_BYTES = 8 << 20;
@@ -116,17 +116,26 @@ export async function compressAnswer(pieces: Iterable<string>, encoding: Listing
   zip?.on('data', (chunk: Buffer) => out.push(chunk));
   const ended = zip ? once(zip, 'end') : Promise.resolve();
   ended.catch(() => {});
-  let turn = 0;
+  // Pieces go to the compressor joined a megabyte at a time: each write is a round trip to it.
+  let batch: string[] = [];
+  let batched = 0;
+  const write = () => {
+    const text = batch.join('');
+    if (zip) zip.write(text);
+    else out.push(Buffer.from(text));
+    batch = [];
+    batched = 0;
+  };
   for (const piece of pieces) {
-    if (zip) zip.write(piece);
-    else out.push(Buffer.from(piece));
-    turn += piece.length;
-    if (turn < TURN_CHARS) continue;
-    turn = 0;
+    batch.push(piece);
+    batched += piece.length;
+    if (batched < TURN_CHARS) continue;
+    write();
     // The compressor works off the loop; what waits for it stays small, and requests get a turn.
     if (zip && zip.writableLength > PENDING_BYTES) await once(zip, 'drain');
     else await yieldToLoop();
   }
+  write();
   zip?.end();
   await ended;
   return Buffer.concat(out);

@@ -18,7 +18,7 @@ import type { DateTakenReader } from './date_taken_reader.js';
 import { compressAnswer, type ListingEncoding, listingPieces, textsPieces } from './library_answers.js';
 import type { LocalPhotoService } from './local_photo_service.js';
 import { LIBRARY_FILE_NAME, readStoredLibrary, storeLibrary } from './stored_library.js';
-import { type ScanColumns, ScanLookup } from './scan_columns.js';
+import { newestFirstOrder, type ScanColumns, ScanLookup } from './scan_columns.js';
 import type { StorageService } from './storage_service.js';
 import type { ThumbnailService } from './thumbnail_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
@@ -101,20 +101,14 @@ function sameScan(a: Scan, b: Scan): boolean {
 
 /** The scan's photos newest first by when they were taken; photos of the same time keep their order. */
 function sortedScan(scan: Scan): Scan {
-  const count = scan.names.length;
-  const undated = Number.NEGATIVE_INFINITY;
-  const time = (i: number) => {
-    const t = photoTime(scan, i);
-    return Number.isNaN(t) ? undated : t;
-  };
-  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => time(b) - time(a) || a - b);
+  const order = newestFirstOrder(Float64Array.from(scan.takenMs, (_, i) => photoTime(scan, i)));
   const pick = <T extends Float64Array | Uint32Array>(column: T): T =>
     column.map((_, k) => column[order[k]]) as T;
   return {
     id: scan.id,
     folders: scan.folders,
     folder: pick(scan.folder),
-    names: order.map((i) => scan.names[i]),
+    names: Array.from(order, (i) => scan.names[i]),
     sizes: pick(scan.sizes),
     modifiedMs: pick(scan.modifiedMs),
     takenMs: pick(scan.takenMs),
@@ -457,6 +451,8 @@ export class LibraryService {
       .catch((err: unknown) => log(`Dates taken could not be read: ${(err as Error).message}`))
       .finally(() => {
         this._readingDates = null;
+        // A pass over a large library leaves its batches behind; the pages go back to the system.
+        collectGarbage();
         if (this._readDatesAgain && !this._closed) {
           this._readDatesAgain = false;
           this._readDatesInBackground();
@@ -521,31 +517,29 @@ export class LibraryService {
     const scan = this._scan;
     if (!scan || count === 0) return;
     await yieldToForeground();
-    // The scan read from is usually still the library's: its photos are found by index, no paths made.
+    // The scan read from is usually still the library's: its photos are found by index, else by
+    // folder and name; no path is made either way.
     let target = (i: number): number => i;
     if (scan !== from) {
-      const byPath = new Map<string, number>();
-      for (let i = 0; i < scan.names.length; i++) byPath.set(columnPath(scan, i), i);
-      target = (i) => byPath.get(columnPath(from, i)) ?? -1;
+      const lookup = await this._lookup(scan);
+      target = (i) => lookup.find(from.folders[from.folder[i]], from.names[i]) ?? -1;
     }
-    const found: [number, number][] = [];
+    const takenMs = Float64Array.from(scan.takenMs);
     let moved = false;
-    read.forEach((takenMs, i) => {
-      if (Number.isNaN(takenMs)) return;
+    read.forEach((ms, i) => {
+      if (Number.isNaN(ms)) return;
       const j = target(i);
       if (j < 0 || from.sizes[i] !== scan.sizes[j] || from.modifiedMs[i] !== scan.modifiedMs[j]) return;
-      if (!Object.is(photoTime(scan, j), takenMs)) moved = true;
-      found.push([j, takenMs]);
+      if (!Object.is(photoTime(scan, j), ms)) moved = true;
+      takenMs[j] = ms;
     });
     if (!moved) {
       // Most photos were taken when their file was written: they stay where they are, as they are
       // shown, so neither pages nor the stored library need to learn it (its rows hold the dates, so
       // the next scan knows them without reading the files).
-      for (const [j, takenMs] of found) scan.takenMs[j] = takenMs;
+      scan.takenMs.set(takenMs);
       return;
     }
-    const takenMs = Float64Array.from(scan.takenMs);
-    for (const [j, value] of found) takenMs[j] = value;
     const rules = this._storage.scanRulesKey();
     const next = sortedScan({ ...scan, takenMs });
     next.id = this._nextScanId++;

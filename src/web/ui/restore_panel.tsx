@@ -54,7 +54,7 @@ export function RestorePanel({ intro }: { intro?: string }) {
             Restore finished into {status.target}: {status.restored} restored, {status.present} already there,{' '}
             {status.failed.length} failed.
           </p>
-          {status.error && <p>It stopped: {status.error}</p>}
+          {status.error && <p>It stopped: {failureInWords(status.error)}</p>}
           {status.failed.length > 0 && (
             <ul aria-label="Photos not restored">
               {status.failed.map((f) => (

@@ -4,11 +4,21 @@ import { useEffect, useState } from 'react';
 // costs no request.
 const SETTLE_MS = 90;
 
+// While a search is typed the tiles change with every key: they ask once typing has paused this long,
+// so the results of a word half typed cost no requests, and their images no work between keys.
+const TYPING_SETTLE_MS = 400;
+
 let lastScrollAt = Number.NEGATIVE_INFINITY;
+let lastTypedAt = Number.NEGATIVE_INFINITY;
 
 /** A grid's scroll view moved; its scroll events do not leave the view's shadow root, so it tells here. */
 export function noteGridScrolled(): void {
   lastScrollAt = performance.now();
+}
+
+/** A key was typed into the search that filters a grid. */
+export function noteSearchTyped(): void {
+  lastTypedAt = performance.now();
 }
 
 export interface ThumbnailState {
@@ -52,9 +62,10 @@ export function useThumbnail(url: string): ThumbnailState {
         });
     };
     const whenSettled = () => {
-      const quiet = performance.now() - lastScrollAt;
-      if (quiet >= SETTLE_MS) load();
-      else timer = setTimeout(whenSettled, SETTLE_MS - quiet);
+      const now = performance.now();
+      const wait = Math.max(SETTLE_MS - (now - lastScrollAt), TYPING_SETTLE_MS - (now - lastTypedAt));
+      if (wait <= 0) load();
+      else timer = setTimeout(whenSettled, wait);
     };
     // Even without a scroll the first layout may still change the tile's width (and its address).
     timer = setTimeout(whenSettled, SETTLE_MS);

@@ -2,6 +2,7 @@ import { IonButton, IonFooter, IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 
 import { icons, type IconName } from '../../icons.js';
+import { noteSearchTyped } from '../../ui/use_thumbnail.js';
 import type { GalleryStore } from './gallery_store.js';
 
 /** How far the on-screen keyboard covers the bottom of the layout viewport. */
@@ -94,7 +95,10 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
             aria-label="Search by filename or OCR text"
             placeholder="Search by filename or OCR text"
             value={state.library.searchText}
-            onChange={(event) => state.onSearchChanged(event.target.value)}
+            onChange={(event) => {
+              noteSearchTyped();
+              state.onSearchChanged(event.target.value);
+            }}
           />
           {state.library.searchQuery !== '' && (
             <IonButton

@@ -7,6 +7,9 @@ import { useBackToClose } from '../../use_back_to_close.js';
 import type { GalleryStore } from './gallery_store.js';
 import { clearVisibleSelection, visibleSelectionCount } from './selection_bar.js';
 
+/** The search joins the address this long after the last key. */
+const ADDRESS_SETTLE_MS = 300;
+
 export function useGalleryAddress(state: GalleryStore | null): void {
   // The place the page was opened at; the photo is opened once the list has come.
   const [opening] = useState(currentGalleryAddress);
@@ -47,7 +50,15 @@ export function useGalleryAddress(state: GalleryStore | null): void {
   const query = state?.library.searchText ?? '';
   const tab = state?.tabs.index;
   useEffect(() => {
-    if (state) replaceGalleryAddress({ query });
+    if (!state) return;
+    // Once typing pauses: a replace per key costs each key its time, and browsers throttle many.
+    const replace = () => replaceGalleryAddress({ query });
+    const timer = setTimeout(replace, ADDRESS_SETTLE_MS);
+    window.addEventListener('pagehide', replace);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('pagehide', replace);
+    };
   }, [state, query, tab]);
 
   const cloud = state?.tabs.index === 1;

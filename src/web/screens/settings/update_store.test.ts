@@ -338,7 +338,10 @@ describe('UpdateStore', () => {
     const updates = await openScreen();
     await updates.checkForUpdate();
     expect(await updates.startDownload()).toBe(false);
-    expect(updates.error).toMatch(/^Download failed: .*(ENOTDIR|EEXIST)/);
+    // In words, not the system's ENOTDIR or EEXIST.
+    expect(updates.error).toMatch(
+      /^Download failed: (a folder on the way to \S+ is a file|\S+ already exists)$/,
+    );
     expect(updates.isDownloading).toBe(false);
     expect(updates.cardAction).toBe('download');
   });

@@ -12,6 +12,7 @@ import {
 } from '../../../shared/updates.js';
 import { Store } from '../../state/store.js';
 import { errorText } from '../../ui/error_words.js';
+import { failureInWords } from '../../../shared/failure_words.js';
 
 /** What the notifier needs from the app; the page's client implements it over the updater's endpoints. */
 export interface UpdateApi {
@@ -227,7 +228,8 @@ export class UpdateStore extends Store {
       this.downloadedFile = result.file;
       this.progress = 1;
     } else {
-      this.error = result.error || 'Download failed';
+      // The app's answer may carry the network's or the file system's own text.
+      this.error = failureInWords(result.error || 'Download failed');
       this.progress = 0;
     }
     this.changed();
@@ -268,7 +270,7 @@ export class UpdateStore extends Store {
     this.isInstalling = false;
     this.installLine = answer.note;
     if (!answer.started) {
-      this.error = answer.error || fallbackError;
+      this.error = failureInWords(answer.error || fallbackError);
       // A package the app refused to install is gone; the card then offers a new download.
       const { persisted } = await this.api
         .updateInfo()

@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonProgressBar } from '@ionic/react';
 
-import { failureInWords } from '../../../shared/failure_words.js';
 import { icons } from '../../icons.js';
 import { platformTexts } from '../../platform_words.js';
 import { useStore } from '../../state/use_store.js';
@@ -23,7 +22,7 @@ export function UpdatesCard({ store }: { store: SettingsStore }) {
           {latestRelease.versionCode !== undefined && ` (code ${latestRelease.versionCode})`}
         </div>
       )}
-      {error !== undefined && <div className="kv-error">{failureInWords(error)}</div>}
+      {error !== undefined && <div className="kv-error">{error}</div>}
       <div className="kv-updates-action">
         {action === 'restarting' && (
           <>

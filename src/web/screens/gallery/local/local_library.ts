@@ -23,17 +23,31 @@ import { PhotoList } from './photo_list.js';
 
 type IdleHandle = { idle: number } | { timer: ReturnType<typeof setTimeout> } | undefined;
 
+/** Time left in an idle period, in ms; without idle callbacks, all the time there is. */
+type TimeLeft = () => number;
+
 // The search index is built when the page has nothing else to do, so the first keystroke finds it.
-function whenIdle(work: () => void): IdleHandle {
+function whenIdle(work: (timeLeft: TimeLeft) => void): IdleHandle {
   if (typeof requestIdleCallback === 'function')
-    return { idle: requestIdleCallback(work, { timeout: 2000 }) };
-  return { timer: setTimeout(work, 0) };
+    return {
+      idle: requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 2000 }),
+    };
+  return { timer: setTimeout(() => work(() => Number.POSITIVE_INFINITY), 0) };
 }
 
 function cancelIdle(handle: IdleHandle): void {
   if (!handle) return;
   if ('idle' in handle) cancelIdleCallback(handle.idle);
   else clearTimeout(handle.timer);
+}
+
+type DayRanks = ReturnType<typeof rankDays>;
+
+/** The day sections of one filter over one ranking of the list. */
+interface Sections {
+  shown: IndexList;
+  ranks: DayRanks;
+  value: DateSections<Int32Array>;
 }
 
 /** What the library uses of the screen around it. */
@@ -72,17 +86,17 @@ export class LocalLibrary {
   /** The photos only in Telegram; those back on the device meanwhile show as the local photos they are. */
   private cloudOnly: GalleryPhoto[] = [];
   private cloudShown: GalleryPhoto[] = [];
+  private cloudShownFor: { list: PhotoList; cloud: GalleryPhoto[] } | null = null;
   private readonly searchIndex = new SearchIndex();
   private indexStale = true;
   private indexBuild: IdleHandle = undefined;
+  private everyIndex: Int32Array | null = null;
+  /** The build under way in idle time, a step at a time. */
+  private buildSteps: Generator<void, void, void> | null = null;
   // The days are ranked once per list; each search then only counts its matches into them.
-  private ranked: { list: PhotoList; cloud: GalleryPhoto[]; ranks: ReturnType<typeof rankDays> } | null =
-    null;
-  private sections: {
-    shown: IndexList;
-    ranks: ReturnType<typeof rankDays>;
-    value: DateSections<Int32Array>;
-  } | null = null;
+  private ranked: { list: PhotoList; cloud: GalleryPhoto[]; ranks: DayRanks } | null = null;
+  private allSections: Sections | null = null;
+  private sections: Sections | null = null;
   private version = 0;
   /** The newest version the event stream named before the first list came. */
   private announcedVersion = 0;
@@ -100,6 +114,7 @@ export class LocalLibrary {
   stop(): void {
     cancelIdle(this.indexBuild);
     this.indexBuild = undefined;
+    this.buildSteps = null;
   }
 
   /** How many photos the library holds, once its list has come. */
@@ -258,13 +273,13 @@ export class LocalLibrary {
 
   private applyFilters(): void {
     const local = this.list.count;
-    this.cloudShown =
-      this.cloudOnly.length === 0
-        ? this.cloudOnly
-        : this.cloudOnly.filter((photo) => this.list.indexOf(photo.path) < 0);
+    if (this.cloudShownFor?.list !== this.list || this.cloudShownFor.cloud !== this.cloudOnly) {
+      this.cloudShown = this.cloudOnly.filter((photo) => this.list.indexOf(photo.path) < 0);
+      this.cloudShownFor = { list: this.list, cloud: this.cloudOnly };
+    }
     let shown: Int32Array;
     if (this.searchQuery === '') {
-      shown = allIndices(local + this.cloudShown.length);
+      shown = this.allShown(local + this.cloudShown.length);
     } else {
       // Built ahead in idle time; only a keystroke that comes first pays for it.
       if (this.indexStale) this.buildSearchIndex();
@@ -272,22 +287,54 @@ export class LocalLibrary {
       shown = this.searchIndex.matches(this.searchQuery);
     }
     if (!this.screen.active) return;
-    this.shown = shown;
+    // The same photos as before keep the same array, so the grid's sections and layout stand.
+    if (!sameIndices(shown, this.shown)) this.shown = shown;
     this.screen.changed();
+  }
+
+  /** Every photo of the grid, the same array while their number stays. */
+  private allShown(count: number): Int32Array {
+    if (this.everyIndex?.length !== count) this.everyIndex = allIndices(count);
+    return this.everyIndex;
   }
 
   /** The list or a text changed: the filter runs again, the index is built again when the page is idle. */
   private listChanged(): void {
     this.indexStale = true;
+    this.buildSteps = null;
     this.applyFilters();
     cancelIdle(this.indexBuild);
-    this.indexBuild = whenIdle(() => {
-      if (this.screen.active && this.indexStale) this.buildSearchIndex();
-    });
+    // A million photos take seconds to index: in steps, between frames, so the page stays responsive.
+    const step = (timeLeft: TimeLeft) => {
+      this.indexBuild = undefined;
+      if (!this.screen.active || !this.indexStale) return;
+      this.buildSteps ??= this.searchIndex.buildSteps(this.list);
+      // At least one step, also when the page was never idle and the time-out called.
+      do {
+        if (this.buildSteps.next().done) {
+          this.built();
+          // A throwaway search, so that the first keystroke finds the search's code compiled.
+          this.searchIndex.matches('kivora receipt');
+          this.searchIndex.matches('e');
+          return;
+        }
+      } while (timeLeft() > 2);
+      this.indexBuild = whenIdle(step);
+    };
+    this.indexBuild = whenIdle(step);
   }
 
+  /** A keystroke before the index is ready: it finishes the build now. */
   private buildSearchIndex(): void {
-    this.searchIndex.build(this.list);
+    const steps = this.buildSteps ?? this.searchIndex.buildSteps(this.list);
+    while (!steps.next().done);
+    cancelIdle(this.indexBuild);
+    this.indexBuild = undefined;
+    this.built();
+  }
+
+  private built(): void {
+    this.buildSteps = null;
     this.indexStale = false;
   }
 
@@ -304,9 +351,19 @@ export class LocalLibrary {
       this.ranked = { list, cloud, ranks };
     }
     const ranks = this.ranked.ranks;
-    if (this.sections?.shown !== this.shown || this.sections.ranks !== ranks) {
-      this.sections = { shown: this.shown, ranks, value: groupByRank(this.shown, ranks) };
+    // The whole grid's sections are kept beside a search's, so clearing the search costs nothing.
+    for (const kept of [this.sections, this.allSections]) {
+      if (kept?.shown === this.shown && kept.ranks === ranks) return kept.value;
     }
-    return this.sections.value;
+    const sections = { shown: this.shown, ranks, value: groupByRank(this.shown, ranks) };
+    if (this.shown === this.everyIndex) this.allSections = sections;
+    else this.sections = sections;
+    return sections.value;
   }
+}
+
+function sameIndices(a: IndexList, b: IndexList): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

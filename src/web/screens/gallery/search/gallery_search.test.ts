@@ -482,3 +482,25 @@ describe('the indexed filter gives the plain filter’s answers', () => {
     }
   });
 });
+
+describe('SearchIndex built in steps', () => {
+  it('answers from the list before until the last step, then from the new one', () => {
+    const before = [{ path: '/a/receipt.jpg', ocrText: null }];
+    const after = Array.from({ length: 5000 }, (_, i) => ({
+      path: `/a/IMG_${i}.jpg`,
+      ocrText: i === 4321 ? 'boarding pass' : null,
+    }));
+    const index = new SearchIndex(before);
+    const steps = index.buildSteps({
+      count: after.length,
+      name: (i) => after[i].path,
+      text: (i) => after[i].ocrText,
+    });
+    steps.next();
+    steps.next();
+    expect(index.filter('reciept')).toEqual([0]);
+    while (!steps.next().done);
+    expect(index.filter('bording pas')).toEqual([4321]);
+    expect(index.filter('reciept')).toEqual([]);
+  });
+});

@@ -39,6 +39,9 @@ export {
 } from '../../../../shared/search_match.js';
 export { isSearchWhitespace } from './search_pieces.js';
 
+/** Photos indexed in one step of `buildSteps`. */
+const BUILD_STEP = 2_000;
+
 /** A list as the index reads it: the name (or path) and the text of each photo, by index. */
 export interface SearchSource {
   readonly count: number;
@@ -115,6 +118,15 @@ export class SearchIndex {
 
   /** Builds the index over `source`; `update` then always rebuilds, as it has no list to compare with. */
   build(source: SearchSource): void {
+    const steps = this.buildSteps(source);
+    while (!steps.next().done);
+  }
+
+  /**
+   * `build` in steps of a few thousand photos, for a page that builds while it is idle: the index
+   * changes only once the last step is taken.
+   */
+  *buildSteps(source: SearchSource): Generator<void, void, void> {
     const count = source.count;
     const names = new Array<string>(count);
     const dictionary = new PieceDictionary();
@@ -131,6 +143,7 @@ export class SearchIndex {
     };
 
     for (let i = 0; i < count; i++) {
+      if (i % BUILD_STEP === BUILD_STEP - 1) yield;
       const name = searchName(source.name(i));
       names[i] = name;
       if (name !== '') {
@@ -173,8 +186,11 @@ export class SearchIndex {
     const byLength = new Int32Array(pieceCount);
     for (let id = 0; id < pieceCount; id++) byLength[nextAt[lengths[id]]++] = id;
 
+    yield;
     const named = postingsById(nameIds, namedPhotoStarts, pieceCount);
+    yield;
     const any = postingsById(anyIds, anyPhotoStarts, pieceCount);
+    yield;
     const pieces: string[] = [];
     const pieceIds = new IntList();
     for (let id = 0; id < pieceCount; id++) {
