@@ -127,12 +127,7 @@ export function createServices(): Services {
     storage,
     settings,
     outcomes: db.outcomes,
-    uploader: {
-      get isUploading() {
-        return uploadManager.isUploading;
-      },
-      uploadList: (list, delaySeconds) => uploadManager.uploadList(list, { delaySeconds }),
-    },
+    uploader: uploadManager,
   });
   const backup = new BackupService({
     settings: () => settings,

@@ -38,8 +38,8 @@ CREATE TABLE IF NOT EXISTS upload_runs (
 
 /**
  * The columns that hold a failure as a code and what its words need (a JSON object), added to the
- * tables of older files. Their rows keep the words they were stored with, in \`reason\` and
- * \`stop_reason\`; rows written since hold the code there too, for versions that read only those.
+ * tables of older files. Their rows keep the words they were stored with, in `reason` and
+ * `stop_reason`; rows written since hold the code there too, for versions that read only those.
  */
 const CODE_COLUMNS: Array<[table: string, code: string, detail: string]> = [
   ['upload_failures', 'code', 'code_detail'],
@@ -142,21 +142,18 @@ export class UploadOutcomes {
     }));
   }
 
-  /** The paths that Sync leaves out: failed for good, and the file unchanged since. */
-  heldBack(files: ReadonlyArray<{ path: string } & FileStamp>): Set<string> {
-    const db = this._db();
-    const held = new Set<string>();
-    if (!db) return held;
-    const rows = db
-      .prepare('SELECT filepath, size, modified_at FROM upload_failures WHERE permanent = 1')
-      .all() as Pick<FailureRow, 'filepath' | 'size' | 'modified_at'>[];
-    if (rows.length === 0) return held;
-    const stamps = new Map(rows.map((row) => [row.filepath, row]));
-    for (const file of files) {
-      const row = stamps.get(file.path);
-      if (row && row.size === file.size && row.modified_at === file.modifiedMs) held.add(file.path);
-    }
-    return held;
+  /**
+   * The files that failed for good, each as it was then: Sync leaves one out while it is unchanged
+   * (a failure without its file's size and time never holds a file back).
+   */
+  heldBack(): Map<string, FileStamp> {
+    const rows = (this._db()
+      ?.prepare(
+        'SELECT filepath, size, modified_at FROM upload_failures ' +
+          'WHERE permanent = 1 AND size IS NOT NULL AND modified_at IS NOT NULL',
+      )
+      .all() ?? []) as { filepath: string; size: number; modified_at: number }[];
+    return new Map(rows.map((row) => [row.filepath, { size: row.size, modifiedMs: row.modified_at }]));
   }
 
   /** The file whose part the service is about to send; kept until the next one or the run's end. */

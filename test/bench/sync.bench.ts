@@ -16,7 +16,8 @@ import { line, sleep, verdict } from './library_page.js';
 import { cachedTree, timeFind } from './library_tree.js';
 
 const PHOTOS = Number(process.argv[2] ?? 100_000);
-const FOLDERS = Math.max(1, Math.round(PHOTOS / 100));
+// A hundred photos a folder, and the million photos' tree (a thousand folders) reused as it is.
+const FOLDERS = Math.max(1, Math.min(1000, Math.round(PHOTOS / 100)));
 const BUDGET = { syncS: 1, statusMs: 50, appMiB: 300, serviceMiB: 150 };
 const MIB = 1024 * 1024;
 

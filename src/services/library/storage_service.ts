@@ -162,17 +162,6 @@ export class StorageService {
   }
 
   /**
-   * The photos on shared storage, newest first, with their uploaded flags, as soon as they are found
-   * and compared with their rows; the rows of new and changed files are written after (Sync hands
-   * the photos over meanwhile: a first scan's rows take longer than finding its photos).
-   */
-  async findPhotos(): Promise<PhotoModel[]> {
-    const { scan, recorded } = await this.scanPhotosFound();
-    recorded.catch((err: unknown) => log(`The scan's rows could not be written: ${(err as Error).message}`));
-    return scanPhotoModels(scan);
-  }
-
-  /**
    * The scan as columns, answered as soon as the photos are found and compared with their rows: the
    * rows of new and changed files are written after that (`recorded`), which on a first start is
    * most of the scan's time.

@@ -124,6 +124,14 @@ describe('the run store', () => {
     await service.saveValue('uploadRun', 'paused');
     expect((await store.read())?.state).toBeNull();
 
+    // A queue of many paths is written in slices, and reads back as one array.
+    const many = Array.from({ length: 45_001 }, (_, i) => `/p/${i % 7 === 0 ? 'é "\\' : ''}${i}.jpg`);
+    await store.handOver(many, { delaySeconds: 0, resend: false });
+    expect(fs.readFileSync(path.join(service.serviceDir, 'upload_queue.json'), 'utf8')).toBe(
+      JSON.stringify(many),
+    );
+    expect((await store.read())?.paths).toEqual(many);
+
     await store.clear();
     expect(await store.read()).toBeNull();
     expect(fs.existsSync(path.join(service.serviceDir, 'upload_queue.json'))).toBe(false);

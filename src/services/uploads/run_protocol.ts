@@ -8,6 +8,7 @@ import { z } from 'zod';
 
 import { PhotoModel } from '../../models/photo_model.js';
 import { writeFileAtomic } from '../../platform/atomic_file.js';
+import { yieldToLoop } from '../../platform/event_loop.js';
 import type { BackgroundService } from '../../platform/background_service.js';
 
 const count = z.number().int().nonnegative();
@@ -95,7 +96,7 @@ export class RunStore {
    */
   async handOver(paths: readonly string[], options: RunOptions): Promise<void> {
     await fsp.mkdir(this.service.serviceDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(this.queueFile, JSON.stringify(paths), { mode: 0o600 });
+    await writeFileAtomic(this.queueFile, await jsonInTurns(paths), { mode: 0o600 });
     await this.service.saveValues({
       [STORE_KEYS.queue]: '',
       [STORE_KEYS.delaySeconds]: options.delaySeconds,
@@ -144,6 +145,19 @@ export class RunStore {
     });
     await fsp.rm(this.queueFile, { force: true });
   }
+}
+
+// Paths made into JSON per loop turn: a million at once would hold the app's loop for half a second.
+const PATHS_PER_TURN = 20_000;
+
+/** `JSON.stringify(paths)`, a slice per turn of the loop. */
+async function jsonInTurns(paths: readonly string[]): Promise<string> {
+  const parts: string[] = [];
+  for (let at = 0; at < paths.length; at += PATHS_PER_TURN) {
+    if (at > 0) await yieldToLoop();
+    parts.push(JSON.stringify(paths.slice(at, at + PATHS_PER_TURN)).slice(1, -1));
+  }
+  return `[${parts.join(',')}]`;
 }
 
 function decodePaths(text: string): string[] {

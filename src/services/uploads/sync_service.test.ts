@@ -1,14 +1,28 @@
 import { describe, expect, it } from 'vitest';
 
-import { PhotoModel } from '../../models/photo_model.js';
+import type { FileStamp } from '../../db/upload_outcomes.js';
 import { SettingsModel } from '../../models/settings_model.js';
+import { ScanBuilder } from '../library/scan_columns.js';
 import { SyncService } from './sync_service.js';
+
+/** A scan of /p/IMG_<i>.jpg, newest last, size 1 and modified at i seconds, with these uploaded flags. */
+function scanOf(uploaded: boolean[]) {
+  const found = new ScanBuilder();
+  const folder = found.addFolder('/p');
+  uploaded.forEach((_, i) => found.add(folder, `IMG_${i}.jpg`, 1, i * 1000));
+  const { scan } = found.finish(
+    Uint8Array.from(uploaded, (done) => (done ? 1 : 0)),
+    new Float64Array(uploaded.length).fill(Number.NaN),
+  );
+  return { scan, recorded: Promise.resolve() };
+}
 
 function setup({
   botToken = '123:abc',
   chatId = '-100',
   uploading = false,
   uploaded = [false, true, false],
+  heldBack = new Map<string, FileStamp>(),
 } = {}) {
   const settings = {
     settings: new SettingsModel({ botToken, chatId }),
@@ -19,16 +33,13 @@ function setup({
     },
   };
   const queued: string[][] = [];
-  const photos = uploaded.map(
-    (done, i) => new PhotoModel({ path: `/p/IMG_${i}.jpg`, size: 1, uploaded: done }),
-  );
   const service = new SyncService({
-    storage: { findPhotos: async () => photos },
+    storage: { scanPhotosFound: async () => scanOf(uploaded) },
     settings,
-    outcomes: { heldBack: () => new Set() },
+    outcomes: { heldBack: () => heldBack },
     uploader: {
       isUploading: uploading,
-      uploadList: async (list) => void queued.push(list.map((p) => p.path)),
+      uploadPaths: async (paths) => void queued.push([...paths]),
     },
     now: () => new Date(2025, 10, 12, 18, 5).getTime(),
   });
@@ -58,14 +69,24 @@ describe('SyncService', () => {
 
   it.for([
     {
-      name: 'hands the pending photos over',
+      name: 'hands the pending photos over, newest first',
       uploaded: [false, true, false],
-      queued: [['/p/IMG_0.jpg', '/p/IMG_2.jpg']],
+      queued: [['/p/IMG_2.jpg', '/p/IMG_0.jpg']],
     },
     // The manager ignores an empty list; nothing was left to upload, which counts as a sync.
     { name: 'finds nothing left to upload', uploaded: [true], queued: [[]] },
-  ])('stamps the time when it $name', async ({ uploaded, queued: expected }) => {
-    const { service, settings, queued } = setup({ uploaded });
+    {
+      name: 'leaves out a photo that failed for good until its file changes',
+      uploaded: [false, false, false],
+      heldBack: new Map([
+        ['/p/IMG_0.jpg', { size: 1, modifiedMs: 0 }],
+        // Edited since it failed: tried again.
+        ['/p/IMG_1.jpg', { size: 1, modifiedMs: 5 }],
+      ]),
+      queued: [['/p/IMG_2.jpg', '/p/IMG_1.jpg']],
+    },
+  ])('stamps the time when it $name', async ({ uploaded, heldBack, queued: expected }) => {
+    const { service, settings, queued } = setup({ uploaded, heldBack });
     const outcome = await service.sync();
     expect(outcome).toMatchObject({ ran: true, pending: expected[0].length });
     expect(queued).toEqual(expected);
@@ -76,18 +97,18 @@ describe('SyncService', () => {
   it('scans once for a burst of Syncs, the others answering busy at once', async () => {
     let scans = 0;
     const service = new SyncService({
-      outcomes: { heldBack: () => new Set() },
+      outcomes: { heldBack: () => new Map() },
       storage: {
-        findPhotos: async () => {
+        scanPhotosFound: async () => {
           scans++;
-          return [new PhotoModel({ path: '/p/IMG_0.jpg', size: 1 })];
+          return scanOf([false]);
         },
       },
       settings: {
         settings: new SettingsModel({ botToken: '123:abc', chatId: '-100' }),
         update: async () => {},
       },
-      uploader: { isUploading: false, uploadList: async () => {} },
+      uploader: { isUploading: false, uploadPaths: async () => {} },
     });
     const outcomes = await Promise.all(Array.from({ length: 50 }, () => service.sync()));
     expect(scans).toBe(1);

@@ -1,19 +1,24 @@
 import { LocalDateTime } from '../../models/date_time.js';
+import { inForeground, yieldToLoop } from '../../platform/event_loop.js';
 import { log } from '../../platform/log.js';
-import type { PhotoModel } from '../../models/photo_model.js';
 import type { ConnectionField } from '../../shared/connection.js';
+import { columnPath } from '../../shared/photo_list_codec.js';
 import { missingCredentials } from '../telegram/connection_service.js';
 import type { StorageService } from '../library/storage_service.js';
 import type { SettingsService } from '../settings/settings_service.js';
 import type { UploadOutcomes } from '../../db/upload_outcomes.js';
+import type { UploadListOptions } from './upload_manager.js';
 
 /** Pause between uploads when Sync queues photos. */
 export const SYNC_DELAY_SECONDS = 2;
 
+// Photos looked at per loop turn, so that status requests are answered while a large scan is sorted out.
+const PHOTOS_PER_TURN = 20_000;
+
 /** What Sync needs of the upload manager. */
 export interface SyncUploader {
   readonly isUploading: boolean;
-  uploadList(photos: PhotoModel[], delaySeconds: number): Promise<void>;
+  uploadPaths(paths: readonly string[], options: UploadListOptions): Promise<void>;
 }
 
 /** A sync that ran (and stamped the time), or why it did not. */
@@ -30,7 +35,7 @@ export type SyncOutcome =
 type RanOutcome = Extract<SyncOutcome, { ran: true }>;
 
 export interface SyncServiceOptions {
-  storage: Pick<StorageService, 'findPhotos'>;
+  storage: Pick<StorageService, 'scanPhotosFound'>;
   settings: Pick<SettingsService, 'settings' | 'update'>;
   uploader: SyncUploader;
   outcomes: Pick<UploadOutcomes, 'heldBack'>;
@@ -76,27 +81,37 @@ export class SyncService {
     }
   }
 
+  /** The paths of the photos found that are not uploaded yet and not held back, in the scan's order. */
+  private async _pendingPhotos(): Promise<string[]> {
+    const { scan, recorded } = await this._options.storage.scanPhotosFound();
+    recorded.catch((err: unknown) => log(`The scan's rows could not be written: ${(err as Error).message}`));
+    // A photo that failed for good waits until its file changes or a retry is asked for.
+    const heldBack = this._options.outcomes.heldBack();
+    const pending: string[] = [];
+    for (let i = 0; i < scan.names.length; i++) {
+      if (i > 0 && i % PHOTOS_PER_TURN === 0) await yieldToLoop();
+      if (scan.uploaded[i] === 1) continue;
+      const file = columnPath(scan, i);
+      const held = heldBack.get(file);
+      if (held && held.size === scan.sizes[i] && held.modifiedMs === scan.modifiedMs[i]) continue;
+      pending.push(file);
+    }
+    return pending;
+  }
+
   private async _syncNow(): Promise<SyncOutcome> {
     const settings = this._options.settings;
     const missing = missingCredentials(settings.settings);
     if (missing.length > 0) return { ran: false, reason: 'missing', missing };
-    const photos = await this._options.storage.findPhotos();
-    // A photo that failed for good waits until its file changes or a retry is asked for.
-    const heldBack = this._options.outcomes.heldBack(
-      photos.map((photo) => ({
-        path: photo.path,
-        size: photo.size,
-        modifiedMs: photo.modified?.toEpochMs() ?? -1,
-      })),
-    );
-    const pending = photos.filter((photo) => photo.uploaded !== true && !heldBack.has(photo.path));
+    // Sync's answer goes ahead of the new rows of its scan, which are written after it.
+    const pending = await inForeground(() => this._pendingPhotos());
     const uploader = this._uploader;
     // The manager would ignore this list; checked with no await before the hand-over, so no run can start between.
     if (uploader.isUploading) return { ran: false, reason: 'busy' };
     // Sync answers once the photos are handed over (the manager holds them at once); the service
     // starts meanwhile, and a start that fails shows in the upload status as before.
     uploader
-      .uploadList(pending, SYNC_DELAY_SECONDS)
+      .uploadPaths(pending, { delaySeconds: SYNC_DELAY_SECONDS })
       .catch((err: unknown) => log(`Sync could not start the upload: ${(err as Error).message}`));
     const stamp = LocalDateTime.now(this._options.now);
     await settings.update((s) => (s.lastSyncTime = stamp));

@@ -204,7 +204,7 @@ describe('UploadManager.init without a running service', () => {
 });
 
 describe('UploadManager polling', () => {
-  it('raises progress from the database only, and only rewrites an "Uploaded" line', async (ctx) => {
+  it('raises progress from the mark the service leaves in the database only, and only rewrites an "Uploaded" line', async (ctx) => {
     const { manager, uploaded, service } = idleManager(ctx);
     await uploaded.init();
     const photos = ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg', '/p/d.jpg'].map(
@@ -218,7 +218,13 @@ describe('UploadManager polling', () => {
     // The service has stopped meanwhile, which polling notices too; keep it "running" for the first steps.
     const running = vi.spyOn(service, 'isRunning').mockResolvedValue(true);
 
+    // A killed earlier run's mark, of a photo this queue does not hold, says nothing of this run.
+    uploaded.outcomes.markInFlight('/p/other.jpg', 'photo');
     manager.statusText = 'Skipped >10MB: x.jpg';
+    await manager.refreshStatusFromDb();
+    expect(manager.progress).toBe(0);
+
+    uploaded.outcomes.markInFlight('/p/a.jpg', 'document');
     await manager.refreshStatusFromDb();
     expect([manager.progress, manager.statusText]).toEqual([0.25, 'Skipped >10MB: x.jpg']);
 
@@ -229,6 +235,8 @@ describe('UploadManager polling', () => {
 
     await uploaded.uploads.updateUploadStatus('/p/b.jpg', 'h', 'f', 'i2', 2, { status: 'uploaded' });
     await uploaded.uploads.updateUploadStatus('/p/c.jpg', 'h', 'f', 'i3', 3, { status: 'uploaded' });
+    // The photo being sent is not done yet; the ones before it are.
+    uploaded.outcomes.markInFlight('/p/d.jpg', 'photo');
     await manager.refreshStatusFromDb();
     expect([manager.progress, manager.statusText, manager.isUploading]).toEqual([0.75, 'Uploaded 3/4', true]);
 

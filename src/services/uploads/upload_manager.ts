@@ -142,6 +142,13 @@ export class UploadManager {
   private readonly uploadController = new UploadController();
   private syncCallback: (() => unknown) | null = null;
   private pollTimer: TimerHandle | null = null;
+  /** Where the last poll found the service in `queue`, and how many photos it was past. */
+  private pollCursor: { queue: readonly string[]; at: number; done: number; missed: string | null } = {
+    queue: [],
+    at: 0,
+    done: 0,
+    missed: null,
+  };
 
   /** The start of a resumed run, when `init` found one. */
   resuming: Promise<void> | undefined;
@@ -366,8 +373,7 @@ export class UploadManager {
       return;
     }
     const total = this.queue.length;
-    const statuses = await this.deps.db.uploads.getUploadStatusForPaths(this.queue);
-    const count = this.queue.filter((p) => statuses.get(p) === true).length;
+    const count = await this.doneFromDb();
     const ratio = count / total;
     const reconnecting = this.statusText.startsWith('Reconnecting');
     if (ratio > this.progress || reconnecting) {
@@ -378,6 +384,31 @@ export class UploadManager {
       this.emit();
     }
     await this._noticeStoppedService();
+  }
+
+  /**
+   * How many of the queue's photos the service is past, as its messages count them: the service
+   * goes through the queue in order and marks the photo it sends, so the photos before the mark are
+   * done, and the marked one too once its row says uploaded. Found from where the mark was last, so
+   * a poll costs the photos sent since, not a lookup of the whole queue.
+   */
+  private async doneFromDb(): Promise<number> {
+    if (this.pollCursor.queue !== this.queue) {
+      this.pollCursor = { queue: this.queue, at: 0, done: 0, missed: null };
+    }
+    const cursor = this.pollCursor;
+    const mark = this.deps.db.outcomes.inFlight();
+    // An older run's mark stays until this run sends its first photo: looked for once.
+    if (!mark || mark.filepath === cursor.missed) return cursor.done;
+    const at = cursor.queue.indexOf(mark.filepath, cursor.at);
+    if (at < 0) {
+      cursor.missed = mark.filepath;
+      return cursor.done;
+    }
+    const uploaded = await this.deps.db.uploads.isUploaded(mark.filepath);
+    cursor.at = at;
+    cursor.done = Math.max(cursor.done, at + (uploaded ? 1 : 0));
+    return cursor.done;
   }
 
   private async _noticeStoppedService(): Promise<void> {

@@ -246,7 +246,7 @@ describe.concurrent('the upload service process', () => {
         settings: h.settings,
         uploader: {
           isUploading: false,
-          uploadList: async (photos) => void queued.push(photos.map((p) => p.path)),
+          uploadPaths: async (paths) => void queued.push([...paths]),
         },
         outcomes: h.db.outcomes,
       });
