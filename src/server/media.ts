@@ -21,6 +21,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.heif': 'image/heif',
 };
 
+/** The type a photo file is sent as, by its name's extension. */
+export function photoContentType(name: string): string {
+  return CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** A Content-Disposition that saves the answer as `name`, also where the name is not ASCII. */
+export function attachmentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
 // Thumbnail addresses carry the file's size and time, so a changed file gets a new address.
 const THUMB_CACHE = 'private, max-age=31536000, immutable';
 const PHOTO_CACHE = 'private, no-cache';
@@ -147,7 +158,7 @@ async function photoAnswer(
     reply.header('Content-Range', `bytes */${size}`);
     throw new HttpError(416, 'Range not satisfiable');
   }
-  reply.type(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+  reply.type(photoContentType(file));
   if (size === 0) {
     void reply.header('Content-Length', 0).send(Buffer.alloc(0));
     return false;

@@ -51,6 +51,23 @@ export interface CloudSearchPage {
   next: string | null;
 }
 
+/** What the cloud viewer's details show of an item: its record, as the upload left it. */
+export interface CloudDetails {
+  filename: string;
+  /** Where the file was on the device when it was sent. */
+  filepath: string;
+  /** Bytes of the original. */
+  size: number;
+  /** SHA-256 of the original, when recorded. */
+  hash: string | null;
+  takenAt: number | null;
+  uploadedAt: number | null;
+  photoFileId: string | null;
+  documentFileId: string | null;
+  photoMessageId: number | null;
+  documentMessageId: number | null;
+}
+
 /** The longest search the Cloud list takes, in UTF-16 code units. */
 export const CLOUD_SEARCH_MAX_LENGTH = 500;
 
@@ -164,6 +181,8 @@ export const cloudEndpoints = {
       after: listCursor.optional(),
     }),
   ),
+  /** The record of a listed item, for the cloud viewer's details. */
+  details: endpoint<CloudDetails>()('GET', '/api/cloud/details', item),
   /** One listed item by its id, for an address that names it. */
   item: endpoint<{ photo: CloudPhotoData }>()('GET', '/api/cloud/item', item),
   /** Resolves the photo's address and fetches it into the cache; null when it cannot be had. */
@@ -191,6 +210,18 @@ export function cloudImageUrl(id: string, version: string | number, width?: numb
   if (width !== undefined && width >= 1) params.set('w', String(Math.round(width)));
   return `/media/cloud/${encodeURIComponent(id)}?${params.toString()}`;
 }
+
+/** The original of a cloud item, fetched from the chat and checked, to share or download. */
+export function cloudOriginalUrl(id: string): string {
+  return `/media/cloud/${encodeURIComponent(id)}/original`;
+}
+
+export const cloudOriginalEndpoint = endpoint<never>()(
+  'GET',
+  '/media/cloud/:imageId/original',
+  z.object({ imageId }),
+  { answer: 'stream' },
+);
 
 /** The cached image of a cloud photo, for the page's <img>; `v` only makes a new address per download. */
 export const cloudImageEndpoint = endpoint<never>()(

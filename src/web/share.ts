@@ -1,5 +1,6 @@
 // Sharing photos: the platform's share sheet with the files, and where the browser cannot share
 // files, a download instead (one photo as itself, several as one ZIP archive the app streams).
+import { type CloudPhotoData, cloudOriginalUrl } from '../shared/cloud.js';
 import { photoUrl, type GalleryPhoto } from '../shared/gallery.js';
 import { shareEndpoints } from '../shared/share.js';
 import { answerError, api } from './api.js';
@@ -81,4 +82,32 @@ export async function sharePhotoFiles(photos: readonly GalleryPhoto[]): Promise<
     if (!(err instanceof DOMException && err.name === 'AbortError')) throw err;
   }
   return { missing, note: null };
+}
+
+/**
+ * The share sheet with the original of a photo in the chat, which the app fetches back and checks,
+ * or its download where the browser cannot share files; answers what to tell. Throws the failure in
+ * words when the app could not fetch it.
+ */
+export async function shareCloudOriginal(photo: CloudPhotoData): Promise<string | null> {
+  const url = cloudOriginalUrl(photo.imageId);
+  const downloading = `This browser cannot share files, so ${photo.filename} is downloading`;
+  if (!canShareFiles()) {
+    download(url, photo.filename);
+    return downloading;
+  }
+  const response = await fetch(url, { credentials: 'same-origin' });
+  if (!response.ok) throw await answerError(response);
+  const blob = await response.blob();
+  const files = [new File([blob], photo.filename, { type: blob.type || 'application/octet-stream' })];
+  if (!navigator.canShare({ files })) {
+    download(URL.createObjectURL(blob), photo.filename);
+    return downloading;
+  }
+  try {
+    await navigator.share({ files });
+  } catch (err) {
+    if (!(err instanceof DOMException && err.name === 'AbortError')) throw err;
+  }
+  return null;
 }

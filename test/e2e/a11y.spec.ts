@@ -123,6 +123,18 @@ describe('accessibility audit', () => {
     await cloudTile.click();
     await page.locator('.kv-cloud-page-image').first().waitFor();
     findings.push(...(await audit(page, 'cloud viewer')));
+    const cloudViewer = page.locator('ion-modal.kv-cloud-preview');
+    await cloudViewer.getByRole('button', { name: 'Details', exact: true }).click();
+    const cloudDetails = page.locator('ion-modal.kv-cloud-details-sheet');
+    await cloudDetails.getByText('Sent from').waitFor();
+    findings.push(...(await audit(page, 'cloud details')));
+    await page.keyboard.press('Escape');
+    await cloudDetails.waitFor({ state: 'detached' });
+    await cloudViewer.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.locator('ion-alert').getByText('Delete from the chat?').waitFor();
+    findings.push(...(await audit(page, 'cloud delete dialog')));
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-modal.kv-cloud-preview').waitFor({ state: 'hidden' });
 

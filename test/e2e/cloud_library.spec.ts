@@ -28,10 +28,13 @@ const here = (page: Page) => {
   return decodeURIComponent(url.pathname + url.search);
 };
 
-/** The Cloud tab's headers and tiles as the eye reads them: top to bottom, left to right. */
+/**
+ * The Cloud tab's headers and tiles as the eye reads them: top to bottom, left to right (the header
+ * that sticks at the top while the grid scrolls left out).
+ */
 async function cloudGridInOrder(page: Page): Promise<string[]> {
   const items = await page
-    .locator('.kv-cloud-tab .kv-date-label, .kv-cloud-tab .kv-cloud-tile')
+    .locator('.kv-cloud-tab .kv-virtual-item .kv-date-label, .kv-cloud-tab .kv-cloud-tile')
     .evaluateAll((nodes) =>
       nodes.map((node) => {
         const box = node.getBoundingClientRect();
@@ -47,8 +50,27 @@ async function cloudGridInOrder(page: Page): Promise<string[]> {
     .map((item) => item.text.replace(/^# .*?(\w{3} \d+, \d{4})$/, '# $1'));
 }
 
+// The Cloud tab before any delete, as the eye reads it.
+const GROUPED = [
+  '# Mar 10, 2023',
+  'IMG_B.jpg',
+  'IMG_C.jpg',
+  '# Jan 5, 2023',
+  'IMG_A.jpg',
+  '# Jun 1, 2022',
+  'Harbour.png',
+];
+
+/** `GROUPED` without the photos deleted so far, and without the days they leave empty. */
+function groupedWithout(deleted: ReadonlySet<string>): string[] {
+  const kept = GROUPED.filter((item) => !deleted.has(item));
+  return kept.filter((item, i) => !item.startsWith('# ') || (kept[i + 1] && !kept[i + 1]!.startsWith('# ')));
+}
+
 describe('the Cloud tab as a library', () => {
   let session: BotSession;
+  /** Each size deletes a photo of its own. */
+  const deleted = new Set<string>();
 
   beforeAll(async () => {
     session = await startWithBot({
@@ -85,23 +107,20 @@ describe('the Cloud tab as a library', () => {
 
   afterAll(() => session?.stop());
 
-  it.each(SIZES)(
-    'groups by date taken, finds a photo by a word of its text, and the viewer keeps its address at the $name size',
+  it.each([
+    { ...SIZES[0]!, deletes: 'IMG_C.jpg' },
+    { ...SIZES[1]!, deletes: 'IMG_A.jpg' },
+  ])(
+    'groups by date taken, finds a photo by a word of its text, and the viewer keeps its address, shows details, shares and deletes at the $name size',
     async (size) => {
       const page = await openKivora(session.browser, session.app, { width: size.width, height: size.height });
       await page.getByRole('tab', { name: 'Cloud', exact: true }).click();
-      await expect.poll(() => page.locator('.kv-cloud-tile[data-status="ready"]').count()).toBe(4);
+      await expect
+        .poll(() => page.locator('.kv-cloud-tile[data-status="ready"]').count())
+        .toBe(4 - deleted.size);
 
       // By the day each was taken, newest first; not all under today, when they were sent.
-      expect(await cloudGridInOrder(page)).toEqual([
-        '# Mar 10, 2023',
-        'IMG_B.jpg',
-        'IMG_C.jpg',
-        '# Jan 5, 2023',
-        'IMG_A.jpg',
-        '# Jun 1, 2022',
-        'Harbour.png',
-      ]);
+      expect(await cloudGridInOrder(page)).toEqual(groupedWithout(deleted));
 
       // A word of the recognised text, with a typo; the search has an address.
       const search = page.getByPlaceholder('Search by filename or OCR text');
@@ -134,6 +153,40 @@ describe('the Cloud tab as a library', () => {
         .poll(() => page.getByRole('tab', { name: 'Local', exact: true }).getAttribute('aria-selected'))
         .toBe('true');
       expect(here(page)).toBe('/?q=lantern');
+
+      // The viewer's details, share (a download, where the browser cannot share files) and delete.
+      await search.fill('');
+      await page.getByRole('tab', { name: 'Cloud', exact: true }).click();
+      const name = size.deletes;
+      await page.locator(`.kv-cloud-tile[aria-label="${name}"]`).click();
+      await viewer.locator('.kv-cloud-preview-name').getByText(name).waitFor();
+      await viewer.getByRole('button', { name: 'Details', exact: true }).click();
+      const details = page.locator('ion-modal.kv-cloud-details-sheet');
+      const original = path.join(session.app.storageRoot, 'DCIM', 'Camera', name);
+      await details.getByText(original, { exact: true }).waitFor();
+      await details.getByText('Telegram photo ID').waitFor();
+      const downloading = page.waitForEvent('download');
+      await details.getByRole('button', { name: 'Share' }).click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toBe(name);
+      expect(readFileSync(await download.path())).toEqual(readFileSync(original));
+      await page.getByText(`This browser cannot share files, so ${name} is downloading`).waitFor();
+
+      await details.getByRole('button', { name: 'Delete' }).click();
+      const dialog = page.locator('ion-alert');
+      await dialog.getByText('Delete from the chat?').waitFor();
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await page.getByText(`Deleted ${name} from the chat`).waitFor();
+      deleted.add(name);
+      await expect.poll(() => viewer.locator('.kv-cloud-preview-name').textContent()).not.toBe(name);
+      expect(
+        session.bot.messages.some(
+          (m) => (m.document as { file_name?: string } | undefined)?.file_name === name,
+        ),
+      ).toBe(false);
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await viewer.waitFor({ state: 'hidden' });
+      await expect.poll(() => cloudGridInOrder(page)).toEqual(groupedWithout(deleted));
       await page.context().close();
     },
   );

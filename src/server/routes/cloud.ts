@@ -1,9 +1,10 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, promises as fsp } from 'node:fs';
 
 import type { FastifyInstance } from 'fastify';
 
-import { cloudEndpoints as ep, cloudImageEndpoint } from '../../shared/cloud.js';
+import { cloudEndpoints as ep, cloudImageEndpoint, cloudOriginalEndpoint } from '../../shared/cloud.js';
 import { HttpError } from '../errors.js';
+import { attachmentDisposition, photoContentType } from '../media.js';
 import { route } from '../route.js';
 import type { RouteContext } from '../route.js';
 
@@ -19,6 +20,7 @@ export function cloudRoutes(app: FastifyInstance, ctx: RouteContext): void {
     total: await cloud().countListed(),
   }));
   route(app, ep.search, async ({ q, after }) => cloud().searchPage(q, after));
+  route(app, ep.details, async ({ imageId }) => cloud().details(imageId));
   route(app, ep.item, async ({ imageId }) => ({ photo: await cloud().item(imageId) }));
   route(app, ep.image, async ({ imageId }) => cloud().image(imageId));
   route(app, ep.downloadCompressed, async ({ imageId }) => ({
@@ -34,6 +36,20 @@ export function cloudRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
   route(app, ep.ocrPrepare, async ({ imageId }) => cloud().ocrPrepare(imageId));
   route(app, ep.ocrRecognize, async ({ imageId, codes }) => cloud().ocrRecognize(imageId, codes));
+
+  // Sent from a folder of its own, which goes once the answer has ended however it ended.
+  route(app, cloudOriginalEndpoint, async ({ imageId }, _request, reply) => {
+    const original = await cloud().fetchOriginal(imageId);
+    if (!original) throw new HttpError(404, 'Original file not available');
+    const stream = createReadStream(original.file);
+    stream.once('close', () => void fsp.rm(original.dir, { recursive: true, force: true }));
+    return reply
+      .header('Content-Type', photoContentType(original.name))
+      .header('Content-Length', original.size)
+      .header('Content-Disposition', attachmentDisposition(original.name))
+      .header('Cache-Control', 'no-store')
+      .send(stream);
+  });
 
   // The page never sees a download address: it gets the cached image here, by photo id.
   route(app, cloudImageEndpoint, async ({ imageId, w }, _request, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { SHARE_ARCHIVE_PATH, shareArchiveEndpoint, shareEndpoints as ep } from '../../shared/share.js';
 import { HttpError } from '../errors.js';
+import { attachmentDisposition } from '../media.js';
 import { route } from '../route.js';
 import type { RouteContext } from '../route.js';
 
@@ -21,13 +22,9 @@ export function shareRoutes(app: FastifyInstance, ctx: RouteContext): void {
   route(app, shareArchiveEndpoint, async ({ ticket }, _request, reply) => {
     const archive = archives().open(ticket);
     if (!archive) throw new HttpError(410, 'This download has expired: share the photos again');
-    const ascii = archive.fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
     return reply
       .header('Content-Type', 'application/zip')
-      .header(
-        'Content-Disposition',
-        `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(archive.fileName)}`,
-      )
+      .header('Content-Disposition', attachmentDisposition(archive.fileName))
       .header('Cache-Control', 'no-store')
       .send(archive.stream);
   });

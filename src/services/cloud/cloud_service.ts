@@ -7,6 +7,7 @@ import { CloudPhotoModel } from '../../models/cloud_photo_model.js';
 import {
   CLOUD_PAGE_SIZE,
   type CloudDeleteOutcome,
+  type CloudDetails,
   type CloudSearchPage,
   type CloudImageLookup,
   type CloudOcrPrepared,
@@ -25,6 +26,7 @@ import type { TelegramService } from '../telegram/telegram_service.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 import { downloadVerified, originalSource } from './verified_download.js';
 import { liveVideoPathBeside } from '../library/live_photo.js';
+import { documentsDir } from '../../platform/config.js';
 
 export interface CloudServiceOptions {
   db: () => UploadsDatabase;
@@ -33,8 +35,24 @@ export interface CloudServiceOptions {
   storage: () => StorageService;
   ocr: () => OcrService;
   ocrCache: () => CloudOcrCache;
+  /** The app's home, under which originals fetched for sharing wait; the documents dir by default. */
+  home?: () => string;
   /** Milliseconds since the epoch. */
   now?: () => number;
+}
+
+/** Where originals fetched for sharing wait, under the app's home, while they are sent. */
+const CLOUD_SHARE_DIR_NAME = 'cloud_share';
+
+/** A share folder this old was left by a send that never ended. */
+const STALE_SHARE_MS = 60 * 60 * 1000;
+
+/** An original fetched for sharing: `file` inside `dir`, which goes once it has been sent. */
+export interface SharedOriginal {
+  dir: string;
+  file: string;
+  name: string;
+  size: number;
 }
 
 /** Rows one search answer reads at most; a rare word in a large library takes several answers. */
@@ -85,6 +103,7 @@ export class CloudService {
   private readonly _ocr: () => OcrService;
   private readonly _ocrCache: () => CloudOcrCache;
   private readonly _now: () => number;
+  private readonly _shareRoot: () => string;
 
   constructor(options: CloudServiceOptions) {
     this._uploaded = options.db;
@@ -94,6 +113,7 @@ export class CloudService {
     this._ocr = options.ocr;
     this._ocrCache = options.ocrCache;
     this._now = options.now ?? Date.now;
+    this._shareRoot = options.home ?? documentsDir;
   }
 
   /**
@@ -136,6 +156,57 @@ export class CloudService {
     const record = await this._uploaded().uploads.getByImageId(imageId);
     if (!record || record.uploadStatus !== 'uploaded') throw new UnknownCloudItemError();
     return (await this.photoFor(imageId)).toData();
+  }
+
+  /** The record of a listed item, as its details show it. */
+  async details(imageId: string): Promise<CloudDetails> {
+    const record = await this._uploaded().uploads.getByImageId(imageId);
+    if (!record || record.uploadStatus !== 'uploaded') throw new UnknownCloudItemError();
+    return {
+      filename: record.filename,
+      filepath: record.filepath,
+      size: record.size,
+      hash: record.hash,
+      takenAt: record.takenAt,
+      uploadedAt: record.uploadedAt,
+      photoFileId: record.photoFileId,
+      documentFileId: record.documentFileId,
+      photoMessageId: record.photoMessageId,
+      documentMessageId: record.documentMessageId,
+    };
+  }
+
+  /**
+   * Fetches the item's original from the chat into a folder of its own under the app's home, checked
+   * against the record; the caller removes the folder once the file has been sent. Null when the
+   * record names no original.
+   */
+  async fetchOriginal(imageId: string): Promise<SharedOriginal | null> {
+    const photo = await this.photoFor(imageId);
+    const record = await this._uploaded().uploads.getByImageId(imageId);
+    const source = record ? originalSource(this._uploaded(), record) : null;
+    if (!source) return null;
+    const root = path.join(this._shareRoot(), CLOUD_SHARE_DIR_NAME);
+    await fsp.mkdir(root, { recursive: true, mode: 0o700 });
+    await removeStaleShares(root, this._now());
+    const dir = await fsp.mkdtemp(path.join(root, 'share-'));
+    const name = downloadTarget(dir, photo.filename) ?? path.join(dir, 'photo');
+    try {
+      const result = await downloadVerified(this._telegram(), source, name);
+      if (result.status === 'failed') {
+        if (result.error) throw result.error;
+        throw new Error(result.message);
+      }
+      return {
+        dir,
+        file: result.file,
+        name: path.basename(result.file),
+        size: (await fsp.stat(result.file)).size,
+      };
+    } catch (err) {
+      await fsp.rm(dir, { recursive: true, force: true });
+      throw err;
+    }
   }
 
   /** How many photos the whole list holds (the rows `listPage` pages through). */
@@ -341,6 +412,15 @@ export class CloudService {
     if (text === '') return { status: 'empty' };
     await this._ocrCache().save(imageId, codes, text);
     return { status: 'text', text };
+  }
+}
+
+/** Folders a share left behind when the app stopped while sending them. */
+async function removeStaleShares(root: string, now: number): Promise<void> {
+  for (const entry of await fsp.readdir(root, { withFileTypes: true })) {
+    const dir = path.join(root, entry.name);
+    const stats = await fsp.lstat(dir).catch(() => null);
+    if (stats && now - stats.mtimeMs > STALE_SHARE_MS) await fsp.rm(dir, { recursive: true, force: true });
   }
 }
 

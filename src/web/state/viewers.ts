@@ -26,6 +26,8 @@ export interface CloudPreviewRequest {
   total?: number | null;
   /** Offers Restore, for a photo whose file left the device. */
   restore?: RestoreFromChat;
+  /** Hears of the items the viewer deleted from the chat or from Kivora's records. */
+  deleted?: (imageIds: readonly string[]) => void;
 }
 
 /** Opens the viewers, which the app shell shows over the screens. */

@@ -20,6 +20,8 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 
 import { currentGalleryAddress, galleryUrl, replaceGalleryAddress } from '../../address.js';
 import { api } from '../../api.js';
+import { shareCloudOriginal } from '../../share.js';
+import { useConfirm } from '../../ui/confirm.js';
 import { useStore } from '../../state/use_store.js';
 import type { CloudPreviewRequest } from '../../state/viewers.js';
 import { TransientMessage, useTransientMessage } from '../../ui/transient_message.js';
@@ -28,7 +30,9 @@ import { useBackToClose } from '../../use_back_to_close.js';
 import { limitPinch, resetPagerZoom, TapPair, zoomAtPoint } from '../../ui/pager_zoom.js';
 import { PagerButtons } from '../../ui/pager_buttons.js';
 import { formatTitleTime } from '../../ui/title_time.js';
+import { CloudDetailsSheet } from './cloud_details_sheet.js';
 import {
+  type CloudDetailsModel,
   CloudPreviewStore,
   MAX_OVERSHOOT_SCALE,
   MAX_SCALE,
@@ -116,7 +120,9 @@ export function CloudPreviewScreen({
 }) {
   const messages = useTransientMessage();
   const showMessage = messages.show;
+  const confirm = useConfirm();
   const [sheet, setSheet] = useState<{ text: string; closed: () => void } | null>(null);
+  const [details, setDetails] = useState<{ sheet: CloudDetailsModel; closed: () => void } | null>(null);
   const swiperRef = useRef<SwiperInstance | null>(null);
   const sheetRef = useRef<HTMLIonModalElement | null>(null);
   useBackToClose(sheet !== null, () => void sheetRef.current?.dismiss());
@@ -124,11 +130,19 @@ export function CloudPreviewScreen({
   const host = useMemo<CloudPreviewHost>(() => {
     return {
       showMessage,
+      confirm,
+      share: shareCloudOriginal,
+      showDetails: (details) =>
+        new Promise<void>((resolve) => setDetails({ sheet: details, closed: resolve })),
+      deleted: (imageIds) => request.deleted?.(imageIds),
+      close: onClose,
       showOcrText: (text) => new Promise<void>((resolve) => setSheet({ text, closed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
       resetZoom: () => resetPagerZoom(swiperRef.current),
     };
-  }, [showMessage]);
+    // The host lives as long as this opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showMessage, confirm]);
 
   const store = useStore(
     useMemo(
@@ -164,6 +178,11 @@ export function CloudPreviewScreen({
     if (!taps.takeDoubleTap()) return;
     zoomAtPoint(swiper, store.doubleTap(swiper.zoom.scale), event);
   };
+  // A delete shortens the list: the pager shows the photo the store moved to.
+  useEffect(() => {
+    const swiper = swiperRef.current;
+    if (swiper && !swiper.destroyed && swiper.activeIndex !== current) swiper.slideTo(current, 0, false);
+  }, [current, store.photos]);
   const uncap = useRef<(() => void) | null>(null);
   useEffect(() => () => uncap.current?.(), []);
 
@@ -174,6 +193,27 @@ export function CloudPreviewScreen({
           <IonButtons slot="start">
             <IonButton aria-label="Back" title="Back" onClick={onClose}>
               <IonIcon slot="icon-only" src={icons.arrow_back} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Share"
+              title="Share"
+              disabled={store.sharing}
+              onClick={() => void store.share()}
+            >
+              <IonIcon slot="icon-only" src={icons.share_outlined} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="Delete"
+              title="Delete"
+              disabled={store.deleting}
+              onClick={() => void store.deletePhoto()}
+            >
+              <IonIcon slot="icon-only" src={icons.delete_outline} aria-hidden="true" />
+            </IonButton>
+            <IonButton aria-label="Details" title="Details" onClick={() => void store.openDetails()}>
+              <IonIcon slot="icon-only" src={icons.info} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>
@@ -304,6 +344,17 @@ export function CloudPreviewScreen({
           <div className="kv-ocr-sheet-text">{sheet?.text}</div>
         </div>
       </IonModal>
+      {details && (
+        <CloudDetailsSheet
+          key={details.sheet.photo.imageId}
+          store={store}
+          sheet={details.sheet}
+          onClosed={() => {
+            details.closed();
+            setDetails(null);
+          }}
+        />
+      )}
       <TransientMessage state={messages} duration={MESSAGE_DURATION_MS} positionAnchor={ACTIONS_ID} />
     </>
   );

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -15,8 +16,14 @@ import {
 import { ocrFixture } from '../../../../test/fixtures/ocr_images.js';
 import { makePhoto } from '../../../../test/fixtures/photos.js';
 import type { TelegramService } from '../../../services/telegram/telegram_service.js';
-import { cacheMatchesLangs, cloudEndpoints, type CloudPhotoData } from '../../../shared/cloud.js';
-import { CloudPreviewStore, type CloudPreviewHost } from './cloud_preview_store.js';
+import {
+  cacheMatchesLangs,
+  cloudEndpoints,
+  cloudOriginalUrl,
+  type CloudPhotoData,
+} from '../../../shared/cloud.js';
+import type { MessageAction } from '../../ui/transient_message.js';
+import { type CloudDetailsModel, CloudPreviewStore, type CloudPreviewHost } from './cloud_preview_store.js';
 
 let cloud: CloudTestApp;
 let telegram: TelegramService;
@@ -54,11 +61,23 @@ async function photos(names: string[]): Promise<CloudPhotoData[]> {
 
 function viewer(list: CloudPhotoData[], index: number) {
   const messages: string[] = [];
+  const actions: (MessageAction | undefined)[] = [];
   const sheets: string[] = [];
+  const details: CloudDetailsModel[] = [];
   const frames: (() => void)[] = [];
   const resets: string[] = [];
+  const deleted: string[] = [];
+  const closed = { value: false };
   const host: CloudPreviewHost = {
-    showMessage: (text) => messages.push(text),
+    showMessage: (text, action) => {
+      messages.push(text);
+      actions.push(action);
+    },
+    confirm: async () => true,
+    share: async () => null,
+    showDetails: async (sheet) => void details.push(sheet),
+    deleted: (ids) => deleted.push(...ids),
+    close: () => (closed.value = true),
     showOcrText: async (text) => void sheets.push(text),
     afterNextFrame: (callback) => frames.push(callback),
     resetZoom: (id) => resets.push(id),
@@ -66,7 +85,7 @@ function viewer(list: CloudPhotoData[], index: number) {
   const state = new CloudPreviewStore(cloud.api, host, list, index);
   state.start();
   const runFrames = () => frames.splice(0).forEach((callback) => callback());
-  return { state, host, messages, sheets, resets, runFrames };
+  return { state, host, messages, actions, sheets, details, deleted, closed, resets, runFrames };
 }
 
 const imageCalls = () => cloud.calls.filter((p) => p === cloudEndpoints.image.path).length;
@@ -178,6 +197,93 @@ describe('downloads', () => {
     });
     await state.downloadCompressed();
     expect(messages.at(-1)).toBe('Download failed: Bad Request: invalid file_id');
+  });
+});
+
+describe('details, share and delete', () => {
+  it("shows the record's facts and Telegram ids, and shares the original as it was sent", async () => {
+    const file = await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', 'IMG_1.jpg'));
+    const [row] = await uploadIntoFakeChat(telegram, cloud.app.booted.services.db, [file], Date.now());
+    const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
+    const { state, details } = viewer(list, 0);
+    await state.openDetails();
+    const sheet = details[0]!;
+    const { hash, size } = fileStamp(file);
+    expect(Object.fromEntries(sheet.rows().map((r) => [r.label, r.value]))).toMatchObject({
+      'File name': 'IMG_1.jpg',
+      'Sent from': file,
+      Metadata: hash,
+    });
+    expect(sheet.rows().find((r) => r.label === 'Size')?.value).toMatch(/ (B|KB)$/);
+    expect(sheet.telegramRows()).toEqual([
+      { label: 'Status', value: 'uploaded' },
+      { label: 'Uploaded at', value: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) },
+      { label: 'Telegram photo ID', value: row!.photoFileId },
+      { label: 'Telegram file ID', value: row!.documentFileId },
+      { label: 'Photo message ID', value: String(row!.photoMessageId) },
+      { label: 'Message ID', value: String(row!.documentMessageId) },
+    ]);
+
+    // The original comes from the chat through the app, byte for byte, and leaves nothing behind.
+    rmSync(file);
+    const answer = await cloud.app.booted.server.app.inject({
+      method: 'GET',
+      url: cloudOriginalUrl(list[0]!.imageId),
+      headers: { host: '127.0.0.1', authorization: `Bearer ${cloud.app.booted.token}` },
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/jpeg');
+    expect(answer.headers['content-disposition']).toContain('filename="IMG_1.jpg"');
+    expect(answer.rawPayload.length).toBe(size);
+    expect(createHash('sha256').update(answer.rawPayload).digest('hex')).toBe(hash);
+    await vi.waitFor(() => expect(readdirSync(path.join(cloud.app.home, 'cloud_share'))).toEqual([]));
+  });
+
+  it('deletes a fresh photo from the chat and moves on; a photo past 48 hours stays until removed from Kivora only', async () => {
+    const files: string[] = [];
+    for (const name of ['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg'])
+      files.push(await makePhoto(path.join(cloud.app.storageRoot, 'DCIM', name)));
+    // Recorded as sent three days ago; the chat's own dates say which messages really are that old.
+    const threeDays = 72 * 3600 * 1000;
+    const rows = await uploadIntoFakeChat(
+      telegram,
+      cloud.app.booted.services.db,
+      files,
+      Date.now() - threeDays,
+    );
+    const list = (await cloud.api.call(cloudEndpoints.page, { offset: 0 })).photos;
+    expect(list.map((p) => p.filename)).toEqual(['IMG_3.jpg', 'IMG_2.jpg', 'IMG_1.jpg']);
+    const chatHas = (id: number | null | undefined) => cloud.bot.messages.some((m) => m.message_id === id);
+    const v = viewer(list, 1);
+
+    await v.state.deletePhoto();
+    expect(chatHas(rows[1]!.photoMessageId) || chatHas(rows[1]!.documentMessageId)).toBe(false);
+    expect(await cloud.app.booted.services.db.uploads.getByImageId(list[1]!.imageId)).toBeUndefined();
+    expect(v.deleted).toEqual([list[1]!.imageId]);
+    expect(v.state.photos.map((p) => p.filename)).toEqual(['IMG_3.jpg', 'IMG_1.jpg']);
+    expect(v.state.current?.filename).toBe('IMG_1.jpg');
+    expect(existsSync(files[1]!)).toBe(true);
+
+    // Telegram will not delete a message older than 48 hours.
+    const old = Math.floor((Date.now() - threeDays) / 1000);
+    for (const id of [rows[0]!.photoMessageId!, rows[0]!.documentMessageId!])
+      cloud.bot.setMessageDate(id, old);
+    await v.state.deletePhoto();
+    expect(v.messages.at(-1)).toBe(
+      '1 item is older than 48 hours: Telegram only lets bots delete newer messages. ' +
+        'Delete it in Telegram, or remove it from Kivora only.',
+    );
+    expect(v.state.photos).toHaveLength(2);
+    expect(v.actions.at(-1)?.text).toBe('Remove from Kivora only');
+    v.actions.at(-1)!.run();
+    await vi.waitFor(() => expect(v.state.photos.map((p) => p.filename)).toEqual(['IMG_3.jpg']));
+    expect(chatHas(rows[0]!.photoMessageId) && chatHas(rows[0]!.documentMessageId)).toBe(true);
+    expect(v.state.current?.filename).toBe('IMG_3.jpg');
+
+    // The last photo gone closes the viewer.
+    await v.state.deletePhoto();
+    expect(v.closed.value).toBe(true);
+    expect(v.deleted).toEqual([list[1]!.imageId, list[2]!.imageId, list[0]!.imageId]);
   });
 });
 

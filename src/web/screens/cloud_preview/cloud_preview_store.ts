@@ -1,8 +1,11 @@
 // The cloud viewer's store in plain TypeScript: paging, the image of each page, the downloads and
 // the text recognition of the photo on screen. The app does the work; this side names photos by id.
-import type { ApiClient } from '../../../shared/api_client.js';
+import { ApiError, type ApiClient } from '../../../shared/api_client.js';
+import { isTelegramErrorCode } from '../../../shared/contract.js';
 import {
   cacheMatchesLangs,
+  type CloudDeleteOutcome,
+  type CloudDetails,
   cloudEndpoints,
   noImageWhenRefused,
   type CloudImageFile,
@@ -13,7 +16,12 @@ import { galleryEndpoints } from '../../../shared/gallery.js';
 import { Store } from '../../state/store.js';
 import type { RestoreFromChat } from '../../state/viewers.js';
 import { noPreviewMessage } from '../../ui/cloud_photo.js';
+import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from '../../ui/cloud_words.js';
+import type { ConfirmOptions } from '../../ui/confirm.js';
+import { formatBytes, formatDateTime } from '../../ui/detail_format.js';
+import type { DetailRow } from '../../ui/detail_rows.js';
 import { errorText } from '../../ui/error_words.js';
+import type { MessageAction } from '../../ui/transient_message.js';
 
 /** The OCR chip's answer for an item sent as a document only, which has no photo message. */
 export const NO_PREVIEW_OCR =
@@ -21,7 +29,15 @@ export const NO_PREVIEW_OCR =
 
 /** What the viewer asks of the page around it. */
 export interface CloudPreviewHost {
-  showMessage(text: string): void;
+  showMessage(text: string, action?: MessageAction): void;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The share sheet with the photo's original, or its download; answers what to tell. */
+  share(photo: CloudPhotoData): Promise<string | null>;
+  /** The details sheet; resolves when it closes. */
+  showDetails(sheet: CloudDetailsModel): Promise<void>;
+  /** Items left the chat and Kivora's records: the list the viewer came from drops them. */
+  deleted(imageIds: readonly string[]): void;
+  close(): void;
   /** The "Extracted Text" sheet; resolves when it closes. */
   showOcrText(text: string): Promise<void>;
   afterNextFrame(callback: () => void): void;
@@ -37,6 +53,40 @@ export const MAX_OVERSHOOT_SCALE = 4.8;
 export const DOUBLE_TAP_SCALE = 2.5;
 const ZOOMED_ABOVE = 1.01;
 
+/** The details of the photo on screen, gathered when the sheet opens. */
+export class CloudDetailsModel {
+  constructor(
+    readonly photo: CloudPhotoData,
+    readonly details: CloudDetails,
+  ) {}
+
+  rows(): DetailRow[] {
+    const d = this.details;
+    const time = (label: string, ms: number | null) =>
+      ms === null ? [] : [{ label, value: formatDateTime(new Date(ms)) }];
+    return [
+      { label: 'File name', value: d.filename },
+      ...time('Taken', d.takenAt),
+      { label: 'Size', value: formatBytes(d.size) },
+      // Where it was on the device when it was sent; it may have gone since.
+      { label: 'Sent from', value: d.filepath },
+      { label: 'Metadata', value: d.hash || 'No metadata recorded' },
+    ];
+  }
+
+  telegramRows(): DetailRow[] {
+    const d = this.details;
+    const rows: DetailRow[] = [{ label: 'Status', value: 'uploaded' }];
+    if (d.uploadedAt !== null)
+      rows.push({ label: 'Uploaded at', value: formatDateTime(new Date(d.uploadedAt)) });
+    if (d.photoFileId !== null) rows.push({ label: 'Telegram photo ID', value: d.photoFileId });
+    if (d.documentFileId !== null) rows.push({ label: 'Telegram file ID', value: d.documentFileId });
+    if (d.photoMessageId !== null) rows.push({ label: 'Photo message ID', value: String(d.photoMessageId) });
+    if (d.documentMessageId !== null) rows.push({ label: 'Message ID', value: String(d.documentMessageId) });
+    return rows;
+  }
+}
+
 export class CloudPreviewStore extends Store {
   currentIndex: number;
   /** Results of `imageFile` by photo id; null records that the cache had no file. */
@@ -50,12 +100,15 @@ export class CloudPreviewStore extends Store {
   /** Photos whose page has started a lookup while shown; cleared when the page is shown anew. */
   private readonly pageLookups = new Set<string>();
   private ocrStarting = false;
+  sharing = false;
+  deleting = false;
+  private detailsOpen = false;
 
   constructor(
     private readonly api: ApiClient,
     private readonly host: CloudPreviewHost,
-    /** The Cloud tab's list itself. */
-    readonly photos: CloudPhotoData[],
+    /** The Cloud tab's list; a delete here makes the viewer a list of its own. */
+    public photos: CloudPhotoData[],
     startIndex: number,
     /** Photos in the chat, all pages together, when known; the list may hold only the first pages. */
     readonly total: number | null = null,
@@ -212,6 +265,116 @@ export class CloudPreviewStore extends Store {
     } finally {
       this.update(() => (this.restoring = false));
     }
+  }
+
+  // ---- details, share and delete
+
+  /** The "Details" button: the photo's record, in a sheet that stays until closed. */
+  async openDetails(): Promise<void> {
+    const photo = this.current;
+    if (!photo || this.detailsOpen) return;
+    this.detailsOpen = true;
+    try {
+      const details = await this.api.call(cloudEndpoints.details, { imageId: photo.imageId });
+      if (this.active) await this.host.showDetails(new CloudDetailsModel(photo, details));
+    } catch (err) {
+      if (this.active) this.host.showMessage(errorText(err));
+    } finally {
+      this.detailsOpen = false;
+    }
+  }
+
+  /** The "Share" button: the original, fetched back from the chat by the app. */
+  async share(): Promise<void> {
+    const photo = this.current;
+    if (!photo || this.sharing) return;
+    this.update(() => (this.sharing = true));
+    try {
+      const note = await this.host.share(photo);
+      if (note !== null && this.active) this.host.showMessage(note);
+    } catch (err) {
+      if (this.active) this.host.showMessage(`Share failed: ${errorText(err)}`);
+    } finally {
+      this.update(() => (this.sharing = false));
+    }
+  }
+
+  /**
+   * The "Delete" button: after confirmation, asks Telegram to delete the photo's messages; the item
+   * goes once it has. When Telegram keeps them (too old, no right), the message says why and offers
+   * to remove the item from Kivora only.
+   */
+  async deletePhoto(): Promise<void> {
+    const photo = this.current;
+    if (!photo || this.deleting) return;
+    const confirmed = await this.host.confirm({
+      title: 'Delete from the chat?',
+      message:
+        `Kivora asks Telegram to delete the photo and file messages of ${photo.filename} from the chat, ` +
+        'and removes it from Kivora once they are deleted. Telegram only lets bots delete messages newer ' +
+        'than 48 hours: an older one stays, and you can then remove it from Kivora only. The photo on this ' +
+        'device is not touched.',
+      cancelText: 'Cancel',
+      confirmText: 'Delete',
+      destructive: true,
+    });
+    if (confirmed !== true || !this.active) return;
+    this.update(() => (this.deleting = true));
+    let outcome: CloudDeleteOutcome | KeptOutcome;
+    try {
+      outcome = await this.api
+        .call(cloudEndpoints.delete, { imageId: photo.imageId })
+        .catch((err: unknown) => {
+          // Refused by Telegram: kept, with its words; the line failing fails the delete.
+          if (err instanceof ApiError && isTelegramErrorCode(err.code) && err.code !== 'network') {
+            return { status: 'refused' as const, reason: err.message };
+          }
+          throw err;
+        });
+    } catch (err) {
+      if (this.active) this.host.showMessage(`Failed to delete: ${errorText(err)}`);
+      return;
+    } finally {
+      this.update(() => (this.deleting = false));
+    }
+    if (outcome.status === 'deleted') {
+      this.removeItems(outcome.imageIds);
+      if (this.active) this.host.showMessage(`Deleted ${photo.filename} from the chat`);
+      return;
+    }
+    if (!this.active) return;
+    this.host.showMessage(keptInChatMessage([outcome]), {
+      text: REMOVE_FROM_KIVORA_ONLY,
+      run: () => void this.forget(photo),
+    });
+  }
+
+  /** "Remove from Kivora only": forgets the item's records and leaves its messages in the chat. */
+  private async forget(photo: CloudPhotoData): Promise<void> {
+    try {
+      await this.api.call(cloudEndpoints.forget, { imageId: photo.imageId });
+    } catch (err) {
+      if (this.active) this.host.showMessage(`Failed to remove: ${errorText(err)}`);
+      return;
+    }
+    this.removeItems([photo.imageId]);
+  }
+
+  /** Takes items out of this viewer and the list it came from; the last one gone closes it. */
+  private removeItems(imageIds: readonly string[]): void {
+    this.host.deleted(imageIds);
+    if (!this.active) return;
+    const gone = new Set(imageIds);
+    const before = this.photos.slice(0, this.currentIndex).filter((p) => gone.has(p.imageId)).length;
+    this.photos = this.photos.filter((p) => !gone.has(p.imageId));
+    if (this.photos.length === 0) {
+      this.host.close();
+      return;
+    }
+    this.update(() => {
+      this.currentIndex = Math.min(this.currentIndex - before, this.photos.length - 1);
+    });
+    this.preloadAround(this.currentIndex);
   }
 
   // ---- text recognition

@@ -47,8 +47,8 @@ export function GalleryScreen() {
       openPreview: (photos, index) =>
         new Promise<void>((resolve) => viewers.openPreview({ photos, index, onClosed: resolve })),
       afterNextFrame: (callback) => requestAnimationFrame(() => requestAnimationFrame(callback)),
-      openCloudPreview: (photos, index, total, restore) =>
-        viewers.openCloudPreview({ photos, index, total, restore }),
+      openCloudPreview: (photos, index, total, restore, deleted) =>
+        viewers.openCloudPreview({ photos, index, total, restore, deleted }),
     };
   }, [showMessage, confirm, viewers]);
 

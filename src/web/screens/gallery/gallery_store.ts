@@ -52,13 +52,15 @@ export interface GalleryHost {
   afterNextFrame(callback: () => void): void;
   /**
    * Pushes the cloud viewer over the Cloud tab's list at `index`; nobody waits for it. `restore`
-   * offers Restore for a photo whose file left the device.
+   * offers Restore for a photo whose file left the device; `deleted` hears of the items the viewer
+   * deleted.
    */
   openCloudPreview?(
     photos: CloudPhotoModel[],
     index: number,
     total: number | null,
     restore?: RestoreFromChat,
+    deleted?: (imageIds: readonly string[]) => void,
   ): void;
   /** Keeps the screen on while an OCR run goes; the browser's Screen Wake Lock by default. */
   wakeLock?: WakeLockControl;
@@ -109,7 +111,8 @@ export class GalleryStore extends Store {
         showMessage: (text, action) => host.showMessage(text, action),
         confirm: (options) => host.confirm(options),
         afterNextFrame: (callback) => host.afterNextFrame(callback),
-        openCloudPreview: (photos, index, total) => host.openCloudPreview?.(photos, index, total),
+        openCloudPreview: (photos, index, total, deleted) =>
+          host.openCloudPreview?.(photos, index, total, undefined, deleted),
       },
       this.tabs.cloudScroll,
     );

@@ -3,21 +3,9 @@ import { useState } from 'react';
 
 import { useBackToClose } from '../../use_back_to_close.js';
 import { previewIcons } from './preview_icons.js';
-import type { DetailRow, DetailsSheetModel } from './preview_sheets.js';
+import { DetailRows } from '../../ui/detail_rows.js';
+import type { DetailsSheetModel } from './preview_sheets.js';
 import type { PreviewStore } from './preview_store.js';
-
-function Rows({ rows }: { rows: DetailRow[] }) {
-  return (
-    <dl className="kv-detail-rows">
-      {rows.map((row) => (
-        <div className="kv-detail-row" key={row.label}>
-          <dt>{row.label}</dt>
-          <dd title={row.value}>{row.value}</dd>
-        </div>
-      ))}
-    </dl>
-  );
-}
 
 /**
  * The facts of the photo on screen and its actions: on a phone a sheet from 45 % of the height up
@@ -89,9 +77,9 @@ function DetailsBody({
 }) {
   return (
     <>
-      <Rows rows={sheet.rows()} />
+      <DetailRows rows={sheet.rows()} />
       <h3 className="kv-sheet-section">Upload status</h3>
-      <Rows rows={sheet.uploadRows()} />
+      <DetailRows rows={sheet.uploadRows()} />
       <h3 className="kv-sheet-section kv-sheet-actions-title">Actions</h3>
       <div className="kv-sheet-buttons">
         <IonButton

@@ -1,7 +1,7 @@
 // The two chips at the top of the viewer: where the photo's backup stands and whether it has text.
 import type { GalleryPhoto } from '../../../shared/gallery.js';
 import type { PreviewRecord } from '../../../shared/preview.js';
-import { titleCase } from './preview_format.js';
+import { titleCase } from '../../ui/detail_format.js';
 
 export type ChipTone = 'blueGrey' | 'green' | 'red' | 'orange' | 'grey' | 'blue' | 'teal';
 export type ChipIcon =

@@ -25,7 +25,7 @@ import { ControlsPanel, PANEL_ID } from './controls_panel.js';
 import { DetailsSheet } from './details_sheet.js';
 import { escapePastMessage } from './escape_past_message.js';
 import { createPreviewApi, type PreviewHost } from './preview_api.js';
-import { parseLocalIso } from './preview_format.js';
+import { parseLocalIso } from '../../ui/detail_format.js';
 import { previewIcons } from './preview_icons.js';
 import { baseName, PreviewPage, StatusPill } from './preview_page.js';
 import type { DetailsSheetModel, TextSheetModel } from './preview_sheets.js';

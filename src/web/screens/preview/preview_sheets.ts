@@ -2,12 +2,8 @@
 import type { GalleryPhoto } from '../../../shared/gallery.js';
 import type { PhotoDetails, PreviewRecord } from '../../../shared/preview.js';
 import { errorText, runFailureWords } from '../../ui/error_words.js';
-import { formatBytes, formatDateTime, parseLocalIso } from './preview_format.js';
-
-export interface DetailRow {
-  label: string;
-  value: string;
-}
+import { formatBytes, formatDateTime, parseLocalIso } from '../../ui/detail_format.js';
+import type { DetailRow } from '../../ui/detail_rows.js';
 
 /** What a sheet asks of the viewer it was opened from. */
 export interface SheetOwner {

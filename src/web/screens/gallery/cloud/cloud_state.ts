@@ -12,7 +12,7 @@ import {
 } from '../../../../shared/cloud.js';
 import { CloudTileState } from './cloud_tile_state.js';
 import { errorText, errorWords } from '../../../ui/error_words.js';
-import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from './cloud_words.js';
+import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from '../../../ui/cloud_words.js';
 import type { ScrollRef } from '../grid/scroll_view.js';
 import { type CloudPhotoModel, noPreviewMessage } from '../../../ui/cloud_photo.js';
 import { type DateSections, dayKeyOfMs, groupByDay } from '../grid/date_sections.js';
@@ -35,7 +35,12 @@ export interface CloudHost {
    * Pushes the cloud viewer over the list itself, at `index`, with the number of photos in the
    * chat when known; nobody waits for it.
    */
-  openCloudPreview(photos: CloudPhotoModel[], index: number, total: number | null): void;
+  openCloudPreview(
+    photos: CloudPhotoModel[],
+    index: number,
+    total: number | null,
+    deleted: (imageIds: readonly string[]) => void,
+  ): void;
 }
 
 /** The screen the tab lives in: its rebuilds, its lifetime and the app's API. */
@@ -382,8 +387,19 @@ export class CloudTabState {
   }
 
   openCloudPreview(index: number): void {
-    this.host.openCloudPreview(this.cloudPhotos, index, this.cloudTotal);
+    this.host.openCloudPreview(this.cloudPhotos, index, this.cloudTotal, this.itemsDeleted);
   }
+
+  /** The viewer deleted items from the chat (or Kivora's records): their tiles go. */
+  itemsDeleted = (imageIds: readonly string[]): void => {
+    const gone = new Set(imageIds);
+    if (!this.cloudPhotos.some((photo) => gone.has(photo.imageId))) return;
+    this.removeTiles((photo) => gone.has(photo.imageId));
+    // The removals moved the indices the selection holds.
+    this.cloudSelected.clear();
+    this.selectionAnchor = null;
+    this.screen.changed();
+  };
 
   /**
    * Opens the viewer at the item of an address: over the list when it holds the item, else on the
@@ -403,7 +419,7 @@ export class CloudTabState {
       if (this.screen.active) this.host.showMessage('That photo is no longer in the chat');
       return false;
     }
-    if (this.screen.active) this.host.openCloudPreview([photo], 0, 1);
+    if (this.screen.active) this.host.openCloudPreview([photo], 0, 1, this.itemsDeleted);
     return true;
   }
 

@@ -1,4 +1,4 @@
-// Texts of the viewer's sheets. These differ on purpose from the gallery's summary card.
+// Texts of the viewers' sheets. These differ on purpose from the gallery's summary card.
 
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatBytes, formatDateTime, parseLocalIso, titleCase } from './preview_format.js';
+import { formatBytes, formatDateTime, parseLocalIso, titleCase } from './detail_format.js';
 
 describe('details sheet texts', () => {
   it.each([

@@ -1,5 +1,5 @@
-// What the Cloud tab says about items whose messages stayed in the chat.
-import type { CloudDeleteOutcome } from '../../../../shared/cloud.js';
+// What the cloud views say about items whose messages stayed in the chat.
+import type { CloudDeleteOutcome } from '../../shared/cloud.js';
 
 /** Why an item's messages stayed in the chat, and with them its record. */
 export type KeptOutcome =
