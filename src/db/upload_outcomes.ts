@@ -38,8 +38,8 @@ CREATE TABLE IF NOT EXISTS upload_runs (
 
 /**
  * The columns that hold a failure as a code and what its words need (a JSON object), added to the
- * tables of older files. Their rows keep the words they were stored with, in \`reason\` and
- * \`stop_reason\`; rows written since hold the code there too, for versions that read only those.
+ * tables of older files. Their rows keep the words they were stored with, in `reason` and
+ * `stop_reason`; rows written since hold the code there too, for versions that read only those.
  */
 const CODE_COLUMNS: Array<[table: string, code: string, detail: string]> = [
   ['upload_failures', 'code', 'code_detail'],

@@ -86,11 +86,19 @@ export async function buildServer(options: ServerOptions): Promise<KivoraServer>
         route.config = { ...route.config, public: true };
       });
       // The build writes .br and .gz beside each asset, so those are sent as they are.
+      const assets = path.join(webRoot, 'assets') + path.sep;
       await shell.register(fastifyStatic, {
         root: webRoot,
         index: ['index.html'],
         wildcard: false,
         preCompressed: true,
+        cacheControl: false,
+        // The build names every asset by its content, so a reload need not ask for it again; the
+        // page, the manifest and the service worker are asked for each time, so an update shows.
+        setHeaders: (res, file) => {
+          if (file.startsWith(assets)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          else res.setHeader('Cache-Control', 'no-cache');
+        },
       });
     });
     const indexFile = path.join(webRoot, 'index.html');

@@ -187,16 +187,18 @@ describe('access control', () => {
   });
 
   it.each([
-    '/',
-    '/index.html',
-    '/assets/app.js',
-    '/%61ssets/app.js',
-    '/manifest.webmanifest',
-    '/sw.js',
-    '/icon.svg',
-  ])('serves the shell file %s without credentials, and no secret with it', async (target) => {
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+    ['/%61ssets/app.js', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/icon.svg', 'no-cache'],
+  ])('serves the shell file %s without credentials, and no secret with it', async (target, caching) => {
     const answer = await send('GET', target);
     expect(answer.status).toBe(200);
+    // Only the build's content-named assets may be kept without asking again.
+    expect(answer.headers['cache-control']).toBe(caching);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.body).not.toContain(BOT_TOKEN);
     expect(answer.body).not.toContain(app.booted.token);

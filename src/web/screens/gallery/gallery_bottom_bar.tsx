@@ -100,17 +100,17 @@ export function GalleryBottomBar({ state }: GalleryBottomBarProps) {
               state.onSearchChanged(event.target.value);
             }}
           />
-          {state.library.searchQuery !== '' && (
-            <IonButton
-              className="kv-search-clear"
-              fill="clear"
-              shape="round"
-              aria-label="Clear search"
-              onClick={() => state.onSearchChanged('')}
-            >
-              <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
-            </IonButton>
-          )}
+          {/* Always there, hidden while the field is empty: made on the first key, the button cost that key its time. */}
+          <IonButton
+            className="kv-search-clear"
+            fill="clear"
+            shape="round"
+            aria-label="Clear search"
+            hidden={state.library.searchQuery === ''}
+            onClick={() => state.onSearchChanged('')}
+          >
+            <IonIcon slot="icon-only" src={icons.clear} aria-hidden="true" />
+          </IonButton>
         </div>
         <div className="kv-action-row">
           <div className="kv-tabs" role="tablist" aria-label="Gallery">

@@ -39,6 +39,22 @@ export {
 } from '../../../../shared/search_match.js';
 export { isSearchWhitespace } from './search_pieces.js';
 
+/** One of 32 classes per code unit: a to z each their own, digits one, the rest five by their code. */
+const CLASS_BIT = (() => {
+  const bits = new Int32Array(65536);
+  for (let code = 0; code < 65536; code++) {
+    const cls = code >= 97 && code <= 122 ? code - 97 : code >= 48 && code <= 57 ? 26 : 27 + (code % 5);
+    bits[code] = 1 << cls;
+  }
+  return bits;
+})();
+
+function bitCount(bits: number): number {
+  let v = bits - ((bits >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
+
 /** Photos indexed in one step of `buildSteps`. */
 const BUILD_STEP = 2_000;
 
@@ -70,6 +86,8 @@ export class SearchIndex {
   private charStarts: Int32Array = new Int32Array(0);
   /** Piece ids ordered by length, and where each length begins in that order. */
   private byLength: Int32Array = new Int32Array(0);
+  /** Per piece id, the classes of the code units it holds (`charClassMask`). */
+  private classMasks: Int32Array = new Int32Array(0);
   private lengthStarts: Int32Array = new Int32Array(2);
   private namedStarts: Int32Array = new Int32Array(1);
   private named: Int32Array = new Int32Array(0);
@@ -185,6 +203,15 @@ export class SearchIndex {
     const nextAt = lengthStarts.slice(0, maxLength + 1);
     const byLength = new Int32Array(pieceCount);
     for (let id = 0; id < pieceCount; id++) byLength[nextAt[lengths[id]]++] = id;
+    yield;
+    const classMasks = new Int32Array(pieceCount);
+    const pieceChars = dictionary.chars;
+    const pieceStarts = dictionary.starts.data;
+    for (let id = 0; id < pieceCount; id++) {
+      let classes = 0;
+      for (let c = pieceStarts[id], end = c + lengths[id]; c < end; c++) classes |= CLASS_BIT[pieceChars[c]];
+      classMasks[id] = classes;
+    }
 
     yield;
     const named = postingsById(nameIds, namedPhotoStarts, pieceCount);
@@ -207,6 +234,7 @@ export class SearchIndex {
     this.chars = dictionary.chars.slice(0, dictionary.charCount);
     this.charStarts = dictionary.starts.toArray();
     this.byLength = byLength;
+    this.classMasks = classMasks;
     this.lengthStarts = lengthStarts;
     this.namedStarts = named.starts;
     this.named = named.photos;
@@ -268,6 +296,12 @@ export class SearchIndex {
     const shortest = Math.max(1, q.length - test.allowed);
     const longest = Math.min(lengthStarts.length - 2, q.length + test.allowed);
     const byLength = this.byLength;
+    const classMasks = this.classMasks;
+    // Each edit loses at most one of the query's character classes, so a piece that shares fewer
+    // than (its classes - allowed) with the query is too far without computing the distance.
+    let queryClasses = 0;
+    for (let i = 0; i < q.length; i++) queryClasses |= CLASS_BIT[q.charCodeAt(i)];
+    const shared = bitCount(queryClasses) - test.allowed;
     const chars = this.chars;
     const charStarts = this.charStarts;
     const namedStarts = this.namedStarts;
@@ -278,6 +312,7 @@ export class SearchIndex {
       const end = lengthStarts[length + 1];
       for (let k = lengthStarts[length]; k < end; k++) {
         const id = byLength[k];
+        if (shared > 0 && bitCount(classMasks[id] & queryClasses) < shared) continue;
         // Skip the distance when every photo that has this piece is matched already.
         let n = namedStarts[id];
         const namedEnd = namedStarts[id + 1];
