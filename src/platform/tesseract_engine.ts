@@ -46,6 +46,8 @@ export interface OcrWord {
   text: string;
   confidence: number;
   line: number;
+  /** Where it is in the image read, in pixels (left, top, right, bottom). */
+  box?: { x0: number; y0: number; x1: number; y1: number };
 }
 
 /** What the engine read: the page's text, and its words one by one. */
@@ -155,7 +157,7 @@ function readingOf(page: Tesseract.Page): OcrReading {
     for (const paragraph of block.paragraphs)
       for (const line of paragraph.lines) {
         for (const word of line.words)
-          words.push({ text: word.text, confidence: word.confidence, line: index });
+          words.push({ text: word.text, confidence: word.confidence, line: index, box: word.bbox });
         index += 1;
       }
   return { text: page.text ?? '', words };

@@ -198,6 +198,31 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
   return { data: pgm(image, w, h), width: w, height: h, letters, textured, scale };
 }
 
+/**
+ * The part of a prepared image inside `box` (left, top, right, bottom) and `margin` pixels around it,
+ * enlarged `factor` times: fine print reads far better at twice its size.
+ */
+export async function enlargedPart(
+  image: PreparedImage,
+  box: { x0: number; y0: number; x1: number; y1: number },
+  margin: number,
+  factor: number,
+): Promise<Buffer> {
+  const { width, height } = image;
+  const left = Math.min(width - 1, Math.max(0, Math.floor(box.x0 - margin)));
+  const top = Math.min(height - 1, Math.max(0, Math.floor(box.y0 - margin)));
+  const across = Math.max(1, Math.min(width, Math.ceil(box.x1 + margin)) - left);
+  const down = Math.max(1, Math.min(height, Math.ceil(box.y1 + margin)) - top);
+  const pixels = image.data.subarray(image.data.length - width * height);
+  const part = await greyPipeline(pixels, width, height)
+    .extract({ left, top, width: across, height: down })
+    .resize({ width: across * factor, kernel: 'cubic' })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return pgm(part.data, part.info.width, part.info.height);
+}
+
 /** Grey pixels as a binary PGM. */
 function pgm(pixels: Buffer, width: number, height: number): Buffer {
   return Buffer.concat([Buffer.from(`P5\n${width} ${height}\n255\n`, 'latin1'), pixels]);

@@ -400,9 +400,14 @@ describe('OcrService readings of a photo', () => {
     return new (class extends RecordingEngine {
       override async recognize(request: OcrEngineRequest): Promise<OcrReading> {
         this.calls.push(request);
-        const lines = readings[`${request.image?.toString()}:${request.args.psm}`] ?? [];
+        const lines =
+          readings[`${request.image?.toString()}:${request.args.psm}`] ??
+          readings[`*:${request.args.psm}`] ??
+          [];
+        // Every word in the one pixel of the photo: a line as low as fine print.
+        const box = { x0: 0, y0: 0, x1: 1, y1: 1 };
         const words = lines.flatMap((line, index) =>
-          line.map(([text, confidence]) => ({ text, confidence, line: index })),
+          line.map(([text, confidence]) => ({ text, confidence, line: index, box })),
         );
         return { text: lines.map((line) => line.map(([word]) => word).join(' ')).join('\n'), words };
       }
@@ -466,6 +471,30 @@ describe('OcrService readings of a photo', () => {
       ],
     });
     expect(await read(engine, OcrProcessingMode.balanced)).toBe('Harbour lantern\nseat island Shared');
+  });
+
+  it('reads a line of fine print it doubts again at twice its size and keeps what that reads', async () => {
+    const engine = passes({
+      'binary:3': [
+        sure,
+        [
+          ['meds', 61],
+          ['Delivery', 90],
+        ],
+      ],
+      '*:7': [
+        [
+          ['meadow', 94],
+          ['Delivery', 95],
+        ],
+      ],
+    });
+    expect(await read(engine, OcrProcessingMode.balanced)).toBe(
+      'Harbour lantern copper\nmeds Delivery\nmeadow',
+    );
+    // The whole part, enlarged: two pixels wide for the photo's one.
+    const reread = engine.calls.find((call) => call.args.psm === '7');
+    expect(reread?.image?.subarray(0, 6).toString()).toBe('P5\n2 2');
   });
 
   describe('a follow-up pass that runs long', () => {

@@ -5,6 +5,8 @@ import type { SettingsFields } from '../../models/settings_model.js';
 import { OcrProcessingMode, ocrProcessingModeFromName } from '../../models/settings_model.js';
 import { documentsDir } from '../../platform/config.js';
 import type { OcrEngine, OcrEngineArgs, OcrReading, OcrWord } from '../../platform/tesseract_engine.js';
+
+type OcrBox = NonNullable<OcrWord['box']>;
 import {
   DEFAULT_ASSETS_DIR,
   installShippedModels,
@@ -13,7 +15,12 @@ import {
   TesseractEngine,
 } from '../../platform/tesseract_engine.js';
 import { HeicDecoder } from '../library/heic_decoder.js';
-import { loadForRecognition, type PhotoForRecognition } from './ocr_image_preparation.js';
+import {
+  enlargedPart,
+  loadForRecognition,
+  type PhotoForRecognition,
+  type PreparedImage,
+} from './ocr_image_preparation.js';
 
 export type { OcrEngine, OcrEngineArgs, OcrReading };
 export { OcrTimeoutError };
@@ -70,6 +77,11 @@ const ARGS_BY_MODE: Record<OcrProcessingMode, Omit<OcrEngineArgs, 'tessdata'>> =
 const BLOCK_PSM = '6';
 /** Sparse text, tried by the accurate mode: words scattered over a scene, no lines to follow. */
 const SPARSE_PSM = '11';
+/** One line of text: a line of fine print read again. */
+const LINE_PSM = '7';
+/** Lines this low (in pixels) and lower are fine print; at most this many are read again. */
+const SMALL_PRINT = 20;
+const SMALL_PRINT_LINES = 4;
 
 /** A word the engine is this sure of (of 100), with two letters at least, counts as read. */
 const SURE = 75;
@@ -83,8 +95,8 @@ const FEW_LETTERS = 12;
  * least: on a texture's grain the engine can spend seconds on a pass that finds nothing the first
  * did not, and a pass past the bound is abandoned (its worker ended) for the reading so far.
  */
-const FOLLOW_UP_FACTOR = 2;
-const FOLLOW_UP_MIN_MS = 800;
+const FOLLOW_UP_FACTOR = 3;
+const FOLLOW_UP_MIN_MS = 1500;
 
 const isWord = (word: OcrWord) => /\p{L}.*\p{L}/u.test(word.text);
 const isSure = (word: OcrWord) => word.confidence >= SURE && isWord(word);
@@ -169,6 +181,32 @@ function withSureLinesOf(
     .map((w) => ({ ...w, line: lastLine + 1 + w.line }));
   if (added.length === 0) return base;
   return { text: `${base.text.trimEnd()}\n${textOfWords(added)}`, words: [...base.words, ...added] };
+}
+
+/**
+ * The boxes of the lines of fine print in a reading that hold a word of three letters or more the
+ * engine doubts, the lowest first: those that read better at twice their size.
+ */
+function smallPrint(reading: OcrReading): OcrBox[] {
+  const lines = new Map<number, OcrBox & { doubt: boolean }>();
+  for (const { box, line, ...word } of reading.words) {
+    if (!box) continue;
+    const held = lines.get(line);
+    const doubt = (word.text.match(/\p{L}/gu)?.length ?? 0) >= 3 && word.confidence < SURE;
+    if (!held) lines.set(line, { ...box, doubt });
+    else
+      Object.assign(held, {
+        x0: Math.min(held.x0, box.x0),
+        y0: Math.min(held.y0, box.y0),
+        x1: Math.max(held.x1, box.x1),
+        y1: Math.max(held.y1, box.y1),
+        doubt: held.doubt || doubt,
+      });
+  }
+  return [...lines.values()]
+    .filter((box) => box.doubt && box.y1 - box.y0 <= SMALL_PRINT)
+    .sort((a, b) => a.y1 - a.y0 - (b.y1 - b.y0))
+    .slice(0, SMALL_PRINT_LINES);
 }
 
 /** The one place that talks to the OCR engine: model files, languages, modes, recognition. */
@@ -322,12 +360,18 @@ export class OcrService {
     options: OcrRecognitionOptions,
     shouldStop?: () => boolean,
   ): Promise<OcrReading | undefined> {
-    const read = async (image: Buffer | undefined, psm?: string, bound = options) =>
-      withoutUnsureLines(await this._recognize(imagePath, image, language, mode, bound, psm));
+    // The first pass's reading as the engine gave it, its unsure lines too.
+    let firstRaw: OcrReading | undefined;
+    const read = async (image: Buffer | undefined, psm?: string, bound = options) => {
+      const raw = await this._recognize(imagePath, image, language, mode, bound, psm);
+      firstRaw ??= raw;
+      return withoutUnsureLines(raw);
+    };
     if (!photo) return read(undefined);
-    const binary = async () => (await photo.binary()).data;
-    const grey = async () => (await photo.grey()).data;
-    type Pass = [() => Promise<Buffer>, string | undefined];
+    let greyImage: Promise<PreparedImage> | undefined;
+    const binary = () => photo.binary();
+    const grey = () => (greyImage ??= photo.grey());
+    type Pass = [() => Promise<PreparedImage>, string | undefined];
     // One uniform block second: it follows lines that run askew, which the page analysis drops. A
     // photo of a texture goes sparse first: its grain makes the page analysis slow and blind, where
     // sparse text finds the words between the specks. A photo that still reads little is read in
@@ -352,8 +396,9 @@ export class OcrService {
     let best: OcrReading | undefined;
     let deadline = Infinity;
     // A follow-up pass within the bound left for it, or undefined (and no more passes) past it.
-    const followUp = async (form: () => Promise<Buffer>, psm: string | undefined) => {
-      const image = await form();
+    const followUp = async (form: () => Promise<PreparedImage | Buffer>, psm: string | undefined) => {
+      const formed = await form();
+      const image = Buffer.isBuffer(formed) ? formed : formed.data;
       const left = deadline - performance.now();
       if (left <= 0) return undefined;
       const own = options.timeoutMs === undefined || left < options.timeoutMs;
@@ -361,6 +406,8 @@ export class OcrService {
         return await read(image, psm, own ? { ...options, timeoutMs: left } : options);
       } catch (err) {
         if (!(own && err instanceof OcrTimeoutError)) throw err;
+        // A timer may fire a little before the deadline: no pass starts after one ran out.
+        deadline = 0;
         return undefined;
       }
     };
@@ -368,7 +415,7 @@ export class OcrService {
       done.push(pass);
       if (done.length === 1) {
         const started = performance.now();
-        readings.push(await read(await pass[0](), pass[1]));
+        readings.push(await read((await pass[0]()).data, pass[1]));
         // The accurate mode takes the time its passes need.
         if (mode !== OcrProcessingMode.performance)
           deadline =
@@ -386,6 +433,16 @@ export class OcrService {
     // Where neither pass reads well, each may have found what the other missed (a sign's title in
     // one, its small print in the other): the better keeps the lines the other stands behind too.
     for (const reading of readings) if (reading !== best) best = withSureLinesOf(best, reading);
+    // Fine print the first pass doubted is read again at twice its size, line by line; not on a
+    // texture, whose grain is all doubtful lines.
+    if (firstRaw && !(photo.flat ? false : (await photo.binary()).textured)) {
+      const image = await passes[0][0]();
+      for (const box of smallPrint(firstRaw)) {
+        if (shouldStop?.() || performance.now() >= deadline) break;
+        const part = await enlargedPart(image, box, (box.y1 - box.y0) / 2, 2);
+        best = withSureLinesOf(best, await followUp(async () => part, LINE_PSM));
+      }
+    }
     if (mode !== OcrProcessingMode.performance) return best;
     // The accurate mode reads as balanced does, then adds the lines its other passes stand behind, so
     // that it never finds less.
@@ -397,7 +454,7 @@ export class OcrService {
     for (const [form, psm] of extras) {
       if (shouldStop?.()) break;
       if (done.some(([f, p]) => f === form && p === psm)) continue;
-      best = withSureLinesOf(best, await read(await form(), psm));
+      best = withSureLinesOf(best, await read((await form()).data, psm));
     }
     return best;
   }
