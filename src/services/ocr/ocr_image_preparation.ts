@@ -73,8 +73,6 @@ export interface PreparedImage {
   letters?: number;
   /** Whether it showed a texture's grain (specks outnumbering the letters), now blanked. */
   textured?: boolean;
-  /** The scale it was brought to for its text's size (1 when it kept the size it was loaded at). */
-  scale?: number;
 }
 
 /** A photo loaded for recognition, which the engine may read in either of two forms. */
@@ -195,7 +193,7 @@ async function binarise(pixels: Buffer, w: number, h: number): Promise<PreparedI
     image = await resizeGrey(image, w, h, sw, sh);
     [w, h] = [sw, sh];
   }
-  return { data: pgm(image, w, h), width: w, height: h, letters, textured, scale };
+  return { data: pgm(image, w, h), width: w, height: h, letters, textured };
 }
 
 /**

@@ -419,14 +419,14 @@ describe('OcrService readings of a photo', () => {
     grey: async () => ({ data: Buffer.from('grey'), width: 1, height: 1 }),
     binary: async () => ({ data: Buffer.from('binary'), width: 1, height: 1, ...photo }),
   });
-  const read = async (engine: RecordingEngine, mode: OcrProcessingMode) =>
+  const read = async (engine: RecordingEngine, mode: OcrProcessingMode, options?: { timeoutMs: number }) =>
     new OcrService({
       documentsDir: homeWithModels(['eng']),
       engine,
       settings: settings(),
       assetsDir: emptyAssets(),
       prepareImage,
-    }).extractText(ocrFixture('words'), ['eng'], mode);
+    }).extractText(ocrFixture('words'), ['eng'], mode, options);
 
   const sure: Line = [
     ['Harbour', 95],
@@ -515,25 +515,9 @@ describe('OcrService readings of a photo', () => {
           );
         }
       })(() => '');
-    const service = (engine: RecordingEngine) =>
-      new OcrService({
-        documentsDir: homeWithModels(['eng']),
-        engine,
-        settings: settings(),
-        assetsDir: emptyAssets(),
-        prepareImage,
-      });
-
     it('is given up for the reading of the first pass', async () => {
       const engine = stalling();
-      const text = await service(engine).extractText(
-        ocrFixture('words'),
-        ['eng'],
-        OcrProcessingMode.balanced,
-        {
-          timeoutMs: 60_000,
-        },
-      );
+      const text = await read(engine, OcrProcessingMode.balanced, { timeoutMs: 60_000 });
       expect(text).toBe('Harbour lantern');
       // One follow-up, bounded well below the caller's bound; none after it.
       expect(engine.calls.map((call) => call.args.psm)).toEqual(['3', '6']);
@@ -542,11 +526,9 @@ describe('OcrService readings of a photo', () => {
 
     it("still fails the image past the caller's own bound", async () => {
       const engine = stalling();
-      await expect(
-        service(engine).extractText(ocrFixture('words'), ['eng'], OcrProcessingMode.balanced, {
-          timeoutMs: 20,
-        }),
-      ).rejects.toBeInstanceOf(OcrTimeoutError);
+      await expect(read(engine, OcrProcessingMode.balanced, { timeoutMs: 20 })).rejects.toBeInstanceOf(
+        OcrTimeoutError,
+      );
     });
   });
 

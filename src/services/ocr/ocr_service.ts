@@ -5,8 +5,6 @@ import type { SettingsFields } from '../../models/settings_model.js';
 import { OcrProcessingMode, ocrProcessingModeFromName } from '../../models/settings_model.js';
 import { documentsDir } from '../../platform/config.js';
 import type { OcrEngine, OcrEngineArgs, OcrReading, OcrWord } from '../../platform/tesseract_engine.js';
-
-type OcrBox = NonNullable<OcrWord['box']>;
 import {
   DEFAULT_ASSETS_DIR,
   installShippedModels,
@@ -23,6 +21,7 @@ import {
 } from './ocr_image_preparation.js';
 
 export type { OcrEngine, OcrEngineArgs, OcrReading };
+type OcrBox = NonNullable<OcrWord['box']>;
 export { OcrTimeoutError };
 
 export const TESSDATA_DIR_NAME = 'tessdata';
@@ -396,9 +395,7 @@ export class OcrService {
     let best: OcrReading | undefined;
     let deadline = Infinity;
     // A follow-up pass within the bound left for it, or undefined (and no more passes) past it.
-    const followUp = async (form: () => Promise<PreparedImage | Buffer>, psm: string | undefined) => {
-      const formed = await form();
-      const image = Buffer.isBuffer(formed) ? formed : formed.data;
+    const followUp = async (image: Buffer, psm: string | undefined) => {
       const left = deadline - performance.now();
       if (left <= 0) return undefined;
       const own = options.timeoutMs === undefined || left < options.timeoutMs;
@@ -421,7 +418,7 @@ export class OcrService {
           deadline =
             performance.now() + Math.max(FOLLOW_UP_MIN_MS, FOLLOW_UP_FACTOR * (performance.now() - started));
       } else {
-        readings.push(await followUp(...pass));
+        readings.push(await followUp((await pass[0]()).data, pass[1]));
         if (performance.now() >= deadline) break;
       }
       best = better(best, readings.at(-1));
@@ -435,12 +432,12 @@ export class OcrService {
     for (const reading of readings) if (reading !== best) best = withSureLinesOf(best, reading);
     // Fine print the first pass doubted is read again at twice its size, line by line; not on a
     // texture, whose grain is all doubtful lines.
-    if (firstRaw && !(photo.flat ? false : (await photo.binary()).textured)) {
+    if (firstRaw && (photo.flat || !(await photo.binary()).textured)) {
       const image = await passes[0][0]();
       for (const box of smallPrint(firstRaw)) {
         if (shouldStop?.() || performance.now() >= deadline) break;
         const part = await enlargedPart(image, box, (box.y1 - box.y0) / 2, 2);
-        best = withSureLinesOf(best, await followUp(async () => part, LINE_PSM));
+        best = withSureLinesOf(best, await followUp(part, LINE_PSM));
       }
     }
     if (mode !== OcrProcessingMode.performance) return best;

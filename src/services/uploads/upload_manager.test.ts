@@ -178,6 +178,34 @@ describe('UploadManager messages and state', () => {
   });
 });
 
+describe('UploadManager hand-over failures in words', () => {
+  it.for<{ name: string; err: Error; status: string }>([
+    {
+      name: 'a full disk',
+      err: Object.assign(new Error("ENOSPC: no space left on device, write '/k/uploadQueue'"), {
+        code: 'ENOSPC',
+      }),
+      status: 'Upload failed: The disk is full',
+    },
+    {
+      name: 'a refused port',
+      err: new TypeError('fetch failed: bad port'),
+      status: 'Upload failed: Could not connect: that port is not allowed',
+    },
+    {
+      name: 'a folder it may not write',
+      err: Object.assign(new Error("EACCES: permission denied, open '/k/uploadQueue'"), { code: 'EACCES' }),
+      status: 'Upload failed: Kivora may not use /k/uploadQueue',
+    },
+  ])('words $name in the status the page and its notification read', async ({ err, status }, ctx) => {
+    const { manager, notifications } = idleManager(ctx);
+    vi.spyOn(notifications, 'requestPermission').mockRejectedValue(err);
+    const seen = record(manager);
+    await expect(manager.uploadList([new PhotoModel({ path: '/p/a.jpg', size: 1 })])).rejects.toBe(err);
+    expect(seen.at(-1)).toEqual({ isUploading: false, progress: 0, statusText: status });
+  });
+});
+
 describe('UploadManager.init without a running service', () => {
   it('clears an empty stored queue', async (ctx) => {
     const { manager, service } = idleManager(ctx);

@@ -6,8 +6,9 @@ import { MAX_SYNC_INTERVAL_MINUTES } from '../../models/settings_model.js';
 import type { BackgroundService } from '../../platform/background_service.js';
 import { type AppPort } from '../../platform/background_service.js';
 import { type ConnectionQuery, systemConnectionQuery } from '../../platform/connection_check.js';
-import { log, redact } from '../../platform/log.js';
+import { log } from '../../platform/log.js';
 import type { Notifications } from '../../platform/notifications.js';
+import { runFailureWords } from '../../shared/run_failure_words.js';
 import { UPLOAD_CANCELLED } from '../../shared/uploads.js';
 import type { SettingsService } from '../settings/settings_service.js';
 import {
@@ -17,6 +18,7 @@ import {
   RunStore,
   type StoredRun,
 } from './run_protocol.js';
+import { runFailureOf } from './run_failure.js';
 import { UploadNotifications } from './upload_notifications.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 
@@ -285,7 +287,8 @@ export class UploadManager {
       // Without a service nothing would ever end the run; the stored queue stays for the next try.
       this.stopPolling();
       this.isUploading = false;
-      this.statusText = redact(`Upload failed: ${err instanceof Error ? err.message : String(err)}`);
+      // Worded here, so the page's line and the notification of the run's end read the same words.
+      this.statusText = `Upload failed: ${runFailureWords(runFailureOf(err))}`;
       this.emit();
       await this.notifications.cancel();
       throw err;

@@ -1,9 +1,9 @@
 // The facts of the chat's photo on screen, as its record keeps them, with its actions.
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { useState } from 'react';
 
 import { icons } from '../../icons.js';
-import { DetailRows } from '../../ui/detail_rows.js';
+import { DetailRows, DetailsSheetModal } from '../../ui/details_sheet.js';
 import { useBackToClose } from '../../use_back_to_close.js';
 import type { CloudDetailsModel, CloudPreviewStore } from './cloud_preview_store.js';
 
@@ -19,48 +19,40 @@ export function CloudDetailsSheet({
   const [open, setOpen] = useState(true);
   useBackToClose(open, () => setOpen(false));
   return (
-    <IonModal
-      isOpen={open}
-      className="kv-sheet kv-details-sheet kv-cloud-details-sheet"
-      breakpoints={[0, 0.45, 0.85]}
-      initialBreakpoint={0.45}
-      expandToScroll={false}
-      handle
-      aria-label="Details"
-      onDidDismiss={() => {
+    <DetailsSheetModal
+      open={open}
+      className="kv-cloud-details-sheet"
+      onDismissed={() => {
         setOpen(false);
         onClosed();
       }}
     >
-      <IonContent className="kv-sheet-content">
-        <h2 className="kv-sheet-title">Details</h2>
-        <DetailRows rows={sheet.rows()} />
-        <h3 className="kv-sheet-section">In Telegram</h3>
-        <DetailRows rows={sheet.telegramRows()} />
-        <h3 className="kv-sheet-section kv-sheet-actions-title">Actions</h3>
-        <div className="kv-sheet-buttons">
-          <IonButton
-            fill="outline"
-            className="kv-sheet-button"
-            disabled={store.sharing}
-            onClick={() => void store.share()}
-          >
-            <IonIcon slot="start" src={icons.share_outlined} aria-hidden="true" />
-            Share
-          </IonButton>
-          <IonButton
-            fill="outline"
-            className="kv-sheet-button kv-danger"
-            onClick={() => {
-              setOpen(false);
-              void store.deletePhoto();
-            }}
-          >
-            <IonIcon slot="start" src={icons.delete_outline} aria-hidden="true" />
-            Delete
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonModal>
+      <DetailRows rows={sheet.rows()} />
+      <h3 className="kv-sheet-section">In Telegram</h3>
+      <DetailRows rows={sheet.telegramRows()} />
+      <h3 className="kv-sheet-section kv-sheet-actions-title">Actions</h3>
+      <div className="kv-sheet-buttons">
+        <IonButton
+          fill="outline"
+          className="kv-sheet-button"
+          disabled={store.sharing}
+          onClick={() => void store.share()}
+        >
+          <IonIcon slot="start" src={icons.share_outlined} aria-hidden="true" />
+          Share
+        </IonButton>
+        <IonButton
+          fill="outline"
+          className="kv-sheet-button kv-danger"
+          onClick={() => {
+            setOpen(false);
+            void store.deletePhoto();
+          }}
+        >
+          <IonIcon slot="start" src={icons.delete_outline} aria-hidden="true" />
+          Delete
+        </IonButton>
+      </div>
+    </DetailsSheetModal>
   );
 }

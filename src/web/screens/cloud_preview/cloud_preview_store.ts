@@ -19,7 +19,7 @@ import { noPreviewMessage } from '../../ui/cloud_photo.js';
 import { type KeptOutcome, keptInChatMessage, REMOVE_FROM_KIVORA_ONLY } from '../../ui/cloud_words.js';
 import type { ConfirmOptions } from '../../ui/confirm.js';
 import { formatBytes, formatDateTime } from '../../ui/detail_format.js';
-import type { DetailRow } from '../../ui/detail_rows.js';
+import type { DetailRow } from '../../ui/details_sheet.js';
 import { errorText } from '../../ui/error_words.js';
 import type { MessageAction } from '../../ui/transient_message.js';
 

@@ -1,9 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { useState } from 'react';
 
 import { useBackToClose } from '../../use_back_to_close.js';
 import { previewIcons } from './preview_icons.js';
-import { DetailRows } from '../../ui/detail_rows.js';
+import { DetailRows, DetailsSheetModal } from '../../ui/details_sheet.js';
 import type { DetailsSheetModel } from './preview_sheets.js';
 import type { PreviewStore } from './preview_store.js';
 
@@ -45,24 +45,15 @@ export function DetailsSheet({
     );
   }
   return (
-    <IonModal
-      isOpen={open}
-      className="kv-sheet kv-details-sheet"
-      breakpoints={[0, 0.45, 0.85]}
-      initialBreakpoint={0.45}
-      expandToScroll={false}
-      handle
-      aria-label="Details"
-      onDidDismiss={() => {
+    <DetailsSheetModal
+      open={open}
+      onDismissed={() => {
         setOpen(false);
         onClosed();
       }}
     >
-      <IonContent className="kv-sheet-content">
-        <h2 className="kv-sheet-title">Details</h2>
-        <DetailsBody store={store} sheet={sheet} close={() => setOpen(false)} />
-      </IonContent>
-    </IonModal>
+      <DetailsBody store={store} sheet={sheet} close={() => setOpen(false)} />
+    </DetailsSheetModal>
   );
 }
 

@@ -3,7 +3,7 @@ import type { GalleryPhoto } from '../../../shared/gallery.js';
 import type { PhotoDetails, PreviewRecord } from '../../../shared/preview.js';
 import { errorText, runFailureWords } from '../../ui/error_words.js';
 import { formatBytes, formatDateTime, parseLocalIso } from '../../ui/detail_format.js';
-import type { DetailRow } from '../../ui/detail_rows.js';
+import type { DetailRow } from '../../ui/details_sheet.js';
 
 /** What a sheet asks of the viewer it was opened from. */
 export interface SheetOwner {

@@ -30,7 +30,8 @@ const MESSAGE_DURATION_MS = 4000;
 // The sections (and the form controls only they use) load with the first opening of the screen, not
 // with the gallery. The page and its guards stay here: the back guard must be listening before the
 // router does, and the outlet needs the page itself at once.
-const SettingsBody = lazy(() => import('./settings_body.js'));
+const loadBody = () => import('./settings_body.js');
+const SettingsBody = lazy(loadBody);
 
 function Loading() {
   return (
@@ -116,6 +117,8 @@ export function SettingsScreen() {
   // a fresh working copy and updater, released once the screen has been left.
   const open = useCallback(() => {
     leaving.current = false;
+    // The sections' code comes while the form loads; a failure shows where they would.
+    loadBody().catch(() => {});
     setStore(new SettingsStore(api, host));
   }, [host]);
   useIonViewWillEnter(open);

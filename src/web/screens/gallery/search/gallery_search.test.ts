@@ -429,6 +429,14 @@ describe('the indexed filter gives the plain filter’s answers', () => {
     }
   });
 
+  it('a first key of one letter, or one other character, gives the plain answers', () => {
+    const { photos } = makeWorld(6, 600);
+    const index = new SearchIndex(photos);
+    for (const q of [...'abcdefghijklmnopqrstuvwxyz', '1', '_', 'é', 'Q']) {
+      expect({ q, kept: index.filter(q) }).toEqual({ q, kept: filterPlain(photos, q) });
+    }
+  });
+
   it('a typo in the 250th word of thousands of 300-word texts finds its photo', () => {
     const random = seededRandom(11);
     const vocabulary = words(400, 'w');

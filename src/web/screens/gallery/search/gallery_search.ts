@@ -276,6 +276,29 @@ export class SearchIndex {
   /** The photos one word (no whitespace) matches: by substring of the name or text, or by distance. */
   private markWord(word: string): Uint8Array {
     const mark = new Uint8Array(this.count);
+    const code = word.charCodeAt(0);
+    if (word.length === 1 && code >= 97 && code <= 122) this.markLetter(code, mark);
+    else this.markContaining(word, mark);
+    this.markWithinDistance(word, mark);
+    return mark;
+  }
+
+  /**
+   * The photos whose name or text holds the letter `code`: a letter is a class of its own, so a
+   * piece holds it exactly when its class mask says so (a first key hits nearly every name).
+   */
+  private markLetter(code: number, mark: Uint8Array): void {
+    const bit = CLASS_BIT[code];
+    const { classMasks, namedStarts, named, anyStarts, any } = this;
+    for (let id = 0; id < classMasks.length; id++) {
+      if ((classMasks[id] & bit) === 0) continue;
+      for (let n = namedStarts[id]; n < namedStarts[id + 1]; n++) mark[named[n]] = 1;
+      for (let p = anyStarts[id]; p < anyStarts[id + 1]; p++) mark[any[p]] = 1;
+    }
+  }
+
+  /** The photos whose name or text holds `word` (no whitespace). */
+  private markContaining(word: string, mark: Uint8Array): void {
     forEachPartContaining(this.names, this.nameStarts, this.count, word, (photo) => {
       mark[photo] = 1;
     });
@@ -286,8 +309,6 @@ export class SearchIndex {
       const id = pieceIds[part];
       for (let p = anyStarts[id]; p < anyStarts[id + 1]; p++) mark[any[p]] = 1;
     });
-    this.markWithinDistance(word, mark);
-    return mark;
   }
 
   private markWithinDistance(q: string, mark: Uint8Array): void {
