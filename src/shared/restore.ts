@@ -13,10 +13,15 @@ export interface RestoreSummary {
   createdAt: number;
 }
 
-/** One photo that did not come back, with the reason in words. */
+/** One photo that did not come back, and why. */
 export interface RestoreFailure {
   path: string;
+  /** The app's words, or the raw text of what failed; with a code it ends with `said`. */
   reason: string;
+  /** Set when Telegram's answer (or the line to it) is why: the page words it from the code. */
+  code?: TelegramErrorCode;
+  /** What Telegram or the network said, which the code's words quote. */
+  said?: string;
 }
 
 export interface RestoreStatus {
@@ -38,6 +43,8 @@ export interface RestoreStatus {
   etaSeconds: number | null;
   /** Why the restore could not go on at all (no catalog, a refused token), when it could not. */
   error: string | null;
+  /** Set when the stop was Telegram's answer (or the line to it). */
+  errorCode?: TelegramErrorCode;
 }
 
 export interface RestoreEvent {

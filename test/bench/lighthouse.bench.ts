@@ -60,11 +60,16 @@ async function main(): Promise<void> {
       if (REPORT) writeFileSync(`${REPORT}.${preset}.json`, JSON.stringify(lhr));
       const score = Math.round((lhr.categories.performance?.score ?? 0) * 100);
       const lcp = (lhr.audits['largest-contentful-paint']?.numericValue ?? NaN) / 1000;
+      const tbt = lhr.audits['total-blocking-time']?.numericValue ?? NaN;
+      // Lighthouse's own measure of how fast the machine ran the page: the reference beside the score
+      // (a quiet machine here gives about 2,800, one under the others' benchmarks half that).
+      const machine = Math.round(lhr.environment.benchmarkIndex);
       const requests = (lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items
         ?.length;
       line(
         `lighthouse.${preset}  ${PHOTOS} photos  performance ${score}  LCP ${lcp.toFixed(1)} s  ` +
-          `${requests ?? '?'} requests  load average ${loadAverage()}  ` +
+          `TBT ${Math.round(tbt)} ms  ${requests ?? '?'} requests  ` +
+          `benchmark index ${machine}  load average ${loadAverage()}  ` +
           `budget ≥ ${BUDGETS[preset]}  ${verdict(score >= BUDGETS[preset])}`,
       );
       if (process.env.KIVORA_BENCH_DEBUG) {

@@ -158,6 +158,25 @@ describe('Restore from Telegram', () => {
     expect(fileDownloads(h)).toBe(downloads);
   });
 
+  it("keeps Telegram's code with what it said when it refuses the downloads, for the page to word", async (ctx) => {
+    const h = await makeUploadHome(2);
+    ctx.onTestFinished(() => h.close());
+    expect(await backUp(h)).toBe('Upload complete');
+    const { restoreIn } = await lost(ctx, h);
+    const restore = restoreIn();
+    expect(await restore.inspect()).toMatchObject({ ok: true });
+    // The token was revoked after the catalog came.
+    h.bot.control({ method: 'getFile', refuse: { status: 401, description: 'Unauthorized' } });
+    await restore.start();
+    await restore.running;
+    const failure = { reason: 'Unauthorized', code: 'bot_token_invalid', said: 'Unauthorized' };
+    const failed = h.files.map((file) => ({ path: path.relative(h.storageRoot, file), ...failure }));
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    expect((await restore.status()).failed.sort(byPath)).toEqual(failed);
+    // The code is kept with the state: a restarted app answers it too.
+    expect((await restoreIn().status()).failed.sort(byPath)).toEqual(failed);
+  });
+
   it('brings live photos back with their videos beside them, once, and says which video could not come', async (ctx) => {
     const h = await makeUploadHome(2);
     ctx.onTestFinished(() => h.close());

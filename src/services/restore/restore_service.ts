@@ -16,11 +16,12 @@ import type {
   RestoreSummary,
 } from '../../shared/restore.js';
 import { restoreProgressText } from '../../shared/restore.js';
-import { downloadVerified, type OriginalSource } from '../cloud/verified_download.js';
+import { downloadVerified, type OriginalSource, type VerifiedDownload } from '../cloud/verified_download.js';
 import { liveVideoPathBeside } from '../library/live_photo.js';
 import { BotApiError, isTelegramFailure } from '../telegram/bot_api_error.js';
 import { telegramErrorCode } from '../telegram/refusals.js';
 import type { TelegramService } from '../telegram/telegram_service.js';
+import type { TelegramErrorCode } from '../../shared/contract.js';
 import type { RestoredRow } from '../../db/upload_rows.js';
 import type { UploadsDatabase } from '../../db/uploads_database.js';
 import {
@@ -55,6 +56,18 @@ interface SavedState {
   restored: number;
   present: number;
   failed: Array<RestoreFailure & { index: number }>;
+}
+
+type PhotoFailure = Omit<RestoreFailure, 'path'>;
+
+/**
+ * Why a download failed, after `lead`. A refusal the download words itself (too big, deleted) stays
+ * in its words; for the rest Telegram's code goes with what it said, for the page to word.
+ */
+function downloadFailure(result: Extract<VerifiedDownload, { status: 'failed' }>, lead = ''): PhotoFailure {
+  const reason = lead + result.message;
+  if (!result.error || result.reason !== 'failed') return { reason };
+  return { reason, code: telegramErrorCode(result.error), said: result.error.message };
 }
 
 export interface RestoreServiceOptions {
@@ -119,6 +132,7 @@ export class RestoreService {
   private _resumeFailed = false;
   private _abort: AbortController | null = null;
   private _error: string | null = null;
+  private _errorCode: TelegramErrorCode | null = null;
   private _bytesDone = 0;
   private _bytesTotal = 0;
   private _done = 0;
@@ -168,11 +182,12 @@ export class RestoreService {
       done: this._done,
       restored: state?.restored ?? 0,
       present: state?.present ?? 0,
-      failed: state?.failed.map(({ path: p, reason }) => ({ path: p, reason })) ?? [],
+      failed: state?.failed.map(({ index: _index, ...failure }) => failure) ?? [],
       bytesDone: this._bytesDone,
       bytesTotal: this._bytesTotal,
       etaSeconds: eta,
       error: this._error,
+      ...(this._errorCode !== null && { errorCode: this._errorCode }),
     };
   }
 
@@ -241,12 +256,14 @@ export class RestoreService {
 
   private _launch(): void {
     this._error = null;
+    this._errorCode = null;
     const abort = new AbortController();
     this._abort = abort;
     this._running = this._run(abort.signal)
       .catch((err: unknown) => {
         if (abort.signal.aborted) return;
         this._error = err instanceof Error ? err.message : String(err);
+        this._errorCode = isTelegramFailure(err) ? telegramErrorCode(err) : null;
         log(`The restore stopped: ${this._error}`);
       })
       .finally(() => {
@@ -276,7 +293,7 @@ export class RestoreService {
         if (signal.aborted) return;
         if (outcome === 'restored') state.restored++;
         else if (outcome === 'present') state.present++;
-        else state.failed.push({ index, path: entry.path, reason: outcome.reason });
+        else state.failed.push({ index, path: entry.path, ...outcome });
         handled.add(index);
         this._done++;
         this._push(false);
@@ -327,7 +344,7 @@ export class RestoreService {
     entry: CatalogEntry,
     root: string,
     signal: AbortSignal,
-  ): Promise<'restored' | 'present' | { reason: string }> {
+  ): Promise<'restored' | 'present' | PhotoFailure> {
     const target = restorePath(root, entry.path);
     if (!target) return { reason: 'Its recorded path leaves the restore folder' };
     const known = await this._verifiedBefore(entry, root);
@@ -362,7 +379,7 @@ export class RestoreService {
     });
     if (result.status === 'failed') {
       this._bytesDone += entry.size - written;
-      return { reason: result.message };
+      return downloadFailure(result);
     }
     if (result.status === 'present') {
       this._bytesDone += entry.size;
@@ -383,7 +400,7 @@ export class RestoreService {
     entry: CatalogEntry,
     photoFile: string,
     signal: AbortSignal,
-  ): Promise<RestoredRow['liveVideo'] | { reason: string } | undefined> {
+  ): Promise<RestoredRow['liveVideo'] | PhotoFailure | undefined> {
     const video = entry.liveVideo;
     if (!video) return undefined;
     const target = liveVideoPathBeside(photoFile, video.name);
@@ -398,8 +415,7 @@ export class RestoreService {
       modifiedMs: video.modifiedMs,
     };
     const result = await downloadVerified(this._telegram(), source, target, { signal });
-    if (result.status === 'failed')
-      return { reason: `Its live video could not come back: ${result.message}` };
+    if (result.status === 'failed') return downloadFailure(result, 'Its live video could not come back: ');
     const count = video.parts?.length ?? 0;
     return {
       video: {

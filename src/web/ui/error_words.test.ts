@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import type { ErrorCode } from '../../shared/contract.js';
 import { ApiError } from '../../shared/api_client.js';
-import { APP_UNREACHABLE, errorText, errorWords } from './error_words.js';
+import type { RestoreFailure } from '../../shared/restore.js';
+import { APP_UNREACHABLE, errorText, errorWords, restoreFailureWords } from './error_words.js';
 
 describe('the words for a failed call', () => {
   it.each<[ErrorCode, string, string]>([
@@ -51,5 +52,36 @@ describe('the words for what an action threw', () => {
     ['a file system error', new Error('ENOSPC: no space left on device, write'), 'The disk is full'],
   ])('%s', (_name, err, words) => {
     expect(errorText(err)).toBe(words);
+  });
+});
+
+describe('the words for why a photo did not come back', () => {
+  it.each<[string, Omit<RestoreFailure, 'path'>, string]>([
+    [
+      "a live video's lost line, after the app's lead",
+      {
+        reason: 'Its live video could not come back: fetch failed: connect ECONNREFUSED',
+        code: 'network',
+        said: 'fetch failed: connect ECONNREFUSED',
+      },
+      'Its live video could not come back: Could not connect: nothing answers at that address.',
+    ],
+    [
+      'a part refused for the token',
+      { reason: 'Part 2 of 3: Unauthorized', code: 'bot_token_invalid', said: 'Unauthorized' },
+      'Part 2 of 3: Telegram refused the bot token. Check it in Settings. Telegram said: "Unauthorized"',
+    ],
+    [
+      'a stop with a code and no quote of its own',
+      { reason: 'Too Many Requests: retry after 5', code: 'rate_limited' },
+      'Telegram asks Kivora to slow down. Try again in a while. Telegram said: "Too Many Requests: retry after 5"',
+    ],
+    [
+      "the app's own text with the system's inside",
+      { reason: "Its folder cannot be made: EACCES: permission denied, mkdir '/r/DCIM'" },
+      'Its folder cannot be made: Kivora may not use /r/DCIM',
+    ],
+  ])('%s', (_name, failure, words) => {
+    expect(restoreFailureWords(failure)).toBe(words);
   });
 });

@@ -3,6 +3,7 @@
 import { ApiError } from '../../shared/api_client.js';
 import type { ApiFailure, ErrorCode } from '../../shared/contract.js';
 import { failureInWords } from '../../shared/failure_words.js';
+import type { RestoreFailure } from '../../shared/restore.js';
 
 const TELEGRAM_WORDS: Partial<Record<ErrorCode, string>> = {
   bot_token_invalid: 'Telegram refused the bot token. Check it in Settings.',
@@ -33,6 +34,16 @@ export function errorWords({ code, message }: Pick<ApiFailure, 'code' | 'message
   // The app's own refusals are worded for the user; what it passes on from the system or the
   // network is put in words here.
   return failureInWords(message);
+}
+
+/**
+ * Why a photo did not come back from Telegram, or why the restore stopped: from its code when it has
+ * one (the app's lead before what Telegram said stays), else from its text.
+ */
+export function restoreFailureWords({ reason, code, said = reason }: Omit<RestoreFailure, 'path'>): string {
+  if (code === undefined) return failureInWords(reason);
+  const lead = reason.endsWith(said) ? reason.slice(0, reason.length - said.length) : '';
+  return lead + errorWords({ code, message: said });
 }
 
 /** Why a photo was not backed up or a run stopped, as the run stored it. */

@@ -8,7 +8,7 @@ import { api } from '../api.js';
 import { icons } from '../icons.js';
 import { useStore } from '../state/use_store.js';
 import { RestoreStore } from './restore_store.js';
-import { failureInWords } from '../../shared/failure_words.js';
+import { restoreFailureWords } from './error_words.js';
 
 let shared: RestoreStore | null = null;
 
@@ -54,12 +54,14 @@ export function RestorePanel({ intro }: { intro?: string }) {
             Restore finished into {status.target}: {status.restored} restored, {status.present} already there,{' '}
             {status.failed.length} failed.
           </p>
-          {status.error && <p>It stopped: {failureInWords(status.error)}</p>}
+          {status.error && (
+            <p>It stopped: {restoreFailureWords({ reason: status.error, code: status.errorCode })}</p>
+          )}
           {status.failed.length > 0 && (
             <ul aria-label="Photos not restored">
               {status.failed.map((f) => (
                 <li key={f.path}>
-                  <strong>{f.path}</strong>: {failureInWords(f.reason)}
+                  <strong>{f.path}</strong>: {restoreFailureWords(f)}
                 </li>
               ))}
             </ul>
