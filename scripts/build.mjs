@@ -9,8 +9,8 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 2, 2] });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 2, 2], env });
   if (result.status !== 0) {
     process.stderr.write(`Build step failed: ${path.basename(command)} ${args.join(' ')}\n`);
     process.exit(result.status ?? 1);
@@ -66,7 +66,8 @@ export function needsBuild(dir = root) {
 export async function build() {
   run(process.execPath, [path.join(root, 'scripts', 'postinstall.mjs')]);
   run(bin('tsc'), ['-p', 'tsconfig.build.json']);
-  run(bin('vite'), ['build', '--logLevel', 'warn']);
+  // A build started from a test run inherits NODE_ENV=test, which would ship React's development build.
+  run(bin('vite'), ['build', '--logLevel', 'warn'], { ...process.env, NODE_ENV: 'production' });
 
   const sharp = (await import('sharp')).default;
   const icon = readFileSync(path.join(root, 'src', 'web', 'public', 'icon.svg'));

@@ -1,8 +1,43 @@
 // What the catalog in the chat is made of, and what became of the last one sent, in uploads.db.
 import type Database from 'better-sqlite3';
 
-import type { CatalogEntry, CatalogPart } from '../services/restore/catalog.js';
 import { LiveVideos } from './live_videos.js';
+
+/** One backed-up photo as the catalog keeps it. */
+export interface CatalogEntry {
+  /** Relative to the storage root; absolute for a photo that was outside it. */
+  path: string;
+  size: number;
+  sha256: string;
+  /** Modification time, milliseconds since the epoch. */
+  modifiedMs: number | null;
+  uploadedAt: number | null;
+  photoFileId: string | null;
+  documentFileId: string;
+  photoMessageId: number | null;
+  documentMessageId: number | null;
+  /** The documents of an original sent in parts, in order; absent when it went whole. */
+  parts?: CatalogPart[];
+  /** A live photo's video, which comes back beside the photo; absent for other photos. */
+  liveVideo?: CatalogLiveVideo;
+}
+
+export interface CatalogPart {
+  fileId: string;
+  messageId: number | null;
+  size: number;
+}
+
+export interface CatalogLiveVideo {
+  /** Its file name when it was sent (IMG_0001.MOV). */
+  name: string;
+  size: number;
+  sha256: string;
+  modifiedMs: number | null;
+  documentFileId: string;
+  documentMessageId: number | null;
+  parts?: CatalogPart[];
+}
 
 export const CATALOG_TABLE = `
 CREATE TABLE IF NOT EXISTS catalog_sent (

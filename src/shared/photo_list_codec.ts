@@ -240,13 +240,15 @@ const QUARTER_MS = 900_000;
  * Formats local times fast for long runs of photos: the zone's offset is looked up once per quarter
  * hour and the date once per day; the rest is arithmetic.
  */
-class LocalIsoFormatter {
+export class LocalIsoFormatter {
   private _quarter = Number.NaN;
   private _offset = 0;
   private _day = Number.NaN;
+  private _dayKey = '';
   private _date = '';
 
-  format(ms: number): string {
+  /** `ms` in local time, with the offset and the day of it looked up when they changed. */
+  private local(ms: number): number {
     const quarter = Math.floor(ms / QUARTER_MS);
     if (quarter !== this._quarter) {
       this._quarter = quarter;
@@ -257,13 +259,24 @@ class LocalIsoFormatter {
     if (day !== this._day) {
       this._day = day;
       const d = new Date(day * DAY_MS);
-      this._date = `${pad(d.getUTCFullYear(), 4)}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}T`;
+      this._dayKey = `${pad(d.getUTCFullYear(), 4)}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+      this._date = `${this._dayKey}T`;
     }
-    const inDay = local - day * DAY_MS;
+    return local;
+  }
+
+  format(ms: number): string {
+    const inDay = this.local(ms) - this._day * DAY_MS;
     const hours = Math.floor(inDay / 3_600_000);
     const minutes = Math.floor(inDay / 60_000) % 60;
     const seconds = Math.floor(inDay / 1000) % 60;
     return `${this._date}${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(inDay % 1000)}`;
+  }
+
+  /** The local day of `ms` ("2024-01-31"). */
+  dayKey(ms: number): string {
+    this.local(ms);
+    return this._dayKey;
   }
 }
 

@@ -54,7 +54,7 @@ describe('failures in words', () => {
     const line = page.getByRole('status', { name: 'Last backup' });
     await line
       .getByText(
-        'Stopped at 0 of 1: photo could not be sent after 3 attempts: could not connect: nothing answers at that address',
+        'Stopped at 0 of 1: photo could not be sent after 3 attempts: could not connect: that port is not allowed',
         { exact: true },
       )
       .waitFor({ timeout: 60_000 });

@@ -7,6 +7,8 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 
 import { z } from 'zod';
 
+import type { CatalogEntry, CatalogLiveVideo, CatalogPart } from '../../db/catalog_rows.js';
+
 export const CATALOG_FORMAT = 'kivora-catalog';
 const CATALOG_VERSION = 2;
 /** How a catalog document is named in the chat; restore looks for this name. */
@@ -19,41 +21,7 @@ const MAX_FILE_ID_LENGTH = 512;
 const MAX_RECORD_BYTES = ((MAX_FILE_ID_LENGTH * 3) / 4 / 2) * 255;
 const SHA256_BYTES = 32;
 
-/** One backed-up photo as the catalog keeps it. */
-export interface CatalogEntry {
-  /** Relative to the storage root; absolute for a photo that was outside it. */
-  path: string;
-  size: number;
-  sha256: string;
-  /** Modification time, milliseconds since the epoch. */
-  modifiedMs: number | null;
-  uploadedAt: number | null;
-  photoFileId: string | null;
-  documentFileId: string;
-  photoMessageId: number | null;
-  documentMessageId: number | null;
-  /** The documents of an original sent in parts, in order; absent when it went whole. */
-  parts?: CatalogPart[];
-  /** A live photo's video, which comes back beside the photo; absent for other photos. */
-  liveVideo?: CatalogLiveVideo;
-}
-
-export interface CatalogPart {
-  fileId: string;
-  messageId: number | null;
-  size: number;
-}
-
-export interface CatalogLiveVideo {
-  /** Its file name when it was sent (IMG_0001.MOV). */
-  name: string;
-  size: number;
-  sha256: string;
-  modifiedMs: number | null;
-  documentFileId: string;
-  documentMessageId: number | null;
-  parts?: CatalogPart[];
-}
+export type { CatalogEntry, CatalogLiveVideo, CatalogPart } from '../../db/catalog_rows.js';
 
 export interface Catalog {
   createdAt: number;

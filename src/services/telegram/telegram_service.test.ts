@@ -555,6 +555,19 @@ describe('the token stays out of texts', () => {
     }
   });
 
+  it('a port fetch refuses fails a file send in the same words as any other call', async () => {
+    const file = await makeJpeg('IMG_0013.jpg', { width: 64, height: 48 });
+    const refused = service({}, 'http://127.0.0.1:6000');
+    const errors = await Promise.all([
+      refused.sendFile('photo', file).catch((e: Error) => e),
+      refused.callWithToken(bot.token, 'getUpdates', {}).catch((e: Error) => e),
+    ]);
+    expect(errors.map((e) => (e as Error).message)).toEqual([
+      'fetch failed: bad port',
+      'fetch failed: bad port',
+    ]);
+  });
+
   it('an answer that repeats the token does not carry it into the error', async () => {
     bot.control({
       method: 'sendPhoto',

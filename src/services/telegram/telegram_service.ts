@@ -154,6 +154,17 @@ function optionalInteger(method: string, value: unknown, what: string): number |
   return Math.trunc(value);
 }
 
+// The ports fetch never connects to (the Fetch standard's "bad ports"). A file send goes past fetch,
+// so it refuses them too: an address that fails one request fails every one, in the same words.
+const BAD_PORTS = new Set(
+  (
+    '1 7 9 11 13 15 17 19 20 21 22 23 25 37 42 43 53 69 77 79 87 95 101 102 103 104 109 110 111 113 115 ' +
+    '117 119 123 135 137 139 143 161 179 389 427 465 512 513 514 515 526 530 531 532 540 548 554 556 563 ' +
+    '587 601 636 989 990 993 995 1719 1720 1723 2049 3659 4045 4190 5060 5061 6000 6566 6665 6666 6667 ' +
+    '6668 6669 6679 6697 10080'
+  ).split(' '),
+);
+
 function describeError(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   // undici reports network failures as "fetch failed" with the real reason in the cause.
@@ -614,7 +625,8 @@ export class TelegramService {
   ): Promise<{ status: number; text: string }> {
     try {
       // Inside the try: a bad address is described with the address, which carries the token.
-      const { origin, pathname, search } = new URL(url);
+      const { origin, pathname, search, port } = new URL(url);
+      if (BAD_PORTS.has(port)) throw new Error('bad port');
       const response = await this._client.request({
         origin,
         path: pathname + search,

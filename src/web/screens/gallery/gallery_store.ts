@@ -97,7 +97,7 @@ export class GalleryStore extends Store {
     super();
     this.tabs = new GalleryTabs(this, () => this.cloud);
     this.library = new LocalLibrary(this, api, this.tabs.localScroll, {
-      afterNextFrame: (callback) => host.afterNextFrame(callback),
+      restoreScrollPosition: (scroll, offset) => this.restoreScrollPosition(scroll, offset),
       listReplaced: (before, after, rescan) => {
         // Only a refresh clears the selection; a Sync or an OCR run's end lists again under it.
         if (rescan) this.selection.reset();

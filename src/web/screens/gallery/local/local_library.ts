@@ -59,7 +59,8 @@ export interface LocalLibraryScreen {
 
 /** What the library tells the screen's other parts, and asks of the page. */
 export interface LocalLibraryHooks {
-  afterNextFrame(callback: () => void): void;
+  /** Scrolls `scroll` back to `offset` once the next frame has laid the list out. */
+  restoreScrollPosition(scroll: ScrollRef, offset: number): void;
   /** A new list replaces `before`; a rescan's list clears the selection. */
   listReplaced(before: PhotoList, after: PhotoList, rescan: boolean): void;
   /** A list from the app is shown. */
@@ -155,19 +156,11 @@ export class LocalLibrary {
     this.firstLoad = false;
     this.screen.changed();
     this.listChanged();
-    this.restoreScroll(offset);
+    this.hooks.restoreScrollPosition(this.scroll, offset);
     this.hooks.listShown();
     await Promise.all([this.loadTexts(version), this.loadSummary()]);
     // The app's list moved on before the stream connected, so its differences never came.
     if (this.screen.active && this.announcedVersion > this.version) await this.load(false);
-  }
-
-  private restoreScroll(offset: number): void {
-    if (!this.scroll.current) return;
-    this.hooks.afterNextFrame(() => {
-      const view = this.scroll.current;
-      view?.jumpTo(Math.min(Math.max(offset, 0), view.maxScrollExtent));
-    });
   }
 
   /** The texts of the list of `version`, which search needs and the grid does not wait for. */

@@ -7,6 +7,7 @@ import {
   FLAG_OCR_DONE,
   FLAG_UPLOADED,
   isoLocal,
+  LocalIsoFormatter,
   photoTime,
   type PhotoListWire,
 } from '../../../../shared/photo_list_codec.js';
@@ -16,38 +17,6 @@ const SEPARATOR = '\u0000';
 const UNDATED = -8.64e15;
 /** Photo objects kept for reuse, so tiles on screen keep theirs from render to render. */
 const MADE_KEPT = 4000;
-
-const DAY_MS = 86_400_000;
-// Offsets from UTC change only on quarter hours, so one lookup serves a quarter hour of photos.
-const QUARTER_MS = 900_000;
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** Local day keys of times, without a Date per photo: one per quarter hour and a text per day. */
-class DayKeys {
-  private quarter = Number.NaN;
-  private offset = 0;
-  private readonly keys = new Map<number, string>();
-
-  keyOf(ms: number): string {
-    if (Number.isNaN(ms)) return '';
-    const quarter = Math.floor(ms / QUARTER_MS);
-    if (quarter !== this.quarter) {
-      this.quarter = quarter;
-      this.offset = -new Date(ms).getTimezoneOffset() * 60_000;
-    }
-    const day = Math.floor((ms + this.offset) / DAY_MS);
-    let key = this.keys.get(day);
-    if (key === undefined) {
-      const d = new Date(day * DAY_MS);
-      key = `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1, 2)}-${pad(d.getUTCDate(), 2)}`;
-      this.keys.set(day, key);
-    }
-    return key;
-  }
-}
 
 function splitPath(path: string): [string, string] {
   const slash = path.lastIndexOf('/');
@@ -165,7 +134,7 @@ export class PhotoList {
   readonly count: number;
   private readonly columns: Columns;
   private made = new Map<number, GalleryPhoto>();
-  private readonly days = new DayKeys();
+  private readonly days = new LocalIsoFormatter();
   private folderIds: Map<string, number> | null = null;
   /** Open addressing from a hash of (folder, name) to photo index + 1, made on the first lookup. */
   private slots: Int32Array | null = null;
@@ -221,7 +190,8 @@ export class PhotoList {
 
   /** The local day photo `i` is under ("2024-01-05"), or "" without a time. */
   dayKey(i: number): string {
-    return this.days.keyOf(this.time(i));
+    const time = this.time(i);
+    return Number.isNaN(time) ? '' : this.days.dayKey(time);
   }
 
   /** Indices of the photos with a text, and their texts. */
