@@ -238,6 +238,8 @@ export class StorageService {
       };
     };
     for (let at = 0; at < changed.length; at += WRITE_BATCH) {
+      // The log of the round before is folded first, so that it starts over rather than grows.
+      await this._uploaded.scan.logFolded();
       await yieldToForeground();
       const round = changed.slice(at, at + WRITE_BATCH).map(file);
       try {
