@@ -1,5 +1,6 @@
 // What a scan of the photo folders keeps of each file (name, size, time, date taken), and the whole
 // library's flags read back in rounds.
+import { BackgroundCheckpoint } from './background_checkpoint.js';
 import {
   chunks,
   type Connection,
@@ -9,7 +10,8 @@ import {
   toMs,
 } from './connection.js';
 
-// SQLite's default, and the larger log allowed while a scan writes its rows.
+// SQLite's default, and the larger log allowed while a scan writes its rows (a bound only: a thread
+// folds the log after each commit).
 const AUTOCHECKPOINT_PAGES = 1000;
 const SCAN_AUTOCHECKPOINT_PAGES = 10_000;
 
@@ -52,6 +54,8 @@ interface KnownRow {
 }
 
 export class ScanRows {
+  private readonly checkpoint = new BackgroundCheckpoint();
+
   constructor(private readonly connection: Connection) {}
 
   private stmt(sql: string) {
@@ -155,8 +159,9 @@ export class ScanRows {
   writeScan(files: readonly ScannedFile[]): void {
     const db = this.connection.handle;
     if (!db || files.length === 0) return;
-    // These rows are rebuilt by the next scan, so their commit need not wait for the disk, and
-    // the log is folded into the file by the next ordinary commit rather than during the scan.
+    // These rows are rebuilt by the next scan, so their commit need not wait for the disk. Folding
+    // the log into the file (copying and syncing thousands of pages) is left to a thread, off the
+    // requests' way; WAL keeps every committed row safe meanwhile.
     const retire = this.stmt(RETIRE_CHANGED_UPLOAD);
     const insert = this.stmt(INSERT_FILE);
     const update = this.stmt(UPDATE_FILE);
@@ -176,6 +181,12 @@ export class ScanRows {
       db.pragma('synchronous = FULL');
       db.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     }
+    this.checkpoint.request(db);
+  }
+
+  /** Settles once the log written by the scan's rows is folded into the file (or that failed). */
+  logFolded(): Promise<void> {
+    return this.checkpoint.idle();
   }
 
   /**

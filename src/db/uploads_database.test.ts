@@ -602,6 +602,22 @@ describe('UploadsDatabase while closed', () => {
 describe('UploadsDatabase.recordScan', () => {
   beforeEach(() => service.init());
 
+  it('has a thread fold the rows it wrote into the file, where a copy of the file alone finds them', async () => {
+    const files = Array.from({ length: 2000 }, (_, i) => ({
+      filename: `${i}.jpg`,
+      filepath: `/p/${i}.jpg`,
+      modifiedMs: i,
+      size: 1,
+    }));
+    service.scan.recordScan(files);
+    await service.scan.logFolded();
+    const copy = path.join(dir, 'copy.db');
+    writeFileSync(copy, readFileSync(dbFile()));
+    const db = raw(copy);
+    expect(db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 2000 });
+    db.close();
+  });
+
   it('gives the same rows as upsertFileMetadata and the uploaded flags in order', async () => {
     await addUploaded('/p/b.jpg', 1);
     await addUploaded('/p/c.jpg', 1);
