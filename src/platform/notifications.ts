@@ -132,18 +132,6 @@ export class Notifications {
     await track(fsp.rm(this._itemFile(id), { force: true }));
   }
 
-  /**
-   * Records that the program asked for the permission to post notifications. The page, which owns
-   * that permission, asks the user; the answer is not needed here.
-   */
-  async requestPermission(): Promise<void> {
-    await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(
-      path.join(this.dir, 'permission.json'),
-      JSON.stringify({ requestedAt: this._now() }),
-    );
-  }
-
   /** The notifications shown now, in the order they were first shown. */
   async list(): Promise<NotificationItem[]> {
     let names: string[];

@@ -14,7 +14,7 @@ const OCR_CHANNEL: NotificationChannel = {
 
 export type OcrNotificationsFacility = Pick<
   Notifications,
-  'initialize' | 'createChannel' | 'show' | 'cancel' | 'requestPermission'
+  'initialize' | 'createChannel' | 'show' | 'cancel'
 >;
 
 /** Owns the OCR notifications: the progress of a batch run and its final line. */
@@ -64,7 +64,6 @@ export class OcrProgressNotifier {
 
   private async _showProgress(done: number, text: string, total: number): Promise<void> {
     await this.ensureInitialized();
-    await this._plugin.requestPermission();
     const max = total < 1 ? 1 : total;
     await this._plugin.show({
       id: OCR_PROGRESS_NOTIFICATION_ID,

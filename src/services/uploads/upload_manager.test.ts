@@ -198,8 +198,8 @@ describe('UploadManager hand-over failures in words', () => {
       status: 'Upload failed: Kivora may not use /k/uploadQueue',
     },
   ])('words $name in the status the page and its notification read', async ({ err, status }, ctx) => {
-    const { manager, notifications } = idleManager(ctx);
-    vi.spyOn(notifications, 'requestPermission').mockRejectedValue(err);
+    const { manager, service } = idleManager(ctx);
+    vi.spyOn(service, 'saveValues').mockRejectedValue(err);
     const seen = record(manager);
     await expect(manager.uploadList([new PhotoModel({ path: '/p/a.jpg', size: 1 })])).rejects.toBe(err);
     expect(seen.at(-1)).toEqual({ isUploading: false, progress: 0, statusText: status });

@@ -263,8 +263,6 @@ export class UploadManager {
     this.emit();
 
     try {
-      await this.deps.notifications.requestPermission();
-      // Battery optimisations do not apply here: that permission is always granted.
       // A service that a cancel is still stopping, or that finished its run and lingers, would
       // count as running and swallow this start; it would also take the new notifications away.
       await this._stopping;
