@@ -1,5 +1,6 @@
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -154,16 +155,12 @@ function optionalInteger(method: string, value: unknown, what: string): number |
   return Math.trunc(value);
 }
 
-// The ports fetch never connects to (the Fetch standard's "bad ports"). A file send goes past fetch,
-// so it refuses them too: an address that fails one request fails every one, in the same words.
-const BAD_PORTS = new Set(
-  (
-    '1 7 9 11 13 15 17 19 20 21 22 23 25 37 42 43 53 69 77 79 87 95 101 102 103 104 109 110 111 113 115 ' +
-    '117 119 123 135 137 139 143 161 179 389 427 465 512 513 514 515 526 530 531 532 540 548 554 556 563 ' +
-    '587 601 636 989 990 993 995 1719 1720 1723 2049 3659 4045 4190 5060 5061 6000 6566 6665 6666 6667 ' +
-    '6668 6669 6679 6697 10080'
-  ).split(' '),
-);
+// The ports undici's fetch never connects to (the Fetch standard's "bad ports"), from its own list. A
+// file send goes past fetch, so it refuses them too: an address that fails one request fails every
+// one, in the same words.
+const { badPortsSet: BAD_PORTS } = createRequire(import.meta.url)('undici/lib/web/fetch/constants.js') as {
+  badPortsSet: ReadonlySet<string>;
+};
 
 function describeError(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
