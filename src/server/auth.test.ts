@@ -87,6 +87,8 @@ describe('access control', () => {
     { name: 'delete', method: 'POST', path: '/api/gallery/delete', body: { path: '/etc/passwd' } },
     { name: 'photo bytes', method: 'GET', path: '/media/photo', query: photoQuery },
     { name: 'events', method: 'GET', path: '/api/events' },
+    { name: 'cloud search', method: 'GET', path: '/api/cloud/search', query: () => '?q=a' },
+    { name: 'cloud item', method: 'GET', path: '/api/cloud/item', query: () => '?id=1' },
   ];
 
   // Spellings of a path: `routed` when the router maps it onto the same route.
